@@ -1,0 +1,9 @@
+import { build } from 'vite';
+import { findChromium } from './chromium';
+
+/** Builds the pages once for every browser test file; a missing browser fails the run here, loudly. */
+export default async function setup(): Promise<void> {
+  findChromium();
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  await build({ logLevel: 'warn' });
+}

@@ -1,0 +1,46 @@
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`zelvio: bad setting: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+
+  const app = await buildApp(settings);
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // Give in-flight requests a moment; a stuck upstream must not keep the process alive forever.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  app.log.info(`Zelvio on http://${shown}:${(app.server.address() as { port: number }).port}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

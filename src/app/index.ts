@@ -1,0 +1,2 @@
+export { registerOfflineWorker } from './offline';
+export type { OfflineWorkerEnv } from './offline';

@@ -1,0 +1,45 @@
+/*
+ * Two text folds. Search folding drops every combining mark (Unicode
+ * category M); adult detection drops only U+0300..U+036F, so that its word
+ * lists match exactly the texts they were written against.
+ *
+ * `\p{M}` needs a regex engine from 2018 on; older TV engines would refuse
+ * to parse the whole bundle over a literal, so the pattern is built at run
+ * time and falls back to the combining-mark blocks that real catalog names use.
+ */
+function combiningMarks(): RegExp {
+  try {
+    return new RegExp('\\p{M}', 'gu');
+  } catch {
+    return new RegExp(
+      '[\\u0300-\\u036f\\u0483-\\u0489\\u0591-\\u05bd\\u05bf\\u05c1\\u05c2\\u05c4\\u05c5\\u05c7' +
+        '\\u0610-\\u061a\\u064b-\\u065f\\u0670\\u06d6-\\u06dc\\u06df-\\u06e4\\u06e7\\u06e8\\u06ea-\\u06ed' +
+        '\\u0900-\\u0903\\u093a-\\u094f\\u0951-\\u0957\\u0962\\u0963\\u0981-\\u0983\\u09bc-\\u09d7' +
+        '\\u0e31\\u0e34-\\u0e3a\\u0e47-\\u0e4e\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u200c\\u200d' +
+        '\\u20d0-\\u20ff\\u302a-\\u302f\\u3099\\u309a\\ufe00-\\ufe0f\\ufe20-\\ufe2f]',
+      'g',
+    );
+  }
+}
+
+const MARKS = combiningMarks();
+const LATIN_MARKS = /[\u0300-\u036f]/g;
+
+function nfd(text: string): string {
+  try {
+    return text.normalize('NFD');
+  } catch {
+    return text;
+  }
+}
+
+/** Search fold: NFD, every combining mark removed, lower case. "Ação" → "acao". */
+export function foldText(text: string): string {
+  return nfd(text).replace(MARKS, '').toLowerCase();
+}
+
+/** Adult-detection fold of any value: its text form (absent → ""), NFD, U+0300..U+036F removed, lower case. */
+export function foldAccents(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return nfd(text).replace(LATIN_MARKS, '').toLowerCase();
+}

@@ -1,0 +1,13 @@
+export {
+  readText,
+  readJson,
+  writeText,
+  writeJson,
+  removeSetting,
+  settingKeys,
+  setSettingsStorage,
+  memoryStorage,
+} from './settings-store';
+export type { SettingsStorage } from './settings-store';
+export { durationText, clockText } from './time-text';
+export { foldText, foldAccents } from './fold';

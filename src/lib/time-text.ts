@@ -1,0 +1,24 @@
+function two(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** Seconds as h:mm:ss from one hour on, else m:ss; anything negative or not finite is "0:00". */
+export function durationText(seconds: number): string {
+  if (typeof seconds !== 'number' || !isFinite(seconds) || seconds < 0) return '0:00';
+  const total = Math.floor(seconds);
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h > 0 ? h + ':' + two(m) + ':' + two(s) : m + ':' + two(s);
+}
+
+/**
+ * A Unix time in seconds as the local time of day, "HH:MM" on a 24-hour
+ * clock, as pt-BR writes it. Built by hand rather than through Intl because
+ * older TV engines ship without pt-BR locale data.
+ */
+export function clockText(unixSeconds: number): string {
+  const d = new Date(unixSeconds * 1000);
+  if (isNaN(d.getTime())) return '--:--';
+  return two(d.getHours()) + ':' + two(d.getMinutes());
+}

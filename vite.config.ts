@@ -1,0 +1,73 @@
+import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { transformWithOxc, type Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
+import preact from '@preact/preset-vite';
+import legacy from '@vitejs/plugin-legacy';
+
+const root = import.meta.dirname;
+
+// The service base and the public web base are deployment settings that the
+// client reads at build time; empty means "same origin as the page".
+/**
+ * The offline worker is a classic script at a fixed address (/sw.js), so it
+ * is compiled on its own instead of joining the page bundles, which are
+ * fingerprinted modules.
+ */
+function offlineWorker(): Plugin {
+  return {
+    name: 'zelvio-offline-worker',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      // The legacy pass writes a bundle of its own; the worker belongs to either once.
+      if (bundle['sw.js']) return;
+      const file = resolve(root, 'src/entries/sw.ts');
+      const out = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts', target: 'es2015' });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: out.code.replace(/^export \{\};?\s*$/m, '') });
+    },
+  };
+}
+
+function buildSetting(name: string): string {
+  return JSON.stringify((process.env[name] ?? '').trim());
+}
+
+export default defineConfig({
+  plugins: [
+    preact(),
+    offlineWorker(),
+    // webOS 4 sets run Chromium 53, which has no module scripts: they get a
+    // nomodule bundle with the polyfills it lacks, newer engines the modern one.
+    legacy({ targets: ['chrome >= 53', 'safari >= 11'], modernPolyfills: false }),
+  ],
+  define: {
+    __ZELVIO_SERVICE_BASE__: buildSetting('SERVICE_BASE'),
+    __ZELVIO_WEB_BASE__: buildSetting('WEB_BASE'),
+  },
+  build: {
+    outDir: resolve(root, 'dist'),
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        pair: resolve(root, 'pair/index.html'),
+        admin: resolve(root, 'admin/index.html'),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/p': 'http://127.0.0.1:8080',
+      '/img': 'http://127.0.0.1:8080',
+      '/health': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'fixtures/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/global-setup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    // Each file starts its own server and browser; a few at once is plenty.
+    maxWorkers: 4,
+  },
+});
