@@ -25,3 +25,10 @@ export {
 } from './relay';
 export { sourceFetch, setSourceFetch } from './http';
 export type { FetchLike } from './http';
+export { XtreamSource, NOT_JSON, LOGIN_REFUSED } from './xtream';
+export type { XtreamOptions } from './xtream';
+export { normalizeServer, parseListUrl, INVALID_SERVER } from './xtream-address';
+export type { XtreamCredentials } from './xtream-address';
+export { decodeBase64Text } from './base64';
+export { createSource, CODE_UNRESOLVED } from './create-source';
+export type { SourceProfile } from './create-source';

@@ -1,0 +1,40 @@
+import { identityMapping, type ContentSource, type UrlMapping } from './model';
+import { XtreamSource } from './xtream';
+
+/** The fields of a stored list that choosing and building its source reads. */
+export interface SourceProfile {
+  id: string;
+  kind: 'xtream' | 'code' | 'm3u';
+  name: string;
+  server?: string;
+  username?: string;
+  password?: string;
+  code?: string;
+  url?: string;
+  updatedAt?: number;
+}
+
+export const CODE_UNRESOLVED = 'Endereço da lista ainda não resolvido.';
+
+/**
+ * The source for one list. `mapUrl` maps every address the source fetches or
+ * hands out for playing, `mapFetch` the M3U playlist download; a code list
+ * needs the server its provider code resolved to.
+ */
+export function createSource(
+  profile: SourceProfile,
+  mapUrl: UrlMapping = identityMapping,
+  mapFetch: UrlMapping = mapUrl,
+  resolvedServer?: string | null,
+): ContentSource {
+  const username = profile.username ?? '';
+  const password = profile.password ?? '';
+  if (profile.kind === 'xtream') {
+    return new XtreamSource({ server: profile.server ?? '', username, password }, mapUrl);
+  }
+  if (profile.kind === 'code') {
+    if (!resolvedServer) throw new Error(CODE_UNRESOLVED);
+    return new XtreamSource({ server: resolvedServer, username, password }, mapUrl, { hideUrls: true });
+  }
+  throw new Error('M3U lists are not available yet.'); // m3u: an M3uSource on profile.url with mapUrl, mapFetch and "{listKey}:m3u"
+}
