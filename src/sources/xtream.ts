@@ -101,28 +101,33 @@ export class XtreamSource implements ContentSource {
     return this.login();
   }
 
-  async liveCategories(): Promise<Category[]> {
-    return toList(await this.call([['action', 'get_live_categories']])).map(categoryOf);
+  /** A catalog collection: the reply read as a list, each element through its reader, in reply order. */
+  private async collection<T>(action: string, read: (element: unknown) => T): Promise<T[]> {
+    return toList(await this.call([['action', action]])).map(read);
   }
 
-  async vodCategories(): Promise<Category[]> {
-    return toList(await this.call([['action', 'get_vod_categories']])).map(categoryOf);
+  liveCategories(): Promise<Category[]> {
+    return this.collection('get_live_categories', categoryOf);
   }
 
-  async seriesCategories(): Promise<Category[]> {
-    return toList(await this.call([['action', 'get_series_categories']])).map(categoryOf);
+  vodCategories(): Promise<Category[]> {
+    return this.collection('get_vod_categories', categoryOf);
   }
 
-  async liveStreams(): Promise<Channel[]> {
-    return toList(await this.call([['action', 'get_live_streams']])).map(channelOf);
+  seriesCategories(): Promise<Category[]> {
+    return this.collection('get_series_categories', categoryOf);
   }
 
-  async vodStreams(): Promise<Movie[]> {
-    return toList(await this.call([['action', 'get_vod_streams']])).map(movieOf);
+  liveStreams(): Promise<Channel[]> {
+    return this.collection('get_live_streams', channelOf);
   }
 
-  async series(): Promise<Series[]> {
-    return toList(await this.call([['action', 'get_series']])).map(seriesOf);
+  vodStreams(): Promise<Movie[]> {
+    return this.collection('get_vod_streams', movieOf);
+  }
+
+  series(): Promise<Series[]> {
+    return this.collection('get_series', seriesOf);
   }
 
   async vodInfo(id: number): Promise<MovieInfo> {
