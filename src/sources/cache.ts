@@ -1,0 +1,270 @@
+/**
+ * The catalog cache: the device-local database `iptv-cache`, one key-value
+ * store `kv`, each record {value, at} with `at` the time of the write in
+ * milliseconds.
+ *
+ * The cache only ever saves downloads, so it never fails its caller: an
+ * unavailable database (private windows, old engines, a full disk, a broken
+ * transaction) reads as a cache miss and loses writes silently.
+ *
+ * Large values (a whole playlist's catalog, a list of 200,000 channels) are
+ * stored as a head record plus pieces under "{key}\u0000{n}", written and
+ * read in one transaction, so that each piece is copied in a short task of
+ * its own and the screen keeps answering. Piece keys begin with their key,
+ * so prefix deletes take them along.
+ */
+import { wrap, type IDBPDatabase } from 'idb';
+import { joinValue, piecesNeeded, splitValue } from './cache-pieces';
+
+export const CACHE_DB = 'iptv-cache';
+export const CACHE_STORE = 'kv';
+const OPEN_TIMEOUT_MS = 5000;
+
+export interface CacheRecord<T = unknown> {
+  value: T;
+  /** time of the write, ms since the epoch */
+  at: number;
+}
+
+/** What the store holds under a key: the record, and for a value stored in pieces their count. */
+interface StoredHead {
+  value: unknown;
+  at: number;
+  /** number of pieces, when the value was cut */
+  parts?: number;
+  /** the length of a list value, so the summary need not read the list */
+  length?: number;
+}
+
+/** What is known about a record without reading its value. */
+export interface CacheStat {
+  at: number;
+  /** the length of a list value, null for any other value */
+  length: number | null;
+}
+
+let factoryOverride: IDBFactory | null | undefined;
+let opening: Promise<IDBPDatabase | null> | null = null;
+
+function platformFactory(): IDBFactory | null {
+  if (factoryOverride !== undefined) return factoryOverride;
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    // some engines throw on the mere access when storage is disabled
+    return null;
+  }
+}
+
+/**
+ * Replaces the database engine (tests: a fresh fake-indexeddb factory, or
+ * null for a device without one); undefined restores the platform's own.
+ */
+export function setCacheDatabase(factory: IDBFactory | null | undefined): void {
+  const previous = opening;
+  opening = null;
+  factoryOverride = factory;
+  void previous?.then((db) => db?.close()).catch(() => undefined);
+}
+
+/** Opens the database; `forget` is called when the connection goes away later. */
+function openDatabase(forget: () => void): Promise<IDBPDatabase | null> {
+  return new Promise((resolve) => {
+    const factory = platformFactory();
+    if (!factory) return resolve(null);
+    let settled = false;
+    const timer = setTimeout(() => {
+      // an engine that never answers counts as no database
+      settled = true;
+      resolve(null);
+    }, OPEN_TIMEOUT_MS);
+    try {
+      const request = factory.open(CACHE_DB, 1);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(CACHE_STORE)) db.createObjectStore(CACHE_STORE);
+      };
+      (wrap(request) as Promise<IDBPDatabase>).then(
+        (db) => {
+          clearTimeout(timer);
+          if (settled) return db.close();
+          settled = true;
+          // Another tab upgrading, or the engine dropping the connection:
+          // let go, and open anew on the next call.
+          db.addEventListener('versionchange', () => {
+            db.close();
+            forget();
+          });
+          db.addEventListener('close', forget);
+          resolve(db);
+        },
+        () => {
+          clearTimeout(timer);
+          settled = true;
+          resolve(null);
+        },
+      );
+    } catch {
+      clearTimeout(timer);
+      resolve(null);
+    }
+  });
+}
+
+function database(): Promise<IDBPDatabase | null> {
+  if (opening) return opening;
+  const attempt = openDatabase(() => {
+    if (opening === attempt) opening = null;
+  });
+  opening = attempt;
+  // a failed open is tried again on the next call
+  void attempt.then((db) => {
+    if (!db && opening === attempt) opening = null;
+  });
+  return attempt;
+}
+
+function pieceKey(key: string, index: number): string {
+  // fixed width, so the pieces of a key sort in order
+  return `${key}\u0000${String(index).padStart(6, '0')}`;
+}
+
+function piecesFrom(key: string, index: number): IDBKeyRange {
+  return IDBKeyRange.bound(pieceKey(key, index), `${key}\u0001`, false, true);
+}
+
+function isHead(value: unknown): value is StoredHead {
+  return typeof value === 'object' && value !== null && typeof (value as StoredHead).at === 'number' && 'value' in value;
+}
+
+/** The record under a key, or undefined when there is none or the database fails. */
+export async function cacheGet<T = unknown>(key: string): Promise<CacheRecord<T> | undefined> {
+  try {
+    const db = await database();
+    if (!db) return undefined;
+    const tx = db.transaction(CACHE_STORE, 'readonly');
+    const head: unknown = await tx.store.get(key);
+    if (!isHead(head)) return undefined;
+    const parts = head.parts ?? 0;
+    if (parts === 0) return { value: head.value as T, at: head.at };
+    if (piecesNeeded(head.value) !== parts) return undefined;
+    // one request at a time: each piece is copied in its own short task
+    const pieces: unknown[][] = [];
+    for (let i = 0; i < parts; i++) {
+      const piece: unknown = await tx.store.get(pieceKey(key, i));
+      if (!Array.isArray(piece)) return undefined;
+      pieces.push(piece);
+    }
+    return { value: joinValue(head.value, pieces) as T, at: head.at };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The write time of a record and the length of a list value, without reading the value itself. */
+export async function cacheStat(key: string): Promise<CacheStat | undefined> {
+  try {
+    const db = await database();
+    if (!db) return undefined;
+    const head: unknown = await db.get(CACHE_STORE, key);
+    if (!isHead(head)) return undefined;
+    const length = typeof head.length === 'number' ? head.length : Array.isArray(head.value) ? head.value.length : null;
+    return { at: head.at, length };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes {value, at}; finishes when the write has completed. Failures are ignored. */
+export async function cachePut(key: string, value: unknown, at: number = Date.now()): Promise<void> {
+  try {
+    const db = await database();
+    if (!db) return;
+    const { shape, pieces } = splitValue(value);
+    const tx = db.transaction(CACHE_STORE, 'readwrite');
+    const done = tx.done.catch(() => undefined);
+    try {
+      const head: StoredHead = { value: shape, at };
+      if (pieces.length > 0) head.parts = pieces.length;
+      if (Array.isArray(value)) head.length = value.length;
+      // Each put copies its piece right away, so they go one per task; the
+      // head goes last and the pieces of an older, longer value go with it.
+      for (let i = 0; i < pieces.length; i++) await tx.store.put(pieces[i], pieceKey(key, i));
+      await tx.store.delete(piecesFrom(key, pieces.length));
+      await tx.store.put(head, key);
+    } catch {
+      try {
+        tx.abort();
+      } catch {
+        /* already finished */
+      }
+    }
+    await done;
+  } catch {
+    /* lost */
+  }
+}
+
+/** Deletes one record. Failures are ignored. */
+export async function cacheDelete(key: string): Promise<void> {
+  try {
+    const db = await database();
+    if (!db) return;
+    const tx = db.transaction(CACHE_STORE, 'readwrite');
+    void tx.store.delete(key);
+    void tx.store.delete(piecesFrom(key, 0));
+    await tx.done;
+  } catch {
+    /* lost */
+  }
+}
+
+/** The first text after every text that begins with the prefix, or null when there is none. */
+function prefixEnd(prefix: string): string | null {
+  let p = prefix;
+  while (p.length > 0) {
+    const last = p.charCodeAt(p.length - 1);
+    if (last < 0xffff) return p.slice(0, -1) + String.fromCharCode(last + 1);
+    p = p.slice(0, -1);
+  }
+  return null;
+}
+
+/** Deletes every record whose key begins with the prefix; the empty prefix empties the store. Failures are ignored. */
+export async function cacheDeleteByPrefix(prefix: string): Promise<void> {
+  try {
+    const db = await database();
+    if (!db) return;
+    const tx = db.transaction(CACHE_STORE, 'readwrite');
+    const end = prefixEnd(prefix);
+    if (prefix === '') void tx.store.clear();
+    else void tx.store.delete(end === null ? IDBKeyRange.lowerBound(prefix) : IDBKeyRange.bound(prefix, end, false, true));
+    await tx.done;
+  } catch {
+    /* lost */
+  }
+}
+
+const inFlight = new Map<string, Promise<unknown>>();
+
+/**
+ * Single-flight load of one key: while a load runs, every caller gets that
+ * same load. A successful value is written (and the write waited for) before
+ * it is delivered; a failed load writes nothing. Either way the key is free
+ * again afterwards.
+ */
+export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => number = Date.now): Promise<T> {
+  const running = inFlight.get(key);
+  if (running) return running as Promise<T>;
+  const load = (async () => {
+    try {
+      const value = await loader();
+      await cachePut(key, value, now());
+      return value;
+    } finally {
+      inFlight.delete(key);
+    }
+  })();
+  inFlight.set(key, load);
+  return load;
+}
