@@ -1,0 +1,62 @@
+/** Screen bindings of the catalog refresh and of one cached collection. */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { ContentSource } from './model';
+import {
+  CatalogRefresher,
+  readCollection,
+  type CachedCollection,
+  type CatalogRefresh,
+  type CollectionState,
+} from './refresh';
+
+/**
+ * The refresh of the list in use. A new refresher starts for every source or
+ * list key; `onForcedDone` runs after a forced refresh has finished.
+ */
+export function useCatalogRefresh(source: ContentSource, listKey: string, onForcedDone?: () => void): CatalogRefresh {
+  const callback = useRef(onForcedDone);
+  callback.current = onForcedDone;
+  const refresher = useMemo(
+    () => new CatalogRefresher(source, listKey, { onForcedDone: () => callback.current?.() }),
+    [source, listKey],
+  );
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const unsubscribe = refresher.subscribe(() => setTick((n) => n + 1));
+    void refresher.start();
+    return () => {
+      unsubscribe();
+      refresher.dispose();
+    };
+  }, [refresher]);
+  return refresher.view();
+}
+
+/**
+ * One collection for a screen: `key` is its cache key, `maxAge` its
+ * freshness limit, `loader` the source operation that downloads it.
+ */
+export function useCachedCollection<T>(key: string, maxAge: number, loader: () => Promise<T>): CachedCollection<T> {
+  const [state, setState] = useState<CollectionState<T>>({ data: undefined, loading: true, error: null });
+  const [reloads, setReloads] = useState(0);
+  const load = useRef(loader);
+  load.current = loader;
+  useEffect(() => {
+    let current = true;
+    void readCollection<T>(
+      key,
+      maxAge,
+      reloads,
+      () => load.current(),
+      (patch) => {
+        if (current) setState((s) => ({ ...s, ...patch }));
+      },
+      () => current,
+    );
+    return () => {
+      current = false;
+    };
+  }, [key, maxAge, reloads]);
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
+  return { ...state, reload };
+}
