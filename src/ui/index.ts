@@ -1,1 +1,13 @@
 export { Brand } from './Brand';
+export { Icon } from './icons';
+export type { IconName } from './icons';
+export { Spinner, FullScreenSpinner } from './Spinner';
+export { Dialog, Actions } from './Dialog';
+export type { DialogProps } from './Dialog';
+export { Sheet } from './Sheet';
+export type { SheetProps } from './Sheet';
+export { useBackEntry } from './back-entry';
+export type { BackEntries } from './back-entry';
+export { useModalFocus, focusables } from './modal';
+export { Region, REGION_ATTR, regionSelector, FOLDS_SIDEBAR_ATTR } from './regions';
+export type { RegionName } from './regions';

@@ -1,0 +1,200 @@
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { createUserLibrary } from '../../library';
+import { ResumeDialog } from '../../playback';
+import { FOLDS_SIDEBAR_ATTR, Region, regionSelector } from '../../ui';
+import { backStack as sharedBackStack, listenBackKeys, type BackStack } from '../back-stack';
+import { browserHistory, OverlayHistory, type PageHistory } from '../history';
+import { useContentSource } from './content-source';
+import { shellBack } from './focus-back';
+import { ShellNavigation } from './navigation';
+import {
+  AccountPlaceholder,
+  ContinueStandIn,
+  DetailStandIn,
+  PlaceholderPage,
+  PlayerStandIn,
+  type ContentPageProps,
+} from './pages';
+import { RefreshBanner } from './RefreshBanner';
+import { useCatalogRefresh } from './refresh';
+import { FIRST_SECTION, type SectionId } from './sections';
+import { Sidebar } from './Sidebar';
+import { canExitApp, exitApp, idleUserDataSync, isNativeApp, neutralLock, storageKeyOf } from './stand-ins';
+import { combineSyncStatus } from './sync-status';
+import type { AppShellProps } from './types';
+
+export interface AppShellOptions {
+  /** the page's back stack; the shared one unless a test brings its own */
+  backStack?: BackStack;
+  /** the page history for overlays; null inside the phone app, which has no browser back button */
+  pageHistory?: PageHistory | null;
+}
+
+const nextFrame = (run: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 16);
+};
+
+/**
+ * The main screen for the list in use. The root mounts a fresh one whenever
+ * that list or its storage key changes, so nothing here outlives a list.
+ */
+export function AppShell(props: AppShellProps & AppShellOptions) {
+  const stack = props.backStack ?? sharedBackStack;
+  const { list } = props;
+
+  const built = useContentSource(list, props.server);
+  const acc = storageKeyOf(list);
+  const library = useMemo(() => createUserLibrary(acc), [acc]);
+  const userSync = useMemo(() => idleUserDataSync(props.session), [props.session?.token]);
+  const sync = combineSyncStatus(props.listSync, userSync);
+  const [generation, setGeneration] = useState(0);
+  const refresh = useCatalogRefresh(built.source, acc, () => setGeneration((g) => g + 1));
+  const lock = neutralLock;
+
+  const [section, setSection] = useState<SectionId>(FIRST_SECTION);
+  const [collapsed, setCollapsed] = useState(false);
+  const current = useRef({ library, lock, section });
+  current.current = { library, lock, section };
+
+  const [setup] = useState(() => {
+    const history = props.pageHistory !== undefined ? props.pageHistory : isNativeApp() ? null : browserHistory();
+    const nav = new ShellNavigation({
+      history: new OverlayHistory(history),
+      library: () => current.current.library,
+      lock: () => current.current.lock,
+    });
+    return { history, nav };
+  });
+  const { nav } = setup;
+  const [, setTick] = useState(0);
+  useEffect(() => nav.subscribe(() => setTick((n) => n + 1)), [nav]);
+
+  useEffect(() => (setup.history ? setup.history.listen(nav.historyBack) : undefined), [setup]);
+
+  // Pushed once, before any dialog of this shell, so it is the last to answer.
+  useEffect(
+    () =>
+      stack.push(() =>
+        shellBack({
+          doc: document,
+          closeTop: nav.closeTop,
+          section: current.current.section,
+          goToSearch() {
+            setSection('search');
+            setCollapsed(false);
+          },
+          nextFrame,
+        }),
+      ),
+    [stack, nav],
+  );
+
+  useEffect(() => (setup.history ? listenBackKeys(stack) : undefined), [stack, setup]);
+
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return undefined;
+    let sidebarHadFocus = false;
+    const onFocusIn = (event: FocusEvent): void => {
+      const target = event.target as Element | null;
+      if (!target || !target.closest) return;
+      if (target.closest(regionSelector(Region.sidebar))) sidebarHadFocus = true;
+      else if (target.closest(regionSelector(Region.content)) && sidebarHadFocus) {
+        sidebarHadFocus = false;
+        setCollapsed(true);
+      }
+    };
+    const onClick = (event: MouseEvent): void => {
+      const target = event.target as Element | null;
+      if (!target || !target.closest) return;
+      if (!target.closest(regionSelector(Region.content)) || !target.closest('[' + FOLDS_SIDEBAR_ATTR + ']')) return;
+      setCollapsed(true);
+      const focused = document.activeElement as HTMLElement | null;
+      if (focused && focused.closest(regionSelector(Region.sidebar))) focused.blur();
+    };
+    el.addEventListener('focusin', onFocusIn);
+    el.addEventListener('click', onClick);
+    return () => {
+      el.removeEventListener('focusin', onFocusIn);
+      el.removeEventListener('click', onClick);
+    };
+  }, []);
+
+  const pageProps: ContentPageProps = {
+    source: built.source,
+    acc,
+    library,
+    lock,
+    play: nav.play,
+    openMovie: nav.openMovie,
+    openSeries: nav.openSeries,
+    playerOpen: nav.player !== null,
+  };
+
+  let page;
+  if (section === 'account') {
+    page = (
+      <AccountPlaceholder
+        lists={props.lists}
+        activeId={list.id}
+        providerAccount={props.providerAccount}
+        providerError={props.providerError}
+        session={props.session}
+        sync={sync}
+        ops={props.ops}
+      />
+    );
+  } else if (built.error) {
+    page = (
+      <section class="zv-page">
+        <p class="zv-alert" role="alert">
+          {built.error}
+        </p>
+      </section>
+    );
+  } else if (section === 'continue') {
+    page = <ContinueStandIn {...pageProps} />;
+  } else {
+    page = <PlaceholderPage section={section} />;
+  }
+
+  return (
+    <div ref={root} class={collapsed ? 'zv-shell is-folded' : 'zv-shell'}>
+      <Sidebar
+        listName={list.name}
+        section={section}
+        collapsed={collapsed}
+        onPick={(id) => {
+          setSection(id);
+          setCollapsed(false);
+        }}
+        onToggle={() => setCollapsed((c) => !c)}
+        onExit={canExitApp() ? exitApp : undefined}
+      />
+      <main class="zv-content" {...{ [`data-region`]: Region.content }}>
+        <div key={section + ':' + generation} class="zv-content-page">
+          {page}
+        </div>
+      </main>
+      <RefreshBanner refresh={refresh} />
+      {nav.resume ? (
+        <ResumeDialog
+          title={nav.resume.request.title}
+          subtitle={nav.resume.request.subtitle}
+          position={nav.resume.position}
+          duration={nav.resume.duration}
+          onContinue={nav.resumeContinue}
+          onRestart={nav.resumeRestart}
+          onCancel={nav.resumeCancel}
+          backStack={stack}
+        />
+      ) : null}
+      {nav.detail ? (
+        <DetailStandIn kind={nav.detail.kind} item={nav.detail.item} play={nav.play} close={nav.closeTop} />
+      ) : null}
+      {nav.player ? <PlayerStandIn key={nav.playerKey} request={nav.player} close={nav.closeTop} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import { Icon, Region, REGION_ATTR } from '../../ui';
+import { SECTIONS, type SectionId } from './sections';
+
+export interface SidebarProps {
+  listName: string;
+  section: SectionId;
+  collapsed: boolean;
+  onPick(section: SectionId): void;
+  onToggle(): void;
+  /** shown inside the phone app and on webOS */
+  onExit?: () => void;
+}
+
+export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit }: SidebarProps) {
+  const toggleLabel = collapsed ? 'Fixar menu aberto' : 'Recolher menu';
+  return (
+    <nav class={collapsed ? 'zv-sidebar is-collapsed' : 'zv-sidebar'} {...{ [REGION_ATTR]: Region.sidebar }}>
+      <div class="zv-sidebar-panel">
+        <div class="zv-sidebar-head">
+          <div class="zv-sidebar-brand">
+            <img src="/icon.svg" alt="" width={36} height={36} />
+            <div class="zv-sidebar-names">
+              <span class="zv-sidebar-product">Zelvio</span>
+              <span class="zv-sidebar-list" title="Lista em uso">
+                {listName}
+              </span>
+            </div>
+          </div>
+          <button
+            type="button"
+            class="zv-sidebar-toggle"
+            aria-label={toggleLabel}
+            title={toggleLabel}
+            aria-expanded={!collapsed}
+            onClick={onToggle}
+          >
+            <Icon name={collapsed ? 'chevron-right' : 'chevron-left'} size={20} />
+          </button>
+        </div>
+        <ul class="zv-sidebar-items" aria-label="Seções">
+          {SECTIONS.map((item) => (
+            <li key={item.id}>
+              <button
+                type="button"
+                class="zv-sidebar-item"
+                data-section={item.id}
+                aria-current={item.id === section ? 'page' : undefined}
+                title={item.label}
+                onClick={() => onPick(item.id)}
+              >
+                <Icon name={item.icon} />
+                <span class="zv-sidebar-label">{item.label}</span>
+              </button>
+            </li>
+          ))}
+          {onExit ? (
+            <li class="zv-sidebar-exit">
+              <button type="button" class="zv-sidebar-item" title="Sair do App" onClick={onExit}>
+                <Icon name="power" />
+                <span class="zv-sidebar-label">Sair do App</span>
+              </button>
+            </li>
+          ) : null}
+        </ul>
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,18 @@
+export { AppShell } from './AppShell';
+export type { AppShellOptions } from './AppShell';
+export type {
+  AppShellProps,
+  ShellProfile,
+  ShellSession,
+  ShellListOps,
+  ShellAccountStatus,
+  SyncStatus,
+} from './types';
+export { SECTIONS, FIRST_SECTION } from './sections';
+export type { SectionId, SectionItem } from './sections';
+export { combineSyncStatus } from './sync-status';
+export { connectionSignature } from './content-source';
+export { neutralLock } from './stand-ins';
+export type { ParentalLock } from './stand-ins';
+export type { CatalogRefresh, CatalogSummary } from './refresh';
+export type { ContentPageProps, AccountPageProps } from './pages';

@@ -1,0 +1,158 @@
+/*
+ * The section pages, the detail sheets and the player come with their own
+ * parts of the app. Until each lands its slot shows a short note; these are
+ * replaced one by one by the real pages.
+ */
+import type { ComponentChildren } from 'preact';
+import type { ContentSource, Movie, ProviderAccount, Series } from '../../sources';
+import { requestFromHistory, useLibrary, type PlayRequest, type UserLibrary } from '../../library';
+import { durationText } from '../../lib';
+import { useRef } from 'preact/hooks';
+import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, useModalFocus } from '../../ui';
+import type { ParentalLock } from './stand-ins';
+import type { SectionId } from './sections';
+import type { ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
+
+/** What every page but the account page gets. */
+export interface ContentPageProps {
+  source: ContentSource | null;
+  /** the list's storage key */
+  acc: string;
+  library: UserLibrary;
+  lock: ParentalLock;
+  play(request: PlayRequest): void;
+  openMovie(item: Movie): void;
+  openSeries(item: Series): void;
+  /** the live page needs to know whether the player covers it */
+  playerOpen: boolean;
+}
+
+export interface AccountPageProps {
+  lists: readonly ShellProfile[];
+  activeId: string;
+  providerAccount: ProviderAccount | null;
+  providerError: string;
+  session: ShellSession | null;
+  sync: SyncStatus;
+  ops: ShellListOps;
+}
+
+function Placeholder({ title, children }: { title: string; children: ComponentChildren }) {
+  return (
+    <section class="zv-page zv-placeholder">
+      <h1 class="zv-page-title">{title}</h1>
+      <p class="zv-dim">{children}</p>
+    </section>
+  );
+}
+
+const NOTES: Record<Exclude<SectionId, 'account' | 'continue'>, [string, string]> = {
+  search: ['Busca', 'Em breve: a busca em canais, filmes e séries e a página inicial.'],
+  live: ['TV ao vivo', 'Em breve: os canais da lista, com prévia e guia de programação.'],
+  movies: ['Filmes', 'Em breve: os filmes da lista, por categoria.'],
+  series: ['Séries', 'Em breve: as séries da lista, por categoria.'],
+  favorites: ['Favoritos', 'Em breve: seus canais, filmes e séries favoritos.'],
+};
+
+export function PlaceholderPage({ section }: { section: keyof typeof NOTES }) {
+  const [title, note] = NOTES[section];
+  return <Placeholder title={title}>{note}</Placeholder>;
+}
+
+/** What was started in this list, newest first; pressing an entry plays it (asking to resume first). */
+export function ContinueStandIn({ library, play }: Pick<ContentPageProps, 'library' | 'play'>) {
+  useLibrary(library);
+  const items = library.history.filter((h) => h.kind !== 'live');
+  if (items.length === 0) {
+    return <Placeholder title="Continuar assistindo">Os filmes e episódios que você começar aparecem aqui.</Placeholder>;
+  }
+  return (
+    <section class="zv-page">
+      <h1 class="zv-page-title">Continuar assistindo</h1>
+      <ul class="zv-rows">
+        {items.map((item) => (
+          <li key={item.key}>
+            <button type="button" class="zv-row" {...{ [FOLDS_SIDEBAR_ATTR]: '' }} onClick={() => play(requestFromHistory(item))}>
+              <span class="zv-row-main">
+                <span class="zv-row-title">{item.title}</span>
+                {item.subtitle ? <span class="zv-row-sub">{item.subtitle}</span> : null}
+              </span>
+              {item.duration > 0 ? (
+                <span class="zv-row-side">
+                  {durationText(item.position)} / {durationText(item.duration)}
+                </span>
+              ) : null}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function AccountPlaceholder({ session, ops }: AccountPageProps) {
+  return (
+    <section class="zv-page">
+      <h1 class="zv-page-title">Conta</h1>
+      <section class="zv-card">
+        <h2>Conta do app</h2>
+        {session ? (
+          <p>
+            E-mail: <strong>{session.email}</strong>
+          </p>
+        ) : (
+          <>
+            <p>
+              Você está usando o app sem conta: os dados ficam só neste aparelho. Entre para manter listas, favoritos e o que
+              você já assistiu em todos os seus aparelhos.
+            </p>
+            <button type="button" class="zv-btn zv-btn-primary" onClick={ops.goToSignIn}>
+              Entrar ou criar conta
+            </button>
+          </>
+        )}
+      </section>
+    </section>
+  );
+}
+
+export interface PlayerSlotProps {
+  request: PlayRequest;
+  close(): boolean;
+}
+
+/** Covers the app while something plays. */
+export function PlayerStandIn({ request, close }: PlayerSlotProps) {
+  const root = useRef<HTMLDivElement>(null);
+  useModalFocus(root);
+  return (
+    <div ref={root} class="zv-player" role="dialog" aria-modal="true" aria-label={request.title}>
+      <div class="zv-player-top">
+        <button type="button" class="zv-btn zv-btn-icon" aria-label="Fechar player" data-autofocus onClick={() => close()}>
+          ✕
+        </button>
+        <div class="zv-player-titles">
+          <span class="zv-player-title">{request.title}</span>
+          {request.subtitle ? <span class="zv-dim">{request.subtitle}</span> : null}
+        </div>
+      </div>
+      <p class="zv-player-note">A reprodução chega na próxima versão do app.</p>
+    </div>
+  );
+}
+
+export interface DetailSlotProps {
+  kind: 'movie' | 'series';
+  item: Movie | Series;
+  play(request: PlayRequest): void;
+  close(): boolean;
+}
+
+export function DetailStandIn({ item, close }: DetailSlotProps) {
+  return (
+    <Sheet title={item.name} onClose={() => close()} closeLabel="Fechar">
+      <p class="zv-dim">A página de detalhes chega na próxima versão do app.</p>
+      <Icon name="film" size={48} />
+    </Sheet>
+  );
+}

@@ -1,0 +1,52 @@
+import type { ProviderAccount, SourceProfile } from '../../sources';
+
+/** One list as the shell reads it. */
+export type ShellProfile = SourceProfile;
+
+/** The signed-in app account. */
+export interface ShellSession {
+  token: string;
+  email: string;
+}
+
+/** What a sync engine reports. */
+export interface SyncStatus {
+  state: 'off' | 'idle' | 'syncing' | 'error';
+  at: number | null;
+  error: string;
+  syncNow(): void;
+  ready?: boolean;
+}
+
+/** The list operations the shell passes on to the account page; the root's own set is larger. */
+export interface ShellListOps {
+  use(id: string): void;
+  remove(id: string): void;
+  openEditor(id: string): void;
+  openAddSheet(): void;
+  goToSignIn(): void;
+  signedOut(): void;
+}
+
+export interface ShellAccountStatus {
+  email: string;
+  parental: boolean;
+  error: string;
+  refresh(): void;
+}
+
+export interface AppShellProps {
+  /** the server a code list's provider code resolved to */
+  server?: string | null;
+  /** the list in use */
+  list: ShellProfile;
+  lists: readonly ShellProfile[];
+  providerAccount: ProviderAccount | null;
+  providerError: string;
+  session: ShellSession | null;
+  /** the list sync's status */
+  listSync: SyncStatus;
+  ops: ShellListOps;
+  /** the app account's status; the signed-out one when absent */
+  accountStatus?: ShellAccountStatus;
+}

@@ -1,0 +1,2 @@
+export { ResumeDialog } from './ResumeDialog';
+export type { ResumeDialogProps } from './ResumeDialog';

@@ -1,0 +1,53 @@
+import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+import { useBackEntry, type BackEntries } from './back-entry';
+import { useModalFocus } from './modal';
+
+let nextId = 0;
+
+export interface DialogProps {
+  title: string;
+  /** a press outside the card and the back key */
+  onCancel(): void;
+  /** the app's back stack; the dialog holds an entry on it while shown */
+  backStack?: BackEntries;
+  /** "alert" for questions that must be answered before going on */
+  role?: 'dialog' | 'alertdialog';
+  class?: string;
+  children: ComponentChildren;
+}
+
+/** A modal card over the page. Mark the control that should take the focus first with `data-autofocus`. */
+export function Dialog({ title, onCancel, backStack, role = 'dialog', class: extra, children }: DialogProps) {
+  const card = useRef<HTMLDivElement>(null);
+  const id = useRef('zv-dialog-' + ++nextId).current;
+  useBackEntry(backStack, onCancel);
+  useModalFocus(card);
+  return (
+    <div
+      class="zv-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onCancel();
+      }}
+    >
+      <div
+        ref={card}
+        class={extra ? 'zv-dialog ' + extra : 'zv-dialog'}
+        role={role}
+        aria-modal="true"
+        aria-labelledby={id}
+        tabIndex={-1}
+      >
+        <h2 id={id} class="zv-dialog-title">
+          {title}
+        </h2>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The row of buttons at the foot of a dialog or form. */
+export function Actions({ children }: { children: ComponentChildren }) {
+  return <div class="zv-actions">{children}</div>;
+}

@@ -1,0 +1,96 @@
+/**
+ * Line icons drawn on a 24-unit grid in the current text colour, so they
+ * follow the button they sit in (focus, current section, danger).
+ */
+import type { JSX } from 'preact';
+
+export type IconName =
+  | 'search'
+  | 'continue'
+  | 'tv'
+  | 'film'
+  | 'series'
+  | 'star'
+  | 'person'
+  | 'power'
+  | 'chevron-left'
+  | 'chevron-right'
+  | 'close'
+  | 'play'
+  | 'restart';
+
+const PATHS: Record<IconName, JSX.Element> = {
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="M15.5 15.5 21 21" />
+    </>
+  ),
+  continue: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 8.5v7l6-3.5z" fill="currentColor" />
+    </>
+  ),
+  tv: (
+    <>
+      <rect x="3" y="4" width="18" height="12" rx="2" />
+      <path d="M12 16v4M8 20h8" />
+    </>
+  ),
+  film: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <path d="M7 4v16M17 4v16M3 9h4M3 15h4M17 9h4M17 15h4" />
+    </>
+  ),
+  series: (
+    <>
+      <rect x="3" y="8" width="18" height="12" rx="2" />
+      <path d="M8 3l4 5 4-5" />
+    </>
+  ),
+  star: <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />,
+  person: (
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
+    </>
+  ),
+  power: (
+    <>
+      <path d="M12 3v8" />
+      <path d="M6.3 6.8a8 8 0 1 0 11.4 0" />
+    </>
+  ),
+  'chevron-left': <path d="M15 5l-7 7 7 7" />,
+  'chevron-right': <path d="M9 5l7 7-7 7" />,
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  play: <path d="M8 5v14l11-7z" fill="currentColor" />,
+  restart: (
+    <>
+      <path d="M4 12a8 8 0 1 0 2.4-5.7" />
+      <path d="M4 4v4h4" />
+    </>
+  ),
+};
+
+export function Icon({ name, size = 24, class: className }: { name: IconName; size?: number; class?: string }) {
+  return (
+    <svg
+      class={className ? 'zv-icon ' + className : 'zv-icon'}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="1.8"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {PATHS[name]}
+    </svg>
+  );
+}

@@ -1,0 +1,34 @@
+/**
+ * Markers that tie the screens to back handling and remote navigation. A
+ * page marks its parts with `data-region`; the shell's back key and the
+ * sidebar folding read them.
+ */
+export const REGION_ATTR = 'data-region';
+
+export const Region = {
+  /** the shell's side menu */
+  sidebar: 'sidebar',
+  /** the area that holds the current section's page */
+  content: 'content',
+  /** a list of categories; its selected entry carries aria-current="true" */
+  categories: 'categories',
+  /** a category list beside the items of the chosen category */
+  split: 'split',
+  /** the items half of a split view */
+  splitItems: 'split-items',
+  posterGrid: 'poster-grid',
+  rowList: 'row-list',
+  channelList: 'channel-list',
+} as const;
+
+export type RegionName = (typeof Region)[keyof typeof Region];
+
+export function regionSelector(name: RegionName): string {
+  return '[' + REGION_ATTR + '="' + name + '"]';
+}
+
+/**
+ * Put on a category, a channel row, a poster or a tile: pressing it folds the
+ * side menu, so the content gets the room.
+ */
+export const FOLDS_SIDEBAR_ATTR = 'data-fold';
