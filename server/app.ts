@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './account/index.js';
+import type { Database } from './db/index.js';
 import { relayRoutes } from './relay/index.js';
 import type { Settings } from './settings.js';
 import { notFound, webRoutes } from './web.js';
@@ -7,6 +8,10 @@ import { notFound, webRoutes } from './web.js';
 export interface BuildOptions {
   /** Fastify logger options; `false` for silence (tests). Defaults to one line per request at settings.logLevel. */
   logger?: FastifyServerOptions['logger'];
+  /** An open database for the account service (tests); without one it opens the one the settings name. */
+  database?: Database;
+  /** The account service's clock, in milliseconds (tests). */
+  now?: () => number;
 }
 
 /** The path of a request address without its query: list-server addresses carry passwords. */
@@ -45,10 +50,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // Fastify's own request logs print the full address; ours prints one line without the query.
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   });
 
-  await app.register(accountRoutes, { settings });
+  await app.register(accountRoutes, { settings, database: opts.database, now: opts.now });
   await app.register(relayRoutes, { settings });
   if (settings.webRoot) {
     await app.register(webRoutes, { root: settings.webRoot });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /**
@@ -19,6 +20,22 @@ export interface Settings {
   /** Directory of the built pages; absent when only the API is served (tests). */
   webRoot: string | null;
   logLevel: string;
+  /**
+   * Key that encrypts list credentials in stored sync records (32 bytes as
+   * base64 or hex). Empty: a key generated into dataDir on first start.
+   */
+  dataKey: string;
+  /** Which proxies may tell the client address (X-Forwarded-For): none, all, or these addresses/ranges. */
+  trustProxy: boolean | string[];
+  /** Days a sign-in stays valid without being used. */
+  sessionDays: number;
+  /**
+   * Hosts, addresses and CIDR ranges the stream relay may reach although
+   * they are not public (a list server at home, tests); empty: public only.
+   */
+  relayAllowPrivate: string[];
+  /** Upstream requests one client address may have open through the relay at once. */
+  relayClientLimit: number;
 }
 
 export class SettingsError extends Error {
@@ -71,6 +88,78 @@ function parseDatabaseUrl(env: Env): string {
   return raw;
 }
 
+function parseDataKey(env: Env): string {
+  const raw = text(env, 'DATA_KEY', '');
+  if (raw === '') return '';
+  const bytes = /^[0-9a-f]{64}$/i.test(raw) ? 32 : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64').length : 0;
+  if (bytes !== 32) {
+    throw new SettingsError('DATA_KEY must be 32 bytes written as 64 hex digits or base64 (44 characters), or empty to generate one');
+  }
+  return raw;
+}
+
+/** Keywords proxy-addr understands besides addresses and ranges. */
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseTrustProxy(env: Env): boolean | string[] {
+  const raw = text(env, 'TRUST_PROXY', 'off');
+  const lower = raw.toLowerCase();
+  if (['0', 'off', 'false', 'no'].includes(lower)) return false;
+  if (['on', 'true', 'yes'].includes(lower)) return true;
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 4 ? 32 : 128;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!(PROXY_NAMES.includes(entry) || (family !== 0 && goodBits && extra === undefined))) {
+      throw new SettingsError(
+        `TRUST_PROXY must be off, on, or a comma-separated list of proxy addresses or ranges (10.0.0.0/8, loopback…), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function parseDays(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 3650) {
+    throw new SettingsError(`${name} must be a whole number of days from 1 to 3650, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const HOST_NAME = /^(?=.{1,253}\.?$)([a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?\.)*[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?\.?$/i;
+
+function isRange(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+function parseAllowPrivate(env: Env): string[] {
+  const entries = text(env, 'RELAY_ALLOW_PRIVATE', '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    // Not an address, so it must be a host name (a bare number or dotted numbers are neither).
+    const looksNumeric = /^[\d.]+$/.test(entry) || entry.includes(':') || entry.includes('/');
+    if (!(isRange(entry) || (!looksNumeric && HOST_NAME.test(entry)))) {
+      throw new SettingsError(
+        `RELAY_ALLOW_PRIVATE must be a comma-separated list of host names, addresses or CIDR ranges (nas.local, 192.168.0.0/16, fd00::/8), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function parseCount(env: Env, name: string, fallback: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -89,5 +178,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     relay: parseBool(env, 'RELAY', true),
     webRoot: resolve(cwd, webRoot),
     logLevel,
+    dataKey: parseDataKey(env),
+    trustProxy: parseTrustProxy(env),
+    sessionDays: parseDays(env, 'SESSION_DAYS', 90),
+    relayAllowPrivate: parseAllowPrivate(env),
+    relayClientLimit: parseCount(env, 'RELAY_CLIENT_LIMIT', 32, 10_000),
   };
 }

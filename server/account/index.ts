@@ -1,9 +1,84 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { openDatabase, type Database, type Schema } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { authRoutes } from './accounts.js';
+import type { AccountContext } from './context.js';
+import { installJsonErrors } from './http.js';
+import { createLimits } from './limits.js';
+import { listCodeRoutes } from './list-codes.js';
+import { pairingRoutes } from './pairing.js';
+import { parentalRoutes } from './parental.js';
+import { providerCodeRoutes } from './provider-codes.js';
+import { loadDataKey, Vault } from './secrets.js';
+import { syncRoutes } from './sync.js';
+import { termsRoutes } from './terms.js';
+
+export type { AccountContext } from './context.js';
+export { createUser } from './accounts.js';
+export { createProviderCode } from './provider-codes.js';
+
+export interface AccountOptions {
+  settings: Settings;
+  /** An open database; without one the account service opens (and closes) the one the settings name. */
+  database?: Database;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
+}
+
+const KEY_FINGERPRINT = 'data_key_fingerprint';
+
+/**
+ * The vault for the data key, after checking that the database was set up
+ * with the same key: with another one every sealed value would be unreadable.
+ */
+export async function openVault(db: Kysely<Schema>, settings: Settings): Promise<Vault> {
+  const vault = new Vault(loadDataKey(settings.dataKey, settings.dataDir));
+  const fingerprint = vault.fingerprint();
+  await db.insertInto('meta').values({ key: KEY_FINGERPRINT, value: fingerprint }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  const stored = await db.selectFrom('meta').select('value').where('key', '=', KEY_FINGERPRINT).executeTakeFirstOrThrow();
+  if (stored.value !== fingerprint) {
+    throw new Error(
+      settings.dataKey
+        ? 'DATA_KEY is not the key this database was set up with; stored list credentials could not be read'
+        : `the key in ${settings.dataDir} is not the key this database was set up with; set DATA_KEY to the original key`,
+    );
+  }
+  return vault;
+}
 
 /** The account service under /api. */
-export async function accountRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, opts: AccountOptions): Promise<void> {
   const { settings } = opts;
+  installJsonErrors(app);
   // The client's relay switch: whether list-server traffic goes through this origin's relay.
   app.get('/api/info', async () => ({ proxy: settings.relay }));
+
+  const database = opts.database ?? (await openDatabase(settings));
+  let vault: Vault;
+  try {
+    vault = await openVault(database.db, settings);
+  } catch (err) {
+    if (!opts.database) await database.close();
+    throw err;
+  }
+  if (!opts.database) app.addHook('onClose', () => database.close());
+  const ctx: AccountContext = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    vault,
+    limits: createLimits(),
+    now: opts.now ?? Date.now,
+  };
+
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  authRoutes(api, ctx);
+  syncRoutes(api, ctx);
+  providerCodeRoutes(api, ctx);
+  parentalRoutes(api, ctx);
+  termsRoutes(api, ctx);
+  pairingRoutes(api, ctx);
+  listCodeRoutes(api, ctx);
 }

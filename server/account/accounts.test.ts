@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDialects } from '../db/test-databases.js';
+import { BAD_EMAIL, BAD_LOGIN, EMAIL_TAKEN, LONG_PASSWORD, SHORT_PASSWORD } from './accounts.js';
+import { WRONG_PASSWORD } from './passwords.js';
+import { sha256 } from './secrets.js';
+import { EXPIRED, NO_TOKEN } from './sessions.js';
+import { device, startTestApp, type TestApp } from './test-app.js';
+
+/** Every row of every table, as one text: what someone reading the database would see. */
+export async function databaseText(t: TestApp): Promise<string> {
+  const tables = ['users', 'sessions', 'devices', 'sync_records', 'parental', 'terms_acceptances', 'pairings', 'list_codes', 'provider_codes', 'meta'] as const;
+  const parts: unknown[] = [];
+  for (const table of tables) parts.push(await t.database.db.selectFrom(table).selectAll().execute());
+  return JSON.stringify(parts);
+}
+
+describe.each(testDialects)('accounts on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('registers, signs in on a second device, and each sign-in stands on its own', async () => {
+    const reg = await t.call('POST', '/api/auth/register', {
+      body: { email: '  Ana.Souza@Example.COM ', password: 'minha senha', device: device('tv-1'), extra: 'ignored' },
+    });
+    expect(reg.statusCode).toBe(201);
+    const first = reg.json();
+    expect(first).toMatchObject({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), user: { email: 'ana.souza@example.com' } });
+    expect(first.expiresAt).toBe(t.clock.now + 90 * 86_400_000);
+
+    const login = await t.call('POST', '/api/auth/login', { body: { email: 'ANA.souza@example.com', password: 'minha senha', device: device('phone-1') } });
+    expect(login.statusCode).toBe(200);
+    const second = login.json();
+    expect(second.token).not.toBe(first.token);
+    expect(second.user.email).toBe('ana.souza@example.com');
+
+    for (const token of [first.token, second.token]) {
+      const me = await t.call('GET', '/api/me', { token });
+      expect(me.statusCode).toBe(200);
+      expect(me.json()).toMatchObject({ user: { email: 'ana.souza@example.com', isAdmin: false }, parental: { enabled: false } });
+    }
+
+    const out = await t.call('POST', '/api/auth/logout', { token: first.token });
+    expect(out.statusCode).toBe(200);
+    expect((await t.call('GET', '/api/me', { token: first.token })).json()).toEqual({ message: EXPIRED });
+    expect((await t.call('GET', '/api/me', { token: second.token })).statusCode).toBe(200);
+  });
+
+  it.each([
+    [{ email: 'sem-arroba', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'a@b', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'curta@example.com', password: '1234567' }, 400, SHORT_PASSWORD],
+    [{ email: 'longa@example.com', password: 'x'.repeat(257) }, 400, LONG_PASSWORD],
+    [{ email: 'x@example.com' }, 400, 'Falta o campo "password".'],
+    [{ email: { a: 1 }, password: 'senha-boa-1' }, 400, 'O campo "email" deve ser um texto.'],
+    [{ email: 'x@example.com', password: 'senha-boa-1', device: { name: 'TV' } }, 400, 'Falta o campo "device.id".'],
+  ])('refuses registration %j', async (body, status, message) => {
+    const res = await t.call('POST', '/api/auth/register', { body, ip: '203.0.113.50' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message });
+  });
+
+  it('refuses a taken e-mail whatever its case, and wrong sign-ins with one message', async () => {
+    const acc = await t.register();
+    const again = await t.call('POST', '/api/auth/register', { body: { email: ` ${acc.email.toUpperCase()} `, password: 'outra-senha' }, ip: '203.0.113.51' });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: EMAIL_TAKEN });
+
+    for (const body of [{ email: acc.email, password: 'errada-errada' }, { email: 'ninguem@example.com', password: acc.password }]) {
+      const res = await t.call('POST', '/api/auth/login', { body, ip: '203.0.113.52' });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ message: BAD_LOGIN });
+    }
+  });
+
+  it.each([
+    [{}, NO_TOKEN],
+    [{ authorization: 'Bearer not-a-token' }, EXPIRED],
+    [{ authorization: 'Basic abc' }, NO_TOKEN],
+  ])('answers 401 to /api/me with %j', async (headers, message) => {
+    const res = await t.call('GET', '/api/me', { headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message });
+  });
+
+  it('keeps tokens and passwords only as hashes', async () => {
+    const acc = await t.register(undefined, 'segredo-muito-secreto');
+    const text = await databaseText(t);
+    expect(text).not.toContain(acc.token);
+    expect(text).not.toContain('segredo-muito-secreto');
+    expect(text).toContain(sha256(acc.token));
+    const user = await t.database.db.selectFrom('users').select('password_hash').where('id', '=', acc.id).executeTakeFirstOrThrow();
+    expect(user.password_hash).toMatch(/^\$argon2id\$/);
+  });
+
+  it('ends the earlier sign-in of a device that signs in again', async () => {
+    const acc = await t.register(undefined, undefined, device('sala'));
+    const again = await t.call('POST', '/api/auth/login', { body: { email: acc.email, password: acc.password, device: device('sala') } });
+    expect(again.statusCode).toBe(200);
+    expect((await t.call('GET', '/api/me', { token: acc.token })).statusCode).toBe(401);
+    expect((await t.call('GET', '/api/me', { token: again.json().token })).statusCode).toBe(200);
+  });
+
+  it('lets an unused sign-in expire and keeps a used one alive', async () => {
+    const used = await t.register();
+    const idle = await t.register();
+    for (let day = 0; day < 100; day += 30) {
+      t.advance(30 * 86_400_000);
+      expect((await t.call('GET', '/api/me', { token: used.token })).statusCode).toBe(200);
+    }
+    expect((await t.call('GET', '/api/me', { token: idle.token })).json()).toEqual({ message: EXPIRED });
+  });
+
+  it('records devices from sign-ins and touches them through X-Device-Id', async () => {
+    const acc = await t.register(undefined, undefined, device('lg-1', { platform: 'webos', model: 'OLED55', name: 'TV da sala', mac: 'aa:bb:cc:dd:ee:ff' }));
+    const login = await t.call('POST', '/api/auth/login', {
+      body: { email: acc.email, password: acc.password, device: device('lg-1', { platform: 'webos', name: 'TV da sala' }) },
+      ip: '192.0.2.77',
+    });
+    const token = login.json().token;
+    t.advance(60_000);
+    expect((await t.call('GET', '/api/me', { token, headers: { 'x-device-id': 'lg-1' }, ip: '192.0.2.78' })).statusCode).toBe(200);
+    await t.call('GET', '/api/me', { token, headers: { 'x-device-id': 'not-a-device-of-mine' } });
+    const rows = await t.database.db.selectFrom('devices').selectAll().where('user_id', '=', acc.id).execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      device_id: 'lg-1',
+      name: 'TV da sala',
+      platform: 'webos',
+      mac: 'aa:bb:cc:dd:ee:ff',
+      ip: '192.0.2.78',
+      logins: 2,
+      last_seen_at: t.clock.now,
+    });
+  });
+
+  it('deletes the account with its password, and everything it held', async () => {
+    const acc = await t.register();
+    await t.call('POST', '/api/sync', { token: acc.token, body: { provider: '@account', items: [{ kind: 'profile', key: 'p:1', value: '{}', updatedAt: 1, deleted: false }] } });
+    await t.call('POST', '/api/terms/accept', { token: acc.token, body: { version: '1.0', acceptedAt: t.clock.now, device: device('d') } });
+    await t.call('POST', '/api/parental/set', { token: acc.token, body: { pin: '7392' } });
+    await t.call('POST', '/api/lists/qr/start', { token: acc.token, body: {} });
+
+    const wrong = await t.call('POST', '/api/me/delete', { token: acc.token, body: { password: 'nao-e-essa' } });
+    expect(wrong.statusCode).toBe(403);
+    expect(wrong.json()).toEqual({ message: WRONG_PASSWORD });
+
+    expect((await t.call('POST', '/api/me/delete', { token: acc.token, body: { password: acc.password } })).statusCode).toBe(200);
+    const db = t.database.db;
+    for (const table of ['sessions', 'devices', 'sync_records', 'sync_counters', 'parental', 'terms_acceptances', 'list_codes'] as const) {
+      const left = await db.selectFrom(table).select('user_id').where('user_id', '=', acc.id).execute();
+      expect(left, table).toEqual([]);
+    }
+    expect((await t.call('GET', '/api/me', { token: acc.token })).statusCode).toBe(401);
+    const again = await t.call('POST', '/api/auth/register', { body: { email: acc.email, password: 'nova-senha-1' }, ip: '203.0.113.60' });
+    expect(again.statusCode).toBe(201);
+  });
+
+  it('stops guessing of one account password, then lets the owner in after the wait', async () => {
+    const acc = await t.register();
+    const attempt = (password: string, n: number) =>
+      t.call('POST', '/api/auth/login', { body: { email: acc.email, password }, ip: `203.0.114.${n}` });
+    for (let i = 0; i < 10; i++) expect((await attempt('chute-errado', i)).statusCode).toBe(401);
+    const locked = await attempt(acc.password, 99);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().message).toMatch(/^Muitas tentativas\. Aguarde \d+ minutos? e tente de novo\.$/);
+    expect(locked.headers['retry-after']).toMatch(/^\d+$/);
+    t.advance(15 * 60_000);
+    expect((await attempt(acc.password, 100)).statusCode).toBe(200);
+  });
+
+  it('limits sign-ins and registrations per address', async () => {
+    const login = (n: number) => t.call('POST', '/api/auth/login', { body: { email: `alguem${n}@example.com`, password: 'qualquer-uma' }, ip: '203.0.115.1' });
+    for (let i = 0; i < 30; i++) expect((await login(i)).statusCode).toBe(401);
+    expect((await login(30)).statusCode).toBe(429);
+
+    const register = (n: number) => t.call('POST', '/api/auth/register', { body: { email: `lote${n}@example.com`, password: 'senha-boa-1' }, ip: '203.0.115.2' });
+    for (let i = 0; i < 10; i++) expect((await register(i)).statusCode).toBe(201);
+    expect((await register(10)).statusCode).toBe(429);
+  });
+});

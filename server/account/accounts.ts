@@ -1,0 +1,155 @@
+import { Type } from '@sinclair/typebox';
+import type { Kysely } from 'kysely';
+import { isUniqueViolation, type Schema } from '../db/index.js';
+import type { AccountContext, Api } from './context.js';
+import { ApiError } from './http.js';
+import { parentalEnabled } from './parental.js';
+import { confirmPassword, hashPassword, requirePassword } from './passwords.js';
+import { Credentials, OkReply, SMALL_BODY, type DeviceInfo } from './schemas.js';
+import { issueSession, recordDevice, requireAccount, touchDevice } from './sessions.js';
+
+export const BAD_EMAIL = 'Informe um e-mail válido.';
+export const SHORT_PASSWORD = 'A senha precisa ter pelo menos 8 caracteres.';
+export const LONG_PASSWORD = 'A senha pode ter no máximo 256 caracteres.';
+export const EMAIL_TAKEN = 'Já existe uma conta com este e-mail. Entre com a sua senha.';
+export const BAD_LOGIN = 'E-mail ou senha incorretos.';
+
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 256;
+
+/** Trimmed, lower case, in e-mail form; none when it is not an address. */
+export function normalizeEmail(text: string): string | null {
+  const email = text.trim().toLowerCase();
+  if (email.length > 254 || !/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email)) return null;
+  return email;
+}
+
+/** The password rule for new accounts; none when it is acceptable. */
+export function passwordProblem(password: string): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return SHORT_PASSWORD;
+  if (length > MAX_PASSWORD) return LONG_PASSWORD;
+  return null;
+}
+
+function emailOrFail(text: string): string {
+  const email = normalizeEmail(text);
+  if (!email) throw new ApiError(400, BAD_EMAIL);
+  return email;
+}
+
+/** Sync numbers of a new account start at its creation time × 1000, above any cursor an earlier account with the same e-mail handed out. */
+export function firstSyncSeq(createdAt: number): number {
+  return createdAt * 1000;
+}
+
+/**
+ * Creates an account (used by registration and by the command-line tool).
+ * Fails with 409 when the e-mail is taken.
+ */
+export async function createUser(
+  db: Kysely<Schema>,
+  fields: { email: string; password: string; isAdmin?: boolean; now: number },
+): Promise<{ id: number; email: string }> {
+  const email = emailOrFail(fields.email);
+  const problem = passwordProblem(fields.password);
+  if (problem) throw new ApiError(400, problem);
+  const passwordHash = await hashPassword(fields.password);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .insertInto('users')
+        .values({ email, password_hash: passwordHash, is_admin: fields.isAdmin ? 1 : 0, reseller_id: null, created_at: fields.now, last_seen_at: null })
+        .returning(['id', 'email'])
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('sync_counters').values({ user_id: user.id, seq: firstSyncSeq(fields.now) }).execute();
+      return user;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(409, EMAIL_TAKEN);
+    throw err;
+  }
+}
+
+/** A signed-in reply: the token, once, and who it belongs to. */
+async function signIn(ctx: AccountContext, user: { id: number; email: string; is_admin: number }, device: DeviceInfo | undefined, ip: string) {
+  const now = ctx.now();
+  const session = await ctx.db.transaction().execute(async (trx) => {
+    if (device) await recordDevice(trx, user.id, device, ip, now, true);
+    return issueSession(ctx, trx, user.id, device ? device.id.trim() : null);
+  });
+  return { token: session.token, expiresAt: session.expiresAt, user: { id: user.id, email: user.email, isAdmin: user.is_admin === 1 } };
+}
+
+const SessionReply = Type.Object({
+  token: Type.String(),
+  expiresAt: Type.Number(),
+  user: Type.Object({ id: Type.Number(), email: Type.String(), isAdmin: Type.Boolean() }),
+});
+
+export function authRoutes(api: Api, ctx: AccountContext): void {
+  api.post(
+    '/api/auth/register',
+    { bodyLimit: SMALL_BODY, schema: { body: Credentials, response: { 201: SessionReply } } },
+    async (req, reply) => {
+      ctx.limits.registerPerAddress.take(req.ip, ctx.now());
+      const user = await createUser(ctx.db, { email: req.body.email, password: req.body.password, now: ctx.now() });
+      reply.code(201);
+      return signIn(ctx, { ...user, is_admin: 0 }, req.body.device, req.ip);
+    },
+  );
+
+  api.post('/api/auth/login', { bodyLimit: SMALL_BODY, schema: { body: Credentials, response: { 200: SessionReply } } }, async (req) => {
+    const now = ctx.now();
+    ctx.limits.loginPerAddress.take(req.ip, now);
+    const email = emailOrFail(req.body.email);
+    const user = await ctx.db.selectFrom('users').select(['id', 'email', 'is_admin', 'password_hash']).where('email', '=', email).executeTakeFirst();
+    const ok = await confirmPassword(ctx, { email, hash: user?.password_hash ?? null }, req.body.password);
+    if (!ok || !user) throw new ApiError(401, BAD_LOGIN);
+    ctx.limits.passwordFailuresPerAccount.clear(email);
+    return signIn(ctx, user, req.body.device, req.ip);
+  });
+
+  api.post('/api/auth/logout', { bodyLimit: SMALL_BODY, schema: { response: { 200: OkReply } } }, async (req) => {
+    const account = await requireAccount(ctx, req);
+    await ctx.db.deleteFrom('sessions').where('id', '=', account.sessionId).execute();
+    return { ok: true };
+  });
+
+  api.get(
+    '/api/me',
+    {
+      schema: {
+        headers: Type.Object({ 'x-device-id': Type.Optional(Type.String({ maxLength: 128 })) }),
+        response: {
+          200: Type.Object({
+            user: Type.Object({ id: Type.Number(), email: Type.String(), isAdmin: Type.Boolean(), createdAt: Type.Number() }),
+            parental: Type.Object({ enabled: Type.Boolean() }),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const account = await requireAccount(ctx, req);
+      const deviceId = req.headers['x-device-id'];
+      if (deviceId && deviceId.trim()) await touchDevice(ctx.db, account.userId, deviceId, req.ip, ctx.now());
+      const user = await ctx.db.selectFrom('users').select(['created_at']).where('id', '=', account.userId).executeTakeFirstOrThrow();
+      return {
+        user: { id: account.userId, email: account.email, isAdmin: account.isAdmin, createdAt: user.created_at },
+        parental: { enabled: await parentalEnabled(ctx.db, account.userId) },
+      };
+    },
+  );
+
+  api.post(
+    '/api/me/delete',
+    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ password: Type.String({ maxLength: 4096 }) }), response: { 200: OkReply } } },
+    async (req) => {
+      const account = await requireAccount(ctx, req);
+      await requirePassword(ctx, account, req.body.password);
+      // Sessions, devices, sync records, terms, parental data and open codes go with it.
+      await ctx.db.deleteFrom('users').where('id', '=', account.userId).execute();
+      return { ok: true };
+    },
+  );
+}

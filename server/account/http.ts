@@ -1,0 +1,123 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A failure the app shows to the user: an HTTP status and a message in Portuguese. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    /** Seconds, for Retry-After. */
+    readonly retryAfter?: number,
+  ) {
+    super(message);
+  }
+}
+
+export const INTERNAL_ERROR = 'Erro interno do servidor. Tente de novo em instantes.';
+export const NOT_JSON = 'Os dados enviados não são um JSON válido.';
+export const WRONG_CONTENT_TYPE = 'Envie os dados em JSON (Content-Type: application/json).';
+export const TOO_LARGE = 'Os dados enviados são grandes demais.';
+
+interface SchemaError {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'um texto',
+  number: 'um número',
+  integer: 'um número inteiro',
+  boolean: 'verdadeiro ou falso',
+  object: 'um objeto',
+  array: 'uma lista',
+};
+
+/** "/items/3/updatedAt" → "items[3].updatedAt": the field as the caller named it. */
+function fieldName(path: string): string {
+  return path
+    .split('/')
+    .filter((p) => p !== '')
+    .map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 ? p : `.${p}`))
+    .join('');
+}
+
+/** One clear Portuguese sentence for the first schema failure. */
+export function schemaMessage(errors: SchemaError[], context: string): string {
+  const e = errors[0];
+  if (!e) return 'Dados inválidos.';
+  const name = fieldName(e.instancePath);
+  const where = context === 'querystring' ? 'no endereço' : context === 'headers' ? 'no cabeçalho' : '';
+  const limit = e.params.limit;
+  switch (e.keyword) {
+    case 'required': {
+      const missing = String(e.params.missingProperty);
+      const full = name ? `${name}.${missing}` : missing;
+      return `Falta o campo "${full}"${where ? ` ${where}` : ''}.`;
+    }
+    case 'type': {
+      if (!name) return context === 'body' ? 'Envie os dados em JSON.' : 'Dados inválidos.';
+      const type = TYPE_NAMES[String(e.params.type).split(',')[0]] ?? 'de outro tipo';
+      return `O campo "${name}" deve ser ${type}.`;
+    }
+    case 'minLength':
+      return limit === 1 ? `O campo "${name}" não pode ficar vazio.` : `O campo "${name}" precisa ter pelo menos ${limit} caracteres.`;
+    case 'maxLength':
+      return `O campo "${name}" pode ter no máximo ${limit} caracteres.`;
+    case 'maxItems':
+      return `Envie no máximo ${limit} itens em "${name}".`;
+    case 'minimum':
+      return `O campo "${name}" deve ser no mínimo ${limit}.`;
+    case 'maximum':
+      return `O campo "${name}" deve ser no máximo ${limit}.`;
+    default:
+      return name ? `Valor inválido no campo "${name}".` : 'Dados inválidos.';
+  }
+}
+
+/**
+ * JSON bodies, JSON error records and a Portuguese message for every
+ * refusal, for the routes registered in this context. An empty body counts
+ * as no body (logout is posted without one); bodies must be JSON.
+ */
+export function installJsonErrors(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(req, text, (err, value) => (err ? done(new ApiError(400, NOT_JSON), undefined) : done(null, value)));
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
+      return reply.code(err.statusCode).send({ message: err.message });
+    }
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      return reply.code(400).send({ message: schemaMessage(fe.validation as SchemaError[], fe.validationContext ?? 'body') });
+    }
+    switch (fe.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ message: TOO_LARGE });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(400).send({ message: WRONG_CONTENT_TYPE });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send({ message: NOT_JSON });
+    }
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: 'Requisição inválida.' });
+    req.log.error({ err }, 'account service failure');
+    return reply.code(500).send({ message: INTERNAL_ERROR });
+  });
+}
+
+/** The bearer token of a request, or none. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}

@@ -1,0 +1,86 @@
+import { Type } from '@sinclair/typebox';
+import type { AccountContext, Api } from './context.js';
+import { ApiError } from './http.js';
+import { CODE_SWEEP_AFTER, INVALID_CODE } from './pairing.js';
+import { canonicalProfileValue, profileKey } from './profile-record.js';
+import { OkReply, ShortCode, SMALL_BODY, SyncItem } from './schemas.js';
+import { insertWithFreshCode, normalizeShortCode } from './secrets.js';
+import { requireAccount } from './sessions.js';
+import { pushRecords } from './sync.js';
+
+export const BAD_ITEM = 'A lista enviada não é válida.';
+export const ACCOUNT_PROVIDER = '@account';
+
+/** How long a television's list code takes lists (the television asks for a new one 5 s before the end). */
+export const LIST_TTL = 15 * 60_000;
+/** Lists one code can add: the phone page offers "Adicionar outra lista" on the same code. */
+export const LIST_CODE_MAX_ADDS = 10;
+const CODE_LENGTH = 8;
+
+/** The item as stored: a readable "profile" record whose key belongs to its identity, with only the fields devices read. */
+function profileItemOrFail(item: SyncItem): SyncItem {
+  if (item.kind !== 'profile' || item.deleted === true) throw new ApiError(400, BAD_ITEM);
+  const profile = canonicalProfileValue(item.value);
+  if (!profile || profileKey(profile.identity) !== item.key) throw new ApiError(400, BAD_ITEM);
+  return { kind: 'profile', key: item.key, value: profile.value, updatedAt: item.updatedAt, deleted: false };
+}
+
+export function listCodeRoutes(api: Api, ctx: AccountContext): void {
+  api.post(
+    '/api/lists/qr/start',
+    { bodyLimit: SMALL_BODY, schema: { response: { 200: Type.Object({ code: Type.String(), expiresAt: Type.Number() }) } } },
+    async (req) => {
+      const account = await requireAccount(ctx, req);
+      const now = ctx.now();
+      ctx.limits.listStartPerAccount.take(account.email, now);
+      await ctx.db.deleteFrom('list_codes').where('expires_at', '<', now - CODE_SWEEP_AFTER).execute();
+      const expiresAt = now + LIST_TTL;
+      const code = await insertWithFreshCode(CODE_LENGTH, async (code) => {
+        await ctx.db.insertInto('list_codes').values({ code, user_id: account.userId, created_at: now, expires_at: expiresAt, uses: 0 }).execute();
+        return code;
+      });
+      return { code, expiresAt };
+    },
+  );
+
+  api.get(
+    '/api/lists/qr/info',
+    { schema: { querystring: Type.Object({ c: ShortCode }), response: { 200: Type.Object({ email: Type.String() }) } } },
+    async (req) => {
+      const now = ctx.now();
+      ctx.limits.codeLookupPerAddress.take(req.ip, now);
+      const row = await ctx.db
+        .selectFrom('list_codes')
+        .innerJoin('users', 'users.id', 'list_codes.user_id')
+        .select('users.email')
+        .where('list_codes.code', '=', normalizeShortCode(req.query.c))
+        .where('list_codes.expires_at', '>', now)
+        .where('list_codes.uses', '<', LIST_CODE_MAX_ADDS)
+        .executeTakeFirst();
+      if (!row) throw new ApiError(404, INVALID_CODE);
+      return { email: row.email };
+    },
+  );
+
+  api.post(
+    '/api/lists/qr/add',
+    { bodyLimit: 64 * 1024, schema: { body: Type.Object({ code: ShortCode, item: SyncItem }), response: { 200: OkReply } } },
+    async (req) => {
+      const now = ctx.now();
+      ctx.limits.codeLookupPerAddress.take(req.ip, now);
+      const item = profileItemOrFail(req.body.item);
+      const used = await ctx.db
+        .updateTable('list_codes')
+        .set((eb) => ({ uses: eb('uses', '+', 1) }))
+        .where('code', '=', normalizeShortCode(req.body.code))
+        .where('expires_at', '>', now)
+        .where('uses', '<', LIST_CODE_MAX_ADDS)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!used) throw new ApiError(404, INVALID_CODE);
+      // Into the account's own list records: the television's next list pull brings it.
+      await pushRecords(ctx, used.user_id, ACCOUNT_PROVIDER, [item]);
+      return { ok: true };
+    },
+  );
+}

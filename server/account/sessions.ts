@@ -1,0 +1,153 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/index.js';
+import type { AccountContext } from './context.js';
+import { ApiError, bearerToken } from './http.js';
+import type { DeviceInfo } from './schemas.js';
+import { newToken, sha256 } from './secrets.js';
+
+export const NO_TOKEN = 'Entre na sua conta do app para continuar.';
+export const EXPIRED = 'Sua sessão expirou. Entre na conta de novo.';
+
+const DAY = 86_400_000;
+/** A session's use is written down at most this often, so requests are not all writes. */
+const TOUCH_EVERY = 10 * 60_000;
+/** Sign-ins kept per account; the oldest go first (a script cannot grow the table without end). */
+const MAX_SESSIONS = 100;
+const MAX_DEVICES = 100;
+
+export interface SignedIn {
+  userId: number;
+  email: string;
+  isAdmin: boolean;
+  sessionId: number;
+}
+
+export interface IssuedSession {
+  token: string;
+  expiresAt: number;
+}
+
+type Db = Kysely<Schema>;
+
+/**
+ * A new sign-in for the account. The token goes to the caller once; only its
+ * hash is kept. A device signs in once at a time: its earlier sign-in ends.
+ */
+export async function issueSession(
+  ctx: AccountContext,
+  db: Db,
+  userId: number,
+  deviceId: string | null,
+): Promise<IssuedSession> {
+  const now = ctx.now();
+  const token = newToken();
+  const expiresAt = now + ctx.settings.sessionDays * DAY;
+  if (deviceId !== null) {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('device_id', '=', deviceId).execute();
+  }
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: sha256(token), device_id: deviceId, created_at: now, last_used_at: now, expires_at: expiresAt })
+    .execute();
+  await keepNewest(db, 'sessions', 'last_used_at', userId, MAX_SESSIONS);
+  await db.updateTable('users').set({ last_seen_at: now }).where('id', '=', userId).execute();
+  return { token, expiresAt };
+}
+
+/** Keeps an account's `keep` newest rows of a table that grows with each sign-in or report. */
+export async function keepNewest(
+  db: Db,
+  table: 'sessions' | 'devices' | 'terms_acceptances',
+  by: 'last_used_at' | 'last_seen_at' | 'recorded_at',
+  userId: number,
+  keep: number,
+): Promise<void> {
+  const extra = await db
+    .selectFrom(table)
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy(by as never, 'desc')
+    .orderBy('id', 'desc')
+    .offset(keep)
+    .limit(1000)
+    .execute();
+  if (extra.length > 0) await db.deleteFrom(table).where('id', 'in', extra.map((r) => r.id)).execute();
+}
+
+/** The signed-in account of a request, or a 401 refusal. */
+export async function requireAccount(ctx: AccountContext, req: FastifyRequest): Promise<SignedIn> {
+  const token = bearerToken(req);
+  if (!token) throw new ApiError(401, NO_TOKEN);
+  const now = ctx.now();
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as sessionId', 'sessions.last_used_at', 'sessions.expires_at', 'users.id as userId', 'users.email', 'users.is_admin'])
+    .where('sessions.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) throw new ApiError(401, EXPIRED);
+  if (now - row.last_used_at >= TOUCH_EVERY) {
+    // In use: the sign-in stays valid for another full period.
+    await ctx.db
+      .updateTable('sessions')
+      .set({ last_used_at: now, expires_at: now + ctx.settings.sessionDays * DAY })
+      .where('id', '=', row.sessionId)
+      .execute();
+    await ctx.db.updateTable('users').set({ last_seen_at: now }).where('id', '=', row.userId).execute();
+  }
+  return { userId: row.userId, email: row.email, isAdmin: row.is_admin === 1, sessionId: row.sessionId };
+}
+
+/**
+ * Notes a device of the account from what it says about itself (sign-in,
+ * pairing, terms acceptance); `login` counts a sign-in.
+ */
+export async function recordDevice(
+  db: Db,
+  userId: number,
+  device: DeviceInfo,
+  ip: string | null,
+  now: number,
+  login: boolean,
+): Promise<void> {
+  const row = {
+    user_id: userId,
+    device_id: device.id.trim(),
+    name: (device.name ?? '').trim(),
+    model: (device.model ?? '').trim(),
+    platform: (device.platform ?? '').trim(),
+    mac: device.mac?.trim() || null,
+    ip,
+    first_seen_at: now,
+    last_seen_at: now,
+    logins: login ? 1 : 0,
+  };
+  await db
+    .insertInto('devices')
+    .values(row)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'device_id']).doUpdateSet((eb) => ({
+        name: eb.ref('excluded.name'),
+        model: eb.ref('excluded.model'),
+        platform: eb.ref('excluded.platform'),
+        mac: eb.fn.coalesce('excluded.mac', 'devices.mac'),
+        ip: eb.ref('excluded.ip'),
+        last_seen_at: eb.ref('excluded.last_seen_at'),
+        logins: eb('devices.logins', '+', row.logins),
+      })),
+    )
+    .execute();
+  await keepNewest(db, 'devices', 'last_seen_at', userId, MAX_DEVICES);
+}
+
+/** A known device of the account was seen again (its X-Device-Id on /api/me). */
+export async function touchDevice(db: Db, userId: number, deviceId: string, ip: string | null, now: number): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ last_seen_at: now, ip })
+    .where('user_id', '=', userId)
+    .where('device_id', '=', deviceId.trim())
+    .execute();
+}

@@ -1,0 +1,153 @@
+import { Type } from '@sinclair/typebox';
+import { firstSyncSeq } from './accounts.js';
+import type { AccountContext, Api } from './context.js';
+import { OkReply, Provider, SyncItem } from './schemas.js';
+import { requireAccount } from './sessions.js';
+
+/** Records per pull page and per push request (the app pushes at most 500 at a time). */
+export const PAGE_SIZE = 500;
+export const MAX_PUSH = 500;
+/** How far ahead of the server's clock a record's time may be; later times are pulled back to it. */
+export const FUTURE_SLACK = 3_600_000;
+/** Rows per insert statement, well below both databases' parameter limits. */
+const ROWS_PER_STATEMENT = 250;
+
+export interface PulledItem {
+  kind: string;
+  key: string;
+  value: string;
+  updatedAt: number;
+  deleted: boolean;
+}
+
+export interface PullAnswer {
+  items: PulledItem[];
+  seq: number;
+  more: boolean;
+}
+
+/** What binds a sealed value to its row: it cannot be moved to another account, list or key. */
+function sealContext(userId: number, provider: string, kind: string, key: string): string {
+  return JSON.stringify([userId, provider, kind, key]);
+}
+
+/**
+ * Stores records for one account and provider. Per kind and key the record
+ * with the greatest time is kept: an older record never replaces a newer
+ * one, and at equal times the stored one stays (within one push, the first).
+ *
+ * Every push first takes the account's counter row; that lock makes pushes
+ * of one account run one after the other, so sequence numbers are handed out
+ * in commit order and a pull can never pass over a record that commits later
+ * with a smaller number.
+ */
+export async function pushRecords(ctx: AccountContext, userId: number, provider: string, items: readonly SyncItem[]): Promise<void> {
+  if (items.length === 0) return;
+  const now = ctx.now();
+  const latest = now + FUTURE_SLACK;
+  const pid = ctx.vault.providerId(provider);
+  const chosen = new Map<string, { kind: string; key: string; value: string; updatedAt: number; deleted: boolean }>();
+  for (const item of items) {
+    const updatedAt = Math.min(Math.floor(item.updatedAt), latest);
+    const id = `${item.kind}\u0000${item.key}`;
+    const kept = chosen.get(id);
+    if (!kept || updatedAt > kept.updatedAt) {
+      chosen.set(id, { kind: item.kind, key: item.key, value: item.value, updatedAt, deleted: item.deleted === true });
+    }
+  }
+  const records = [...chosen.values()];
+  await ctx.db.transaction().execute(async (trx) => {
+    const counter = await trx
+      .insertInto('sync_counters')
+      .values({ user_id: userId, seq: firstSyncSeq(now) + records.length })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ seq: eb('sync_counters.seq', '+', records.length) })))
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    let seq = counter.seq - records.length;
+    for (let i = 0; i < records.length; i += ROWS_PER_STATEMENT) {
+      const rows = records.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({
+        user_id: userId,
+        provider: pid,
+        kind: r.kind,
+        key: r.key,
+        value: ctx.vault.seal(r.value, sealContext(userId, pid, r.kind, r.key)),
+        updated_at: r.updatedAt,
+        deleted: r.deleted ? 1 : 0,
+        seq: ++seq,
+      }));
+      await trx
+        .insertInto('sync_records')
+        .values(rows)
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'provider', 'kind', 'key'])
+            .doUpdateSet((eb) => ({
+              value: eb.ref('excluded.value'),
+              updated_at: eb.ref('excluded.updated_at'),
+              deleted: eb.ref('excluded.deleted'),
+              seq: eb.ref('excluded.seq'),
+            }))
+            .whereRef('sync_records.updated_at', '<', 'excluded.updated_at'),
+        )
+        .execute();
+    }
+  });
+}
+
+/** The provider's records changed after the cursor, in cursor order, one page at a time. */
+export async function pullRecords(ctx: AccountContext, userId: number, provider: string, since: number, limit = PAGE_SIZE): Promise<PullAnswer> {
+  const pid = ctx.vault.providerId(provider);
+  const rows = await ctx.db
+    .selectFrom('sync_records')
+    .select(['kind', 'key', 'value', 'updated_at', 'deleted', 'seq'])
+    .where('user_id', '=', userId)
+    .where('provider', '=', pid)
+    .where('seq', '>', since)
+    .orderBy('seq')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.length > limit ? rows.slice(0, limit) : rows;
+  return {
+    items: page.map((r) => ({
+      kind: r.kind,
+      key: r.key,
+      value: ctx.vault.open(r.value, sealContext(userId, pid, r.kind, r.key)),
+      updatedAt: r.updated_at,
+      deleted: r.deleted === 1,
+    })),
+    seq: page.length > 0 ? page[page.length - 1].seq : since,
+    more: rows.length > limit,
+  };
+}
+
+const PullReply = Type.Object({
+  items: Type.Array(
+    Type.Object({ kind: Type.String(), key: Type.String(), value: Type.String(), updatedAt: Type.Number(), deleted: Type.Boolean() }),
+  ),
+  seq: Type.Number(),
+  more: Type.Boolean(),
+});
+
+export function syncRoutes(api: Api, ctx: AccountContext): void {
+  api.get(
+    '/api/sync',
+    { schema: { querystring: Type.Object({ provider: Provider, since: Type.Optional(Type.Integer()) }), response: { 200: PullReply } } },
+    async (req) => {
+      const account = await requireAccount(ctx, req);
+      return pullRecords(ctx, account.userId, req.query.provider, Math.max(0, req.query.since ?? 0));
+    },
+  );
+
+  api.post(
+    '/api/sync',
+    {
+      bodyLimit: 2 * 1024 * 1024,
+      schema: { body: Type.Object({ provider: Provider, items: Type.Array(SyncItem, { maxItems: MAX_PUSH }) }), response: { 200: OkReply } },
+    },
+    async (req) => {
+      const account = await requireAccount(ctx, req);
+      await pushRecords(ctx, account.userId, req.body.provider, req.body.items);
+      return { ok: true };
+    },
+  );
+}

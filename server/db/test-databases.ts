@@ -1,0 +1,52 @@
+/**
+ * Fresh databases for tests: SQLite always, PostgreSQL too when
+ * TEST_DATABASE_URL names one. Each PostgreSQL database is a schema of its
+ * own, dropped on close, so test files can run side by side on one server.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openDatabase, type Database, type Dialect } from './index.js';
+
+export const testDatabaseUrl = (process.env.TEST_DATABASE_URL ?? '').trim();
+export const testDialects: Dialect[] = testDatabaseUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestDatabase extends Database {
+  dataDir: string;
+}
+
+let counter = 0;
+
+export async function freshDatabase(dialect: Dialect, poolSize?: number): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-db-'));
+  if (dialect === 'sqlite') {
+    const database = await openDatabase({ databaseUrl: '', dataDir });
+    return {
+      ...database,
+      dataDir,
+      close: async () => {
+        await database.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}`;
+  const database = await openDatabase({ databaseUrl: testDatabaseUrl, dataDir, schema, poolSize });
+  return {
+    ...database,
+    dataDir,
+    close: async () => {
+      await database.close();
+      const client = new pg.Client({ connectionString: testDatabaseUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      } finally {
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
