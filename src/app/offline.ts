@@ -1,3 +1,5 @@
+import { isNative } from '../auth';
+
 export interface OfflineWorkerEnv {
   /** Inside the native phone shell pages come from the app bundle; a worker there only gets in the way. */
   isNative: boolean;
@@ -8,7 +10,7 @@ export interface OfflineWorkerEnv {
 
 function browserEnv(): OfflineWorkerEnv {
   return {
-    isNative: false,
+    isNative: isNative(),
     protocol: location.protocol,
     serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     onLoaded(run) {

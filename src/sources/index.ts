@@ -32,3 +32,38 @@ export type { XtreamCredentials } from './xtream-address';
 export { decodeBase64Text } from './base64';
 export { createSource, CODE_UNRESOLVED } from './create-source';
 export type { SourceProfile } from './create-source';
+export {
+  listKey,
+  identityOf,
+  newId,
+  displayName,
+  hostOf,
+  sameCredentials,
+  normalizeCode,
+  loadProfiles,
+  saveProfiles,
+  activeProfileId,
+  setActiveProfileId,
+  readTombstones,
+  writeTombstones,
+  activeProfile,
+  accessChanged,
+  addProfile,
+  editProfile,
+  removeProfile,
+  PROFILES_KEY,
+  ACTIVE_PROFILE_KEY,
+  TOMBSTONES_KEY,
+  LEGACY_SESSION_KEY,
+} from './profiles';
+export type { Profile, ProfileKind, ProfileFields, ProfileTombstones, ListsState, EditResult } from './profiles';
+export { newProfileRecord, profileKey, profileRecordValue, cyrb53 } from './profiles-record';
+export type { ProfileSyncItem } from './profiles-record';
+export {
+  resolveProviderCode,
+  CodeResolution,
+  CODE_CACHE_KEY,
+  CODE_NEEDS_SIGN_IN,
+  CODE_FAILED,
+} from './provider-code';
+export type { CodeResolutionState, CodeResolver, ServiceRequester } from './provider-code';

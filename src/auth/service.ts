@@ -1,0 +1,124 @@
+/**
+ * The one way the app talks to the account service: JSON in and out, the
+ * bearer token, and every failure turned into a ServiceError whose message
+ * can be shown to the user as it stands.
+ */
+import { page } from './page';
+
+export const NO_CONNECTION = 'Não foi possível falar com o servidor. Verifique a conexão.';
+/** A success reply that lacks what the request must return. */
+export const INVALID_REPLY = 'Resposta inválida do servidor.';
+
+export function statusMessage(status: number): string {
+  return `Erro ${status} do servidor.`;
+}
+
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+  /** HTTP status; 0 when no reply arrived */
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export type ServiceFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+// Test runners that load this file outside the app's build have no build settings at all.
+const BUILD_SERVICE_BASE = typeof __ZELVIO_SERVICE_BASE__ === 'string' ? __ZELVIO_SERVICE_BASE__ : '';
+const BUILD_WEB_BASE = typeof __ZELVIO_WEB_BASE__ === 'string' ? __ZELVIO_WEB_BASE__ : '';
+
+function trimBase(text: string): string {
+  return text.trim().replace(/\/+$/, '');
+}
+
+interface Endpoint {
+  serviceBase?: string;
+  webBase?: string;
+  fetch?: ServiceFetch;
+}
+
+let endpoint: Endpoint = {};
+
+/**
+ * Points the client somewhere other than the build settings (tests run the
+ * real service on a random port). Fields left out keep the build settings;
+ * `null` restores all of them.
+ */
+export function setServiceEndpoint(next: Endpoint | null): void {
+  endpoint = next ?? {};
+}
+
+/** The account service's base address, without trailing slashes; empty means the page's own origin. */
+export function serviceBase(): string {
+  return trimBase(endpoint.serviceBase ?? BUILD_SERVICE_BASE);
+}
+
+/** The web app's public base address (QR-code links), falling back to the service's, then to the page's origin. */
+export function webBase(): string {
+  return trimBase(endpoint.webBase ?? BUILD_WEB_BASE) || serviceBase() || trimBase(page().origin());
+}
+
+export interface ServiceRequestOptions {
+  body?: unknown;
+  token?: string;
+  /** win over Content-Type and Authorization */
+  headers?: Record<string, string>;
+}
+
+function replyMessage(reply: unknown): string {
+  if (reply && typeof reply === 'object') {
+    const message = (reply as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return '';
+}
+
+/**
+ * One request to the account service. Resolves with the parsed reply, or
+ * null when its body is empty or not JSON; rejects with a ServiceError.
+ */
+export async function serviceRequest<T = unknown>(
+  method: string,
+  path: string,
+  options: ServiceRequestOptions = {},
+): Promise<T | null> {
+  const headers: Record<string, string> = {};
+  const hasBody = options.body !== undefined;
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  for (const name of Object.keys(options.headers ?? {})) {
+    // Header names are case-insensitive: an extra "authorization" replaces ours.
+    for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
+    headers[name] = (options.headers as Record<string, string>)[name];
+  }
+  const send = endpoint.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  let status: number;
+  let text: string;
+  try {
+    const response = await send(serviceBase() + path, {
+      method,
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+    });
+    status = response.status;
+    // A reply cut off mid-body is no reply: a success must not stand on half of one.
+    text = await response.text();
+  } catch {
+    throw new ServiceError(NO_CONNECTION, 0);
+  }
+  let reply: unknown = null;
+  if (text !== '') {
+    try {
+      reply = JSON.parse(text) as unknown;
+    } catch {
+      reply = null;
+    }
+  }
+  if (status < 200 || status > 299) {
+    throw new ServiceError(replyMessage(reply) || statusMessage(status), status);
+  }
+  return (reply ?? null) as T | null;
+}
