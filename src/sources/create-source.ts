@@ -1,5 +1,7 @@
 import { identityMapping, type ContentSource, type UrlMapping } from './model';
 import { XtreamSource } from './xtream';
+import { M3uSource } from './m3u';
+import { listKey } from './profiles';
 
 /** The fields of a stored list that choosing and building its source reads. */
 export interface SourceProfile {
@@ -36,5 +38,5 @@ export function createSource(
     if (!resolvedServer) throw new Error(CODE_UNRESOLVED);
     return new XtreamSource({ server: resolvedServer, username, password }, mapUrl, { hideUrls: true });
   }
-  throw new Error('M3U lists are not available yet.'); // m3u: an M3uSource on profile.url with mapUrl, mapFetch and "{listKey}:m3u"
+  return new M3uSource(profile.url ?? '', mapUrl, mapFetch, `${listKey(profile)}:m3u`);
 }

@@ -67,3 +67,57 @@ export {
   CODE_FAILED,
 } from './provider-code';
 export type { CodeResolutionState, CodeResolver, ServiceRequester } from './provider-code';
+export {
+  parseM3u,
+  classifyEntry,
+  fnv1a32,
+  IdMaker,
+  CategoryIndex,
+  liveTsToHls,
+  extensionOf,
+  pathOf,
+  readPlaylist,
+  PlaylistError,
+  NOT_A_PLAYLIST,
+  EMPTY_PLAYLIST,
+  EPISODE_PATTERN,
+} from './m3u-parse';
+export type { EntryKind } from './m3u-parse';
+export { M3uSource, downloadMessage } from './m3u';
+export type { M3uOptions } from './m3u';
+export { setPlaylistWorker, PLAYLIST_UNREADABLE } from './worker-client';
+export {
+  CACHE_DB,
+  CACHE_STORE,
+  cacheGet,
+  cachePut,
+  cacheStat,
+  cacheDelete,
+  cacheDeleteByPrefix,
+  loadOnce,
+  setCacheDatabase,
+} from './cache';
+export type { CacheRecord, CacheStat } from './cache';
+export {
+  CATALOG_COLLECTIONS,
+  CATALOG_FRESH_MS,
+  collectionKey,
+  catalogSummary,
+  isStale,
+  refreshCatalog,
+  refreshErrorText,
+  readCollection,
+  CatalogRefresher,
+} from './refresh';
+export type {
+  CollectionKey,
+  CatalogCollection,
+  CatalogSummary,
+  RefreshProgress,
+  RefreshResult,
+  CatalogRefresh,
+  CatalogRefreshState,
+  CatalogRefresherOptions,
+  CachedCollection,
+} from './refresh';
+export { useCatalogRefresh, useCachedCollection } from './refresh-hooks';
