@@ -16,8 +16,15 @@ export type {
   SectionId,
   SectionItem,
   ParentalLock,
-  CatalogRefresh,
-  CatalogSummary,
   ContentPageProps,
   AccountPageProps,
 } from './shell';
+export { AppRoot, PROVIDER_REJECTED_SUFFIX, removeQuestion } from './AppRoot';
+export type { AppRootProps, ListOps } from './AppRoot';
+export { startPlayer, pageStartupHooks } from './startup';
+export type { StartupHooks } from './startup';
+export { rootScreen, sheetsAllowed, listFormError, LIST_FETCH_FAILED } from './root-gate';
+export type { RootScreen, GateInputs } from './root-gate';
+export { cachedProxyFlag, fetchProxyFlag, relayFromInfo, relayWithoutAnswer, BACKEND_KEY } from './root-relay';
+export { listChanges, shellKey } from './root-ops';
+export type { RootLists, ListChanges, ListOpsEffects } from './root-ops';

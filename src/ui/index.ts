@@ -11,3 +11,5 @@ export type { BackEntries } from './back-entry';
 export { useModalFocus, focusables } from './modal';
 export { Region, REGION_ATTR, regionSelector, FOLDS_SIDEBAR_ATTR } from './regions';
 export type { RegionName } from './regions';
+export { PasswordField } from './PasswordField';
+export type { PasswordFieldProps } from './PasswordField';

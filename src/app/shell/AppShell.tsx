@@ -16,10 +16,11 @@ import {
   type ContentPageProps,
 } from './pages';
 import { RefreshBanner } from './RefreshBanner';
-import { useCatalogRefresh } from './refresh';
 import { FIRST_SECTION, type SectionId } from './sections';
 import { Sidebar } from './Sidebar';
-import { canExitApp, exitApp, idleUserDataSync, isNativeApp, neutralLock, storageKeyOf } from './stand-ins';
+import { canExitApp, exitApp, isNative } from '../../auth';
+import { listKey, useCatalogRefresh } from '../../sources';
+import { idleUserDataSync, neutralLock } from './stand-ins';
 import { combineSyncStatus } from './sync-status';
 import type { AppShellProps } from './types';
 
@@ -44,7 +45,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   const { list } = props;
 
   const built = useContentSource(list, props.server);
-  const acc = storageKeyOf(list);
+  const acc = listKey(list);
   const library = useMemo(() => createUserLibrary(acc), [acc]);
   const userSync = useMemo(() => idleUserDataSync(props.session), [props.session?.token]);
   const sync = combineSyncStatus(props.listSync, userSync);
@@ -58,7 +59,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   current.current = { library, lock, section };
 
   const [setup] = useState(() => {
-    const history = props.pageHistory !== undefined ? props.pageHistory : isNativeApp() ? null : browserHistory();
+    const history = props.pageHistory !== undefined ? props.pageHistory : isNative() ? null : browserHistory();
     const nav = new ShellNavigation({
       history: new OverlayHistory(history),
       library: () => current.current.library,
@@ -171,7 +172,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
           setCollapsed(false);
         }}
         onToggle={() => setCollapsed((c) => !c)}
-        onExit={canExitApp() ? exitApp : undefined}
+        onExit={canExitApp() ? () => void exitApp() : undefined}
       />
       <main class="zv-content" {...{ [`data-region`]: Region.content }}>
         <div key={section + ':' + generation} class="zv-content-page">

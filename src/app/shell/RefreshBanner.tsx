@@ -1,5 +1,5 @@
 import { Spinner } from '../../ui';
-import type { CatalogRefresh } from './refresh';
+import type { CatalogRefresh } from '../../sources';
 
 /** Shows the automatic refresh; one the user asked for reports on the account page instead. */
 export function RefreshBanner({ refresh }: { refresh: CatalogRefresh }) {

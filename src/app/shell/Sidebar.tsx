@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon, Region, REGION_ATTR } from '../../ui';
 import { SECTIONS, type SectionId } from './sections';
 
@@ -13,8 +14,12 @@ export interface SidebarProps {
 
 export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit }: SidebarProps) {
   const toggleLabel = collapsed ? 'Fixar menu aberto' : 'Recolher menu';
+  const focused = useFocusWithin();
+  let classes = 'zv-sidebar';
+  if (collapsed) classes += ' is-collapsed';
+  if (focused.inside) classes += ' has-focus';
   return (
-    <nav class={collapsed ? 'zv-sidebar is-collapsed' : 'zv-sidebar'} {...{ [REGION_ATTR]: Region.sidebar }}>
+    <nav ref={focused.ref} class={classes} {...{ [REGION_ATTR]: Region.sidebar }}>
       <div class="zv-sidebar-panel">
         <div class="zv-sidebar-head">
           <div class="zv-sidebar-brand">
@@ -65,4 +70,32 @@ export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit
       </div>
     </nav>
   );
+}
+
+/** Whether the focus is inside the element; the folded strip opens while it is. */
+function useFocusWithin() {
+  const ref = useRef<HTMLElement>(null);
+  const [inside, setInside] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onIn = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      setInside(true);
+    };
+    // The next focus lands after focusout; look once it has.
+    const onOut = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => setInside(el.contains(document.activeElement)), 0);
+    };
+    el.addEventListener('focusin', onIn);
+    el.addEventListener('focusout', onOut);
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      el.removeEventListener('focusin', onIn);
+      el.removeEventListener('focusout', onOut);
+    };
+  }, []);
+  return { ref, inside };
 }

@@ -10,16 +10,41 @@ export function connectionSignature(list: ShellProfile, server?: string | null):
 }
 
 export interface BuiltSource {
-  source: ContentSource | null;
-  /** why no source could be built */
+  source: ContentSource;
+  /** why no working source could be built; the source then fails every download with it */
   error: string;
+}
+
+/** A source that cannot reach its list: every download fails with the message, addresses are empty. */
+export function failingSource(message: string): ContentSource {
+  const fail = (): Promise<never> => Promise.reject(new Error(message));
+  return {
+    kind: 'xtream',
+    hidesUrls: true,
+    check: fail,
+    liveCategories: fail,
+    liveStreams: fail,
+    vodCategories: fail,
+    vodStreams: fail,
+    seriesCategories: fail,
+    series: fail,
+    vodInfo: fail,
+    seriesInfo: fail,
+    shortEpg: fail,
+    liveUrl: () => '',
+    movieUrl: () => '',
+    episodeUrl: () => '',
+    playUrl: () => '',
+    rawUrl: () => '',
+  };
 }
 
 export function buildSource(list: ShellProfile, server?: string | null): BuiltSource {
   try {
     return { source: createSource(list, viaProxy, viaProxyRaw, server), error: '' };
   } catch (err) {
-    return { source: null, error: err instanceof Error ? err.message : String(err) };
+    const message = err instanceof Error ? err.message : String(err);
+    return { source: failingSource(message), error: message };
   }
 }
 

@@ -14,5 +14,4 @@ export { combineSyncStatus } from './sync-status';
 export { connectionSignature } from './content-source';
 export { neutralLock } from './stand-ins';
 export type { ParentalLock } from './stand-ins';
-export type { CatalogRefresh, CatalogSummary } from './refresh';
 export type { ContentPageProps, AccountPageProps } from './pages';

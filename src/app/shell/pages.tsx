@@ -15,7 +15,7 @@ import type { ShellListOps, ShellProfile, ShellSession, SyncStatus } from './typ
 
 /** What every page but the account page gets. */
 export interface ContentPageProps {
-  source: ContentSource | null;
+  source: ContentSource;
   /** the list's storage key */
   acc: string;
   library: UserLibrary;

@@ -1,13 +1,8 @@
-import type { ProviderAccount, SourceProfile } from '../../sources';
+import type { AppSession } from '../../auth';
+import type { Profile, ProviderAccount } from '../../sources';
 
-/** One list as the shell reads it. */
-export type ShellProfile = SourceProfile;
-
-/** The signed-in app account. */
-export interface ShellSession {
-  token: string;
-  email: string;
-}
+export type ShellProfile = Profile;
+export type ShellSession = AppSession;
 
 /** What a sync engine reports. */
 export interface SyncStatus {

@@ -1,0 +1,200 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCacheDatabase, setSourceFetch, type FetchLike } from '../../sources';
+import { BackStack } from '../back-stack';
+import type { PageHistory } from '../history';
+import { AppShell } from './AppShell';
+import type { AppShellProps, SyncStatus } from './types';
+
+const list = { id: 'a', kind: 'xtream' as const, name: 'Minha lista', server: 'http://panel.test', username: 'ana', password: 'x' };
+const HISTORY_KEY = 'iptv.hist:http://panel.test|ana';
+
+const idle: SyncStatus = { state: 'off', at: null, error: '', syncNow: () => undefined };
+
+function props(): AppShellProps {
+  return {
+    list,
+    lists: [list],
+    providerAccount: null,
+    providerError: '',
+    session: null,
+    listSync: idle,
+    ops: {
+      use: vi.fn(),
+      remove: vi.fn(),
+      openEditor: vi.fn(),
+      openAddSheet: vi.fn(),
+      goToSignIn: vi.fn(),
+      signedOut: vi.fn(),
+    },
+  };
+}
+
+function fakeHistory() {
+  const calls = { push: 0, back: 0 };
+  let listener: () => void = () => undefined;
+  const history: PageHistory = {
+    push: () => void calls.push++,
+    back: () => {
+      calls.back++;
+      // a browser announces the step afterwards, as its own event
+      setTimeout(() => listener(), 0);
+    },
+    listen(l) {
+      listener = l;
+      return () => (listener = () => undefined);
+    },
+  };
+  return { history, calls, userBack: () => listener() };
+}
+
+function press(key: string, target: Element = document.activeElement ?? document.body): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+  return event;
+}
+
+const sidebarItem = (label: string): HTMLElement =>
+  screen.getByRole('list', { name: 'Seções' }).querySelector(`[title="${label}"]`) as HTMLElement;
+
+/** The list server as the tests need it: never answering, unless a test says otherwise. */
+let server: FetchLike = () => new Promise<Response>(() => undefined);
+
+beforeEach(() => {
+  localStorage.clear();
+  setCacheDatabase(new IDBFactory());
+  server = () => new Promise<Response>(() => undefined);
+  setSourceFetch((url, init) => server(url, init));
+});
+afterEach(() => {
+  cleanup();
+  setSourceFetch(null);
+  setCacheDatabase(undefined);
+});
+
+describe('AppShell', () => {
+  it('starts on TV with the menu open, the sections in order and the list name', () => {
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    const names = Array.from(screen.getByRole('list', { name: 'Seções' }).querySelectorAll('button')).map((b) => b.textContent);
+    expect(names).toEqual(['Busca', 'Continuar assistindo', 'TV', 'Filmes', 'Séries', 'Favoritos', 'Conta']);
+    expect(sidebarItem('TV').getAttribute('aria-current')).toBe('page');
+    expect(screen.getByTitle('Lista em uso').textContent).toBe('Minha lista');
+    expect(screen.getByRole('button', { name: 'Recolher menu' })).toBeTruthy();
+  });
+
+  it('the toggle folds and unfolds the menu; picking a section unfolds it', () => {
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Recolher menu' }));
+    expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
+    fireEvent.click(sidebarItem('Filmes'));
+    expect(document.querySelector('.zv-sidebar.is-collapsed')).toBeNull();
+    expect(sidebarItem('Filmes').getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('heading', { name: 'Filmes' })).toBeTruthy();
+  });
+
+  it('moving the focus from the menu into the content folds the menu; moving within the content does not', () => {
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    fireEvent.click(sidebarItem('Conta'));
+    act(() => sidebarItem('Conta').focus());
+    const inContent = screen.getByRole('button', { name: 'Entrar ou criar conta' });
+    act(() => inContent.focus());
+    expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Fixar menu aberto' }));
+    act(() => inContent.focus());
+    expect(document.querySelector('.zv-sidebar.is-collapsed')).toBeNull();
+  });
+
+  it('back with nothing open goes to search; in search with the focus in the menu it is left to the platform', () => {
+    const fake = fakeHistory();
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={fake.history} />);
+    expect(press('Escape', document.body).defaultPrevented).toBe(true);
+    expect(sidebarItem('Busca').getAttribute('aria-current')).toBe('page');
+    act(() => sidebarItem('Busca').focus());
+    expect(press('Escape').defaultPrevented).toBe(false);
+  });
+
+  it('Backspace in a text field deletes, it does not go back', () => {
+    const fake = fakeHistory();
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={fake.history} />);
+    const field = document.createElement('input');
+    document.querySelector('[data-region="content"]')!.appendChild(field);
+    act(() => field.focus());
+    expect(press('Backspace').defaultPrevented).toBe(false);
+    expect(sidebarItem('TV').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('a started movie asks to resume; the back key cancels the question, continue opens the player there', async () => {
+    localStorage.setItem(
+      HISTORY_KEY,
+      JSON.stringify([
+        { key: 'movie:7', kind: 'movie', id: '7', title: 'O Filme', icon: '', ext: 'mp4', position: 600, duration: 5400, updatedAt: 1 },
+      ]),
+    );
+    const fake = fakeHistory();
+    const stack = new BackStack();
+    render(<AppShell {...props()} backStack={stack} pageHistory={fake.history} />);
+    fireEvent.click(sidebarItem('Continuar assistindo'));
+    fireEvent.click(screen.getByRole('button', { name: /O Filme/ }));
+
+    const dialog = screen.getByRole('dialog', { name: 'Continuar de onde parou?' });
+    expect(dialog.textContent).toContain('Você parou em 10:00 de 1:30:00.');
+    expect(document.activeElement?.textContent).toBe('▶ Continuar de 10:00');
+    press('Escape');
+    expect(screen.queryByRole('dialog', { name: 'Continuar de onde parou?' })).toBeNull();
+    expect(fake.calls.push).toBe(0);
+
+    fireEvent.click(screen.getByRole('button', { name: /O Filme/ }));
+    fireEvent.click(screen.getByRole('button', { name: '▶ Continuar de 10:00' }));
+    expect(screen.getByRole('button', { name: 'Fechar player' })).toBeTruthy();
+    expect(fake.calls.push).toBe(1);
+
+    // the key closes the player with one history step, whose echo closes nothing more
+    press('Escape');
+    expect(screen.queryByRole('button', { name: 'Fechar player' })).toBeNull();
+    expect(fake.calls.back).toBe(1);
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+    expect(sidebarItem('Continuar assistindo').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('a click outside the resume card only dismisses it', () => {
+    localStorage.setItem(
+      HISTORY_KEY,
+      JSON.stringify([
+        { key: 'episode:e1', kind: 'episode', id: 'e1', title: 'A Série', subtitle: 'T1 E2 · Volta', icon: '', ext: 'mkv', position: 90, duration: 1800, updatedAt: 1, seriesId: 3 },
+      ]),
+    );
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    fireEvent.click(sidebarItem('Continuar assistindo'));
+    fireEvent.click(screen.getByRole('button', { name: /A Série/ }));
+    expect(screen.getByRole('dialog').textContent).toContain('A Série · T1 E2 · Volta');
+    fireEvent.click(document.querySelector('.zv-backdrop')!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Fechar player' })).toBeNull();
+  });
+
+  it('leaves its entry on the back stack only while shown', () => {
+    const stack = new BackStack();
+    const view = render(<AppShell {...props()} backStack={stack} pageHistory={null} />);
+    expect(stack.size).toBe(1);
+    view.unmount();
+    expect(stack.size).toBe(0);
+  });
+
+  it('a first start downloads the catalog with the banner counting; a failed automatic refresh says so until closed', async () => {
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Atualizando conteúdo… 0/6'));
+    cleanup();
+
+    server = () => Promise.resolve(new Response('não', { status: 500 }));
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toMatch(/^Não foi possível baixar o conteúdo: .+ Usando o que está salvo\.Fechar$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

@@ -1,0 +1,198 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HistoryItem, PlayRequest } from '../../library';
+import type { Movie, Series } from '../../sources';
+import { OverlayHistory, type PageHistory } from '../history';
+import { adultTestOf, ShellNavigation, type NavigationLock } from './navigation';
+
+/**
+ * A page history that behaves like a browser's: back() moves the position
+ * and announces the step later, as its own event.
+ */
+class FakeHistory implements PageHistory {
+  entries = 1;
+  position = 0;
+  backs = 0;
+  private listener: (() => void) | null = null;
+  private queued: (() => void)[] = [];
+  push(): void {
+    this.entries = this.position + 2;
+    this.position++;
+  }
+  back(): void {
+    this.backs++;
+    if (this.position === 0) return;
+    this.position--;
+    this.queued.push(() => this.listener?.());
+  }
+  listen(listener: () => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = null);
+  }
+  /** the user presses the browser's back button */
+  userBack(): void {
+    if (this.position === 0) return;
+    this.position--;
+    this.queued.push(() => this.listener?.());
+  }
+  /** lets the queued history events arrive */
+  deliver(): void {
+    const events = this.queued.splice(0);
+    for (const e of events) e();
+  }
+}
+
+const movie: Movie = { id: 7, name: 'Filme', icon: '', categoryId: '1', rating: 0, ext: 'mp4', added: 0 };
+const series: Series = { id: 9, name: 'Série', icon: '', categoryId: '2', rating: 0, year: '', plot: '' };
+const movieRequest: PlayRequest = { kind: 'movie', id: '7', title: 'Filme', ext: 'mp4' };
+const live = (id: string): PlayRequest => ({ kind: 'live', id, title: 'Canal ' + id, ext: 'm3u8' });
+
+function saved(key: string, position: number, duration: number): HistoryItem {
+  const [kind, id] = key.split(':');
+  return { key, kind: kind as HistoryItem['kind'], id, title: 'x', icon: '', ext: 'mp4', position, duration, updatedAt: 1 };
+}
+
+function setup(options: { history?: FakeHistory | null; progress?: Record<string, HistoryItem>; lock?: NavigationLock } = {}) {
+  const history = options.history === undefined ? new FakeHistory() : options.history;
+  const library = {
+    getProgress: (key: string) => options.progress?.[key],
+    refreshHistory: vi.fn(),
+  };
+  const lock: NavigationLock = options.lock ?? { isAdult: () => false, guard: (_a, run) => run() };
+  const nav = new ShellNavigation({ history: new OverlayHistory(history), library: () => library, lock: () => lock });
+  if (history) history.listen(nav.historyBack);
+  return { nav, history, library };
+}
+
+describe('closing overlays with the back key', () => {
+  it('closes the player over a detail sheet first, then the sheet, then answers not handled', () => {
+    const { nav, history, library } = setup();
+    nav.openMovie(movie);
+    nav.play(movieRequest);
+    expect(history!.position).toBe(2);
+
+    expect(nav.closeTop()).toBe(true);
+    expect(nav.player).toBeNull();
+    expect(nav.detail?.kind).toBe('movie');
+    expect(library.refreshHistory).toHaveBeenCalledTimes(1);
+    history!.deliver();
+    // the shell's own step back came back as an event and closed nothing more
+    expect(nav.detail?.kind).toBe('movie');
+
+    expect(nav.closeTop()).toBe(true);
+    history!.deliver();
+    expect(nav.detail).toBeNull();
+    expect(nav.closeTop()).toBe(false);
+    expect(history!.position).toBe(0);
+    expect(history!.backs).toBe(2);
+  });
+
+  it("the browser's back button closes the sheet without a second history step", () => {
+    const { nav, history } = setup();
+    nav.openSeries(series);
+    history!.userBack();
+    history!.deliver();
+    expect(nav.detail).toBeNull();
+    expect(history!.backs).toBe(0);
+    expect(history!.position).toBe(0);
+  });
+
+  it("the browser's back button closes the player and reloads the history, leaving the sheet under it", () => {
+    const { nav, history, library } = setup();
+    nav.openMovie(movie);
+    nav.play(movieRequest);
+    history!.userBack();
+    history!.deliver();
+    expect(nav.player).toBeNull();
+    expect(nav.detail).not.toBeNull();
+    expect(library.refreshHistory).toHaveBeenCalledTimes(1);
+    history!.userBack();
+    history!.deliver();
+    expect(nav.detail).toBeNull();
+    expect(history!.backs).toBe(0);
+  });
+
+  it('inside the phone app no history entries are made and close top still works', () => {
+    const { nav } = setup({ history: null });
+    nav.openMovie(movie);
+    nav.play(movieRequest);
+    expect(nav.closeTop()).toBe(true);
+    expect(nav.closeTop()).toBe(true);
+    expect(nav.closeTop()).toBe(false);
+  });
+});
+
+describe('the player', () => {
+  it('one player serves every live channel; a movie gets a player of its own', () => {
+    const { nav, history } = setup();
+    nav.play(live('1'));
+    const first = nav.playerKey;
+    nav.play(live('2'));
+    expect(nav.player?.id).toBe('2');
+    expect(nav.playerKey).toBe(first);
+    nav.play(movieRequest);
+    expect(nav.playerKey).not.toBe(first);
+    // replacing the request of an open player adds no history entry
+    expect(history!.position).toBe(1);
+  });
+
+  it('asks about resuming only for a saved position that is resumable', () => {
+    const { nav } = setup({ progress: { 'movie:7': saved('movie:7', 600, 3600), 'live:1': saved('live:1', 600, 3600) } });
+    nav.play(live('1'));
+    expect(nav.resume).toBeNull();
+    nav.closeTop();
+
+    nav.play({ ...movieRequest, startAt: 0 });
+    expect(nav.resume).toBeNull();
+    expect(nav.player?.startAt).toBe(0);
+    nav.closeTop();
+
+    nav.play(movieRequest);
+    expect(nav.player).toBeNull();
+    expect(nav.resume).toEqual({ request: movieRequest, position: 600, duration: 3600 });
+  });
+
+  it.each([
+    ['continue', 'resumeContinue', 600],
+    ['start over', 'resumeRestart', 0],
+  ] as const)('%s opens the player at %s', (_name, answer, startAt) => {
+    const { nav } = setup({ progress: { 'movie:7': saved('movie:7', 600, 3600) } });
+    nav.play(movieRequest);
+    nav[answer]();
+    expect(nav.resume).toBeNull();
+    expect(nav.player).toEqual({ ...movieRequest, startAt });
+  });
+
+  it('cancelling the question opens nothing', () => {
+    const { nav, history } = setup({ progress: { 'movie:7': saved('movie:7', 600, 3600) } });
+    nav.play(movieRequest);
+    nav.resumeCancel();
+    expect(nav.resume).toBeNull();
+    expect(nav.player).toBeNull();
+    expect(history!.position).toBe(0);
+  });
+
+  it.each([
+    [{ kind: 'episode', id: 'e5', title: 'S', seriesId: 9 }, { kind: 'series', id: '9' }],
+    [{ kind: 'episode', id: 'e5', title: 'S' }, { kind: 'series', id: 'e5' }],
+    [{ kind: 'movie', id: '7', title: 'F' }, { kind: 'movie', id: '7' }],
+    [{ kind: 'live', id: '3', title: 'C' }, { kind: 'live', id: '3' }],
+  ] as const)('the parental lock judges %j as %j', (request, expected) => {
+    expect(adultTestOf(request as PlayRequest)).toEqual(expected);
+  });
+
+  it('the guard runs before the player and the sheet open; a held-back action opens nothing', () => {
+    const waiting: (() => void)[] = [];
+    const lock: NavigationLock = {
+      isAdult: (kind, id, name) => kind === 'movie' && id === '7' && name === 'Filme',
+      guard: (adult, run) => (adult ? waiting.push(run) : run()),
+    };
+    const { nav } = setup({ lock });
+    nav.openMovie(movie);
+    nav.play(movieRequest);
+    expect(nav.detail).toBeNull();
+    expect(nav.player).toBeNull();
+    waiting.forEach((run) => run());
+    expect(nav.detail).not.toBeNull();
+    expect(nav.player).not.toBeNull();
+  });
+});
