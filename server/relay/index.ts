@@ -1,5 +1,240 @@
-import type { FastifyInstance } from 'fastify';
+import { pipeline, Transform, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
+import { AddressPolicy } from './addresses.js';
+import { guardHeaders, RelayError, relayErrorOf, sendFailure } from './errors.js';
+import { mayBePlaylist, mediaType, opensPlaylist, PLAYLIST_HEAD_BYTES } from './hls.js';
+import { PlaylistRewriter } from './playlist-stream.js';
+import { ClientSlots } from './slots.js';
+import { DEFAULT_TIMEOUTS, parseTarget, Upstream, type RelayTimeouts, type UpstreamReply } from './upstream.js';
+
+export { rewritePlaylist, relayPath } from './hls.js';
+export { AddressPolicy, isPublicAddress, parseAddress } from './addresses.js';
+export type { RelayCode } from './errors.js';
+
+export interface RelayOptions {
+  settings: Settings;
+  /** Shorter limits for tests; the defaults suit list servers on the internet. */
+  timeouts?: Partial<RelayTimeouts>;
+  /** Largest picture /img passes. */
+  imageMaxBytes?: number;
+}
+
+const IMAGE_MAX_BYTES = 8 * 1024 * 1024;
+const IMAGE_CACHE = 'public, max-age=86400, stale-while-revalidate=604800';
+
+/** What the player's request may tell the list server; never the app's cookies or Authorization. */
+const STREAM_REQUEST_HEADERS = ['range', 'if-range', 'if-none-match', 'if-modified-since', 'accept', 'accept-language', 'user-agent'];
+const IMAGE_REQUEST_HEADERS = ['if-none-match', 'if-modified-since', 'accept', 'accept-language', 'user-agent'];
+
+/** What of the list server's reply reaches the player; never Set-Cookie or hop-by-hop headers. */
+const REPLY_HEADERS = [
+  'content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag',
+  'cache-control', 'expires', 'content-disposition', 'content-encoding', 'content-language',
+];
+/** Headers that describe the upstream bytes, wrong once a playlist is rewritten. */
+const BYTE_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'content-encoding'];
+
+const DECODERS: Record<string, () => Transform> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+function requestHeaders(req: FastifyRequest, names: string[]): Record<string, string> {
+  const out: Record<string, string> = { 'accept-encoding': 'identity' };
+  for (const name of names) {
+    const value = req.headers[name];
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}
+
+function replyHeaders(res: UpstreamReply['res'], drop: string[] = []): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of REPLY_HEADERS) {
+    const value = res.headers[name];
+    if (drop.includes(name) || value === undefined) continue;
+    out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  // A relayed script must never run as the app's own (a page script, a service worker on "/").
+  if (/script|wasm/.test(mediaType(out['content-type']))) out['content-type'] = 'application/octet-stream';
+  return out;
+}
+
+/** The first `bytes` of a body without consuming them: the stream to send on, or the whole body when shorter. */
+async function peek(stream: Readable, bytes: number): Promise<{ head: Buffer; body: Readable | Buffer }> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let ended = false;
+  const onEnd = () => (ended = true);
+  stream.once('end', onEnd);
+  try {
+    while (total < bytes && !ended) {
+      const chunk = stream.read() as Buffer | null;
+      if (chunk !== null) {
+        chunks.push(chunk);
+        total += chunk.length;
+        continue;
+      }
+      await new Promise<void>((resolve, reject) => {
+        const done = (err?: Error) => {
+          stream.off('readable', done).off('end', done).off('error', done).off('close', done);
+          if (err instanceof Error) reject(err);
+          else resolve();
+        };
+        stream.on('readable', done).on('end', done).on('error', done).on('close', done);
+      });
+      if (stream.destroyed && !ended) throw stream.errored ?? new Error('upstream closed');
+    }
+  } finally {
+    stream.off('end', onEnd);
+  }
+  const head = Buffer.concat(chunks);
+  if (ended) return { head, body: head };
+  stream.unshift(head);
+  return { head, body: stream };
+}
+
+/** Ends the reply with an error once more than `max` bytes passed, so a truncated picture is never a success. */
+function capped(max: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      done(seen > max ? new RelayError('image_too_large') : null, chunk);
+    },
+  });
+}
+
+function chain(first: Readable, ...rest: Transform[]): Readable {
+  // Errors end the last stream, which the reply sees; a closed reply tears down the whole chain.
+  return rest.length === 0 ? first : (pipeline([first, ...rest], () => undefined) as unknown as Readable);
+}
 
 /** The stream relay: /p, /img and /health. */
-export async function relayRoutes(_app: FastifyInstance, _opts: { settings: Settings }): Promise<void> {}
+export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Promise<void> {
+  const { settings } = opts;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const imageMax = opts.imageMaxBytes ?? IMAGE_MAX_BYTES;
+  const upstream = new Upstream(new AddressPolicy(settings.relayAllowPrivate), timeouts);
+  const slots = new ClientSlots(settings.relayClientLimit);
+  // Streams may run for hours; shutting down must end them rather than wait for them.
+  app.addHook('preClose', async () => {
+    await upstream.close();
+  });
+
+  app.get('/health', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { ok: true };
+  });
+
+  /**
+   * What both relay routes do before the upstream reply: read the address,
+   * hold one of the client's slots until the reply is over, and abort the
+   * upstream request the moment the client goes away.
+   */
+  async function open(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    method: 'GET' | 'HEAD',
+    headers: Record<string, string>,
+  ): Promise<UpstreamReply | null> {
+    let target: URL;
+    try {
+      target = parseTarget((req.query as Record<string, unknown>).u);
+    } catch (err) {
+      sendFailure(reply, relayErrorOf(err));
+      return null;
+    }
+    const release = slots.take(req.ip);
+    if (!release) {
+      req.log.warn({ upstream: target.host }, 'relay: too many requests from one client');
+      sendFailure(reply, new RelayError('too_many_requests'));
+      return null;
+    }
+    const abort = new AbortController();
+    reply.raw.once('close', () => {
+      release();
+      if (!reply.raw.writableFinished) abort.abort();
+    });
+    try {
+      const got = await upstream.fetch(target, { method, headers, signal: abort.signal });
+      req.log.debug({ upstream: got.url.host, status: got.res.statusCode }, 'relay');
+      return got;
+    } catch (err) {
+      if (abort.signal.aborted) return null;
+      const failure = relayErrorOf(err);
+      // Only the host: paths and queries of list servers carry user names and passwords.
+      req.log.warn({ upstream: target.host, code: failure.code }, 'relay: upstream failed');
+      sendFailure(reply, failure);
+      return null;
+    }
+  }
+
+  function relayed(reply: FastifyReply, status: number, headers: Record<string, string>): FastifyReply {
+    if (status < 100 || status > 599) throw new RelayError('bad_reply');
+    return guardHeaders(reply).code(status).headers(headers);
+  }
+
+  async function stream(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    const got = await open(req, reply, method, requestHeaders(req, STREAM_REQUEST_HEADERS));
+    if (!got) return reply;
+    const { res, url } = got;
+    const status = res.statusCode;
+    const raw = (req.query as Record<string, unknown>).raw === '1';
+    try {
+      if (method === 'HEAD' || status === 204 || status === 304) {
+        res.body.dump().catch(() => undefined);
+        return relayed(reply, status, replyHeaders(res)).send();
+      }
+      if (raw || status !== 200 || !mayBePlaylist(res.headers['content-type'] as string | undefined, url.pathname)) {
+        return relayed(reply, status, replyHeaders(res)).send(res.body);
+      }
+      // Possibly a playlist: decode it if the server compressed it anyway, and look at its first bytes.
+      const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+      const decoder = Object.hasOwn(DECODERS, encoding) ? DECODERS[encoding] : undefined;
+      const decoded = decoder ? chain(res.body, decoder()) : res.body;
+      const { head, body } = await peek(decoded, PLAYLIST_HEAD_BYTES);
+      if (!opensPlaylist(head)) {
+        const headers = replyHeaders(res, decoder ? BYTE_HEADERS : []);
+        return relayed(reply, status, headers).send(body);
+      }
+      const headers = replyHeaders(res, BYTE_HEADERS);
+      if (!/mpegurl/.test(mediaType(headers['content-type']))) headers['content-type'] = 'application/vnd.apple.mpegurl';
+      const rewriter = new PlaylistRewriter(url.href);
+      if (Buffer.isBuffer(body)) rewriter.end(body);
+      return relayed(reply, status, headers).send(Buffer.isBuffer(body) ? rewriter : chain(body, rewriter));
+    } catch (err) {
+      res.body.destroy();
+      if (reply.raw.destroyed) return reply;
+      return sendFailure(reply, relayErrorOf(err));
+    }
+  }
+
+  app.route({ method: ['GET', 'HEAD'], url: '/p', exposeHeadRoute: false, handler: stream });
+
+  app.get('/img', async (req, reply) => {
+    const got = await open(req, reply, 'GET', requestHeaders(req, IMAGE_REQUEST_HEADERS));
+    if (!got) return reply;
+    const { res } = got;
+    const status = res.statusCode;
+    const headers = replyHeaders(res, ['content-range', 'accept-ranges', 'content-disposition', 'cache-control', 'expires']);
+    headers['cache-control'] = IMAGE_CACHE;
+    const type = mediaType(headers['content-type']);
+    const size = Number(headers['content-length'] ?? 0);
+    let refusal: RelayError | null = null;
+    if (status >= 400) refusal = new RelayError('image_failed', status);
+    else if (status !== 200 && status !== 203 && status !== 304) refusal = new RelayError('bad_reply');
+    else if (status !== 304 && (!type.startsWith('image/') || type.includes('svg'))) refusal = new RelayError('not_image');
+    else if (size > imageMax) refusal = new RelayError('image_too_large');
+    if (refusal || status === 304) {
+      res.body.dump().catch(() => undefined);
+      return refusal ? sendFailure(reply, refusal) : relayed(reply, status, headers).send();
+    }
+    return relayed(reply, status, headers).send(chain(res.body, capped(imageMax)));
+  });
+}

@@ -1,0 +1,471 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { createServer } from 'node:net';
+import { Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serveBytes, startUpstream, type TestUpstream } from '../../fixtures/upstream';
+import { buildApp } from '../app';
+import { loadSettings } from '../settings';
+import { relayPath, relayRoutes, type RelayOptions } from './index';
+
+interface Relay {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+async function startRelay(env: Record<string, string> = {}, extra: Omit<RelayOptions, 'settings'> = {}): Promise<Relay> {
+  const settings = loadSettings({ DATA_DIR: '/tmp/zelvio-unused', RELAY_ALLOW_PRIVATE: '127.0.0.1', ...env });
+  const app = Fastify({ logger: false });
+  await app.register(relayRoutes, { settings, timeouts: { connectMs: 2000, firstByteMs: 400, idleMs: 400 }, ...extra });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, app, close: () => app.close() };
+}
+
+/** A client of its own, so no test's pooled connection outlives it. */
+const client = new Agent({ keepAliveTimeout: 10 });
+afterAll(() => client.close());
+
+function get(relay: Relay, target: string, opts: { headers?: Record<string, string>; method?: 'GET' | 'HEAD'; raw?: boolean; path?: string } = {}) {
+  const path = `${opts.path ?? '/p'}?u=${encodeURIComponent(target)}${opts.raw ? '&raw=1' : ''}`;
+  return request(relay.url + path, { dispatcher: client, method: opts.method ?? 'GET', headers: opts.headers });
+}
+
+async function failure(res: Awaited<ReturnType<typeof request>>): Promise<{ status: number; code: string; message: string }> {
+  expect(res.headers['content-type']).toMatch(/^application\/json/);
+  const body = (await res.body.json()) as { code: string; message: string };
+  return { status: res.statusCode, ...body };
+}
+
+async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+describe('stream relay', () => {
+  const file = randomBytes(3 * 1024 * 1024 + 17);
+  const lastModified = 'Wed, 01 May 2024 10:00:00 GMT';
+  let origin: TestUpstream;
+  let relay: Relay;
+
+  beforeAll(async () => {
+    origin = await startUpstream(async (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const path = url.pathname;
+      if (path === '/movie.mp4') return serveBytes(req, res, file, 'video/mp4', { etag: '"v1"', lastModified });
+      if (path === '/status') {
+        const code = Number(url.searchParams.get('code'));
+        return void res.writeHead(code, { 'Content-Type': 'text/plain', 'WWW-Authenticate': 'Basic' }).end(`upstream says ${code}`);
+      }
+      if (path === '/cookie') {
+        return void res.writeHead(200, { 'Set-Cookie': 'sid=upstream; Path=/', 'Content-Type': 'application/json' }).end('{"a":1}');
+      }
+      if (path === '/page') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>alert(1)</script>');
+      if (path === '/script') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('self.x=1');
+      if (path.startsWith('/hop/')) {
+        const left = Number(path.slice(5));
+        const to = left > 0 ? `/hop/${left - 1}` : '/movie.mp4';
+        return void res.writeHead(302, { Location: to }).end();
+      }
+      if (path === '/to') return void res.writeHead(307, { Location: url.searchParams.get('l') ?? '/' }).end();
+      if (path === '/list.m3u8' || path === '/dir/list.m3u8') {
+        return void res
+          .writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', ETag: '"pl"' })
+          .end('\ufeff#EXTM3U\r\n#EXTINF:2,\r\nseg1.ts\r\n');
+      }
+      if (path === '/plain.m3u8') return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end('#EXTM3U\n#EXTINF:2,\na.ts\n');
+      if (path === '/gzip.m3u8') {
+        return void res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync('#EXTM3U\n#EXTINF:2,\na.ts\n'));
+      }
+      if (path === '/notplaylist.m3u8') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>erro</h1>');
+      if (path === '/echo') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(req.headers));
+      if (path === '/endless') {
+        res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+        const timer = setInterval(() => res.write(Buffer.alloc(188 * 100, 0x47)), 5);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      if (path === '/silent') return; // never answers
+      if (path === '/stall') {
+        res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': '1000000' });
+        res.write(Buffer.alloc(1000));
+        return; // and then nothing
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('nope');
+    });
+    relay = await startRelay();
+  });
+  afterAll(async () => {
+    await relay.close();
+    await origin.close();
+  });
+  afterEach(() => {
+    origin.seen.length = 0;
+  });
+
+  describe('pass-through', () => {
+    it('streams the body byte for byte with its validators, guarded against running on the app origin', async () => {
+      const res = await get(relay, `${origin.url}/movie.mp4`);
+      expect(res.statusCode).toBe(200);
+      const body = Buffer.from(await res.body.arrayBuffer());
+      expect(createHash('sha256').update(body).digest('hex')).toBe(createHash('sha256').update(file).digest('hex'));
+      expect(res.headers).toMatchObject({
+        'content-type': 'video/mp4',
+        'content-length': String(file.length),
+        'accept-ranges': 'bytes',
+        etag: '"v1"',
+        'last-modified': lastModified,
+        'x-content-type-options': 'nosniff',
+      });
+      expect(res.headers['content-security-policy']).toContain('sandbox');
+    });
+
+    it.each([
+      [{ range: 'bytes=1000-1999' }, 206, 'bytes 1000-1999/', 1000, 1000],
+      [{ range: 'bytes=-500' }, 206, `bytes ${3 * 1024 * 1024 + 17 - 500}-`, 500, 3 * 1024 * 1024 + 17 - 500],
+      [{ range: 'bytes=3000000-', 'if-range': '"v1"' }, 206, 'bytes 3000000-', 3 * 1024 * 1024 + 17 - 3000000, 3000000],
+      [{ range: 'bytes=3000000-', 'if-range': '"old"' }, 200, undefined, 3 * 1024 * 1024 + 17, 0],
+    ])('seeks with %j: %i', async (headers, status, contentRange, length, start) => {
+      const res = await get(relay, `${origin.url}/movie.mp4`, { headers });
+      expect(res.statusCode).toBe(status);
+      if (contentRange) expect(res.headers['content-range']).toContain(contentRange);
+      else expect(res.headers['content-range']).toBeUndefined();
+      const body = Buffer.from(await res.body.arrayBuffer());
+      expect(body.length).toBe(length);
+      expect(body.equals(file.subarray(start, start + length))).toBe(true);
+    });
+
+    it('passes an unsatisfiable range as 416', async () => {
+      const res = await get(relay, `${origin.url}/movie.mp4`, { headers: { range: 'bytes=99999999-' } });
+      expect(res.statusCode).toBe(416);
+      expect(res.headers['content-range']).toBe(`bytes */${file.length}`);
+      await res.body.dump();
+    });
+
+    it.each([401, 403, 404, 500, 503])('passes upstream status %i and its body unchanged', async (code) => {
+      const res = await get(relay, `${origin.url}/status?code=${code}`);
+      expect(res.statusCode).toBe(code);
+      expect(await res.body.text()).toBe(`upstream says ${code}`);
+    });
+
+    it('answers HEAD with the upstream headers and asks upstream with HEAD', async () => {
+      const res = await get(relay, `${origin.url}/movie.mp4`, { method: 'HEAD' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-length']).toBe(String(file.length));
+      expect(await res.body.text()).toBe('');
+      expect(origin.seen.map((s) => s.method)).toEqual(['HEAD']);
+    });
+
+    it('never forwards the app\'s cookies or Authorization, and never passes Set-Cookie back', async () => {
+      const res = await get(relay, `${origin.url}/echo`, {
+        headers: { cookie: 'zelvio=secret', authorization: 'Bearer app-token', 'user-agent': 'TV/1.0', referer: 'http://app/' },
+      });
+      const seen = (await res.body.json()) as Record<string, string>;
+      expect(seen.cookie).toBeUndefined();
+      expect(seen.authorization).toBeUndefined();
+      expect(seen.referer).toBeUndefined();
+      expect(seen['user-agent']).toBe('TV/1.0');
+      const cookie = await get(relay, `${origin.url}/cookie`);
+      expect(cookie.headers['set-cookie']).toBeUndefined();
+      expect(await cookie.body.json()).toEqual({ a: 1 });
+    });
+
+    it('serves a relayed page sandboxed and a relayed script as inert bytes', async () => {
+      const page = await get(relay, `${origin.url}/page`);
+      expect(page.headers['content-security-policy']).toMatch(/sandbox/);
+      await page.body.dump();
+      const script = await get(relay, `${origin.url}/script`);
+      expect(script.headers['content-type']).toBe('application/octet-stream');
+      await script.body.dump();
+    });
+  });
+
+  describe('playlists', () => {
+    it('downloads raw=1 byte for byte, byte-order mark and CRLF included', async () => {
+      const res = await get(relay, `${origin.url}/list.m3u8`, { raw: true });
+      expect(Buffer.from(await res.body.arrayBuffer()).toString('latin1')).toBe(
+        Buffer.from('\ufeff#EXTM3U\r\n#EXTINF:2,\r\nseg1.ts\r\n').toString('latin1'),
+      );
+      expect(res.headers.etag).toBe('"pl"');
+    });
+
+    it('rewrites a playlist behind a redirect against its final address', async () => {
+      const res = await get(relay, `${origin.url}/to?l=${encodeURIComponent('/dir/list.m3u8')}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers.etag).toBeUndefined();
+      expect(Buffer.from(await res.body.arrayBuffer()).toString('utf8')).toBe(
+        `\ufeff#EXTM3U\r\n#EXTINF:2,\r\n${relayPath(`${origin.url}/dir/seg1.ts`)}\r\n`,
+      );
+    });
+
+    it.each([
+      ['a .m3u8 path served as text/plain', '/plain.m3u8', true],
+      ['a compressed playlist', '/gzip.m3u8', true],
+      ['an error page on a .m3u8 path', '/notplaylist.m3u8', false],
+    ])('%s', async (_name, path, rewritten) => {
+      const res = await get(relay, origin.url + path);
+      const text = await res.body.text();
+      if (rewritten) {
+        expect(text).toBe(`#EXTM3U\n#EXTINF:2,\n${relayPath(`${origin.url}/a.ts`)}\n`);
+        expect(res.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+        expect(res.headers['content-encoding']).toBeUndefined();
+      } else {
+        expect(text).toBe('<h1>erro</h1>');
+      }
+    });
+  });
+
+  describe('redirects', () => {
+    it('follows up to five hops and gives the final reply', async () => {
+      const res = await get(relay, `${origin.url}/hop/4`, { headers: { range: 'bytes=0-9' } });
+      expect(res.statusCode).toBe(206);
+      expect(Buffer.from(await res.body.arrayBuffer()).equals(file.subarray(0, 10))).toBe(true);
+    });
+
+    it('gives up after too many', async () => {
+      expect(await failure(await get(relay, `${origin.url}/hop/5`))).toMatchObject({ status: 502, code: 'too_many_redirects' });
+    });
+
+    it.each([
+      ['a refused address', 'http://127.0.0.2/', 'refused_address'],
+      ['a loopback address', 'http://[::1]:1/', 'refused_address'],
+      ['another scheme', 'file:///etc/passwd', 'bad_reply'],
+    ])('refuses a hop to %s', async (_name, location, code) => {
+      const refused = await startRelay({ RELAY_ALLOW_PRIVATE: '127.0.0.1/32' });
+      try {
+        const res = await get(refused, `${origin.url}/to?l=${encodeURIComponent(location)}`);
+        expect(await failure(res)).toMatchObject({ status: 502, code });
+      } finally {
+        await refused.close();
+      }
+    });
+  });
+
+  describe('broken upstreams', () => {
+    it('answers a closed port as unreachable', async () => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      const { port } = server.address() as { port: number };
+      server.close();
+      const f = await failure(await get(relay, `http://127.0.0.1:${port}/x`));
+      expect(f).toMatchObject({ status: 502, code: 'unreachable', message: 'Não foi possível conectar ao servidor da lista. Verifique o endereço e a conexão.' });
+    });
+
+    it('answers a server that hangs up as unreachable', async () => {
+      const server = createServer((socket) => socket.destroy());
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      try {
+        const f = await failure(await get(relay, `http://127.0.0.1:${(server.address() as { port: number }).port}/x`));
+        expect(f).toMatchObject({ status: 502, code: 'unreachable' });
+      } finally {
+        server.close();
+      }
+    });
+
+    it('answers a server that never replies as a time-out, and lets go of it', async () => {
+      const f = await failure(await get(relay, `${origin.url}/silent`));
+      expect(f).toMatchObject({ status: 504, code: 'timeout', message: 'O servidor da lista demorou demais para responder.' });
+      await until(() => origin.seen[0]?.aborted === true, 'the upstream to see the abort');
+    });
+
+    it('cuts a stream that stalls, so the player sees a failure rather than a short success', async () => {
+      const res = await get(relay, `${origin.url}/stall`);
+      expect(res.statusCode).toBe(200);
+      await expect(res.body.arrayBuffer()).rejects.toThrow();
+      await until(() => origin.seen[0]?.aborted === true, 'the upstream to see the abort');
+    });
+
+    it('names a host that does not exist', async () => {
+      const f = await failure(await get(relay, 'http://zelvio-no-such-host.invalid/x'));
+      expect(f).toMatchObject({ status: 502, code: 'not_found' });
+    });
+  });
+
+  describe('a client that goes away', () => {
+    it.each([
+      ['mid-stream', '/endless'],
+      ['before the upstream answered', '/silent'],
+    ])('%s aborts the upstream request at once', async (_name, path) => {
+      const req = httpGet(`${relay.url}/p?u=${encodeURIComponent(origin.url + path)}`);
+      req.on('error', () => undefined);
+      if (path === '/endless') {
+        const [res] = (await once(req, 'response')) as [IncomingMessage];
+        await once(res, 'data');
+      } else {
+        await until(() => origin.seen.length === 1, 'the upstream request');
+      }
+      req.destroy();
+      await until(() => origin.seen[0].aborted, 'the upstream to see the abort', 1000);
+      await until(() => origin.seen[0].socket.destroyed, 'the upstream connection to close', 1000);
+    });
+  });
+
+  describe('refusals', () => {
+    it.each([
+      ['missing', undefined, 400, 'bad_address'],
+      ['not an address', 'not a url', 400, 'bad_address'],
+      ['relative', '/p?u=x', 400, 'bad_address'],
+      ['ftp', 'ftp://example.com/list.m3u', 400, 'bad_scheme'],
+      ['javascript', 'javascript:alert(1)', 400, 'bad_scheme'],
+    ])('refuses a %s address', async (_name, u, status, code) => {
+      const res = await request(`${relay.url}/p${u === undefined ? '' : `?u=${encodeURIComponent(u)}`}`, { dispatcher: new Agent() });
+      expect(await failure(res)).toMatchObject({ status, code });
+    });
+  });
+});
+
+describe('refused addresses', () => {
+  let guarded: Relay;
+  let target: TestUpstream;
+  beforeAll(async () => {
+    target = await startUpstream((_req, res) => void res.end('private data'));
+    guarded = await startRelay({ RELAY_ALLOW_PRIVATE: '' });
+  });
+  afterAll(async () => {
+    await guarded.close();
+    await target.close();
+  });
+
+  it.each([
+    'http://127.0.0.1:{port}/', 'http://localhost:{port}/', 'http://2130706433:{port}/', 'http://0x7f000001:{port}/',
+    'http://0177.0.0.1:{port}/', 'http://127.1:{port}/', 'http://[::1]:{port}/', 'http://[::ffff:127.0.0.1]:{port}/',
+    'http://[::ffff:7f00:1]:{port}/', 'http://0.0.0.0:{port}/', 'http://10.0.0.1/', 'http://192.168.0.1/',
+    'http://172.16.5.4/', 'http://169.254.169.254/latest/meta-data/', 'http://100.64.0.1/', 'http://224.0.0.1/',
+    'http://[fe80::1]/', 'http://[fd00::1]/', 'http://[64:ff9b::7f00:1]/',
+  ])('%s', async (address) => {
+    const port = new URL(target.url).port;
+    const res = await request(`${guarded.url}/p?u=${encodeURIComponent(address.replace('{port}', port))}`, { dispatcher: new Agent() });
+    expect(await failure(res)).toMatchObject({
+      status: 400,
+      code: 'refused_address',
+      message: 'Este endereço é de uma rede local ou reservada, que o servidor do app não acessa.',
+    });
+    expect(target.seen).toEqual([]);
+  });
+});
+
+describe('pictures', () => {
+  const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(2000)]);
+  let origin: TestUpstream;
+  let relay: Relay;
+  beforeAll(async () => {
+    origin = await startUpstream((req, res) => {
+      const path = req.url ?? '/';
+      if (path === '/logo.png') {
+        if (req.headers['if-none-match'] === '"logo"') return void res.writeHead(304, { ETag: '"logo"' }).end();
+        return void res.writeHead(200, { 'Content-Type': 'image/png', ETag: '"logo"', 'Set-Cookie': 'a=b', 'Cache-Control': 'no-store' }).end(png);
+      }
+      if (path === '/logo.svg') return void res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end('<svg onload="alert(1)"/>');
+      if (path === '/page') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>');
+      if (path === '/big.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '5000' }).end(Buffer.alloc(5000));
+      if (path === '/endless.jpg') {
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        const timer = setInterval(() => res.write(Buffer.alloc(1024)), 2);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>404</h1>');
+    });
+    relay = await startRelay({}, { imageMaxBytes: 4096 });
+  });
+  afterAll(async () => {
+    await relay.close();
+    await origin.close();
+  });
+
+  it('passes a picture with public caching and its validator, without cookies', async () => {
+    const res = await get(relay, `${origin.url}/logo.png`, { path: '/img' });
+    expect(res.statusCode).toBe(200);
+    expect(Buffer.from(await res.body.arrayBuffer()).equals(png)).toBe(true);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toMatch(/^public, max-age=\d+/);
+    expect(res.headers.etag).toBe('"logo"');
+    expect(res.headers['set-cookie']).toBeUndefined();
+    const again = await get(relay, `${origin.url}/logo.png`, { path: '/img', headers: { 'if-none-match': '"logo"' } });
+    expect(again.statusCode).toBe(304);
+    await again.body.dump();
+  });
+
+  it.each([
+    ['an SVG picture', '/logo.svg', 415, 'not_image'],
+    ['a page', '/page', 415, 'not_image'],
+    ['a missing picture', '/nothing.png', 404, 'image_failed'],
+    ['a picture over the size cap', '/big.jpg', 413, 'image_too_large'],
+  ])('refuses %s', async (_name, path, status, code) => {
+    expect(await failure(await get(relay, origin.url + path, { path: '/img' }))).toMatchObject({ status, code });
+  });
+
+  it('cuts a picture of unannounced size once it passes the cap', async () => {
+    const res = await get(relay, `${origin.url}/endless.jpg`, { path: '/img' });
+    expect(res.statusCode).toBe(200);
+    await expect(res.body.arrayBuffer()).rejects.toThrow();
+    await until(() => origin.seen.at(-1)?.aborted === true, 'the upstream to see the abort');
+  });
+});
+
+describe('limits and logs', () => {
+  it('holds each client to its number of open upstream requests', async () => {
+    const origin = await startUpstream((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      res.write('x');
+    });
+    const relay = await startRelay({ RELAY_CLIENT_LIMIT: '2' }, { timeouts: { idleMs: 60_000 } });
+    const agent = new Agent({ connections: 10 });
+    try {
+      const open = await Promise.all([1, 2].map(() => request(`${relay.url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent })));
+      expect(open.map((r) => r.statusCode)).toEqual([200, 200]);
+      const third = await request(`${relay.url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent });
+      expect(await failure(third)).toMatchObject({ status: 429, code: 'too_many_requests' });
+      open[0].body.destroy();
+      await until(() => origin.seen.filter((s) => s.aborted).length === 1, 'the first stream to end');
+      const fourth = await request(`${relay.url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent });
+      expect(fourth.statusCode).toBe(200);
+      fourth.body.destroy();
+      open[1].body.destroy();
+    } finally {
+      await agent.destroy();
+      await relay.close();
+      await origin.close();
+    }
+  });
+
+  it('answers /health in the app and logs upstream hosts but never their paths or queries', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const origin = await startUpstream((_req, res) => void res.end('ok'));
+    const settings = loadSettings({ DATA_DIR: '/tmp/zelvio-unused', RELAY_ALLOW_PRIVATE: '127.0.0.1', LOG_LEVEL: 'debug' });
+    const app = await buildApp({ ...settings, webRoot: null }, { logger: { level: 'debug', stream } });
+    try {
+      const health = await app.inject('/health');
+      expect(health.statusCode).toBe(200);
+      expect(health.json()).toEqual({ ok: true });
+      const secret = 'get.php?username=maria&password=s3nh4-secreta';
+      const ok = await app.inject(`/p?u=${encodeURIComponent(`${origin.url}/${secret}`)}`);
+      expect(ok.body).toBe('ok');
+      const dead = await app.inject(`/p?u=${encodeURIComponent(`http://127.0.0.1:1/${secret}`)}`);
+      expect(dead.statusCode).toBe(502);
+      const log = lines.join('');
+      expect(log).toContain(new URL(origin.url).host);
+      expect(log).toContain('127.0.0.1:1');
+      expect(log).not.toMatch(/s3nh4|maria|get\.php/);
+    } finally {
+      await app.close();
+      await origin.close();
+    }
+  });
+});
