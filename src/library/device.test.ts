@@ -1,5 +1,8 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, readJson, setSettingsStorage, settingKeys, type SettingsStorage } from '../lib';
+import { cacheGet, cachePut, setCacheDatabase } from '../sources';
 import { DEVICE_SETTINGS, clearOnSignOut, lastLiveChannel, moveListKeys, setLastLive, switchOwner } from './device';
 import { movieEntry } from './testing';
 import type { HistoryItem } from './types';
@@ -9,7 +12,10 @@ function useStore(initial: Record<string, string>): void {
   storage = memoryStorage(initial);
   setSettingsStorage(storage);
 }
-afterEach(() => setSettingsStorage(undefined));
+afterEach(() => {
+  setSettingsStorage(undefined);
+  setCacheDatabase(undefined);
+});
 
 const contents = (): Record<string, string> =>
   Object.fromEntries(settingKeys().map((k) => [k, storage.getItem(k) as string]));
@@ -127,10 +133,14 @@ describe('signing out', () => {
       'iptv-legacy': 'x',
       'other.app': 'stays',
     });
-    const emptyCache = vi.fn(async () => {});
-    await clearOnSignOut(emptyCache);
+    setCacheDatabase(new IDBFactory());
+    await cachePut('k:live', [{ id: 1 }]);
+    await cachePut('m3u:2:sinfo:9', []);
+    expect(await cacheGet('k:live')).toBeDefined();
+    await clearOnSignOut();
     expect(contents()).toEqual({ ...device, 'other.app': 'stays' });
-    expect(emptyCache).toHaveBeenCalledTimes(1);
+    expect(await cacheGet('k:live')).toBeUndefined();
+    expect(await cacheGet('m3u:2:sinfo:9')).toBeUndefined();
   });
 
   it('still empties the cache when the settings store fails', async () => {

@@ -1,4 +1,5 @@
 import { readJson, readText, removeSetting, settingKeys, writeJson, writeText } from '../lib';
+import { cacheDeleteByPrefix } from '../sources';
 import { LIBRARY_PREFIXES, OWNER_KEY } from './keys';
 import { isFiniteNumber, isRecord, type HistoryItem } from './types';
 
@@ -87,9 +88,11 @@ export const DEVICE_SETTINGS: readonly string[] = [
 /**
  * Leaves the device as a stranger would find it, apart from its own settings:
  * lists, marks, history, cursors, the sign-in and the cached catalogs go.
- * `emptyCatalogCache` empties the whole catalog cache and absorbs its own failures.
+ * Completes once the catalog cache is empty; the cache absorbs its own failures.
  */
-export async function clearOnSignOut(emptyCatalogCache: () => Promise<void>): Promise<void> {
+export async function clearOnSignOut(
+  emptyCatalogCache: () => Promise<void> = () => cacheDeleteByPrefix(''),
+): Promise<void> {
   removeKeysWhere(
     (key) => (key.startsWith('iptv.') || key.startsWith('iptv-')) && !DEVICE_SETTINGS.includes(key),
   );

@@ -34,5 +34,5 @@ export {
 } from './resume';
 export type { EpisodeChoice } from './resume';
 export { seriesEpisodes, episodesKey, EPISODES_LIFETIME } from './series-episodes';
-export type { EpisodeCache } from './series-episodes';
+export type { EpisodeCache, SeriesEpisodesOptions } from './series-episodes';
 export { useLibrary } from './use-library';

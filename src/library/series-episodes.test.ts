@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { ContentSource, Episode, SeriesInfo } from '../sources';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cacheGet, setCacheDatabase, type ContentSource, type Episode, type SeriesInfo } from '../sources';
 import { EPISODES_LIFETIME, seriesEpisodes, type EpisodeCache } from './series-episodes';
 
 const T0 = 1_700_000_000_000;
+
+afterEach(() => setCacheDatabase(undefined));
 
 /** An in-memory cache with the single-flight load of the catalog cache. */
 function memoryCache(now: () => number) {
@@ -57,13 +61,13 @@ describe('series episodes through the catalog cache', () => {
     const source = sourceWith(async () => info);
     const ids = (list: Episode[]) => list.map((e) => e.id);
 
-    expect(ids(await seriesEpisodes(source, 'm3u:1', 42, cache, now))).toEqual(['a', 'b', 'c']);
+    expect(ids(await seriesEpisodes(source, 'm3u:1', 42, { cache, now }))).toEqual(['a', 'b', 'c']);
     expect(records.get('m3u:1:sinfo:42')?.at).toBe(T0);
     clock += EPISODES_LIFETIME - 1;
-    await seriesEpisodes(source, 'm3u:1', 42, cache, now);
+    await seriesEpisodes(source, 'm3u:1', 42, { cache, now });
     expect(source.seriesInfo).toHaveBeenCalledTimes(1);
     clock += 1;
-    await seriesEpisodes(source, 'm3u:1', 42, cache, now);
+    await seriesEpisodes(source, 'm3u:1', 42, { cache, now });
     expect(source.seriesInfo).toHaveBeenCalledTimes(2);
     expect(source.seriesInfo).toHaveBeenCalledWith(42);
   });
@@ -76,19 +80,30 @@ describe('series episodes through the catalog cache', () => {
       if (fail) throw new Error('Servidor fora do ar');
       return info;
     });
-    const both = [seriesEpisodes(source, 'k', 1, cache), seriesEpisodes(source, 'k', 1, cache)];
+    const both = [seriesEpisodes(source, 'k', 1, { cache }), seriesEpisodes(source, 'k', 1, { cache })];
     await expect(Promise.all(both)).rejects.toThrow('Servidor fora do ar');
     expect(source.seriesInfo).toHaveBeenCalledTimes(1);
     expect(records.size).toBe(0);
     fail = false;
-    expect(await seriesEpisodes(source, 'k', 1, cache)).toHaveLength(3);
+    expect(await seriesEpisodes(source, 'k', 1, { cache })).toHaveLength(3);
     expect(source.seriesInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes through the catalog cache database by default', async () => {
+    setCacheDatabase(new IDBFactory());
+    const source = sourceWith(async () => info);
+    const [first, second] = await Promise.all([seriesEpisodes(source, 'k', 5), seriesEpisodes(source, 'k', 5)]);
+    expect(second).toEqual(first);
+    expect(source.seriesInfo).toHaveBeenCalledTimes(1);
+    expect((await cacheGet<Episode[]>('k:sinfo:5'))?.value.map((e) => e.id)).toEqual(['a', 'b', 'c']);
+    await seriesEpisodes(source, 'k', 5);
+    expect(source.seriesInfo).toHaveBeenCalledTimes(1);
   });
 
   it('treats a cached value that is not a list as missing', async () => {
     const { cache, records } = memoryCache(() => T0);
     records.set('k:sinfo:1', { value: { broken: true }, at: T0 });
     const source = sourceWith(async () => info);
-    expect(await seriesEpisodes(source, 'k', 1, cache, () => T0)).toHaveLength(3);
+    expect(await seriesEpisodes(source, 'k', 1, { cache, now: () => T0 })).toHaveLength(3);
   });
 });
