@@ -197,4 +197,43 @@ describe('AppShell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it('the account page uses, edits and removes lists, a removal only after its confirmation', () => {
+    const p = props();
+    const other = { id: 'b', kind: 'm3u' as const, name: 'Outra', url: 'http://m3u.test/a.m3u' };
+    p.lists = [list, other];
+    render(<AppShell {...p} backStack={new BackStack()} pageHistory={null} />);
+    fireEvent.click(sidebarItem('Conta'));
+    expect(screen.getByText('Em uso')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Usar' }));
+    expect(p.ops.use).toHaveBeenCalledWith('b');
+    fireEvent.click(screen.getByRole('button', { name: 'Editar Outra' }));
+    expect(p.ops.openEditor).toHaveBeenCalledWith('b');
+    fireEvent.click(screen.getByRole('button', { name: 'Remover Minha lista' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remover Outra' }));
+    expect(screen.getAllByRole('button', { name: 'Confirmar' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmar' }));
+    expect(p.ops.remove).toHaveBeenCalledWith('b');
+    fireEvent.click(screen.getByRole('button', { name: 'Adicionar lista' }));
+    expect(p.ops.openAddSheet).toHaveBeenCalled();
+  });
+
+  it('a refresh the user asked for rebuilds the page on show; an automatic one does not', async () => {
+    server = () => Promise.resolve(new Response('não', { status: 500 }));
+    const p = props();
+    const listSyncNow = vi.fn();
+    p.listSync = { ...idle, syncNow: listSyncNow };
+    render(<AppShell {...p} backStack={new BackStack()} pageHistory={null} />);
+    fireEvent.click(sidebarItem('Conta'));
+    const syncButton = screen.getByRole('button', { name: /Sincroniz/ });
+    await waitFor(() => expect((syncButton as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Remover Minha lista' }));
+    expect(screen.getByRole('button', { name: 'Confirmar' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar agora' }));
+    expect(listSyncNow).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull());
+    expect(screen.getByRole('button', { name: 'Remover Minha lista' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toMatch(/^Não foi possível baixar o conteúdo: /);
+  });
 });

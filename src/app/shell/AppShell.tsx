@@ -7,8 +7,8 @@ import { browserHistory, OverlayHistory, type PageHistory } from '../history';
 import { useContentSource } from './content-source';
 import { shellBack } from './focus-back';
 import { ShellNavigation } from './navigation';
+import { AccountStandIn } from './AccountStandIn';
 import {
-  AccountPlaceholder,
   ContinueStandIn,
   DetailStandIn,
   PlaceholderPage,
@@ -137,14 +137,16 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   let page;
   if (section === 'account') {
     page = (
-      <AccountPlaceholder
+      <AccountStandIn
         lists={props.lists}
         activeId={list.id}
         providerAccount={props.providerAccount}
         providerError={props.providerError}
         session={props.session}
         sync={sync}
+        refresh={refresh}
         ops={props.ops}
+        backStack={stack}
       />
     );
   } else if (built.error) {

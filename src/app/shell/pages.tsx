@@ -4,11 +4,11 @@
  * replaced one by one by the real pages.
  */
 import type { ComponentChildren } from 'preact';
-import type { ContentSource, Movie, ProviderAccount, Series } from '../../sources';
+import type { CatalogRefresh, ContentSource, Movie, ProviderAccount, Series } from '../../sources';
 import { requestFromHistory, useLibrary, type PlayRequest, type UserLibrary } from '../../library';
 import { durationText } from '../../lib';
 import { useRef } from 'preact/hooks';
-import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, useModalFocus } from '../../ui';
+import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, useModalFocus, type BackEntries } from '../../ui';
 import type { ParentalLock } from './stand-ins';
 import type { SectionId } from './sections';
 import type { ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
@@ -34,7 +34,9 @@ export interface AccountPageProps {
   providerError: string;
   session: ShellSession | null;
   sync: SyncStatus;
+  refresh: CatalogRefresh;
   ops: ShellListOps;
+  backStack: BackEntries;
 }
 
 function Placeholder({ title, children }: { title: string; children: ComponentChildren }) {
@@ -86,32 +88,6 @@ export function ContinueStandIn({ library, play }: Pick<ContentPageProps, 'libra
           </li>
         ))}
       </ul>
-    </section>
-  );
-}
-
-export function AccountPlaceholder({ session, ops }: AccountPageProps) {
-  return (
-    <section class="zv-page">
-      <h1 class="zv-page-title">Conta</h1>
-      <section class="zv-card">
-        <h2>Conta do app</h2>
-        {session ? (
-          <p>
-            E-mail: <strong>{session.email}</strong>
-          </p>
-        ) : (
-          <>
-            <p>
-              Você está usando o app sem conta: os dados ficam só neste aparelho. Entre para manter listas, favoritos e o que
-              você já assistiu em todos os seus aparelhos.
-            </p>
-            <button type="button" class="zv-btn zv-btn-primary" onClick={ops.goToSignIn}>
-              Entrar ou criar conta
-            </button>
-          </>
-        )}
-      </section>
     </section>
   );
 }
