@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import './screens.css';
 
 export interface PasswordFieldProps {
   id?: string;

@@ -13,3 +13,5 @@ export { Region, REGION_ATTR, regionSelector, FOLDS_SIDEBAR_ATTR } from './regio
 export type { RegionName } from './regions';
 export { PasswordField } from './PasswordField';
 export type { PasswordFieldProps } from './PasswordField';
+export { ScreenHead } from './ScreenHead';
+export { Field, AlertLine } from './Field';

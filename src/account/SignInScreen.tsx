@@ -1,0 +1,112 @@
+import type { ComponentChildren } from 'preact';
+import { useId, useState } from 'preact/hooks';
+import { login, register, ServiceError, setAuthSkipped, type AppSession } from '../auth';
+import { AlertLine, Field, PasswordField, ScreenHead } from '../ui';
+import './account.css';
+
+export const UNEXPECTED_ERROR = 'Erro inesperado.';
+
+export interface SignInActions {
+  login(email: string, password: string): Promise<AppSession>;
+  register(email: string, password: string): Promise<AppSession>;
+}
+
+export interface SignInScreenProps {
+  onSignedIn(session: AppSession): void;
+  /** "Continuar sem conta": the screen has already stored the choice */
+  onSkip(): void;
+  /** the card beside the form (signing a television in from a phone) */
+  aside?: ComponentChildren;
+  actions?: SignInActions;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof ServiceError ? error.message : UNEXPECTED_ERROR;
+}
+
+export function SignInScreen({ onSignedIn, onSkip, aside, actions = { login, register } }: SignInScreenProps) {
+  const [mode, setMode] = useState<'login' | 'register'>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const creating = mode === 'register';
+  const ids = useId();
+
+  const submit = async (event: Event): Promise<void> => {
+    event.preventDefault();
+    if (busy) return;
+    setError('');
+    setBusy(true);
+    try {
+      const session = await (creating ? actions.register : actions.login)(email.trim(), password);
+      setBusy(false);
+      onSignedIn(session);
+    } catch (failure) {
+      setError(errorText(failure));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <main class="zv-screen zv-signin">
+      <form class="zv-card zv-form zv-signin-form" onSubmit={(e) => void submit(e)}>
+        <ScreenHead
+          title={creating ? 'Criar conta' : 'Entrar'}
+          text="Sua conta do app, para usar em vários aparelhos. Não é a conta da sua lista IPTV."
+        />
+        <Field id={ids + 'e'} label="E-mail">
+          <input
+            id={ids + 'e'}
+            class="zv-input"
+            type="email"
+            required
+            value={email}
+            onInput={(e) => setEmail((e.currentTarget as HTMLInputElement).value)}
+            autoComplete="email"
+            autoCapitalize="off"
+            spellcheck={false}
+            inputMode="email"
+          />
+        </Field>
+        <Field id={ids + 'p'} label={<>Senha{creating ? <span class="zv-dim"> (mínimo 8 caracteres)</span> : null}</>}>
+          <PasswordField
+            id={ids + 'p'}
+            value={password}
+            onInput={setPassword}
+            required
+            minLength={creating ? 8 : undefined}
+            autoComplete={creating ? 'new-password' : 'current-password'}
+          />
+        </Field>
+        <AlertLine text={error} />
+        <button type="submit" class="zv-btn zv-btn-primary zv-btn-block" disabled={busy}>
+          {busy ? 'Aguarde…' : creating ? 'Criar conta' : 'Entrar'}
+        </button>
+        <button
+          type="button"
+          class="zv-btn zv-btn-block"
+          disabled={busy}
+          onClick={() => {
+            setError('');
+            setMode(creating ? 'login' : 'register');
+          }}
+        >
+          {creating ? 'Já tenho conta' : 'Criar uma conta'}
+        </button>
+        <button
+          type="button"
+          class="zv-btn-link"
+          disabled={busy}
+          onClick={() => {
+            setAuthSkipped(true);
+            onSkip();
+          }}
+        >
+          Continuar sem conta
+        </button>
+      </form>
+      {aside}
+    </main>
+  );
+}

@@ -1,0 +1,32 @@
+export {
+  TERMS_VERSION,
+  TERMS_DATE,
+  TERMS_KEY,
+  TERMS_SENT_KEY,
+  storedAcceptance,
+  termsAccepted,
+  acceptTerms,
+  reportAcceptance,
+} from './terms';
+export type { TermsAcceptance, TermsReportDeps } from './terms';
+export { TermsScreen, TERMS_STATEMENTS, exitThroughPhoneApp } from './TermsScreen';
+export type { TermsScreenProps } from './TermsScreen';
+export { SignInScreen, UNEXPECTED_ERROR, errorText } from './SignInScreen';
+export type { SignInScreenProps, SignInActions } from './SignInScreen';
+export { SignOutDialog } from './SignOutDialog';
+export type { SignOutDialogProps } from './SignOutDialog';
+export { signOutDevice, pageSignOutSteps } from './sign-out';
+export type { SignOutSteps } from './sign-out';
+export {
+  useAccountStatus,
+  watchAccountStatus,
+  pageAccountEnv,
+  factsFromReply,
+  failureFacts,
+  parentalHint,
+  recordParentalHint,
+  SIGNED_OUT_STATUS,
+  ACCOUNT_REFRESH_MS,
+  ACCOUNT_CHECK_FAILED,
+} from './account-status';
+export type { AccountStatus, AccountFacts, AccountStatusEnv } from './account-status';

@@ -1,0 +1,55 @@
+import { useState } from 'preact/hooks';
+import { newProfileRecord, type ProfileSyncItem } from '../sources';
+import { failureMessage } from './connection';
+import { ADD_FAILED, checkInput, EMPTY_INPUT, formXtreamName, type ListInput } from './list-checks';
+import { ListFields } from './ListFields';
+import { AlertLine } from '../ui';
+import './lists.css';
+
+export interface AddListFormProps {
+  /** puts the new list's sync record into an account; rejects with a message for the user */
+  onSubmit(record: ProfileSyncItem): Promise<void>;
+  /** the main button's label */
+  label?: string;
+  now?: () => number;
+}
+
+/**
+ * The list form of the pages that add a list straight to an account (the
+ * phone page, the console): the editor's fields and checks, without a
+ * connection test. It stays open and empty after each list, for the next.
+ */
+export function AddListForm({ onSubmit, label = 'Adicionar lista', now = Date.now }: AddListFormProps) {
+  const [input, setInput] = useState<ListInput>(EMPTY_INPUT);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const submit = async (event: Event): Promise<void> => {
+    event.preventDefault();
+    if (busy) return;
+    setError('');
+    const checked = checkInput(input, formXtreamName);
+    if (checked.error !== undefined) {
+      setError(checked.error);
+      return;
+    }
+    setBusy(true);
+    try {
+      await onSubmit(newProfileRecord(checked.fields, now()));
+      setInput({ ...EMPTY_INPUT, kind: input.kind });
+    } catch (failure) {
+      setError(failureMessage(failure, ADD_FAILED));
+    }
+    setBusy(false);
+  };
+
+  return (
+    <form class="zv-form zv-list-form" onSubmit={(e) => void submit(e)} aria-busy={busy}>
+      <ListFields input={input} onChange={setInput} />
+      <AlertLine text={error} />
+      <button type="submit" class="zv-btn zv-btn-primary zv-btn-block" disabled={busy}>
+        {busy ? 'Enviando…' : label}
+      </button>
+    </form>
+  );
+}

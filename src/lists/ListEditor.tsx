@@ -1,0 +1,166 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { AppSession } from '../auth';
+import { SignOutDialog } from '../account';
+import { newId, sameCredentials, type Profile, type UrlMapping } from '../sources';
+import { AlertLine, ScreenHead, type BackEntries } from '../ui';
+import {
+  CONNECTION_FAILED,
+  failureMessage,
+  probeRelay,
+  testConnection,
+  type ConnectionDeps,
+  type RelayState,
+} from './connection';
+import { ALREADY_ADDED, checkInput, editorXtreamName, EMPTY_INPUT, inputOf, isDuplicate, type ListInput } from './list-checks';
+import { ListFields } from './ListFields';
+import './lists.css';
+
+/** How the web app's server is started, for the relay note. */
+export const RELAY_START_COMMAND = 'npm start';
+export const RELAY_DEV_COMMAND = 'npm run serve';
+
+export interface ListEditorProps {
+  /** every list on the device, for the duplicate check */
+  profiles: readonly Profile[];
+  viaProxy: UrlMapping;
+  viaProxyRaw: UrlMapping;
+  /** the list being edited; absent when adding */
+  editing?: Profile;
+  initialError?: string;
+  onAdd(profile: Profile): void;
+  onSave?(profile: Profile): void;
+  /** absent on the first-run screen */
+  onCancel?(): void;
+  /** only while signed out and no list exists */
+  onSignIn?(): void;
+  auth?: AppSession | null;
+  onSyncNow?(): void;
+  /** only on the first-run screen while signed in: logs out, erases the device's data, reloads */
+  onSignOut?(): void;
+  backStack?: BackEntries;
+  /** the card beside the form while signed in (adding a list from a phone) */
+  aside?: ComponentChildren;
+  /** injectable for tests */
+  probe?: () => Promise<RelayState>;
+  connection?: ConnectionDeps;
+}
+
+export function ListEditor(props: ListEditorProps) {
+  const { editing, onCancel, onSignIn, onSignOut, auth } = props;
+  const firstRun = !editing && !onCancel;
+  const [input, setInput] = useState<ListInput>(() => (editing ? inputOf(editing) : EMPTY_INPUT));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState(props.initialError ?? '');
+  const [relay, setRelay] = useState<RelayState>('pending');
+  const [confirmSignOut, setConfirmSignOut] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    void (props.probe ?? probeRelay)().then((state) => {
+      if (alive.current) setRelay(state);
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const submit = async (event: Event): Promise<void> => {
+    event.preventDefault();
+    if (busy) return;
+    setError('');
+    const checked = checkInput(input, editorXtreamName);
+    if (checked.error !== undefined) {
+      setError(checked.error);
+      return;
+    }
+    const profile: Profile = { ...checked.fields, id: editing?.id ?? newId() };
+    if (isDuplicate(profile, props.profiles)) {
+      setError(ALREADY_ADDED);
+      return;
+    }
+    if (editing && sameCredentials(editing, profile)) {
+      props.onSave?.(profile);
+      return;
+    }
+    // The session of this moment: a sign-in that changes during the test does not count.
+    const session = auth ?? null;
+    setBusy(true);
+    try {
+      await testConnection(profile, session, props.viaProxy, props.viaProxyRaw, props.connection);
+    } catch (failure) {
+      if (alive.current) {
+        setError(failureMessage(failure, CONNECTION_FAILED));
+        setBusy(false);
+      }
+      return;
+    }
+    if (!alive.current) return;
+    setBusy(false);
+    if (editing) props.onSave?.(profile);
+    else props.onAdd(profile);
+  };
+
+  const heading = editing ? 'Editar lista' : firstRun ? 'Zelvio' : 'Adicionar lista';
+  const subtitle = editing
+    ? 'Mude o nome ou os dados de acesso. Favoritos e histórico são mantidos.'
+    : firstRun
+      ? 'Adicione sua lista IPTV para começar.'
+      : 'Conta Xtream Codes, lista M3U ou código.';
+  const mainLabel = busy ? (input.kind === 'm3u' ? 'Baixando a lista…' : 'Verificando…') : editing ? 'Salvar' : 'Adicionar';
+  const aside = auth && !editing && props.onSyncNow ? props.aside : null;
+
+  return (
+    <div class={aside ? 'zv-editor zv-editor-two' : 'zv-editor'}>
+      <form class="zv-card zv-form zv-editor-form" onSubmit={(e) => void submit(e)} aria-busy={busy}>
+        <ScreenHead title={heading} text={subtitle} />
+        <ListFields
+          input={input}
+          onChange={setInput}
+          lockedKind={editing?.kind}
+          codeNeedsSignIn={!auth}
+        />
+        {relay === 'failed' ? (
+          <p class="zv-alert" role="alert">
+            O servidor do app (proxy) não respondeu. Rode <code>{RELAY_START_COMMAND}</code> ou{' '}
+            <code>{RELAY_DEV_COMMAND}</code>.
+          </p>
+        ) : null}
+        <AlertLine text={error} />
+        <div class="zv-actions">
+          <button type="submit" class="zv-btn zv-btn-primary" disabled={busy || relay === 'failed'}>
+            {mainLabel}
+          </button>
+          {onCancel ? (
+            <button type="button" class="zv-btn" disabled={busy} onClick={onCancel}>
+              Cancelar
+            </button>
+          ) : null}
+        </div>
+        {onSignIn ? (
+          <button type="button" class="zv-btn-link" disabled={busy} onClick={onSignIn}>
+            Já tenho conta ou quero criar uma
+          </button>
+        ) : null}
+        {onSignOut ? (
+          <button type="button" class="zv-btn-link" disabled={busy} onClick={() => setConfirmSignOut(true)}>
+            Sair da conta{auth ? ` (${auth.email})` : ''}
+          </button>
+        ) : null}
+        <p class="zv-small zv-dim">Os dados das listas ficam salvos só neste aparelho.</p>
+      </form>
+      {aside}
+      {confirmSignOut && onSignOut ? (
+        <SignOutDialog
+          backStack={props.backStack}
+          onCancel={() => setConfirmSignOut(false)}
+          onConfirm={() => {
+            setConfirmSignOut(false);
+            onSignOut();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

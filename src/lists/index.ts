@@ -1,0 +1,24 @@
+export { ListEditor, RELAY_START_COMMAND, RELAY_DEV_COMMAND } from './ListEditor';
+export type { ListEditorProps } from './ListEditor';
+export { AddListForm } from './AddListForm';
+export type { AddListFormProps } from './AddListForm';
+export { ListFields, serverInput, SERVER_PLACEHOLDER, PLAYLIST_PLACEHOLDER, CODE_SIGN_IN_NOTE } from './ListFields';
+export type { ListFieldsProps } from './ListFields';
+export { PasswordField } from '../ui';
+export type { PasswordFieldProps } from '../ui';
+export {
+  checkInput,
+  inputOf,
+  isDuplicate,
+  editorXtreamName,
+  formXtreamName,
+  EMPTY_INPUT,
+  NAME_NEEDED,
+  CODE_NEEDED,
+  URL_SCHEME_NEEDED,
+  ALREADY_ADDED,
+  ADD_FAILED,
+} from './list-checks';
+export type { ListInput, Checked } from './list-checks';
+export { probeRelay, testConnection, sourceConnection, failureMessage, CONNECTION_FAILED } from './connection';
+export type { RelayState, HealthFetch, ConnectionDeps } from './connection';

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { Profile } from '../sources';
+import {
+  checkInput,
+  CODE_NEEDED,
+  editorXtreamName,
+  EMPTY_INPUT,
+  formXtreamName,
+  isDuplicate,
+  NAME_NEEDED,
+  URL_SCHEME_NEEDED,
+  type ListInput,
+} from './list-checks';
+
+const input = (change: Partial<ListInput>): ListInput => ({ ...EMPTY_INPUT, ...change });
+
+describe('the list form checks', () => {
+  it('keeps an Xtream password exactly as typed and trims the rest', () => {
+    const checked = checkInput(input({ name: ' Casa ', server: ' http://srv:8080 ', username: ' ana ', password: ' p w ' }), editorXtreamName);
+    expect(checked.fields).toEqual({ kind: 'xtream', name: 'Casa', server: 'http://srv:8080', username: 'ana', password: ' p w ' });
+  });
+
+  it.each([
+    ['editor', editorXtreamName, 'http://Painel.Example.com:8080/', 'ana@painel.example.com:8080'],
+    ['editor, default port dropped', editorXtreamName, 'https://painel.example.com:443', 'ana@painel.example.com'],
+    ['editor, no scheme', editorXtreamName, 'srv.example:25461', 'ana@srv.example:25461'],
+    ['shared form', formXtreamName, 'HTTP://Painel.Example.com:8080/get.php', 'ana@Painel.Example.com:8080'],
+    ['shared form, no scheme', formXtreamName, 'srv:1/x', 'ana@srv:1'],
+  ])('names an unnamed Xtream list (%s)', (_, namer, server, name) => {
+    expect(checkInput(input({ server, username: 'ana', password: 'x' }), namer).fields?.name).toBe(name);
+  });
+
+  it('stores a code in upper case without white space', () => {
+    const checked = checkInput(input({ kind: 'code', name: 'Lista', code: ' ab 12\tcd ', username: ' zé ', password: 'x ' }), editorXtreamName);
+    expect(checked.fields).toEqual({ kind: 'code', name: 'Lista', code: 'AB12CD', username: 'zé', password: 'x ' });
+  });
+
+  it.each<[string, Partial<ListInput>, string]>([
+    ['a code list without a name', { kind: 'code', code: 'AB' }, NAME_NEEDED],
+    ['a code list without a code (the name comes first)', { kind: 'code', name: 'L', code: '  ' }, CODE_NEEDED],
+    ['a code list with neither', { kind: 'code' }, NAME_NEEDED],
+    ['a playlist address without http', { kind: 'm3u', name: 'L', url: 'ftp://host/a.m3u' }, URL_SCHEME_NEEDED],
+    ['a playlist without a name (the address comes first)', { kind: 'm3u', url: 'x' }, URL_SCHEME_NEEDED],
+    ['a playlist without a name', { kind: 'm3u', url: 'HTTPS://host/a.m3u' }, NAME_NEEDED],
+  ])('refuses %s', (_, change, error) => {
+    expect(checkInput(input(change), editorXtreamName)).toEqual({ error });
+  });
+
+  it('accepts a playlist address in any letter case and trims it', () => {
+    expect(checkInput(input({ kind: 'm3u', name: 'L', url: ' HTTP://host/a.m3u ' }), editorXtreamName).fields).toEqual({
+      kind: 'm3u',
+      name: 'L',
+      url: 'HTTP://host/a.m3u',
+    });
+  });
+});
+
+describe('the duplicate rule', () => {
+  const casa: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://srv:8080', username: 'ana', password: '1' };
+  const lista: Profile = { id: 'b', kind: 'm3u', name: 'Lista', url: 'http://host/a.m3u' };
+
+  it.each<[string, Profile, boolean]>([
+    ['the same server and user', { ...casa, id: 'n', password: 'outra' }, true],
+    ['the same server typed without http://', { ...casa, id: 'n', server: 'srv:8080' }, false],
+    ['another user on the same server', { ...casa, id: 'n', username: 'bia' }, false],
+    ['a playlist at the very same address', { ...lista, id: 'n', name: 'Outra' }, true],
+    ['a playlist at an address differing in case', { ...lista, id: 'n', url: 'http://HOST/a.m3u' }, false],
+    ['the edited list itself', { ...casa, name: 'Novo nome' }, false],
+  ])('%s', (_, profile, duplicate) => {
+    expect(isDuplicate(profile, [casa, lista])).toBe(duplicate);
+  });
+});

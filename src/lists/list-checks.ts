@@ -1,0 +1,92 @@
+/**
+ * What the list forms check before anything is sent: the fields of each
+ * kind, the default names, and the duplicate rule of the editor.
+ */
+import { displayName, listKey, normalizeCode, type Profile, type ProfileFields, type ProfileKind } from '../sources';
+
+/** The texts of the form, as typed. */
+export interface ListInput {
+  kind: ProfileKind;
+  name: string;
+  server: string;
+  username: string;
+  password: string;
+  code: string;
+  url: string;
+}
+
+export const EMPTY_INPUT: ListInput = { kind: 'xtream', name: '', server: '', username: '', password: '', code: '', url: '' };
+
+export const NAME_NEEDED = 'Dê um nome para a lista.';
+export const CODE_NEEDED = 'Informe o código.';
+export const URL_SCHEME_NEEDED = 'O endereço da lista precisa começar com http:// ou https://';
+export const ALREADY_ADDED = 'Esta lista já foi adicionada.';
+export const ADD_FAILED = 'Não foi possível adicionar a lista.';
+
+export type Checked = { fields: ProfileFields; error?: undefined } | { fields?: undefined; error: string };
+
+const HTTP_SCHEME = /^https?:\/\//i;
+
+/** The form's texts of a stored list, for editing it. */
+export function inputOf(profile: Profile): ListInput {
+  return {
+    kind: profile.kind,
+    name: profile.name,
+    server: profile.server ?? '',
+    username: profile.username ?? '',
+    password: profile.password ?? '',
+    code: profile.code ?? '',
+    url: profile.url ?? '',
+  };
+}
+
+/**
+ * The list's fields, or the first failed check's message. `xtreamName` names
+ * an Xtream list left without a name (the editor and the shared form use
+ * different defaults).
+ */
+export function checkInput(input: ListInput, xtreamName: (server: string, username: string) => string): Checked {
+  const name = input.name.trim();
+  if (input.kind === 'xtream') {
+    const server = input.server.trim();
+    const username = input.username.trim();
+    return { fields: { kind: 'xtream', name: name || xtreamName(server, username), server, username, password: input.password } };
+  }
+  if (input.kind === 'code') {
+    const code = normalizeCode(input.code.trim());
+    if (!name) return { error: NAME_NEEDED };
+    if (!code) return { error: CODE_NEEDED };
+    return { fields: { kind: 'code', name, code, username: input.username.trim(), password: input.password } };
+  }
+  const url = input.url.trim();
+  if (!HTTP_SCHEME.test(url)) return { error: URL_SCHEME_NEEDED };
+  if (!name) return { error: NAME_NEEDED };
+  return { fields: { kind: 'm3u', name, url } };
+}
+
+/** The editor's default: the user name, "@" and the server's host with its port. */
+export function editorXtreamName(server: string, username: string): string {
+  return displayName({ kind: 'xtream', server, username });
+}
+
+const LEADING_SCHEME = /^https?:\/\//i;
+
+/** The shared form's default: the user name, "@" and the server as typed up to its first "/". */
+export function formXtreamName(server: string, username: string): string {
+  const host = server.trim().replace(LEADING_SCHEME, '').split('/')[0];
+  return `${username}@${host}`;
+}
+
+/**
+ * Whether another list on the device is the same one: the same storage key,
+ * or two playlists at the very same address. The list being edited does not
+ * count against itself.
+ */
+export function isDuplicate(profile: Profile, lists: readonly Profile[]): boolean {
+  const key = listKey(profile);
+  return lists.some(
+    (other) =>
+      other.id !== profile.id &&
+      (listKey(other) === key || (profile.kind === 'm3u' && other.kind === 'm3u' && other.url === profile.url)),
+  );
+}
