@@ -85,7 +85,7 @@ export {
 export type { EntryKind } from './m3u-parse';
 export { M3uSource, downloadMessage } from './m3u';
 export type { M3uOptions } from './m3u';
-export { setPlaylistWorker, PLAYLIST_UNREADABLE } from './worker-client';
+export { setPlaylistWorker, playlistWorkerInUse, PLAYLIST_UNREADABLE } from './worker-client';
 export {
   CACHE_DB,
   CACHE_STORE,

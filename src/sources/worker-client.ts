@@ -112,6 +112,11 @@ function playlistWorker(): Promise<Worker | null> {
   return starting;
 }
 
+/** Whether playlists are read in the worker here (false: on the page's thread). */
+export async function playlistWorkerInUse(): Promise<boolean> {
+  return (await playlistWorker()) !== null;
+}
+
 /**
  * The catalog of a downloaded playlist body; PlaylistError for a body that
  * is no playlist or has nothing in it. Failures to read the body itself are
