@@ -37,7 +37,11 @@ export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit
             aria-label={toggleLabel}
             title={toggleLabel}
             aria-expanded={!collapsed}
-            onClick={onToggle}
+            onClick={(event) => {
+              // Safari does not focus a tapped button; the strip opens while the menu holds the focus.
+              (event.currentTarget as HTMLElement).focus();
+              onToggle();
+            }}
           >
             <Icon name={collapsed ? 'chevron-right' : 'chevron-left'} size={20} />
           </button>
@@ -51,7 +55,11 @@ export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit
                 data-section={item.id}
                 aria-current={item.id === section ? 'page' : undefined}
                 title={item.label}
-                onClick={() => onPick(item.id)}
+                onClick={(event) => {
+                  onPick(item.id);
+                  // On a phone the opened strip covers the page: a tap that picked a section closes it.
+                  if (event.detail > 0 && narrowScreen()) (event.currentTarget as HTMLElement).blur();
+                }}
               >
                 <Icon name={item.icon} />
                 <span class="zv-sidebar-label">{item.label}</span>
@@ -98,4 +106,8 @@ function useFocusWithin() {
     };
   }, []);
   return { ref, inside };
+}
+
+function narrowScreen(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(max-width: 760px)').matches;
 }
