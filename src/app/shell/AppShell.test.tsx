@@ -100,13 +100,14 @@ describe('AppShell', () => {
   it('moving the focus from the menu into the content folds the menu; moving within the content does not', () => {
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     fireEvent.click(sidebarItem('Conta'));
-    act(() => sidebarItem('Conta').focus());
-    const inContent = screen.getByRole('button', { name: 'Entrar ou criar conta' });
-    act(() => inContent.focus());
-    expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Fixar menu aberto' }));
-    act(() => inContent.focus());
+    const signIn = screen.getByRole('button', { name: 'Entrar ou criar conta' });
+    const add = screen.getByRole('button', { name: 'Adicionar lista' });
+    act(() => signIn.focus());
+    act(() => add.focus());
     expect(document.querySelector('.zv-sidebar.is-collapsed')).toBeNull();
+    act(() => sidebarItem('Conta').focus());
+    act(() => signIn.focus());
+    expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
   });
 
   it('back with nothing open goes to search; in search with the focus in the menu it is left to the platform', () => {
