@@ -4,15 +4,7 @@ import { BAD_EMAIL, BAD_LOGIN, EMAIL_TAKEN, LONG_PASSWORD, SHORT_PASSWORD } from
 import { WRONG_PASSWORD } from './passwords.js';
 import { sha256 } from './secrets.js';
 import { EXPIRED, NO_TOKEN } from './sessions.js';
-import { device, startTestApp, type TestApp } from './test-app.js';
-
-/** Every row of every table, as one text: what someone reading the database would see. */
-export async function databaseText(t: TestApp): Promise<string> {
-  const tables = ['users', 'sessions', 'devices', 'sync_records', 'parental', 'terms_acceptances', 'pairings', 'list_codes', 'provider_codes', 'meta'] as const;
-  const parts: unknown[] = [];
-  for (const table of tables) parts.push(await t.database.db.selectFrom(table).selectAll().execute());
-  return JSON.stringify(parts);
-}
+import { databaseText, device, startTestApp, type TestApp } from './test-app.js';
 
 describe.each(testDialects)('accounts on %s', (dialect) => {
   let t: TestApp;
@@ -136,6 +128,25 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
       logins: 2,
       last_seen_at: t.clock.now,
     });
+  });
+
+  it('stores terms acceptances with version, time, device and address, one per device and version', async () => {
+    const acc = await t.register();
+    const accept = (body: unknown, ip = '192.0.2.40') => t.call('POST', '/api/terms/accept', { token: acc.token, body, ip });
+    const tv = device('tv-termos', { name: 'TV do quarto' });
+    expect((await accept({ version: '1.0', acceptedAt: t.clock.now - 5000, device: tv })).statusCode).toBe(200);
+    expect((await accept({ version: '1.0', acceptedAt: t.clock.now + 86_400_000, device: tv }, '192.0.2.41')).statusCode).toBe(200);
+    expect((await accept({ version: '1.0', acceptedAt: 1 })).statusCode).toBe(200);
+    const rows = await t.database.db.selectFrom('terms_acceptances').selectAll().where('user_id', '=', acc.id).orderBy('id').execute();
+    expect(rows).toEqual([
+      expect.objectContaining({ version: '1.0', accepted_at: t.clock.now, device_id: 'tv-termos', device_name: 'TV do quarto', ip: '192.0.2.41' }),
+      expect.objectContaining({ version: '1.0', accepted_at: 1, device_id: null, device_name: null }),
+    ]);
+    const dev = await t.database.db.selectFrom('devices').selectAll().where('user_id', '=', acc.id).where('device_id', '=', 'tv-termos').executeTakeFirstOrThrow();
+    expect(dev).toMatchObject({ name: 'TV do quarto', logins: 0 });
+
+    expect((await accept({ acceptedAt: 1 })).json()).toEqual({ message: 'Falta o campo "version".' });
+    expect((await t.call('POST', '/api/terms/accept', { body: { version: '1.0', acceptedAt: 1 } })).statusCode).toBe(401);
   });
 
   it('deletes the account with its password, and everything it held', async () => {

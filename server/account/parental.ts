@@ -46,9 +46,19 @@ function pinOrFail(pin: string): string {
  */
 async function checkPin(ctx: AccountContext, userId: number, pin: string): Promise<void> {
   const now = ctx.now();
+  // The same statement already locks when this attempt is the one that would earn a lockout, so
+  // that attempts waiting on the row see the lock at once; the exact time is set just after.
   const taken = await ctx.db
     .updateTable('parental')
-    .set((eb) => ({ failures: eb('failures', '+', 1) }))
+    .set((eb) => ({
+      failures: eb('failures', '+', 1),
+      locked_until: eb
+        .case()
+        .when('failures', '>=', FREE_PIN_TRIES - 1)
+        .then(now + FIRST_LOCKOUT)
+        .else(eb.ref('locked_until'))
+        .end(),
+    }))
     .where('user_id', '=', userId)
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
     .returning(['failures', 'pin_hash'])

@@ -64,7 +64,7 @@ export function providerCodeRoutes(api: Api, ctx: AccountContext): void {
       const account = await requireAccount(ctx, req);
       const now = ctx.now();
       ctx.limits.providerResolvePerAccount.take(account.email, now);
-      // Unknown codes count apart: guessing codes soon stops, a known code keeps working.
+      // Unknown codes are counted apart: a few typing mistakes are fine, guessing codes is not.
       ctx.limits.providerFailuresPerAccount.refuseIfOver(account.email, now);
       const code = normalizeProviderCode(req.body.code);
       if (code === '') throw new ApiError(400, NEED_CODE);

@@ -73,3 +73,11 @@ export async function startTestApp(dialect: Dialect, env: Record<string, string>
     },
   };
 }
+
+/** Every row of every table, as one text: what someone reading the database would see. */
+export async function databaseText(t: TestApp): Promise<string> {
+  const tables = ['users', 'sessions', 'devices', 'sync_records', 'parental', 'terms_acceptances', 'pairings', 'list_codes', 'provider_codes', 'meta'] as const;
+  const parts: unknown[] = [];
+  for (const table of tables) parts.push(await t.database.db.selectFrom(table).selectAll().execute());
+  return JSON.stringify(parts);
+}

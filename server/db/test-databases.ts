@@ -14,6 +14,8 @@ export const testDialects: Dialect[] = testDatabaseUrl ? ['sqlite', 'postgres'] 
 
 export interface TestDatabase extends Database {
   dataDir: string;
+  /** The settings that reach this same database from another process. */
+  env: { DATA_DIR: string; DATABASE_URL: string };
 }
 
 let counter = 0;
@@ -25,6 +27,7 @@ export async function freshDatabase(dialect: Dialect, poolSize?: number): Promis
     return {
       ...database,
       dataDir,
+      env: { DATA_DIR: dataDir, DATABASE_URL: '' },
       close: async () => {
         await database.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -34,9 +37,12 @@ export async function freshDatabase(dialect: Dialect, poolSize?: number): Promis
   if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set');
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}`;
   const database = await openDatabase({ databaseUrl: testDatabaseUrl, dataDir, schema, poolSize });
+  const url = new URL(testDatabaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     ...database,
     dataDir,
+    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
     close: async () => {
       await database.close();
       const client = new pg.Client({ connectionString: testDatabaseUrl });

@@ -1,0 +1,179 @@
+/**
+ * Operator tasks from the command line, until the console does them:
+ *
+ *   npm run admin -- create-admin EMAIL        new operator account (password asked), or make an account an operator
+ *   npm run admin -- code-add --url URL [--code CODE] [--label NAME]
+ *   npm run admin -- code-list
+ *   npm run admin -- code-disable CODE
+ *   npm run admin -- code-enable CODE
+ *
+ * It uses the database the server's settings name (DATA_DIR, DATABASE_URL).
+ * The password is read from the terminal without echo, or as the first line
+ * of standard input when that is not a terminal.
+ */
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import type { Kysely } from 'kysely';
+import { createUser, normalizeEmail } from './account/accounts.js';
+import { ApiError } from './account/http.js';
+import { createProviderCode, normalizeProviderCode } from './account/provider-codes.js';
+import { openDatabase, type Schema } from './db/index.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+const ACTOR = 'admin-cli';
+
+const USAGE = `usage:
+  npm run admin -- create-admin EMAIL
+  npm run admin -- code-add --url URL [--code CODE] [--label NAME]
+  npm run admin -- code-list
+  npm run admin -- code-disable CODE
+  npm run admin -- code-enable CODE`;
+
+export class UsageError extends Error {}
+
+function options(args: string[]): { positional: string[]; flags: Record<string, string> } {
+  const positional: string[] = [];
+  const flags: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg.startsWith('--')) {
+      const eq = arg.indexOf('=');
+      if (eq > 0) flags[arg.slice(2, eq)] = arg.slice(eq + 1);
+      else if (i + 1 < args.length) flags[arg.slice(2)] = args[++i];
+      else throw new UsageError(`${arg} needs a value`);
+    } else positional.push(arg);
+  }
+  return { positional, flags };
+}
+
+/** Reads a password: without echo from a terminal (asked twice), else the first line of the input. */
+async function readPassword(): Promise<string> {
+  const tty = process.stdin.isTTY === true;
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _enc, done) {
+      if (!muted) process.stdout.write(chunk);
+      done();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output: tty ? output : undefined, terminal: tty });
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      if (tty) process.stdout.write(prompt);
+      muted = true;
+      rl.once('line', (line) => {
+        muted = false;
+        if (tty) process.stdout.write('\n');
+        resolve(line);
+      });
+      rl.once('close', () => reject(new UsageError('no password given')));
+    });
+  try {
+    const password = await ask('Password (at least 8 characters): ');
+    if (tty && (await ask('Repeat the password: ')) !== password) throw new UsageError('the passwords differ');
+    return password;
+  } finally {
+    rl.close();
+  }
+}
+
+async function audit(db: Kysely<Schema>, action: string, target: string, targetUserId: number | null, detail: string | null): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({ at: Date.now(), actor_id: null, actor_email: ACTOR, action, target, target_user_id: targetUserId, detail })
+    .execute();
+}
+
+async function setActive(db: Kysely<Schema>, raw: string | undefined, active: boolean): Promise<string> {
+  if (!raw) throw new UsageError('give the code');
+  const code = normalizeProviderCode(raw);
+  const res = await db.updateTable('provider_codes').set({ active: active ? 1 : 0 }).where('code', '=', code).executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new UsageError(`no code ${code}`);
+  await audit(db, 'code-update', code, null, active ? 'ativado' : 'desativado');
+  return `${code} ${active ? 'enabled' : 'disabled'}`;
+}
+
+/** Runs one command and returns what to print. */
+export async function runAdmin(args: string[], db: Kysely<Schema>, password: () => Promise<string> = readPassword): Promise<string> {
+  const [command, ...rest] = args;
+  const { positional, flags } = options(rest);
+  switch (command) {
+    case 'create-admin': {
+      const email = normalizeEmail(positional[0] ?? '');
+      if (!email) throw new UsageError('give the e-mail address of the operator account');
+      const existing = await db.selectFrom('users').select(['id', 'is_admin']).where('email', '=', email).executeTakeFirst();
+      if (existing) {
+        await db.updateTable('users').set({ is_admin: 1 }).where('id', '=', existing.id).execute();
+        if (existing.is_admin !== 1) await audit(db, 'make-admin', email, existing.id, null);
+        return `${email} is an operator`;
+      }
+      const user = await createUser(db, { email, password: await password(), isAdmin: true, now: Date.now() });
+      await audit(db, 'create-user', email, user.id, 'administradora');
+      return `created operator account ${email}`;
+    }
+    case 'code-add': {
+      if (!flags.url) throw new UsageError('give the server address with --url');
+      const code = await createProviderCode(db, { code: flags.code, label: flags.label, url: flags.url, createdBy: null, now: Date.now() });
+      await audit(db, 'code-create', code, null, flags.label ?? null);
+      return `created code ${code} → ${flags.url.trim()}`;
+    }
+    case 'code-list': {
+      const rows = await db.selectFrom('provider_codes').selectAll().orderBy('code').execute();
+      if (rows.length === 0) return 'no codes yet';
+      return rows
+        .map((r) => `${r.code}\t${r.active ? 'active' : 'disabled'}\t${r.uses} uses\t${r.url}${r.label ? `\t${r.label}` : ''}`)
+        .join('\n');
+    }
+    case 'code-disable':
+      return setActive(db, positional[0], false);
+    case 'code-enable':
+      return setActive(db, positional[0], true);
+    default:
+      throw new UsageError(command ? `unknown command ${command}` : 'give a command');
+  }
+}
+
+async function main(): Promise<number> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`zelvio admin: bad setting: ${err.message}`);
+      return 2;
+    }
+    throw err;
+  }
+  if (process.argv.length <= 2 || process.argv[2] === 'help' || process.argv[2] === '--help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const database = await openDatabase(settings);
+  try {
+    console.log(await runAdmin(process.argv.slice(2), database.db));
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`zelvio admin: ${err.message}\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof ApiError) {
+      console.error(`zelvio admin: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await database.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
