@@ -4,7 +4,7 @@ export { BackStack, createBackStack, backStack, isBackKey, isTypingInText, liste
 export type { BackHandler } from './back-stack';
 export { OverlayHistory, browserHistory } from './history';
 export type { PageHistory } from './history';
-export { AppShell, SECTIONS, FIRST_SECTION, combineSyncStatus, connectionSignature, neutralLock } from './shell';
+export { AppShell, SECTIONS, FIRST_SECTION, combineSyncStatus, connectionSignature, neutralLock, ShellNavigation } from './shell';
 export type {
   AppShellProps,
   AppShellOptions,
@@ -18,6 +18,8 @@ export type {
   ParentalLock,
   ContentPageProps,
   AccountPageProps,
+  DetailSheet,
+  ResumeOffer,
 } from './shell';
 export { AppRoot, PROVIDER_REJECTED_SUFFIX, removeQuestion } from './AppRoot';
 export type { AppRootProps, ListOps } from './AppRoot';

@@ -172,6 +172,8 @@ describe('AppShell', () => {
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     fireEvent.click(sidebarItem('Continuar assistindo'));
     fireEvent.click(screen.getByRole('button', { name: /A Série/ }));
+    // pressing a row of the content folds the menu
+    expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
     expect(screen.getByRole('dialog').textContent).toContain('A Série · T1 E2 · Volta');
     fireEvent.click(document.querySelector('.zv-backdrop')!);
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -93,6 +93,9 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
 
   useEffect(() => (setup.history ? listenBackKeys(stack) : undefined), [stack, setup]);
 
+  // The remote-control navigator (arrow keys between controls) is installed here once it exists;
+  // until then the arrow keys do what the browser does and Tab moves the focus.
+
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = root.current;

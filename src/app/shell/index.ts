@@ -15,3 +15,5 @@ export { connectionSignature } from './content-source';
 export { neutralLock } from './stand-ins';
 export type { ParentalLock } from './stand-ins';
 export type { ContentPageProps, AccountPageProps } from './pages';
+export { ShellNavigation } from './navigation';
+export type { DetailSheet, ResumeOffer } from './navigation';
