@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
+import { TERMS_VERSION } from '../src/account/terms';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 /** The menu slides; let it settle before the picture. */
@@ -33,8 +34,8 @@ describe('the shell', () => {
     await page.setViewportSize({ width, height });
     await page.goto(server.url + '/' + query);
     const list = { id: 'l1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, username: 'ana', password: 'segredo', updatedAt: 1 };
-    await page.evaluate((list) => {
-      localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() }));
+    await page.evaluate(({ list, version }) => {
+      localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
       localStorage.setItem('iptv.auth.skip', '1');
       localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
       localStorage.setItem('iptv.profiles', JSON.stringify([list]));
@@ -45,7 +46,7 @@ describe('the shell', () => {
           { key: 'movie:3', kind: 'movie', id: '3', title: 'Filme de Teste', icon: '', ext: 'mp4', position: 754, duration: 5400, updatedAt: Date.now() },
         ]),
       );
-    }, list);
+    }, { list, version: TERMS_VERSION });
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
     (page as Page & { errors?: string[] }).errors = errors;
