@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { transformWithOxc, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
@@ -28,6 +29,41 @@ function offlineWorker(): Plugin {
   };
 }
 
+/**
+ * Web workers (the playlist parser) are bundled on their own, outside the
+ * legacy pass, with modern syntax. Lowered for the legacy targets after
+ * minifying (which would bring the modern forms back), with Babel's helpers
+ * inlined, old TV engines run them too instead of parsing large playlists on
+ * the page's thread.
+ */
+export function workerSyntaxForOldEngines(): Plugin {
+  return {
+    name: 'zelvio-worker-syntax',
+    async generateBundle(_options, bundle) {
+      // Babel comes with the legacy plugin; loaded only when a worker is built
+      const load = createRequire(import.meta.url);
+      const { transformAsync } = load('@babel/core') as {
+        transformAsync(code: string, options: object): Promise<{ code?: string | null } | null>;
+      };
+      const presetEnv: unknown = load('@babel/preset-env');
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const out = await transformAsync(chunk.code, {
+          babelrc: false,
+          configFile: false,
+          compact: true,
+          sourceType: 'script',
+          presets: [[presetEnv, { targets: LEGACY_TARGETS, modules: false, bugfixes: true }]],
+        });
+        if (out?.code) chunk.code = out.code;
+        chunk.map = null;
+      }
+    },
+  };
+}
+
+const LEGACY_TARGETS = ['chrome >= 53', 'safari >= 11'];
+
 function buildSetting(name: string): string {
   return JSON.stringify((process.env[name] ?? '').trim());
 }
@@ -38,8 +74,11 @@ export default defineConfig({
     offlineWorker(),
     // webOS 4 sets run Chromium 53, which has no module scripts: they get a
     // nomodule bundle with the polyfills it lacks, newer engines the modern one.
-    legacy({ targets: ['chrome >= 53', 'safari >= 11'], modernPolyfills: false }),
+    legacy({ targets: LEGACY_TARGETS, modernPolyfills: false }),
   ],
+  worker: {
+    plugins: () => [workerSyntaxForOldEngines()],
+  },
   define: {
     __ZELVIO_SERVICE_BASE__: buildSetting('SERVICE_BASE'),
     __ZELVIO_WEB_BASE__: buildSetting('WEB_BASE'),

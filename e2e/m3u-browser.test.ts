@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parse } from 'acorn';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countsFor, startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { useBrowser } from './harness';
@@ -34,6 +37,15 @@ describe('the M3U source and the catalog cache in Chromium', () => {
     expect(onPage).toEqual({ ...inWorker, worker: false });
     expect(fallback).toEqual({ ...inWorker, worker: false });
     expect(errors.filter((e) => !e.includes('data:text/javascript'))).toEqual([]);
+  });
+
+  it('the shipped playlist worker is written in syntax that old TV engines (Chromium 53) read', () => {
+    const assets = resolve(import.meta.dirname, '../dist/assets');
+    const workers = readdirSync(assets).filter((f) => /^worker-.*\.js$/.test(f));
+    expect(workers.length).toBeGreaterThan(0);
+    for (const file of workers) {
+      expect(() => parse(readFileSync(join(assets, file), 'utf8'), { ecmaVersion: 2015, sourceType: 'script' })).not.toThrow();
+    }
   });
 
   it.each([

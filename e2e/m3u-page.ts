@@ -10,6 +10,7 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import type { M3uHost } from '../fixtures/m3u-host';
 import type { TestPage } from './m3u-page/main';
+import { workerSyntaxForOldEngines } from '../vite.config';
 
 export type { TestPage };
 
@@ -32,7 +33,9 @@ export async function buildM3uPage(): Promise<BuiltPage> {
       base: '/page/',
       configFile: false,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, minify: false },
+      build: { outDir, emptyOutDir: true },
+      // the workers exactly as the app ships them
+      worker: { plugins: () => [workerSyntaxForOldEngines()] },
     });
     const files: BuiltPage['files'] = [];
     const walk = (dir: string) => {
