@@ -82,6 +82,20 @@ describe('the M3U source and the catalog cache in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps the cache's rules on Chromium's own database", async () => {
+    const { page } = await open();
+    expect(await page.evaluate(() => zv.cacheRules())).toEqual({
+      storedLength: 25_000,
+      readLength: 25_000,
+      loaderCalls: 1,
+      sameLoad: true,
+      afterPrefix: [undefined, undefined, undefined, [2]],
+      freshLoads: 0,
+      staleLoads: 1,
+      refresh: { failed: 1, error: 'Servidor fora do ar', progress: [0, 1, 2, 3, 4, 5, 6], at: null, series: 2 },
+    });
+  });
+
   it('works with the database unavailable', async () => {
     const { page } = await open();
     await page.evaluate(() => zv.noDatabase());

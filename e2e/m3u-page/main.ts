@@ -3,11 +3,20 @@
  * the catalog cache in Chromium for the browser tests and the browser
  * benchmark, and watches the page's thread with a long-task observer.
  */
-import { cacheGet, cacheStat, setCacheDatabase } from '../../src/sources/cache';
+import { cacheDeleteByPrefix, cacheGet, cachePut, cacheStat, loadOnce, setCacheDatabase } from '../../src/sources/cache';
 import { M3uSource } from '../../src/sources/m3u';
 import { fnv1a32 } from '../../src/sources/m3u-parse';
 import type { Catalog } from '../../src/sources/model';
-import { CATALOG_COLLECTIONS, catalogSummary, collectionKey, refreshCatalog, type CatalogSummary } from '../../src/sources/refresh';
+import type { ContentSource } from '../../src/sources/model';
+import {
+  CATALOG_COLLECTIONS,
+  CATALOG_FRESH_MS,
+  catalogSummary,
+  collectionKey,
+  readCollection,
+  refreshCatalog,
+  type CatalogSummary,
+} from '../../src/sources/refresh';
 import { playlistWorkerInUse, setPlaylistWorker } from '../../src/sources/worker-client';
 
 const longTasks: number[] = [];
@@ -63,6 +72,17 @@ export interface ReadBack {
   longTasks: number[];
 }
 
+export interface CacheRules {
+  storedLength: number | null;
+  readLength: number;
+  loaderCalls: number;
+  sameLoad: boolean;
+  afterPrefix: unknown[];
+  freshLoads: number;
+  staleLoads: number;
+  refresh: { failed: number; error: string; progress: number[]; at: number | null; series: number };
+}
+
 export interface TestPage {
   /** a refresh of the list (automatic or forced) with the whole playlist cached too */
   refresh(url: string, listKey: string, automatic: boolean): Promise<LoadResult>;
@@ -70,6 +90,8 @@ export interface TestPage {
   readBack(url: string, listKey: string): Promise<ReadBack>;
   /** a digest of the catalog one download gives, and the message of its failure */
   digest(url: string): Promise<{ digest: number; entries: number; worker: boolean } | { error: string; name: string }>;
+  /** the cache's own rules on this engine's database: pieces, single flight, prefix deletes, freshness */
+  cacheRules(): Promise<CacheRules>;
   useWorker(on: boolean): void;
   /** from now on workers fail to start, as on engines without module workers */
   breakWorkers(): void;
@@ -125,6 +147,67 @@ const page: TestPage = {
     } catch (error) {
       return { error: (error as Error).message, name: (error as Error).name };
     }
+  },
+
+  async cacheRules() {
+    const big = Array.from({ length: 25_000 }, (_, i) => ({ id: i, name: `Canal ${i}` }));
+    await cachePut('a:live', big, 1000);
+    await cachePut('a:vod', [1]);
+    await cachePut('ab:live', [2]);
+    const stat = await cacheStat('a:live');
+    const readLength = ((await cacheGet<unknown[]>('a:live'))?.value ?? []).length;
+
+    let loaderCalls = 0;
+    const loader = async () => {
+      loaderCalls++;
+      await pause(50);
+      return [loaderCalls];
+    };
+    const first = loadOnce('a:series', loader);
+    const sameLoad = loadOnce('a:series', loader) === first;
+    await first;
+    await cacheDeleteByPrefix('a:');
+    const afterPrefix = [await cacheGet('a:live'), await cacheGet('a:vod'), await cacheGet('a:series'), (await cacheGet('ab:live'))?.value];
+
+    const now = 1_700_000_000_000;
+    const loadsAt = async (age: number) => {
+      await cachePut('b:live', ['cached'], now - age);
+      let loads = 0;
+      await readCollection('b:live', CATALOG_FRESH_MS, 0, async () => [++loads], () => undefined, () => true, () => now);
+      return loads;
+    };
+    const freshLoads = await loadsAt(CATALOG_FRESH_MS);
+    const staleLoads = await loadsAt(CATALOG_FRESH_MS + 1);
+
+    const list = async () => [1, 2];
+    const source = {
+      kind: 'xtream',
+      liveCategories: list,
+      liveStreams: list,
+      vodCategories: list,
+      vodStreams: () => Promise.reject(new Error('Servidor fora do ar')),
+      seriesCategories: list,
+      series: list,
+    } as unknown as ContentSource;
+    const progress: number[] = [];
+    const result = await refreshCatalog(source, 'c', (p) => progress.push(p.done), false);
+    const summary = await catalogSummary('c');
+    return {
+      storedLength: stat?.length ?? null,
+      readLength,
+      loaderCalls,
+      sameLoad,
+      afterPrefix,
+      freshLoads,
+      staleLoads,
+      refresh: {
+        failed: result.failed,
+        error: (result.firstError as Error).message,
+        progress,
+        at: summary.at,
+        series: summary.counts.series,
+      },
+    };
   },
 
   useWorker(on) {
