@@ -12,6 +12,7 @@ import {
 import {
   clearSession,
   isAuthSkipped,
+  isNative,
   me,
   readSession,
   serviceRequest,
@@ -36,7 +37,7 @@ import {
 } from '../sources';
 import { FullScreenSpinner, Spinner, useBackEntry, useModalFocus } from '../ui';
 import { CodeConnectStandIn } from './AppRootConnect';
-import { backStack as sharedBackStack, type BackStack } from './back-stack';
+import { backStack as sharedBackStack, listenBackKeys, type BackStack } from './back-stack';
 import { AppShell } from './shell';
 import { useCodeResolution } from './root-code';
 import { listFormError, rootScreen, sheetsAllowed } from './root-gate';
@@ -222,6 +223,11 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
     codeServer: code.server,
     listSyncReady: listSync.ready !== false,
   });
+
+  // The shell listens to the back keys of a browser itself; the root's other screens (their dialogs
+  // and the sheets over the connection screen) need the same.
+  const shellShown = screen === 'shell';
+  useEffect(() => (shellShown || isNative() ? undefined : listenBackKeys(backStack)), [shellShown, backStack]);
 
   const editorBase = { profiles: lists.profiles, viaProxy, viaProxyRaw, onAdd: ops.add, backStack };
   const editing = editingId ? lists.profiles.find((p) => p.id === editingId) : undefined;

@@ -1,0 +1,145 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
+import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+
+async function acceptTerms(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
+  const accept = page.getByRole('button', { name: 'Aceitar' });
+  expect(await accept.isDisabled()).toBe(true);
+  await page.getByRole('checkbox', { name: 'Li e concordo com os termos ao lado.' }).click();
+  await accept.click();
+}
+
+async function continueWithoutAccount(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Continuar sem conta' }).click();
+  await page.getByRole('heading', { name: 'Zelvio', level: 1 }).waitFor();
+}
+
+describe('first run', () => {
+  let server: TestServer;
+  let panel: XtreamPanel;
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    server = await startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' });
+    panel = await startXtreamPanel({ size: 'small', cors: false });
+  });
+  afterAll(async () => {
+    await panel.close();
+    await server.close();
+  });
+
+  it('a new user accepts the terms, goes on without an account, pastes a list link and lands in the shell', async () => {
+    const { page, errors } = await browser.open();
+    await page.goto(server.url + '/');
+    await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
+    await screenshot(page, 'first-run-1-terms');
+    await acceptTerms(page);
+
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await screenshot(page, 'first-run-2-sign-in');
+    await continueWithoutAccount(page);
+    await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
+    await screenshot(page, 'first-run-3-list-form');
+
+    await page.getByLabel('Servidor').fill(panel.getPhpUrl());
+    expect(await page.getByLabel('Servidor').inputValue()).toBe(panel.url);
+    expect(await page.getByLabel('Usuário').inputValue()).toBe('cliente');
+    expect(await page.getByLabel('Senha', { exact: true }).inputValue()).toBe('s3nha');
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+
+    const name = `cliente@${new URL(panel.url).host}`;
+    await page.getByTitle('Lista em uso').getByText(name).waitFor();
+    await screenshot(page, 'first-run-4-shell');
+    // The panel sends no CORS header: the list was reached through the relay.
+    expect(panel.requests.length).toBeGreaterThan(0);
+
+    await page.reload();
+    await page.getByTitle('Lista em uso').getByText(name).waitFor();
+    const stored = await page.evaluate(() => ({
+      terms: JSON.parse(localStorage.getItem('iptv.terms') ?? 'null'),
+      skip: localStorage.getItem('iptv.auth.skip'),
+      lists: JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]'),
+      backend: localStorage.getItem('iptv.backend'),
+    }));
+    expect(stored.terms.version).toBe('1.0');
+    expect(stored.skip).toBe('1');
+    expect(stored.lists).toMatchObject([{ kind: 'xtream', name, server: panel.url, username: 'cliente', password: 's3nha' }]);
+    expect(stored.backend).toBe('{"proxy":true}');
+    expect(errors).toEqual([]);
+  });
+
+  it('a wrong password shows the message of the list server and adds nothing', async () => {
+    const { page } = await browser.open();
+    await page.goto(server.url + '/');
+    await acceptTerms(page);
+    await continueWithoutAccount(page);
+    await page.getByLabel('Nome').fill('Minha assinatura');
+    await page.getByLabel('Servidor').fill(panel.url);
+    await page.getByLabel('Usuário').fill('cliente');
+    await page.getByLabel('Senha', { exact: true }).fill('errada');
+    await page.getByRole('button', { name: 'Mostrar senha' }).click();
+    expect(await page.getByLabel('Senha', { exact: true }).getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    await page.getByRole('alert').getByText('Usuário ou senha inválidos.').waitFor();
+    await screenshot(page, 'first-run-5-wrong-password');
+    expect(await page.evaluate(() => localStorage.getItem('iptv.profiles'))).toBeNull();
+    expect(await page.getByLabel('Nome').inputValue()).toBe('Minha assinatura');
+  });
+
+  it('with the relay not answering its health check the main button stays disabled', async () => {
+    const { page } = await browser.open();
+    await page.route('**/health', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.goto(server.url + '/');
+    await acceptTerms(page);
+    await continueWithoutAccount(page);
+    await page.getByRole('alert').getByText('O servidor do app (proxy) não respondeu.', { exact: false }).waitFor();
+    await page.getByLabel('Servidor').fill(panel.getPhpUrl());
+    expect(await page.getByRole('button', { name: 'Adicionar' }).isDisabled()).toBe(true);
+    await screenshot(page, 'first-run-6-relay-down');
+  });
+
+  it('a stored acceptance of another version brings the terms back, and the choice to skip sign-in is remembered', async () => {
+    const { page } = await browser.open();
+    await page.goto(server.url + '/');
+    await page.evaluate(() => {
+      localStorage.setItem('iptv.terms', JSON.stringify({ version: '0.9', at: 1 }));
+      localStorage.setItem('iptv.auth.skip', '1');
+    });
+    await page.reload();
+    await acceptTerms(page);
+    // sign-in was skipped before: straight to the list form
+    await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('iptv.terms'))) ?? '{}').version).toBe('1.0');
+  });
+});
+
+describe('first run with the relay switched off', () => {
+  let server: TestServer;
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    server = await startServer({ RELAY: 'off' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('never shows the relay note, whatever /health answers', async () => {
+    const { page } = await browser.open();
+    let probed = 0;
+    await page.route('**/health', (route) => {
+      probed++;
+      return route.fulfill({ status: 502, body: '' });
+    });
+    await page.goto(server.url + '/');
+    await acceptTerms(page);
+    await continueWithoutAccount(page);
+    await page.getByLabel('Servidor').fill('http://painel.example:8080');
+    expect(await page.getByRole('button', { name: 'Adicionar' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(probed).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('iptv.backend'))).toBe('{"proxy":false}');
+  });
+});
