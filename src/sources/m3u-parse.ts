@@ -18,11 +18,6 @@ export class PlaylistError extends Error {
   }
 }
 
-/**
- * 32-bit FNV-1a over the text's UTF-16 code units (not its bytes), so the
- * ids of a playlist are the same on every engine; 0 is kept free.
- */
-
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 16777619;
 
