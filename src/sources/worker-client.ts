@@ -31,9 +31,14 @@ let nextId = 1;
 /** Turns the worker off (false) or on again (true); tests compare both ways. */
 export function setPlaylistWorker(on: boolean): void {
   enabled = on;
-  if (!on) {
-    void starting?.then((w) => w?.terminate());
+  if (!on && starting) {
+    const stopping = starting;
     starting = null;
+    void stopping.then((w) => {
+      if (!w) return;
+      w.terminate();
+      failAll();
+    });
   }
 }
 
