@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { freshDatabase } from '../db/test-databases.js';
 import { loadSettings } from '../settings.js';
 import { DATA_KEY_FILE, loadDataKey } from './secrets.js';
 
@@ -49,6 +51,19 @@ describe('account service settings', () => {
       expect(() => loadDataKey('', join(dir, 'data'))).toThrow(/32-byte key/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start with another data key than the database was set up with', async () => {
+    const database = await freshDatabase('sqlite');
+    const start = (key: string) =>
+      buildApp({ ...loadSettings({ DATA_DIR: database.dataDir, DATA_KEY: key }), webRoot: null }, { logger: false, database }).then((app) => app.close());
+    try {
+      await start(Buffer.alloc(32, 1).toString('hex'));
+      await start(Buffer.alloc(32, 1).toString('base64'));
+      await expect(start(Buffer.alloc(32, 2).toString('hex'))).rejects.toThrow(/DATA_KEY is not the key this database was set up with/);
+    } finally {
+      await database.close();
     }
   });
 });

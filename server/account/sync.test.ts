@@ -178,7 +178,7 @@ describe.each(testDialects)('sync under concurrent pushes on %s', (dialect) => {
   let t: TestApp;
   let base: string;
   beforeAll(async () => {
-    t = await startTestApp(dialect, {}, 25);
+    t = await startTestApp(dialect, {}, { poolSize: 25 });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
   });

@@ -1,7 +1,10 @@
 import { Type } from '@sinclair/typebox';
+import { CompiledQuery } from 'kysely';
+import type { Dialect } from '../db/index.js';
 import { firstSyncSeq } from './accounts.js';
 import type { AccountContext, Api } from './context.js';
 import { OkReply, Provider, SyncItem } from './schemas.js';
+import { Vault } from './secrets.js';
 import { requireAccount } from './sessions.js';
 
 /** Records per pull page and per push request (the app pushes at most 500 at a time). */
@@ -9,8 +12,8 @@ export const PAGE_SIZE = 500;
 export const MAX_PUSH = 500;
 /** How far ahead of the server's clock a record's time may be; later times are pulled back to it. */
 export const FUTURE_SLACK = 3_600_000;
-/** Rows per insert statement, well below both databases' parameter limits. */
-const ROWS_PER_STATEMENT = 250;
+/** Rows per insert statement (8 parameters each), well below both databases' parameter limits. */
+const ROWS_PER_STATEMENT = MAX_PUSH;
 
 export interface PulledItem {
   kind: string;
@@ -24,6 +27,30 @@ export interface PullAnswer {
   items: PulledItem[];
   seq: number;
   more: boolean;
+}
+
+const upsertStatements = new Map<string, string>();
+
+/**
+ * The record upsert for `rows` rows, kept as text: built through the query
+ * builder, statements of hundreds of rows cost more to assemble than to run.
+ * The newer record wins; at equal times the stored one stays.
+ */
+function upsertStatement(dialect: Dialect, rows: number): string {
+  const id = `${dialect}:${rows}`;
+  let text = upsertStatements.get(id);
+  if (!text) {
+    let n = 0;
+    const param = () => (dialect === 'postgres' ? `$${++n}` : '?');
+    const tuples = Array.from({ length: rows }, () => `(${Array.from({ length: 8 }, param).join(', ')})`).join(', ');
+    text =
+      'insert into sync_records (user_id, provider, kind, key, value, updated_at, deleted, seq) values ' +
+      tuples +
+      ' on conflict (user_id, provider, kind, key) do update set value = excluded.value, updated_at = excluded.updated_at,' +
+      ' deleted = excluded.deleted, seq = excluded.seq where sync_records.updated_at < excluded.updated_at';
+    upsertStatements.set(id, text);
+  }
+  return text;
 }
 
 /** What binds a sealed value to its row: it cannot be moved to another account, list or key. */
@@ -65,31 +92,13 @@ export async function pushRecords(ctx: AccountContext, userId: number, provider:
       .executeTakeFirstOrThrow();
     let seq = counter.seq - records.length;
     for (let i = 0; i < records.length; i += ROWS_PER_STATEMENT) {
-      const rows = records.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({
-        user_id: userId,
-        provider: pid,
-        kind: r.kind,
-        key: r.key,
-        value: ctx.vault.seal(r.value, sealContext(userId, pid, r.kind, r.key)),
-        updated_at: r.updatedAt,
-        deleted: r.deleted ? 1 : 0,
-        seq: ++seq,
-      }));
-      await trx
-        .insertInto('sync_records')
-        .values(rows)
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'provider', 'kind', 'key'])
-            .doUpdateSet((eb) => ({
-              value: eb.ref('excluded.value'),
-              updated_at: eb.ref('excluded.updated_at'),
-              deleted: eb.ref('excluded.deleted'),
-              seq: eb.ref('excluded.seq'),
-            }))
-            .whereRef('sync_records.updated_at', '<', 'excluded.updated_at'),
-        )
-        .execute();
+      const slice = records.slice(i, i + ROWS_PER_STATEMENT);
+      const params: unknown[] = [];
+      for (const r of slice) {
+        const value = Vault.isPlain(r.value) ? r.value : ctx.vault.seal(r.value, sealContext(userId, pid, r.kind, r.key));
+        params.push(userId, pid, r.kind, r.key, value, r.updatedAt, r.deleted ? 1 : 0, ++seq);
+      }
+      await trx.executeQuery(CompiledQuery.raw(upsertStatement(ctx.dialect, slice.length), params));
     }
   });
 }
@@ -111,7 +120,7 @@ export async function pullRecords(ctx: AccountContext, userId: number, provider:
     items: page.map((r) => ({
       kind: r.kind,
       key: r.key,
-      value: ctx.vault.open(r.value, sealContext(userId, pid, r.kind, r.key)),
+      value: Vault.isPlain(r.value) ? r.value : ctx.vault.open(r.value, sealContext(userId, pid, r.kind, r.key)),
       updatedAt: r.updated_at,
       deleted: r.deleted === 1,
     })),

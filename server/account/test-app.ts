@@ -29,8 +29,12 @@ export function device(id: string, extra: Record<string, string> = {}): Record<s
   return { id, name: `Aparelho ${id}`, platform: 'web', model: 'Modelo X', ...extra };
 }
 
-export async function startTestApp(dialect: Dialect, env: Record<string, string> = {}, poolSize?: number): Promise<TestApp> {
-  const database = await freshDatabase(dialect, poolSize);
+export async function startTestApp(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  opts: { poolSize?: number; url?: string } = {},
+): Promise<TestApp> {
+  const database = await freshDatabase(dialect, opts);
   const clock = { now: START };
   const settings = { ...loadSettings({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent', ...env }), webRoot: null };
   const app = await buildApp(settings, { logger: false, database, now: () => clock.now });

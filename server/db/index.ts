@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -41,6 +41,32 @@ function checkSchemaName(schema: string): string {
   return schema;
 }
 
+/**
+ * The connection as Kysely sees it, with prepared statements kept by their
+ * text: a sync push runs the same few statements over and over, and
+ * preparing a statement of hundreds of rows costs as much as running it.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database, size = 200): KyselySqlite {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(dataDir: string): Kysely<Schema> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE);
@@ -53,7 +79,7 @@ function openSqlite(dataDir: string): Kysely<Schema> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 async function openPostgres(url: string, schema: string | undefined, poolSize: number): Promise<Kysely<Schema>> {

@@ -20,7 +20,11 @@ export interface TestDatabase extends Database {
 
 let counter = 0;
 
-export async function freshDatabase(dialect: Dialect, poolSize?: number): Promise<TestDatabase> {
+export async function freshDatabase(
+  dialect: Dialect,
+  opts: { poolSize?: number; url?: string } = {},
+): Promise<TestDatabase> {
+  const { poolSize, url: pgUrl = testDatabaseUrl } = opts;
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-db-'));
   if (dialect === 'sqlite') {
     const database = await openDatabase({ databaseUrl: '', dataDir });
@@ -34,10 +38,10 @@ export async function freshDatabase(dialect: Dialect, poolSize?: number): Promis
       },
     };
   }
-  if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set');
+  if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}`;
-  const database = await openDatabase({ databaseUrl: testDatabaseUrl, dataDir, schema, poolSize });
-  const url = new URL(testDatabaseUrl);
+  const database = await openDatabase({ databaseUrl: pgUrl, dataDir, schema, poolSize });
+  const url = new URL(pgUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     ...database,
@@ -45,7 +49,7 @@ export async function freshDatabase(dialect: Dialect, poolSize?: number): Promis
     env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
     close: async () => {
       await database.close();
-      const client = new pg.Client({ connectionString: testDatabaseUrl });
+      const client = new pg.Client({ connectionString: pgUrl });
       await client.connect();
       try {
         await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);

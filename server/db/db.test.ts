@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from './index.js';
+import { freshDatabase, testDialects } from './test-databases.js';
+
+describe.each(testDialects)('database on %s', (dialect) => {
+  it('opens again without migrating twice, keeping its rows, with times read back as numbers', async () => {
+    const first = await freshDatabase(dialect);
+    try {
+      const big = Date.UTC(2026, 0, 1) * 1000 + 7;
+      await first.db.insertInto('meta').values({ key: 'k', value: 'v' }).execute();
+      await first.db
+        .insertInto('users')
+        .values({ email: 'a@example.com', password_hash: 'h', is_admin: 0, reseller_id: null, created_at: 1, last_seen_at: null })
+        .execute();
+      const user = await first.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+      await first.db.insertInto('sync_counters').values({ user_id: user.id, seq: big }).execute();
+
+      const again = await openDatabase({ databaseUrl: first.env.DATABASE_URL, dataDir: first.dataDir });
+      try {
+        expect(await again.db.selectFrom('meta').selectAll().execute()).toEqual([{ key: 'k', value: 'v' }]);
+        const counter = await again.db.selectFrom('sync_counters').select('seq').executeTakeFirstOrThrow();
+        expect(counter.seq).toBe(big);
+        const count = await again.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+        expect(Number(count.n)).toBe(1);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('removes an account’s rows with it', async () => {
+    const d = await freshDatabase(dialect);
+    try {
+      const user = await d.db
+        .insertInto('users')
+        .values({ email: 'b@example.com', password_hash: 'h', is_admin: 0, reseller_id: null, created_at: 1, last_seen_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await d.db.insertInto('sessions').values({ user_id: user.id, token_hash: 'x', device_id: null, created_at: 1, last_used_at: 1, expires_at: 2 }).execute();
+      await d.db.insertInto('audit_log').values({ at: 1, actor_id: user.id, actor_email: 'b@example.com', action: 'x', target: 't', target_user_id: user.id, detail: null }).execute();
+      await d.db.deleteFrom('users').where('id', '=', user.id).execute();
+      expect(await d.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+      // The activity log outlives the accounts it names.
+      expect(await d.db.selectFrom('audit_log').select(['actor_id', 'actor_email', 'target_user_id']).execute()).toEqual([
+        { actor_id: null, actor_email: 'b@example.com', target_user_id: null },
+      ]);
+    } finally {
+      await d.close();
+    }
+  });
+});
