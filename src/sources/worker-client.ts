@@ -15,6 +15,7 @@ export const PLAYLIST_UNREADABLE = 'Não foi possível ler a lista. Tente de nov
 const START_TIMEOUT_MS = 10_000;
 
 interface Pending {
+  worker: Worker;
   resolve(catalog: Catalog): void;
   reject(error: Error): void;
   shape?: unknown;
@@ -25,6 +26,8 @@ interface Pending {
 
 let enabled = true;
 let starting: Promise<Worker | null> | null = null;
+/** the worker that `starting` gave, once it answered */
+let active: Worker | null = null;
 const pending = new Map<number, Pending>();
 let nextId = 1;
 
@@ -34,17 +37,22 @@ export function setPlaylistWorker(on: boolean): void {
   if (!on && starting) {
     const stopping = starting;
     starting = null;
+    active = null;
     void stopping.then((w) => {
       if (!w) return;
       w.terminate();
-      failAll();
+      failAll(w);
     });
   }
 }
 
-function failAll(): void {
-  for (const job of pending.values()) job.reject(new PlaylistError(PLAYLIST_UNREADABLE));
-  pending.clear();
+/** Fails the parses a worker had in hand (it died or was turned off). */
+function failAll(worker: Worker): void {
+  for (const [id, job] of pending) {
+    if (job.worker !== worker) continue;
+    pending.delete(id);
+    job.reject(new PlaylistError(PLAYLIST_UNREADABLE));
+  }
 }
 
 function onReply(reply: WorkerReply): void {
@@ -89,6 +97,7 @@ function startWorker(): Promise<Worker | null> {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       if (!ready && event.data.type === 'ready') {
         ready = true;
+        active = worker;
         give(worker);
       }
       onReply(event.data);
@@ -103,8 +112,11 @@ function startWorker(): Promise<Worker | null> {
         enabled = false;
         give(null);
       } else {
-        starting = null;
-        failAll();
+        if (active === worker) {
+          active = null;
+          starting = null;
+        }
+        failAll(worker);
       }
     };
     worker.postMessage({ type: 'ping' } satisfies WorkerRequest);
@@ -133,7 +145,7 @@ export async function readPlaylistResponse(res: Response): Promise<Catalog> {
   const body = await res.arrayBuffer();
   return new Promise<Catalog>((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { resolve, reject, parts: 0, pieces: [], received: 0 });
+    pending.set(id, { worker, resolve, reject, parts: 0, pieces: [], received: 0 });
     worker.postMessage({ type: 'parse', id, body } satisfies WorkerRequest, [body]);
   });
 }
