@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
+import { createProviderCode } from '../server/account';
+import { openDatabase } from '../server/db';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 async function toSignIn(page: Page, url: string): Promise<void> {
@@ -87,6 +89,33 @@ describe('first run with an app account', () => {
     await signIn(page, 'carla@example.com', 'senha da carla', true);
     await page.getByText(FIRST_RUN).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('iptv.profiles'))).toBeNull();
+  });
+
+  it('a signed-in user adds a code list: the code is resolved by the service and the list opens', async () => {
+    // The operator maps a code to the panel, as the console would.
+    const database = await openDatabase({ databaseUrl: '', dataDir: server.dataDir });
+    await createProviderCode(database.db, { code: 'CASA-01', url: panel.url, createdBy: null, now: Date.now() });
+    await database.close();
+
+    const { page } = await browser.open();
+    await toSignIn(page, server.url);
+    await signIn(page, 'dani@example.com', 'senha da dani', true);
+    await page.getByText(FIRST_RUN).waitFor();
+    await page.getByRole('tab', { name: 'Código' }).click();
+    expect(await page.getByText('Para usar um código, entre na sua conta do app.').count()).toBe(0);
+    await page.getByLabel('Nome').fill('Do fornecedor');
+    await page.getByLabel('Código').fill('casa-01');
+    await page.getByLabel('Usuário').fill('cliente');
+    await page.getByLabel('Senha', { exact: true }).fill('errada');
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    await page.getByRole('alert').getByText('Usuário ou senha inválidos.').waitFor();
+    await page.getByLabel('Senha', { exact: true }).fill('s3nha');
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    await page.getByTitle('Lista em uso').getByText('Do fornecedor').waitFor({ state: 'attached' });
+    const [list] = await page.evaluate(() => JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]'));
+    expect(list).toMatchObject({ kind: 'code', code: 'CASA-01', username: 'cliente' });
+    // the address stays with the service and this device's code cache, never in the list
+    expect(list.server).toBeUndefined();
   });
 
   it('a code list on a device without an account asks for the sign-in', async () => {

@@ -100,6 +100,27 @@ describe('first run', () => {
     await screenshot(page, 'first-run-6-relay-down');
   });
 
+  it('waits for the relay decision on a first start, and goes on through the relay when the service does not answer', async () => {
+    const { page } = await browser.open();
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/info', async (route) => {
+      await answered;
+      await route.abort('connectionrefused');
+    });
+    await page.goto(server.url + '/');
+    await acceptTerms(page);
+    await page.getByRole('status', { name: 'Carregando' }).waitFor();
+    release();
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('iptv.backend'))).toBeNull();
+    await continueWithoutAccount(page);
+    // through the relay: the panel sends no CORS header, so only the relay can reach it
+    await page.getByLabel('Servidor').fill(panel.getPhpUrl());
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    await page.getByTitle('Lista em uso').waitFor({ state: 'attached' });
+  });
+
   it('a stored acceptance of another version brings the terms back, and the choice to skip sign-in is remembered', async () => {
     const { page } = await browser.open();
     await page.goto(server.url + '/');

@@ -130,6 +130,15 @@ describe('the list editor', () => {
     await page.getByRole('heading', { name: 'Listas IPTV' }).waitFor();
     await expect.poll(() => editor.count()).toBe(0);
     await expect.poll(() => panel.requests.filter((r) => r.action === 'get_live_streams').length).toBeGreaterThan(downloadsBefore);
+    // The provider changes the password again: at the next start the account page tells what to do.
+    panel.users[0].password = 'outra';
+    await page.reload();
+    await openAccount(page);
+    await page
+      .getByRole('alert')
+      .getByText('Usuário ou senha inválidos. Remova esta lista e adicione de novo com os dados corretos.')
+      .waitFor();
+    await screenshot(page, 'lists-3-provider-refused');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]'));
     expect(stored.map((p: { name: string; password?: string }) => [p.name, p.password ?? null])).toEqual([
       ['Sala', 'nova'],

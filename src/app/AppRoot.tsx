@@ -325,7 +325,8 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
       {main}
       {sheets && editing ? (
         <RootSheet label="Editar lista" onClose={() => setEditingId(null)} backStack={backStack}>
-          <ListEditor {...editorBase} editing={editing} onSave={ops.save} onCancel={() => setEditingId(null)} />
+          {/* The sign-in goes along so that a code list's new data can be resolved before saving. */}
+          <ListEditor {...editorBase} editing={editing} onSave={ops.save} onCancel={() => setEditingId(null)} auth={session} />
         </RootSheet>
       ) : null}
       {sheets && addOpen ? (
