@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import type { PulledItem } from '../server/account/sync';
 import { startTestApp, type TestApp } from '../server/account/test-app';
 import type { Dialect } from '../server/db/index';
 import { report, sideBySide } from './report';
@@ -19,13 +20,7 @@ const ACCOUNTS = 20;
 const ROUNDS = 5;
 const PROVIDER = 'x|http://painel.example:8080|usuario';
 
-interface Item {
-  kind: string;
-  key: string;
-  value: string;
-  updatedAt: number;
-  deleted: boolean;
-}
+type Item = PulledItem;
 
 /** What a library holds: mostly favourite and watched flags, some history entries (sealed at rest). */
 function library(count: number, offset = 0): Item[] {

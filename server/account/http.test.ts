@@ -51,6 +51,22 @@ describe('account service transport', () => {
     expect(res.json()).toEqual({ message: TOO_LARGE });
   });
 
+  it('answers cross-origin preflights and marks replies readable from other origins', async () => {
+    const pre = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/sync?provider=x',
+      headers: { origin: 'file://', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(pre.headers['access-control-allow-headers']).toContain('authorization');
+    const info = await t.app.inject({ url: '/api/info', headers: { origin: 'file://' } });
+    expect(info.headers['access-control-allow-origin']).toBe('*');
+    const refused = await t.call('GET', '/api/me');
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('answers a failure of its own with a JSON 500, never the details', async () => {
     const broken = await startTestApp('sqlite');
     const acc = await broken.register();

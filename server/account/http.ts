@@ -114,6 +114,28 @@ export function installJsonErrors(app: FastifyInstance): void {
   });
 }
 
+const CORS_PREFLIGHT = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, DELETE',
+  'access-control-allow-headers': 'authorization, content-type, x-device-id, x-api-key',
+  'access-control-max-age': '600',
+};
+
+/**
+ * Lets pages of other origins call the service: the television and phone
+ * apps load their pages from their own packages, and the service may have
+ * an address of its own (SERVICE_BASE). Sign-ins travel as bearer tokens,
+ * never as cookies, so a foreign page can do nothing the token does not
+ * already allow.
+ */
+export function installCors(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('access-control-allow-origin', '*');
+    return payload;
+  });
+  app.options('/api/*', (_req, reply) => reply.code(204).headers(CORS_PREFLIGHT).send());
+}
+
 /** The bearer token of a request, or none. */
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;

@@ -5,7 +5,7 @@ import { openDatabase, type Database, type Schema } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { authRoutes } from './accounts.js';
 import type { AccountContext } from './context.js';
-import { installJsonErrors } from './http.js';
+import { installCors, installJsonErrors } from './http.js';
 import { createLimits } from './limits.js';
 import { listCodeRoutes } from './list-codes.js';
 import { pairingRoutes } from './pairing.js';
@@ -52,6 +52,7 @@ export async function openVault(db: Kysely<Schema>, settings: Settings): Promise
 export async function accountRoutes(app: FastifyInstance, opts: AccountOptions): Promise<void> {
   const { settings } = opts;
   installJsonErrors(app);
+  installCors(app);
   // The client's relay switch: whether list-server traffic goes through this origin's relay.
   app.get('/api/info', async () => ({ proxy: settings.relay }));
 

@@ -1,15 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
-import { FUTURE_SLACK } from './sync.js';
+import { FUTURE_SLACK, type PulledItem } from './sync.js';
 import { databaseText, startTestApp, type TestApp } from './test-app.js';
 
-interface Item {
-  kind: string;
-  key: string;
-  value: string;
-  updatedAt: number;
-  deleted: boolean;
-}
+type Item = PulledItem;
 
 const item = (key: string, updatedAt: number, value = '1', kind = 'fav', deleted = false): Item => ({ kind, key, value, updatedAt, deleted });
 
@@ -160,6 +154,7 @@ describe.each(testDialects)('sync on %s', (dialect) => {
   it.each([
     ['/api/sync?provider=p&since=abc', 400, 'O campo "since" deve ser um número inteiro.'],
     ['/api/sync?since=0', 400, 'Falta o campo "provider" no endereço.'],
+    ['/api/sync?provider=p&since=100000000000000000000', 400, 'O campo "since" deve ser no máximo 9007199254740991.'],
     ['/api/sync?provider=p&since=-1', 200, undefined],
   ])('answers GET %s with %i', async (url, status, message) => {
     const acc = await t.register();

@@ -140,7 +140,7 @@ const PullReply = Type.Object({
 export function syncRoutes(api: Api, ctx: AccountContext): void {
   api.get(
     '/api/sync',
-    { schema: { querystring: Type.Object({ provider: Provider, since: Type.Optional(Type.Integer()) }), response: { 200: PullReply } } },
+    { schema: { querystring: Type.Object({ provider: Provider, since: Type.Optional(Type.Integer({ maximum: Number.MAX_SAFE_INTEGER })) }), response: { 200: PullReply } } },
     async (req) => {
       const account = await requireAccount(ctx, req);
       return pullRecords(ctx, account.userId, req.query.provider, Math.max(0, req.query.since ?? 0));
