@@ -1,5 +1,7 @@
+import type { Socket } from 'node:net';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { AddressPolicy, RefusedAddressError } from './addresses.js';
+import { BigReadSocket, bigReads } from './big-reads.js';
 import { RelayError, relayErrorOf } from './errors.js';
 
 export interface RelayTimeouts {
@@ -51,21 +53,26 @@ export class Upstream {
     private readonly policy: AddressPolicy,
     timeouts: RelayTimeouts,
   ) {
-    const connect = buildConnector({ timeout: timeouts.connectMs, lookup: policy.lookup } as buildConnector.BuildOptions);
+    const common = { timeout: timeouts.connectMs, lookup: policy.lookup };
+    // TLS delivers records of 16 KiB whatever the socket reads, so only plain HTTP gains from large reads.
+    const plain = buildConnector({ ...common, onread: bigReads } as buildConnector.BuildOptions);
+    const secure = buildConnector(common as buildConnector.BuildOptions);
     this.agent = new Agent({
       headersTimeout: timeouts.firstByteMs,
       bodyTimeout: timeouts.idleMs,
       keepAliveTimeout: 10_000,
-      connect: (options, callback) =>
-        connect(options, (err, socket) => {
+      connect: (options, callback) => {
+        const isPlain = options.protocol === 'http:';
+        (isPlain ? plain : secure)(options, (err, socket) => {
           if (err || !socket) return callback(err ?? new Error('no socket'), null);
           const dialled = socket.remoteAddress ?? '';
           if (!policy.allows(options.hostname, dialled)) {
             socket.destroy();
             return callback(new RefusedAddressError(options.hostname), null);
           }
-          callback(null, socket);
-        }),
+          callback(null, isPlain ? (new BigReadSocket(socket as Socket) as unknown as Socket) : socket);
+        });
+      },
     });
   }
 

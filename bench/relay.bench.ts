@@ -1,0 +1,222 @@
+/**
+ * The stream relay against a direct download, each side in its own process
+ * as in production (list server, relay, player):
+ *
+ * - a 1 GiB body downloaded through /p against the same download direct,
+ *   alternating, best of three;
+ * - the relay's resident memory while it streams that body;
+ * - 200 concurrent live-like streams held through the relay, and every
+ *   upstream connection gone once their clients close.
+ *
+ * The same file is the list server and the relay when started with
+ * ZELVIO_BENCH_ROLE set; everything listens on 127.0.0.1 only.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Agent, request } from 'undici';
+import { report, sideBySide } from './report';
+
+const GiB = 1024 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const STREAMS = 200;
+/** Clients come from several loopback addresses, as households do, each below the per-client limit. */
+const CLIENT_ADDRESSES = 8;
+const HOLD_MS = 3000;
+
+type Message = { port: number } | { rss: number } | { connections: number };
+
+// ---- roles in the child processes ----
+
+async function serveUpstream(): Promise<void> {
+  const block = Buffer.alloc(MiB, 0x47);
+  let live = 0;
+  const server: Server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/bytes') {
+      const size = Number(url.searchParams.get('n'));
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(size) });
+      for (let sent = 0; sent < size && !res.destroyed; ) {
+        const piece = Math.min(block.length, size - sent);
+        sent += piece;
+        if (!res.write(piece === block.length ? block : block.subarray(0, piece))) {
+          await new Promise<void>((resolve) => {
+            const go = () => {
+              res.off('drain', go).off('close', go);
+              resolve();
+            };
+            res.on('drain', go).on('close', go);
+          });
+        }
+      }
+      res.end();
+      return;
+    }
+    // A live channel: a little every 100 ms until the client leaves.
+    live++;
+    res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+    const timer = setInterval(() => res.write(block.subarray(0, 188 * 7)), 100);
+    res.on('close', () => {
+      live--;
+      clearInterval(timer);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
+  process.on('message', (m: { ask?: string }) => {
+    if (m.ask === 'connections') process.send?.({ connections: live });
+  });
+}
+
+async function serveRelay(): Promise<void> {
+  const { buildApp } = await import('../server/app');
+  const { loadSettings } = await import('../server/settings');
+  const settings = loadSettings({ RELAY_ALLOW_PRIVATE: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: '/tmp/zelvio-bench-relay' });
+  const app = await buildApp({ ...settings, webRoot: null }, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send?.({ port: (app.server.address() as { port: number }).port });
+  process.on('message', (m: { ask?: string }) => {
+    if (m.ask === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+  });
+}
+
+// ---- the measuring side ----
+
+interface Child {
+  port: number;
+  ask<T extends Message>(what: string, key: keyof T): Promise<T>;
+  stop(): void;
+}
+
+async function startChild(role: string): Promise<Child> {
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, ZELVIO_BENCH_ROLE: role },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const [first] = (await once(proc, 'message')) as [{ port: number }];
+  return {
+    port: first.port,
+    async ask<T extends Message>(what: string, key: keyof T) {
+      proc.send({ ask: what });
+      for (;;) {
+        const [m] = (await once(proc, 'message')) as [T];
+        if (key in m) return m;
+      }
+    },
+    stop: () => proc.kill(),
+  };
+}
+
+async function download(url: string, agent: Agent): Promise<number> {
+  const res = await request(url, { dispatcher: agent });
+  if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
+  let total = 0;
+  for await (const chunk of res.body) total += (chunk as Buffer).length;
+  return total;
+}
+
+export default async function run(): Promise<void> {
+  const upstream = await startChild('upstream');
+  const relay = await startChild('relay');
+  const agent = new Agent({ keepAliveTimeout: 1000 });
+  try {
+    const body = `http://127.0.0.1:${upstream.port}/bytes?n=${GiB}`;
+    const direct = body;
+    const relayed = `http://127.0.0.1:${relay.port}/p?u=${encodeURIComponent(body)}`;
+
+    // Warm both paths, then take the relay's resting size.
+    await download(`http://127.0.0.1:${relay.port}/p?u=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/bytes?n=${64 * MiB}`)}`, agent);
+    const rest = (await relay.ask<{ rss: number }>('rss', 'rss')).rss;
+    let peak = rest;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, (await relay.ask<{ rss: number }>('rss', 'rss')).rss);
+        await sleep(50);
+      }
+    })();
+
+    let bytes = 0;
+    const t = await sideBySide(
+      3,
+      async () => {
+        bytes = await download(relayed, agent);
+      },
+      async () => {
+        bytes = await download(direct, agent);
+      },
+    );
+    sampling = false;
+    await sampler;
+    if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
+    const throughput = t.base / t.ours;
+    const mbps = (ms: number) => ((GiB / MiB) / (ms / 1000)).toFixed(0);
+    report({
+      name: '1 GiB download through the relay vs direct (throughput)',
+      ratio: throughput,
+      detail: `${mbps(t.ours)} MiB/s vs ${mbps(t.base)} MiB/s`,
+      goal: '>= 0.85',
+      met: throughput >= 0.85,
+    });
+    const growth = (peak - rest) / MiB;
+    report({
+      name: 'relay resident memory growth while streaming 1 GiB (MiB)',
+      ratio: growth,
+      detail: `resting ${(rest / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB`,
+      goal: '< 64',
+      met: growth < 64,
+    });
+
+    // 200 streams held at once.
+    const agents = Array.from({ length: CLIENT_ADDRESSES }, (_, i) => new Agent({ localAddress: `127.0.0.${i + 2}`, connections: STREAMS }));
+    const live = `http://127.0.0.1:${relay.port}/p?u=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/live`)}`;
+    let errors = 0;
+    let closing = false;
+    const received = new Array<number>(STREAMS).fill(0);
+    const streams = await Promise.all(
+      Array.from({ length: STREAMS }, async (_, i) => {
+        try {
+          const res = await request(live, { dispatcher: agents[i % CLIENT_ADDRESSES] });
+          if (res.statusCode !== 200) errors++;
+          res.body.on('data', (c: Buffer) => (received[i] += c.length));
+          res.body.on('error', () => {
+            if (!closing) errors++;
+          });
+          return res;
+        } catch {
+          errors++;
+          return null;
+        }
+      }),
+    );
+    const heldFrom = received.slice();
+    await sleep(HOLD_MS);
+    // Each stream kept flowing for the whole hold: well over half of the 100 ms pieces arrived.
+    const flowing = received.filter((n, i) => n - heldFrom[i] >= (HOLD_MS / 100 / 2) * 188 * 7).length;
+    const upstreamOpen = (await upstream.ask<{ connections: number }>('connections', 'connections')).connections;
+    closing = true;
+    for (const s of streams) s?.body.destroy();
+    await Promise.all(agents.map((a) => a.destroy()));
+    let left = upstreamOpen;
+    for (let i = 0; i < 40 && left > 0; i++) {
+      await sleep(50);
+      left = (await upstream.ask<{ connections: number }>('connections', 'connections')).connections;
+    }
+    report({
+      name: `${STREAMS} concurrent streams held through the relay (share flowing)`,
+      ratio: flowing / STREAMS,
+      detail: `${flowing} flowing for ${HOLD_MS / 1000} s, ${errors} errors, ${upstreamOpen} live upstream requests while held, ${left} left 2 s after the clients closed`,
+      goal: '1.00 with no errors, none left',
+      met: flowing === STREAMS && errors === 0 && left === 0,
+    });
+  } finally {
+    await agent.destroy();
+    relay.stop();
+    upstream.stop();
+  }
+}
+
+const role = process.env.ZELVIO_BENCH_ROLE;
+if (role === 'upstream') await serveUpstream();
+else if (role === 'relay') await serveRelay();

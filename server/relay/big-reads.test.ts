@@ -1,0 +1,74 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BigReadSocket, bigReads } from './big-reads';
+
+let server: Server | undefined;
+afterEach(() => server?.close());
+
+/** A server that runs `send` on each connection, and a big-read client socket to it. */
+async function pair(send: (socket: Socket) => void): Promise<BigReadSocket> {
+  server = createServer(send);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const real = connect({ port: (server.address() as { port: number }).port, host: '127.0.0.1', onread: bigReads });
+  await once(real, 'connect');
+  return new BigReadSocket(real);
+}
+
+describe('BigReadSocket', () => {
+  it('delivers a fast body intact in pieces that grow past 64 KiB', async () => {
+    const body = randomBytes(48 * 1024 * 1024);
+    const socket = await pair((s) => s.end(body));
+    const hash = createHash('sha256');
+    let largest = 0;
+    for await (const chunk of socket) {
+      hash.update(chunk as Buffer);
+      largest = Math.max(largest, (chunk as Buffer).length);
+    }
+    expect(hash.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
+    expect(largest).toBeGreaterThan(64 * 1024);
+  });
+
+  it('copies short reads out, so a slow stream never holds large buffers', async () => {
+    const socket = await pair((s) => {
+      let n = 0;
+      const timer = setInterval(() => {
+        s.write(Buffer.alloc(1316, n));
+        if (++n === 10) {
+          clearInterval(timer);
+          s.end();
+        }
+      }, 5);
+    });
+    const chunks: Buffer[] = [];
+    for await (const chunk of socket) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).length).toBe(13160);
+    for (const c of chunks) expect(c.buffer.byteLength).toBeLessThan(64 * 1024);
+  });
+
+  it('stops reading while nobody consumes, and goes on when read again', async () => {
+    const socket = await pair((s) => {
+      const block = Buffer.alloc(1024 * 1024);
+      const write = () => {
+        while (s.write(block));
+      };
+      s.on('drain', write);
+      s.on('error', () => undefined);
+      write();
+    });
+    await sleep(300);
+    const held = socket.real.bytesRead;
+    await sleep(200);
+    expect(socket.real.bytesRead).toBe(held);
+    expect(held).toBeLessThan(8 * 1024 * 1024);
+    let more = 0;
+    socket.on('data', (c: Buffer) => (more += c.length));
+    await sleep(200);
+    expect(more).toBeGreaterThan(held);
+    socket.destroy();
+    await once(socket.real, 'close');
+  });
+});

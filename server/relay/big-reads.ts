@@ -1,0 +1,153 @@
+import type { OnReadOpts, Socket } from 'node:net';
+import { Duplex } from 'node:stream';
+
+/**
+ * Upstream sockets that read in large pieces when the data comes fast.
+ *
+ * A plain socket hands over at most 64 KiB per read. The relay reads every
+ * byte and writes it again on one thread, so per-read costs count twice:
+ * with 64 KiB reads it moves a film at about two thirds of the speed of a
+ * direct download. Reading into a buffer that grows while reads fill it (up
+ * to 1 MiB) brings it level. Slow streams stay on small buffers, and a short
+ * read is copied out so that it never keeps a large buffer alive.
+ *
+ * Node's `onread` calls the buffer generator right after each callback,
+ * synchronously and without the socket; the callback therefore leaves the
+ * next buffer for the generator in `next`.
+ */
+
+const MIN = 64 * 1024;
+const MAX = 1024 * 1024;
+const REUSE = Symbol('reuse');
+const STATE = Symbol('bigReads');
+
+interface ReadState {
+  size: number;
+  wrapper: BigReadSocket | null;
+  early: Buffer[];
+}
+
+let next: Buffer | typeof REUSE | undefined;
+
+function deliver(socket: Socket & { [STATE]?: ReadState }, chunk: Buffer): boolean {
+  const state = (socket[STATE] ??= { size: MIN, wrapper: null, early: [] });
+  if (!state.wrapper) {
+    state.early.push(chunk);
+    return true;
+  }
+  return state.wrapper.push(chunk);
+}
+
+/**
+ * Pass as `onread` when creating the socket; then wrap it in a BigReadSocket
+ * once connected. (A generator that returns no buffer keeps the current one:
+ * Node's behaviour, which its typings do not spell out.)
+ */
+export const bigReads = {
+  buffer(): Buffer | undefined {
+    const chosen = next;
+    next = undefined;
+    if (chosen === REUSE) return undefined;
+    return chosen ?? Buffer.allocUnsafe(MIN);
+  },
+  callback(this: Socket & { [STATE]?: ReadState }, n: number, buf: Buffer): boolean {
+    const state = (this[STATE] ??= { size: MIN, wrapper: null, early: [] });
+    let chunk: Buffer;
+    if (n >= buf.length / 2) {
+      // A full read: hand this buffer over and read on into a fresh one, larger if this one filled.
+      chunk = buf.subarray(0, n);
+      if (n === buf.length && state.size < MAX) state.size *= 2;
+      next = Buffer.allocUnsafe(state.size);
+    } else {
+      chunk = Buffer.from(buf.subarray(0, n));
+      if (n < buf.length / 8 && state.size > MIN) {
+        state.size = Math.max(MIN, state.size / 4);
+        next = Buffer.allocUnsafe(state.size);
+      } else {
+        next = REUSE;
+      }
+    }
+    return deliver(this, chunk);
+  },
+} as unknown as OnReadOpts;
+
+/**
+ * The socket as the HTTP client sees it: a stream fed from the large reads,
+ * with the few socket methods and facts it uses passed to the real one.
+ */
+export class BigReadSocket extends Duplex {
+  constructor(readonly real: Socket & { [STATE]?: ReadState }) {
+    super({ readableHighWaterMark: MAX, allowHalfOpen: false });
+    const state = (real[STATE] ??= { size: MIN, wrapper: null, early: [] });
+    state.wrapper = this;
+    for (const chunk of state.early.splice(0)) this.push(chunk);
+    real.on('end', () => this.push(null));
+    real.on('error', (err) => this.destroy(err));
+    real.on('close', () => {
+      if (!this.destroyed) this.destroy();
+    });
+  }
+
+  override _read(): void {
+    // Undoes the pause that a refused push (false from the callback) put on the real socket.
+    this.real.resume();
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.real.write(chunk, done);
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    this.real.end(done);
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.real.destroy();
+    done(err);
+  }
+
+  get remoteAddress() {
+    return this.real.remoteAddress;
+  }
+  get remotePort() {
+    return this.real.remotePort;
+  }
+  get remoteFamily() {
+    return this.real.remoteFamily;
+  }
+  get localAddress() {
+    return this.real.localAddress;
+  }
+  get localPort() {
+    return this.real.localPort;
+  }
+  get bytesRead() {
+    return this.real.bytesRead;
+  }
+  get bytesWritten() {
+    return this.real.bytesWritten;
+  }
+  get timeout() {
+    return this.real.timeout;
+  }
+  ref(): this {
+    this.real.ref();
+    return this;
+  }
+  unref(): this {
+    this.real.unref();
+    return this;
+  }
+  setNoDelay(noDelay?: boolean): this {
+    this.real.setNoDelay(noDelay);
+    return this;
+  }
+  setKeepAlive(enable?: boolean, delay?: number): this {
+    this.real.setKeepAlive(enable, delay);
+    return this;
+  }
+  setTimeout(ms: number, cb?: () => void): this {
+    this.real.setTimeout(ms, cb);
+    return this;
+  }
+}
