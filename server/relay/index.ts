@@ -19,6 +19,8 @@ export interface RelayOptions {
   timeouts?: Partial<RelayTimeouts>;
   /** Largest picture /img passes. */
   imageMaxBytes?: number;
+  /** How long a request over the client's limit waits for a slot before it is refused. */
+  slotWaitMs?: number;
 }
 
 const IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -120,7 +122,7 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const imageMax = opts.imageMaxBytes ?? IMAGE_MAX_BYTES;
   const upstream = new Upstream(new AddressPolicy(settings.relayAllowPrivate), timeouts);
-  const slots = new ClientSlots(settings.relayClientLimit);
+  const slots = new ClientSlots(settings.relayClientLimit, opts.slotWaitMs);
   // Streams may run for hours; shutting down must end them rather than wait for them.
   app.addHook('preClose', async () => {
     await upstream.close();
@@ -149,17 +151,22 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       sendFailure(reply, relayErrorOf(err));
       return null;
     }
-    const release = slots.take(req.ip);
+    const abort = new AbortController();
+    let release: (() => void) | null = null;
+    reply.raw.once('close', () => {
+      release?.();
+      if (!reply.raw.writableFinished) abort.abort();
+    });
+    release = await slots.take(req.ip, abort.signal);
+    if (abort.signal.aborted) {
+      release?.();
+      return null;
+    }
     if (!release) {
       req.log.warn({ upstream: target.host }, 'relay: too many requests from one client');
       sendFailure(reply, new RelayError('too_many_requests'));
       return null;
     }
-    const abort = new AbortController();
-    reply.raw.once('close', () => {
-      release();
-      if (!reply.raw.writableFinished) abort.abort();
-    });
     try {
       const got = await upstream.fetch(target, { method, headers, signal: abort.signal });
       req.log.debug({ upstream: got.url.host, status: got.res.statusCode }, 'relay');
@@ -221,20 +228,25 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
     const got = await open(req, reply, 'GET', requestHeaders(req, IMAGE_REQUEST_HEADERS));
     if (!got) return reply;
     const { res } = got;
-    const status = res.statusCode;
-    const headers = replyHeaders(res, ['content-range', 'accept-ranges', 'content-disposition', 'cache-control', 'expires']);
-    headers['cache-control'] = IMAGE_CACHE;
-    const type = mediaType(headers['content-type']);
-    const size = Number(headers['content-length'] ?? 0);
-    let refusal: RelayError | null = null;
-    if (status >= 400) refusal = new RelayError('image_failed', status);
-    else if (status !== 200 && status !== 203 && status !== 304) refusal = new RelayError('bad_reply');
-    else if (status !== 304 && (!type.startsWith('image/') || type.includes('svg'))) refusal = new RelayError('not_image');
-    else if (size > imageMax) refusal = new RelayError('image_too_large');
-    if (refusal || status === 304) {
-      res.body.dump().catch(() => undefined);
-      return refusal ? sendFailure(reply, refusal) : relayed(reply, status, headers).send();
+    try {
+      const status = res.statusCode;
+      const headers = replyHeaders(res, ['content-range', 'accept-ranges', 'content-disposition', 'cache-control', 'expires']);
+      headers['cache-control'] = IMAGE_CACHE;
+      const type = mediaType(headers['content-type']);
+      const size = Number(headers['content-length'] ?? 0);
+      let refusal: RelayError | null = null;
+      if (status >= 400) refusal = new RelayError('image_failed', status);
+      else if (status !== 200 && status !== 203 && status !== 304) refusal = new RelayError('bad_reply');
+      else if (status !== 304 && (!type.startsWith('image/') || type.includes('svg'))) refusal = new RelayError('not_image');
+      else if (size > imageMax) refusal = new RelayError('image_too_large');
+      if (refusal || status === 304) {
+        res.body.dump().catch(() => undefined);
+        return refusal ? sendFailure(reply, refusal) : relayed(reply, status, headers).send();
+      }
+      return relayed(reply, status, headers).send(chain(res.body, capped(imageMax)));
+    } catch (err) {
+      res.body.destroy();
+      return sendFailure(reply, relayErrorOf(err));
     }
-    return relayed(reply, status, headers).send(chain(res.body, capped(imageMax)));
   });
 }

@@ -414,24 +414,30 @@ describe('pictures', () => {
 });
 
 describe('limits and logs', () => {
-  it('holds each client to its number of open upstream requests', async () => {
+  it('holds each client to its number of open upstream requests, letting a short burst wait', async () => {
     const origin = await startUpstream((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'video/mp2t' });
       res.write('x');
     });
-    const relay = await startRelay({ RELAY_CLIENT_LIMIT: '2' }, { timeouts: { idleMs: 60_000 } });
+    const relay = await startRelay({ RELAY_CLIENT_LIMIT: '2' }, { timeouts: { idleMs: 60_000 }, slotWaitMs: 400 });
     const agent = new Agent({ connections: 10 });
+    const open = () => request(`${relay.url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent });
     try {
-      const open = await Promise.all([1, 2].map(() => request(`${relay.url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent })));
-      expect(open.map((r) => r.statusCode)).toEqual([200, 200]);
-      const third = await request(`${relay.url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent });
-      expect(await failure(third)).toMatchObject({ status: 429, code: 'too_many_requests' });
-      open[0].body.destroy();
-      await until(() => origin.seen.filter((s) => s.aborted).length === 1, 'the first stream to end');
-      const fourth = await request(`${relay.url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent });
-      expect(fourth.statusCode).toBe(200);
-      fourth.body.destroy();
-      open[1].body.destroy();
+      const first = await Promise.all([open(), open()]);
+      expect(first.map((r) => r.statusCode)).toEqual([200, 200]);
+      // Two more may wait for a slot; a fifth is refused at once.
+      const waiting = [open(), open()];
+      await sleep(50);
+      const fifth = await open();
+      expect(await failure(fifth)).toMatchObject({ status: 429, code: 'too_many_requests' });
+      expect(origin.seen.length).toBe(2);
+      first[0].body.destroy();
+      const served = await waiting[0];
+      expect(served.statusCode).toBe(200);
+      // The other waited longer than it may.
+      expect(await failure(await waiting[1])).toMatchObject({ status: 429 });
+      expect(origin.seen.length).toBe(3);
+      for (const r of [first[1], served]) r.body.destroy();
     } finally {
       await agent.destroy();
       await relay.close();

@@ -1,22 +1,62 @@
 /**
  * Upstream requests open at once per client address. One household's
- * players, previews and poster grids stay far below the limit; a client
- * that opens streams without end is refused before it exhausts the server.
+ * players, previews and poster grids stay below the limit; a burst above it
+ * (a grid of posters through an HTTP/2 proxy) waits briefly for a slot, and
+ * a client that opens requests without end is refused before it exhausts
+ * the server.
  */
 export class ClientSlots {
   private readonly open = new Map<string, number>();
+  private readonly waiting = new Map<string, Array<(release: () => void) => void>>();
 
-  constructor(readonly limit: number) {}
+  constructor(
+    readonly limit: number,
+    /** How long a request may wait for a slot; also how many may wait: as many as the limit. */
+    readonly waitMs = 5000,
+  ) {}
 
-  /** A release function for one slot, or null when the client is at its limit. */
-  take(client: string): (() => void) | null {
+  /**
+   * A release function for one slot, or null when the client is at its limit
+   * and no slot came free in time (or the request was abandoned meanwhile).
+   */
+  async take(client: string, signal?: AbortSignal): Promise<(() => void) | null> {
     const count = this.open.get(client) ?? 0;
-    if (count >= this.limit) return null;
-    this.open.set(client, count + 1);
+    if (count < this.limit) {
+      this.open.set(client, count + 1);
+      return this.releaser(client);
+    }
+    const queue = this.waiting.get(client) ?? [];
+    if (queue.length >= this.limit || signal?.aborted) return null;
+    this.waiting.set(client, queue);
+    return new Promise((resolve) => {
+      const done = (release: (() => void) | null) => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', give);
+        resolve(release);
+      };
+      const wake = (release: () => void) => done(release);
+      const give = () => {
+        const at = queue.indexOf(wake);
+        if (at >= 0) queue.splice(at, 1);
+        if (queue.length === 0 && this.waiting.get(client) === queue) this.waiting.delete(client);
+        done(null);
+      };
+      const timer = setTimeout(give, this.waitMs);
+      signal?.addEventListener('abort', give, { once: true });
+      queue.push(wake);
+    });
+  }
+
+  private releaser(client: string): () => void {
     let released = false;
     return () => {
       if (released) return;
       released = true;
+      const queue = this.waiting.get(client);
+      const next = queue?.shift();
+      if (queue?.length === 0) this.waiting.delete(client);
+      // The slot passes straight to the oldest waiter; the count stays.
+      if (next) return next(this.releaser(client));
       const left = (this.open.get(client) ?? 1) - 1;
       if (left <= 0) this.open.delete(client);
       else this.open.set(client, left);
