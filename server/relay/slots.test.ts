@@ -3,8 +3,9 @@ import { ClientSlots } from './slots';
 
 describe('ClientSlots', () => {
   it('passes a freed slot to the oldest waiter that is still there, and counts per client', async () => {
-    const slots = new ClientSlots(1, 10_000);
+    const slots = new ClientSlots(2, 10_000);
     const a = await slots.take('1.1.1.1');
+    const other = await slots.take('1.1.1.1');
     expect(await slots.take('2.2.2.2')).not.toBeNull();
     const gone = new AbortController();
     const abandoned = slots.take('1.1.1.1', gone.signal);
@@ -15,8 +16,9 @@ describe('ClientSlots', () => {
     a!(); // a second release of the same slot changes nothing
     const b = await next;
     expect(b).not.toBeNull();
-    expect(slots.count('1.1.1.1')).toBe(1);
+    expect(slots.count('1.1.1.1')).toBe(2);
     b!();
+    other!();
     expect(slots.count('1.1.1.1')).toBe(0);
   });
 });
