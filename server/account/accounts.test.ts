@@ -70,13 +70,20 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
   });
 
   it.each([
-    [{}, NO_TOKEN],
-    [{ authorization: 'Bearer not-a-token' }, EXPIRED],
-    [{ authorization: 'Basic abc' }, NO_TOKEN],
-  ])('answers 401 to /api/me with %j', async (headers, message) => {
-    const res = await t.call('GET', '/api/me', { headers });
+    ['GET', '/api/me', {}, NO_TOKEN],
+    ['GET', '/api/me', { authorization: 'Bearer not-a-token' }, EXPIRED],
+    ['GET', '/api/me', { authorization: 'Basic abc' }, NO_TOKEN],
+    ['POST', '/api/auth/logout', {}, NO_TOKEN],
+    ['POST', '/api/auth/logout', { authorization: 'Bearer not-a-token' }, EXPIRED],
+  ] as const)('answers 401 to %s %s with %j', async (method, url, headers, message) => {
+    const res = await t.call(method, url, { headers });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ message });
+  });
+
+  it('asks a sign-in before deleting an account', async () => {
+    const res = await t.call('POST', '/api/me/delete', { body: { password: 'qualquer-uma' } });
+    expect(res.statusCode).toBe(401);
   });
 
   it('keeps tokens and passwords only as hashes', async () => {

@@ -7,6 +7,7 @@ import { parentalEnabled } from './parental.js';
 import { confirmPassword, hashPassword, requirePassword } from './passwords.js';
 import { Credentials, OkReply, SMALL_BODY, type DeviceInfo } from './schemas.js';
 import { issueSession, recordDevice, requireAccount, touchDevice } from './sessions.js';
+import { firstSyncSeq } from './sync.js';
 
 export const BAD_EMAIL = 'Informe um e-mail válido.';
 export const SHORT_PASSWORD = 'A senha precisa ter pelo menos 8 caracteres.';
@@ -36,11 +37,6 @@ function emailOrFail(text: string): string {
   const email = normalizeEmail(text);
   if (!email) throw new ApiError(400, BAD_EMAIL);
   return email;
-}
-
-/** Sync numbers of a new account start at its creation time × 1000, above any cursor an earlier account with the same e-mail handed out. */
-export function firstSyncSeq(createdAt: number): number {
-  return createdAt * 1000;
 }
 
 /**

@@ -88,7 +88,8 @@ export function createLimits() {
     registerPerAddress: new RateLimiter(10, 60 * MINUTE),
     pinPerAddress: new RateLimiter(30, 10 * MINUTE),
     pairStartPerAddress: new RateLimiter(30, 10 * MINUTE),
-    pairPollPerAddress: new RateLimiter(120, MINUTE),
+    /** A television polls every 2 s; several may share one address. */
+    pairPollPerAddress: new RateLimiter(300, MINUTE),
     /** Pairing info, list-code info and adds: the lookups that could guess codes. */
     codeLookupPerAddress: new RateLimiter(30, 10 * MINUTE),
     pairApprovePerAccount: new RateLimiter(20, 10 * MINUTE),

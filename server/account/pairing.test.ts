@@ -91,7 +91,7 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
 
   it('limits polls and code lookups per address', async () => {
     const { code, secret } = (await t.call('POST', '/api/pair/start', { body: { device: tv }, ip: '203.0.113.9' })).json();
-    for (let i = 0; i < 120; i++) await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.10' });
+    for (let i = 0; i < 300; i++) await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.10' });
     expect((await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.10' })).statusCode).toBe(429);
     expect((await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.11' })).statusCode).toBe(200);
 

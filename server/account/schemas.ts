@@ -8,7 +8,7 @@ import { Type, type Static } from '@sinclair/typebox';
  */
 
 export const DeviceInfo = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 128 }),
+  id: Type.String({ minLength: 1, maxLength: 128, pattern: '\\S' }),
   name: Type.Optional(Type.String({ maxLength: 200 })),
   platform: Type.Optional(Type.String({ maxLength: 40 })),
   model: Type.Optional(Type.String({ maxLength: 200 })),

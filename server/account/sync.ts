@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { CompiledQuery } from 'kysely';
 import type { Dialect } from '../db/index.js';
-import { firstSyncSeq } from './accounts.js';
 import type { AccountContext, Api } from './context.js';
 import { OkReply, Provider, SyncItem } from './schemas.js';
 import { Vault } from './secrets.js';
@@ -14,6 +13,15 @@ export const MAX_PUSH = 500;
 export const FUTURE_SLACK = 3_600_000;
 /** Rows per insert statement (8 parameters each), well below both databases' parameter limits. */
 const ROWS_PER_STATEMENT = MAX_PUSH;
+
+/**
+ * Sync numbers of a new account start at its creation time × 1000: above
+ * every number an earlier account with the same e-mail handed out, so a
+ * cursor a device kept from that account hides none of the new records.
+ */
+export function firstSyncSeq(createdAt: number): number {
+  return createdAt * 1000;
+}
 
 export interface PulledItem {
   kind: string;
