@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import type { PulledItem } from '../server/account/sync';
+import type { PulledItem } from '../server/account/index';
 import { startTestApp, type TestApp } from '../server/account/test-app';
 import type { Dialect } from '../server/db/index';
 import { report, sideBySide } from './report';

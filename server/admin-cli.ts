@@ -15,9 +15,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
-import { createUser, normalizeEmail } from './account/accounts.js';
-import { ApiError } from './account/http.js';
-import { createProviderCode, normalizeProviderCode } from './account/provider-codes.js';
+import { ApiError, createProviderCode, createUser, normalizeEmail, normalizeProviderCode } from './account/index.js';
 import { openDatabase, type Schema } from './db/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 

@@ -16,8 +16,10 @@ import { syncRoutes } from './sync.js';
 import { termsRoutes } from './terms.js';
 
 export type { AccountContext } from './context.js';
-export { createUser } from './accounts.js';
-export { createProviderCode } from './provider-codes.js';
+export { createUser, normalizeEmail } from './accounts.js';
+export { ApiError } from './http.js';
+export { createProviderCode, normalizeProviderCode } from './provider-codes.js';
+export type { PulledItem } from './sync.js';
 
 export interface AccountOptions {
   settings: Settings;
