@@ -22,8 +22,13 @@ function webRoot(): string {
   return dir;
 }
 
+const dataDirs: string[] = [];
+afterAll(() => dataDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
 function settingsFor(env: Record<string, string>): Settings {
-  return loadSettings({ DATA_DIR: '/tmp/zelvio-unused', ...env });
+  const dir = mkdtempSync(join(tmpdir(), 'zelvio-data-'));
+  dataDirs.push(dir);
+  return loadSettings({ DATA_DIR: dir, ...env });
 }
 
 describe('web app server', () => {
@@ -87,14 +92,17 @@ describe('web app server', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
-  it.each(['/assets/missing-123.js', '/nothing.png', '/p', '/health'])(
-    'GET %s is a plain 404, never the start page',
-    async (url) => {
-      const res = await app.inject({ url });
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain('player');
-    },
-  );
+  it.each(['/assets/missing-123.js', '/nothing.png'])('GET %s is a plain 404, never the start page', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('player');
+  });
+
+  it.each(['/p', '/img', '/health'])('GET %s belongs to the relay, never the start page', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect(res.body).not.toContain('player');
+  });
 
   it('answers /api/info with the relay switch', async () => {
     const res = await app.inject({ url: '/api/info' });
