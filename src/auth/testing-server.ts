@@ -3,14 +3,14 @@
  * Node. Not part of the app (it imports the server), so the auth index does
  * not export it.
  */
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import { createProviderCode } from '../../server/account';
 import { buildApp } from '../../server/app';
-import { openDatabase } from '../../server/db';
 import { loadSettings } from '../../server/settings';
 import { ServiceError } from './service';
 
@@ -19,15 +19,16 @@ export interface RealService {
   url: string;
   dataDir: string;
   app: FastifyInstance;
-  /** makes a provider code for a server, from outside the service, as an operator's tool does */
-  createCode(code: string, url: string): Promise<string>;
-  /** switches a provider code off, as the operator console does */
-  disableCode(code: string): Promise<void>;
+  /** the operator's command-line tool on this service's data ("code-add", "code-disable" …); resolves with what it printed */
+  admin(...args: string[]): Promise<string>;
   /** stops answering (the port refuses connections) but keeps the data */
   stop(): Promise<void>;
   /** stops and removes the data */
   close(): Promise<void>;
 }
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const execute = promisify(execFile);
 
 export async function startRealService(): Promise<RealService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-client-'));
@@ -41,21 +42,18 @@ export async function startRealService(): Promise<RealService> {
     stopped = true;
     await app.close();
   };
-  // A second connection to the same database file: what a command-line tool next to the running service uses.
-  const withDatabase = async <T>(run: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<T>): Promise<T> => {
-    const database = await openDatabase({ databaseUrl: '', dataDir });
-    try {
-      return await run(database.db);
-    } finally {
-      await database.close();
-    }
-  };
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
     app,
-    createCode: (code, url) => withDatabase((db) => createProviderCode(db, { code, url, createdBy: null, now: Date.now() })),
-    disableCode: (code) => withDatabase(async (db) => void (await db.updateTable('provider_codes').set({ active: 0 }).where('code', '=', code).execute())),
+    async admin(...args) {
+      const { stdout } = await execute('npm', ['run', '--silent', 'admin', '--', ...args], {
+        cwd: ROOT,
+        // The same database the service opened: its SQLite file, whatever the environment says.
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      });
+      return stdout.trim();
+    },
     stop,
     async close() {
       await stop();
@@ -65,8 +63,8 @@ export async function startRealService(): Promise<RealService> {
 }
 
 /** The ServiceError a request failed with, as message and status; fails the test when it did not fail so. */
-export async function serviceFailure(run: Promise<unknown>): Promise<{ message: string; status: number }> {
-  const error = await run.then(
+export async function serviceFailure(request: Promise<unknown>): Promise<{ message: string; status: number }> {
+  const error = await request.then(
     () => null,
     (e: unknown) => e,
   );

@@ -23,8 +23,8 @@ describe('resolveProviderCode against the service', () => {
 
   beforeAll(async () => {
     service = await startRealService();
-    await service.createCode('AB12CD', 'http://painel.example.com:8080');
-    await service.createCode('VELHO1', 'http://velho.example.com');
+    expect(await service.admin('code-add', '--url', 'http://painel.example.com:8080', '--code', 'ab12cd')).toMatch(/AB12CD/);
+    await service.admin('code-add', '--url', 'http://velho.example.com', '--code', 'VELHO1');
   });
   afterAll(async () => {
     await service.close();
@@ -48,7 +48,7 @@ describe('resolveProviderCode against the service', () => {
 
   it('refuses a code switched off even when its server is cached', async () => {
     expect(await resolveProviderCode('VELHO1', session)).toBe('http://velho.example.com');
-    await service.disableCode('VELHO1');
+    await service.admin('code-disable', 'VELHO1');
     const refused = await failure(resolveProviderCode('VELHO1', session));
     expect(refused.status).toBe(403);
     expect(refused.message).toMatch(/desativado/);
@@ -68,7 +68,7 @@ describe('resolveProviderCode with the service down', () => {
   it('uses the cached server of a code resolved before, however old, and fails a code never resolved', async () => {
     const service = await startRealService();
     try {
-      await service.createCode('CASA77', 'https://casa.example.com');
+      await service.admin('code-add', '--url', 'https://casa.example.com', '--code', 'CASA77');
       setServiceEndpoint({ serviceBase: service.url });
       const session = await register('offline@example.com', 'senha-forte-1');
       expect(await resolveProviderCode('casa77', session, 1)).toBe('https://casa.example.com');
