@@ -1,10 +1,18 @@
 /**
  * The native phone and Android TV shell. The shell loads the app in its web
- * view and injects a global `Capacitor` object: `isNativePlatform()`,
- * `getPlatform()` and the plugins `App` (the "backButton" event, `exitApp`)
- * and `Device` (`getId`, `getInfo`). Everything the app needs from the shell
- * goes through the small interface below, so the rest of the app neither
- * knows that global nor breaks when a shell version lacks a piece of it.
+ * view and injects one global object, `zelvioShell`, that speaks this small
+ * contract:
+ *
+ *   native: boolean                      true inside the shell
+ *   platform: string                     e.g. "android"
+ *   onBackButton(handler): void          calls handler on every hardware back press
+ *   exitApp(): Promise<void> | void
+ *   deviceId(): Promise<string> | string
+ *   deviceFacts(): Promise<{name?, manufacturer?, model?}> | object
+ *
+ * Everything the app needs from the shell goes through `PhoneBridge` below,
+ * so the rest of the app neither knows that global nor breaks when a shell
+ * version lacks a piece of it.
  */
 
 export interface DeviceFacts {
@@ -29,9 +37,12 @@ export interface PhoneBridge {
 type AnyFn = (...args: unknown[]) => unknown;
 
 interface ShellGlobal {
-  isNativePlatform?: AnyFn;
-  getPlatform?: AnyFn;
-  Plugins?: Record<string, Record<string, AnyFn> | undefined>;
+  native?: unknown;
+  platform?: unknown;
+  onBackButton?: AnyFn;
+  exitApp?: AnyFn;
+  deviceId?: AnyFn;
+  deviceFacts?: AnyFn;
 }
 
 function text(value: unknown): string {
@@ -42,47 +53,37 @@ function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
-/** Calls a plugin method; a missing plugin or method is a failure like any other. */
-async function plugin(shell: ShellGlobal, name: string, method: string, ...args: unknown[]): Promise<unknown> {
-  const fn = shell.Plugins?.[name]?.[method];
-  if (typeof fn !== 'function') throw new Error(`${name}.${method} indisponível`);
-  return fn.apply(shell.Plugins?.[name], args);
+/** Calls one of the shell's operations; a missing one is a failure like any other. */
+async function call(shell: ShellGlobal, name: keyof ShellGlobal, ...args: unknown[]): Promise<unknown> {
+  const fn = shell[name];
+  if (typeof fn !== 'function') throw new Error(`${name} indisponível`);
+  return fn.apply(shell, args);
 }
 
 /** The shell's bridge as the page sees it, or null when the page is not inside the shell. */
 export function pagePhoneBridge(scope: unknown = typeof window === 'undefined' ? undefined : window): PhoneBridge | null {
-  const shell = record(scope).Capacitor as ShellGlobal | undefined;
+  const shell = record(scope).zelvioShell as ShellGlobal | undefined;
   if (!shell || typeof shell !== 'object') return null;
   return {
     isNative() {
-      try {
-        return typeof shell.isNativePlatform === 'function' && shell.isNativePlatform() === true;
-      } catch {
-        return false;
-      }
+      return shell.native === true;
     },
     platform() {
-      try {
-        return typeof shell.getPlatform === 'function' ? text(shell.getPlatform()) : '';
-      } catch {
-        return '';
-      }
+      return text(shell.platform);
     },
     async onBackButton(handler) {
-      await plugin(shell, 'App', 'addListener', 'backButton', () => handler());
+      await call(shell, 'onBackButton', () => handler());
     },
     async exitApp() {
-      await plugin(shell, 'App', 'exitApp');
+      await call(shell, 'exitApp');
     },
     async deviceId() {
-      const reply = record(await plugin(shell, 'Device', 'getId'));
-      // Older shells call the identifier `uuid`.
-      const id = text(reply.identifier) || text(reply.uuid);
+      const id = text(await call(shell, 'deviceId'));
       if (!id) throw new Error('identificador ausente');
       return id;
     },
     async deviceFacts() {
-      const reply = record(await plugin(shell, 'Device', 'getInfo'));
+      const reply = record(await call(shell, 'deviceFacts'));
       return { name: text(reply.name), manufacturer: text(reply.manufacturer), model: text(reply.model) };
     },
   };

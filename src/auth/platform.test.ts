@@ -206,19 +206,16 @@ describe('hardware back keys', () => {
 });
 
 describe('the page adapter of the phone shell', () => {
-  it('reads the injected global and its plugins', async () => {
-    const listeners: Array<[string, () => void]> = [];
+  it('reads the injected global', async () => {
+    const presses: Array<() => void> = [];
     const scope = {
-      Capacitor: {
-        isNativePlatform: () => true,
-        getPlatform: () => 'android',
-        Plugins: {
-          App: { addListener: (name: string, fn: () => void) => void listeners.push([name, fn]), exitApp: async () => undefined },
-          Device: {
-            getId: async () => ({ identifier: 'abc-123' }),
-            getInfo: async () => ({ name: 'Sala', manufacturer: 'Xiaomi', model: 'MiBox' }),
-          },
-        },
+      zelvioShell: {
+        native: true,
+        platform: 'android',
+        onBackButton: (fn: () => void) => void presses.push(fn),
+        exitApp: async () => undefined,
+        deviceId: async () => 'abc-123',
+        deviceFacts: () => ({ name: 'Sala', manufacturer: 'Xiaomi', model: 'MiBox' }),
       },
     };
     const bridge = pagePhoneBridge(scope);
@@ -226,14 +223,17 @@ describe('the page adapter of the phone shell', () => {
     expect(bridge?.platform()).toBe('android');
     expect(await bridge?.deviceId()).toBe('abc-123');
     expect(await bridge?.deviceFacts()).toEqual({ name: 'Sala', manufacturer: 'Xiaomi', model: 'MiBox' });
-    await bridge?.onBackButton(() => undefined);
-    expect(listeners.map(([name]) => name)).toEqual(['backButton']);
+    let pressed = 0;
+    await bridge?.onBackButton(() => pressed++);
+    presses[0]();
+    expect(pressed).toBe(1);
   });
 
-  it('is absent outside the shell and fails calls of missing plugins', async () => {
+  it('is absent outside the shell and fails calls the shell lacks', async () => {
     expect(pagePhoneBridge({})).toBeNull();
-    const bridge = pagePhoneBridge({ Capacitor: { isNativePlatform: () => false } });
+    const bridge = pagePhoneBridge({ zelvioShell: { native: 'yes' } });
     expect(bridge?.isNative()).toBe(false);
     await expect(bridge?.deviceId()).rejects.toThrow();
+    await expect(bridge?.exitApp()).rejects.toThrow();
   });
 });

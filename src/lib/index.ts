@@ -11,3 +11,4 @@ export {
 export type { SettingsStorage } from './settings-store';
 export { durationText, clockText } from './time-text';
 export { foldText, foldAccents } from './fold';
+export { cyrb53, profileKey } from './record-key';
