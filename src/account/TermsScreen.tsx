@@ -1,19 +1,18 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { JSX } from 'preact';
 import { isNative, phoneBridge } from '../auth';
-import { ScreenHead } from '../ui';
+import { Icon, ScreenHead, type IconName } from '../ui';
 import { TERMS_DATE, TERMS_VERSION } from './terms';
 import './account.css';
 
-type StatementIcon = 'play' | 'none' | 'link' | 'shield' | 'lock';
+type StatementIcon = Extract<IconName, 'play-circle' | 'blocked' | 'link' | 'shield' | 'lock'>;
 
 export const TERMS_STATEMENTS: ReadonlyArray<{ icon: StatementIcon; text: string }> = [
   {
-    icon: 'play',
+    icon: 'play-circle',
     text: 'Este app é um reprodutor de mídia. Ele só reproduz conteúdo de fontes (listas e servidores IPTV) que você mesmo adiciona.',
   },
   {
-    icon: 'none',
+    icon: 'blocked',
     text: 'O app e o servidor da sua conta não vendem, fornecem, hospedam, armazenam nem distribuem conteúdo audiovisual. Nenhum canal de TV, filme ou série vem incluído.',
   },
   {
@@ -29,47 +28,6 @@ export const TERMS_STATEMENTS: ReadonlyArray<{ icon: StatementIcon; text: string
     text: 'Para funcionar em vários aparelhos, sua conta guarda o e-mail, os aparelhos em que você entrou e os dados que você sincroniza (listas, favoritos e histórico). O servidor da conta não acessa as suas listas: quem se conecta a elas é o seu aparelho.',
   },
 ];
-
-const ICON_PATHS: Record<StatementIcon, JSX.Element> = {
-  play: (
-    <>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M10 8.5v7l6-3.5z" fill="currentColor" />
-    </>
-  ),
-  none: (
-    <>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M5.6 5.6l12.8 12.8" />
-    </>
-  ),
-  link: (
-    <>
-      <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" />
-      <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
-    </>
-  ),
-  shield: (
-    <>
-      <path d="M12 3l7.5 3v5.5c0 4.5-3.2 8-7.5 9.5-4.3-1.5-7.5-5-7.5-9.5V6z" />
-      <path d="M8.5 12l2.5 2.5 4.5-5" />
-    </>
-  ),
-  lock: (
-    <>
-      <rect x="5" y="10.5" width="14" height="10" rx="2" />
-      <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" />
-    </>
-  ),
-};
-
-function StatementIconView({ name }: { name: StatementIcon }) {
-  return (
-    <svg class="zv-terms-icon" viewBox="0 0 24 24" width="32" height="32" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">
-      {ICON_PATHS[name]}
-    </svg>
-  );
-}
 
 /** Inside the phone app, refusing leaves the app; true when it did. */
 export async function exitThroughPhoneApp(): Promise<boolean> {
@@ -148,7 +106,7 @@ export function TermsScreen({ onAccept, exitApp = exitThroughPhoneApp }: TermsSc
       <section class="zv-terms-list" aria-label="Termos">
         {TERMS_STATEMENTS.map((s) => (
           <article class="zv-terms-card" key={s.icon}>
-            <StatementIconView name={s.icon} />
+            <Icon name={s.icon} size={32} class="zv-terms-icon" />
             <p>{s.text}</p>
           </article>
         ))}
