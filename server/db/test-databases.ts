@@ -3,6 +3,7 @@
  * TEST_DATABASE_URL names one. Each PostgreSQL database is a schema of its
  * own, dropped on close, so test files can run side by side on one server.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +18,6 @@ export interface TestDatabase extends Database {
   /** The settings that reach this same database from another process. */
   env: { DATA_DIR: string; DATABASE_URL: string };
 }
-
-let counter = 0;
 
 export async function freshDatabase(
   dialect: Dialect,
@@ -39,7 +38,8 @@ export async function freshDatabase(
     };
   }
   if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `t_${process.pid}_${Date.now().toString(36)}_${counter++}`;
+  // Random, not a counter: test files may share a process and start in the same millisecond.
+  const schema = `t_${randomBytes(8).toString('hex')}`;
   const database = await openDatabase({ databaseUrl: pgUrl, dataDir, schema, poolSize });
   const url = new URL(pgUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
