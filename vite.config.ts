@@ -106,6 +106,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'fixtures/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/db/test-global.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

@@ -39,7 +39,8 @@ export async function freshDatabase(
   }
   if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
   // Random, not a counter: test files may share a process and start in the same millisecond.
-  const schema = `t_${randomBytes(8).toString('hex')}`;
+  // The run's tag lets the run drop exactly its own schemas at the end.
+  const schema = `t_${runTag()}_${randomBytes(6).toString('hex')}`;
   const database = await openDatabase({ databaseUrl: pgUrl, dataDir, schema, poolSize });
   const url = new URL(pgUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
@@ -48,15 +49,33 @@ export async function freshDatabase(
     dataDir,
     env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
     close: async () => {
+      // The schema stays until the run ends (dropTestSchemas): dropping it now
+      // races other files' migrations, whose catalog scans fail on a schema
+      // that vanishes under them.
       await database.close();
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      } finally {
-        await client.end();
-      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function runTag(): string {
+  const tag = process.env.ZELVIO_TEST_RUN ?? '';
+  return /^[0-9a-f]{8}$/.test(tag) ? tag : 'solo';
+}
+
+/** Drops every schema this run's test databases made; run once when all test files are done. */
+export async function dropTestSchemas(pgUrl: string = testDatabaseUrl): Promise<void> {
+  if (!pgUrl) return;
+  const prefix = `t_${runTag()}_`;
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      'select nspname as name from pg_catalog.pg_namespace where starts_with(nspname, $1)',
+      [prefix],
+    );
+    for (const { name } of rows) await client.query(`DROP SCHEMA IF EXISTS "${name}" CASCADE`);
+  } finally {
+    await client.end();
+  }
 }
