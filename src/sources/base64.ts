@@ -6,11 +6,22 @@ function isAsciiWhitespace(c: number): boolean {
   return c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d || c === 0x20;
 }
 
+/** Control characters other than tab, line feed and carriage return (C0, DEL, C1). */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
+
 /**
  * Forgiving base64 (white space ignored, final = optional), as guide texts
- * come from Xtream Codes panels; bytes are read as UTF-8 with invalid
- * sequences replaced. A text that is not base64 is returned unchanged, so a
- * panel that sends plain titles still shows them.
+ * come from Xtream Codes panels. A text that is not base64 is returned
+ * unchanged, so a panel that sends plain titles still shows them. Many plain
+ * titles ("Jornal Nacional", "Band") are valid base64 by accident and decode
+ * into bytes that are not UTF-8 or are control characters; those are plain
+ * text too, and are returned unchanged rather than shown as garbage.
  */
 export function decodeBase64Text(text: string): string {
   if (text === '') return '';
@@ -38,5 +49,11 @@ export function decodeBase64Text(text: string): string {
       bytes[out++] = (buffer >> bits) & 0xff;
     }
   }
-  return new TextDecoder('utf-8').decode(bytes.subarray(0, out));
+  let decoded: string;
+  try {
+    decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, out));
+  } catch {
+    return text;
+  }
+  return hasControl(decoded) ? text : decoded;
 }

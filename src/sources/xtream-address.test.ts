@@ -59,9 +59,24 @@ describe('decodeBase64Text', () => {
     ['Notícias', 'Notícias'],
     ['abcde', 'abcde'],
     ['SGVsbG8===', 'SGVsbG8==='],
-    ['/w==', '\ufffd'],
+    [Buffer.from('Linha 1\r\n\tLinha 2', 'utf8').toString('base64'), 'Linha 1\r\n\tLinha 2'],
   ])('%j reads %j', (text, expected) => {
     expect(decodeBase64Text(text)).toBe(expected);
+  });
+
+  // Valid base64 by accident: decoding gives bytes that are not UTF-8, or control characters.
+  it.each([
+    'Jornal Nacional',
+    'Band',
+    'News',
+    'Telecine',
+    'Futebol',
+    'A Praca e Nossa',
+    '/w==',
+    Buffer.from('\u0001abc', 'utf8').toString('base64'),
+    Buffer.from('a\u0085b', 'utf8').toString('base64'),
+  ])('keeps the plain title %j as it stands', (text) => {
+    expect(decodeBase64Text(text)).toBe(text);
   });
 });
 

@@ -307,7 +307,7 @@ describe('short guide', () => {
     const guide = await source.shortEpg(101, 8);
     expect(guide.map((e) => e.title)).toEqual([
       'SBT HD: Programa 1',
-      'Jornal da Noite!',
+      'Jornal Nacional',
       'SBT HD: Programa 5',
       'SBT HD: Programa 6',
       'SBT HD: Programa 7',
