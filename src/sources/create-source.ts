@@ -1,20 +1,7 @@
 import { identityMapping, type ContentSource, type UrlMapping } from './model';
 import { XtreamSource } from './xtream';
 import { M3uSource } from './m3u';
-import { listKey } from './profiles';
-
-/** The fields of a stored list that choosing and building its source reads. */
-export interface SourceProfile {
-  id: string;
-  kind: 'xtream' | 'code' | 'm3u';
-  name: string;
-  server?: string;
-  username?: string;
-  password?: string;
-  code?: string;
-  url?: string;
-  updatedAt?: number;
-}
+import { listKey, type Profile } from './profiles';
 
 export const CODE_UNRESOLVED = 'Endereço da lista ainda não resolvido.';
 
@@ -24,7 +11,7 @@ export const CODE_UNRESOLVED = 'Endereço da lista ainda não resolvido.';
  * needs the server its provider code resolved to.
  */
 export function createSource(
-  profile: SourceProfile,
+  profile: Profile,
   mapUrl: UrlMapping = identityMapping,
   mapFetch: UrlMapping = mapUrl,
   resolvedServer?: string | null,

@@ -31,7 +31,6 @@ export { normalizeServer, parseListUrl, INVALID_SERVER } from './xtream-address'
 export type { XtreamCredentials } from './xtream-address';
 export { decodeBase64Text } from './base64';
 export { createSource, CODE_UNRESOLVED } from './create-source';
-export type { SourceProfile } from './create-source';
 export {
   listKey,
   identityOf,

@@ -6,7 +6,6 @@
  */
 import { randomBase36, randomUuid } from '../auth';
 import { readJson, removeSetting, readText, writeJson } from '../lib';
-import type { SourceProfile } from './create-source';
 import { normalizeServer } from './xtream-address';
 
 /**
@@ -16,7 +15,18 @@ import { normalizeServer } from './xtream-address';
  * the time of the last local change, absent on a list migrated from the old
  * single-account record until the next sync fills it in.
  */
-export type Profile = SourceProfile;
+export interface Profile {
+  id: string;
+  kind: 'xtream' | 'code' | 'm3u';
+  name: string;
+  server?: string;
+  username?: string;
+  password?: string;
+  code?: string;
+  url?: string;
+  updatedAt?: number;
+}
+
 export type ProfileKind = Profile['kind'];
 
 /** The fields of a list as the user enters them (no id, no time). */
