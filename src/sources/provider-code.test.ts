@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakePage, NO_CONNECTION, register, ServiceError, setPage, setPhoneBridge, setServiceEndpoint, type AppSession } from '../auth';
+import { fakePage, INVALID_REPLY, NO_CONNECTION, register, ServiceError, setPage, setPhoneBridge, setServiceEndpoint, type AppSession } from '../auth';
 import { serviceFailure as failure, startRealService, type RealService } from '../auth/testing-server';
-import { memoryStorage, readJson, setSettingsStorage } from '../lib';
+import { memoryStorage, readJson, setSettingsStorage, writeJson } from '../lib';
 import { CODE_FAILED, CODE_NEEDS_SIGN_IN, CodeResolution, resolveProviderCode, type CodeResolutionState, type Profile } from '.';
 
 beforeEach(() => {
@@ -78,6 +78,20 @@ describe('resolveProviderCode with the service down', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('resolveProviderCode with an odd reply', () => {
+  it.each([
+    ['an empty address', { url: '  ' }],
+    ['no address', { ok: true }],
+    ['a body that is not JSON', 'ok'],
+  ])('fails on %s instead of opening the list on no server, and keeps the cached one', async (_, reply) => {
+    writeJson('iptv.code.cache', { AB12CD: { url: 'http://antes.example.com', at: 1 } });
+    const body = typeof reply === 'string' ? reply : JSON.stringify(reply);
+    setServiceEndpoint({ serviceBase: 'http://127.0.0.1:9', fetch: async () => new Response(body, { status: 200 }) });
+    expect(await failure(resolveProviderCode('AB12CD', { token: 't', email: 'a@example.com' }))).toEqual({ status: 200, message: INVALID_REPLY });
+    expect(readJson('iptv.code.cache', {})).toEqual({ AB12CD: { url: 'http://antes.example.com', at: 1 } });
   });
 });
 
