@@ -121,8 +121,10 @@ describe('moving a list to a new storage key', () => {
 
 describe('signing out', () => {
   it('keeps exactly the seven device settings and empties the catalog cache', async () => {
-    const device = Object.fromEntries(DEVICE_SETTINGS.map((k) => [k, 'kept ' + k]));
-    expect(Object.keys(device)).toHaveLength(7);
+    // Named here rather than taken from the module, so a key dropped from or added to its list shows.
+    const kept = ['iptv.device.id', 'iptv.terms', 'iptv.tv', 'iptv.engine', 'iptv.engine.mode', 'iptv.backend', 'iptv.admin.auth'];
+    expect([...DEVICE_SETTINGS].sort()).toEqual([...kept].sort());
+    const device = Object.fromEntries(kept.map((k) => [k, 'kept ' + k]));
     useStore({
       ...device,
       ...accountData,

@@ -268,6 +268,52 @@ describe('pushing and acknowledging', () => {
   });
 });
 
+describe('records pulled from other devices', () => {
+  const odd = (fields: Partial<Record<keyof SyncItem, unknown>>): SyncItem => ({ ...historyRemoval('movie:1', T0), ...fields }) as SyncItem;
+  it.each<[string, SyncItem]>([
+    ['a favourite without a text key', odd({ kind: 'fav', key: 5, deleted: false, value: '1' })],
+    ['a watched mark with a time that is not a number', odd({ kind: 'watched', updatedAt: '99', value: '1' })],
+    ['a watched mark with an endless time', odd({ kind: 'watched', updatedAt: Infinity, value: '1' })],
+    ['a history removal without a key', odd({ key: null })],
+    ['a history removal with no usable time', odd({ updatedAt: Number.NaN })],
+    ['a history entry with no usable time', { ...historyPut(movieEntry('1', T0)), updatedAt: undefined as unknown as number }],
+  ])('skip %s and still merge the rest of the batch', (_label, item) => {
+    const lib = open();
+    lib.saveProgress(movieEntry('1', T0 - 10));
+    lib.syncApi.applyRemote([item, flagItem('fav', 'movie:2', T0)]);
+    expect(lib.favourites.map()).toEqual({ 'movie:2': { v: true, t: T0 } });
+    expect(lib.watched.map()).toEqual({});
+    expect(lib.getProgress('movie:1')?.updatedAt).toBe(T0 - 10);
+    expect(readText('iptv.hist.del:' + K, '{}')).toBe('{}');
+  });
+
+  it('treat keys named like object fields as plain keys, also after a reload', () => {
+    const lib = open();
+    lib.syncApi.applyRemote([
+      flagItem('fav', '__proto__', T0),
+      flagItem('watched', 'constructor', T0, true),
+      historyPut({ ...movieEntry('x', T0), key: '__proto__' }),
+      historyRemoval('toString', T0),
+    ]);
+    clock += 10;
+    lib.removeHistory(['hasOwnProperty']);
+    const again = open();
+    expect(again.isWatched('constructor')).toBe(false);
+    expect(again.isWatched('valueOf')).toBe(false);
+    expect(again.getProgress('__proto__')?.id).toBe('x');
+    again.syncApi.markAllDirty();
+    expect(again.syncApi.takeDirty().map((r) => r.kind + ' ' + r.key + (r.deleted ? ' -' : '')).sort()).toEqual([
+      'fav __proto__',
+      'history __proto__',
+      'history hasOwnProperty -',
+      'history toString -',
+      'watched constructor -',
+    ]);
+    expect(({} as Record<string, unknown>).v).toBeUndefined();
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+  });
+});
+
 describe('a settings store that fails', () => {
   it('keeps the library working in memory', () => {
     const failing: SettingsStorage = {
