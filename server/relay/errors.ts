@@ -40,11 +40,13 @@ const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENET
 const NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NODATA', 'EAI_NONAME', 'EAI_FAIL']);
 const TIMEOUT = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);
 
+/** The codes, and the names of errors that carry none (the HTTP parser's), of an error and its causes. */
 function codesOf(err: unknown): string[] {
   const codes: string[] = [];
   for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
-    const code = (e as { code?: unknown }).code;
+    const { code, name } = e as { code?: unknown; name?: unknown };
     if (typeof code === 'string') codes.push(code);
+    else if (typeof name === 'string') codes.push(name);
   }
   return codes;
 }
@@ -58,7 +60,9 @@ export function relayErrorOf(err: unknown): RelayError {
   if (has(TIMEOUT)) return new RelayError('timeout');
   if (has(NOT_FOUND)) return new RelayError('not_found');
   if (codes.some((c) => /^(ERR_TLS_|ERR_SSL_|CERT_|DEPTH_ZERO_|SELF_SIGNED_|UNABLE_TO_)/.test(c))) return new RelayError('tls');
-  if (codes.some((c) => c.startsWith('HPE_') || c === 'UND_ERR_INFO' || c === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH')) {
+  // A status line below 100 fails an assertion in the HTTP client rather than its parser.
+  const malformed = ['HTTPParserError', 'ERR_ASSERTION', 'UND_ERR_INFO', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH'];
+  if (codes.some((c) => c.startsWith('HPE_') || malformed.includes(c))) {
     return new RelayError('bad_reply');
   }
   if (codes.includes('UND_ERR_INVALID_ARG') || codes.includes('ERR_INVALID_URL')) return new RelayError('bad_address');

@@ -22,18 +22,27 @@ const HLS_TYPES = new Set([
   'video/x-mpegurl',
 ]);
 
+/** A Content-Type header as it arrived: absent, once, or (from a broken server) several times. */
+type ContentType = string | string[] | undefined;
+
 /** The media type without parameters, in lower case ("" when absent). */
-export function mediaType(contentType: string | undefined): string {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+export function mediaType(contentType: ContentType): string {
+  const text = Array.isArray(contentType) ? contentType.join(', ') : (contentType ?? '');
+  return text.split(';')[0].trim().toLowerCase();
 }
 
-export function isHlsType(contentType: string | undefined): boolean {
+export function isHlsType(contentType: ContentType): boolean {
   return HLS_TYPES.has(mediaType(contentType));
 }
 
-/** Whether a reply may hold a playlist, before its body is seen. */
-export function mayBePlaylist(contentType: string | undefined, pathname: string): boolean {
-  return isHlsType(contentType) || /\.m3u8$/i.test(pathname);
+/**
+ * Whether a reply may hold a playlist, before its body is seen. Besides the
+ * HLS types and .m3u8 paths, list servers send playlists as text/plain,
+ * application/octet-stream or without any type from addresses such as
+ * /play?id=1; only media and pictures are certainly not playlists.
+ */
+export function mayBePlaylist(contentType: ContentType, pathname: string): boolean {
+  return isHlsType(contentType) || /\.m3u8$/i.test(pathname) || !/^(video|audio|image)\//.test(mediaType(contentType));
 }
 
 /** Whether the first bytes of a body open a playlist: "#EXTM3U" after an optional byte-order mark. */

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js';
 import { AddressPolicy } from './addresses.js';
 import { guardHeaders, RelayError, relayErrorOf, sendFailure } from './errors.js';
 import { mayBePlaylist, mediaType, opensPlaylist, PLAYLIST_HEAD_BYTES } from './hls.js';
+import { IMAGE_HEAD_BYTES, imageTypeOf, isUntyped } from './images.js';
 import { PlaylistRewriter } from './playlist-stream.js';
 import { ClientSlots } from './slots.js';
 import { DEFAULT_TIMEOUTS, parseTarget, Upstream, type RelayTimeouts, type UpstreamReply } from './upstream.js';
@@ -111,6 +112,12 @@ function capped(max: number): Transform {
   });
 }
 
+/** Drops an upstream body after a failure; the abort error it raises has nobody left to hear it. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
 function chain(first: Readable, ...rest: Transform[]): Readable {
   // Errors end the last stream, which the reply sees; a closed reply tears down the whole chain.
   return rest.length === 0 ? first : (pipeline([first, ...rest], () => undefined) as unknown as Readable);
@@ -198,7 +205,7 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
         res.body.dump().catch(() => undefined);
         return relayed(reply, status, replyHeaders(res)).send();
       }
-      if (raw || status !== 200 || !mayBePlaylist(res.headers['content-type'] as string | undefined, url.pathname)) {
+      if (raw || status !== 200 || !mayBePlaylist(res.headers['content-type'], url.pathname)) {
         return relayed(reply, status, replyHeaders(res)).send(res.body);
       }
       // Possibly a playlist: decode it if the server compressed it anyway, and look at its first bytes.
@@ -216,7 +223,7 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       if (Buffer.isBuffer(body)) rewriter.end(body);
       return relayed(reply, status, headers).send(Buffer.isBuffer(body) ? rewriter : chain(body, rewriter));
     } catch (err) {
-      res.body.destroy();
+      discard(res.body);
       if (reply.raw.destroyed) return reply;
       return sendFailure(reply, relayErrorOf(err));
     }
@@ -234,18 +241,31 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       headers['cache-control'] = IMAGE_CACHE;
       const type = mediaType(headers['content-type']);
       const size = Number(headers['content-length'] ?? 0);
+      const sniff = (status === 200 || status === 203) && isUntyped(type);
       let refusal: RelayError | null = null;
-      if (status >= 400) refusal = new RelayError('image_failed', status);
+      if (status >= 400 && status <= 599) refusal = new RelayError('image_failed', status);
       else if (status !== 200 && status !== 203 && status !== 304) refusal = new RelayError('bad_reply');
-      else if (status !== 304 && (!type.startsWith('image/') || type.includes('svg'))) refusal = new RelayError('not_image');
+      else if (status !== 304 && !sniff && (!type.startsWith('image/') || type.includes('svg'))) refusal = new RelayError('not_image');
       else if (size > imageMax) refusal = new RelayError('image_too_large');
       if (refusal || status === 304) {
         res.body.dump().catch(() => undefined);
         return refusal ? sendFailure(reply, refusal) : relayed(reply, status, headers).send();
       }
-      return relayed(reply, status, headers).send(chain(res.body, capped(imageMax)));
+      let body: Readable | Buffer = res.body;
+      if (sniff) {
+        const peeked = await peek(res.body, IMAGE_HEAD_BYTES);
+        const found = imageTypeOf(peeked.head);
+        if (!found) {
+          res.body.dump().catch(() => undefined);
+          return sendFailure(reply, new RelayError('not_image'));
+        }
+        headers['content-type'] = found;
+        body = peeked.body;
+      }
+      if (Buffer.isBuffer(body)) return relayed(reply, status, headers).send(body);
+      return relayed(reply, status, headers).send(chain(body, capped(imageMax)));
     } catch (err) {
-      res.body.destroy();
+      discard(res.body);
       return sendFailure(reply, relayErrorOf(err));
     }
   });

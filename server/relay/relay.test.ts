@@ -86,6 +86,13 @@ describe('stream relay', () => {
         return void res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync('#EXTM3U\n#EXTINF:2,\na.ts\n'));
       }
       if (path === '/notplaylist.m3u8') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>erro</h1>');
+      if (path === '/play') {
+        const type = url.searchParams.get('type');
+        return void res.writeHead(200, type ? { 'Content-Type': type } : {}).end('#EXTM3U\n#EXTINF:2,\na.ts\n');
+      }
+      if (path === '/api.json') {
+        return void res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '12' }).end('{"ok":"sim"}');
+      }
       if (path === '/echo') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(req.headers));
       if (path === '/endless') {
         res.writeHead(200, { 'Content-Type': 'video/mp2t' });
@@ -209,7 +216,11 @@ describe('stream relay', () => {
     it.each([
       ['a .m3u8 path served as text/plain', '/plain.m3u8', true],
       ['a compressed playlist', '/gzip.m3u8', true],
+      ['a playlist sent as application/octet-stream from an address without .m3u8', '/play?type=application/octet-stream', true],
+      ['a playlist sent without a type', '/play', true],
       ['an error page on a .m3u8 path', '/notplaylist.m3u8', false],
+      ['a reply that only could have been a playlist', '/api.json', false],
+      ['a playlist-like body sent as media', '/play?type=video/mp2t', false],
     ])('%s', async (_name, path, rewritten) => {
       const res = await get(relay, origin.url + path);
       const text = await res.body.text();
@@ -218,7 +229,9 @@ describe('stream relay', () => {
         expect(res.headers['content-type']).toBe('application/vnd.apple.mpegurl');
         expect(res.headers['content-encoding']).toBeUndefined();
       } else {
-        expect(text).toBe('<h1>erro</h1>');
+        const direct = await request(origin.url + path, { dispatcher: client });
+        expect(text).toBe(await direct.body.text());
+        expect(res.headers['content-length']).toBe(direct.headers['content-length']);
       }
     });
   });
@@ -283,6 +296,42 @@ describe('stream relay', () => {
       expect(res.statusCode).toBe(200);
       await expect(res.body.arrayBuffer()).rejects.toThrow();
       await until(() => origin.seen[0]?.aborted === true, 'the upstream to see the abort');
+    });
+
+    describe('that break the protocol', () => {
+      let reply = '';
+      let port = 0;
+      const server = createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', () => socket.end(reply));
+      });
+      beforeAll(async () => {
+        server.listen(0, '127.0.0.1');
+        await once(server, 'listening');
+        port = (server.address() as { port: number }).port;
+      });
+      afterAll(() => void server.close());
+
+      it.each([
+        ['a status above 599', 'HTTP/1.1 999 Odd\r\nContent-Length: 5\r\n\r\nhello'],
+        ['a status below 100', 'HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n'],
+        ['a malformed header', 'HTTP/1.1 200 OK\r\nNot A Header\r\n\r\n'],
+        ['no HTTP at all', 'SSH-2.0-OpenSSH\r\n\r\n'],
+      ])('answers %s as a bad reply, on /p and /img alike, and goes on working', async (_name, raw) => {
+        reply = raw;
+        for (const path of ['/p', '/img']) {
+          expect(await failure(await get(relay, `http://127.0.0.1:${port}/x`, { path }))).toMatchObject({ status: 502, code: 'bad_reply' });
+        }
+        expect((await request(`${relay.url}/health`, { dispatcher: client })).statusCode).toBe(200);
+      });
+
+      it('reads a type sent twice as the two together, so a script type among them still disarms it', async () => {
+        reply = 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Type: text/javascript\r\nContent-Length: 6\r\n\r\nself.x';
+        const res = await get(relay, `http://127.0.0.1:${port}/x`);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('application/octet-stream');
+        expect(await res.body.text()).toBe('self.x');
+      });
     });
 
     it('names a host that does not exist', async () => {
@@ -365,6 +414,10 @@ describe('pictures', () => {
         if (req.headers['if-none-match'] === '"logo"') return void res.writeHead(304, { ETag: '"logo"' }).end();
         return void res.writeHead(200, { 'Content-Type': 'image/png', ETag: '"logo"', 'Set-Cookie': 'a=b', 'Cache-Control': 'no-store' }).end(png);
       }
+      if (path.startsWith('/untyped')) {
+        const bytes = path === '/untyped.png' ? png : Buffer.from('<html><script>alert(1)</script>');
+        return void res.writeHead(200, { 'Content-Type': path.endsWith('.txt') ? 'text/plain' : 'application/octet-stream' }).end(bytes);
+      }
       if (path === '/logo.svg') return void res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end('<svg onload="alert(1)"/>');
       if (path === '/page') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>');
       if (path === '/big.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '5000' }).end(Buffer.alloc(5000));
@@ -401,8 +454,17 @@ describe('pictures', () => {
     ['a page', '/page', 415, 'not_image'],
     ['a missing picture', '/nothing.png', 404, 'image_failed'],
     ['a picture over the size cap', '/big.jpg', 413, 'image_too_large'],
+    ['a page sent without a picture type', '/untyped.html', 415, 'not_image'],
+    ['a page sent as text', '/untyped.txt', 415, 'not_image'],
   ])('refuses %s', async (_name, path, status, code) => {
     expect(await failure(await get(relay, origin.url + path, { path: '/img' }))).toMatchObject({ status, code });
+  });
+
+  it('names the type of a picture that its server sends as application/octet-stream', async () => {
+    const res = await get(relay, `${origin.url}/untyped.png`, { path: '/img' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(Buffer.from(await res.body.arrayBuffer()).equals(png)).toBe(true);
   });
 
   it('cuts a picture of unannounced size once it passes the cap', async () => {
