@@ -13,6 +13,12 @@ export const ACCOUNT_PROVIDER = '@account';
 
 /** How long a television's list code takes lists (the television asks for a new one 5 s before the end). */
 export const LIST_TTL = 15 * 60_000;
+/**
+ * A phone that opened the page while the code was shown may finish typing its
+ * list after the television moved on to a new code: adds are taken this much
+ * longer than the code is shown.
+ */
+export const LIST_ADD_GRACE = 30 * 60_000;
 /** Lists one code can add: the phone page offers "Adicionar outra lista" on the same code. */
 export const LIST_CODE_MAX_ADDS = 10;
 const CODE_LENGTH = 8;
@@ -73,7 +79,7 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
         .updateTable('list_codes')
         .set((eb) => ({ uses: eb('uses', '+', 1) }))
         .where('code', '=', normalizeShortCode(req.body.code))
-        .where('expires_at', '>', now)
+        .where('expires_at', '>', now - LIST_ADD_GRACE)
         .where('uses', '<', LIST_CODE_MAX_ADDS)
         .returning('user_id')
         .executeTakeFirst();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
-import { BAD_ITEM, LIST_CODE_MAX_ADDS, LIST_TTL } from './list-codes.js';
+import { BAD_ITEM, LIST_ADD_GRACE, LIST_CODE_MAX_ADDS, LIST_TTL } from './list-codes.js';
 import { INVALID_CODE, PAIR_TTL } from './pairing.js';
 import { profileKey } from './profile-record.js';
 import { databaseText, device, startTestApp, type TestApp } from './test-app.js';
@@ -147,6 +147,9 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     const other = (await http('POST', '/api/lists/qr/start', {}, television.token)).json.code;
     t.advance(LIST_TTL);
     expect(await http('GET', `/api/lists/qr/info?c=${other}`)).toEqual({ status: 404, json: { message: INVALID_CODE } });
-    expect((await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/late') })).status).toBe(404);
+    // A phone that opened the page in time finishes typing after the television showed a new code.
+    expect((await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/typed-slowly') })).status).toBe(200);
+    t.advance(LIST_ADD_GRACE);
+    expect(await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/late') })).toEqual({ status: 404, json: { message: INVALID_CODE } });
   });
 });

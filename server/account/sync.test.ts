@@ -152,7 +152,7 @@ describe.each(testDialects)('sync on %s', (dialect) => {
   });
 
   it.each([
-    ['/api/sync?provider=p&since=abc', 400, 'O campo "since" deve ser um número inteiro.'],
+    ['/api/sync?provider=p&since=abc', 400, 'O campo "since" deve ser um número.'],
     ['/api/sync?since=0', 400, 'Falta o campo "provider" no endereço.'],
     ['/api/sync?provider=p&since=100000000000000000000', 400, 'O campo "since" deve ser no máximo 9007199254740991.'],
     ['/api/sync?provider=p&since=-1', 200, undefined],
@@ -161,6 +161,17 @@ describe.each(testDialects)('sync on %s', (dialect) => {
     const res = await t.call('GET', url, { token: acc.token });
     expect(res.statusCode).toBe(status);
     if (message) expect(res.json()).toEqual({ message });
+  });
+
+  it('reads a cursor that is not a whole number as the whole number below it', async () => {
+    const acc = await t.register();
+    await push(acc.token, 'p', [item('a', 1)]);
+    const first = await pull(acc.token, 'p');
+    await push(acc.token, 'p', [item('b', 2)]);
+    const after = await pull(acc.token, 'p', first.seq + 0.5);
+    expect(after.items.map((i) => i.key)).toEqual(['b']);
+    expect(Number.isInteger(after.seq)).toBe(true);
+    expect(await pull(acc.token, 'p', after.seq + 0.5)).toEqual({ items: [], seq: after.seq, more: false });
   });
 
   it('needs a sign-in', async () => {

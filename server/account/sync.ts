@@ -148,10 +148,12 @@ const PullReply = Type.Object({
 export function syncRoutes(api: Api, ctx: AccountContext): void {
   api.get(
     '/api/sync',
-    { schema: { querystring: Type.Object({ provider: Provider, since: Type.Optional(Type.Integer({ maximum: Number.MAX_SAFE_INTEGER })) }), response: { 200: PullReply } } },
+    { schema: { querystring: Type.Object({ provider: Provider, since: Type.Optional(Type.Number({ maximum: Number.MAX_SAFE_INTEGER })) }), response: { 200: PullReply } } },
     async (req) => {
       const account = await requireAccount(ctx, req);
-      return pullRecords(ctx, account.userId, req.query.provider, Math.max(0, req.query.since ?? 0));
+      // Cursors are whole numbers; a device's stored one that is not (a damaged setting) still pulls
+      // from where it points instead of failing every run.
+      return pullRecords(ctx, account.userId, req.query.provider, Math.max(0, Math.floor(req.query.since ?? 0)));
     },
   );
 
