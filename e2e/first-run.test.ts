@@ -16,6 +16,25 @@ async function continueWithoutAccount(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Zelvio', level: 1 }).waitFor();
 }
 
+/** The accessible name of the focused control: its label, its own name or its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    if (!el || el === document.body) return '';
+    const label = el.labels && el.labels[0] ? el.labels[0].textContent : null;
+    return (label ?? el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+  });
+}
+
+/** Presses Tab until the control named `name` has the focus, as a keyboard user would. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if ((await focusedName(page)) === name) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached "${name}" (at "${await focusedName(page)}")`);
+}
+
 describe('first run', () => {
   let server: TestServer;
   let panel: XtreamPanel;
@@ -67,6 +86,54 @@ describe('first run', () => {
     expect(stored.skip).toBe('1');
     expect(stored.lists).toMatchObject([{ kind: 'xtream', name, server: panel.url, username: 'cliente', password: 's3nha' }]);
     expect(stored.backend).toBe('{"proxy":true}');
+    expect(errors).toEqual([]);
+  });
+
+  it('works with the keyboard alone: a link typed key by key, a refused password, and the focus kept in place', async () => {
+    const { page, errors } = await browser.open();
+    await page.goto(server.url + '/');
+    await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
+    expect(await focusedName(page)).toBe('Li e concordo com os termos ao lado.');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Aceitar');
+    await page.keyboard.press('Enter');
+
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await tabTo(page, 'Continuar sem conta');
+    await page.keyboard.press('Enter');
+    await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
+
+    // Typed as on a TV keyboard: the password must not stop at its first character.
+    const typedLink = panel.getPhpUrl().replace('password=s3nha', 'password=errada');
+    await tabTo(page, 'Servidor');
+    await page.keyboard.type(typedLink);
+    expect(await page.getByLabel('Senha', { exact: true }).inputValue()).toBe('errada');
+    await page.keyboard.press('Tab');
+    expect(await page.getByLabel('Servidor').inputValue()).toBe(panel.url);
+    expect(await page.getByLabel('Usuário').inputValue()).toBe('cliente');
+
+    await tabTo(page, 'Adicionar');
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').getByText('Usuário ou senha inválidos.').waitFor();
+    // The button was disabled while checking; the focus comes back to it instead of dropping to the page.
+    await expect.poll(() => focusedName(page)).toBe('Adicionar');
+    await screenshot(page, 'first-run-7-keyboard-refused');
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('Senha');
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('s3nha');
+    await page.keyboard.press('Enter');
+    const name = `cliente@${new URL(panel.url).host}`;
+    await page.getByTitle('Lista em uso').getByText(name).waitFor();
+
+    await page.reload();
+    await page.getByTitle('Lista em uso').getByText(name).waitFor();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]'))).toMatchObject([
+      { kind: 'xtream', name, server: panel.url, username: 'cliente', password: 's3nha' },
+    ]);
     expect(errors).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
 import { useState } from 'preact/hooks';
 import { newProfileRecord, type ProfileSyncItem } from '../sources';
 import { failureMessage } from './connection';
-import { ADD_FAILED, checkInput, EMPTY_INPUT, formXtreamName, type ListInput } from './list-checks';
+import { ADD_FAILED, checkInput, EMPTY_INPUT, formXtreamName, settleServer, type ListInput } from './list-checks';
 import { ListFields } from './ListFields';
-import { AlertLine } from '../ui';
+import { AlertLine, useFocusAfterBusy } from '../ui';
 import './lists.css';
 
 export interface AddListFormProps {
@@ -23,16 +23,20 @@ export function AddListForm({ onSubmit, label = 'Adicionar lista', now = Date.no
   const [input, setInput] = useState<ListInput>(EMPTY_INPUT);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const noteFocus = useFocusAfterBusy(busy);
 
   const submit = async (event: Event): Promise<void> => {
     event.preventDefault();
     if (busy) return;
     setError('');
-    const checked = checkInput(input, formXtreamName);
+    const entered = settleServer(input);
+    if (entered !== input) setInput(entered);
+    const checked = checkInput(entered, formXtreamName);
     if (checked.error !== undefined) {
       setError(checked.error);
       return;
     }
+    noteFocus();
     setBusy(true);
     try {
       await onSubmit(newProfileRecord(checked.fields, now()));

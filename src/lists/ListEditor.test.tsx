@@ -53,6 +53,25 @@ describe('the list editor', () => {
     expect(field('Usuário').value).toBe('ana@x');
   });
 
+  it('a link typed key by key is split when the field is left, or when the form is sent straight from it', async () => {
+    const link = 'http://painel.example:8080/get.php?username=ana&password=s3nha';
+    const typeOut = () => {
+      for (let i = 1; i <= link.length; i++) type('Servidor', link.slice(0, i));
+    };
+    const { onAdd } = editor();
+    typeOut();
+    expect(field('Servidor').value).toBe(link);
+    expect(field('Senha').value).toBe('s3nha');
+    fireEvent.blur(field('Servidor'));
+    expect(field('Servidor').value).toBe('http://painel.example:8080');
+    type('Servidor', '');
+    typeOut();
+    submit();
+    await waitFor(() => expect(onAdd).toHaveBeenCalledTimes(1));
+    expect(onAdd.mock.calls[0][0]).toMatchObject({ server: 'http://painel.example:8080', username: 'ana', password: 's3nha' });
+    expect(field('Servidor').value).toBe('http://painel.example:8080');
+  });
+
   it('tests the connection and adds an unnamed Xtream list under its default name', async () => {
     const { onAdd, conn } = editor({ onCancel: () => undefined });
     type('Servidor', 'http://novo:8080');

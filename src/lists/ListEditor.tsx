@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppSession } from '../auth';
 import { SignOutDialog } from '../account';
 import { newId, sameCredentials, type Profile, type UrlMapping } from '../sources';
-import { AlertLine, ScreenHead, type BackEntries } from '../ui';
+import { AlertLine, ScreenHead, useFocusAfterBusy, type BackEntries } from '../ui';
 import {
   CONNECTION_FAILED,
   failureMessage,
@@ -12,7 +12,16 @@ import {
   type ConnectionDeps,
   type RelayState,
 } from './connection';
-import { ALREADY_ADDED, checkInput, editorXtreamName, EMPTY_INPUT, inputOf, isDuplicate, type ListInput } from './list-checks';
+import {
+  ALREADY_ADDED,
+  checkInput,
+  editorXtreamName,
+  EMPTY_INPUT,
+  inputOf,
+  isDuplicate,
+  settleServer,
+  type ListInput,
+} from './list-checks';
 import { ListFields } from './ListFields';
 import './lists.css';
 
@@ -55,6 +64,7 @@ export function ListEditor(props: ListEditorProps) {
   const [relay, setRelay] = useState<RelayState>('pending');
   const [confirmSignOut, setConfirmSignOut] = useState(false);
   const alive = useRef(true);
+  const noteFocus = useFocusAfterBusy(busy);
 
   useEffect(() => {
     alive.current = true;
@@ -70,7 +80,9 @@ export function ListEditor(props: ListEditorProps) {
     event.preventDefault();
     if (busy) return;
     setError('');
-    const checked = checkInput(input, editorXtreamName);
+    const entered = settleServer(input);
+    if (entered !== input) setInput(entered);
+    const checked = checkInput(entered, editorXtreamName);
     if (checked.error !== undefined) {
       setError(checked.error);
       return;
@@ -86,6 +98,7 @@ export function ListEditor(props: ListEditorProps) {
     }
     // The session of this moment: a sign-in that changes during the test does not count.
     const session = auth ?? null;
+    noteFocus();
     setBusy(true);
     try {
       await testConnection(profile, session, props.viaProxy, props.viaProxyRaw, props.connection);

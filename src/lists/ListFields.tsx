@@ -1,6 +1,6 @@
 import { useId } from 'preact/hooks';
-import { parseListUrl, type ProfileKind } from '../sources';
-import type { ListInput } from './list-checks';
+import type { ProfileKind } from '../sources';
+import { serverInput, settleServer, type ListInput } from './list-checks';
 import { Field, PasswordField } from '../ui';
 
 const KINDS: ReadonlyArray<{ kind: ProfileKind; label: string }> = [
@@ -12,13 +12,6 @@ const KINDS: ReadonlyArray<{ kind: ProfileKind; label: string }> = [
 export const SERVER_PLACEHOLDER = 'http://servidor.exemplo.com:8080  (ou cole a URL da lista M3U)';
 export const PLAYLIST_PLACEHOLDER = 'http://exemplo.com/lista.m3u';
 export const CODE_SIGN_IN_NOTE = 'Para usar um código, entre na sua conta do app.';
-
-/** Typing or pasting into "Servidor": a list link with credentials fills all three fields. */
-export function serverInput(input: ListInput, text: string): ListInput {
-  const pasted = parseListUrl(text);
-  if (!pasted) return { ...input, server: text };
-  return { ...input, server: pasted.server, username: pasted.username, password: pasted.password };
-}
 
 export interface ListFieldsProps {
   input: ListInput;
@@ -71,6 +64,10 @@ export function ListFields({ input, onChange, lockedKind, codeNeedsSignIn }: Lis
             inputMode="url"
             value={input.server}
             onInput={(e) => onChange(serverInput(input, (e.currentTarget as HTMLInputElement).value))}
+            onBlur={() => {
+              const settled = settleServer(input);
+              if (settled !== input) onChange(settled);
+            }}
             placeholder={SERVER_PLACEHOLDER}
             required
             {...addressInput}

@@ -8,6 +8,8 @@ import {
   formXtreamName,
   isDuplicate,
   NAME_NEEDED,
+  serverInput,
+  settleServer,
   URL_SCHEME_NEEDED,
   type ListInput,
 } from './list-checks';
@@ -68,5 +70,33 @@ describe('the duplicate rule', () => {
     ['the edited list itself', { ...casa, name: 'Novo nome' }, false],
   ])('%s', (_, profile, duplicate) => {
     expect(isDuplicate(profile, [casa, lista])).toBe(duplicate);
+  });
+});
+
+describe('a list link in "Servidor"', () => {
+  const link = 'http://painel.example:8080/get.php?username=ana&password=s3nha&type=m3u';
+
+  it('pasted, fills all three fields and keeps the base address', () => {
+    expect(serverInput(input({ server: 'x', username: 'old' }), link)).toMatchObject({
+      server: 'http://painel.example:8080',
+      username: 'ana',
+      password: 's3nha',
+    });
+  });
+
+  it('typed key by key, never cuts the password at its first character nor glues the rest to the server', () => {
+    let state = input({});
+    for (const ch of link) state = serverInput(state, state.server + ch);
+    expect(state).toMatchObject({ server: link, username: 'ana', password: 's3nha' });
+    expect(settleServer(state)).toMatchObject({ server: 'http://painel.example:8080', username: 'ana', password: 's3nha' });
+  });
+
+  it.each<[string, Partial<ListInput>]>([
+    ['a plain server address', { server: 'http://srv:8080' }],
+    ['a link without a password', { server: 'http://srv/get.php?username=ana' }],
+    ['a link in a code list', { kind: 'code', server: link }],
+  ])('settling leaves %s alone', (_, change) => {
+    const before = input(change);
+    expect(settleServer(before)).toBe(before);
   });
 });

@@ -2,7 +2,7 @@
  * What the list forms check before anything is sent: the fields of each
  * kind, the default names, and the duplicate rule of the editor.
  */
-import { displayName, listKey, normalizeCode, type Profile, type ProfileFields, type ProfileKind } from '../sources';
+import { displayName, listKey, normalizeCode, parseListUrl, type Profile, type ProfileFields, type ProfileKind } from '../sources';
 
 /** The texts of the form, as typed. */
 export interface ListInput {
@@ -26,6 +26,30 @@ export const ADD_FAILED = 'Não foi possível adicionar a lista.';
 export type Checked = { fields: ProfileFields; error?: undefined } | { fields?: undefined; error: string };
 
 const HTTP_SCHEME = /^https?:\/\//i;
+
+/**
+ * A new text in "Servidor". A list link with credentials fills the user name
+ * and password at once. Pasted, it also leaves only the server's base in the
+ * field; typed (one character more or less, as TV keyboards send every key on
+ * its own), the field keeps the text as typed, because the link reads as
+ * complete from the first character after "password=" and the rest still has
+ * to come. `settleServer` trims it to the base when the field is left or the
+ * form is sent.
+ */
+export function serverInput(input: ListInput, text: string): ListInput {
+  const pasted = parseListUrl(text);
+  if (!pasted) return { ...input, server: text };
+  const typing = Math.abs(text.length - input.server.length) <= 1;
+  return { ...input, server: typing ? text : pasted.server, username: pasted.username, password: pasted.password };
+}
+
+/** The input with a list link in "Servidor" reduced to the server's base; the same input when there is none. */
+export function settleServer(input: ListInput): ListInput {
+  if (input.kind !== 'xtream') return input;
+  const pasted = parseListUrl(input.server);
+  if (!pasted || pasted.server === input.server) return input;
+  return { ...input, server: pasted.server, username: pasted.username, password: pasted.password };
+}
 
 /** The form's texts of a stored list, for editing it. */
 export function inputOf(profile: Profile): ListInput {

@@ -14,4 +14,4 @@ export type { RegionName } from './regions';
 export { PasswordField } from './PasswordField';
 export type { PasswordFieldProps } from './PasswordField';
 export { ScreenHead } from './ScreenHead';
-export { Field, AlertLine } from './Field';
+export { Field, AlertLine, useFocusAfterBusy } from './Field';
