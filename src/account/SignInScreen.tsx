@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useId, useState } from 'preact/hooks';
 import { login, register, ServiceError, setAuthSkipped, type AppSession } from '../auth';
-import { AlertLine, Field, PasswordField, ScreenHead } from '../ui';
+import { AlertLine, Field, PasswordField, ScreenHead, useFocusAfterBusy } from '../ui';
 import './account.css';
 
 export const UNEXPECTED_ERROR = 'Erro inesperado.';
@@ -32,11 +32,13 @@ export function SignInScreen({ onSignedIn, onSkip, aside, actions = { login, reg
   const [error, setError] = useState('');
   const creating = mode === 'register';
   const ids = useId();
+  const noteFocus = useFocusAfterBusy(busy);
 
   const submit = async (event: Event): Promise<void> => {
     event.preventDefault();
     if (busy) return;
     setError('');
+    noteFocus();
     setBusy(true);
     try {
       const session = await (creating ? actions.register : actions.login)(email.trim(), password);

@@ -1,7 +1,9 @@
+// @vitest-environment happy-dom
+import { act, renderHook } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError, type AccountRecord } from '../auth';
 import { memoryStorage, readText, setSettingsStorage, writeText } from '../lib';
-import { ACCOUNT_REFRESH_MS, watchAccountStatus, type AccountFacts, type AccountStatusEnv } from './account-status';
+import { ACCOUNT_REFRESH_MS, useAccountStatus, watchAccountStatus, type AccountFacts, type AccountStatusEnv } from './account-status';
 
 const session = { token: 'tok', email: 'Ana@Example.com' };
 
@@ -115,5 +117,40 @@ describe('the account status', () => {
     release({ user: { email: 'late@example.com' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(w.seen).toHaveLength(1);
+  });
+});
+
+describe('the account status of the root', () => {
+  const settle = () => act(() => vi.advanceTimersByTimeAsync(0).then(() => undefined));
+
+  it('shows a new sign-in as itself from its first render, never with the facts of the previous one', async () => {
+    const answers: Record<string, AccountRecord> = { a: { user: { email: 'ana@example.com' }, parental: { enabled: false } } };
+    const { env, me } = fakeEnv(async () => null);
+    me.mockImplementation((s: unknown) => {
+      const answer = answers[(s as { token: string }).token];
+      return answer ? Promise.resolve(answer) : new Promise<AccountRecord | null>(() => undefined);
+    });
+    const first = { token: 'a', email: 'ana@example.com' };
+    const rendered: string[] = [];
+    const hook = renderHook(
+      ({ session }) => {
+        const status = useAccountStatus(session, env);
+        rendered.push(`${session?.email ?? '-'} ${status.email} ${status.parental}`);
+        return status;
+      },
+      { initialProps: { session: first as typeof first | null } },
+    );
+    await settle();
+    expect(hook.result.current).toMatchObject({ email: 'ana@example.com', parental: false });
+    // bia's answer never comes: until it does, her own e-mail and the device's hint for her show
+    rendered.length = 0;
+    hook.rerender({ session: { token: 'b', email: 'bia@example.com' } });
+    expect(rendered.filter((line) => line.startsWith('bia') && !line.endsWith('bia@example.com true'))).toEqual([]);
+    expect(hook.result.current).toMatchObject({ email: 'bia@example.com', parental: true, error: '' });
+    await settle();
+    expect(hook.result.current).toMatchObject({ email: 'bia@example.com', parental: true });
+    hook.rerender({ session: null });
+    expect(hook.result.current).toMatchObject({ email: '', parental: false, error: '' });
+    hook.unmount();
   });
 });

@@ -130,22 +130,26 @@ export function watchAccountStatus(
 
 /** The status for the root; the signed-out one without a session. Restarts when the token changes. */
 export function useAccountStatus(session: AppSession | null, env: AccountStatusEnv = pageAccountEnv): AccountStatus {
-  const [facts, setFacts] = useState<AccountFacts | null>(null);
-  const [refresher, setRefresher] = useState<{ refresh(): void } | null>(null);
+  // Facts and refresher are kept with the token they belong to, so the render in which another
+  // sign-in arrives never shows the previous account's e-mail or parental flag.
+  const [facts, setFacts] = useState<{ token: string; facts: AccountFacts } | null>(null);
+  const [refresher, setRefresher] = useState<{ token: string; refresh(): void } | null>(null);
   const token = session?.token ?? null;
   useEffect(() => {
-    if (!session) {
+    if (!session || token === null) {
       setFacts(null);
       setRefresher(null);
       return undefined;
     }
-    const watch = watchAccountStatus(session, env, setFacts);
-    setRefresher(watch);
+    const watch = watchAccountStatus(session, env, (next) => setFacts({ token, facts: next }));
+    setRefresher({ token, refresh: watch.refresh });
     return () => watch.stop();
   }, [token]);
   return useMemo<AccountStatus>(() => {
     if (!session) return SIGNED_OUT_STATUS;
-    const shown = facts ?? { email: session.email, parental: parentalHint(session.email), error: '' };
-    return { ...shown, refresh: () => refresher?.refresh() };
+    const own = facts?.token === session.token ? facts.facts : null;
+    const shown = own ?? { email: session.email, parental: parentalHint(session.email), error: '' };
+    const live = refresher?.token === session.token ? refresher : null;
+    return { ...shown, refresh: () => live?.refresh() };
   }, [session, facts, refresher]);
 }
