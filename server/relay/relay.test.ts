@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveBytes, startUpstream, type TestUpstream } from '../../fixtures/upstream';
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
+import { viaProxy, viaProxyImage, viaProxyRaw } from '../../src/sources';
 import { relayPath, relayRoutes, type RelayOptions } from './index';
 
 interface Relay {
@@ -99,6 +100,16 @@ describe('stream relay', () => {
         const timer = setInterval(() => res.write(Buffer.alloc(188 * 100, 0x47)), 5);
         res.on('close', () => clearInterval(timer));
         return;
+      }
+      if (path === '/steady') {
+        // As fast as the reader takes it, for ever: a film that the player reads at its own pace.
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        const block = Buffer.alloc(64 * 1024, 1);
+        const pump = () => {
+          while (!res.destroyed && res.write(block));
+        };
+        res.on('drain', pump);
+        return pump();
       }
       if (path === '/silent') return; // never answers
       if (path === '/stall') {
@@ -340,6 +351,34 @@ describe('stream relay', () => {
     });
   });
 
+  it('keeps the stream of a player that stops reading for longer than the idle limit, as it does once its buffer is full', async () => {
+    const res = await get(relay, `${origin.url}/steady`);
+    await once(res.body, 'data');
+    res.body.pause();
+    await sleep(1200); // three times the idle limit
+    let more = 0;
+    res.body.on('data', (chunk: Buffer) => (more += chunk.length));
+    res.body.resume();
+    await until(() => more > 16 * 1024 * 1024, 'the stream to go on');
+    expect(origin.seen[0].aborted).toBe(false);
+    res.body.destroy();
+    await until(() => origin.seen[0].aborted, 'the upstream to see the abort');
+  });
+
+  describe('addresses the app makes', () => {
+    const address = `/live/us er/p+ss/ç%2F1.m3u8?token=a+b&x=%26&y=ç#frag`;
+    it.each([
+      ['viaProxy', viaProxy],
+      ['viaProxyRaw', viaProxyRaw],
+      ['viaProxyImage', viaProxyImage],
+    ])('%s reaches the list server at exactly the address it was given', async (_name, map) => {
+      const res = await request(relay.url + map(origin.url + address), { dispatcher: client });
+      await res.body.dump();
+      const sent = new URL(origin.url + address);
+      expect(origin.seen.map((r) => r.path)).toEqual([sent.pathname + sent.search]);
+    });
+  });
+
   describe('a client that goes away', () => {
     it.each([
       ['mid-stream', '/endless'],
@@ -391,14 +430,31 @@ describe('refused addresses', () => {
     'http://[::ffff:7f00:1]:{port}/', 'http://0.0.0.0:{port}/', 'http://10.0.0.1/', 'http://192.168.0.1/',
     'http://172.16.5.4/', 'http://169.254.169.254/latest/meta-data/', 'http://100.64.0.1/', 'http://224.0.0.1/',
     'http://[fe80::1]/', 'http://[fd00::1]/', 'http://[64:ff9b::7f00:1]/',
+    'HTTP://127.0.0.1:{port}/', 'http://LOCALHOST:{port}/', 'http://127.0.0.1.:{port}/', 'http://0:{port}/',
+    'http://[::]:{port}/', 'http://[0:0:0:0:0:ffff:127.0.0.1]:{port}/', 'http://[::127.0.0.1]:{port}/',
   ])('%s', async (address) => {
-    const port = new URL(target.url).port;
-    const res = await request(`${guarded.url}/p?u=${encodeURIComponent(address.replace('{port}', port))}`, { dispatcher: new Agent() });
-    expect(await failure(res)).toMatchObject({
-      status: 400,
-      code: 'refused_address',
-      message: 'Este endereço é de uma rede local ou reservada, que o servidor do app não acessa.',
+    const u = encodeURIComponent(address.replace('{port}', new URL(target.url).port));
+    for (const path of ['/p', '/img']) {
+      const res = await request(`${guarded.url}${path}?u=${u}`, { dispatcher: new Agent() });
+      expect(await failure(res)).toMatchObject({
+        status: 400,
+        code: 'refused_address',
+        message: 'Este endereço é de uma rede local ou reservada, que o servidor do app não acessa.',
+      });
+    }
+    expect(target.seen).toEqual([]);
+  });
+
+  it.each([
+    // Whether the resolver answers a trailing-dot name at all depends on the system; either way it is not dialled.
+    ['a trailing-dot name', 'http://localhost.:{port}/', ['refused_address', 'not_found']],
+    // Zone ids name an interface of the server itself; addresses never carry them.
+    ['a zone id', 'http://[fe80::1%25lo]:{port}/', ['bad_address']],
+  ])('never dials %s', async (_name, address, codes) => {
+    const res = await request(`${guarded.url}/p?u=${encodeURIComponent(address.replace('{port}', new URL(target.url).port))}`, {
+      dispatcher: new Agent(),
     });
+    expect(codes).toContain((await failure(res)).code);
     expect(target.seen).toEqual([]);
   });
 });
