@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -158,8 +158,16 @@ describe('loadOnce', () => {
     expect((await cacheGet('a:live'))?.value).toEqual(['y']);
   });
 
-  it('writes nothing for a failed load and lets the next call try again', async () => {
-    await expect(loadOnce('a:vod', () => Promise.reject(new Error('falhou')))).rejects.toThrow('falhou');
+  it.each([
+    ['rejects', () => Promise.reject(new Error('falhou'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('falhou');
+      },
+    ],
+  ])('writes nothing for a loader that %s, and lets the next call try again', async (_label, loader) => {
+    await expect(loadOnce('a:vod', loader)).rejects.toThrow('falhou');
     expect(await cacheGet('a:vod')).toBeUndefined();
     expect(await loadOnce('a:vod', async () => [1])).toEqual([1]);
   });
@@ -207,6 +215,92 @@ describe('with the database unavailable', () => {
     expect(await cacheGet('a:live')).toBeUndefined();
     await cachePut('a:live', [1]);
     expect((await cacheGet('a:live'))?.value).toEqual([1]);
+  });
+
+  /** Replaces a method on a prototype of the fake engine; gives back the undo. */
+  function patch<T extends object>(proto: T, name: string, make: (original: (...args: unknown[]) => unknown) => (this: unknown, ...args: unknown[]) => unknown) {
+    const target = proto as Record<string, (...args: unknown[]) => unknown>;
+    const original = target[name];
+    target[name] = make(original);
+    return () => {
+      target[name] = original;
+    };
+  }
+
+  const failures: Array<[string, () => () => void]> = [
+    [
+      // what a full disk does: the engine aborts the transaction under its requests
+      'every transaction aborted by the engine',
+      () => {
+        const undo = ['get', 'put', 'delete', 'clear'].map((op) =>
+          patch(IDBObjectStore.prototype, op, (original) =>
+            function (this: unknown, ...args: unknown[]) {
+              const request = original.apply(this, args);
+              (this as IDBObjectStore).transaction.abort();
+              return request;
+            },
+          ),
+        );
+        return () => undo.forEach((u) => u());
+      },
+    ],
+    [
+      'transactions refused',
+      () =>
+        patch(IDBDatabase.prototype, 'transaction', () => () => {
+          throw new DOMException('The database connection is closing.', 'InvalidStateError');
+        }),
+    ],
+  ];
+
+  it.each(failures)('%s: reads miss, writes and deletes finish, nothing escapes, nothing changes', async (_label, fail) => {
+    await cachePut('a:live', channels(15_000), 1);
+    const undo = fail();
+    try {
+      expect(await cacheGet('a:live')).toBeUndefined();
+      expect(await cacheStat('a:live')).toBeUndefined();
+      await expect(cachePut('a:vod', channels(12_000))).resolves.toBeUndefined();
+      await expect(cacheDelete('a:live')).resolves.toBeUndefined();
+      await expect(cacheDeleteByPrefix('a:')).resolves.toBeUndefined();
+      await expect(cacheDeleteByPrefix('')).resolves.toBeUndefined();
+      expect(await loadOnce('a:series', async () => [1])).toEqual([1]);
+      // time for late rejections to surface: the run fails on any that nobody took
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      undo();
+    }
+    expect((await cacheGet<Channel[]>('a:live'))?.value).toHaveLength(15_000);
+    expect(await storedKeys()).not.toContain('a:vod');
+  });
+
+  it('an open that never answers costs one wait; meanwhile calls miss at once; its late connection is then used', async () => {
+    // Another tab holds the database and a delete waits behind it, so the
+    // cache's open waits behind both.
+    const other = await new Promise<globalThis.IDBDatabase>((resolve) => {
+      const request = factory.open(CACHE_DB, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(CACHE_STORE);
+      request.onsuccess = () => resolve(request.result);
+    });
+    factory.deleteDatabase(CACHE_DB);
+    const soon = () => new Promise((r) => setImmediate(() => r('still waiting')));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const first = cacheGet('a:live');
+      expect(await Promise.race([first, soon()])).toBe('still waiting');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await first).toBeUndefined();
+      expect(await Promise.race([cacheGet('a:live'), soon()])).toBeUndefined();
+      expect(await Promise.race([loadOnce('a:vod', async () => [1]), soon()])).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
+    other.close();
+    await expect
+      .poll(async () => {
+        await cachePut('a:live', [2]);
+        return (await cacheGet('a:live'))?.value;
+      })
+      .toEqual([2]);
   });
 
   it('opens again after the engine dropped the connection', async () => {

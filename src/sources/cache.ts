@@ -13,7 +13,7 @@
  * its own and the screen keeps answering. Piece keys begin with their key,
  * so prefix deletes take them along.
  */
-import { wrap, type IDBPDatabase } from 'idb';
+import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { joinValue, piecesNeeded, splitValue } from './cache-pieces';
 
 export const CACHE_DB = 'iptv-cache';
@@ -45,6 +45,10 @@ export interface CacheStat {
 
 let factoryOverride: IDBFactory | null | undefined;
 let opening: Promise<IDBPDatabase | null> | null = null;
+/** counts engine replacements: an open begun on an earlier engine keeps nothing */
+let engine = 0;
+/** an open outlived its wait and has not answered yet; meanwhile calls find no database at once */
+let stalled = false;
 
 function platformFactory(): IDBFactory | null {
   if (factoryOverride !== undefined) return factoryOverride;
@@ -63,19 +67,41 @@ function platformFactory(): IDBFactory | null {
 export function setCacheDatabase(factory: IDBFactory | null | undefined): void {
   const previous = opening;
   opening = null;
+  stalled = false;
+  engine++;
   factoryOverride = factory;
   void previous?.then((db) => db?.close()).catch(() => undefined);
 }
 
-/** Opens the database; `forget` is called when the connection goes away later. */
-function openDatabase(forget: () => void): Promise<IDBPDatabase | null> {
+/** Keeps an open connection for the calls to come, until the engine takes it away. */
+function keep(db: IDBPDatabase): Promise<IDBPDatabase> {
+  const kept = Promise.resolve(db);
+  const forget = () => {
+    if (opening === kept) opening = null;
+  };
+  // Another tab upgrading, or the engine dropping the connection: let go,
+  // and open anew on the next call.
+  db.addEventListener('versionchange', () => {
+    db.close();
+    forget();
+  });
+  db.addEventListener('close', forget);
+  opening = kept;
+  return kept;
+}
+
+function openDatabase(): Promise<IDBPDatabase | null> {
   return new Promise((resolve) => {
     const factory = platformFactory();
     if (!factory) return resolve(null);
-    let settled = false;
+    const ours = engine;
+    let waited = false;
+    // An engine that never answers (an open blocked behind another tab, a
+    // known fault of some TV engines) counts as no database, and costs this
+    // wait once: later calls find none at once until the open answers.
     const timer = setTimeout(() => {
-      // an engine that never answers counts as no database
-      settled = true;
+      waited = true;
+      stalled = true;
       resolve(null);
     }, OPEN_TIMEOUT_MS);
     try {
@@ -87,20 +113,18 @@ function openDatabase(forget: () => void): Promise<IDBPDatabase | null> {
       (wrap(request) as Promise<IDBPDatabase>).then(
         (db) => {
           clearTimeout(timer);
-          if (settled) return db.close();
-          settled = true;
-          // Another tab upgrading, or the engine dropping the connection:
-          // let go, and open anew on the next call.
-          db.addEventListener('versionchange', () => {
-            db.close();
-            forget();
-          });
-          db.addEventListener('close', forget);
-          resolve(db);
+          if (ours !== engine) {
+            // replaced meanwhile: whoever waited closes it (setCacheDatabase)
+            if (waited) db.close();
+            else resolve(db);
+            return;
+          }
+          if (waited) stalled = false;
+          resolve(keep(db));
         },
         () => {
           clearTimeout(timer);
-          settled = true;
+          if (waited && ours === engine) stalled = false;
           resolve(null);
         },
       );
@@ -113,15 +137,51 @@ function openDatabase(forget: () => void): Promise<IDBPDatabase | null> {
 
 function database(): Promise<IDBPDatabase | null> {
   if (opening) return opening;
-  const attempt = openDatabase(() => {
-    if (opening === attempt) opening = null;
-  });
+  if (stalled) return Promise.resolve(null);
+  const attempt = openDatabase();
   opening = attempt;
   // a failed open is tried again on the next call
   void attempt.then((db) => {
     if (!db && opening === attempt) opening = null;
   });
   return attempt;
+}
+
+type Store<Mode extends IDBTransactionMode> = IDBPTransaction<unknown, [typeof CACHE_STORE], Mode>['store'];
+
+/**
+ * One transaction on the store: what `work` gives, or undefined when there
+ * is no database or anything in the transaction failed. Every request's
+ * failure ends here, so a transaction the engine aborts (a full disk, a
+ * connection closing) never escapes as an unhandled rejection.
+ */
+async function inStore<T, Mode extends IDBTransactionMode>(
+  mode: Mode,
+  work: (store: Store<Mode>) => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    const db = await database();
+    if (!db) return undefined;
+    const tx = db.transaction(CACHE_STORE, mode);
+    const done = tx.done.then(
+      () => true,
+      () => false,
+    );
+    let result: T | undefined;
+    try {
+      result = await work(tx.store);
+    } catch {
+      result = undefined;
+      try {
+        tx.abort();
+      } catch {
+        /* already finished */
+      }
+    }
+    return (await done) ? result : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function pieceKey(key: string, index: number): string {
@@ -138,12 +198,9 @@ function isHead(value: unknown): value is StoredHead {
 }
 
 /** The record under a key, or undefined when there is none or the database fails. */
-export async function cacheGet<T = unknown>(key: string): Promise<CacheRecord<T> | undefined> {
-  try {
-    const db = await database();
-    if (!db) return undefined;
-    const tx = db.transaction(CACHE_STORE, 'readonly');
-    const head: unknown = await tx.store.get(key);
+export function cacheGet<T = unknown>(key: string): Promise<CacheRecord<T> | undefined> {
+  return inStore('readonly', async (store) => {
+    const head: unknown = await store.get(key);
     if (!isHead(head)) return undefined;
     const parts = head.parts ?? 0;
     if (parts === 0) return { value: head.value as T, at: head.at };
@@ -151,72 +208,43 @@ export async function cacheGet<T = unknown>(key: string): Promise<CacheRecord<T>
     // one request at a time: each piece is copied in its own short task
     const pieces: unknown[][] = [];
     for (let i = 0; i < parts; i++) {
-      const piece: unknown = await tx.store.get(pieceKey(key, i));
+      const piece: unknown = await store.get(pieceKey(key, i));
       if (!Array.isArray(piece)) return undefined;
       pieces.push(piece);
     }
     return { value: joinValue(head.value, pieces) as T, at: head.at };
-  } catch {
-    return undefined;
-  }
+  });
 }
 
 /** The write time of a record and the length of a list value, without reading the value itself. */
-export async function cacheStat(key: string): Promise<CacheStat | undefined> {
-  try {
-    const db = await database();
-    if (!db) return undefined;
-    const head: unknown = await db.get(CACHE_STORE, key);
+export function cacheStat(key: string): Promise<CacheStat | undefined> {
+  return inStore('readonly', async (store) => {
+    const head: unknown = await store.get(key);
     if (!isHead(head)) return undefined;
     const length = typeof head.length === 'number' ? head.length : Array.isArray(head.value) ? head.value.length : null;
     return { at: head.at, length };
-  } catch {
-    return undefined;
-  }
+  });
 }
 
 /** Writes {value, at}; finishes when the write has completed. Failures are ignored. */
 export async function cachePut(key: string, value: unknown, at: number = Date.now()): Promise<void> {
-  try {
-    const db = await database();
-    if (!db) return;
+  await inStore('readwrite', async (store) => {
     const { shape, pieces } = splitValue(value);
-    const tx = db.transaction(CACHE_STORE, 'readwrite');
-    const done = tx.done.catch(() => undefined);
-    try {
-      const head: StoredHead = { value: shape, at };
-      if (pieces.length > 0) head.parts = pieces.length;
-      if (Array.isArray(value)) head.length = value.length;
-      // Each put copies its piece right away, so they go one per task; the
-      // head goes last and the pieces of an older, longer value go with it.
-      for (let i = 0; i < pieces.length; i++) await tx.store.put(pieces[i], pieceKey(key, i));
-      await tx.store.delete(piecesFrom(key, pieces.length));
-      await tx.store.put(head, key);
-    } catch {
-      try {
-        tx.abort();
-      } catch {
-        /* already finished */
-      }
-    }
-    await done;
-  } catch {
-    /* lost */
-  }
+    const head: StoredHead = { value: shape, at };
+    if (pieces.length > 0) head.parts = pieces.length;
+    if (Array.isArray(value)) head.length = value.length;
+    // Each put copies its piece right away, so they go one per task; the
+    // head goes last and the pieces of an older, longer value go with it.
+    for (let i = 0; i < pieces.length; i++) await store.put(pieces[i], pieceKey(key, i));
+    await store.delete(piecesFrom(key, pieces.length));
+    await store.put(head, key);
+  });
 }
 
 /** Deletes one record. Failures are ignored. */
 export async function cacheDelete(key: string): Promise<void> {
-  try {
-    const db = await database();
-    if (!db) return;
-    const tx = db.transaction(CACHE_STORE, 'readwrite');
-    void tx.store.delete(key);
-    void tx.store.delete(piecesFrom(key, 0));
-    await tx.done;
-  } catch {
-    /* lost */
-  }
+  // the key and its pieces, which sort right after it
+  await inStore('readwrite', (store) => store.delete(IDBKeyRange.bound(key, `${key}\u0001`, false, true)));
 }
 
 /** The first text after every text that begins with the prefix, or null when there is none. */
@@ -232,17 +260,11 @@ function prefixEnd(prefix: string): string | null {
 
 /** Deletes every record whose key begins with the prefix; the empty prefix empties the store. Failures are ignored. */
 export async function cacheDeleteByPrefix(prefix: string): Promise<void> {
-  try {
-    const db = await database();
-    if (!db) return;
-    const tx = db.transaction(CACHE_STORE, 'readwrite');
+  await inStore('readwrite', (store) => {
+    if (prefix === '') return store.clear();
     const end = prefixEnd(prefix);
-    if (prefix === '') void tx.store.clear();
-    else void tx.store.delete(end === null ? IDBKeyRange.lowerBound(prefix) : IDBKeyRange.bound(prefix, end, false, true));
-    await tx.done;
-  } catch {
-    /* lost */
-  }
+    return store.delete(end === null ? IDBKeyRange.lowerBound(prefix) : IDBKeyRange.bound(prefix, end, false, true));
+  });
 }
 
 const inFlight = new Map<string, Promise<unknown>>();
@@ -257,14 +279,15 @@ export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => nu
   const running = inFlight.get(key);
   if (running) return running as Promise<T>;
   const load = (async () => {
-    try {
-      const value = await loader();
-      await cachePut(key, value, now());
-      return value;
-    } finally {
-      inFlight.delete(key);
-    }
+    const value = await loader();
+    await cachePut(key, value, now());
+    return value;
   })();
   inFlight.set(key, load);
+  // freed after registering, so that a loader throwing at once frees it too
+  const free = () => {
+    if (inFlight.get(key) === load) inFlight.delete(key);
+  };
+  load.then(free, free);
   return load;
 }
