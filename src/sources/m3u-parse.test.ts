@@ -22,6 +22,19 @@ const M3U_DIR = resolve(import.meta.dirname, '../../../shared/testdata/m3u');
 /** A playlist from lines, joined as servers write them. */
 const m3u = (...lines: string[]) => ['#EXTM3U', ...lines].join('\r\n');
 
+/** Two different texts made by `make` whose `hashed` forms have the same 32-bit hash, found by search. */
+function collidingPair(make: (i: number) => string, hashed: (text: string) => string): [string, string] {
+  const seen = new Map<number, string>();
+  for (let i = 0; i < 2_000_000; i++) {
+    const text = make(i);
+    const h = fnv1a32(hashed(text));
+    const other = seen.get(h);
+    if (other !== undefined) return [other, text];
+    seen.set(h, text);
+  }
+  throw new Error('no colliding pair');
+}
+
 function only(catalog: Catalog) {
   const episodes = Object.values(catalog.episodes).flat();
   return { live: catalog.live, movies: catalog.movies, series: catalog.series, episodes };
@@ -57,18 +70,7 @@ describe('fnv1a32 and IdMaker', () => {
   });
 
   it('never gives out one id twice, even for keys whose hashes collide', () => {
-    // Two different keys with the same 32-bit hash, found by search.
-    const seen = new Map<number, string>();
-    let pair: [string, string] | undefined;
-    for (let i = 0; !pair && i < 2_000_000; i++) {
-      const key = `k${i}`;
-      const h = fnv1a32(key);
-      const other = seen.get(h);
-      if (other !== undefined) pair = [other, key];
-      else seen.set(h, key);
-    }
-    expect(pair).toBeDefined();
-    const [first, second] = pair!;
+    const [first, second] = collidingPair((i) => `k${i}`, (key) => key);
     const ids = new IdMaker();
     const given = [ids.make(first), ids.make(second), ids.make(second), ids.make(first)];
     // the hash is taken: the second key goes on as its own first repeat
@@ -305,6 +307,25 @@ describe('parseM3u', () => {
       [String(fnv1a32('Documentário|Séries')), 1, 1, 'Episódio 1', 'mp4'],
       [String(fnv1a32('Documentário|Séries#1')), 1, 2, 'Episódio 2', 'mp4'],
     ]);
+  });
+
+  it('gives a series whose id is taken the hash of "serie:{key}#1", its episodes apart, the same on every run', () => {
+    const [first, second] = collidingPair((i) => `N${i}`, (name) => `serie:${name}|G`);
+    const text = m3u(
+      ...[first, second, first, 'Outra'].flatMap((name, i) => [`#EXTINF:-1 group-title="G",${name}`, `http://h/series/u/p/${i}.mp4`]),
+    );
+    const catalog = parseM3u(text);
+    expect(catalog.series.map((s) => [s.name, s.id])).toEqual([
+      [first, fnv1a32(`serie:${first}|G`)],
+      [second, fnv1a32(`serie:${second}|G#1`)],
+      ['Outra', fnv1a32('serie:Outra|G')],
+    ]);
+    expect(catalog.series.map((s) => catalog.episodes[s.id].map((e) => e.url))).toEqual([
+      ['http://h/series/u/p/0.mp4', 'http://h/series/u/p/2.mp4'],
+      ['http://h/series/u/p/1.mp4'],
+      ['http://h/series/u/p/3.mp4'],
+    ]);
+    expect(parseM3u(text)).toEqual(catalog);
   });
 
   it('gives an empty catalog for an empty or foreign text', () => {
