@@ -14,6 +14,8 @@ export interface PageHistory {
   back(): void;
   /** calls the listener for every step back through the history; returns the remover */
   listen(listener: () => void): () => void;
+  /** whether the current entry is one added for an overlay */
+  atOverlayEntry(): boolean;
 }
 
 const OVERLAY_MARK = 'zelvioOverlay';
@@ -34,6 +36,14 @@ export function browserHistory(win: Window = window): PageHistory {
       const onPop = (): void => listener();
       win.addEventListener('popstate', onPop);
       return () => win.removeEventListener('popstate', onPop);
+    },
+    atOverlayEntry() {
+      try {
+        const state: unknown = win.history.state;
+        return !!state && typeof state === 'object' && (state as Record<string, unknown>)[OVERLAY_MARK] === true;
+      } catch {
+        return false;
+      }
     },
   };
 }
@@ -67,9 +77,24 @@ export class OverlayHistory {
   steppedBack(): boolean {
     if (this.pendingOwnSteps > 0) {
       this.pendingOwnSteps--;
+      this.leaveStaleEntry();
       return false;
     }
     if (this.overlays > 0) this.overlays--;
+    this.leaveStaleEntry();
     return true;
+  }
+
+  /**
+   * An overlay entry that no open overlay owns (the page was reloaded with a
+   * sheet or the player open, or the user went forward again) would swallow
+   * the next back press without anything to close: step off it at once. Only
+   * when none of our own steps is still on its way, so a step in flight is
+   * never doubled.
+   */
+  leaveStaleEntry(): void {
+    if (!this.history || this.overlays > 0 || this.pendingOwnSteps > 0 || !this.history.atOverlayEntry()) return;
+    this.pendingOwnSteps++;
+    this.history.back();
   }
 }

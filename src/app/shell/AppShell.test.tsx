@@ -47,6 +47,7 @@ function fakeHistory() {
       listener = l;
       return () => (listener = () => undefined);
     },
+    atOverlayEntry: () => false,
   };
   return { history, calls, userBack: () => listener() };
 }
@@ -95,6 +96,36 @@ describe('AppShell', () => {
     expect(document.querySelector('.zv-sidebar.is-collapsed')).toBeNull();
     expect(sidebarItem('Filmes').getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('heading', { name: 'Filmes' })).toBeTruthy();
+  });
+
+  it('on a phone the toggle opens and closes the strip and says which it will do', async () => {
+    vi.stubGlobal('matchMedia', () => ({ matches: true, addListener() {}, removeListener() {} }));
+    try {
+      render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+      const toggle = screen.getByRole('button', { name: 'Fixar menu aberto' });
+      const tap = (): void => {
+        // a tap focuses the button before its click arrives
+        fireEvent.mouseDown(toggle);
+        act(() => toggle.focus());
+        fireEvent.click(toggle, { detail: 1 });
+      };
+      tap();
+      await waitFor(() => expect(toggle.getAttribute('aria-label')).toBe('Recolher menu'));
+      expect(document.querySelector('.zv-sidebar.has-focus')).not.toBeNull();
+      tap();
+      await waitFor(() => expect(toggle.getAttribute('aria-label')).toBe('Fixar menu aberto'));
+      expect(document.querySelector('.zv-sidebar.has-focus')).toBeNull();
+
+      // by key, closing the strip hands the focus to the page
+      fireEvent.click(sidebarItem('Conta'));
+      act(() => toggle.focus());
+      await waitFor(() => expect(toggle.getAttribute('aria-label')).toBe('Recolher menu'));
+      fireEvent.click(toggle);
+      expect(document.activeElement?.textContent).toBe('Entrar ou criar conta');
+      await waitFor(() => expect(toggle.getAttribute('aria-label')).toBe('Fixar menu aberto'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('moving the focus from the menu into the content folds the menu; moving within the content does not', () => {

@@ -60,18 +60,24 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
 
   const [setup] = useState(() => {
     const history = props.pageHistory !== undefined ? props.pageHistory : isNative() ? null : browserHistory();
+    const overlays = new OverlayHistory(history);
     const nav = new ShellNavigation({
-      history: new OverlayHistory(history),
+      history: overlays,
       library: () => current.current.library,
       lock: () => current.current.lock,
     });
-    return { history, nav };
+    return { history, overlays, nav };
   });
   const { nav } = setup;
   const [, setTick] = useState(0);
   useEffect(() => nav.subscribe(() => setTick((n) => n + 1)), [nav]);
 
-  useEffect(() => (setup.history ? setup.history.listen(nav.historyBack) : undefined), [setup]);
+  useEffect(() => {
+    if (!setup.history) return undefined;
+    const stop = setup.history.listen(nav.historyBack);
+    setup.overlays.leaveStaleEntry();
+    return stop;
+  }, [setup]);
 
   // Pushed once, before any dialog of this shell, so it is the last to answer.
   useEffect(

@@ -5,39 +5,47 @@ import { OverlayHistory, type PageHistory } from '../history';
 import { adultTestOf, ShellNavigation, type NavigationLock } from './navigation';
 
 /**
- * A page history that behaves like a browser's: back() moves the position
- * and announces the step later, as its own event.
+ * A page history that behaves like a browser's: a step back happens later,
+ * with its own event. Each entry remembers whether it was added for an
+ * overlay.
  */
 class FakeHistory implements PageHistory {
-  entries = 1;
+  marks: boolean[] = [false];
   position = 0;
   backs = 0;
   private listener: (() => void) | null = null;
-  private queued: (() => void)[] = [];
+  private queued: number[] = [];
   push(): void {
-    this.entries = this.position + 2;
+    this.marks = this.marks.slice(0, this.position + 1).concat(true);
     this.position++;
   }
   back(): void {
     this.backs++;
-    if (this.position === 0) return;
-    this.position--;
-    this.queued.push(() => this.listener?.());
+    this.queued.push(-1);
   }
   listen(listener: () => void): () => void {
     this.listener = listener;
     return () => (this.listener = null);
   }
+  atOverlayEntry(): boolean {
+    return this.marks[this.position];
+  }
   /** the user presses the browser's back button */
   userBack(): void {
-    if (this.position === 0) return;
-    this.position--;
-    this.queued.push(() => this.listener?.());
+    this.queued.push(-1);
   }
-  /** lets the queued history events arrive */
+  /** the user presses the browser's forward button */
+  userForward(): void {
+    this.queued.push(1);
+  }
+  /** lets the queued steps happen, each with its event, and those they cause */
   deliver(): void {
-    const events = this.queued.splice(0);
-    for (const e of events) e();
+    while (this.queued.length > 0) {
+      const to = this.position + this.queued.shift()!;
+      if (to < 0 || to >= this.marks.length) continue;
+      this.position = to;
+      this.listener?.();
+    }
   }
 }
 
@@ -58,8 +66,11 @@ function setup(options: { history?: FakeHistory | null; progress?: Record<string
     refreshHistory: vi.fn(),
   };
   const lock: NavigationLock = options.lock ?? { isAdult: () => false, guard: (_a, run) => run() };
-  const nav = new ShellNavigation({ history: new OverlayHistory(history), library: () => library, lock: () => lock });
+  const overlays = new OverlayHistory(history);
+  const nav = new ShellNavigation({ history: overlays, library: () => library, lock: () => lock });
   if (history) history.listen(nav.historyBack);
+  // as the shell does once it listens
+  overlays.leaveStaleEntry();
   return { nav, history, library };
 }
 
@@ -109,6 +120,42 @@ describe('closing overlays with the back key', () => {
     history!.deliver();
     expect(nav.detail).toBeNull();
     expect(history!.backs).toBe(0);
+  });
+
+  it('two overlays closed one after the other take two steps back, never more', () => {
+    const { nav, history } = setup();
+    nav.openMovie(movie);
+    nav.play(movieRequest);
+    nav.closeTop();
+    nav.closeTop();
+    history!.deliver();
+    expect(history!.position).toBe(0);
+    expect(history!.backs).toBe(2);
+  });
+
+  it('after a reload with the sheet and the player open, the shell steps off the left-over entries by itself', () => {
+    const history = new FakeHistory();
+    history.push();
+    history.push();
+    const { nav } = setup({ history });
+    history.deliver();
+    expect(history.position).toBe(0);
+    expect(history.backs).toBe(2);
+    expect(nav.hasOverlay).toBe(false);
+    // the next press of the back button leaves the page instead of doing nothing
+    expect(history.atOverlayEntry()).toBe(false);
+  });
+
+  it('going forward again onto the entry of a closed sheet steps straight back off it', () => {
+    const { nav, history } = setup();
+    nav.openSeries(series);
+    history!.userBack();
+    history!.deliver();
+    history!.userForward();
+    history!.deliver();
+    expect(nav.detail).toBeNull();
+    expect(history!.position).toBe(0);
+    expect(history!.backs).toBe(1);
   });
 
   it('inside the phone app no history entries are made and close top still works', () => {
