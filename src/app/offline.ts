@@ -10,39 +10,56 @@ export interface OfflineWorkerEnv {
   afterRegistered?(): void;
 }
 
-/** Same-origin asset files this page has loaded so far. */
-function loadedAssets(): string[] {
+/** The same-origin asset files among the addresses, each once; `base` is the page's address. */
+export function assetAddresses(addresses: readonly (string | null)[], base: string): string[] {
+  const origin = new URL(base).origin;
   const found: string[] = [];
-  const add = (address: string | null): void => {
-    if (!address) return;
+  for (const address of addresses) {
+    if (!address) continue;
+    let url: URL;
     try {
-      const url = new URL(address, location.href);
-      if (url.origin === location.origin && url.pathname.indexOf('/assets/') === 0 && found.indexOf(url.href) < 0) {
-        found.push(url.href);
-      }
+      url = new URL(address, base);
     } catch {
-      /* not an address */
+      continue;
     }
-  };
-  if (typeof performance !== 'undefined' && typeof performance.getEntriesByType === 'function') {
-    for (const entry of performance.getEntriesByType('resource')) add(entry.name);
+    if (url.origin === origin && url.pathname.indexOf('/assets/') === 0 && found.indexOf(url.href) < 0) found.push(url.href);
   }
-  const tags = document.querySelectorAll('script[type="module"][src], link[rel="stylesheet"][href], link[rel="modulepreload"][href]');
-  for (let i = 0; i < tags.length; i++) add(tags[i].getAttribute('src') ?? tags[i].getAttribute('href'));
   return found;
 }
 
 /**
- * The page's own scripts and styles were fetched before the worker existed,
- * so the worker never saw them. Asking for them again once it is in charge
- * lets it keep them, and the very next start works without a network.
+ * Every address this page has loaded so far, and its module scripts and
+ * styles (the old engines' bundle shows up among the loaded ones; naming its
+ * tags would make new engines download a bundle they never run).
  */
-function storeLoadedAssets(container: ServiceWorkerContainer): void {
+function loadedAddresses(): (string | null)[] {
+  const addresses: (string | null)[] = [];
+  if (typeof performance !== 'undefined' && typeof performance.getEntriesByType === 'function') {
+    for (const entry of performance.getEntriesByType('resource')) addresses.push(entry.name);
+  }
+  const tags = document.querySelectorAll('script[type="module"][src], link[rel="stylesheet"][href], link[rel="modulepreload"][href]');
+  for (let i = 0; i < tags.length; i++) addresses.push(tags[i].getAttribute('src') ?? tags[i].getAttribute('href'));
+  return addresses;
+}
+
+export interface WorkerContainer {
+  controller: unknown;
+  addEventListener(type: 'controllerchange', listener: () => void): void;
+}
+
+/**
+ * The page's own scripts and styles were fetched before the worker existed,
+ * so the worker never saw them. Asking for them again once a worker is in
+ * charge lets it keep them, and the very next start works without a network.
+ * Again whenever another worker takes over: it starts with a cache of its
+ * own, and the old one, with these files, is gone.
+ */
+export function keepLoadedAssets(container: WorkerContainer, assets: () => string[], get: (address: string) => Promise<unknown>): void {
   const fetchAll = (): void => {
-    for (const address of loadedAssets()) fetch(address, { credentials: 'same-origin' }).catch(() => undefined);
+    for (const address of assets()) get(address).catch(() => undefined);
   };
   if (container.controller) fetchAll();
-  else container.addEventListener('controllerchange', fetchAll, { once: true });
+  container.addEventListener('controllerchange', fetchAll);
 }
 
 function browserEnv(): OfflineWorkerEnv {
@@ -56,7 +73,12 @@ function browserEnv(): OfflineWorkerEnv {
       else window.addEventListener('load', run, { once: true });
     },
     afterRegistered() {
-      if (container) storeLoadedAssets(container);
+      if (!container) return;
+      keepLoadedAssets(
+        container,
+        () => assetAddresses(loadedAddresses(), location.href),
+        (address) => fetch(address, { credentials: 'same-origin' }),
+      );
     },
   };
 }
