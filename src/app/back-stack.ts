@@ -1,3 +1,5 @@
+import { WEBOS_BACK_KEY } from '../auth';
+
 /**
  * The close handlers that every back key runs (the remote's back key, the
  * phone app's back button, Escape and friends in a browser): newest first,
@@ -80,6 +82,8 @@ export function isBackKey(event: BackKeyLike, typing: boolean): boolean {
  */
 export function listenBackKeys(stack: BackStack, target: Window = window): () => void {
   const onKey = (event: KeyboardEvent): void => {
+    // The webOS remote's Back key has its own listener; whatever name the set gives it, one press runs the stack once.
+    if (event.keyCode === WEBOS_BACK_KEY) return;
     if (!isBackKey(event, isTypingInText(target.document))) return;
     if (stack.run()) event.preventDefault();
   };
