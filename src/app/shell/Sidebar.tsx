@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Icon, Region, REGION_ATTR } from '../../ui';
+import { focusables, Icon, Region, REGION_ATTR, regionSelector } from '../../ui';
 import { SECTIONS, type SectionId } from './sections';
 
 export interface SidebarProps {
@@ -13,8 +13,17 @@ export interface SidebarProps {
 }
 
 export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit }: SidebarProps) {
-  const toggleLabel = collapsed ? 'Fixar menu aberto' : 'Recolher menu';
   const focused = useFocusWithin();
+  const narrow = useNarrowScreen();
+  // On a phone the menu is always the strip, open over the page while it holds the focus;
+  // there the toggle opens and closes that strip and shows which of the two it will do.
+  const open = narrow ? focused.inside : !collapsed;
+  const toggleLabel = open ? 'Recolher menu' : 'Fixar menu aberto';
+  // a tap moves the focus (and so opens the strip) before the click arrives: look at the strip as it was
+  const openAtPress = useRef(false);
+  const notePress = (): void => {
+    openAtPress.current = focused.inside;
+  };
   let classes = 'zv-sidebar';
   if (collapsed) classes += ' is-collapsed';
   if (focused.inside) classes += ' has-focus';
@@ -36,14 +45,22 @@ export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit
             class="zv-sidebar-toggle"
             aria-label={toggleLabel}
             title={toggleLabel}
-            aria-expanded={!collapsed}
+            aria-expanded={open}
+            onMouseDown={notePress}
+            onTouchStart={notePress}
             onClick={(event) => {
+              const button = event.currentTarget as HTMLElement;
+              if (narrow) {
+                if (event.detail > 0 ? openAtPress.current : focused.inside) closeStrip(button, event.detail === 0);
+                else button.focus();
+                return;
+              }
               // Safari does not focus a tapped button; the strip opens while the menu holds the focus.
-              (event.currentTarget as HTMLElement).focus();
+              button.focus();
               onToggle();
             }}
           >
-            <Icon name={collapsed ? 'chevron-right' : 'chevron-left'} size={20} />
+            <Icon name={open ? 'chevron-left' : 'chevron-right'} size={20} />
           </button>
         </div>
         <ul class="zv-sidebar-items" aria-label="Seções">
@@ -58,7 +75,7 @@ export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit
                 onClick={(event) => {
                   onPick(item.id);
                   // On a phone the opened strip covers the page: a tap that picked a section closes it.
-                  if (event.detail > 0 && narrowScreen()) (event.currentTarget as HTMLElement).blur();
+                  if (event.detail > 0 && narrow) (event.currentTarget as HTMLElement).blur();
                 }}
               >
                 <Icon name={item.icon} />
@@ -108,6 +125,27 @@ function useFocusWithin() {
   return { ref, inside };
 }
 
-function narrowScreen(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(max-width: 760px)').matches;
+/** Closes the phone's strip by taking the focus out of it: into the page for keys, nowhere for a tap. */
+function closeStrip(button: HTMLElement, byKey: boolean): void {
+  const content = byKey ? document.querySelector(regionSelector(Region.content)) : null;
+  const first = content ? focusables(content as HTMLElement)[0] : undefined;
+  if (first) first.focus();
+  else button.blur();
+}
+
+const NARROW = '(max-width: 760px)';
+
+/** Whether the screen is a phone's, where the menu is always the strip; follows turns and resizes. */
+function useNarrowScreen(): boolean {
+  const [narrow, setNarrow] = useState(() => typeof matchMedia === 'function' && matchMedia(NARROW).matches);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return undefined;
+    const query = matchMedia(NARROW);
+    const onChange = (): void => setNarrow(query.matches);
+    onChange();
+    // addListener: the old TV engines know no events on media queries
+    query.addListener(onChange);
+    return () => query.removeListener(onChange);
+  }, []);
+  return narrow;
 }
