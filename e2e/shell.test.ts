@@ -71,11 +71,16 @@ describe('the shell', () => {
     await page.getByRole('heading', { name: 'Listas IPTV' }).waitFor();
     await shot(page, `shell-${width}-${name}-account`);
     if (width < 760) {
-      // a tap on a section leaves the strip closed; the toggle opens it over the page
+      // a tap on a section leaves the strip closed; the toggle opens it over the page and closes it again,
+      // its name and chevron following the strip
       expect(await page.evaluate(() => document.querySelector('.zv-sidebar.has-focus'))).toBeNull();
-      await page.getByRole('button', { name: /menu/ }).click();
+      await page.getByRole('button', { name: 'Fixar menu aberto' }).click();
       await page.locator('.zv-sidebar.has-focus').waitFor();
+      await page.getByRole('button', { name: 'Recolher menu' }).waitFor();
       await shot(page, `shell-${width}-${name}-menu`);
+      await page.getByRole('button', { name: 'Recolher menu' }).click();
+      await page.locator('.zv-sidebar:not(.has-focus)').waitFor();
+      await page.getByRole('button', { name: 'Fixar menu aberto' }).waitFor();
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     expect((page as Page & { errors?: string[] }).errors).toEqual([]);
@@ -132,6 +137,96 @@ describe('the shell', () => {
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.section)).toBe('search');
     await page.keyboard.press('Escape');
     expect(page.url()).toBe(server.url + '/');
+  });
+
+  it('a reload with the player open leaves no dead entry: the next back leaves the page', async () => {
+    const page = await openShell();
+    await section(page, 'Continuar assistindo').click();
+    await page.getByRole('button', { name: /Filme de Teste/ }).click();
+    await page.getByRole('button', { name: '↺ Começar do início' }).click();
+    await page.getByRole('button', { name: 'Fechar player' }).waitFor();
+    await page.reload();
+    await page.getByRole('list', { name: 'Seções' }).waitFor();
+    await page.waitForFunction(() => history.state === null);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('overlays lie as the shell draws them: the player over its detail sheet, a question over both', async () => {
+    const page = await openShell();
+    const top = await page.evaluate(() => {
+      const shell = document.querySelector('.zv-shell')!;
+      shell.insertAdjacentHTML(
+        'beforeend',
+        '<div class="zv-backdrop" id="t-question"></div><div class="zv-sheet" id="t-sheet"></div><div class="zv-player" id="t-player"></div>',
+      );
+      const at = (): string => document.elementFromPoint(640, 360)!.id;
+      const seen = [at()];
+      document.getElementById('t-question')!.remove();
+      seen.push(at());
+      document.getElementById('t-player')!.remove();
+      seen.push(at());
+      return seen;
+    });
+    expect(top).toEqual(['t-question', 't-player', 't-sheet']);
+  });
+
+  it('without gaps in flex boxes (the oldest TV engines) the menu, the rows and the dialog keep their spacing', async () => {
+    const page = await openShell();
+    const spacing = async (): Promise<Record<string, number>> =>
+      page.evaluate(() => {
+        const box = (el: Element | null): DOMRect => el!.getBoundingClientRect();
+        const item = document.querySelector('[data-section="live"]')!;
+        const items = document.querySelectorAll('.zv-sidebar-items > li');
+        const out: Record<string, number> = {
+          'icon to label': box(item.querySelector('.zv-sidebar-label')).left - box(item.querySelector('.zv-icon')).right,
+          'item to item': box(items[1]).top - box(items[0]).bottom,
+        };
+        const buttons = document.querySelectorAll('.zv-list-row-actions > *, .zv-dialog .zv-actions > *');
+        if (buttons.length >= 2) {
+          const [a, b] = [box(buttons[buttons.length - 2]), box(buttons[buttons.length - 1])];
+          out['button to button'] = Math.max(b.left - a.right, b.top - a.bottom);
+        }
+        return out;
+      });
+    /** an engine without gaps, with or without the margins meant for it */
+    const oldEngine = (withMargins: boolean): Promise<number> =>
+      page.evaluate((withMargins) => {
+        document.getElementById('t-old-engine')?.remove();
+        const margins: string[] = [];
+        const walk = (rules: CSSRuleList): void => {
+          for (const rule of Array.from(rules)) {
+            if (rule instanceof CSSSupportsRule && rule.conditionText.indexOf('gap') >= 0) {
+              for (const inner of Array.from(rule.cssRules)) margins.push(inner.cssText);
+            } else if (rule instanceof CSSGroupingRule) walk(rule.cssRules);
+          }
+        };
+        for (const sheet of Array.from(document.styleSheets)) walk(sheet.cssRules);
+        const style = document.createElement('style');
+        style.id = 't-old-engine';
+        style.textContent = '* { gap: 0 !important; row-gap: 0 !important; column-gap: 0 !important; }\n' + (withMargins ? margins.join('\n') : '');
+        document.head.appendChild(style);
+        return margins.length;
+      }, withMargins);
+
+    const measureBoth = async (screen: string): Promise<void> => {
+      expect(Object.values(await spacing()).every((gap) => gap > 2), screen + ' with gaps').toBe(true);
+      await oldEngine(false);
+      // the check itself: without the margins the boxes touch
+      expect(Object.values(await spacing()).some((gap) => gap < 1), screen + ' bare').toBe(true);
+      expect(await oldEngine(true)).toBeGreaterThan(10);
+      const kept = await spacing();
+      for (const [what, gap] of Object.entries(kept)) expect(gap, screen + ': ' + what).toBeGreaterThan(2);
+      await page.evaluate(() => document.getElementById('t-old-engine')?.remove());
+    };
+
+    await section(page, 'Conta').click();
+    await page.getByRole('button', { name: 'Editar Painel da Ana' }).waitFor();
+    await measureBoth('account');
+    await section(page, 'Continuar assistindo').click();
+    await page.getByRole('button', { name: /Filme de Teste/ }).click();
+    await page.getByRole('dialog', { name: 'Continuar de onde parou?' }).waitFor();
+    await measureBoth('resume question');
   });
 
   it('the keyboard alone picks sections, and the folded menu opens only while it holds the focus or the pointer', async () => {
