@@ -78,6 +78,7 @@ describe('playback through the stream relay', () => {
   it.each([
     ['a live channel: master playlist and a sliding live playlist', '/master.m3u8', 'relay-hls-live'],
     ['a VOD playlist behind a redirect', '/go/vod/index.m3u8', 'relay-hls-vod'],
+    ['an encrypted VOD playlist sent as application/octet-stream from an address without .m3u8', '/enc/stream?id=1', 'relay-hls-encrypted'],
   ])('hls.js plays %s entirely through /p', async (_name, path, shot) => {
     const { page, errors } = await browser.open();
     const { requests } = await relayPage(page, server);
@@ -98,6 +99,7 @@ describe('playback through the stream relay', () => {
     expect(media.length).toBeGreaterThan(3);
     for (const r of media) expect(r.startsWith(`${server.url}/p?u=`), r).toBe(true);
     expect(media.some((r) => decodeURIComponent(r).includes('.ts'))).toBe(true);
+    if (path.startsWith('/enc/')) expect(media.some((r) => decodeURIComponent(r).endsWith('/enc/key?id=1'))).toBe(true);
     if (path === '/master.m3u8') {
       // The sliding window was reloaded through the relay as it moved on.
       expect(media.filter((r) => decodeURIComponent(r).endsWith('/live/index.m3u8')).length).toBeGreaterThan(1);
