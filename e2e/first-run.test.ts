@@ -137,6 +137,22 @@ describe('first run', () => {
     expect(errors).toEqual([]);
   });
 
+  it('on a small TV screen every statement of the terms can be reached and read', async () => {
+    const { page } = await browser.open();
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.goto(server.url + '/?tv=1');
+    await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
+    const last = page.getByRole('region', { name: 'Termos' }).getByRole('article').last();
+    expect(await last.isVisible()).toBe(true);
+    const inView = () => last.evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight);
+    expect(await inView()).toBe(false);
+    // past the box and "Recusar" ("Aceitar" is still disabled), one statement after the other
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    expect(await last.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await inView()).toBe(true);
+    await screenshot(page, 'first-run-8-terms-small-tv');
+  });
+
   it('a wrong password shows the message of the list server and adds nothing', async () => {
     const { page } = await browser.open();
     await page.goto(server.url + '/');

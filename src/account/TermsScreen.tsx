@@ -104,8 +104,9 @@ export function TermsScreen({ onAccept, exitApp = exitThroughPhoneApp }: TermsSc
         </p>
       </section>
       <section class="zv-terms-list" aria-label="Termos">
+        {/* Focusable, so a remote (or a keyboard) can walk down statements that do not fit the screen. */}
         {TERMS_STATEMENTS.map((s) => (
-          <article class="zv-terms-card" key={s.icon}>
+          <article class="zv-terms-card" key={s.icon} tabIndex={0}>
             <Icon name={s.icon} size={32} class="zv-terms-icon" />
             <p>{s.text}</p>
           </article>
