@@ -96,9 +96,9 @@ function openDatabase(): Promise<IDBPDatabase | null> {
     if (!factory) return resolve(null);
     const ours = engine;
     let waited = false;
-    // An engine that never answers (an open blocked behind another tab, a
-    // known fault of some TV engines) counts as no database, and costs this
-    // wait once: later calls find none at once until the open answers.
+    // An open that does not answer (blocked behind another tab's
+    // connection, or an engine that never replies) counts as no database and
+    // costs this wait once: later calls find none at once until it answers.
     const timer = setTimeout(() => {
       waited = true;
       stalled = true;
