@@ -174,7 +174,7 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
     if (active.kind === 'code' && !code.server) return undefined;
     let live = true;
     Promise.resolve()
-      .then(() => createSource(active, viaProxy, viaProxyRaw, code.server).check())
+      .then(() => createSource(active, viaProxy, viaProxy, code.server).check())
       .then(
         (account) => {
           if (live && account) setProviderAccount(account);
