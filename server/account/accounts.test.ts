@@ -178,17 +178,68 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     expect(again.statusCode).toBe(201);
   });
 
-  it('stops guessing of one account password, then lets the owner in after the wait', async () => {
-    const acc = await t.register();
-    const attempt = (password: string, n: number) =>
-      t.call('POST', '/api/auth/login', { body: { email: acc.email, password }, ip: `203.0.114.${n}` });
-    for (let i = 0; i < 10; i++) expect((await attempt('chute-errado', i)).statusCode).toBe(401);
-    const locked = await attempt(acc.password, 99);
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().message).toMatch(/^Muitas tentativas\. Aguarde \d+ minutos? e tente de novo\.$/);
-    expect(locked.headers['retry-after']).toMatch(/^\d+$/);
-    t.advance(15 * 60_000);
-    expect((await attempt(acc.password, 100)).statusCode).toBe(200);
+  describe('wrong passwords', () => {
+    const login = (email: string, password: string, ip: string) => t.call('POST', '/api/auth/login', { body: { email, password }, ip });
+    const expectLocked = (res: Awaited<ReturnType<typeof login>>) => {
+      expect(res.statusCode).toBe(429);
+      expect(res.json().message).toMatch(/^Muitas tentativas\. Aguarde \d+ minutos? e tente de novo\.$/);
+      expect(res.headers['retry-after']).toMatch(/^\d+$/);
+    };
+
+    it('stop guessing from one address without locking the owner out elsewhere', async () => {
+      const acc = await t.register();
+      const attacker = '203.0.114.1';
+      for (let i = 0; i < 10; i++) expect((await login(acc.email, 'chute-errado', attacker)).statusCode).toBe(401);
+      expectLocked(await login(acc.email, acc.password, attacker));
+
+      // The owner at home, and again on the phone, while the attacker keeps trying.
+      expect((await login(acc.email, acc.password, '198.18.0.10')).statusCode).toBe(200);
+      expectLocked(await login(acc.email, 'chute-errado', attacker));
+      expect((await login(acc.email, acc.password, '2001:db8::10')).statusCode).toBe(200);
+
+      // The attacker's count is its own for this account, and ends with the window.
+      const other = await t.register();
+      expect((await login(other.email, other.password, attacker)).statusCode).toBe(200);
+      t.advance(15 * 60_000);
+      expect((await login(acc.email, acc.password, attacker)).statusCode).toBe(200);
+    });
+
+    it('a right password clears its own address, so the owner’s typos never add up to a lock', async () => {
+      const acc = await t.register();
+      const home = '198.18.0.20';
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 9; i++) expect((await login(acc.email, 'quase-certa', home)).statusCode).toBe(401);
+        expect((await login(acc.email, acc.password, home)).statusCode).toBe(200);
+      }
+    });
+
+    it('stop guessing spread over many addresses at the account ceiling, then let the owner in after the wait', async () => {
+      const acc = await t.register();
+      const spread = (n: number) => `203.0.${116 + (n >> 8)}.${n & 255}`;
+      for (let i = 0; i < 100; i++) expect((await login(acc.email, 'chute-errado', spread(i))).statusCode).toBe(401);
+      expectLocked(await login(acc.email, acc.password, spread(100)));
+      expectLocked(await login(acc.email, acc.password, '198.18.0.30'));
+      // Other accounts are untouched by this one's ceiling.
+      const other = await t.register();
+      expect((await login(other.email, other.password, spread(101))).statusCode).toBe(200);
+      t.advance(15 * 60_000);
+      expect((await login(acc.email, acc.password, '198.18.0.30')).statusCode).toBe(200);
+    });
+
+    it('count the same way when the password confirms a deletion or turns the parental control off', async () => {
+      const acc = await t.register();
+      await t.call('POST', '/api/parental/set', { token: acc.token, body: { pin: '7392' } });
+      const attacker = '203.0.114.2';
+      const remove = (password: string, ip: string) => t.call('POST', '/api/me/delete', { token: acc.token, body: { password }, ip });
+      const parentalOff = (password: string, ip: string) => t.call('POST', '/api/parental/disable', { token: acc.token, body: { password }, ip });
+      for (let i = 0; i < 5; i++) expect((await remove('chute-errado', attacker)).statusCode).toBe(403);
+      for (let i = 0; i < 5; i++) expect((await parentalOff('chute-errado', attacker)).statusCode).toBe(403);
+      expectLocked(await login(acc.email, acc.password, attacker));
+      expectLocked(await remove(acc.password, attacker));
+
+      expect((await parentalOff(acc.password, '198.18.0.40')).statusCode).toBe(200);
+      expect((await remove(acc.password, '198.18.0.40')).statusCode).toBe(200);
+    });
   });
 
   it('limits sign-ins and registrations per address', async () => {

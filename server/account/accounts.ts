@@ -100,9 +100,8 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     ctx.limits.loginPerAddress.take(req.ip, now);
     const email = emailOrFail(req.body.email);
     const user = await ctx.db.selectFrom('users').select(['id', 'email', 'is_admin', 'password_hash']).where('email', '=', email).executeTakeFirst();
-    const ok = await confirmPassword(ctx, { email, hash: user?.password_hash ?? null }, req.body.password);
+    const ok = await confirmPassword(ctx, { email, hash: user?.password_hash ?? null }, req.body.password, req.ip);
     if (!ok || !user) throw new ApiError(401, BAD_LOGIN);
-    ctx.limits.passwordFailuresPerAccount.clear(email);
     return signIn(ctx, user, req.body.device, req.ip);
   });
 
@@ -142,7 +141,7 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ password: Type.String({ maxLength: 4096 }) }), response: { 200: OkReply } } },
     async (req) => {
       const account = await requireAccount(ctx, req);
-      await requirePassword(ctx, account, req.body.password);
+      await requirePassword(ctx, account, req.body.password, req.ip);
       // Sessions, devices, sync records, terms, parental data and open codes go with it.
       await ctx.db.deleteFrom('users').where('id', '=', account.userId).execute();
       return { ok: true };

@@ -77,14 +77,50 @@ export function tooManyAttempts(waitMs: number): ApiError {
   return new ApiError(429, `Muitas tentativas. Aguarde ${waitText(waitMs)} e tente de novo.`, Math.ceil(waitMs / 1000));
 }
 
+/**
+ * Wrong passwords of one account, counted per (account, address) and for the
+ * account as a whole. The pair limit is the one guessers meet; someone who
+ * knows an e-mail cannot use it to keep the owner out from other addresses.
+ * The account ceiling, much higher so that households behind one shared
+ * carrier address are not refused, stops guessing spread over many addresses.
+ */
+export class PasswordFailures {
+  constructor(
+    readonly perAddress: RateLimiter,
+    readonly perAccount: RateLimiter,
+  ) {}
+
+  refuseIfOver(email: string, ip: string, now: number): void {
+    const wait = Math.max(this.perAddress.waitFor(pairKey(email, ip), now), this.perAccount.waitFor(email, now));
+    if (wait > 0) throw tooManyAttempts(wait);
+  }
+
+  record(email: string, ip: string, now: number): void {
+    this.perAddress.record(pairKey(email, ip), now);
+    this.perAccount.record(email, now);
+  }
+
+  /**
+   * After a right password: the address starts afresh. The account's count
+   * stays until it ages out, or each sign-in of the owner would hand a
+   * spread-out guesser a fresh allowance.
+   */
+  succeeded(email: string, ip: string): void {
+    this.perAddress.clear(pairKey(email, ip));
+  }
+}
+
+// A newline cannot occur in a normalized e-mail nor in an address.
+const pairKey = (email: string, ip: string) => `${email}\n${ip}`;
+
 const MINUTE = 60_000;
 
 /** Every limit of the service: attempts per window. Listed in the README. */
 export function createLimits() {
   return {
     loginPerAddress: new RateLimiter(30, 10 * MINUTE),
-    /** Wrong passwords per account, at sign-in and wherever the password confirms an action. */
-    passwordFailuresPerAccount: new RateLimiter(10, 15 * MINUTE),
+    /** Wrong passwords, at sign-in and wherever the password confirms an action. */
+    passwordFailures: new PasswordFailures(new RateLimiter(10, 15 * MINUTE), new RateLimiter(100, 15 * MINUTE)),
     registerPerAddress: new RateLimiter(10, 60 * MINUTE),
     pinPerAddress: new RateLimiter(30, 10 * MINUTE),
     pairStartPerAddress: new RateLimiter(30, 10 * MINUTE),

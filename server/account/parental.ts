@@ -127,7 +127,7 @@ export function parentalRoutes(api: Api, ctx: AccountContext): void {
       if (pin === undefined && password === undefined) throw new ApiError(400, NEED_PIN_OR_PASSWORD);
       if (!(await parentalEnabled(ctx.db, account.userId))) return { ok: true };
       if (pin !== undefined) await checkPin(ctx, account.userId, pinOrFail(pin));
-      else await requirePassword(ctx, account, password ?? '');
+      else await requirePassword(ctx, account, password ?? '', req.ip);
       await setState(ctx, account, false, null);
       return { ok: true };
     },

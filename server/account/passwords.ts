@@ -29,12 +29,16 @@ export async function checkPassword(stored: string | null | undefined, password:
   return verify(stored, password).catch(() => false);
 }
 
-/** Refuses while the account has had too many wrong passwords; counts this one when it is wrong. */
-export async function confirmPassword(ctx: AccountContext, account: { email: string; hash: string | null }, password: string) {
-  const limiter = ctx.limits.passwordFailuresPerAccount;
-  limiter.refuseIfOver(account.email, ctx.now());
+/**
+ * Refuses while the account has had too many wrong passwords from this
+ * address, or from all addresses together; counts this one when it is wrong.
+ */
+export async function confirmPassword(ctx: AccountContext, account: { email: string; hash: string | null }, password: string, ip: string) {
+  const failures = ctx.limits.passwordFailures;
+  failures.refuseIfOver(account.email, ip, ctx.now());
   const ok = await checkPassword(account.hash, password);
-  if (!ok) limiter.record(account.email, ctx.now());
+  if (ok) failures.succeeded(account.email, ip);
+  else failures.record(account.email, ip, ctx.now());
   return ok;
 }
 
@@ -44,7 +48,7 @@ async function passwordHashOf(ctx: AccountContext, userId: number): Promise<stri
 }
 
 /** Confirms an action of the signed-in account with its password, or refuses with 403. */
-export async function requirePassword(ctx: AccountContext, account: SignedIn, password: string): Promise<void> {
-  const ok = await confirmPassword(ctx, { email: account.email, hash: await passwordHashOf(ctx, account.userId) }, password);
+export async function requirePassword(ctx: AccountContext, account: SignedIn, password: string, ip: string): Promise<void> {
+  const ok = await confirmPassword(ctx, { email: account.email, hash: await passwordHashOf(ctx, account.userId) }, password, ip);
   if (!ok) throw new ApiError(403, WRONG_PASSWORD);
 }
