@@ -155,14 +155,19 @@ describe('M3uSource with the catalog cache', () => {
   });
 
   it('a forced refresh downloads the playlist once and writes all six collections', async () => {
+    // a fresh cache of an older playlist (one channel, nothing else), already loaded by the source
     const url = playlistAt(SMALL);
+    await cachePut(KEY, { ...emptyCatalog(), live: parseM3u(SMALL).live.slice(0, 1) }, NOW - 1000);
     const source = new M3uSource(url, undefined, undefined, KEY, { now: () => NOW });
-    await refreshCatalog(source, 'm3u:p1', () => undefined, true, () => NOW);
+    for (const c of CATALOG_COLLECTIONS) await cachePut(`m3u:p1:${c.key}`, await c.load(source), NOW - 1000);
+    expect(await catalogSummary('m3u:p1')).toEqual({ at: NOW - 1000, counts: { live: 1, movies: 0, series: 0 } });
+    expect(host.hits(pathOf(url))).toBe(0);
+
+    const automatic = false;
+    const result = await refreshCatalog(source, 'm3u:p1', () => undefined, automatic, () => NOW);
+    expect(result.failed).toBe(0);
     expect(host.hits(pathOf(url))).toBe(1);
-    await refreshCatalog(source, 'm3u:p1', () => undefined, false, () => NOW + 1000);
-    expect(host.hits(pathOf(url))).toBe(2);
-    const summary = await catalogSummary('m3u:p1');
-    expect(summary).toEqual({ at: NOW + 1000, counts: { live: 1, movies: 1, series: 1 } });
+    expect(await catalogSummary('m3u:p1')).toEqual({ at: NOW, counts: { live: 1, movies: 1, series: 1 } });
   });
 
   it('with the database unavailable, every new source downloads and still works', async () => {

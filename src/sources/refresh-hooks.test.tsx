@@ -38,6 +38,32 @@ describe('useCachedCollection', () => {
     expect(screen.getByTestId('state').textContent).toBe('ready');
   });
 
+  it('a new key reads its own fresh cache instead of downloading, and a reload there still downloads', async () => {
+    await cachePut('A:live', ['a'], Date.now());
+    await cachePut('B:live', ['b'], Date.now());
+    let n = 0;
+    const loader = vi.fn(async () => [`new${++n}`]);
+    const view = render(<Channels loader={loader} listKey="A" />);
+    await waitFor(() => expect(screen.getByTestId('data').textContent).toBe('a'));
+    act(() => screen.getByText('reload').click());
+    await waitFor(() => expect(screen.getByTestId('data').textContent).toBe('new1'));
+
+    view.rerender(<Channels loader={loader} listKey="B" />);
+    await waitFor(() => expect(screen.getByTestId('data').textContent).toBe('b'));
+    expect(screen.getByTestId('state').textContent).toBe('ready');
+    view.rerender(<Channels loader={loader} listKey="A" />);
+    await waitFor(() => expect(screen.getByTestId('data').textContent).toBe('new1'));
+    expect(screen.getByTestId('state').textContent).toBe('ready');
+    expect(loader).toHaveBeenCalledTimes(1);
+
+    view.rerender(<Channels loader={loader} listKey="B" />);
+    await waitFor(() => expect(screen.getByTestId('data').textContent).toBe('b'));
+    act(() => screen.getByText('reload').click());
+    await waitFor(() => expect(screen.getByTestId('data').textContent).toBe('new2'));
+    expect(screen.getByTestId('state').textContent).toBe('ready');
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the failure of a first download', async () => {
     render(<Channels loader={() => Promise.reject(new Error('Sem conexão'))} />);
     await waitFor(() => expect(screen.getByTestId('state').textContent).toBe('Sem conexão'));

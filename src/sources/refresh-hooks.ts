@@ -38,7 +38,12 @@ export function useCatalogRefresh(source: ContentSource, listKey: string, onForc
  */
 export function useCachedCollection<T>(key: string, maxAge: number, loader: () => Promise<T>): CachedCollection<T> {
   const [state, setState] = useState<CollectionState<T>>({ data: undefined, loading: true, error: null });
-  const [reloads, setReloads] = useState(0);
+  // The reload count belongs to one key: a screen that moves to another key
+  // (or back) reads that key's cache first instead of downloading it.
+  const reloadsOf = useRef({ key, count: 0 });
+  if (reloadsOf.current.key !== key) reloadsOf.current = { key, count: 0 };
+  const reloads = reloadsOf.current.count;
+  const [, setTick] = useState(0);
   const load = useRef(loader);
   load.current = loader;
   useEffect(() => {
@@ -57,6 +62,9 @@ export function useCachedCollection<T>(key: string, maxAge: number, loader: () =
       current = false;
     };
   }, [key, maxAge, reloads]);
-  const reload = useCallback(() => setReloads((n) => n + 1), []);
+  const reload = useCallback(() => {
+    reloadsOf.current = { ...reloadsOf.current, count: reloadsOf.current.count + 1 };
+    setTick((n) => n + 1);
+  }, []);
   return { ...state, reload };
 }

@@ -102,11 +102,13 @@ function startWorker(): Promise<Worker | null> {
       }
       onReply(event.data);
     };
-    worker.onerror = (event) => {
+    // An error, or a reply the page cannot decode (a parse would otherwise
+    // wait forever for it). Before it is ready: the engine cannot run it (no
+    // module workers, or syntax it does not know), and the page parses by
+    // itself from now on. After: its parses are lost; the next parse starts
+    // a fresh one.
+    worker.onerror = worker.onmessageerror = (event: Event) => {
       event.preventDefault?.();
-      // Before it is ready: the engine cannot run it (no module workers, or
-      // syntax it does not know), and the page parses by itself from now on.
-      // After: it died during a parse; the next parse starts a fresh one.
       worker.terminate();
       if (!ready) {
         enabled = false;
