@@ -3,7 +3,10 @@
  * as in production (list server, relay, player):
  *
  * - a 1 GiB body downloaded through /p against the same download direct,
- *   alternating, best of three;
+ *   alternating, best of six;
+ * - the same through /p against a bare TCP hop (read 1 MiB, write it on),
+ *   the least any process in the middle can cost here: what remains between
+ *   those two is the relay's own overhead, the rest is the extra hop;
  * - the relay's resident memory while it streams that body;
  * - 200 concurrent live-like streams held through the relay, and every
  *   upstream connection gone once their clients close.
@@ -14,6 +17,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
+import { connect, createServer as createTcpServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
@@ -69,6 +73,33 @@ async function serveUpstream(): Promise<void> {
   });
 }
 
+/** Forwards bytes both ways to the list server and nothing else: no HTTP, no checks. */
+async function serveBareHop(): Promise<void> {
+  const port = Number(process.env.ZELVIO_BENCH_UPSTREAM);
+  const server = createTcpServer((client) => {
+    const up = connect({
+      port,
+      host: '127.0.0.1',
+      onread: {
+        buffer: () => Buffer.allocUnsafe(MiB),
+        callback(n: number, buf: Uint8Array) {
+          if (!client.write(buf.subarray(0, n))) {
+            up.pause();
+            client.once('drain', () => up.resume());
+          }
+          return true;
+        },
+      },
+    });
+    client.pipe(up);
+    up.on('end', () => client.end());
+    up.on('error', () => client.destroy());
+    client.on('error', () => up.destroy());
+    client.on('close', () => up.destroy());
+  });
+  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
+}
+
 async function serveRelay(): Promise<void> {
   const { buildApp } = await import('../server/app');
   const { loadSettings } = await import('../server/settings');
@@ -89,9 +120,9 @@ interface Child {
   stop(): void;
 }
 
-async function startChild(role: string): Promise<Child> {
+async function startChild(role: string, env: Record<string, string> = {}): Promise<Child> {
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, ZELVIO_BENCH_ROLE: role },
+    env: { ...process.env, ...env, ZELVIO_BENCH_ROLE: role },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const [first] = (await once(proc, 'message')) as [{ port: number }];
@@ -119,6 +150,7 @@ async function download(url: string, agent: Agent): Promise<number> {
 export default async function run(): Promise<void> {
   const upstream = await startChild('upstream');
   const relay = await startChild('relay');
+  const hop = await startChild('hop', { ZELVIO_BENCH_UPSTREAM: String(upstream.port) });
   const agent = new Agent({ keepAliveTimeout: 1000 });
   try {
     const body = `http://127.0.0.1:${upstream.port}/bytes?n=${GiB}`;
@@ -138,8 +170,9 @@ export default async function run(): Promise<void> {
     })();
 
     let bytes = 0;
+    // Loopback at gigabytes a second is noisy (CPU placement of three processes): take the best of six.
     const t = await sideBySide(
-      3,
+      6,
       async () => {
         bytes = await download(relayed, agent);
       },
@@ -166,6 +199,24 @@ export default async function run(): Promise<void> {
       detail: `resting ${(rest / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB`,
       goal: '< 64',
       met: growth < 64,
+    });
+
+    const hopped = `http://127.0.0.1:${hop.port}/bytes?n=${GiB}`;
+    await download(hopped, agent);
+    const h = await sideBySide(
+      6,
+      async () => {
+        bytes = await download(relayed, agent);
+      },
+      async () => {
+        bytes = await download(hopped, agent);
+      },
+    );
+    if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
+    report({
+      name: '1 GiB download through the relay vs through a bare TCP hop (throughput)',
+      ratio: h.base / h.ours,
+      detail: `${mbps(h.ours)} MiB/s vs ${mbps(h.base)} MiB/s`,
     });
 
     // 200 streams held at once.
@@ -213,6 +264,7 @@ export default async function run(): Promise<void> {
   } finally {
     await agent.destroy();
     relay.stop();
+    hop.stop();
     upstream.stop();
   }
 }
@@ -220,3 +272,4 @@ export default async function run(): Promise<void> {
 const role = process.env.ZELVIO_BENCH_ROLE;
 if (role === 'upstream') await serveUpstream();
 else if (role === 'relay') await serveRelay();
+else if (role === 'hop') await serveBareHop();
