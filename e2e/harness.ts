@@ -36,6 +36,21 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
 }
 
+/** A server for the whole test file: started before its tests, closed after them. */
+export function useServer(env: Record<string, string> = {}): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startServer(env);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return () => {
+    if (!server) throw new Error('server not started');
+    return server;
+  };
+}
+
 export interface PageProbe {
   page: Page;
   context: BrowserContext;

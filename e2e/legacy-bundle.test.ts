@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse } from 'acorn';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useBrowser, useServer } from './harness';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
@@ -30,20 +30,14 @@ describe('the bundle for old TV engines', () => {
   );
 
   describe('in a browser that only runs the nomodule scripts', () => {
-    let server: TestServer;
+    const server = useServer();
     const browser = useBrowser();
-    beforeAll(async () => {
-      server = await startServer();
-    });
-    afterAll(async () => {
-      await server.close();
-    });
 
     it('starts the player on the legacy bundle alone', async () => {
       const { page, errors } = await browser.open();
       const modern: string[] = [];
       // Serve the page as an engine without module scripts sees it: module scripts gone, nomodule ones live.
-      await page.route(server.url + '/', async (route) => {
+      await page.route(server().url + '/', async (route) => {
         const res = await route.fetch();
         const html = (await res.text())
           .replace(/<script type="module"[^>]*>[\s\S]*?<\/script>/g, '')
@@ -55,7 +49,7 @@ describe('the bundle for old TV engines', () => {
         const url = req.url();
         if (url.includes('/assets/') && url.endsWith('.js') && !url.includes('-legacy-')) modern.push(url);
       });
-      await page.goto(server.url + '/', { waitUntil: 'load' });
+      await page.goto(server().url + '/', { waitUntil: 'load' });
       await page.getByText('Termos de Uso').first().waitFor({ timeout: 15000 });
       await screenshot(page, 'legacy-bundle-terms');
       expect(modern).toEqual([]);

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useBrowser, useServer } from './harness';
 
 describe('the three pages', () => {
-  let server: TestServer;
+  const server = useServer();
   const browser = useBrowser();
-
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
 
   it.each([
     ['/', 'Zelvio', 'player'],
@@ -18,7 +11,7 @@ describe('the three pages', () => {
     ['/admin', 'Zelvio · Administração', 'admin'],
   ])('%s loads with title %j and no console errors', async (path, title, shot) => {
     const { page, errors } = await browser.open();
-    const response = await page.goto(server.url + path, { waitUntil: 'load' });
+    const response = await page.goto(server().url + path, { waitUntil: 'load' });
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe(title);
     await page.getByText('Zelvio', { exact: true }).first().waitFor();
@@ -28,26 +21,26 @@ describe('the three pages', () => {
 
   it('the console page asks not to be indexed and sends no referrer', async () => {
     const { page } = await browser.open();
-    await page.goto(server.url + '/admin');
+    await page.goto(server().url + '/admin');
     expect(await page.locator('meta[name="robots"]').getAttribute('content')).toContain('noindex');
     expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer');
   });
 
   it('/api/info answers the relay switch to the page', async () => {
     const { page } = await browser.open();
-    await page.goto(server.url + '/');
+    await page.goto(server().url + '/');
     const info = await page.evaluate(async () => (await fetch('/api/info')).json());
     expect(info).toEqual({ proxy: true });
   });
 
   it('the player page installs the offline worker', async () => {
     const { page, errors } = await browser.open();
-    await page.goto(server.url + '/', { waitUntil: 'load' });
+    await page.goto(server().url + '/', { waitUntil: 'load' });
     const scope = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       return reg.scope;
     });
-    expect(scope).toBe(server.url + '/');
+    expect(scope).toBe(server().url + '/');
     expect(errors).toEqual([]);
   });
 });
