@@ -4,9 +4,11 @@
  *
  * - a 1 GiB body downloaded through /p against the same download direct,
  *   alternating, best of six;
- * - the same through /p against a bare TCP hop (read 1 MiB, write it on),
- *   the least any process in the middle can cost here: what remains between
- *   those two is the relay's own overhead, the rest is the extra hop;
+ * - the same through /p against a bare TCP hop (read 1 MiB, write it on, on
+ *   one thread), the least a single-threaded process in the middle can cost;
+ * - both again with a client that only counts bytes, where the HTTP
+ *   client's own cost (which limits a direct download here) drops out and
+ *   each path's ceiling shows;
  * - the relay's resident memory while it streams that body;
  * - 200 concurrent live-like streams held through the relay, and every
  *   upstream connection gone once their clients close.
@@ -139,6 +141,45 @@ async function startChild(role: string, env: Record<string, string> = {}): Promi
   };
 }
 
+/**
+ * A client that costs next to nothing: one socket, one reused buffer, bytes
+ * counted and dropped. With it the servers' own costs show, not the HTTP
+ * client's.
+ */
+async function countingDownload(url: string): Promise<number> {
+  const target = new URL(url);
+  const buffer = Buffer.allocUnsafe(MiB);
+  return await new Promise<number>((resolve, reject) => {
+    let head = '';
+    let expected = -1;
+    let total = 0;
+    const socket = connect({
+      port: Number(target.port),
+      host: target.hostname,
+      onread: {
+        buffer,
+        callback(n: number) {
+          if (expected < 0) {
+            head += buffer.toString('latin1', 0, n);
+            const end = head.indexOf('\r\n\r\n');
+            if (end < 0) return true;
+            expected = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? Number.NaN);
+            if (!Number.isFinite(expected)) reject(new Error(`no length in ${head.slice(0, end)}`));
+            total = head.length - end - 4;
+          } else total += n;
+          if (total >= expected) {
+            socket.destroy();
+            resolve(total);
+          }
+          return true;
+        },
+      },
+    });
+    socket.on('connect', () => socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`));
+    socket.on('error', reject);
+  });
+}
+
 async function download(url: string, agent: Agent): Promise<number> {
   const res = await request(url, { dispatcher: agent });
   if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
@@ -188,7 +229,7 @@ export default async function run(): Promise<void> {
     report({
       name: '1 GiB download through the relay vs direct (throughput)',
       ratio: throughput,
-      detail: `${mbps(t.ours)} MiB/s vs ${mbps(t.base)} MiB/s`,
+      detail: `${mbps(t.ours)} MiB/s vs ${mbps(t.base)} MiB/s; paired median ${(1 / t.pairedRatio).toFixed(2)}`,
       goal: '>= 0.85',
       met: throughput >= 0.85,
     });
@@ -216,7 +257,28 @@ export default async function run(): Promise<void> {
     report({
       name: '1 GiB download through the relay vs through a bare TCP hop (throughput)',
       ratio: h.base / h.ours,
-      detail: `${mbps(h.ours)} MiB/s vs ${mbps(h.base)} MiB/s`,
+      detail: `${mbps(h.ours)} MiB/s vs ${mbps(h.base)} MiB/s; paired median ${(1 / h.pairedRatio).toFixed(2)}`,
+    });
+
+    // What each path can carry once the client costs nothing: the relay's ceiling against the list server's and a bare hop's.
+    const counted = { relay: Infinity, direct: Infinity, hop: Infinity };
+    for (let i = 0; i < 6; i++) {
+      for (const [key, url] of [['direct', direct], ['relay', relayed], ['hop', hopped]] as const) {
+        const t0 = performance.now();
+        bytes = await countingDownload(url);
+        counted[key] = Math.min(counted[key], performance.now() - t0);
+        if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
+      }
+    }
+    report({
+      name: '1 GiB through the relay vs direct, with a client that only counts bytes (throughput)',
+      ratio: counted.direct / counted.relay,
+      detail: `${mbps(counted.relay)} MiB/s vs ${mbps(counted.direct)} MiB/s`,
+    });
+    report({
+      name: '1 GiB through the relay vs a bare TCP hop, with a client that only counts bytes (throughput)',
+      ratio: counted.hop / counted.relay,
+      detail: `${mbps(counted.relay)} MiB/s vs ${mbps(counted.hop)} MiB/s`,
     });
 
     // 200 streams held at once.

@@ -28,23 +28,35 @@ export async function bestOf(rounds: number, fn: () => unknown | Promise<unknown
   return best;
 }
 
-/** Times two functions in alternation so that both see the same machine state. */
+/**
+ * Times two functions in alternation so that both see the same machine state.
+ * `ours`/`base` are the best times of each; `pairedRatio` is the median over
+ * the rounds of ours/base within one round, which holds up better where the
+ * machine's speed drifts between rounds.
+ */
 export async function sideBySide(
   rounds: number,
   ours: () => unknown | Promise<unknown>,
   base: () => unknown | Promise<unknown>,
-): Promise<{ ours: number; base: number; ratio: number }> {
+): Promise<{ ours: number; base: number; ratio: number; pairedRatio: number }> {
   let a = Infinity;
   let b = Infinity;
+  const pairs: number[] = [];
   for (let i = 0; i < rounds; i++) {
     let t0 = performance.now();
     await base();
-    b = Math.min(b, performance.now() - t0);
+    const tb = performance.now() - t0;
+    b = Math.min(b, tb);
     t0 = performance.now();
     await ours();
-    a = Math.min(a, performance.now() - t0);
+    const ta = performance.now() - t0;
+    a = Math.min(a, ta);
+    pairs.push(ta / tb);
   }
-  return { ours: a, base: b, ratio: a / b };
+  pairs.sort((x, y) => x - y);
+  const mid = pairs.length >> 1;
+  const pairedRatio = pairs.length % 2 ? pairs[mid] : (pairs[mid - 1] + pairs[mid]) / 2;
+  return { ours: a, base: b, ratio: a / b, pairedRatio };
 }
 
 export const SHARED_TESTDATA = new URL('../../shared/testdata/', import.meta.url);

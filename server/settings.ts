@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /**
@@ -36,6 +37,8 @@ export interface Settings {
   relayAllowPrivate: string[];
   /** Upstream requests one client address may have open through the relay at once. */
   relayClientLimit: number;
+  /** Threads that fetch from list servers while the main thread serves the players. */
+  relayThreads: number;
 }
 
 export class SettingsError extends Error {
@@ -160,6 +163,14 @@ function parseCount(env: Env, name: string, fallback: number, max: number): numb
   return Number(raw);
 }
 
+/**
+ * The main thread writes to every player; one fetch thread keeps up with
+ * it on a single fast stream, and a second shares the load of many.
+ */
+function defaultRelayThreads(): number {
+  return Math.min(2, Math.max(1, availableParallelism() - 1));
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -183,5 +194,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sessionDays: parseDays(env, 'SESSION_DAYS', 90),
     relayAllowPrivate: parseAllowPrivate(env),
     relayClientLimit: parseCount(env, 'RELAY_CLIENT_LIMIT', 32, 10_000),
+    relayThreads: parseCount(env, 'RELAY_THREADS', defaultRelayThreads(), 64),
   };
 }

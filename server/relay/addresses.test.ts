@@ -61,10 +61,13 @@ describe('AddressPolicy', () => {
 describe('relay settings', () => {
   const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: '/tmp/zelvio-unused', ...env });
 
-  it('default to public addresses only and 32 requests per client', () => {
+  it('default to public addresses only, 32 requests per client and at most two fetch threads', () => {
     const s = load({});
     expect(s.relayAllowPrivate).toEqual([]);
     expect(s.relayClientLimit).toBe(32);
+    expect(s.relayThreads).toBeGreaterThanOrEqual(1);
+    expect(s.relayThreads).toBeLessThanOrEqual(2);
+    expect(load({ RELAY_THREADS: '6' }).relayThreads).toBe(6);
   });
 
   it('read host names, addresses and ranges from RELAY_ALLOW_PRIVATE', () => {
@@ -81,6 +84,8 @@ describe('relay settings', () => {
     ['RELAY_ALLOW_PRIVATE', 'fd00::/129'],
     ['RELAY_CLIENT_LIMIT', '0'],
     ['RELAY_CLIENT_LIMIT', 'many'],
+    ['RELAY_THREADS', '0'],
+    ['RELAY_THREADS', '65'],
   ])('refuse %s=%j, naming the variable', (name, value) => {
     expect(() => load({ [name]: value })).toThrow(SettingsError);
     expect(() => load({ [name]: value })).toThrow(name);

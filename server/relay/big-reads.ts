@@ -17,8 +17,40 @@ import { Duplex } from 'node:stream';
  */
 
 const MIN = 64 * 1024;
-const MAX = 1024 * 1024;
+/** The largest read; also the size of the buffers that a relay's fetch thread gets back and reuses. */
+export const BIG_READ_MAX = 1024 * 1024;
+const MAX = BIG_READ_MAX;
 const REUSE = Symbol('reuse');
+
+/**
+ * Buffers handed over whole by a full read, with what was read into them:
+ * nothing else in the process refers to one of these, so a body piece that
+ * covers all of it may move to another thread as it is.
+ */
+const handedOver = new WeakMap<ArrayBufferLike, number>();
+
+/** Where the largest read buffers come from before new ones are made (a pool of returned ones). */
+let spareBuffer: () => ArrayBuffer | undefined = () => undefined;
+
+export function takeSpareBuffersFrom(source: () => ArrayBuffer | undefined): void {
+  spareBuffer = source;
+}
+
+/**
+ * Whether `piece` is everything one full read put into its buffer: then the
+ * buffer holds nothing else that anyone may still read (no headers, no
+ * chunk framing, no bytes of a next reply).
+ */
+export function isWholeRead(piece: Uint8Array): boolean {
+  return piece.byteOffset === 0 && handedOver.get(piece.buffer) === piece.byteLength;
+}
+
+function allocate(size: number): Buffer {
+  const spare = size === MAX ? spareBuffer() : undefined;
+  if (!spare) return Buffer.allocUnsafe(size);
+  handedOver.delete(spare);
+  return Buffer.from(spare, 0, size);
+}
 const STATE = Symbol('bigReads');
 
 interface ReadState {
@@ -48,7 +80,7 @@ export const bigReads = {
     const chosen = next;
     next = undefined;
     if (chosen === REUSE) return undefined;
-    return chosen ?? Buffer.allocUnsafe(MIN);
+    return chosen ?? allocate(MIN);
   },
   callback(this: Socket & { [STATE]?: ReadState }, n: number, buf: Buffer): boolean {
     const state = (this[STATE] ??= { size: MIN, wrapper: null, early: [] });
@@ -56,13 +88,14 @@ export const bigReads = {
     if (n >= buf.length / 2) {
       // A full read: hand this buffer over and read on into a fresh one, larger if this one filled.
       chunk = buf.subarray(0, n);
+      handedOver.set(buf.buffer, n);
       if (n === buf.length && state.size < MAX) state.size *= 2;
-      next = Buffer.allocUnsafe(state.size);
+      next = allocate(state.size);
     } else {
       chunk = Buffer.from(buf.subarray(0, n));
       if (n < buf.length / 8 && state.size > MIN) {
         state.size = Math.max(MIN, state.size / 4);
-        next = Buffer.allocUnsafe(state.size);
+        next = allocate(state.size);
       } else {
         next = REUSE;
       }
@@ -77,7 +110,9 @@ export const bigReads = {
  */
 export class BigReadSocket extends Duplex {
   constructor(readonly real: Socket & { [STATE]?: ReadState }) {
-    super({ readableHighWaterMark: MAX, allowHalfOpen: false });
+    // One read per chunk: the HTTP client takes whatever read() returns, and a byte stream would glue
+    // the waiting reads into a new buffer (a copy, and pieces that no longer are one read's buffer).
+    super({ readableObjectMode: true, readableHighWaterMark: 1, allowHalfOpen: false });
     const state = (real[STATE] ??= { size: MIN, wrapper: null, early: [] });
     state.wrapper = this;
     for (const chunk of state.early.splice(0)) this.push(chunk);

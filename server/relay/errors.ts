@@ -19,6 +19,7 @@ const FAILURES = {
   not_image: [415, 'O endereço não é de uma imagem.'],
   image_too_large: [413, 'A imagem é grande demais.'],
   image_failed: [502, 'Não foi possível carregar a imagem.'],
+  relay_failed: [502, 'O servidor do app falhou ao buscar este endereço. Tente de novo.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type RelayCode = keyof typeof FAILURES;

@@ -2,13 +2,13 @@ import { pipeline, Transform, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import { AddressPolicy } from './addresses.js';
 import { guardHeaders, RelayError, relayErrorOf, sendFailure } from './errors.js';
 import { mayBePlaylist, mediaType, opensPlaylist, PLAYLIST_HEAD_BYTES } from './hls.js';
 import { IMAGE_HEAD_BYTES, imageTypeOf, isUntyped } from './images.js';
 import { PlaylistRewriter } from './playlist-stream.js';
 import { ClientSlots } from './slots.js';
-import { DEFAULT_TIMEOUTS, parseTarget, Upstream, type RelayTimeouts, type UpstreamReply } from './upstream.js';
+import { FetchPool } from './fetch-pool.js';
+import { DEFAULT_TIMEOUTS, parseTarget, type RelayTimeouts, type UpstreamReply } from './upstream.js';
 
 export { rewritePlaylist, relayPath } from './hls.js';
 export { AddressPolicy, isPublicAddress, parseAddress } from './addresses.js';
@@ -128,7 +128,9 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
   const { settings } = opts;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const imageMax = opts.imageMaxBytes ?? IMAGE_MAX_BYTES;
-  const upstream = new Upstream(new AddressPolicy(settings.relayAllowPrivate), timeouts);
+  const upstream = new FetchPool({ allowPrivate: settings.relayAllowPrivate, timeouts }, settings.relayThreads, (err) =>
+    app.log.error({ err }, 'relay: a fetch thread stopped'),
+  );
   const slots = new ClientSlots(settings.relayClientLimit, opts.slotWaitMs);
   // Streams may run for hours; shutting down must end them rather than wait for them.
   app.addHook('preClose', async () => {

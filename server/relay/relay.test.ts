@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveBytes, startUpstream, type TestUpstream } from '../../fixtures/upstream';
+import { serveBytes, serveEndless, startUpstream, type TestUpstream } from '../../fixtures/upstream';
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
 import { viaProxy, viaProxyImage, viaProxyRaw } from '../../src/sources';
@@ -53,9 +53,12 @@ async function until(check: () => boolean, what: string, ms = 3000): Promise<voi
 
 describe('stream relay', () => {
   const file = randomBytes(3 * 1024 * 1024 + 17);
+  const big = randomBytes(24 * 1024 * 1024 + 5);
+  const bigHash = createHash('sha256').update(big).digest('hex');
   const lastModified = 'Wed, 01 May 2024 10:00:00 GMT';
   let origin: TestUpstream;
   let relay: Relay;
+  let threadRelay: Relay;
 
   beforeAll(async () => {
     origin = await startUpstream(async (req, res) => {
@@ -101,12 +104,19 @@ describe('stream relay', () => {
         res.on('close', () => clearInterval(timer));
         return;
       }
-      if (path === '/steady') {
-        // As fast as the reader takes it, for ever: a film that the player reads at its own pace.
-        res.writeHead(200, { 'Content-Type': 'video/mp4' });
-        const block = Buffer.alloc(64 * 1024, 1);
+      if (path === '/steady') return serveEndless(res, 'video/mp4');
+      if (path === '/big' || path === '/big.m3u8') {
+        // Large enough for reads to reach their full size, in pieces that do not fall on read boundaries.
+        const chunked = url.searchParams.has('chunked');
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(chunked ? {} : { 'Content-Length': String(big.length) }) });
+        let at = 0;
         const pump = () => {
-          while (!res.destroyed && res.write(block));
+          while (at < big.length && !res.destroyed) {
+            const piece = big.subarray(at, at + 100_003 + (at % 7919));
+            at += piece.length;
+            if (!res.write(piece)) return;
+          }
+          if (at >= big.length) res.end();
         };
         res.on('drain', pump);
         return pump();
@@ -120,9 +130,11 @@ describe('stream relay', () => {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('nope');
     });
     relay = await startRelay();
+    threadRelay = await startRelay({ RELAY_THREADS: '1' });
   });
   afterAll(async () => {
     await relay.close();
+    await threadRelay.close();
     await origin.close();
   });
   afterEach(() => {
@@ -130,6 +142,23 @@ describe('stream relay', () => {
   });
 
   describe('pass-through', () => {
+    it.each([
+      ['a film with its length, read straight through', '/big', false],
+      ['a live-style body in chunks of odd sizes', '/big?chunked=1', false],
+      ['a body that is looked at first, as a possible playlist', '/big.m3u8', false],
+      ['three of them at once on one fetch thread', '/big?chunked=1', true],
+    ])('delivers %s byte for byte', async (_what, path, together) => {
+      const one = async () => {
+        const res = await get(threadRelay, `${origin.url}${path}`);
+        expect(res.statusCode).toBe(200);
+        const hash = createHash('sha256');
+        for await (const chunk of res.body) hash.update(chunk as Buffer);
+        return hash.digest('hex');
+      };
+      const hashes = await Promise.all(Array.from({ length: together ? 3 : 1 }, one));
+      for (const h of hashes) expect(h).toBe(bigHash);
+    });
+
     it('streams the body byte for byte with its validators, guarded against running on the app origin', async () => {
       const res = await get(relay, `${origin.url}/movie.mp4`);
       expect(res.statusCode).toBe(200);

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { AddressPolicy, RefusedAddressError } from './addresses.js';
 import { BigReadSocket, bigReads } from './big-reads.js';
@@ -20,8 +21,19 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** An upstream body: a stream that can also be dropped unread. */
+export interface UpstreamBody extends Readable {
+  dump(): Promise<void>;
+}
+
+export interface UpstreamResponse {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: UpstreamBody;
+}
+
 export interface UpstreamReply {
-  res: Dispatcher.ResponseData;
+  res: UpstreamResponse;
   /** The address that answered, after redirects: relative references in a playlist resolve against it. */
   url: URL;
 }

@@ -1,0 +1,54 @@
+import { BIG_READ_MAX } from './big-reads.js';
+import type { RelayCode } from './errors.js';
+import type { RelayTimeouts } from './upstream.js';
+
+/**
+ * What the relay's main thread and its fetch threads tell each other.
+ *
+ * The main thread owns the players' connections, a fetch thread the list
+ * servers'. On one thread the relay pays both sockets' kernel copies for
+ * every byte and moves a film at about two thirds of a direct download;
+ * split this way, each thread pays one side.
+ */
+
+export interface FetchThreadSetup {
+  allowPrivate: string[];
+  timeouts: RelayTimeouts;
+}
+
+export type ToFetchThread =
+  | { type: 'fetch'; id: number; url: string; method: 'GET' | 'HEAD'; headers: Record<string, string> }
+  /** The player began reading: send the body. */
+  | { type: 'pull'; id: number }
+  /**
+   * Bytes the main thread is done with; the thread may send as many more.
+   * `spare`: the buffer they came in, if it is one to fill again.
+   */
+  | { type: 'credit'; id: number; bytes: number; spare?: ArrayBuffer }
+  /** The body is not wanted: drop it, keeping the connection when that is cheap. */
+  | { type: 'dump'; id: number }
+  /** The player went away: end the upstream request now. */
+  | { type: 'abort'; id: number };
+
+export type FromFetchThread =
+  | { type: 'head'; id: number; status: number; headers: Record<string, string | string[] | undefined>; url: string }
+  | { type: 'fail'; id: number; code: RelayCode; status: number }
+  /** One piece of body: the first `length` bytes of `data`, handed over rather than copied. */
+  | { type: 'data'; id: number; data: ArrayBuffer; length: number }
+  | { type: 'end'; id: number }
+  | { type: 'error'; id: number; code: RelayCode };
+
+/**
+ * Body bytes a fetch thread may have out that the main thread is not done
+ * with (queued, or being written to the player): enough to keep both
+ * threads busy, small enough that a slow player costs little memory.
+ */
+export const BODY_WINDOW = 4 * 1024 * 1024;
+/**
+ * Largest piece sent in one message; a fast stream fills it, a slow one
+ * sends what came. The size of the largest reads too, so that a buffer sent
+ * back serves either.
+ */
+export const PIECE_BYTES = BIG_READ_MAX;
+/** Pieces from this size on travel in pooled buffers that come back; smaller ones are not worth it. */
+export const POOLED_FROM = 64 * 1024;

@@ -1,0 +1,204 @@
+/**
+ * A fetch thread of the relay: fetches list servers with the relay's own
+ * checks (`Upstream`) and hands each body to the main thread in pieces, as
+ * fast as the player takes them.
+ */
+import type { Readable } from 'node:stream';
+import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { AddressPolicy } from './addresses.js';
+import { relayErrorOf } from './errors.js';
+import { BODY_WINDOW, PIECE_BYTES, POOLED_FROM, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
+import { isWholeRead, takeSpareBuffersFrom } from './big-reads.js';
+import { Upstream } from './upstream.js';
+
+interface Job {
+  abort: AbortController;
+  body: (Readable & { dump(): Promise<void> }) | null;
+  pulled: boolean;
+  /**
+   * Memory sent and not yet credited back: whole buffers, not only the bytes
+   * used in them, so that the window bounds what the stream holds.
+   */
+  owed: number;
+  /** The same for the pieces read and not yet sent. */
+  pendingHeld: number;
+  paused: boolean;
+  /** Pieces read since the last message, sent together at the next turn of the event loop. */
+  pending: Buffer[];
+  pendingBytes: number;
+  flushQueued: boolean;
+}
+
+/** Piece buffers back from the main thread; enough for a few fast streams at once. */
+const POOL_MAX = 8;
+
+export function serveFetches(port: MessagePort, upstream: Upstream): void {
+  const jobs = new Map<number, Job>();
+  const pool: ArrayBuffer[] = [];
+  takeSpareBuffersFrom(() => pool.pop());
+  const send = (message: FromFetchThread, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
+
+  /** Sends `pieces` as one, copied into a buffer of our own, which then moves to the main thread without another copy. */
+  function sendCopy(id: number, job: Job, pieces: Uint8Array[], length: number): void {
+    if (length === 0) return;
+    // (allocUnsafeSlow: never zero-filled, and never a slice of Node's shared pool, which must not move.)
+    const pooled = length >= POOLED_FROM && length <= PIECE_BYTES;
+    const data = (pooled ? pool.pop() : undefined) ?? (Buffer.allocUnsafeSlow(pooled ? PIECE_BYTES : length).buffer as ArrayBuffer);
+    const view = new Uint8Array(data);
+    let at = 0;
+    for (const piece of pieces) {
+      view.set(piece, at);
+      at += piece.length;
+    }
+    job.owed += data.byteLength;
+    send({ type: 'data', id, data, length }, [data]);
+  }
+
+  /**
+   * Runs outside the HTTP parser's turn (from setImmediate, or once the
+   * body ended): only then is a whole read's buffer surely out of its hands
+   * and free to move.
+   */
+  function flush(id: number, job: Job): void {
+    job.flushQueued = false;
+    if (job.pendingBytes === 0 || jobs.get(id) !== job) return;
+    let run: Uint8Array[] = [];
+    let runBytes = 0;
+    for (const piece of job.pending) {
+      if (isWholeRead(piece) && piece.buffer instanceof ArrayBuffer) {
+        sendCopy(id, job, run, runBytes);
+        run = [];
+        runBytes = 0;
+        // The read's own buffer, as it is: the common case of a fast stream, without any copy.
+        job.owed += piece.buffer.byteLength;
+        send({ type: 'data', id, data: piece.buffer, length: piece.byteLength }, [piece.buffer]);
+      } else if (runBytes + piece.length > PIECE_BYTES) {
+        sendCopy(id, job, run, runBytes);
+        run = [piece];
+        runBytes = piece.length;
+      } else {
+        run.push(piece);
+        runBytes += piece.length;
+      }
+    }
+    sendCopy(id, job, run, runBytes);
+    job.pending = [];
+    job.pendingBytes = 0;
+    job.pendingHeld = 0;
+  }
+
+  function finish(id: number): void {
+    jobs.delete(id);
+  }
+
+  function stream(id: number, job: Job, body: Readable): void {
+    body.on('data', (chunk: Buffer) => {
+      job.pending.push(chunk);
+      job.pendingBytes += chunk.length;
+      job.pendingHeld += isWholeRead(chunk) ? chunk.buffer.byteLength : chunk.length;
+      // Counted as soon as read, not only once sent: one turn of the event loop can bring many reads.
+      if (job.owed + job.pendingHeld >= BODY_WINDOW && !job.paused) {
+        job.paused = true;
+        body.pause();
+      }
+      if (!job.flushQueued) {
+        job.flushQueued = true;
+        setImmediate(flush, id, job);
+      }
+    });
+    body.on('end', () => {
+      // The parser may still be on its turn here; setImmediate runs after it.
+      setImmediate(() => {
+        flush(id, job);
+        if (jobs.get(id) !== job) return;
+        finish(id);
+        send({ type: 'end', id });
+      });
+    });
+    body.on('error', (err) => {
+      if (jobs.get(id) !== job) return;
+      finish(id);
+      send({ type: 'error', id, code: relayErrorOf(err).code });
+    });
+  }
+
+  async function fetch(message: Extract<ToFetchThread, { type: 'fetch' }>): Promise<void> {
+    const { id } = message;
+    const job: Job = {
+      abort: new AbortController(),
+      body: null,
+      pulled: false,
+      owed: 0,
+      paused: false,
+      pending: [],
+      pendingBytes: 0,
+      pendingHeld: 0,
+      flushQueued: false,
+    };
+    jobs.set(id, job);
+    try {
+      const { res, url } = await upstream.fetch(new URL(message.url), {
+        method: message.method,
+        headers: message.headers,
+        signal: job.abort.signal,
+      });
+      if (jobs.get(id) !== job) {
+        res.body.on('error', () => undefined);
+        res.body.destroy();
+        return;
+      }
+      job.body = res.body;
+      send({ type: 'head', id, status: res.statusCode, headers: res.headers, url: url.href });
+      if (job.pulled) stream(id, job, res.body);
+    } catch (err) {
+      if (jobs.get(id) !== job) return;
+      finish(id);
+      const failure = relayErrorOf(err);
+      send({ type: 'fail', id, code: failure.code, status: failure.status });
+    }
+  }
+
+  port.on('message', (message: ToFetchThread) => {
+    if (message.type === 'fetch') {
+      void fetch(message);
+      return;
+    }
+    if (message.type === 'credit' && message.spare) {
+      if (pool.length < POOL_MAX && message.spare.byteLength === PIECE_BYTES) pool.push(message.spare);
+    }
+    const job = jobs.get(message.id);
+    if (!job) return;
+    switch (message.type) {
+      case 'pull':
+        if (job.pulled) return;
+        job.pulled = true;
+        if (job.body) stream(message.id, job, job.body);
+        return;
+      case 'credit':
+        job.owed -= message.bytes;
+        if (job.paused && job.owed < BODY_WINDOW) {
+          job.paused = false;
+          job.body?.resume();
+        }
+        return;
+      case 'dump':
+        finish(message.id);
+        if (job.body && !job.pulled) job.body.dump().catch(() => undefined);
+        else job.abort.abort();
+        return;
+      case 'abort':
+        finish(message.id);
+        job.abort.abort();
+        if (job.body) {
+          job.body.on('error', () => undefined);
+          job.body.destroy();
+        }
+        return;
+    }
+  });
+}
+
+if (!isMainThread && parentPort) {
+  const setup = workerData as FetchThreadSetup;
+  serveFetches(parentPort, new Upstream(new AddressPolicy(setup.allowPrivate), setup.timeouts));
+}
