@@ -3,7 +3,8 @@
  * as in production (list server, relay, player):
  *
  * - a 1 GiB body downloaded through /p against the same download direct,
- *   alternating, best of six;
+ *   alternating, six rounds; the figure is the median of the six per-round
+ *   ratios (the best of each side is printed too);
  * - the same through /p against a bare TCP hop (read 1 MiB, write it on, on
  *   one thread), the least a single-threaded process in the middle can cost;
  * - both again with a client that only counts bytes, where the HTTP
@@ -211,7 +212,10 @@ export default async function run(): Promise<void> {
     })();
 
     let bytes = 0;
-    // Loopback at gigabytes a second is noisy (CPU placement of three processes): take the best of six.
+    // Loopback at gigabytes a second is noisy: on this kind of machine a direct download alone swings
+    // between 1 and 2.4 GiB/s from one round to the next. The two downloads of a round see the same
+    // state, so the judged figure is the median of the rounds' ratios; the best of each side would
+    // compare two different states of the machine.
     const t = await sideBySide(
       6,
       async () => {
@@ -224,12 +228,12 @@ export default async function run(): Promise<void> {
     sampling = false;
     await sampler;
     if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
-    const throughput = t.base / t.ours;
+    const throughput = 1 / t.pairedRatio;
     const mbps = (ms: number) => ((GiB / MiB) / (ms / 1000)).toFixed(0);
     report({
-      name: '1 GiB download through the relay vs direct (throughput)',
+      name: '1 GiB download through the relay vs direct (throughput, median of paired rounds)',
       ratio: throughput,
-      detail: `${mbps(t.ours)} MiB/s vs ${mbps(t.base)} MiB/s; paired median ${(1 / t.pairedRatio).toFixed(2)}`,
+      detail: `best of each: ${mbps(t.ours)} MiB/s vs ${mbps(t.base)} MiB/s, ${(t.base / t.ours).toFixed(2)}`,
       goal: '>= 0.85',
       met: throughput >= 0.85,
     });
@@ -255,9 +259,9 @@ export default async function run(): Promise<void> {
     );
     if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
     report({
-      name: '1 GiB download through the relay vs through a bare TCP hop (throughput)',
-      ratio: h.base / h.ours,
-      detail: `${mbps(h.ours)} MiB/s vs ${mbps(h.base)} MiB/s; paired median ${(1 / h.pairedRatio).toFixed(2)}`,
+      name: '1 GiB download through the relay vs through a bare TCP hop (throughput, median of paired rounds)',
+      ratio: 1 / h.pairedRatio,
+      detail: `best of each: ${mbps(h.ours)} MiB/s vs ${mbps(h.base)} MiB/s, ${(h.base / h.ours).toFixed(2)}`,
     });
 
     // What each path can carry once the client costs nothing: the relay's ceiling against the list server's and a bare hop's.
