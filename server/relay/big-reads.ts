@@ -17,7 +17,7 @@ import { Duplex } from 'node:stream';
  */
 
 const MIN = 64 * 1024;
-/** The largest read; also the size of the buffers that a relay's fetch thread gets back and reuses. */
+/** The largest read. Reads come in powers of two from MIN up to it: the sizes a fetch thread pools. */
 export const BIG_READ_MAX = 1024 * 1024;
 const MAX = BIG_READ_MAX;
 const REUSE = Symbol('reuse');
@@ -29,10 +29,10 @@ const REUSE = Symbol('reuse');
  */
 const handedOver = new WeakMap<ArrayBufferLike, number>();
 
-/** Where the largest read buffers come from before new ones are made (a pool of returned ones). */
-let spareBuffer: () => ArrayBuffer | undefined = () => undefined;
+/** Where read buffers come from before new ones are made (a pool of returned ones). */
+let spareBuffer: (size: number) => ArrayBuffer | undefined = () => undefined;
 
-export function takeSpareBuffersFrom(source: () => ArrayBuffer | undefined): void {
+export function takeSpareBuffersFrom(source: (size: number) => ArrayBuffer | undefined): void {
   spareBuffer = source;
 }
 
@@ -46,7 +46,7 @@ export function isWholeRead(piece: Uint8Array): boolean {
 }
 
 function allocate(size: number): Buffer {
-  const spare = size === MAX ? spareBuffer() : undefined;
+  const spare = spareBuffer(size);
   if (!spare) return Buffer.allocUnsafe(size);
   handedOver.delete(spare);
   return Buffer.from(spare, 0, size);

@@ -1,7 +1,7 @@
 import { Readable, type Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { RelayError, type RelayCode } from './errors.js';
-import { PIECE_BYTES, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
+import { isPooledSize, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
 import type { UpstreamBody, UpstreamReply } from './upstream.js';
 
 const THREAD_ENTRY = new URL('./fetch-thread.mjs', import.meta.url);
@@ -107,7 +107,7 @@ class ThreadBody extends Readable implements UpstreamBody {
   private done(data: ArrayBuffer): void {
     if (this.thread.dead) return;
     const bytes = data.byteLength;
-    if (bytes === PIECE_BYTES) this.thread.post({ type: 'credit', id: this.id, bytes, spare: data }, [data]);
+    if (isPooledSize(bytes)) this.thread.post({ type: 'credit', id: this.id, bytes, spare: data }, [data]);
     else this.thread.post({ type: 'credit', id: this.id, bytes });
   }
 

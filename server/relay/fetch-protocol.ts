@@ -52,3 +52,8 @@ export const BODY_WINDOW = 4 * 1024 * 1024;
 export const PIECE_BYTES = BIG_READ_MAX;
 /** Pieces from this size on travel in pooled buffers that come back; smaller ones are not worth it. */
 export const POOLED_FROM = 64 * 1024;
+
+/** The sizes that are pooled: those of the reads (powers of two from 64 KiB) up to a full piece. */
+export function isPooledSize(bytes: number): boolean {
+  return bytes >= POOLED_FROM && bytes <= PIECE_BYTES && (bytes & (bytes - 1)) === 0;
+}

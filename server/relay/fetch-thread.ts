@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { AddressPolicy } from './addresses.js';
 import { relayErrorOf } from './errors.js';
-import { BODY_WINDOW, PIECE_BYTES, POOLED_FROM, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
+import { BODY_WINDOW, isPooledSize, PIECE_BYTES, POOLED_FROM, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
 import { isWholeRead, takeSpareBuffersFrom } from './big-reads.js';
 import { Upstream } from './upstream.js';
 
@@ -29,13 +29,29 @@ interface Job {
   flushQueued: boolean;
 }
 
-/** Piece buffers back from the main thread; enough for a few fast streams at once. */
-const POOL_MAX = 8;
+/** Buffers of each size kept when they come back from the main thread; enough for a few fast streams. */
+const SPARES_PER_SIZE = 8;
+
+/** Buffers back from the main thread, by size, to be read into or copied into again. */
+class SpareBuffers {
+  private readonly bySize = new Map<number, ArrayBuffer[]>();
+
+  take(size: number): ArrayBuffer | undefined {
+    return this.bySize.get(size)?.pop();
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (!isPooledSize(buffer.byteLength)) return;
+    let list = this.bySize.get(buffer.byteLength);
+    if (!list) this.bySize.set(buffer.byteLength, (list = []));
+    if (list.length < SPARES_PER_SIZE) list.push(buffer);
+  }
+}
 
 export function serveFetches(port: MessagePort, upstream: Upstream): void {
   const jobs = new Map<number, Job>();
-  const pool: ArrayBuffer[] = [];
-  takeSpareBuffersFrom(() => pool.pop());
+  const spares = new SpareBuffers();
+  takeSpareBuffersFrom((size) => spares.take(size));
   const send = (message: FromFetchThread, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 
   /** Sends `pieces` as one, copied into a buffer of our own, which then moves to the main thread without another copy. */
@@ -43,7 +59,7 @@ export function serveFetches(port: MessagePort, upstream: Upstream): void {
     if (length === 0) return;
     // (allocUnsafeSlow: never zero-filled, and never a slice of Node's shared pool, which must not move.)
     const pooled = length >= POOLED_FROM && length <= PIECE_BYTES;
-    const data = (pooled ? pool.pop() : undefined) ?? (Buffer.allocUnsafeSlow(pooled ? PIECE_BYTES : length).buffer as ArrayBuffer);
+    const data = (pooled ? spares.take(PIECE_BYTES) : undefined) ?? (Buffer.allocUnsafeSlow(pooled ? PIECE_BYTES : length).buffer as ArrayBuffer);
     const view = new Uint8Array(data);
     let at = 0;
     for (const piece of pieces) {
@@ -164,7 +180,7 @@ export function serveFetches(port: MessagePort, upstream: Upstream): void {
       return;
     }
     if (message.type === 'credit' && message.spare) {
-      if (pool.length < POOL_MAX && message.spare.byteLength === PIECE_BYTES) pool.push(message.spare);
+      spares.give(message.spare);
     }
     const job = jobs.get(message.id);
     if (!job) return;
