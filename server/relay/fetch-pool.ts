@@ -212,6 +212,11 @@ export class FetchPool {
     return best!;
   }
 
+  /** Starts the first thread ahead of the first request. */
+  warm(): void {
+    if (!this.closed && this.threads.length === 0) this.pick();
+  }
+
   fetch(url: URL, init: FetchInit): Promise<UpstreamReply> {
     if (this.closed) return Promise.reject(new RelayError('relay_failed'));
     const thread = this.pick();

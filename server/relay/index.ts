@@ -132,6 +132,10 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
     app.log.error({ err }, 'relay: a fetch thread stopped'),
   );
   const slots = new ClientSlots(settings.relayClientLimit, opts.slotWaitMs);
+  // A thread takes a few hundred milliseconds to start; a listening server starts one now rather than on the first play.
+  app.addHook('onListen', async () => {
+    upstream.warm();
+  });
   // Streams may run for hours; shutting down must end them rather than wait for them.
   app.addHook('preClose', async () => {
     await upstream.close();
