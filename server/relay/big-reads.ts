@@ -4,11 +4,11 @@ import { Duplex } from 'node:stream';
 /**
  * Upstream sockets that read in large pieces when the data comes fast.
  *
- * A plain socket hands over at most 64 KiB per read. The relay reads every
- * byte and writes it again on one thread, so per-read costs count twice:
- * with 64 KiB reads it moves a film at about two thirds of the speed of a
- * direct download. Reading into a buffer that grows while reads fill it (up
- * to 1 MiB) brings it level. Slow streams stay on small buffers, and a short
+ * A plain socket hands over at most 64 KiB per read, and every read costs
+ * the relay a trip through the HTTP parser and a message to the main
+ * thread. Reading into a buffer that grows while reads fill it (up to
+ * 1 MiB) makes those trips few, and a full read's buffer can then cross to
+ * the main thread whole. Slow streams stay on small buffers, and a short
  * read is copied out so that it never keeps a large buffer alive.
  *
  * Node's `onread` calls the buffer generator right after each callback,
