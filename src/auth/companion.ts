@@ -4,7 +4,7 @@
  * service bridge it listens on the loopback address and fetches whatever
  * address it is given. The sources' fetch is wrapped to go through it.
  */
-import { setSourceFetch, sourceFetch, type FetchLike } from '../sources';
+import { setSourceFetch, sourceFetch, type FetchLike } from '../lib';
 import { isWebOs, lunaCall, LUNA_TIMEOUT_MS } from './platform';
 import { serviceBase } from './service';
 

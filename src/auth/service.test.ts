@@ -21,7 +21,7 @@ import {
   webBase,
   type AppSession,
 } from '.';
-import { serviceFailure as failure, startRealService, type RealService } from './testing-server';
+import { serviceFailure as failure, startRealService, type RealService } from '../../fixtures/account-service';
 
 let service: RealService;
 let store: SettingsStorage;

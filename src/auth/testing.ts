@@ -2,7 +2,7 @@
  * Stand-ins for the page, the phone shell, the webOS service bridge and the
  * companion's local relay, so platform behaviour can be tested anywhere.
  */
-import type { FetchLike } from '../sources';
+import type { FetchLike } from '../lib';
 import { COMPANION_RELAY_BASE } from './companion';
 import type { PageHost } from './page';
 import type { DeviceFacts, PhoneBridge } from './phone-bridge';

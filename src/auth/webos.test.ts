@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage, readText, setSettingsStorage } from '../lib';
-import { setSourceFetch, sourceFetch, type FetchLike } from '../sources';
+import { memoryStorage, readText, setSettingsStorage, setSourceFetch, sourceFetch, type FetchLike } from '../lib';
 import {
   deviceId,
   deviceInfo,

@@ -23,8 +23,8 @@ export {
   connectionMessage,
   encodeComponent,
 } from './relay';
-export { sourceFetch, setSourceFetch } from './http';
-export type { FetchLike } from './http';
+export { sourceFetch, setSourceFetch } from '../lib';
+export type { FetchLike } from '../lib';
 export { XtreamSource, NOT_JSON, LOGIN_REFUSED } from './xtream';
 export type { XtreamOptions } from './xtream';
 export { normalizeServer, parseListUrl, INVALID_SERVER } from './xtream-address';

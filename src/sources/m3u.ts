@@ -5,7 +5,7 @@
  * and every catalog operation answers from it.
  */
 import { cacheDelete, cacheGet, cachePut } from './cache';
-import { sourceFetch } from './http';
+import { sourceFetch } from '../lib';
 import { PlaylistError } from './m3u-parse';
 import {
   identityMapping,

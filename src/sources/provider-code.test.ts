@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakePage, INVALID_REPLY, NO_CONNECTION, register, ServiceError, setPage, setPhoneBridge, setServiceEndpoint, type AppSession } from '../auth';
-import { serviceFailure as failure, startRealService, type RealService } from '../auth/testing-server';
+import { serviceFailure as failure, startRealService, type RealService } from '../../fixtures/account-service';
 import { memoryStorage, readJson, setSettingsStorage, writeJson } from '../lib';
 import { CODE_FAILED, CODE_NEEDS_SIGN_IN, CodeResolution, resolveProviderCode, type CodeResolutionState, type Profile } from '.';
 

@@ -4,7 +4,7 @@
  * on player_api.php; every reply is read through the coercions so that the
  * loosely typed replies of real panels never fail, they just read as empty.
  */
-import { sourceFetch } from './http';
+import { sourceFetch } from '../lib';
 import {
   SourceError,
   identityMapping,
