@@ -41,6 +41,17 @@ describe('offline start', () => {
 
     await page.goto(base + '/filmes', { waitUntil: 'load' });
     await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
+    // The start page's icon and its manifest come from the stored copies: no broken picture.
+    await page.waitForFunction(() => {
+      const icon = document.querySelector('.zv-app-icon') as HTMLImageElement | null;
+      return icon !== null && icon.complete;
+    });
+    expect(await page.evaluate(() => (document.querySelector('.zv-app-icon') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const manifest = await page.evaluate(async () => {
+      const reply = await fetch('/manifest.webmanifest');
+      return (await reply.json()) as { name?: string };
+    });
+    expect(manifest.name).toBeTruthy();
     await screenshot(page, 'offline-start');
 
     const relay = await page.evaluate(async () => {

@@ -120,7 +120,7 @@ describe('offline worker', () => {
     ['relayed pictures', '/img?u=http%3A%2F%2Flist.example%2Fa.png', {}],
     ['the relay health check', '/health', {}],
     ['the account service', '/api/info', {}],
-    ['a file outside the assets', '/manifest.webmanifest', {}],
+    ['a file outside the shell and the assets', '/robots.txt', {}],
   ])('leaves %s to the network, online and offline', async (_name, path, init) => {
     await lifecycle('install');
     expect(await request(path, init)).toBeUndefined();
@@ -134,6 +134,14 @@ describe('offline worker', () => {
     expect(await request('/any/address', { mode: 'navigate' })).toBe('fresh page');
     network = offline;
     expect(await request('/any/address', { mode: 'navigate' })).toBe('from network /index.html');
+  });
+
+  it.each(['/manifest.webmanifest', '/icon.svg'])('%s comes from the network while it answers, else from the stored copy', async (path) => {
+    await lifecycle('install');
+    network = async () => new Response('fresh ' + path);
+    expect(await request(path)).toBe('fresh ' + path);
+    network = offline;
+    expect(await request(path)).toBe('from network ' + path);
   });
 
   it('an offline page with nothing stored gives the network error', async () => {

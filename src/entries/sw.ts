@@ -7,6 +7,9 @@ export {};
 
 const CACHE = 'iptv-shell-v2';
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icon.svg'];
+// Kept at installation for the start page to show offline; their names carry no fingerprint, so the
+// network stays first while it answers.
+const SHELL_FILES = ['/manifest.webmanifest', '/icon.svg'];
 const RELAY_PATHS = ['/p', '/img', '/health'];
 
 interface ExtendableEvt extends Event {
@@ -52,14 +55,12 @@ scope.addEventListener('fetch', (event) => {
   if (RELAY_PATHS.indexOf(url.pathname) >= 0) return;
 
   if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request).catch(() =>
-        caches.match('/index.html').then((stored) => {
-          if (stored) return stored;
-          throw new TypeError('offline and no stored start page');
-        }),
-      ),
-    );
+    event.respondWith(networkElseStored(request, '/index.html'));
+    return;
+  }
+
+  if (SHELL_FILES.indexOf(url.pathname) >= 0) {
+    event.respondWith(networkElseStored(request, url.pathname));
     return;
   }
 
@@ -81,3 +82,13 @@ scope.addEventListener('fetch', (event) => {
     );
   }
 });
+
+/** The network's answer; when no answer comes, the stored shell file, else the network's own error. */
+function networkElseStored(request: Request, stored: string): Promise<Response> {
+  return fetch(request).catch((failure: unknown) =>
+    caches.match(stored).then((copy) => {
+      if (copy) return copy;
+      throw failure;
+    }),
+  );
+}
