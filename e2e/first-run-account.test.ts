@@ -53,7 +53,8 @@ describe('first run with an app account', () => {
     await signOut.click();
     const dialog = page.getByRole('alertdialog', { name: 'Sair da conta?' });
     await dialog.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancelar');
+    // the dialog takes the focus once it has drawn, a moment after it appears
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancelar');
     await screenshot(page, 'first-run-account-1-sign-out');
     await page.keyboard.press('Escape');
     expect(await dialog.count()).toBe(0);
