@@ -55,6 +55,18 @@ describe('the shared list form', () => {
     expect((screen.getByLabelText('Código') as HTMLInputElement).value).toBe('AB');
   });
 
+  it('checks the fields itself, in pt-BR, and a message goes when another kind is chosen', async () => {
+    const onSubmit = vi.fn();
+    render(<AddListForm onSubmit={onSubmit} />);
+    const form = document.querySelector('form') as HTMLFormElement;
+    expect(form.noValidate).toBe(true);
+    submit();
+    expect((await screen.findByRole('alert')).textContent).toBe('Informe o servidor.');
+    fireEvent.click(screen.getByRole('tab', { name: 'Lista M3U' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
   it('runs the checks of the editor, in its order', async () => {
     const onSubmit = vi.fn();
     render(<AddListForm onSubmit={onSubmit} />);

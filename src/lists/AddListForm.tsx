@@ -1,8 +1,9 @@
 import { useState } from 'preact/hooks';
 import { newProfileRecord, type ProfileSyncItem } from '../sources';
 import { failureMessage } from './connection';
-import { ADD_FAILED, checkInput, EMPTY_INPUT, formXtreamName, settleServer, type ListInput } from './list-checks';
+import { ADD_FAILED, checkInput, EMPTY_INPUT, formXtreamName, settleServer } from './list-checks';
 import { ListFields } from './ListFields';
+import { useListInput } from './list-input';
 import { AlertLine, useFocusAfterBusy } from '../ui';
 import './lists.css';
 
@@ -20,9 +21,8 @@ export interface AddListFormProps {
  * connection test. It stays open and empty after each list, for the next.
  */
 export function AddListForm({ onSubmit, label = 'Adicionar lista', now = Date.now }: AddListFormProps) {
-  const [input, setInput] = useState<ListInput>(EMPTY_INPUT);
+  const { input, setInput, change, error, setError } = useListInput(EMPTY_INPUT);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
   const noteFocus = useFocusAfterBusy(busy);
 
   const submit = async (event: Event): Promise<void> => {
@@ -48,8 +48,8 @@ export function AddListForm({ onSubmit, label = 'Adicionar lista', now = Date.no
   };
 
   return (
-    <form class="zv-form zv-list-form" onSubmit={(e) => void submit(e)} aria-busy={busy}>
-      <ListFields input={input} onChange={setInput} />
+    <form class="zv-form zv-list-form" noValidate onSubmit={(e) => void submit(e)} aria-busy={busy}>
+      <ListFields input={input} onChange={change} />
       <AlertLine text={error} />
       <button type="submit" class="zv-btn zv-btn-primary zv-btn-block" disabled={busy}>
         {busy ? 'Enviando…' : label}

@@ -101,6 +101,25 @@ describe('the list editor', () => {
     expect(onAdd).not.toHaveBeenCalled();
   });
 
+  it('checks the fields itself, and a message about one kind goes when another is chosen; the one it opened with stays', async () => {
+    const { conn } = editor({ initialError: 'Não foi possível buscar suas listas na conta: x' });
+    expect((screen.getByRole('button', { name: 'Adicionar' }).closest('form') as HTMLFormElement).noValidate).toBe(true);
+    fireEvent.click(screen.getByRole('tab', { name: 'Lista M3U' }));
+    expect(screen.getByRole('alert').textContent).toBe('Não foi possível buscar suas listas na conta: x');
+    fireEvent.click(screen.getByRole('tab', { name: 'Código' }));
+    type('Nome', 'Minha');
+    type('Código', 'ab');
+    submit();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Informe o usuário.'));
+    fireEvent.click(screen.getByRole('tab', { name: 'Xtream Codes' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    type('Servidor', 'http://srv2:8080');
+    type('Usuário', 'ana');
+    submit();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Informe a senha.'));
+    expect(conn.check).not.toHaveBeenCalled();
+  });
+
   it('refuses a list that is already on the device before asking its server', async () => {
     const { conn } = editor();
     type('Servidor', 'http://srv:8080');

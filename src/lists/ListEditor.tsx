@@ -20,9 +20,9 @@ import {
   inputOf,
   isDuplicate,
   settleServer,
-  type ListInput,
 } from './list-checks';
 import { ListFields } from './ListFields';
+import { useListInput } from './list-input';
 import './lists.css';
 
 /** How the web app's server is started, for the relay note. */
@@ -58,9 +58,8 @@ export interface ListEditorProps {
 export function ListEditor(props: ListEditorProps) {
   const { editing, onCancel, onSignIn, onSignOut, auth } = props;
   const firstRun = !editing && !onCancel;
-  const [input, setInput] = useState<ListInput>(() => (editing ? inputOf(editing) : EMPTY_INPUT));
+  const { input, setInput, change, error, setError } = useListInput(editing ? inputOf(editing) : EMPTY_INPUT, props.initialError);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState(props.initialError ?? '');
   const [relay, setRelay] = useState<RelayState>('pending');
   const [confirmSignOut, setConfirmSignOut] = useState(false);
   const alive = useRef(true);
@@ -126,11 +125,11 @@ export function ListEditor(props: ListEditorProps) {
 
   return (
     <div class={aside ? 'zv-editor zv-editor-two' : 'zv-editor'}>
-      <form class="zv-card zv-form zv-editor-form" onSubmit={(e) => void submit(e)} aria-busy={busy}>
+      <form class="zv-card zv-form zv-editor-form" noValidate onSubmit={(e) => void submit(e)} aria-busy={busy}>
         <ScreenHead title={heading} text={subtitle} />
         <ListFields
           input={input}
-          onChange={setInput}
+          onChange={change}
           lockedKind={editing?.kind}
           codeNeedsSignIn={!auth}
         />

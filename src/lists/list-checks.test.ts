@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../sources';
-import {
-  checkInput,
-  CODE_NEEDED,
-  editorXtreamName,
-  EMPTY_INPUT,
-  formXtreamName,
-  isDuplicate,
-  NAME_NEEDED,
-  serverInput,
-  settleServer,
-  URL_SCHEME_NEEDED,
-  type ListInput,
-} from './list-checks';
+import { checkInput, editorXtreamName, EMPTY_INPUT, formXtreamName, isDuplicate, serverInput, settleServer, type ListInput } from './list-checks';
 
 const input = (change: Partial<ListInput>): ListInput => ({ ...EMPTY_INPUT, ...change });
 
@@ -37,15 +25,26 @@ describe('the list form checks', () => {
     expect(checked.fields).toEqual({ kind: 'code', name: 'Lista', code: 'AB12CD', username: 'zé', password: 'x ' });
   });
 
+  const login = { username: 'ana', password: 'x' };
   it.each<[string, Partial<ListInput>, string]>([
-    ['a code list without a name', { kind: 'code', code: 'AB' }, NAME_NEEDED],
-    ['a code list without a code (the name comes first)', { kind: 'code', name: 'L', code: '  ' }, CODE_NEEDED],
-    ['a code list with neither', { kind: 'code' }, NAME_NEEDED],
-    ['a playlist address without http', { kind: 'm3u', name: 'L', url: 'ftp://host/a.m3u' }, URL_SCHEME_NEEDED],
-    ['a playlist without a name (the address comes first)', { kind: 'm3u', url: 'x' }, URL_SCHEME_NEEDED],
-    ['a playlist without a name', { kind: 'm3u', url: 'HTTPS://host/a.m3u' }, NAME_NEEDED],
+    ['an Xtream list without a server', { server: '  ', ...login }, 'Informe o servidor.'],
+    ['an Xtream list with nothing at all (the server comes first)', {}, 'Informe o servidor.'],
+    ['an Xtream list without a user', { server: 'http://srv', username: ' ', password: 'x' }, 'Informe o usuário.'],
+    ['an Xtream list without a password', { server: 'http://srv', username: 'ana' }, 'Informe a senha.'],
+    ['a code list without a name', { kind: 'code', code: 'AB', ...login }, 'Dê um nome para a lista.'],
+    ['a code list without a code (the name comes first)', { kind: 'code', name: 'L', code: '  ', ...login }, 'Informe o código.'],
+    ['a code list with neither', { kind: 'code' }, 'Dê um nome para a lista.'],
+    ['a code list without a user (the code comes first)', { kind: 'code', name: 'L', code: 'AB', password: 'x' }, 'Informe o usuário.'],
+    ['a code list without a password', { kind: 'code', name: 'L', code: 'AB', username: 'ana' }, 'Informe a senha.'],
+    ['a playlist address without http', { kind: 'm3u', name: 'L', url: 'ftp://host/a.m3u' }, 'O endereço da lista precisa começar com http:// ou https://'],
+    ['a playlist without a name (the address comes first)', { kind: 'm3u', url: 'x' }, 'O endereço da lista precisa começar com http:// ou https://'],
+    ['a playlist without a name', { kind: 'm3u', url: 'HTTPS://host/a.m3u' }, 'Dê um nome para a lista.'],
   ])('refuses %s', (_, change, error) => {
     expect(checkInput(input(change), editorXtreamName)).toEqual({ error });
+  });
+
+  it('takes a password of spaces as typed', () => {
+    expect(checkInput(input({ server: 'http://srv', username: 'ana', password: '  ' }), editorXtreamName).fields?.password).toBe('  ');
   });
 
   it('accepts a playlist address in any letter case and trims it', () => {

@@ -19,6 +19,9 @@ export const EMPTY_INPUT: ListInput = { kind: 'xtream', name: '', server: '', us
 
 export const NAME_NEEDED = 'Dê um nome para a lista.';
 export const CODE_NEEDED = 'Informe o código.';
+export const SERVER_NEEDED = 'Informe o servidor.';
+export const USERNAME_NEEDED = 'Informe o usuário.';
+export const PASSWORD_NEEDED = 'Informe a senha.';
 export const URL_SCHEME_NEEDED = 'O endereço da lista precisa começar com http:// ou https://';
 export const ALREADY_ADDED = 'Esta lista já foi adicionada.';
 export const ADD_FAILED = 'Não foi possível adicionar a lista.';
@@ -64,23 +67,37 @@ export function inputOf(profile: Profile): ListInput {
   };
 }
 
+/** The user name and password that Xtream and code lists both need, or the message for the first one missing. */
+function credentials(input: ListInput): { username: string; password: string; error?: undefined } | { error: string } {
+  const username = input.username.trim();
+  if (!username) return { error: USERNAME_NEEDED };
+  if (!input.password) return { error: PASSWORD_NEEDED };
+  return { username, password: input.password };
+}
+
 /**
  * The list's fields, or the first failed check's message. `xtreamName` names
  * an Xtream list left without a name (the editor and the shared form use
- * different defaults).
+ * different defaults). These checks are the forms' only ones: the browser's
+ * own would speak its language, and a TV's locked (read-only) fields skip them.
  */
 export function checkInput(input: ListInput, xtreamName: (server: string, username: string) => string): Checked {
   const name = input.name.trim();
   if (input.kind === 'xtream') {
     const server = input.server.trim();
-    const username = input.username.trim();
-    return { fields: { kind: 'xtream', name: name || xtreamName(server, username), server, username, password: input.password } };
+    if (!server) return { error: SERVER_NEEDED };
+    const login = credentials(input);
+    if (login.error !== undefined) return login;
+    const { username, password } = login;
+    return { fields: { kind: 'xtream', name: name || xtreamName(server, username), server, username, password } };
   }
   if (input.kind === 'code') {
     const code = normalizeCode(input.code.trim());
     if (!name) return { error: NAME_NEEDED };
     if (!code) return { error: CODE_NEEDED };
-    return { fields: { kind: 'code', name, code, username: input.username.trim(), password: input.password } };
+    const login = credentials(input);
+    if (login.error !== undefined) return login;
+    return { fields: { kind: 'code', name, code, username: login.username, password: login.password } };
   }
   const url = input.url.trim();
   if (!HTTP_SCHEME.test(url)) return { error: URL_SCHEME_NEEDED };
