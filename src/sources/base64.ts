@@ -16,20 +16,89 @@ function hasControl(text: string): boolean {
 }
 
 /**
+ * Words of letters only ("Jornal Nacional", "Telecine", "GNT"), without
+ * padding: a title, even where it happens to be valid base64. Real base64
+ * mixes cases, digits and padding within a word.
+ */
+const PLAIN_WORDS = /^(?:[A-Z]?[a-z]+|[A-Z]+)(?:[\t\n\f\r ]+(?:[A-Z]?[a-z]+|[A-Z]+))*$/;
+
+// Windows-1252 at 0x80-0x9F, where Latin-1 has control characters; NUL marks
+// the five bytes it leaves undefined. Old TV engines have no decoder for it.
+const WINDOWS_1252_HIGH =
+  '\u20ac\0\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\0\u017d\0' +
+  '\0\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\0\u017e\u0178';
+
+/** The bytes as Windows-1252, or null when one is a control character or undefined there. */
+function windows1252(bytes: Uint8Array): string | null {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    let c: string;
+    if (b >= 0x80 && b <= 0x9f) c = WINDOWS_1252_HIGH.charAt(b - 0x80);
+    else if ((b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) || b === 0x7f) return null;
+    else c = String.fromCharCode(b);
+    if (c === '\0') return null;
+    text += c;
+  }
+  return text;
+}
+
+const LETTER = 'A-Za-z\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u00ff';
+const ACCENTED = '\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u00ff';
+const TEXT_CHARS = new RegExp(
+  `^[\\t\\n\\r ${LETTER}0-9.,:;!?'"()/&+%#\\-\u00aa\u00ba\u00b0\u00ab\u00bb\u00bf\u00a1\u20ac\u2013\u2014\u2018\u2019\u201c\u201d\u2026\u2022]*$`,
+);
+const TEXT_START = new RegExp(`^[${LETTER}0-9"'\u201c\u2018\u00ab\u00bf\u00a1]`);
+const WORDS = new RegExp(`[${LETTER}0-9]+`, 'g');
+const HAS_ACCENT = new RegExp(`[${ACCENTED}]`);
+const CASED_WORD = new RegExp(`^(?:[A-Z\u00c0-\u00d6\u00d8-\u00de]?[a-z\u00df-\u00f6\u00f8-\u00ff]+|[A-Z\u00c0-\u00d6\u00d8-\u00de]+)$`);
+const ACCENTS_ONLY = new RegExp(`^[${ACCENTED}]+$`);
+const SHORT_WORDS = /^[\u00e0\u00c0\u00e9\u00c9]$/; // à, À, é, É
+
+/**
+ * Whether a Windows-1252 reading looks like the guide texts of panels that
+ * send it (Portuguese, Spanish): letters, digits, spaces and common
+ * punctuation, every word with an accented letter spelled as a word. Bytes
+ * decoded from a plain title by accident rarely do.
+ */
+function looksLikeText(text: string): boolean {
+  if (!TEXT_CHARS.test(text) || !TEXT_START.test(text)) return false;
+  const words = text.match(WORDS) ?? [];
+  if (text.length < 4 && !(words.length === 1 && words[0] === text)) return false;
+  for (const word of words) {
+    if (!HAS_ACCENT.test(word)) continue;
+    if (!CASED_WORD.test(word)) return false;
+    if (ACCENTS_ONLY.test(word) && !SHORT_WORDS.test(word)) return false;
+  }
+  return true;
+}
+
+/**
  * Forgiving base64 (white space ignored, final = optional), as guide texts
  * come from Xtream Codes panels. A text that is not base64 is returned
  * unchanged, so a panel that sends plain titles still shows them. Many plain
  * titles ("Jornal Nacional", "Band") are valid base64 by accident and decode
  * into bytes that are not UTF-8 or are control characters; those are plain
  * text too, and are returned unchanged rather than shown as garbage.
+ *
+ * Some panels keep their texts in Latin-1 (Windows-1252), so "Manhã" arrives
+ * as "TWFuaOM=": bytes that are not UTF-8. Those are read as Windows-1252
+ * when the text is base64 as panels write it (no spaces, padded to a
+ * multiple of four) and the reading looks like text; otherwise the input is
+ * taken for a plain title.
  */
 export function decodeBase64Text(text: string): string {
   if (text === '') return '';
+  if (PLAIN_WORDS.test(text)) return text;
   let data = '';
+  let spaced = false;
   for (let i = 0; i < text.length; i++) {
-    if (!isAsciiWhitespace(text.charCodeAt(i))) data += text[i];
+    const c = text.charCodeAt(i);
+    if (!isAsciiWhitespace(c)) data += text[i];
+    else if (c !== 0x0a && c !== 0x0d) spaced = true;
   }
-  if (data.length % 4 === 0) {
+  const padded = data.length % 4 === 0;
+  if (padded) {
     if (data.endsWith('==')) data = data.slice(0, -2);
     else if (data.endsWith('=')) data = data.slice(0, -1);
   }
@@ -49,11 +118,14 @@ export function decodeBase64Text(text: string): string {
       bytes[out++] = (buffer >> bits) & 0xff;
     }
   }
-  let decoded: string;
+  const decoded = bytes.subarray(0, out);
+  let utf8: string;
   try {
-    decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, out));
+    utf8 = new TextDecoder('utf-8', { fatal: true }).decode(decoded);
   } catch {
-    return text;
+    if (spaced || !padded) return text;
+    const latin = windows1252(decoded);
+    return latin !== null && looksLikeText(latin) ? latin : text;
   }
-  return hasControl(decoded) ? text : decoded;
+  return hasControl(utf8) ? text : utf8;
 }

@@ -50,6 +50,8 @@ describe('parseListUrl', () => {
 });
 
 describe('decodeBase64Text', () => {
+  const latin1 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+
   it.each([
     ['', ''],
     [Buffer.from('Jornal Nacional — edição das 20h', 'utf8').toString('base64'), 'Jornal Nacional — edição das 20h'],
@@ -64,19 +66,59 @@ describe('decodeBase64Text', () => {
     expect(decodeBase64Text(text)).toBe(expected);
   });
 
-  // Valid base64 by accident: decoding gives bytes that are not UTF-8, or control characters.
+  // Common titles that are valid base64 by accident: decoded, they give bytes
+  // that are not UTF-8, control characters, or letters that read as garbage
+  // ("Telecine" would be "Mé^r)Þ" in Latin-1, "Infantil" Arabic in UTF-8).
+  const TITLES = [
+    'Jornal Nacional', 'Band', 'News', 'Telecine', 'Futebol', 'A Praca e Nossa', 'Fantastico', 'Domingao',
+    'Malhacao', 'Novela', 'Vale a Pena Ver de Novo', 'Tela Quente', 'Programa Silvio Santos', 'Jornal da Record',
+    'Masterchef', 'Os Simpsons', 'Reprise', 'Programacao', 'Telejornal', 'Noticias', 'Musica', 'Infantil',
+    'Jornal', 'Reality', 'Leilao', 'SporTV', 'Premiere', 'Viva', 'Warner', 'Nick', 'Cinema', 'Chaves',
+  ];
+
   it.each([
-    'Jornal Nacional',
-    'Band',
-    'News',
-    'Telecine',
-    'Futebol',
-    'A Praca e Nossa',
+    ...TITLES,
     '/w==',
     Buffer.from('\u0001abc', 'utf8').toString('base64'),
     Buffer.from('a\u0085b', 'utf8').toString('base64'),
+    // Latin-1 bytes that are control characters or left undefined by Windows-1252
+    latin1('Manh\u00e3\u0001'),
+    Buffer.from([0x4d, 0x61, 0x6e, 0x68, 0x81]).toString('base64'),
+    // not base64 as panels write it: a space inside, or no padding
+    `${latin1('Manhã')} `.replace('=', ' ='),
+    latin1('Manhã').replace('=', ''),
   ])('keeps the plain title %j as it stands', (text) => {
     expect(decodeBase64Text(text)).toBe(text);
+  });
+
+  it('the titles kept are all valid base64', () => {
+    for (const title of TITLES) expect(() => atob(title), title).not.toThrow();
+  });
+
+  it.each([
+    ['TWFuaOM=', 'Manhã'],
+    [latin1('Jornal da Manhã'), 'Jornal da Manhã'],
+    [latin1('Sessão da Tarde: Ação e Aventura'), 'Sessão da Tarde: Ação e Aventura'],
+    [latin1('É de Casa'), 'É de Casa'],
+    [latin1('ÚLTIMA HORA'), 'ÚLTIMA HORA'],
+    [latin1('Pão'), 'Pão'],
+    [latin1('Fé'), 'Fé'],
+    [latin1('Capítulo 12º'), 'Capítulo 12º'],
+    [latin1('Reportagem especial às 22h.\r\nReprise às 3h.'), 'Reportagem especial às 22h.\r\nReprise às 3h.'],
+    // Windows-1252 punctuation at 0x80-0x9F, where Latin-1 has controls
+    [Buffer.from([0x93, ...Buffer.from('Avenida Brasil', 'latin1'), 0x94, 0x20, 0x96, 0x20, ...Buffer.from('cap\xedtulo final', 'latin1')]).toString('base64'), '“Avenida Brasil” – capítulo final'],
+    [Buffer.from([...Buffer.from('Novela das 9 ', 'latin1'), 0x97, 0x20, ...Buffer.from('in\xe9dito', 'latin1'), 0x85]).toString('base64'), 'Novela das 9 — inédito…'],
+  ])('%j, Latin-1 bytes, reads %j', (text, expected) => {
+    expect(decodeBase64Text(text)).toBe(expected);
+  });
+
+  it('reads the punctuation of Windows-1252 at 0x80-0x9F, and not the bytes it leaves undefined', () => {
+    const around = (b: number) => Buffer.from([0x41, 0x20, b, 0x20, 0x61, 0xe1]).toString('base64');
+    const punctuation: Array<[number, string]> = [
+      [0x80, '€'], [0x85, '…'], [0x91, '‘'], [0x92, '’'], [0x93, '“'], [0x94, '”'], [0x95, '•'], [0x96, '–'], [0x97, '—'],
+    ];
+    for (const [b, char] of punctuation) expect(decodeBase64Text(around(b))).toBe(`A ${char} aá`);
+    for (const b of [0x81, 0x8d, 0x8f, 0x90, 0x9d]) expect(decodeBase64Text(around(b))).toBe(around(b));
   });
 });
 

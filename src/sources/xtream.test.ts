@@ -303,12 +303,12 @@ describe('short guide', () => {
     });
   });
 
-  it('drops entries that end at 0 or give no end, and shows plain titles unchanged', async () => {
+  it('drops entries that end at 0 or give no end, shows plain titles unchanged and reads Latin-1 texts', async () => {
     const guide = await source.shortEpg(101, 8);
     expect(guide.map((e) => e.title)).toEqual([
       'SBT HD: Programa 1',
       'Jornal Nacional',
-      'SBT HD: Programa 5',
+      'Jornal da Manhã',
       'SBT HD: Programa 6',
       'SBT HD: Programa 7',
       'SBT HD: Programa 8',
