@@ -14,3 +14,4 @@ export { foldText, foldAccents } from './fold';
 export { cyrb53, profileKey } from './record-key';
 export { sourceFetch, setSourceFetch } from './source-fetch';
 export type { FetchLike } from './source-fetch';
+export { stableSorted } from './stable-sort';

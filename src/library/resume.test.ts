@@ -65,6 +65,26 @@ describe('episode order', () => {
     };
     expect(orderedEpisodes(info).map((e) => e.id)).toEqual(['a', 'b1', 'b2', 'c']);
   });
+
+  it('keeps list order among episodes of equal number, also where the engine sorts unstably', () => {
+    // Old TV engines sort arrays of more than ten items unstably; this one
+    // puts ties in reverse, which a plain sort by number would pass on.
+    const engineSort = Array.prototype.sort;
+    Array.prototype.sort = function <T>(this: T[], compare?: (a: T, b: T) => number) {
+      this.reverse();
+      return engineSort.call(this, compare) as T[];
+    };
+    try {
+      const episodes = [ep('x', 1, 2)];
+      for (let i = 0; i < 40; i++) episodes.push(ep('same' + i, 1, 1));
+      episodes.push(ep('first', 1, 0));
+      const info: SeriesInfo = { seasons: [1], episodes: { 1: episodes }, plot: '', cast: '', genre: '', backdrop: '' };
+      const ids = orderedEpisodes(info).map((e) => e.id);
+      expect(ids).toEqual(['first', ...Array.from({ length: 40 }, (_, i) => 'same' + i), 'x']);
+    } finally {
+      Array.prototype.sort = engineSort;
+    }
+  });
 });
 
 const L = [ep('11', 1, 1), ep('12', 1, 2, { image: 'http://img/e2.jpg' }), ep('13', 1, 3), ep('21', 2, 1, { url: 'http://m3u/21.mkv' }), ep('22', 2, 2)];

@@ -1,3 +1,4 @@
+import { stableSorted } from '../lib';
 import type { Episode, Series, SeriesInfo } from '../sources';
 import { itemKey, type HistoryItem, type PlayRequest } from './types';
 
@@ -27,13 +28,13 @@ export function isResumable(item: HistoryItem): boolean {
   );
 }
 
-/** A series' episodes in playing order: seasons ascending, episodes by number within each. */
+/** A series' episodes in playing order: seasons ascending, episodes by number within each, list order among equal numbers. */
 export function orderedEpisodes(info: SeriesInfo): Episode[] {
   const seasons = Array.from(new Set(info.seasons)).sort((a, b) => a - b);
   const list: Episode[] = [];
   for (const season of seasons) {
     const episodes = info.episodes[season];
-    if (Array.isArray(episodes)) list.push(...episodes.slice().sort((a, b) => a.number - b.number));
+    if (Array.isArray(episodes)) list.push(...stableSorted(episodes, (a, b) => a.number - b.number));
   }
   return list;
 }
