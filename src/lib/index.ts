@@ -12,6 +12,6 @@ export type { SettingsStorage } from './settings-store';
 export { durationText, clockText } from './time-text';
 export { foldText, foldAccents } from './fold';
 export { cyrb53, profileKey } from './record-key';
-export { sourceFetch, setSourceFetch } from './source-fetch';
+export { sourceFetch, setSourceFetch, platformFetchInUse } from './source-fetch';
 export type { FetchLike } from './source-fetch';
 export { stableSorted } from './stable-sort';

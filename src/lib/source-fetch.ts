@@ -20,3 +20,8 @@ export function setSourceFetch(next: FetchLike | null): FetchLike {
   current = next ?? platformFetch;
   return previous;
 }
+
+/** Whether sources fetch with the platform's own fetch (nothing rerouted or faked), which workers have too. */
+export function platformFetchInUse(): boolean {
+  return current === platformFetch;
+}

@@ -4,15 +4,15 @@
  * Copying a value between threads or into the device database is done in
  * one go by the engine, on the page's thread: a list of 200,000 channels
  * takes it 200 to 300 ms on a laptop (several times that on a TV), during
- * which the screen does not answer. Cut into pieces of a few thousand
- * records, each copy is a short task of its own.
+ * which the screen does not answer. Cut into pieces of a thousand records,
+ * each copy is a short task of its own.
  *
  * Only the value's own lists and the lists and records directly inside it
  * are cut (a `Catalog`, a list of channels); that is where catalogs are big.
  */
 
-/** Records per piece: about 10 ms of copying on a laptop. */
-export const PIECE_SIZE = 10_000;
+/** Records per piece: one or two milliseconds of copying on a laptop, a few on a slow TV. */
+export const PIECE_SIZE = 1_000;
 
 const MARK = '\u0000zv-pieces';
 

@@ -11,10 +11,12 @@
  * stored as a head record plus pieces under "{key}\u0000{n}", written and
  * read in one transaction, so that each piece is copied in a short task of
  * its own and the screen keeps answering. Piece keys begin with their key,
- * so prefix deletes take them along.
+ * so prefix deletes take them along. The catalog worker writes through the
+ * same code, so either side reads what the other wrote.
  */
 import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { joinValue, piecesNeeded, splitValue } from './cache-pieces';
+import { forget, remember } from './catalog-memory';
 
 export const CACHE_DB = 'iptv-cache';
 export const CACHE_STORE = 'kv';
@@ -68,6 +70,7 @@ export function setCacheDatabase(factory: IDBFactory | null | undefined): void {
   const previous = opening;
   opening = null;
   stalled = false;
+  forget('');
   engine++;
   factoryOverride = factory;
   void previous?.then((db) => db?.close()).catch(() => undefined);
@@ -226,23 +229,44 @@ export function cacheStat(key: string): Promise<CacheStat | undefined> {
   });
 }
 
+export interface CacheEntry {
+  key: string;
+  value: unknown;
+}
+
+async function putInStore(store: Store<'readwrite'>, key: string, value: unknown, at: number): Promise<void> {
+  const { shape, pieces } = splitValue(value);
+  const head: StoredHead = { value: shape, at };
+  if (pieces.length > 0) head.parts = pieces.length;
+  if (Array.isArray(value)) head.length = value.length;
+  // Each put copies its piece right away, so they go one per task; the
+  // head goes last and the pieces of an older, longer value go with it.
+  for (let i = 0; i < pieces.length; i++) await store.put(pieces[i], pieceKey(key, i));
+  await store.delete(piecesFrom(key, pieces.length));
+  await store.put(head, key);
+}
+
+/**
+ * Writes several records in one transaction, all or none: whether they were
+ * written. Failures are not raised.
+ */
+export async function cacheWriter(entries: readonly CacheEntry[], at: number = Date.now()): Promise<boolean> {
+  for (const entry of entries) forget(entry.key);
+  const written = await inStore('readwrite', async (store) => {
+    for (const entry of entries) await putInStore(store, entry.key, entry.value, at);
+    return true;
+  });
+  return written === true;
+}
+
 /** Writes {value, at}; finishes when the write has completed. Failures are ignored. */
 export async function cachePut(key: string, value: unknown, at: number = Date.now()): Promise<void> {
-  await inStore('readwrite', async (store) => {
-    const { shape, pieces } = splitValue(value);
-    const head: StoredHead = { value: shape, at };
-    if (pieces.length > 0) head.parts = pieces.length;
-    if (Array.isArray(value)) head.length = value.length;
-    // Each put copies its piece right away, so they go one per task; the
-    // head goes last and the pieces of an older, longer value go with it.
-    for (let i = 0; i < pieces.length; i++) await store.put(pieces[i], pieceKey(key, i));
-    await store.delete(piecesFrom(key, pieces.length));
-    await store.put(head, key);
-  });
+  await cacheWriter([{ key, value }], at);
 }
 
 /** Deletes one record. Failures are ignored. */
 export async function cacheDelete(key: string): Promise<void> {
+  forget(key);
   // the key and its pieces, which sort right after it
   await inStore('readwrite', (store) => store.delete(IDBKeyRange.bound(key, `${key}\u0001`, false, true)));
 }
@@ -260,6 +284,7 @@ function prefixEnd(prefix: string): string | null {
 
 /** Deletes every record whose key begins with the prefix; the empty prefix empties the store. Failures are ignored. */
 export async function cacheDeleteByPrefix(prefix: string): Promise<void> {
+  forget(prefix);
   await inStore('readwrite', (store) => {
     if (prefix === '') return store.clear();
     const end = prefixEnd(prefix);
@@ -267,21 +292,27 @@ export async function cacheDeleteByPrefix(prefix: string): Promise<void> {
   });
 }
 
-const inFlight = new Map<string, Promise<unknown>>();
+/** What a load gave: the value, or the word that its loader wrote it to the cache itself. */
+export type Loaded<T> = { stored: false; value: T } | { stored: true };
+
+const inFlight = new Map<string, Promise<Loaded<unknown>>>();
 
 /**
- * Single-flight load of one key: while a load runs, every caller gets that
- * same load. A successful value is written (and the write waited for) before
- * it is delivered; a failed load writes nothing. Either way the key is free
- * again afterwards.
+ * Single-flight load of one key, whose loader may write its result to the
+ * cache itself (the catalog worker does, off the page's thread) and then
+ * hand nothing to the page. A value handed over is written (and the write
+ * waited for) before it is delivered; a failed load writes nothing. Either
+ * way the key is free again afterwards.
  */
-export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => number = Date.now): Promise<T> {
+export function loadStored<T>(key: string, loader: (at: number) => Promise<Loaded<T>>, now: () => number = Date.now): Promise<Loaded<T>> {
   const running = inFlight.get(key);
-  if (running) return running as Promise<T>;
-  const load = (async () => {
-    const value = await loader();
-    await cachePut(key, value, now());
-    return value;
+  if (running) return running as Promise<Loaded<T>>;
+  const load = (async (): Promise<Loaded<T>> => {
+    const at = now();
+    const loaded = await loader(at);
+    if (loaded.stored) return loaded;
+    await cachePut(key, loaded.value, now());
+    return loaded;
   })();
   inFlight.set(key, load);
   // freed after registering, so that a loader throwing at once frees it too
@@ -290,4 +321,47 @@ export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => nu
   };
   load.then(free, free);
   return load;
+}
+
+/**
+ * Single-flight load of one key: while a load runs, every caller gets that
+ * same load. A successful value is written (and the write waited for) before
+ * it is delivered; a failed load writes nothing. Joining a load whose loader
+ * stored its result itself, the value is read back from the cache (or, when
+ * that write was lost, loaded once more).
+ */
+export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => number = Date.now): Promise<T> {
+  const direct = async (): Promise<Loaded<T>> => ({ stored: false, value: await loader() });
+  const flight = loadStored(key, direct, now);
+  // every caller of one flight gets the very same promise
+  let value = delivered.get(flight) as Promise<T> | undefined;
+  if (!value) {
+    value = deliver(key, flight, direct, loader, now);
+    delivered.set(flight, value);
+  }
+  return value;
+}
+
+const delivered = new WeakMap<Promise<Loaded<unknown>>, Promise<unknown>>();
+
+async function deliver<T>(
+  key: string,
+  flight: Promise<Loaded<T>>,
+  direct: () => Promise<Loaded<T>>,
+  loader: () => Promise<T>,
+  now: () => number,
+): Promise<T> {
+  const loaded = await flight;
+  if (!loaded.stored) {
+    // what a screen asked for is kept once on the page for the others
+    remember(key, loaded.value, now());
+    return loaded.value;
+  }
+  const record = await cacheGet<T>(key);
+  if (record) {
+    remember(key, record.value, record.at);
+    return record.value;
+  }
+  const again = await loadStored(key, direct, now);
+  return again.stored ? loader() : again.value;
 }

@@ -1,17 +1,24 @@
 /**
  * The content source of M3U lists: the playlist is downloaded once, parsed
- * into a whole catalog (in the playlist worker where there is one), kept in
- * memory for the life of the source and in the catalog cache for 24 hours,
- * and every catalog operation answers from it.
+ * into a whole catalog, kept in memory for the life of the source and in the
+ * catalog cache for 24 hours, and every catalog operation answers from it.
+ *
+ * Where the platform has the catalog worker, the download, the parse and the
+ * cache writes (the whole catalog and the list's six collections, in one
+ * transaction) all happen there; the page takes the catalog in, in slices,
+ * only when it asks for it. A check or a refresh only needs it stored, so
+ * the page takes in nothing at all.
  */
-import { cacheDelete, cacheGet, cachePut } from './cache';
+import { cacheDelete, cacheGet, cachePut, cacheStat } from './cache';
 import { sourceFetch } from '../lib';
-import { PlaylistError } from './m3u-parse';
+import { PlaylistError, readPlaylist } from './m3u-parse';
 import {
+  emptyCatalog,
   identityMapping,
   toRecord,
   toText,
   type Catalog,
+  type CatalogCollectionName,
   type Category,
   type Channel,
   type ContentSource,
@@ -21,17 +28,21 @@ import {
   type MovieInfo,
   type Series,
   type SeriesInfo,
+  type StoredCollection,
   type UrlMapping,
 } from './model';
 import { CATALOG_FRESH_MS } from './refresh';
 import { connectionMessage } from './relay';
-import { readPlaylistResponse } from './worker-client';
+import { JobFailed, PLAYLIST_UNREADABLE, catalogWorker, jobInput, type CatalogWorker, type JobResult } from './worker-client';
+import { COLLECTION_FIELDS, type JobRequest } from './worker-protocol';
 
 export interface M3uOptions {
   now?: () => number;
-  /** turns a downloaded reply into a catalog; the playlist worker by default */
+  /** turns a downloaded reply into a catalog on the page (tests); the catalog worker by default */
   read?: (res: Response) => Promise<Catalog>;
 }
+
+const CATALOG_SUFFIX = ':m3u';
 
 /** The connection message of a failed download, worded for a playlist. */
 export function downloadMessage(message: string): string {
@@ -76,8 +87,12 @@ export class M3uSource implements ContentSource {
   private skipCache = false;
   /** counts `invalidate` calls; a load started before one does not write the cache */
   private generation = 0;
+  /** a download the worker stores without handing it over (a check, a refresh), shared while it runs */
+  private storing: Promise<void> | null = null;
   private readonly now: () => number;
-  private readonly read: (res: Response) => Promise<Catalog>;
+  private readonly read: ((res: Response) => Promise<Catalog>) | null;
+  /** the list's key, whose six collections the worker stores with the catalog; empty: none */
+  private readonly listKey: string;
 
   constructor(
     url: string,
@@ -91,7 +106,8 @@ export class M3uSource implements ContentSource {
     this.mapFetch = mapFetch;
     this.cacheKey = cacheKey;
     this.now = options.now ?? Date.now;
-    this.read = options.read ?? readPlaylistResponse;
+    this.read = options.read ?? null;
+    this.listKey = cacheKey.endsWith(CATALOG_SUFFIX) ? cacheKey.slice(0, -CATALOG_SUFFIX.length) : '';
   }
 
   /** The catalog: loaded at most once per source; a failed load is forgotten so the next call tries again. */
@@ -107,20 +123,100 @@ export class M3uSource implements ContentSource {
 
   private async fetchCatalog(): Promise<Catalog> {
     const generation = this.generation;
+    // a download being stored: read what it writes instead of downloading again
+    if (this.storing) await this.storing;
+    if (this.handedOver) return this.handedOver;
     const useCache = this.cacheKey !== '' && !this.skipCache;
     this.skipCache = false;
     if (useCache) {
       const record = await cacheGet(this.cacheKey);
       if (record && this.now() - record.at <= CATALOG_FRESH_MS && isCatalog(record.value)) return record.value;
     }
-    const catalog = await this.download();
-    if (this.cacheKey !== '' && generation === this.generation) void cachePut(this.cacheKey, catalog, this.now());
+    const worker = await this.worker();
+    if (!worker) {
+      const catalog = await this.download();
+      if (this.cacheKey !== '' && generation === this.generation) void cachePut(this.cacheKey, catalog, this.now());
+      return catalog;
+    }
+    const store = worker.database && this.cacheKey !== '' && generation === this.generation;
+    const result = await this.inWorker(worker, store, this.now(), 'always');
+    const catalog = catalogOf(result);
+    if (this.cacheKey !== '' && !result.stored && generation === this.generation) void cachePut(this.cacheKey, catalog, this.now());
     return catalog;
   }
 
-  /** Downloads and parses the playlist; PlaylistError with the user's message on every failure. */
+  /** the catalog that a stored download had to hand over after all (its write failed) */
+  private handedOver: Catalog | null = null;
+
+  private async worker(): Promise<CatalogWorker | null> {
+    return this.read ? null : catalogWorker();
+  }
+
+  /** One job of the catalog worker on the playlist; its failures become the messages of a download on the page. */
+  private async inWorker(worker: CatalogWorker, store: boolean, at: number, deliver: JobRequest['deliver']): Promise<JobResult> {
+    try {
+      const input = await jobInput(this.mapFetch(this.url));
+      const task = store
+        ? { kind: 'm3u' as const, catalogKey: this.cacheKey, listKey: this.listKey || undefined }
+        : { kind: 'm3u' as const };
+      return await worker.run({ input, task, at, deliver });
+    } catch (error) {
+      if (!(error instanceof JobFailed)) throw error;
+      const failure = error.failure;
+      if (failure.kind === 'unreachable') throw this.unreachable();
+      if (failure.kind === 'status') throw new PlaylistError(httpErrorMessage(failure.status, failure.body));
+      if (failure.kind === 'playlist') throw new PlaylistError(failure.message);
+      throw new PlaylistError(PLAYLIST_UNREADABLE);
+    }
+  }
+
+  /** Whether the worker can download and store this playlist without the page taking it in. */
+  private async storesInWorker(): Promise<CatalogWorker | null> {
+    if (this.cacheKey === '') return null;
+    const worker = await this.worker();
+    return worker && worker.database ? worker : null;
+  }
+
+  /**
+   * Downloads the playlist into the cache through the worker, the page
+   * taking in nothing unless the write failed (the catalog then becomes this
+   * source's load). Shared while it runs.
+   */
+  private storeOnly(worker: CatalogWorker): Promise<void> {
+    if (this.storing) return this.storing;
+    const generation = this.generation;
+    this.skipCache = false;
+    const run = (async () => {
+      const result = await this.inWorker(worker, true, this.now(), 'unstored');
+      if (!result.stored && generation === this.generation) this.handedOver = catalogOf(result);
+    })();
+    this.storing = run;
+    const free = () => {
+      if (this.storing === run) this.storing = null;
+    };
+    run.then(free, free);
+    return run;
+  }
+
+  async storeCollection(name: CatalogCollectionName, key: string, at: number): Promise<StoredCollection> {
+    const field = COLLECTION_FIELDS[name];
+    // the worker writes at its own time, once for the six collections
+    void at;
+    const worker = this.catalog || key !== `${this.listKey}:${name}` ? null : await this.storesInWorker();
+    if (worker) {
+      await this.storeOnly(worker);
+      if (!this.handedOver) return { stored: true };
+    }
+    return { stored: false, value: (await this.load())[field] };
+  }
+
+  private unreachable(): PlaylistError {
+    return new PlaylistError(downloadMessage(connectionMessage(this.url, this.mapFetch)));
+  }
+
+  /** Downloads and parses the playlist on the page; PlaylistError with the user's message on every failure. */
   async download(): Promise<Catalog> {
-    const unreachable = () => new PlaylistError(downloadMessage(connectionMessage(this.url, this.mapFetch)));
+    const unreachable = () => this.unreachable();
     let res: Response;
     try {
       res = await sourceFetch()(this.mapFetch(this.url));
@@ -137,7 +233,7 @@ export class M3uSource implements ContentSource {
       throw new PlaylistError(httpErrorMessage(res.status, body));
     }
     try {
-      return await this.read(res);
+      return this.read ? await this.read(res) : readPlaylist(await res.text());
     } catch (error) {
       // a body cut off half-way is a failed download, not a bad playlist
       throw error instanceof PlaylistError ? error : unreachable();
@@ -147,13 +243,25 @@ export class M3uSource implements ContentSource {
   /** Forgets the loaded catalog and deletes the cached one, so the next load downloads again. */
   async invalidate(): Promise<void> {
     this.catalog = null;
+    this.handedOver = null;
     this.skipCache = true;
     this.generation++;
     if (this.cacheKey !== '') await cacheDelete(this.cacheKey);
   }
 
+  /**
+   * The catalog loads, or is already stored and fresh: a check that finds it
+   * so reads nothing back, and one that downloads has the worker store it
+   * without the page taking it in, for the list's screens to read later.
+   */
   async check(): Promise<null> {
-    await this.load();
+    if (!this.catalog && !this.storing && this.cacheKey !== '' && !this.skipCache) {
+      const stat = await cacheStat(this.cacheKey);
+      if (stat && this.now() - stat.at <= CATALOG_FRESH_MS) return null;
+    }
+    const worker = this.catalog ? null : await this.storesInWorker();
+    if (worker) await this.storeOnly(worker);
+    else await this.load();
     return null;
   }
 
@@ -219,4 +327,19 @@ export class M3uSource implements ContentSource {
   rawUrl(): string {
     return '';
   }
+}
+
+/** The catalog put together from the slices a job handed over. */
+function catalogOf(result: JobResult): Catalog {
+  const catalog = emptyCatalog();
+  const { lists, records } = result;
+  return {
+    live: (lists.live as Channel[] | undefined) ?? catalog.live,
+    liveCats: (lists.liveCats as Category[] | undefined) ?? catalog.liveCats,
+    movies: (lists.movies as Movie[] | undefined) ?? catalog.movies,
+    vodCats: (lists.vodCats as Category[] | undefined) ?? catalog.vodCats,
+    series: (lists.series as Series[] | undefined) ?? catalog.series,
+    seriesCats: (lists.seriesCats as Category[] | undefined) ?? catalog.seriesCats,
+    episodes: (records.episodes as Catalog['episodes'] | undefined) ?? catalog.episodes,
+  };
 }

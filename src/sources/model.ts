@@ -223,4 +223,15 @@ export interface ContentSource {
   rawUrl(kind: StreamKind, id: number | string, ext: string): string;
   /** M3U only: forget the loaded catalog and its cached playlist */
   invalidate?(): void | Promise<void>;
+  /**
+   * Downloads one of the six catalog collections and writes it to the
+   * catalog cache under `key` at time `at` itself, off the page's thread
+   * where the platform allows; `stored` false hands the collection back for
+   * the caller to write. Absent: the caller loads and writes.
+   */
+  storeCollection?(collection: CatalogCollectionName, key: string, at: number): Promise<StoredCollection>;
 }
+
+export type CatalogCollectionName = 'live-cats' | 'live' | 'vod-cats' | 'vod' | 'series-cats' | 'series';
+
+export type StoredCollection = { stored: true } | { stored: false; value: Category[] | Channel[] | Movie[] | Series[] };

@@ -4,13 +4,14 @@
  * the user asks), and the way one screen reads one collection: stale content
  * at once, replaced when the new download arrives.
  */
-import { cacheGet, cacheStat, loadOnce } from './cache';
-import type { Category, Channel, ContentSource, Movie, Series } from './model';
+import { cacheGet, cacheStat, loadOnce, loadStored, type Loaded } from './cache';
+import { recall, remember } from './catalog-memory';
+import type { CatalogCollectionName, Category, Channel, ContentSource, Movie, Series } from './model';
 
 /** 24 hours: how long a cached collection counts as fresh. */
 export const CATALOG_FRESH_MS = 86_400_000;
 
-export type CollectionKey = 'live-cats' | 'live' | 'vod-cats' | 'vod' | 'series-cats' | 'series';
+export type CollectionKey = CatalogCollectionName;
 
 export interface CatalogCollection {
   key: CollectionKey;
@@ -75,6 +76,16 @@ export interface RefreshResult {
 }
 
 /**
+ * One collection downloaded into the cache. A source that stores it itself
+ * (in the catalog worker) hands the page nothing; the others hand it over
+ * for `loadStored` to write.
+ */
+function storeCollection(source: ContentSource, collection: CatalogCollection, key: string, at: number): Promise<Loaded<unknown>> {
+  if (source.storeCollection) return source.storeCollection(collection.key, key, at);
+  return collection.load(source).then((value) => ({ stored: false as const, value }));
+}
+
+/**
  * Downloads a list's six collections at once. Automatic: only those missing
  * or older than 24 hours. Forced: all of them, after the source has dropped
  * what it holds (an M3U list then downloads its playlist again, once for all
@@ -98,7 +109,7 @@ export async function refreshCatalog(
       const key = collectionKey(listKey, collection.key);
       try {
         const stat = automatic ? await cacheStat(key) : undefined;
-        if (!stat || now() - stat.at > CATALOG_FRESH_MS) await loadOnce(key, () => collection.load(source), now);
+        if (!stat || now() - stat.at > CATALOG_FRESH_MS) await loadStored(key, (at) => storeCollection(source, collection, key, at), now);
       } catch (error) {
         if (failed === 0) firstError = error;
         failed++;
@@ -265,7 +276,12 @@ export async function readCollection<T>(
   now: () => number = Date.now,
 ): Promise<void> {
   update({ loading: true, error: null });
-  const record = await cacheGet<T>(key);
+  // the page's copy when there is one, else the cache, read piece by piece
+  let record = recall<T>(key);
+  if (!record) {
+    record = await cacheGet<T>(key);
+    if (record) remember(key, record.value, record.at);
+  }
   if (!isCurrent()) return;
   const fresh = record !== undefined && now() - record.at <= maxAge;
   if (record) update({ data: record.value, loading: !fresh || reloads > 0 });

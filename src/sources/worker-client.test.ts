@@ -1,79 +1,274 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { splitValue } from './cache-pieces';
-import { PlaylistError, readPlaylist } from './m3u-parse';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startM3uHost, type M3uHost } from '../../fixtures/m3u-host';
+import { startXtreamPanel, type XtreamPanel } from '../../fixtures/xtream-panel';
+import type { ContentSource } from './model';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
-const PLAYLIST = '#EXTM3U\n#EXTINF:-1 group-title="Abertos",Globo\nhttp://h/live/u/p/1.ts\n';
-
-/** A worker on the page's side of the wire: answers the ping, and parses when `answers` is on. */
-class FakeWorker {
-  static made: FakeWorker[] = [];
+/**
+ * The catalog worker run in this process: its real jobs, messages copied as
+ * between threads and delivered one per task. It can go without a database,
+ * or die after a number of slices.
+ */
+class InProcessWorker {
+  static made: InProcessWorker[] = [];
+  static database = true;
+  static dieAfterSlices = Infinity;
+  /** the jobs of the module graph under test, so the worker writes the same database as the page */
+  static runJob: typeof import('./worker-jobs').runJob;
   onmessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   onmessageerror: ((event: Event) => void) | null = null;
-  readonly parses: number[] = [];
-  terminated = false;
+  /** slices sent to the page */
+  slices = 0;
+  dead = false;
 
-  constructor(readonly answers: boolean) {
-    FakeWorker.made.push(this);
+  constructor() {
+    InProcessWorker.made.push(this);
   }
 
-  private reply(data: WorkerReply): void {
-    queueMicrotask(() => this.onmessage?.({ data } as MessageEvent<WorkerReply>));
+  private toPage(reply: WorkerReply): void {
+    if (this.dead) return;
+    if (reply.type === 'slice' && ++this.slices > InProcessWorker.dieAfterSlices) {
+      this.dead = true;
+      setTimeout(() => this.onerror?.(new Event('error')));
+      return;
+    }
+    const data = structuredClone(reply);
+    setTimeout(() => {
+      if (!this.dead) this.onmessage?.({ data } as MessageEvent<WorkerReply>);
+    });
   }
 
-  postMessage(request: WorkerRequest): void {
-    if (request.type === 'ping') return this.reply({ type: 'ready' });
-    this.parses.push(request.id);
-    if (!this.answers) return;
-    const { shape, pieces } = splitValue(readPlaylist(new TextDecoder().decode(request.body)));
-    this.reply({ type: 'shape', id: request.id, shape, parts: pieces.length });
-    pieces.forEach((piece, index) => this.reply({ type: 'piece', id: request.id, index, piece }));
+  postMessage(request: WorkerRequest, transfer: Transferable[] = []): void {
+    const data = structuredClone(request, { transfer });
+    if (data.type === 'ping') this.toPage({ type: 'ready', database: InProcessWorker.database });
+    else void InProcessWorker.runJob(data, (reply) => this.toPage(reply), InProcessWorker.database);
   }
 
   terminate(): void {
-    this.terminated = true;
+    this.dead = true;
   }
 }
 
-/** The outcome of a parse once pending work has run: its error, its catalog, or 'pending'. */
-async function outcome(parse: Promise<unknown>): Promise<unknown> {
-  return Promise.race([parse.catch((e: unknown) => e), new Promise((r) => setTimeout(() => r('pending'), 20))]);
+type Modules = {
+  cache: typeof import('./cache');
+  client: typeof import('./worker-client');
+  m3u: typeof import('./m3u');
+  xtream: typeof import('./xtream');
+  refresh: typeof import('./refresh');
+};
+
+/** A fresh module graph, so each test starts without a worker. */
+async function modules(): Promise<Modules> {
+  vi.resetModules();
+  const [cache, client, m3u, xtream, refresh, jobs] = await Promise.all([
+    import('./cache'),
+    import('./worker-client'),
+    import('./m3u'),
+    import('./xtream'),
+    import('./refresh'),
+    import('./worker-jobs'),
+  ]);
+  cache.setCacheDatabase(new IDBFactory());
+  InProcessWorker.runJob = jobs.runJob;
+  return { cache, client, m3u, xtream, refresh };
 }
 
-let client: typeof import('./worker-client');
-beforeEach(async () => {
-  FakeWorker.made = [];
-  // the first worker never answers a parse, the ones after it do
-  vi.stubGlobal(
-    'Worker',
-    class extends FakeWorker {
-      constructor() {
-        super(FakeWorker.made.length > 0);
-      }
-    },
-  );
-  vi.resetModules();
-  client = await import('./worker-client');
+const SIX = ['liveCategories', 'liveStreams', 'vodCategories', 'vodStreams', 'seriesCategories', 'series'] as const;
+
+async function collections(source: ContentSource): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const op of SIX) out.push(await source[op]());
+  return out;
+}
+
+/** Id collisions (equal entries), episodes out of order, a byte-order mark, an EXTGRP group, a title with a comma in quotes. */
+const ODD_PLAYLIST = [
+  '\uFEFF#EXTM3U',
+  '#EXTINF:-1 tvg-id="globo.br" group-title="Abertos",Globo',
+  'http://h/live/u/p/1.ts',
+  '#EXTINF:-1 tvg-id="globo.br" group-title="Abertos",Globo',
+  'http://h/live/u/p/1.ts',
+  '#EXTINF:-1 tvg-name="Filme, O" group-title="Filmes",',
+  'http://h/movie/u/p/2.mkv',
+  '#EXTGRP:Séries',
+  '#EXTINF:-1,Show S02E01 Volta',
+  'http://h/series/u/p/3.mp4',
+  '#EXTINF:-1 group-title="Séries",Show S01E02',
+  'http://h/series/u/p/4.mp4',
+  '#EXTINF:-1 group-title="Séries",Show S01E02',
+  'http://h/series/u/p/4.mp4',
+  '#EXTINF:-1,Sem grupo',
+  'http://h/x',
+].join('\r\n');
+
+/** Enough items of every kind that each collection crosses slice and piece boundaries. */
+const SLICED = { live: 2_500, movies: 2_001, series: 1_000 };
+
+let host: M3uHost;
+let panel: XtreamPanel;
+let sliced: XtreamPanel;
+beforeAll(async () => {
+  host = await startM3uHost();
+  panel = await startXtreamPanel({ size: 'small' });
+  sliced = await startXtreamPanel({ size: SLICED });
+});
+afterAll(async () => {
+  await Promise.all([host.close(), panel.close(), sliced.close()]);
+});
+
+beforeEach(() => {
+  InProcessWorker.made = [];
+  InProcessWorker.database = true;
+  InProcessWorker.dieAfterSlices = Infinity;
+  vi.stubGlobal('Worker', InProcessWorker);
 });
 afterEach(() => vi.unstubAllGlobals());
 
-describe('the playlist worker losing its parses', () => {
+/** A source of the list; `listKey` names its cache keys. */
+type Make = (m: Modules, listKey?: string) => ContentSource;
+const m3u = (url: () => string): Make => (m, listKey) =>
+  new m.m3u.M3uSource(url(), undefined, undefined, listKey === undefined ? '' : `${listKey}:m3u`);
+const xtream = (p: () => XtreamPanel): Make => (m) =>
+  new m.xtream.XtreamSource({ server: p().url, username: 'cliente', password: 's3nha' });
+
+const SOURCES: Array<[string, Make]> = [
+  ['a playlist with id collisions and odd lines', m3u(() => host.set('/odd.m3u', { body: ODD_PLAYLIST }))],
+  ['a real playlist', m3u(() => host.realUrl('all.m3u'))],
+  ['a generated playlist of 20,000 entries', m3u(() => host.generatedUrl(20_000))],
+  ["a small panel's quirks", xtream(() => panel)],
+  ['a panel whose collections cross slice boundaries', xtream(() => sliced)],
+];
+
+describe('catalogs read in the worker', () => {
+  it.each(SOURCES)('%s: the same six collections as on the page, fetched by the worker or by the page', async (_label, make) => {
+    const m = await modules();
+    m.client.setPlaylistWorker(false);
+    const onPage = await collections(make(m));
+
+    m.client.setPlaylistWorker(true);
+    const byPage = await collections(make(m));
+    vi.stubGlobal('location', { href: 'http://127.0.0.1/', protocol: 'http:' });
+    const byWorker = await collections(make(m));
+
+    expect(InProcessWorker.made).toHaveLength(1);
+    expect(InProcessWorker.made[0].slices).toBeGreaterThan(0);
+    expect(byPage).toEqual(onPage);
+    expect(byWorker).toEqual(onPage);
+  });
+
+  it.each(SOURCES)('%s: a refresh stores the same records, the page taking nothing in', async (_label, make) => {
+    const m = await modules();
+    m.client.setPlaylistWorker(false);
+    await m.refresh.refreshCatalog(make(m, 'page'), 'page', () => undefined, true);
+    m.client.setPlaylistWorker(true);
+    const result = await m.refresh.refreshCatalog(make(m, 'worker'), 'worker', () => undefined, true);
+
+    expect(result).toEqual({ failed: 0, firstError: undefined });
+    expect(InProcessWorker.made[0].slices).toBe(0);
+    for (const c of m.refresh.CATALOG_COLLECTIONS) {
+      const stored = await m.cache.cacheGet(m.refresh.collectionKey('worker', c.key));
+      expect(stored?.value).toEqual((await m.cache.cacheGet(m.refresh.collectionKey('page', c.key)))?.value);
+    }
+    expect((await m.refresh.catalogSummary('worker')).counts).toEqual((await m.refresh.catalogSummary('page')).counts);
+  });
+
+  it('without a database in the worker, the page stores what the worker hands over', async () => {
+    InProcessWorker.database = false;
+    const m = await modules();
+    const source = new m.m3u.M3uSource(host.realUrl('all.m3u'), undefined, undefined, 'm3u:x:m3u');
+    await m.refresh.refreshCatalog(source, 'm3u:x', () => undefined, true);
+    expect(InProcessWorker.made[0].slices).toBeGreaterThan(0);
+    expect((await m.refresh.catalogSummary('m3u:x')).counts.live).toBe((await source.liveStreams()).length);
+    expect((await m.cache.cacheGet('m3u:x:m3u'))?.value).toEqual(await source.load());
+  });
+
+  it('an M3U check stores the playlist and its six collections once; the next source only reads', async () => {
+    const m = await modules();
+    const url = host.generatedUrl(3_000);
+    const path = new URL(url).pathname;
+    const before = host.hits(path);
+    expect(await new m.m3u.M3uSource(url, undefined, undefined, 'm3u:c:m3u').check()).toBeNull();
+    expect(InProcessWorker.made[0].slices).toBe(0);
+    expect((await m.refresh.catalogSummary('m3u:c')).at).not.toBeNull();
+
+    const shell = new m.m3u.M3uSource(url, undefined, undefined, 'm3u:c:m3u');
+    expect(await shell.check()).toBeNull();
+    const result = await m.refresh.refreshCatalog(shell, 'm3u:c', () => undefined, true);
+    expect(result.failed).toBe(0);
+    expect((await shell.liveStreams()).length).toBe((await m.refresh.catalogSummary('m3u:c')).counts.live);
+    expect(host.hits(path) - before).toBe(1);
+  });
+
   it.each([
-    ['an error after it started', (w: FakeWorker) => w.onerror?.(new Event('error'))],
-    ['a reply the page cannot decode', (w: FakeWorker) => w.onmessageerror?.(new MessageEvent('messageerror'))],
-  ])('%s fails every pending parse, and the next parse starts a new worker', async (_label, lose) => {
-    const parses = [client.readPlaylistResponse(new Response(PLAYLIST)), client.readPlaylistResponse(new Response(PLAYLIST))];
-    const [first] = FakeWorker.made;
-    await expect.poll(() => first.parses.length).toBe(2);
+    ['/html', 'O endereço não devolveu uma lista M3U válida.'],
+    ['/real/dm.m3u', 'A lista não tem nenhum canal, filme ou série.'],
+    ['/status/404', 'O servidor da lista respondeu HTTP 404.'],
+    ['/status/403?message=Lista%20bloqueada', 'Lista bloqueada'],
+  ])('a playlist at %s fails with %j, stored or loaded', async (path, message) => {
+    const m = await modules();
+    vi.stubGlobal('location', { href: 'http://127.0.0.1/', protocol: 'http:' });
+    const source = () => new m.m3u.M3uSource(host.url + path, undefined, undefined, 'm3u:f:m3u');
+    await expect(source().check()).rejects.toMatchObject({ name: 'PlaylistError', message });
+    await expect(source().liveStreams()).rejects.toMatchObject({ name: 'PlaylistError', message });
+  });
 
-    lose(first);
-    const unreadable = new PlaylistError(client.PLAYLIST_UNREADABLE);
-    for (const parse of parses) expect(await outcome(parse)).toEqual(unreadable);
-    expect(first.terminated).toBe(true);
+  it.each([
+    [{ status: 503, json: { message: 'Manutenção', code: 'MAINT' } }, 'Manutenção', 503, 'MAINT'],
+    [{ status: 502 }, 'O servidor respondeu HTTP 502', 502, undefined],
+    [{ body: '<html>' }, 'Resposta inesperada do servidor (não é JSON). Confira o endereço e a porta.', 0, undefined],
+  ])('an Xtream reply %j fails as on the page', async (fault, message, status, code) => {
+    const m = await modules();
+    panel.failNext({ action: 'get_vod_streams', ...fault });
+    const error = await xtream(() => panel)(m).vodStreams().catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'SourceError', message, status, code });
+  });
 
-    const catalog = await client.readPlaylistResponse(new Response(PLAYLIST));
-    expect(FakeWorker.made).toHaveLength(2);
-    expect(catalog).toEqual(readPlaylist(PLAYLIST));
+  it('an unreachable server gives the connection message', async () => {
+    const m = await modules();
+    vi.stubGlobal('location', { href: 'http://127.0.0.1/', protocol: 'http:' });
+    const gone = new m.xtream.XtreamSource({ server: 'http://127.0.0.1:1', username: 'a', password: 'b' });
+    await expect(gone.liveStreams()).rejects.toMatchObject({
+      message:
+        'Não foi possível conectar direto ao servidor da lista. Confira o endereço. No navegador, o servidor da lista precisa permitir o acesso (CORS); apps nativos não têm essa limitação.',
+      status: 0,
+    });
+  });
+});
+
+describe('a worker that dies mid-list', () => {
+  it.each([
+    ['an M3U list', 'PlaylistError', (m: Modules) => new m.m3u.M3uSource(host.generatedUrl(20_000), undefined, undefined, 'm3u:d:m3u')],
+    ['an Xtream list', 'SourceError', xtream(() => sliced)],
+  ])('%s: says it could not read the list, keeps the previous cache, and the next try works', async (_label, name, make) => {
+    const m = await modules();
+    await m.cache.cachePut('m3u:d:m3u', 'antes', 1);
+    await m.cache.cachePut('k:live', ['antes'], 1);
+    // what it wrote itself is all or none (below); here the page must write nothing
+    InProcessWorker.database = false;
+    InProcessWorker.dieAfterSlices = 2;
+    const error = await make(m).liveStreams().catch((e: unknown) => e);
+    expect(error).toMatchObject({ name, message: 'Não foi possível ler a lista. Tente de novo.' });
+    expect((await m.cache.cacheGet('m3u:d:m3u'))?.value).toBe('antes');
+    expect((await m.cache.cacheGet('k:live'))?.value).toEqual(['antes']);
+
+    InProcessWorker.dieAfterSlices = Infinity;
+    expect((await make(m).liveStreams()).length).toBeGreaterThan(0);
+    expect(InProcessWorker.made).toHaveLength(2);
+  });
+
+  it('a write broken half-way leaves every record of the list as it was', async () => {
+    const m = await modules();
+    await m.cache.cachePut('l:live', ['antes'], 1);
+    await m.cache.cachePut('l:vod', ['antes'], 1);
+    const written = await m.cache.cacheWriter([
+      { key: 'l:live', value: Array.from({ length: 3_000 }, (_, i) => i) },
+      { key: 'l:vod', value: [() => 'not cloneable'] },
+    ]);
+    expect(written).toBe(false);
+    expect((await m.cache.cacheGet('l:live'))?.value).toEqual(['antes']);
+    expect((await m.cache.cacheGet('l:vod'))?.value).toEqual(['antes']);
   });
 });

@@ -1,33 +1,58 @@
 /**
- * Reading a downloaded playlist into a catalog: in the playlist worker where
- * the platform has one, so the screen keeps answering while 50 MB are
- * parsed, and on the page where it has none (old TV engines, tests in Node)
- * or the worker cannot start. The same parser runs either way.
+ * The page's side of the catalog worker. Where the platform has workers,
+ * catalogs are downloaded, read and stored there, so the screen keeps
+ * answering while 50 MB replies are parsed; the page takes in only what it
+ * asks for, in slices. Where it has none (old engines, tests in Node) or the
+ * worker cannot start, the sources do the same work on the page.
  */
-import { joinValue } from './cache-pieces';
-import { PlaylistError, readPlaylist } from './m3u-parse';
-import type { Catalog } from './model';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { platformFetchInUse, sourceFetch } from '../lib';
+import type { JobFailure, JobInput, JobRequest, JobTask, WorkerReply, WorkerRequest } from './worker-protocol';
 
 export const PLAYLIST_UNREADABLE = 'Não foi possível ler a lista. Tente de novo.';
 
-/** How long a starting worker may take to answer before the page parses by itself. */
+/** How long a starting worker may take to answer before the page works by itself. */
 const START_TIMEOUT_MS = 10_000;
+
+/** A job that failed: why, or `lost` when the worker died or could not read the reply to the page. */
+export class JobFailed extends Error {
+  constructor(readonly failure: JobFailure | { kind: 'lost' }) {
+    super(failure.kind);
+    this.name = 'JobFailed';
+  }
+}
+
+/** What a finished job handed the page. */
+export interface JobResult {
+  /** the result was written to the catalog cache */
+  stored: boolean;
+  /** the list fields received, each put together in the order its slices came */
+  lists: Record<string, unknown[]>;
+  /** the [key, value] pairs received for record fields (the episodes of a playlist) */
+  records: Record<string, Record<string, unknown>>;
+}
+
+export interface JobOptions {
+  input: JobInput;
+  task: JobTask;
+  at: number;
+  deliver: JobRequest['deliver'];
+}
+
+export interface CatalogWorker {
+  /** the worker writes the catalog cache itself */
+  readonly database: boolean;
+  run(job: JobOptions): Promise<JobResult>;
+}
 
 interface Pending {
   worker: Worker;
-  resolve(catalog: Catalog): void;
+  resolve(result: JobResult): void;
   reject(error: Error): void;
-  shape?: unknown;
-  parts: number;
-  pieces: unknown[][];
-  received: number;
+  result: JobResult;
 }
 
 let enabled = true;
-let starting: Promise<Worker | null> | null = null;
-/** the worker that `starting` gave, once it answered */
-let active: Worker | null = null;
+let starting: Promise<CatalogWorker | null> | null = null;
 const pending = new Map<number, Pending>();
 let nextId = 1;
 
@@ -37,21 +62,16 @@ export function setPlaylistWorker(on: boolean): void {
   if (!on && starting) {
     const stopping = starting;
     starting = null;
-    active = null;
-    void stopping.then((w) => {
-      if (!w) return;
-      w.terminate();
-      failAll(w);
-    });
+    void stopping.then((w) => w && (w as Started).stop());
   }
 }
 
-/** Fails the parses a worker had in hand (it died or was turned off). */
+/** Fails the jobs a worker had in hand (it died or was turned off). */
 function failAll(worker: Worker): void {
   for (const [id, job] of pending) {
     if (job.worker !== worker) continue;
     pending.delete(id);
-    job.reject(new PlaylistError(PLAYLIST_UNREADABLE));
+    job.reject(new JobFailed({ kind: 'lost' }));
   }
 }
 
@@ -59,25 +79,31 @@ function onReply(reply: WorkerReply): void {
   if (reply.type === 'ready') return;
   const job = pending.get(reply.id);
   if (!job) return;
-  if (reply.type === 'error') {
-    pending.delete(reply.id);
-    job.reject(new PlaylistError(reply.message ?? PLAYLIST_UNREADABLE));
+  if (reply.type === 'slice') {
+    // one slice per message, so each is a short task of its own
+    const { items, field } = reply;
+    if (field === 'episodes') {
+      const record = (job.result.records[field] ??= {});
+      for (let i = 0; i < items.length; i++) {
+        const pair = items[i] as [string, unknown];
+        record[pair[0]] = pair[1];
+      }
+    } else {
+      const list = (job.result.lists[field] ??= []);
+      for (let i = 0; i < items.length; i++) list.push(items[i]);
+    }
     return;
   }
-  if (reply.type === 'shape') {
-    job.shape = reply.shape;
-    job.parts = reply.parts;
-  } else {
-    job.pieces[reply.index] = reply.piece;
-    job.received++;
-  }
-  if (job.shape !== undefined && job.received === job.parts) {
-    pending.delete(reply.id);
-    job.resolve(joinValue(job.shape, job.pieces) as Catalog);
-  }
+  pending.delete(reply.id);
+  if (reply.type === 'failed') job.reject(new JobFailed(reply.failure));
+  else job.resolve({ ...job.result, stored: reply.stored });
 }
 
-function startWorker(): Promise<Worker | null> {
+interface Started extends CatalogWorker {
+  stop(): void;
+}
+
+function startWorker(): Promise<CatalogWorker | null> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
@@ -86,7 +112,8 @@ function startWorker(): Promise<Worker | null> {
       return resolve(null);
     }
     let ready = false;
-    const give = (w: Worker | null) => {
+    let dead = false;
+    const give = (w: CatalogWorker | null) => {
       clearTimeout(timer);
       resolve(w);
     };
@@ -94,60 +121,84 @@ function startWorker(): Promise<Worker | null> {
       worker.terminate();
       give(null);
     }, START_TIMEOUT_MS);
+    const handle = (database: boolean): Started => ({
+      database,
+      run(job) {
+        return new Promise<JobResult>((res, rej) => {
+          if (dead) return rej(new JobFailed({ kind: 'lost' }));
+          const id = nextId++;
+          pending.set(id, { worker, resolve: res, reject: rej, result: { stored: false, lists: {}, records: {} } });
+          const request: WorkerRequest = { type: 'job', id, ...job };
+          const transfer = 'body' in job.input ? [job.input.body] : [];
+          worker.postMessage(request, transfer);
+        });
+      },
+      stop() {
+        dead = true;
+        worker.terminate();
+        failAll(worker);
+      },
+    });
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      if (!ready && event.data.type === 'ready') {
+      const reply = event.data;
+      if (!ready && reply.type === 'ready') {
         ready = true;
-        active = worker;
-        give(worker);
+        give(handle(reply.database));
       }
-      onReply(event.data);
+      onReply(reply);
     };
-    // An error, or a reply the page cannot decode (a parse would otherwise
+    // An error, or a reply the page cannot decode (a job would otherwise
     // wait forever for it). Before it is ready: the engine cannot run it (no
-    // module workers, or syntax it does not know), and the page parses by
-    // itself from now on. After: its parses are lost; the next parse starts
-    // a fresh one.
+    // module workers, or syntax it does not know), and the page works by
+    // itself from now on. After: its jobs are lost; the next job starts a
+    // fresh worker.
     worker.onerror = worker.onmessageerror = (event: Event) => {
       event.preventDefault?.();
+      dead = true;
       worker.terminate();
       if (!ready) {
         enabled = false;
         give(null);
       } else {
-        if (active === worker) {
-          active = null;
+        if (current === worker) {
+          current = null;
           starting = null;
         }
         failAll(worker);
       }
     };
+    current = worker;
     worker.postMessage({ type: 'ping' } satisfies WorkerRequest);
   });
 }
 
-function playlistWorker(): Promise<Worker | null> {
+/** the worker that `starting` gives */
+let current: Worker | null = null;
+
+/** The catalog worker, started on first use; null where catalogs are read on the page. */
+export function catalogWorker(): Promise<CatalogWorker | null> {
   if (!enabled || typeof Worker === 'undefined') return Promise.resolve(null);
   starting ??= startWorker();
   return starting;
 }
 
-/** Whether playlists are read in the worker here (false: on the page's thread). */
+/** Whether catalogs are read in the worker here (false: on the page's thread). */
 export async function playlistWorkerInUse(): Promise<boolean> {
-  return (await playlistWorker()) !== null;
+  return (await catalogWorker()) !== null;
 }
 
 /**
- * The catalog of a downloaded playlist body; PlaylistError for a body that
- * is no playlist or has nothing in it. Failures to read the body itself are
- * passed on as they come.
+ * What a job starts from: the address itself, for the worker to fetch, where
+ * the sources use the platform's own fetch; otherwise (the webOS companion
+ * reroutes requests, and only on the page) the body the page downloaded.
+ * JobFailed `unreachable` when that download gets no reply.
  */
-export async function readPlaylistResponse(res: Response): Promise<Catalog> {
-  const worker = await playlistWorker();
-  if (!worker) return readPlaylist(await res.text());
-  const body = await res.arrayBuffer();
-  return new Promise<Catalog>((resolve, reject) => {
-    const id = nextId++;
-    pending.set(id, { worker, resolve, reject, parts: 0, pieces: [], received: 0 });
-    worker.postMessage({ type: 'parse', id, body } satisfies WorkerRequest, [body]);
-  });
+export async function jobInput(address: string): Promise<JobInput> {
+  if (platformFetchInUse() && typeof location !== 'undefined') return { url: new URL(address, location.href).href };
+  try {
+    const res = await sourceFetch()(address);
+    return { body: await res.arrayBuffer(), status: res.status };
+  } catch {
+    throw new JobFailed({ kind: 'unreachable' });
+  }
 }

@@ -1,16 +1,74 @@
-/** Messages between the page and the playlist worker. */
+/**
+ * Messages between the page and the catalog worker, which downloads, reads
+ * and stores catalogs off the page's thread (Xtream Codes collection replies
+ * and M3U playlists) and hands the page what it asks for in short slices.
+ */
+import type { Catalog } from './model';
+
+/** How an Xtream Codes collection reply is read, element by element. */
+export type XtreamReader = 'categories' | 'channels' | 'movies' | 'series';
+
+/** The six cached collections of a list and the catalog fields they hold. */
+export const COLLECTION_FIELDS = {
+  'live-cats': 'liveCats',
+  live: 'live',
+  'vod-cats': 'vodCats',
+  vod: 'movies',
+  'series-cats': 'seriesCats',
+  series: 'series',
+} as const;
+
+export type CollectionName = keyof typeof COLLECTION_FIELDS;
+export type CatalogField = keyof Catalog;
+
+/** Where the reply comes from: the worker fetches the address, or the page fetched it and hands the body over. */
+export type JobInput = { url: string } | { body: ArrayBuffer; status: number };
+
+export type JobTask =
+  /** one collection reply; stored under `key` when given */
+  | { kind: 'xtream'; reader: XtreamReader; key?: string }
+  /** a playlist; its whole catalog stored under `catalogKey`, its six collections under "{listKey}:{name}" */
+  | { kind: 'm3u'; catalogKey?: string; listKey?: string };
+
+export interface JobRequest {
+  type: 'job';
+  id: number;
+  input: JobInput;
+  task: JobTask;
+  /** write time of whatever is stored */
+  at: number;
+  /** 'always': the result comes back to the page; 'unstored': only when it could not be stored */
+  deliver: 'always' | 'unstored';
+}
 
 /** page → worker */
-export type WorkerRequest =
-  | { type: 'ping' }
-  /** a downloaded playlist body, transferred (not copied) */
-  | { type: 'parse'; id: number; body: ArrayBuffer };
+export type WorkerRequest = { type: 'ping' } | JobRequest;
+
+/** Why a job failed; the page words the message, as it knows the address mapping. */
+export type JobFailure =
+  /** no reply, or its body broke off */
+  | { kind: 'unreachable' }
+  /** a status outside 200-299, with the reply's body */
+  | { kind: 'status'; status: number; body: string }
+  /** an Xtream reply that is not a JSON value */
+  | { kind: 'not-json' }
+  /** a playlist refused by its reader, with its message */
+  | { kind: 'playlist'; message: string }
+  | { kind: 'other' };
 
 /** worker → page */
 export type WorkerReply =
-  | { type: 'ready' }
-  /** the catalog's shape; `parts` pieces follow, one message each, so no single copy is long */
-  | { type: 'shape'; id: number; shape: unknown; parts: number }
-  | { type: 'piece'; id: number; index: number; piece: unknown[] }
-  /** `message`: a PlaylistError's message; null for anything else */
-  | { type: 'error'; id: number; message: string | null };
+  /** `database`: the worker can write the catalog cache itself */
+  | { type: 'ready'; database: boolean }
+  /**
+   * Part of a result: elements of a list field (the collection itself is the
+   * field `items`), or [series id, episodes] pairs of `episodes`. Slices of
+   * one job arrive in order.
+   */
+  | { type: 'slice'; id: number; field: string; items: unknown[] }
+  /** the job finished; `stored`: its result was written to the cache */
+  | { type: 'done'; id: number; stored: boolean }
+  | { type: 'failed'; id: number; failure: JobFailure };
+
+/** Records per slice: taking one in stays a few milliseconds even on a slow TV. */
+export const SLICE_SIZE = 1000;

@@ -8,36 +8,47 @@ import { sourceFetch } from '../lib';
 import {
   SourceError,
   identityMapping,
-  toList,
-  toNumber,
   toRecord,
   toText,
+  type CatalogCollectionName,
   type Category,
   type Channel,
   type ContentSource,
   type EpgEntry,
-  type Episode,
   type Movie,
   type MovieInfo,
   type ProviderAccount,
   type Series,
   type SeriesInfo,
+  type StoredCollection,
   type StreamKind,
   type UrlMapping,
 } from './model';
 import { connectionMessage, encodeComponent } from './relay';
-import { decodeBase64Text } from './base64';
 import { formQuery, normalizeServer, type XtreamCredentials } from './xtream-address';
+import {
+  accountOf,
+  categoryOf,
+  channelOf,
+  epgOf,
+  movieInfoOf,
+  movieOf,
+  parseJson,
+  seriesInfoOf,
+  seriesOf,
+} from './xtream-readers';
+import { JobFailed, PLAYLIST_UNREADABLE, catalogWorker, jobInput, type JobResult } from './worker-client';
+import type { XtreamReader } from './worker-protocol';
+
+export * from './xtream-readers';
 
 export const NOT_JSON = 'Resposta inesperada do servidor (não é JSON). Confira o endereço e a porta.';
-export const LOGIN_REFUSED = 'Usuário ou senha inválidos.';
 
 export interface XtreamOptions {
   /** provider-code lists: the server's addresses are the operator's, not the user's */
   hideUrls?: boolean;
 }
 
-type Rec = Record<string, unknown>;
 type Params = ReadonlyArray<readonly [string, string | number]>;
 
 export class XtreamSource implements ContentSource {
@@ -76,19 +87,8 @@ export class XtreamSource implements ContentSource {
     } catch {
       throw new SourceError(connectionMessage(url, this.mapUrl), 0);
     }
-    let value: unknown = null;
-    if (body !== '') {
-      try {
-        value = JSON.parse(body);
-      } catch {
-        value = null;
-      }
-    }
-    if (status < 200 || status > 299) {
-      const rec = toRecord(value);
-      const message = toText(rec.message);
-      throw new SourceError(message || `O servidor respondeu HTTP ${status}`, status, toText(rec.code) || undefined);
-    }
+    const value = parseJson(body);
+    if (status < 200 || status > 299) throw statusError(status, value);
     if (value === null) throw new SourceError(NOT_JSON, 0);
     return value;
   }
@@ -102,32 +102,73 @@ export class XtreamSource implements ContentSource {
   }
 
   /** A catalog collection: the reply read as a list, each element through its reader, in reply order. */
-  private async collection<T>(action: string, read: (element: unknown) => T): Promise<T[]> {
-    return toList(await this.call([['action', action]])).map(read);
+  private async collection<T>(name: CatalogCollectionName): Promise<T[]> {
+    const result = await this.inWorker(name, undefined, 0, 'always');
+    if (!result) return this.collectionOnPage(name) as Promise<T[]>;
+    return (result.lists.items ?? []) as T[];
+  }
+
+  /** The same on the page's thread: engines without a worker. */
+  private async collectionOnPage(name: CatalogCollectionName): Promise<StoredCollectionValue> {
+    const [action, reader] = COLLECTIONS[name];
+    return toListOf(await this.call([['action', action]]), reader);
+  }
+
+  /**
+   * One collection read (and, given a key, stored) by the catalog worker; null
+   * where there is none. Its failures become the messages `call` gives.
+   */
+  private async inWorker(
+    name: CatalogCollectionName,
+    key: string | undefined,
+    at: number,
+    deliver: 'always' | 'unstored',
+  ): Promise<JobResult | null> {
+    const worker = await catalogWorker();
+    if (!worker) return null;
+    const url = this.apiUrl([['action', COLLECTIONS[name][0]]]);
+    try {
+      const input = await jobInput(this.mapUrl(url));
+      return await worker.run({ input, task: { kind: 'xtream', reader: COLLECTIONS[name][1], key }, at, deliver });
+    } catch (error) {
+      if (!(error instanceof JobFailed)) throw error;
+      const failure = error.failure;
+      if (failure.kind === 'unreachable') throw new SourceError(connectionMessage(url, this.mapUrl), 0);
+      if (failure.kind === 'status') throw statusError(failure.status, parseJson(failure.body));
+      if (failure.kind === 'not-json') throw new SourceError(NOT_JSON, 0);
+      throw new SourceError(PLAYLIST_UNREADABLE, 0);
+    }
+  }
+
+  async storeCollection(name: CatalogCollectionName, key: string, at: number): Promise<StoredCollection> {
+    const result = await this.inWorker(name, key, at, 'unstored');
+    if (!result) return { stored: false, value: await this.collectionOnPage(name) };
+    if (result.stored) return { stored: true };
+    return { stored: false, value: (result.lists.items ?? []) as StoredCollectionValue };
   }
 
   liveCategories(): Promise<Category[]> {
-    return this.collection('get_live_categories', categoryOf);
+    return this.collection('live-cats');
   }
 
   vodCategories(): Promise<Category[]> {
-    return this.collection('get_vod_categories', categoryOf);
+    return this.collection('vod-cats');
   }
 
   seriesCategories(): Promise<Category[]> {
-    return this.collection('get_series_categories', categoryOf);
+    return this.collection('series-cats');
   }
 
   liveStreams(): Promise<Channel[]> {
-    return this.collection('get_live_streams', channelOf);
+    return this.collection('live');
   }
 
   vodStreams(): Promise<Movie[]> {
-    return this.collection('get_vod_streams', movieOf);
+    return this.collection('vod');
   }
 
   series(): Promise<Series[]> {
-    return this.collection('get_series', seriesOf);
+    return this.collection('series');
   }
 
   async vodInfo(id: number): Promise<MovieInfo> {
@@ -170,199 +211,28 @@ export class XtreamSource implements ContentSource {
   }
 }
 
-// Reply readers. They are plain functions over one element each so that the
-// large catalog replies (100,000+ items) normalise in a single tight pass.
 
-/** The first field that carries something: absent, null, false, 0 and '' are skipped. */
-function firstGiven(rec: Rec, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const v = rec[key];
-    if (v !== undefined && v !== null && v !== false && v !== 0 && v !== '') return v;
-  }
-  return undefined;
+type StoredCollectionValue = Category[] | Channel[] | Movie[] | Series[];
+
+/** The action and the element reader of each collection. */
+const COLLECTIONS: Record<CatalogCollectionName, readonly [string, XtreamReader]> = {
+  'live-cats': ['get_live_categories', 'categories'],
+  live: ['get_live_streams', 'channels'],
+  'vod-cats': ['get_vod_categories', 'categories'],
+  vod: ['get_vod_streams', 'movies'],
+  'series-cats': ['get_series_categories', 'categories'],
+  series: ['get_series', 'series'],
+};
+
+const READERS = { categories: categoryOf, channels: channelOf, movies: movieOf, series: seriesOf } as const;
+
+function toListOf(reply: unknown, reader: XtreamReader): StoredCollectionValue {
+  return (Array.isArray(reply) ? reply : []).map(READERS[reader] as (element: unknown) => never);
 }
 
-function orMp4(ext: string): string {
-  return ext === '' ? 'mp4' : ext;
-}
-
-function yearOf(value: unknown): string {
-  return toText(value).slice(0, 4);
-}
-
-/** The provider's five-point rating; its own `rating` only when that field is not given at all. */
-function ratingOf(rec: Rec): number {
-  const five = rec.rating_5based;
-  return toNumber(five === undefined || five === null ? rec.rating : five);
-}
-
-export function accountOf(reply: unknown): ProviderAccount {
-  const info = toRecord(toRecord(reply).user_info);
-  if (toNumber(info.auth) !== 1) {
-    throw new SourceError(toText(info.message) || LOGIN_REFUSED, 401);
-  }
-  const exp = info.exp_date;
-  return {
-    username: toText(info.username),
-    status: toText(info.status),
-    expDate: exp === undefined || exp === null || exp === '' || exp === false || exp === 0 ? null : toNumber(exp),
-    maxConnections: toNumber(info.max_connections),
-    activeConnections: toNumber(info.active_cons),
-    isTrial: toText(info.is_trial) === '1',
-  };
-}
-
-export function categoryOf(value: unknown): Category {
-  const r = toRecord(value);
-  return { id: toText(r.category_id), name: toText(r.category_name) };
-}
-
-export function channelOf(value: unknown): Channel {
-  const r = toRecord(value);
-  return {
-    id: toNumber(r.stream_id),
-    name: toText(r.name).trim(),
-    icon: toText(r.stream_icon),
-    categoryId: toText(r.category_id),
-    epgId: toText(r.epg_channel_id),
-    hasArchive: toNumber(r.tv_archive) === 1,
-  };
-}
-
-export function movieOf(value: unknown): Movie {
-  const r = toRecord(value);
-  return {
-    id: toNumber(r.stream_id),
-    name: toText(r.name).trim(),
-    icon: toText(r.stream_icon),
-    categoryId: toText(r.category_id),
-    rating: ratingOf(r),
-    ext: orMp4(toText(r.container_extension)),
-    added: toNumber(r.added),
-  };
-}
-
-const SERIES_YEAR = ['year', 'releaseDate', 'release_date'] as const;
-
-export function seriesOf(value: unknown): Series {
-  const r = toRecord(value);
-  return {
-    id: toNumber(r.series_id),
-    name: toText(r.name).trim(),
-    icon: toText(r.cover),
-    categoryId: toText(r.category_id),
-    rating: ratingOf(r),
-    year: yearOf(firstGiven(r, SERIES_YEAR)),
-    plot: toText(r.plot),
-  };
-}
-
-const MOVIE_YEAR = ['releasedate', 'release_date', 'year'] as const;
-
-export function movieInfoOf(reply: unknown): MovieInfo {
-  const rec = toRecord(reply);
-  const info = toRecord(rec.info);
-  const data = toRecord(rec.movie_data);
-  const backdrop = Array.isArray(info.backdrop_path)
-    ? toText(info.backdrop_path[0])
-    : toText(firstGiven(info, ['backdrop_path', 'movie_image']));
-  return {
-    plot: toText(firstGiven(info, ['plot', 'description'])),
-    cast: toText(firstGiven(info, ['cast', 'actors'])),
-    director: toText(firstGiven(info, ['director'])),
-    genre: toText(firstGiven(info, ['genre'])),
-    duration: toText(firstGiven(info, ['duration'])),
-    year: yearOf(firstGiven(info, MOVIE_YEAR)),
-    backdrop,
-    ext: orMp4(toText(data.container_extension)),
-  };
-}
-
-/** One episode element; `fallbackSeason` applies when it names no season (or season 0). */
-export function episodeOf(value: unknown, fallbackSeason: number): Episode {
-  const r = toRecord(value);
-  const given = r.season;
-  let season = given === undefined || given === null ? fallbackSeason : toNumber(given);
-  if (season === 0) season = fallbackSeason;
-  const number = toNumber(r.episode_num);
-  const info = toRecord(r.info);
-  return {
-    id: toText(r.id),
-    season,
-    number,
-    title: toText(r.title) || `Episódio ${number}`,
-    ext: orMp4(toText(r.container_extension)),
-    image: toText(info.movie_image),
-    plot: toText(info.plot),
-    duration: toText(info.duration),
-  };
-}
-
-/**
- * Panels send episodes either as a list (one list per season, by position,
- * or a flat list of episode records) or as a record from season text to list.
- */
-function episodesOf(value: unknown): Episode[] {
-  const out: Episode[] = [];
-  if (Array.isArray(value)) {
-    value.forEach((element, i) => {
-      if (Array.isArray(element)) {
-        for (const item of element) out.push(episodeOf(toRecord(item), i + 1));
-      } else if (typeof element === 'object' && element !== null) {
-        out.push(episodeOf(element, 1));
-      }
-    });
-  } else {
-    const bySeason = toRecord(value);
-    for (const key of Object.keys(bySeason)) {
-      const fallback = toNumber(key);
-      for (const item of toList(bySeason[key])) out.push(episodeOf(item, fallback));
-    }
-  }
-  return out;
-}
-
-/** Stable by episode number: old TV engines sort unstably, so ties keep reply order explicitly. */
-function byNumber(list: Episode[]): Episode[] {
-  return list
-    .map((episode, index) => ({ episode, index }))
-    .sort((a, b) => a.episode.number - b.episode.number || a.index - b.index)
-    .map((e) => e.episode);
-}
-
-export function seriesInfoOf(reply: unknown): SeriesInfo {
-  const rec = toRecord(reply);
-  const info = toRecord(rec.info);
-  const groups: Record<number, Episode[]> = {};
-  for (const episode of episodesOf(rec.episodes)) {
-    (groups[episode.season] ??= []).push(episode);
-  }
-  const seasons = Object.keys(groups)
-    .map(Number)
-    .sort((a, b) => a - b);
-  for (const season of seasons) groups[season] = byNumber(groups[season]);
-  return {
-    seasons,
-    episodes: groups,
-    plot: toText(info.plot),
-    cast: toText(info.cast),
-    genre: toText(info.genre),
-    backdrop: Array.isArray(info.backdrop_path) ? toText(info.backdrop_path[0]) : toText(info.cover),
-  };
-}
-
-export function epgOf(reply: unknown): EpgEntry[] {
-  const out: EpgEntry[] = [];
-  for (const value of toList(toRecord(reply).epg_listings)) {
-    const r = toRecord(value);
-    const end = toNumber(r.stop_timestamp);
-    if (!(end > 0)) continue;
-    out.push({
-      title: decodeBase64Text(toText(r.title)),
-      description: decodeBase64Text(toText(r.description)),
-      start: toNumber(r.start_timestamp),
-      end,
-    });
-  }
-  return out;
+/** The failure of a reply outside 200-299: its own message and code, or the status. */
+function statusError(status: number, value: unknown): SourceError {
+  const rec = toRecord(value);
+  const message = toText(rec.message);
+  return new SourceError(message || `O servidor respondeu HTTP ${status}`, status, toText(rec.code) || undefined);
 }
