@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { accountRoutes } from './account/index.js';
+import { accountRoutes, INTERNAL_ERROR } from './account/index.js';
 import type { Database } from './db/index.js';
 import { relayRoutes } from './relay/index.js';
 import type { Settings } from './settings.js';
@@ -33,6 +33,34 @@ class RequestLog extends LogController {
   }
 }
 
+const BAD_ADDRESS = 'Endereço inválido.';
+const FORBIDDEN = 'Este endereço não pode ser aberto.';
+const BAD_REQUEST = 'Requisição inválida.';
+
+function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/**
+ * A refusal in Portuguese for requests that no route of ours answers itself
+ * (an address that does not decode, a file path the page server refuses):
+ * `{message}` under /api, as the app reads every failure there, plain text
+ * elsewhere. Under /api only the account service answers, so whatever the
+ * page server thinks of such a path, it is an address that does not exist.
+ */
+function sendFallbackFailure(req: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  const api = isApiPath(pathOnly(req.url));
+  if (status === 404 || (api && status === 403)) return notFound(req.url, reply);
+  reply.code(status).header('Cache-Control', 'no-store');
+  if (api) return reply.type('application/json; charset=utf-8').send({ message });
+  return reply.type('text/plain; charset=utf-8').send(message);
+}
+
+function messageFor(status: number): string {
+  if (status === 403) return FORBIDDEN;
+  return status >= 500 ? INTERNAL_ERROR : BAD_REQUEST;
+}
+
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logger =
     opts.logger !== undefined
@@ -51,6 +79,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // "/api/%": the router cannot decode the address, so no route's own handlers see it.
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode ?? 400;
+      sendFallbackFailure(req, reply, status, status === 400 ? BAD_ADDRESS : messageFor(status));
+    },
+  });
+  // Failures of parts without an error handler of their own (the page server): never Fastify's English record.
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return sendFallbackFailure(req, reply, status, messageFor(status));
   });
 
   await app.register(accountRoutes, { settings, database: opts.database, now: opts.now });

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.js';
+import { makeDataDir } from './db/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  makeDataDir(settings.dataDir);
 
   const app = await buildApp(settings);
   let closing = false;

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
-import { isUniqueViolation, type Schema } from '../db/index.js';
+import { inTransaction, isUniqueViolation, lockAccount, type Schema } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { parentalEnabled } from './parental.js';
@@ -39,41 +39,58 @@ function emailOrFail(text: string): string {
   return email;
 }
 
-/**
- * Creates an account (used by registration and by the command-line tool).
- * Fails with 409 when the e-mail is taken.
- */
-export async function createUser(
-  db: Kysely<Schema>,
-  fields: { email: string; password: string; isAdmin?: boolean; now: number },
-): Promise<{ id: number; email: string }> {
+/** Checks the e-mail and password of a new account; the password's hash and the normalised e-mail. */
+async function newAccount(fields: { email: string; password: string }): Promise<{ email: string; passwordHash: string }> {
   const email = emailOrFail(fields.email);
   const problem = passwordProblem(fields.password);
   if (problem) throw new ApiError(400, problem);
-  const passwordHash = await hashPassword(fields.password);
+  return { email, passwordHash: await hashPassword(fields.password) };
+}
+
+/** Writes a new account and its sync counter; a taken e-mail fails with 409 (the transaction is then done for). */
+async function insertUser(
+  trx: Kysely<Schema>,
+  account: { email: string; passwordHash: string; isAdmin: boolean; now: number },
+): Promise<{ id: number; email: string }> {
   try {
-    return await db.transaction().execute(async (trx) => {
-      const user = await trx
-        .insertInto('users')
-        .values({ email, password_hash: passwordHash, is_admin: fields.isAdmin ? 1 : 0, reseller_id: null, created_at: fields.now, last_seen_at: null })
-        .returning(['id', 'email'])
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('sync_counters').values({ user_id: user.id, seq: firstSyncSeq(fields.now) }).execute();
-      return user;
-    });
+    const user = await trx
+      .insertInto('users')
+      .values({ email: account.email, password_hash: account.passwordHash, is_admin: account.isAdmin ? 1 : 0, reseller_id: null, created_at: account.now, last_seen_at: null })
+      .returning(['id', 'email'])
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('sync_counters').values({ user_id: user.id, seq: firstSyncSeq(account.now) }).execute();
+    return user;
   } catch (err) {
     if (isUniqueViolation(err)) throw new ApiError(409, EMAIL_TAKEN);
     throw err;
   }
 }
 
-/** A signed-in reply: the token, once, and who it belongs to. */
-async function signIn(ctx: AccountContext, user: { id: number; email: string; is_admin: number }, device: DeviceInfo | undefined, ip: string) {
+/**
+ * Creates an account (used by the command-line tool).
+ * Fails with 409 when the e-mail is taken.
+ */
+export async function createUser(
+  db: Kysely<Schema>,
+  fields: { email: string; password: string; isAdmin?: boolean; now: number },
+): Promise<{ id: number; email: string }> {
+  const account = await newAccount(fields);
+  return inTransaction(db, (trx) => insertUser(trx, { ...account, isAdmin: fields.isAdmin === true, now: fields.now }));
+}
+
+type SignInReply = { token: string; expiresAt: number; user: { id: number; email: string; isAdmin: boolean } };
+
+/** A signed-in reply, written inside the caller's transaction: the token, once, and who it belongs to. */
+async function writeSignIn(
+  ctx: AccountContext,
+  trx: Kysely<Schema>,
+  user: { id: number; email: string; is_admin: number },
+  device: DeviceInfo | undefined,
+  ip: string,
+): Promise<SignInReply> {
   const now = ctx.now();
-  const session = await ctx.db.transaction().execute(async (trx) => {
-    if (device) await recordDevice(trx, user.id, device, ip, now, true);
-    return issueSession(ctx, trx, user.id, device ? device.id.trim() : null);
-  });
+  if (device) await recordDevice(trx, user.id, device, ip, now, true);
+  const session = await issueSession(ctx, trx, user.id, device ? device.id.trim() : null);
   return { token: session.token, expiresAt: session.expiresAt, user: { id: user.id, email: user.email, isAdmin: user.is_admin === 1 } };
 }
 
@@ -89,9 +106,14 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     { bodyLimit: SMALL_BODY, schema: { body: Credentials, response: { 201: SessionReply } } },
     async (req, reply) => {
       ctx.limits.registerPerAddress.take(req.ip, ctx.now());
-      const user = await createUser(ctx.db, { email: req.body.email, password: req.body.password, now: ctx.now() });
+      const account = await newAccount(req.body);
+      // The account, its device and its sign-in are written together: a failure leaves no account behind.
+      const signedIn = await inTransaction(ctx.db, async (trx) => {
+        const user = await insertUser(trx, { ...account, isAdmin: false, now: ctx.now() });
+        return writeSignIn(ctx, trx, { ...user, is_admin: 0 }, req.body.device, req.ip);
+      });
       reply.code(201);
-      return signIn(ctx, { ...user, is_admin: 0 }, req.body.device, req.ip);
+      return signedIn;
     },
   );
 
@@ -102,7 +124,12 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     const user = await ctx.db.selectFrom('users').select(['id', 'email', 'is_admin', 'password_hash']).where('email', '=', email).executeTakeFirst();
     const ok = await confirmPassword(ctx, { email, hash: user?.password_hash ?? null }, req.body.password, req.ip);
     if (!ok || !user) throw new ApiError(401, BAD_LOGIN);
-    return signIn(ctx, user, req.body.device, req.ip);
+    const signedIn = await inTransaction(ctx.db, async (trx) =>
+      // Deleted while its password was being checked: as if it never existed.
+      (await lockAccount(trx, ctx.dialect, user.id)) ? writeSignIn(ctx, trx, user, req.body.device, req.ip) : null,
+    );
+    if (!signedIn) throw new ApiError(401, BAD_LOGIN);
+    return signedIn;
   });
 
   api.post('/api/auth/logout', { bodyLimit: SMALL_BODY, schema: { response: { 200: OkReply } } }, async (req) => {
@@ -142,8 +169,16 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     async (req) => {
       const account = await requireAccount(ctx, req);
       await requirePassword(ctx, account, req.body.password, req.ip);
-      // Sessions, devices, sync records, terms, parental data and open codes go with it.
-      await ctx.db.deleteFrom('users').where('id', '=', account.userId).execute();
+      // Sessions, devices, sync records, terms, parental data and open codes go with it. The account's
+      // row and then its counter row are locked first, in the order every push takes them: a push under
+      // way finishes before, and one that comes later finds the account gone.
+      await inTransaction(ctx.db, async (trx) => {
+        if (!(await lockAccount(trx, ctx.dialect, account.userId, 'delete'))) return;
+        let counter = trx.selectFrom('sync_counters').select('user_id').where('user_id', '=', account.userId);
+        if (ctx.dialect === 'postgres') counter = counter.forUpdate();
+        await counter.execute();
+        await trx.deleteFrom('users').where('id', '=', account.userId).execute();
+      });
       return { ok: true };
     },
   );

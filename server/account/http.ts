@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { validatorCompiler, type SchemaError } from './validation.js';
 
 /** A failure the app shows to the user: an HTTP status and a message in Portuguese. */
 export class ApiError extends Error {
@@ -17,12 +18,7 @@ export const INTERNAL_ERROR = 'Erro interno do servidor. Tente de novo em instan
 export const NOT_JSON = 'Os dados enviados não são um JSON válido.';
 export const WRONG_CONTENT_TYPE = 'Envie os dados em JSON (Content-Type: application/json).';
 export const TOO_LARGE = 'Os dados enviados são grandes demais.';
-
-interface SchemaError {
-  instancePath: string;
-  keyword: string;
-  params: Record<string, unknown>;
-}
+export const NOT_UTF8 = 'Os dados enviados precisam estar em UTF-8.';
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'um texto',
@@ -70,21 +66,33 @@ export function schemaMessage(errors: SchemaError[], context: string): string {
       return `O campo "${name}" deve ser no mínimo ${limit}.`;
     case 'maximum':
       return `O campo "${name}" deve ser no máximo ${limit}.`;
+    case 'text':
+      return `O campo "${name}" contém caracteres inválidos.`;
     default:
       return name ? `Valor inválido no campo "${name}".` : 'Dados inválidos.';
   }
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
- * JSON bodies, JSON error records and a Portuguese message for every
- * refusal, for the routes registered in this context. An empty body counts
- * as no body (logout is posted without one); bodies must be JSON.
+ * JSON bodies, exact schema checks, JSON error records and a Portuguese
+ * message for every refusal, for the routes registered in this context. An
+ * empty body counts as no body (logout is posted without one); bodies must
+ * be JSON in UTF-8: bytes that are not UTF-8 are refused rather than read as
+ * U+FFFD, which would make two different texts one.
  */
 export function installJsonErrors(app: FastifyInstance): void {
+  app.setValidatorCompiler(validatorCompiler);
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = typeof body === 'string' ? body : utf8.decode(body);
+    } catch {
+      return done(new ApiError(400, NOT_UTF8), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     parseJson(req, text, (err, value) => (err ? done(new ApiError(400, NOT_JSON), undefined) : done(null, value)));
   });

@@ -17,7 +17,7 @@ import { termsRoutes } from './terms.js';
 
 export type { AccountContext } from './context.js';
 export { createUser, normalizeEmail } from './accounts.js';
-export { ApiError } from './http.js';
+export { ApiError, INTERNAL_ERROR } from './http.js';
 export { createProviderCode, normalizeProviderCode } from './provider-codes.js';
 export type { PulledItem } from './sync.js';
 

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { inTransaction, lockAccount } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { CODE_SWEEP_AFTER, INVALID_CODE } from './pairing.js';
@@ -6,7 +7,7 @@ import { canonicalProfileValue, profileKey } from './profile-record.js';
 import { OkReply, ShortCode, SMALL_BODY, SyncItem } from './schemas.js';
 import { insertWithFreshCode, normalizeShortCode } from './secrets.js';
 import { requireAccount } from './sessions.js';
-import { pushRecords } from './sync.js';
+import { writeRecords } from './sync.js';
 
 export const BAD_ITEM = 'A lista enviada não é válida.';
 export const ACCOUNT_PROVIDER = '@account';
@@ -75,17 +76,24 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
       const now = ctx.now();
       ctx.limits.codeLookupPerAddress.take(req.ip, now);
       const item = profileItemOrFail(req.body.item);
-      const used = await ctx.db
-        .updateTable('list_codes')
-        .set((eb) => ({ uses: eb('uses', '+', 1) }))
-        .where('code', '=', normalizeShortCode(req.body.code))
-        .where('expires_at', '>', now - LIST_ADD_GRACE)
-        .where('uses', '<', LIST_CODE_MAX_ADDS)
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!used) throw new ApiError(404, INVALID_CODE);
-      // Into the account's own list records: the television's next list pull brings it.
-      await pushRecords(ctx, used.user_id, ACCOUNT_PROVIDER, [item]);
+      const code = normalizeShortCode(req.body.code);
+      const added = await inTransaction(ctx.db, async (trx) => {
+        // The account's row before the code's, as every writer of the account's data locks them.
+        const open = await trx.selectFrom('list_codes').select('user_id').where('code', '=', code).executeTakeFirst();
+        if (!open || !(await lockAccount(trx, ctx.dialect, open.user_id))) return false;
+        const used = await trx
+          .updateTable('list_codes')
+          .set((eb) => ({ uses: eb('uses', '+', 1) }))
+          .where('code', '=', code)
+          .where('expires_at', '>', now - LIST_ADD_GRACE)
+          .where('uses', '<', LIST_CODE_MAX_ADDS)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) return false;
+        // Into the account's own list records: the television's next list pull brings it. The use
+        // counts only when the list is stored.
+        return writeRecords(ctx, trx, open.user_id, ACCOUNT_PROVIDER, [item]);
+      });
+      if (!added) throw new ApiError(404, INVALID_CODE);
       return { ok: true };
     },
   );

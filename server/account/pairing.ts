@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { inTransaction, lockAccount } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { DeviceInfo, ShortCode, SMALL_BODY } from './schemas.js';
@@ -84,7 +85,9 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
       const userId = row.user_id;
       // The sign-in is made here, when the television collects it, so no token waits in the database;
       // the status change makes sure it is collected once.
-      return ctx.db.transaction().execute(async (trx): Promise<PollAnswer> => {
+      return inTransaction(ctx.db, async (trx): Promise<PollAnswer> => {
+        // An account deleted after its phone approved signs nothing in.
+        if (!(await lockAccount(trx, ctx.dialect, userId))) return EXPIRED;
         const claimed = await trx
           .updateTable('pairings')
           .set({ status: 'claimed' })

@@ -1,13 +1,13 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Schema } from '../db/index.js';
+import { inTransaction, lockAccount, type Schema } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { waitText } from './limits.js';
 import { checkPassword, hashPassword, requirePassword } from './passwords.js';
 import { OkReply, SMALL_BODY } from './schemas.js';
-import { requireAccount, type SignedIn } from './sessions.js';
+import { EXPIRED, requireAccount, type SignedIn } from './sessions.js';
 
 export const PIN_FORMAT = 'O PIN deve ter 4 números.';
 export const WRONG_PIN = 'PIN incorreto.';
@@ -75,11 +75,16 @@ async function checkPin(ctx: AccountContext, userId: number, pin: string): Promi
 
 async function setState(ctx: AccountContext, account: SignedIn, enabled: boolean, pinHash: string | null): Promise<void> {
   const row = { user_id: account.userId, enabled: enabled ? 1 : 0, pin_hash: pinHash, failures: 0, locked_until: null, updated_at: ctx.now() };
-  await ctx.db
-    .insertInto('parental')
-    .values(row)
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ enabled: row.enabled, pin_hash: pinHash, failures: 0, locked_until: null, updated_at: row.updated_at }))
-    .execute();
+  const stored = await inTransaction(ctx.db, async (trx) => {
+    if (!(await lockAccount(trx, ctx.dialect, account.userId))) return false;
+    await trx
+      .insertInto('parental')
+      .values(row)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ enabled: row.enabled, pin_hash: pinHash, failures: 0, locked_until: null, updated_at: row.updated_at }))
+      .execute();
+    return true;
+  });
+  if (!stored) throw new ApiError(401, EXPIRED);
 }
 
 const Pin = Type.String({ maxLength: 16 });

@@ -9,9 +9,9 @@ import {
   randomInt,
   timingSafeEqual,
 } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isUniqueViolation } from '../db/index.js';
+import { isUniqueViolation, makeDataDir } from '../db/index.js';
 
 /** A fresh bearer token or secret: 32 random bytes, base64url. */
 export function newToken(): string {
@@ -74,7 +74,7 @@ export function loadDataKey(setting: string, dataDir: string): Buffer {
     return key;
   }
   const file = join(dataDir, DATA_KEY_FILE);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeDataDir(dataDir);
   try {
     writeFileSync(file, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
   } catch (err) {

@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox';
-import { CompiledQuery } from 'kysely';
-import type { Dialect } from '../db/index.js';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { inTransaction, lockAccount, type Dialect, type Schema } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
+import { ApiError } from './http.js';
 import { OkReply, Provider, SyncItem } from './schemas.js';
 import { Vault } from './secrets.js';
-import { requireAccount } from './sessions.js';
+import { EXPIRED, requireAccount } from './sessions.js';
 
 /** Records per pull page and per push request (the app pushes at most 500 at a time). */
 export const PAGE_SIZE = 500;
@@ -66,22 +67,11 @@ function sealContext(userId: number, provider: string, kind: string, key: string
   return JSON.stringify([userId, provider, kind, key]);
 }
 
-/**
- * Stores records for one account and provider. Per kind and key the record
- * with the greatest time is kept: an older record never replaces a newer
- * one, and at equal times the stored one stays (within one push, the first).
- *
- * Every push first takes the account's counter row; that lock makes pushes
- * of one account run one after the other, so sequence numbers are handed out
- * in commit order and a pull can never pass over a record that commits later
- * with a smaller number.
- */
-export async function pushRecords(ctx: AccountContext, userId: number, provider: string, items: readonly SyncItem[]): Promise<void> {
-  if (items.length === 0) return;
-  const now = ctx.now();
-  const latest = now + FUTURE_SLACK;
-  const pid = ctx.vault.providerId(provider);
-  const chosen = new Map<string, { kind: string; key: string; value: string; updatedAt: number; deleted: boolean }>();
+type Chosen = { kind: string; key: string; value: string; updatedAt: number; deleted: boolean };
+
+/** Per kind and key the record with the greatest time, the first of equals; times whole and at most `latest`. */
+function newestPerKey(items: readonly SyncItem[], latest: number): Chosen[] {
+  const chosen = new Map<string, Chosen>();
   for (const item of items) {
     const updatedAt = Math.min(Math.floor(item.updatedAt), latest);
     const id = `${item.kind}\u0000${item.key}`;
@@ -90,29 +80,72 @@ export async function pushRecords(ctx: AccountContext, userId: number, provider:
       chosen.set(id, { kind: item.kind, key: item.key, value: item.value, updatedAt, deleted: item.deleted === true });
     }
   }
-  const records = [...chosen.values()];
-  await ctx.db.transaction().execute(async (trx) => {
-    const counter = await trx
-      .insertInto('sync_counters')
-      .values({ user_id: userId, seq: firstSyncSeq(now) + records.length })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ seq: eb('sync_counters.seq', '+', records.length) })))
-      .returning('seq')
-      .executeTakeFirstOrThrow();
-    let seq = counter.seq - records.length;
-    for (let i = 0; i < records.length; i += ROWS_PER_STATEMENT) {
-      const slice = records.slice(i, i + ROWS_PER_STATEMENT);
-      const params: unknown[] = [];
-      for (const r of slice) {
-        const value = Vault.isPlain(r.value) ? r.value : ctx.vault.seal(r.value, sealContext(userId, pid, r.kind, r.key));
-        params.push(userId, pid, r.kind, r.key, value, r.updatedAt, r.deleted ? 1 : 0, ++seq);
-      }
-      await trx.executeQuery(CompiledQuery.raw(upsertStatement(ctx.dialect, slice.length), params));
+  return [...chosen.values()];
+}
+
+/**
+ * Stores records for one account and provider inside the caller's
+ * transaction; false when the account is gone (deleted meanwhile), with
+ * nothing written. Per kind and key the record with the greatest time is
+ * kept: an older record never replaces a newer one, and at equal times the
+ * stored one stays (within one push, the first).
+ *
+ * The account's row is locked first, so the account cannot be deleted
+ * half-way, and then its counter row; that lock makes pushes of one account
+ * run one after the other, so sequence numbers are handed out in commit
+ * order and a pull can never pass over a record that commits later with a
+ * smaller number. A deletion takes the same two locks in the same order.
+ */
+export async function writeRecords(ctx: AccountContext, trx: Kysely<Schema>, userId: number, provider: string, items: readonly SyncItem[]): Promise<boolean> {
+  if (!(await lockAccount(trx, ctx.dialect, userId))) return false;
+  if (items.length === 0) return true;
+  const now = ctx.now();
+  const pid = ctx.vault.providerId(provider);
+  const records = newestPerKey(items, now + FUTURE_SLACK);
+  const counter = await trx
+    .insertInto('sync_counters')
+    .values({ user_id: userId, seq: firstSyncSeq(now) + records.length })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ seq: eb('sync_counters.seq', '+', records.length) })))
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  let seq = counter.seq - records.length;
+  for (let i = 0; i < records.length; i += ROWS_PER_STATEMENT) {
+    const slice = records.slice(i, i + ROWS_PER_STATEMENT);
+    const params: unknown[] = [];
+    for (const r of slice) {
+      const value = Vault.isPlain(r.value) ? r.value : ctx.vault.seal(r.value, sealContext(userId, pid, r.kind, r.key));
+      params.push(userId, pid, r.kind, r.key, value, r.updatedAt, r.deleted ? 1 : 0, ++seq);
     }
-  });
+    await trx.executeQuery(CompiledQuery.raw(upsertStatement(ctx.dialect, slice.length), params));
+  }
+  return true;
+}
+
+/** Stores records for one account and provider in a transaction of their own; false when the account is gone. */
+export function pushRecords(ctx: AccountContext, userId: number, provider: string, items: readonly SyncItem[]): Promise<boolean> {
+  return inTransaction(ctx.db, (trx) => writeRecords(ctx, trx, userId, provider, items));
+}
+
+/** Where a pull notes a record it could not open: never its value. */
+export interface PullLog {
+  warn(fields: object, message: string): void;
 }
 
 /** The provider's records changed after the cursor, in cursor order, one page at a time. */
-export async function pullRecords(ctx: AccountContext, userId: number, provider: string, since: number, limit = PAGE_SIZE): Promise<PullAnswer> {
+/**
+ * A record whose value does not open (sealed under another key, or bound to
+ * a key text that changed on its way into the database) is left out of the
+ * page, which still moves the cursor past it: one damaged record must not
+ * make its whole space unreadable.
+ */
+export async function pullRecords(
+  ctx: AccountContext,
+  userId: number,
+  provider: string,
+  since: number,
+  log: PullLog,
+  limit = PAGE_SIZE,
+): Promise<PullAnswer> {
   const pid = ctx.vault.providerId(provider);
   const rows = await ctx.db
     .selectFrom('sync_records')
@@ -124,14 +157,19 @@ export async function pullRecords(ctx: AccountContext, userId: number, provider:
     .limit(limit + 1)
     .execute();
   const page = rows.length > limit ? rows.slice(0, limit) : rows;
+  const items: PulledItem[] = [];
+  for (const r of page) {
+    let value: string;
+    try {
+      value = Vault.isPlain(r.value) ? r.value : ctx.vault.open(r.value, sealContext(userId, pid, r.kind, r.key));
+    } catch {
+      log.warn({ userId, seq: r.seq }, 'sync: a stored record does not open; left out of the pull');
+      continue;
+    }
+    items.push({ kind: r.kind, key: r.key, value, updatedAt: r.updated_at, deleted: r.deleted === 1 });
+  }
   return {
-    items: page.map((r) => ({
-      kind: r.kind,
-      key: r.key,
-      value: Vault.isPlain(r.value) ? r.value : ctx.vault.open(r.value, sealContext(userId, pid, r.kind, r.key)),
-      updatedAt: r.updated_at,
-      deleted: r.deleted === 1,
-    })),
+    items,
     seq: page.length > 0 ? page[page.length - 1].seq : since,
     more: rows.length > limit,
   };
@@ -153,7 +191,7 @@ export function syncRoutes(api: Api, ctx: AccountContext): void {
       const account = await requireAccount(ctx, req);
       // Cursors are whole numbers; a device's stored one that is not (a damaged setting) still pulls
       // from where it points instead of failing every run.
-      return pullRecords(ctx, account.userId, req.query.provider, Math.max(0, Math.floor(req.query.since ?? 0)));
+      return pullRecords(ctx, account.userId, req.query.provider, Math.max(0, Math.floor(req.query.since ?? 0)), req.log);
     },
   );
 
@@ -165,7 +203,8 @@ export function syncRoutes(api: Api, ctx: AccountContext): void {
     },
     async (req) => {
       const account = await requireAccount(ctx, req);
-      await pushRecords(ctx, account.userId, req.body.provider, req.body.items);
+      // The account was deleted after the sign-in was checked: its sign-ins went with it.
+      if (!(await pushRecords(ctx, account.userId, req.body.provider, req.body.items))) throw new ApiError(401, EXPIRED);
       return { ok: true };
     },
   );

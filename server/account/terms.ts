@@ -1,7 +1,9 @@
 import { Type } from '@sinclair/typebox';
+import { inTransaction, lockAccount } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
+import { ApiError } from './http.js';
 import { DeviceInfo, OkReply, SMALL_BODY } from './schemas.js';
-import { keepNewest, recordDevice, requireAccount } from './sessions.js';
+import { EXPIRED, keepNewest, recordDevice, requireAccount } from './sessions.js';
 
 /** Acceptances kept per account (each device reports each version once). */
 const MAX_ACCEPTANCES = 100;
@@ -23,7 +25,8 @@ export function termsRoutes(api: Api, ctx: AccountContext): void {
       const deviceId = device ? device.id.trim() : null;
       // An acceptance cannot lie in the future; a device clock running ahead is pulled back to now.
       const acceptedAt = Math.min(Math.floor(req.body.acceptedAt), now);
-      await ctx.db.transaction().execute(async (trx) => {
+      const recorded = await inTransaction(ctx.db, async (trx) => {
+        if (!(await lockAccount(trx, ctx.dialect, account.userId))) return false;
         if (device) await recordDevice(trx, account.userId, device, req.ip, now, false);
         // A device that reports the same version again (after signing in anew) replaces its earlier report.
         let same = trx.deleteFrom('terms_acceptances').where('user_id', '=', account.userId).where('version', '=', version.trim());
@@ -42,7 +45,9 @@ export function termsRoutes(api: Api, ctx: AccountContext): void {
           })
           .execute();
         await keepNewest(trx, 'terms_acceptances', 'recorded_at', account.userId, MAX_ACCEPTANCES);
+        return true;
       });
+      if (!recorded) throw new ApiError(401, EXPIRED);
       return { ok: true };
     },
   );

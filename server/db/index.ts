@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -67,8 +67,23 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 200): Kysely
   };
 }
 
+/**
+ * Makes the data directory when it is missing, readable by its owner only:
+ * it holds the database and the data key. Missing parents get the usual
+ * permissions; an existing directory keeps the ones it has.
+ */
+export function makeDataDir(dataDir: string): void {
+  if (existsSync(dataDir)) return;
+  mkdirSync(dirname(dataDir), { recursive: true });
+  try {
+    mkdirSync(dataDir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
 function openSqlite(dataDir: string): Kysely<Schema> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeDataDir(dataDir);
   const file = join(dataDir, SQLITE_FILE);
   const fresh = !existsSync(file);
   const sqlite = new SqliteDatabase(file);
@@ -125,4 +140,44 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | null;
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** PostgreSQL's deadlock and serialization failures: the transaction did nothing and may simply run again. */
+function isTransient(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+/** Runs at most of a transaction that PostgreSQL keeps breaking off. */
+const TRANSACTION_ATTEMPTS = 5;
+
+/**
+ * Runs `work` in one transaction, so a request's writes land together or not
+ * at all. A transaction the database broke off to resolve a deadlock or a
+ * serialization conflict is run again, after a short random pause, a few
+ * times; `work` must therefore keep no state of its own between attempts.
+ */
+export async function inTransaction<T>(db: Kysely<Schema>, work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (err) {
+      if (attempt >= TRANSACTION_ATTEMPTS || !isTransient(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+    }
+  }
+}
+
+/**
+ * Locks an account's row for the rest of the transaction and tells whether
+ * the account still exists. `share` keeps the account from being deleted
+ * meanwhile (writes of its own data); `delete` is taken by its deletion.
+ * Every transaction that writes an account's data takes this lock first, so
+ * a deletion and a write never wait for each other in opposite orders. On
+ * SQLite writers run one at a time, so the check is all there is to do.
+ */
+export async function lockAccount(trx: Kysely<Schema>, dialect: Dialect, userId: number, mode: 'share' | 'delete' = 'share'): Promise<boolean> {
+  let query = trx.selectFrom('users').select('id').where('id', '=', userId);
+  if (dialect === 'postgres') query = mode === 'delete' ? query.forUpdate() : query.forKeyShare();
+  return (await query.executeTakeFirst()) !== undefined;
 }

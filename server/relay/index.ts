@@ -142,7 +142,7 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
   });
 
   app.get('/health', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store');
+    guardHeaders(reply).header('Cache-Control', 'no-store');
     return { ok: true };
   });
 

@@ -1,0 +1,123 @@
+import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
+import type { FastifySchemaCompiler } from 'fastify';
+
+/** A schema failure in the form the error handler turns into a sentence. */
+export interface SchemaError {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+  schemaPath: string;
+  message?: string;
+}
+
+function failure(instancePath: string, keyword: string, params: Record<string, unknown> = {}): SchemaError {
+  return { instancePath, keyword, params, schemaPath: '', message: keyword };
+}
+
+/**
+ * NUL, which PostgreSQL cannot store in text, and halves of UTF-16 pairs
+ * standing alone, which no UTF-8 column or hash can keep as they arrived:
+ * stored, such a text comes back as another one.
+ */
+const BAD_TEXT = /[\u0000\p{Cs}]/u;
+
+/** The path of the first text in `value` (keys aside) that holds NUL or a lone surrogate; none when all are sound. */
+export function badTextPath(value: unknown): string | null {
+  // Walked with a stack of its own: a body nested a million levels deep must not overflow the call stack.
+  const stack: Array<[unknown, string]> = [[value, '']];
+  while (stack.length > 0) {
+    const [v, path] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (BAD_TEXT.test(v)) return path;
+    } else if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) stack.push([v[i], `${path}/${i}`]);
+    } else if (v !== null && typeof v === 'object') {
+      const keys = Object.keys(v);
+      for (let i = keys.length - 1; i >= 0; i--) stack.push([(v as Record<string, unknown>)[keys[i]], `${path}/${keys[i]}`]);
+    }
+  }
+  return null;
+}
+
+const TYPE_OF: Partial<Record<ValueErrorType, string>> = {
+  [ValueErrorType.String]: 'string',
+  [ValueErrorType.Number]: 'number',
+  [ValueErrorType.Integer]: 'integer',
+  [ValueErrorType.Boolean]: 'boolean',
+  [ValueErrorType.Object]: 'object',
+  [ValueErrorType.Array]: 'array',
+};
+
+function unescapePointer(part: string): string {
+  return part.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+function schemaErrorOf(e: ValueError): SchemaError {
+  const schema = e.schema as Record<string, unknown>;
+  const type = TYPE_OF[e.type];
+  if (type) return failure(e.path, 'type', { type });
+  switch (e.type) {
+    case ValueErrorType.ObjectRequiredProperty: {
+      const cut = e.path.lastIndexOf('/');
+      return failure(e.path.slice(0, cut), 'required', { missingProperty: unescapePointer(e.path.slice(cut + 1)) });
+    }
+    case ValueErrorType.StringMinLength:
+      return failure(e.path, 'minLength', { limit: schema.minLength });
+    case ValueErrorType.StringMaxLength:
+      return failure(e.path, 'maxLength', { limit: schema.maxLength });
+    case ValueErrorType.ArrayMaxItems:
+      return failure(e.path, 'maxItems', { limit: schema.maxItems });
+    case ValueErrorType.NumberMinimum:
+    case ValueErrorType.IntegerMinimum:
+      return failure(e.path, 'minimum', { limit: schema.minimum });
+    case ValueErrorType.NumberMaximum:
+    case ValueErrorType.IntegerMaximum:
+      return failure(e.path, 'maximum', { limit: schema.maximum });
+    default:
+      return failure(e.path, 'invalid');
+  }
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
+/**
+ * Query strings and headers arrive as texts: where the schema asks for a
+ * number, a text in decimal form becomes that number (a non-finite result
+ * is then refused like any other non-number). Nothing else is converted.
+ */
+function withNumbers(schema: TSchema, value: unknown): unknown {
+  const properties = (schema as { properties?: Record<string, { type?: string }> }).properties;
+  if (!properties || value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  let copy: Record<string, unknown> | null = null;
+  for (const [name, property] of Object.entries(properties)) {
+    const v = (value as Record<string, unknown>)[name];
+    if ((property.type === 'number' || property.type === 'integer') && typeof v === 'string' && DECIMAL.test(v)) {
+      copy ??= { ...(value as Record<string, unknown>) };
+      copy[name] = Number(v);
+    }
+  }
+  return copy ?? value;
+}
+
+/**
+ * Checks request parts against their TypeBox schemas exactly: a body whose
+ * field has the wrong type is refused, never converted (null is not "" and
+ * 1e309 is not "Infinity"), and no text anywhere in it may hold NUL or a
+ * lone surrogate.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = TypeCompiler.Compile(schema);
+  const body = httpPart === 'body';
+  return (input: unknown) => {
+    const value = body ? input : withNumbers(schema, input);
+    if (!check.Check(value)) {
+      const first = check.Errors(value).First();
+      return { error: [first ? schemaErrorOf(first) : failure('', 'invalid')] };
+    }
+    const bad = badTextPath(value);
+    if (bad !== null) return { error: [failure(bad, 'text')] };
+    return { value };
+  };
+};
