@@ -121,6 +121,33 @@ describe('web app server', () => {
     expect(res.json()).toEqual({ message: expect.any(String) });
   });
 
+  it.each([
+    ['/api/%', 400, { message: 'Endereço inválido.' }],
+    ['/api/%zz/x', 400, { message: 'Endereço inválido.' }],
+    ['/api/%00', 404, { message: 'Endereço não encontrado.' }],
+  ])('GET %s answers %i with a message in Portuguese', async (url, status, body) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect(res.json()).toEqual(body);
+  });
+
+  it.each([
+    ['/%', 400, 'Endereço inválido.'],
+    ['/x%00.js', 403, 'Este endereço não pode ser aberto.'],
+  ])('GET %s answers %i in Portuguese text', async (url, status, text) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toBe(text);
+  });
+
+  it('sends /health with the relay’s guard headers', async () => {
+    const res = await app.inject({ url: '/health' });
+    expect(res.json()).toEqual({ ok: true });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain('sandbox');
+  });
+
   it('logs one line per request and never the query string', async () => {
     logLines.length = 0;
     await app.inject({ url: '/pair?c=SECRETCODE&password=hunter2' });

@@ -4,7 +4,7 @@ import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { DeviceInfo, ShortCode, SMALL_BODY } from './schemas.js';
 import { insertWithFreshCode, matchesHash, newToken, normalizeShortCode, sha256 } from './secrets.js';
-import { issueSession, recordDevice, requireAccount } from './sessions.js';
+import { EXPIRED as SIGN_IN_EXPIRED, issueSession, recordDevice, requireAccount } from './sessions.js';
 
 export const INVALID_CODE = 'Código inválido ou expirado.';
 
@@ -139,16 +139,20 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
       const now = ctx.now();
       ctx.limits.pairApprovePerAccount.take(account.email, now);
       const code = normalizeShortCode(req.body.code);
-      const approved = await ctx.db
-        .updateTable('pairings')
-        .set({ status: 'approved', user_id: account.userId, approved_at: now })
-        .where('code', '=', code)
-        .where('status', '=', 'pending')
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (Number(approved.numUpdatedRows) !== 1) throw new ApiError(404, INVALID_CODE);
-      const row = await ctx.db.selectFrom('pairings').select('device_name').where('code', '=', code).executeTakeFirstOrThrow();
-      return { device: { name: row.device_name } };
+      const approved = await inTransaction(ctx.db, async (trx) => {
+        // The phone's account deleted meanwhile: its sign-in is gone, and no television may be tied to it.
+        if (!(await lockAccount(trx, ctx.dialect, account.userId))) throw new ApiError(401, SIGN_IN_EXPIRED);
+        return trx
+          .updateTable('pairings')
+          .set({ status: 'approved', user_id: account.userId, approved_at: now })
+          .where('code', '=', code)
+          .where('status', '=', 'pending')
+          .where('expires_at', '>', now)
+          .returning('device_name')
+          .executeTakeFirst();
+      });
+      if (!approved) throw new ApiError(404, INVALID_CODE);
+      return { device: { name: approved.device_name } };
     },
   );
 }

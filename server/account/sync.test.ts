@@ -180,6 +180,54 @@ describe.each(testDialects)('sync on %s', (dialect) => {
   });
 });
 
+describe.each(testDialects)('a record space holding a record that does not open, on %s', (dialect) => {
+  let t: TestApp;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    t = await startTestApp(dialect, {}, { logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } } });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('pulls every other record, moves the cursor past it, and logs its number but never its value', async () => {
+    const acc = await t.register();
+    const provider = 'x|http://quebrada|u';
+    const history = (key: string, title: string, at: number) => item(key, at, JSON.stringify({ title, t: at }), 'history');
+    const pushed = await t.call('POST', '/api/sync', {
+      token: acc.token,
+      body: { provider, items: [history('movie:1', 'Primeiro', 10), history('movie:2', 'Segredo da lista', 20), history('movie:3', 'Terceiro', 30)] },
+    });
+    expect(pushed.statusCode).toBe(200);
+    // What an earlier server left behind: the value sealed under the key as it arrived ("movie:\ud800"),
+    // the key stored as the database wrote it.
+    await t.database.db.updateTable('sync_records').set({ key: 'movie:\ufffd' }).where('user_id', '=', acc.id).where('key', '=', 'movie:2').execute();
+    const broken = await t.database.db.selectFrom('sync_records').select('seq').where('user_id', '=', acc.id).where('key', '=', 'movie:\ufffd').executeTakeFirstOrThrow();
+
+    const pull = async (since: number) => {
+      const res = await t.call('GET', `/api/sync?provider=${encodeURIComponent(provider)}&since=${since}`, { token: acc.token });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json() as { items: Item[]; seq: number; more: boolean };
+    };
+    const page = await pull(0);
+    expect(page.items.map((i) => i.key)).toEqual(['movie:1', 'movie:3']);
+    expect(page.more).toBe(false);
+    expect(JSON.parse(page.items[0].value).title).toBe('Primeiro');
+    // A device whose cursor stopped just before the broken record gets past it too.
+    const fromBefore = await pull(broken.seq - 1);
+    expect(fromBefore.items.map((i) => i.key)).toEqual(['movie:3']);
+    expect(fromBefore.seq).toBe(page.seq);
+
+    const line = logged.map((l) => JSON.parse(l)).find((l) => /does not open/.test(l.msg));
+    expect(line).toMatchObject({ userId: acc.id, seq: broken.seq });
+    expect(logged.join('\n')).not.toContain('Segredo');
+
+    // A record pushed anew under the key the space now holds is readable again.
+    await t.call('POST', '/api/sync', { token: acc.token, body: { provider, items: [history('movie:\ufffd', 'De novo', 40)] } });
+    expect((await pull(page.seq)).items.map((i) => [i.key, JSON.parse(i.value).title])).toEqual([['movie:\ufffd', 'De novo']]);
+  });
+});
+
 describe.each(testDialects)('sync under concurrent pushes on %s', (dialect) => {
   let t: TestApp;
   let base: string;

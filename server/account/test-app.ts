@@ -2,7 +2,7 @@
  * The whole server for account tests, on a fresh database of the given
  * dialect, with a clock the test moves. Not a test file itself.
  */
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import type { Dialect } from '../db/index.js';
 import { freshDatabase, type TestDatabase } from '../db/test-databases.js';
@@ -32,12 +32,12 @@ export function device(id: string, extra: Record<string, string> = {}): Record<s
 export async function startTestApp(
   dialect: Dialect,
   env: Record<string, string> = {},
-  opts: { poolSize?: number; url?: string } = {},
+  opts: { poolSize?: number; url?: string; logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase(dialect, opts);
   const clock = { now: START };
   const settings = { ...loadSettings({ DATA_DIR: database.dataDir, LOG_LEVEL: 'silent', ...env }), webRoot: null };
-  const app = await buildApp(settings, { logger: false, database, now: () => clock.now });
+  const app = await buildApp(settings, { logger: opts.logger ?? false, database, now: () => clock.now });
   await app.ready();
 
   const call: TestApp['call'] = (method, url, opts = {}) => {

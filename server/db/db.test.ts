@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './index.js';
+import { makeDataDir, openDatabase } from './index.js';
 import { freshDatabase, testDialects } from './test-databases.js';
 
 describe.each(testDialects)('database on %s', (dialect) => {
@@ -48,6 +51,23 @@ describe.each(testDialects)('database on %s', (dialect) => {
       ]);
     } finally {
       await d.close();
+    }
+  });
+});
+
+describe('the data directory', () => {
+  it('is made readable by its owner only, while an existing one keeps its permissions', () => {
+    const top = mkdtempSync(join(tmpdir(), 'zelvio-dir-'));
+    try {
+      const made = join(top, 'var', 'zelvio');
+      makeDataDir(made);
+      expect(statSync(made).mode & 0o777).toBe(0o700);
+      const shared = join(top, 'shared');
+      mkdirSync(shared, { mode: 0o750 });
+      makeDataDir(shared);
+      expect(statSync(shared).mode & 0o777).toBe(0o750);
+    } finally {
+      rmSync(top, { recursive: true, force: true });
     }
   });
 });

@@ -576,6 +576,7 @@ describe('limits and logs', () => {
       const waiting = [open(), open()];
       await sleep(50);
       const fifth = await open();
+      expect(fifth.headers['retry-after']).toBe('5');
       expect(await failure(fifth)).toMatchObject({ status: 429, code: 'too_many_requests' });
       expect(origin.seen.length).toBe(2);
       first[0].body.destroy();

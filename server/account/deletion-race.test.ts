@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDialects } from '../db/test-databases.js';
+import { device, startTestApp, type TestApp } from './test-app.js';
+
+const ROUNDS = 20;
+
+describe.each(testDialects)('deleting an account while its devices push, on %s', (dialect) => {
+  let t: TestApp;
+  let base: string;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, {}, { poolSize: 12 });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const post = async (path: string, token: string, body: unknown) => {
+    const res = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await res.arrayBuffer();
+    return res.status;
+  };
+
+  /** What is left of the account in every table that holds its data. */
+  const leftOf = async (userId: number) => {
+    const db = t.database.db;
+    const counts = await Promise.all(
+      (['sessions', 'devices', 'sync_records', 'sync_counters', 'terms_acceptances'] as const).map(async (table) =>
+        (await db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length,
+      ),
+    );
+    const users = (await db.selectFrom('users').select('id').where('id', '=', userId).execute()).length;
+    return users + counts.reduce((a, b) => a + b, 0);
+  };
+
+  it.each([1, 2])(`loses no deletion to %i pushing device(s) over ${ROUNDS} rounds`, async (devices) => {
+    const deletions: number[] = [];
+    const pushes = new Map<number, number>();
+    let left = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const acc = await t.register();
+      const tokens = [acc.token];
+      for (let d = 1; d < devices; d++) {
+        const login = await t.call('POST', '/api/auth/login', {
+          body: { email: acc.email, password: acc.password, device: device(`extra-${round}-${d}`) },
+          ip: `203.0.113.${d}`,
+        });
+        tokens.push(login.json().token);
+      }
+      let deleted = false;
+      const pusher = async (token: string, d: number) => {
+        // Pushes until one comes after the deletion; each a batch of records, so a push holds its locks a while.
+        for (let n = 0; ; n++) {
+          const after = deleted;
+          const items = Array.from({ length: 50 }, (_, i) => ({ kind: 'watched', key: `episode:${d}:${n}:${i}`, value: '1', updatedAt: 1000 + n, deleted: false }));
+          const status = await post('/api/sync', token, { provider: 'x|http://corrida|u', items });
+          pushes.set(status, (pushes.get(status) ?? 0) + 1);
+          if (after || status !== 200) return;
+        }
+      };
+      const running = tokens.map((token, d) => pusher(token, d));
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20));
+      deletions.push(await post('/api/me/delete', acc.token, { password: acc.password }));
+      deleted = true;
+      await Promise.all(running);
+      left += await leftOf(acc.id);
+    }
+    expect(deletions).toEqual(Array(ROUNDS).fill(200));
+    expect([...pushes.keys()].sort()).toEqual(expect.arrayContaining([200]));
+    expect([...pushes.keys()].filter((s) => s !== 200 && s !== 401)).toEqual([]);
+    expect(left).toBe(0);
+  });
+});
