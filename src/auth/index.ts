@@ -5,6 +5,7 @@ export {
   webBase,
   setServiceEndpoint,
   statusMessage,
+  retryAfterMs,
   NO_CONNECTION,
   INVALID_REPLY,
 } from './service';

@@ -14,6 +14,7 @@ import {
   saveSession,
   serviceBase,
   serviceRequest,
+  ServiceError,
   setAuthSkipped,
   setPage,
   setPhoneBridge,
@@ -153,6 +154,22 @@ describe('serviceRequest', () => {
   ])('turns status %i with body %j into %j', async (status, body, message) => {
     stub(status, body);
     expect(await failure(serviceRequest('GET', '/api/x'))).toEqual({ status, message });
+  });
+
+  it.each([
+    ['120', 120_000],
+    ['0', 0],
+    [new Date(Date.now() + 30_000).toUTCString(), 30_000],
+    ['soon', undefined],
+    [null, undefined],
+  ])('keeps the wait a refusal asks for (Retry-After %j)', async (header, wait) => {
+    setServiceEndpoint({
+      fetch: async () => new Response('{}', { status: 429, headers: header === null ? {} : { 'Retry-After': header } }),
+    });
+    const error = await serviceRequest('GET', '/api/x').catch((e: unknown) => e);
+    const got = (error as ServiceError).retryAfterMs;
+    if (wait === undefined || wait === 0) expect(got).toBe(wait);
+    else expect(Math.abs((got as number) - wait)).toBeLessThan(1500);
   });
 
   it.each([

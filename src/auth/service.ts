@@ -17,11 +17,23 @@ export class ServiceError extends Error {
   override name = 'ServiceError';
   /** HTTP status; 0 when no reply arrived */
   readonly status: number;
+  /** how long the service asked to be left alone (its Retry-After), ms; absent when it did not say */
+  readonly retryAfterMs?: number;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, retryAfterMs?: number) {
     super(message);
     this.status = status;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
+}
+
+/** A Retry-After header (seconds, or an HTTP date) as a wait in ms from `now`; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null | undefined, now: number): number | undefined {
+  const text = (header ?? '').trim();
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
 export type ServiceFetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -97,6 +109,7 @@ export async function serviceRequest<T = unknown>(
   const send = endpoint.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
   let status: number;
   let text: string;
+  let retryAfter: string | null = null;
   try {
     const response = await send(serviceBase() + path, {
       method,
@@ -104,6 +117,7 @@ export async function serviceRequest<T = unknown>(
       body: hasBody ? JSON.stringify(options.body) : undefined,
     });
     status = response.status;
+    retryAfter = response.headers?.get?.('Retry-After') ?? null;
     // A reply cut off mid-body is no reply: a success must not stand on half of one.
     text = await response.text();
   } catch {
@@ -118,7 +132,7 @@ export async function serviceRequest<T = unknown>(
     }
   }
   if (status < 200 || status > 299) {
-    throw new ServiceError(replyMessage(reply) || statusMessage(status), status);
+    throw new ServiceError(replyMessage(reply) || statusMessage(status), status, retryAfterMs(retryAfter, Date.now()));
   }
   return (reply ?? null) as T | null;
 }

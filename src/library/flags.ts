@@ -71,6 +71,12 @@ export function readKeySet(storageKey: string): Set<string> {
   return set;
 }
 
+export function sameSet(a: Set<string>, b: Set<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const k of a) if (!b.has(k)) return false;
+  return true;
+}
+
 export function writeKeySet(storageKey: string, set: Set<string>): void {
   writeJson(storageKey, Array.from(set));
 }
@@ -157,6 +163,32 @@ export class FlagStore {
       if (entry && entry.t === item.updatedAt) this.dirty.delete(item.key);
     }
     writeKeySet(this.dirtyKey, this.dirty);
+  }
+
+  /**
+   * Takes in what another tab of this browser stored for the same list: its
+   * newer entries and its dirty marks. A key this store holds dirty that the
+   * other tab has pushed (same entry, no longer marked there) is settled.
+   * Whatever only this store holds is written back. True when the map changed.
+   */
+  reload(): boolean {
+    const stored = readFlagMap(this.mapKey) ?? emptyRecord();
+    const storedDirty = readKeySet(this.dirtyKey);
+    const records: SyncItem[] = [];
+    for (const key of Object.keys(stored)) records.push(flagRecord(this.kind, key, stored) as SyncItem);
+    const next = mergeRemoteFlags(this.current, this.kind, records);
+    const changed = next !== this.current;
+    this.current = next;
+    for (const key of Array.from(this.dirty)) {
+      const here = next[key];
+      const there = stored[key];
+      if (!storedDirty.has(key) && here && there && here.t === there.t && here.v === there.v) this.dirty.delete(key);
+    }
+    for (const key of storedDirty) this.dirty.add(key);
+    const behind = Object.keys(next).some((key) => !stored[key] || stored[key].t !== next[key].t);
+    if (behind) writeJson(this.mapKey, next);
+    if (!sameSet(this.dirty, storedDirty)) writeKeySet(this.dirtyKey, this.dirty);
+    return changed;
   }
 
   dirtyKeys(): string[] {

@@ -1,5 +1,5 @@
 import { readJson, writeJson } from '../lib';
-import { FlagStore, readFlagMap, readKeySet, writeKeySet } from './flags';
+import { FlagStore, readFlagMap, readKeySet, sameSet, writeKeySet } from './flags';
 import {
   addProgress,
   historyItemFrom,
@@ -44,6 +44,8 @@ export interface LibrarySyncApi {
   markAllDirty(): void;
   takeDirty(): SyncItem[];
   ackDirty(items: readonly SyncItem[]): void;
+  /** takes in what another tab of this browser stored for the same list */
+  reload(): void;
 }
 
 export interface UserLibraryOptions {
@@ -160,6 +162,7 @@ export class UserLibrary {
       markAllDirty: () => this.markAllDirty(),
       takeDirty: () => this.takeDirty(),
       ackDirty: (items) => this.ackDirty(items),
+      reload: () => this.reload(),
     };
   }
 
@@ -245,6 +248,40 @@ export class UserLibrary {
       this.view = this.stored.history;
       changed = true;
     }
+    if (changed) this.viewChanged();
+  }
+
+  /**
+   * Another tab holds its own copy of this list's library and writes it
+   * through as this one does; this takes in its newer entries, removals and
+   * dirty marks, and settles keys it has pushed, before a sync run or when
+   * the other tab wrote.
+   */
+  private reload(): void {
+    const k = this.keys;
+    let changed = this.favourites.reload();
+    if (this.watched.reload()) changed = true;
+    const stored: HistoryState = { history: readStoredHistory(k.hist), tombstones: readTombstones(k.histDel) };
+    const storedDirty = readKeySet(k.histDirty);
+    const records: SyncItem[] = [];
+    for (const e of stored.history) records.push({ kind: 'history', key: e.key, value: JSON.stringify(e), updatedAt: e.updatedAt, deleted: false });
+    for (const key of Object.keys(stored.tombstones)) records.push({ kind: 'history', key, value: '', updatedAt: stored.tombstones[key], deleted: true });
+    const merged = mergeRemoteHistory(this.stored, records);
+    if (merged.changed) {
+      this.stored = { history: merged.history, tombstones: merged.tombstones };
+      changed = true;
+    }
+    for (const key of Array.from(this.historyDirty)) {
+      if (storedDirty.has(key)) continue;
+      const here = historyRecord(key, this.getProgress(key), this.stored.tombstones[key]);
+      const there = historyRecord(key, stored.history.find((e) => e.key === key), stored.tombstones[key]);
+      if (here && there && here.updatedAt === there.updatedAt && here.deleted === there.deleted) this.historyDirty.delete(key);
+    }
+    for (const key of storedDirty) this.historyDirty.add(key);
+    const same =
+      JSON.stringify(stored) === JSON.stringify(this.stored) && sameSet(storedDirty, this.historyDirty);
+    if (!same) this.writeHistory();
+    if (merged.changed) this.view = this.stored.history;
     if (changed) this.viewChanged();
   }
 

@@ -1,17 +1,10 @@
+import type { SyncStatus } from '../../library';
 import type { AppSession } from '../../auth';
 import type { Profile, ProviderAccount } from '../../sources';
 
 export type ShellProfile = Profile;
 export type ShellSession = AppSession;
-
-/** What a sync engine reports. */
-export interface SyncStatus {
-  state: 'off' | 'idle' | 'syncing' | 'error';
-  at: number | null;
-  error: string;
-  syncNow(): void;
-  ready?: boolean;
-}
+export type { SyncStatus };
 
 /** The list operations the shell passes on to the account page; the root's own set is larger. */
 export interface ShellListOps {

@@ -1,0 +1,36 @@
+/**
+ * The account's sync endpoint: pull the records changed after a cursor,
+ * push records. Failures are the service client's ServiceError.
+ */
+import { ServiceError, serviceRequest, type AppSession } from '../auth';
+import { ACCOUNT_PROVIDER, INVALID_PULL, readPullAnswer, type PullAnswer } from './sync-rules';
+import type { SyncItem } from './types';
+
+export interface SyncClient {
+  pull(provider: string, since: number): Promise<PullAnswer>;
+  push(provider: string, items: readonly SyncItem[]): Promise<void>;
+}
+
+export async function pullSync(session: AppSession, provider: string, since: number): Promise<PullAnswer> {
+  const path = `/api/sync?provider=${encodeURIComponent(provider)}&since=${since}`;
+  const reply = await serviceRequest('GET', path, { token: session.token });
+  const answer = readPullAnswer(reply, since);
+  if (!answer) throw new ServiceError(INVALID_PULL, 200);
+  return answer;
+}
+
+export async function pushSync(session: AppSession, provider: string, items: readonly SyncItem[]): Promise<void> {
+  await serviceRequest('POST', '/api/sync', { token: session.token, body: { provider, items } });
+}
+
+/** Puts one list record into the account without running an engine (the phone page). */
+export function pushAccountRecord(session: AppSession, item: SyncItem): Promise<void> {
+  return pushSync(session, ACCOUNT_PROVIDER, [item]);
+}
+
+export function serviceSyncClient(session: AppSession): SyncClient {
+  return {
+    pull: (provider, since) => pullSync(session, provider, since),
+    push: (provider, items) => pushSync(session, provider, items),
+  };
+}
