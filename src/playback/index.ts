@@ -1,2 +1,35 @@
 export { ResumeDialog } from './ResumeDialog';
 export type { ResumeDialogProps } from './ResumeDialog';
+export { systemClock } from './clock';
+export type { Clock, TimerId } from './clock';
+export { describeMediaState, decodedFrames, HLS_TYPE } from './media';
+export type { MediaElementLike, MediaEventName } from './media';
+export {
+  prefersNativeHls,
+  liveEngineOrder,
+  readEngineMode,
+  storeEngineMode,
+  rememberEngine,
+  ENGINE_MODE_KEY,
+  REMEMBERED_ENGINE_KEY,
+} from './engines';
+export type { EngineId, EngineMode, LibrarySupport } from './engines';
+export { watchStreamHealth, StallWatchdog, HEALTH_TIMEOUT_MS, AUTO_RELOAD_LIMIT } from './health';
+export type { HealthOutcome, WatchdogHost } from './health';
+export { HlsDiagnostics, looksLikeTransportStream } from './library';
+export type {
+  LibraryEngine,
+  LibraryInstance,
+  LibraryConfig,
+  LibraryError,
+  LibraryEvent,
+  AddressRoute,
+} from './library';
+export { rewriteLivePlaylist, unwrapSegmentAddress, sequenceStates, REAL_ADDRESS_PARAM } from './live-playlist';
+export type { SequenceState } from './live-playlist';
+export { PLAYER_PROFILE, PREVIEW_PROFILE, START_TIMEOUT_MESSAGE, engineFailureMessage } from './profiles';
+export type { RunProfile, ProfileName } from './profiles';
+export { PlaybackRun, isKnownTransportStream, START_TIMEOUT_MS } from './run';
+export type { PlayTarget, PlayKind, RunScreen, RunEngines } from './run';
+export { fakeClock, fakeElement, fakeLibrary } from './testing';
+export type { FakeClock, FakeElement, FakeLibrary, FakeInstance } from './testing';

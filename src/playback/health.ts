@@ -1,0 +1,139 @@
+/**
+ * Stream health: the start-up check that tells whether an engine shows a
+ * picture, and the watchdog that reloads live streams whose position or
+ * picture froze.
+ */
+import { systemClock, type Clock, type TimerId } from './clock';
+import { decodedFrames, listen, type MediaElementLike } from './media';
+
+export const HEALTH_TIMEOUT_MS = 15000;
+export const HEALTH_VERIFY_MS = 4000;
+export const NOT_STARTED = 'não começou a tocar';
+export const NO_PICTURE = 'tocou sem imagem';
+export const PICTURE_STOPPED = 'o vídeo parou de gerar imagem (só áudio)';
+
+export interface HealthOutcome {
+  fail(reason: string): void;
+  ok(): void;
+}
+
+/** Watches one engine's start: fails when nothing plays in time or it plays without a picture. Returns the cancel. */
+export function watchStreamHealth(
+  element: MediaElementLike,
+  outcome: HealthOutcome,
+  timeoutMs: number = HEALTH_TIMEOUT_MS,
+  clock: Clock = systemClock,
+): () => void {
+  let done = false;
+  let verify: TimerId | null = null;
+  const clearVerify = () => {
+    if (verify !== null) clock.clearTimeout(verify);
+    verify = null;
+  };
+  const finish = (report: () => void) => {
+    if (done) return;
+    done = true;
+    clock.clearTimeout(start);
+    clearVerify();
+    report();
+  };
+  const start = clock.setTimeout(() => finish(() => outcome.fail(NOT_STARTED)), timeoutMs);
+  const onPlaying = () => {
+    if (done) return;
+    clock.clearTimeout(start);
+    clearVerify();
+    verify = clock.setTimeout(() => {
+      verify = null;
+      const frames = decodedFrames(element);
+      const blank = element.videoWidth === 0 || frames === 0;
+      finish(() => (blank ? outcome.fail(NO_PICTURE) : outcome.ok()));
+    }, HEALTH_VERIFY_MS);
+  };
+  const unlisten = listen(element, 'playing', onPlaying);
+  if (!element.paused && element.readyState >= 3) onPlaying();
+  return () => {
+    done = true;
+    clock.clearTimeout(start);
+    clearVerify();
+    unlisten();
+  };
+}
+
+export const WATCHDOG_TICK_MS = 2000;
+export const FROZEN_POSITION_MS = 10000;
+export const FROZEN_PICTURE_MS = 8000;
+export const AUTO_RELOAD_LIMIT = 8;
+
+/** What the watchdog needs of its run and screen. */
+export interface WatchdogHost {
+  cancelled(): boolean;
+  started(): boolean;
+  /** the screen's automatic reload count */
+  autoReloads(): number;
+  countAutoReload(): void;
+  /** ends this run and starts a new one on the same address */
+  reload(): void;
+}
+
+/** Every 2 s, for a live run that has started, checks that position and picture still move. */
+export class StallWatchdog {
+  /** handed over once the run's failure reporter exists */
+  reporter: ((reason: string) => void) | null = null;
+  private lastPosition = -1;
+  private positionAt: number;
+  private lastFrames = -1;
+  private framesAt: number;
+  private frozenPictures = 0;
+  private timer: TimerId | null = null;
+
+  constructor(
+    private readonly element: MediaElementLike,
+    private readonly host: WatchdogHost,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.positionAt = this.framesAt = clock.now();
+  }
+
+  start(): void {
+    if (this.timer === null) this.timer = this.clock.setInterval(() => this.tick(), WATCHDOG_TICK_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private reload(): void {
+    this.host.countAutoReload();
+    this.host.reload();
+  }
+
+  tick(): void {
+    const { element, host } = this;
+    const now = this.clock.now();
+    if (host.cancelled() || element.paused || !host.started()) {
+      this.positionAt = this.framesAt = now;
+      return;
+    }
+    const position = element.currentTime;
+    if (Math.abs(position - this.lastPosition) > 0.01) {
+      this.lastPosition = position;
+      this.positionAt = now;
+    } else if (now - this.positionAt > FROZEN_POSITION_MS && host.autoReloads() < AUTO_RELOAD_LIMIT) {
+      this.positionAt = now;
+      this.reload();
+      return;
+    }
+    const frames = decodedFrames(element);
+    if (frames === undefined) return;
+    if (frames !== this.lastFrames) {
+      this.lastFrames = frames;
+      this.framesAt = now;
+    } else if (element.readyState >= 3 && now - this.framesAt > FROZEN_PICTURE_MS) {
+      this.framesAt = now;
+      this.frozenPictures++;
+      if (this.frozenPictures >= 2 && this.reporter) this.reporter(PICTURE_STOPPED);
+      else if (host.autoReloads() < AUTO_RELOAD_LIMIT) this.reload();
+    }
+  }
+}

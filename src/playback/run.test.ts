@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakePage, fakePhoneBridge, setPage, setPhoneBridge } from '../auth';
+import { memoryStorage, setSettingsStorage, type SettingsStorage } from '../lib';
+import { PLAYER_PROFILE, PREVIEW_PROFILE, type RunProfile } from './profiles';
+import { PlaybackRun, type PlayKind, type RunScreen } from './run';
+import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
+
+const ANDROID = 'Mozilla/5.0 (Linux; Android 12) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
+const WEBOS = 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/53 Safari/537.36';
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36';
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** A screen as the player keeps it: engine index per address, reload counter, automatic reload count. */
+class TestScreen implements RunScreen {
+  element: FakeElement = fakeElement();
+  elements: FakeElement[] = [this.element];
+  message: string | null = null;
+  buffering = false;
+  paused = 0;
+  muted = 0;
+  engineIndex = 0;
+  autoReloads = 0;
+  reloads = 0;
+  run: PlaybackRun | null = null;
+  runs = 0;
+
+  constructor(
+    readonly profile: RunProfile,
+    readonly kind: PlayKind,
+    readonly extension: string,
+    readonly address: string,
+    readonly hls: FakeLibrary,
+    readonly mpegts: FakeLibrary,
+    readonly clock: FakeClock,
+  ) {}
+
+  showMessage(text: string | null) {
+    this.message = text;
+  }
+  showBuffering(on: boolean) {
+    this.buffering = on;
+  }
+  showPaused() {
+    this.paused++;
+  }
+  showMuted() {
+    this.muted++;
+  }
+  fallOver() {
+    this.engineIndex++;
+    this.restart();
+  }
+  reload() {
+    this.reloads++;
+    this.restart();
+  }
+  restart() {
+    this.run?.teardown();
+    if (this.kind === 'live') {
+      this.element = fakeElement();
+      this.elements.push(this.element);
+    }
+    this.start();
+  }
+  start() {
+    this.runs++;
+    this.run = new PlaybackRun(
+      this,
+      this.profile,
+      { kind: this.kind, extension: this.extension, address: this.address },
+      { hls: async () => this.hls, mpegts: async () => this.mpegts, route: null, rewritePlaylists: false },
+      this.clock,
+    );
+    this.run.start();
+  }
+}
+
+let store: SettingsStorage;
+
+function device(userAgent: string, native = false) {
+  setPage(fakePage({ userAgent, maxTouchPoints: native ? 0 : 5 }));
+  setPhoneBridge(native ? fakePhoneBridge() : null);
+}
+
+async function started(opts: { profile?: RunProfile; kind?: PlayKind; extension?: string; address?: string } = {}) {
+  const clock = fakeClock();
+  const screen = new TestScreen(
+    opts.profile ?? PLAYER_PROFILE,
+    opts.kind ?? 'live',
+    opts.extension ?? 'ts',
+    opts.address ?? `http://tv.example/live/${Math.random()}.ts`,
+    fakeLibrary('hls.js'),
+    fakeLibrary('mpegts.js'),
+    clock,
+  );
+  screen.start();
+  clock.advance(screen.profile.startDelayMs);
+  await flush();
+  return screen;
+}
+
+beforeEach(() => {
+  store = memoryStorage();
+  setSettingsStorage(store);
+  device(DESKTOP);
+});
+afterEach(() => {
+  setPage(null);
+  setPhoneBridge(undefined);
+  setSettingsStorage(undefined);
+});
+
+describe('a run on a desktop browser', () => {
+  it('plays a live address through the library with the profile buffers and asks the element to play', async () => {
+    const s = await started({ address: 'http://tv.example/live/1.ts' });
+    const inst = s.hls.last();
+    expect(inst.source).toBe('http://tv.example/live/1.ts');
+    expect(inst.attached).toBe(s.element);
+    expect(inst.config).toMatchObject({ forwardBufferSeconds: 30, backBufferSeconds: 30, manifestRetries: 2, playlistRetries: 3, segmentRetries: 4, live: true });
+    expect(s.element.plays).toBe(1);
+    expect(s.buffering).toBe(true);
+    s.element.startPlaying();
+    expect(s.buffering).toBe(false);
+  });
+
+  it('gives a movie file to the element directly, without loading the library', async () => {
+    const s = await started({ kind: 'movie', extension: 'mp4', address: 'http://tv.example/movie/1.mp4' });
+    expect(s.element.src).toBe('http://tv.example/movie/1.mp4');
+    expect(s.hls.instances).toHaveLength(0);
+  });
+
+  it('plays a movie with extension m3u8 on the HLS path, and never reloads it on its own', async () => {
+    const s = await started({ kind: 'movie', extension: 'm3u8' });
+    expect(s.hls.instances).toHaveLength(1);
+    s.element.startPlaying();
+    s.clock.advance(60_000);
+    s.hls.last().fail({ type: 'other' });
+    s.clock.advance(2_000);
+    expect(s.reloads).toBe(0);
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.');
+  });
+
+  it('shows the time-out message after 40 s, and a later "playing" clears it', async () => {
+    const s = await started();
+    s.clock.advance(39_999);
+    expect(s.message).toBeNull();
+    s.clock.advance(1);
+    expect(s.message).toBe('O canal não respondeu a tempo. Pode estar fora do ar ou indisponível na sua região.');
+    s.element.startPlaying();
+    expect(s.message).toBeNull();
+  });
+
+  it('says when neither engine can play HLS, without asking the element to play', async () => {
+    const clock = fakeClock();
+    const s = new TestScreen(PREVIEW_PROFILE, 'live', 'ts', 'http://a/1', fakeLibrary(), fakeLibrary(), clock);
+    s.hls.supported = false;
+    s.start();
+    clock.advance(450);
+    await flush();
+    expect(s.message).toBe('Este navegador não reproduz HLS.');
+    expect(s.element.plays).toBe(0);
+  });
+
+  it('plays HLS on the element itself where the library is missing but the element can', async () => {
+    const clock = fakeClock();
+    const s = new TestScreen(PLAYER_PROFILE, 'live', 'ts', 'http://a/1', fakeLibrary(), fakeLibrary(), clock);
+    s.hls.supported = false;
+    s.element.hlsAnswer = 'maybe';
+    s.start();
+    await flush();
+    expect(s.element.src).toBe('http://a/1');
+    expect(s.element.plays).toBe(1);
+  });
+});
+
+describe('fatal library errors, first matching rule wins', () => {
+  it('recovers network errors 3 times and media errors 3 times before a message (player)', async () => {
+    const s = await started();
+    const inst = s.hls.last();
+    for (let i = 0; i < 3; i++) inst.fail({ type: 'network' });
+    for (let i = 0; i < 3; i++) inst.fail({ type: 'media' });
+    expect([inst.restarts, inst.mediaRecoveries, s.message]).toEqual([3, 3, null]);
+    inst.fail({ type: 'network', details: 'manifestLoadError', responseCode: 404 });
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar. (404 · manifestLoadError)');
+  });
+
+  it('recovers twice in the preview, whose messages are shorter', async () => {
+    const s = await started({ profile: PREVIEW_PROFILE });
+    const inst = s.hls.last();
+    expect(inst.config).toMatchObject({ forwardBufferSeconds: 10, backBufferSeconds: 5, manifestRetries: 1, playlistRetries: 2, segmentRetries: 3 });
+    inst.fail({});
+    inst.fail({});
+    expect(s.message).toBeNull();
+    inst.fail({ details: 'fragLoadError', responseCode: 403 });
+    expect(s.message).toBe('Conexão recusada pelo servidor da lista (limite de telas?). (403 · fragLoadError)');
+  });
+
+  it.each([
+    [401, 'O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?).'],
+    [403, 'O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?).'],
+    [500, 'Não foi possível carregar o canal. Pode estar fora do ar.'],
+  ])('ends a stream that never started with HTTP %i in its message', async (code, text) => {
+    const s = await started();
+    const inst = s.hls.last();
+    for (let i = 0; i < 4; i++) inst.fail({ type: 'network', details: 'fragLoadError', responseCode: code });
+    expect(s.message).toBe(`${text} (${code} · fragLoadError)`);
+    expect(s.buffering).toBe(false);
+  });
+
+  it('reloads a live stream that had started after 1 s, on a fresh element, while fewer than 8 reloads followed each other', async () => {
+    const s = await started();
+    s.element.startPlaying();
+    s.hls.last().fail({ type: 'other' });
+    s.clock.advance(999);
+    expect(s.reloads).toBe(0);
+    s.clock.advance(1);
+    await flush();
+    expect([s.reloads, s.autoReloads, s.elements.length]).toEqual([1, 1, 2]);
+    // "playing" sets the count back; at 8 (left by the watchdog, say) the error is final
+    s.element.startPlaying();
+    expect(s.autoReloads).toBe(0);
+    s.autoReloads = 8;
+    s.hls.last().fail({ type: 'other' });
+    s.clock.advance(1_000);
+    expect(s.reloads).toBe(1);
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.');
+  });
+
+  it('reloads a started live stream whose position froze for more than 10 s', async () => {
+    const s = await started();
+    s.element.startPlaying();
+    s.clock.advance(12_000);
+    expect(s.reloads).toBe(0);
+    s.clock.advance(2_000);
+    await flush();
+    expect([s.reloads, s.autoReloads]).toEqual([1, 1]);
+    s.element.startPlaying();
+    expect(s.autoReloads).toBe(0);
+  });
+
+  it('does not reload when a codec was refused, and names the codec without diagnostics', async () => {
+    const s = await started();
+    const inst = s.hls.last();
+    s.element.startPlaying();
+    inst.emit({ kind: 'error', error: { type: 'media', fatal: false, codecRefused: true, details: 'bufferAddCodecError', message: "type ('video/mp4;codecs=hvc1.2.4.L120.90') is unsupported" } });
+    inst.fail({ type: 'other', details: 'bufferIncompatibleCodecsError' });
+    s.clock.advance(2_000);
+    expect(s.reloads).toBe(0);
+    expect(s.message).toBe('Este navegador não suporta o codec hvc1.2.4.L120.90 usado por este canal. Abra o app no Google Chrome, Edge ou Safari.');
+  });
+
+  it('drops a reload that was due when the run was torn down meanwhile', async () => {
+    const s = await started();
+    s.element.startPlaying();
+    s.hls.last().fail({ type: 'other' });
+    s.run!.teardown();
+    s.clock.advance(5_000);
+    expect(s.reloads).toBe(0);
+  });
+});
+
+describe('in the Android app shell', () => {
+  beforeEach(() => device(ANDROID, true));
+
+  it('moves to the native engine when the library plays without a picture, and remembers the native one once it passes', async () => {
+    const s = await started({ address: 'http://a/black' });
+    expect(s.hls.instances).toHaveLength(1);
+    s.element.paused = false;
+    s.element.readyState = 4;
+    s.element.emit('playing');
+    s.clock.advance(4_000);
+    await flush();
+    expect(s.engineIndex).toBe(1);
+    expect(s.hls.last().destroyed).toBe(true);
+    expect(s.element.src).toBe('http://a/black');
+    expect(s.hls.instances).toHaveLength(1);
+    s.element.startPlaying();
+    s.clock.advance(4_000);
+    expect(store.getItem('iptv.engine')).toBe('native');
+  });
+
+  it('moves on when the library fails before playing, with the library named in the last message', async () => {
+    store.setItem('iptv.engine', 'native');
+    const s = await started();
+    // native first: it errors, the library is next and last
+    s.element.emit('error');
+    await flush();
+    expect(s.engineIndex).toBe(1);
+    const inst = s.hls.last();
+    for (let i = 0; i < 3; i++) inst.fail({ type: 'network' });
+    inst.fail({ type: 'network', details: 'manifestLoadError', responseCode: 502 });
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar. (502 · manifestLoadError)');
+  });
+
+  it('reports "hls.js falhou" with its diagnostics when a fall-over is left and the stream never started', async () => {
+    store.setItem('iptv.engine.mode', 'library');
+    const s = await started();
+    // one engine only: the failure is final and names the engine identifier
+    s.clock.advance(15_000);
+    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar). Motor: library · pronto=0 rede=0 0x0');
+  });
+
+  it('passes "hls.js falhou" to the fall-over', async () => {
+    const s = await started();
+    const inst = s.hls.last();
+    for (let i = 0; i < 3; i++) inst.fail({ type: 'network' });
+    inst.fail({ type: 'network' });
+    await flush();
+    expect(s.engineIndex).toBe(1);
+    expect(s.element.src).not.toBe('');
+  });
+});
+
+describe('on an LG webOS set', () => {
+  beforeEach(() => device(WEBOS));
+
+  it('fails a channel that never starts after 12 s on the native engine, without fall-over', async () => {
+    const s = await started();
+    expect(s.hls.instances).toHaveLength(0);
+    s.clock.advance(11_999);
+    expect(s.message).toBeNull();
+    s.clock.advance(1);
+    expect(s.engineIndex).toBe(0);
+    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar). Motor: native · pronto=0 rede=0 0x0');
+  });
+
+  it('reports the native engine error once', async () => {
+    const s = await started();
+    s.element.error = { code: 4 };
+    s.element.emit('error');
+    s.element.emit('error');
+    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (erro do player nativo). Motor: native · pronto=0 rede=0 0x0 erro_video=4');
+  });
+});
+
+describe('a raw MPEG transport stream', () => {
+  it('moves from hls.js to mpegts.js when the address is no playlist, and a reload goes there straight', async () => {
+    const s = await started({ address: 'http://tv.example/raw/1' });
+    const hls = s.hls.last();
+    hls.config.onTransportStream!();
+    await flush();
+    expect(hls.destroyed).toBe(true);
+    const ts = s.mpegts.last();
+    expect(ts.source).toBe('http://tv.example/raw/1');
+    expect(ts.attached).toBe(s.element);
+    expect(s.element.plays).toBe(2);
+    s.element.startPlaying();
+    s.hls.last().fail({}); // a late word of the destroyed instance changes nothing
+    ts.fail({ type: 'other' });
+    s.clock.advance(1_000);
+    await flush();
+    expect(s.reloads).toBe(1);
+    expect(s.hls.instances).toHaveLength(1);
+    expect(s.mpegts.instances).toHaveLength(2);
+  });
+
+  it('ends with the generic message, naming mpegts.js, when it cannot be played', async () => {
+    device(ANDROID, true);
+    store.setItem('iptv.engine.mode', 'library');
+    const s = await started({ address: 'http://tv.example/raw/2' });
+    s.hls.last().config.onTransportStream!();
+    await flush();
+    const ts = s.mpegts.last();
+    for (let i = 0; i < 3; i++) ts.fail({ type: 'media' });
+    ts.fail({ type: 'media', details: 'FormatUnsupported', message: 'unsupported stream' });
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar. (FormatUnsupported – unsupported stream)');
+    s.clock.advance(15_000);
+  });
+
+  it('ends with the generic message where mpegts.js is not supported', async () => {
+    const s = await started({ address: 'http://tv.example/raw/3' });
+    s.mpegts.supported = false;
+    s.hls.last().config.onTransportStream!();
+    await flush();
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.');
+  });
+});
+
+describe('refused play and teardown', () => {
+  it('shows the player as paused when the element refuses to play', async () => {
+    const clock = fakeClock();
+    const s = new TestScreen(PLAYER_PROFILE, 'movie', 'mp4', 'http://a/m.mp4', fakeLibrary(), fakeLibrary(), clock);
+    s.element.refusePlay = true;
+    s.start();
+    await flush();
+    await flush();
+    expect([s.paused, s.message]).toEqual([1, null]);
+  });
+
+  it('mutes the preview and tries once more, ignoring a second refusal', async () => {
+    const clock = fakeClock();
+    const s = new TestScreen(PREVIEW_PROFILE, 'live', 'ts', 'http://a/1', fakeLibrary(), fakeLibrary(), clock);
+    s.element.refusePlay = true;
+    s.start();
+    clock.advance(450);
+    for (let i = 0; i < 4; i++) await flush();
+    expect([s.element.muted, s.muted, s.element.plays, s.message]).toEqual([true, 1, 2, null]);
+  });
+
+  it('a preview changed within 450 ms never touches the network', async () => {
+    const clock = fakeClock();
+    const s = new TestScreen(PREVIEW_PROFILE, 'live', 'ts', 'http://a/1', fakeLibrary(), fakeLibrary(), clock);
+    s.start();
+    clock.advance(449);
+    s.run!.teardown();
+    clock.advance(1_000);
+    await flush();
+    expect(s.hls.instances).toHaveLength(0);
+  });
+
+  it('releases everything: library destroyed, element emptied and reloaded, no timer left', async () => {
+    const s = await started();
+    const inst = s.hls.last();
+    s.element.startPlaying();
+    s.run!.teardown();
+    expect(inst.destroyed).toBe(true);
+    expect([s.element.paused, s.element.src, s.element.loads]).toEqual([true, '', 1]);
+    expect(s.clock.pending()).toBe(0);
+    s.element.emit('playing');
+    expect(s.autoReloads).toBe(0);
+  });
+});

@@ -1,0 +1,361 @@
+/**
+ * One attempt to play an address on a media element, and its watch: the
+ * start-up health check that moves to the other engine, the stall watchdog,
+ * the start time-out, recovery from library errors and the messages when
+ * nothing helps. A run never outlives the next start on its screen.
+ */
+import { systemClock, type Clock, type TimerId } from './clock';
+import { liveEngineOrder, prefersNativeHls, rememberEngine } from './engines';
+import { AUTO_RELOAD_LIMIT, StallWatchdog, watchStreamHealth } from './health';
+import { HlsDiagnostics, type AddressRoute, type LibraryEngine, type LibraryError, type LibraryInstance } from './library';
+import { describeMediaState, listen, type MediaElementLike } from './media';
+import { engineFailureMessage, START_TIMEOUT_MESSAGE, type RunProfile } from './profiles';
+
+export type PlayKind = 'live' | 'movie' | 'episode';
+
+export interface PlayTarget {
+  kind: PlayKind;
+  /** the file extension of the item, without the dot ("m3u8", "mp4", "ts"…) */
+  extension: string;
+  /** the address to play; a function is asked only when the stream starts (after the preview's delay) */
+  address: string | (() => string);
+}
+
+/** The screen's side of a run: what it shows, and its state that outlives runs. */
+export interface RunScreen {
+  readonly element: MediaElementLike;
+  /** null clears the message */
+  showMessage(text: string | null): void;
+  showBuffering(on: boolean): void;
+  /** the element refused to start (player): stay paused with the controls shown */
+  showPaused(): void;
+  /** the element refused to start and was muted to try again (preview) */
+  showMuted(): void;
+  /** the engine index of the current address */
+  readonly engineIndex: number;
+  /** moves to the next engine of the order: ends this run, starts another */
+  fallOver(): void;
+  /** starts a new run on the same address */
+  reload(): void;
+  /** automatic reloads since the last "playing", kept by the screen across runs */
+  autoReloads: number;
+}
+
+export interface RunEngines {
+  /** hls.js, loaded on demand */
+  hls(): Promise<LibraryEngine | null>;
+  /** mpegts.js, loaded on demand the first time a raw transport stream plays */
+  mpegts(): Promise<LibraryEngine | null>;
+  /** where requests of the library engines must go instead (webOS companion), or null */
+  route: AddressRoute | null;
+  /** inside the phone shell live playlists are renumbered */
+  rewritePlaylists: boolean;
+}
+
+export const START_TIMEOUT_MS = 40000;
+export const NATIVE_HEALTH_MS = 12000;
+export const LIBRARY_HEALTH_MS = 15000;
+export const FATAL_RELOAD_DELAY_MS = 1000;
+export const NATIVE_ERROR = 'erro do player nativo';
+
+/**
+ * Addresses that answered with a raw MPEG transport stream instead of a
+ * playlist. A reload goes straight to the transport-stream engine rather
+ * than asking the server for a playlist it does not have.
+ */
+const transportStreams = new Set<string>();
+
+export function isKnownTransportStream(address: string): boolean {
+  return transportStreams.has(address);
+}
+
+export class PlaybackRun {
+  private cancelled = false;
+  private started = false;
+  private instance: LibraryInstance | null = null;
+  private cancelHealth: (() => void) | null = null;
+  private startTimer: TimerId | null = null;
+  private delayTimer: TimerId | null = null;
+  private reloadTimer: TimerId | null = null;
+  private networkRecoveries = 0;
+  private mediaRecoveries = 0;
+  private readonly watchdog: StallWatchdog;
+  private readonly unlisten: Array<() => void> = [];
+  private report: (reason: string, detail?: string) => void = () => undefined;
+  private hasFallback = false;
+  private orderApplies = false;
+  private address = '';
+
+  constructor(
+    private readonly screen: RunScreen,
+    private readonly profile: RunProfile,
+    private readonly target: PlayTarget,
+    private readonly engines: RunEngines,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.watchdog = new StallWatchdog(screen.element, {
+      cancelled: () => this.cancelled,
+      started: () => this.started,
+      autoReloads: () => screen.autoReloads,
+      countAutoReload: () => void screen.autoReloads++,
+      reload: () => screen.reload(),
+    }, clock);
+  }
+
+  get live(): boolean {
+    return this.target.kind === 'live';
+  }
+
+  /** Whether the run goes through the HLS path (playlists) rather than handing the element a file. */
+  get hlsPath(): boolean {
+    return this.live || this.target.extension.toLowerCase() === 'm3u8';
+  }
+
+  /** which engine plays now, as messages name it */
+  engineLabel = '';
+
+  start(): void {
+    const screen = this.screen;
+    const element = screen.element;
+    this.networkRecoveries = this.mediaRecoveries = 0;
+    screen.showMessage(null);
+    screen.showBuffering(true);
+    this.unlisten.push(
+      listen(element, 'playing', () => {
+        if (this.cancelled) return;
+        this.started = true;
+        screen.autoReloads = 0;
+        screen.showMessage(null);
+        screen.showBuffering(false);
+      }),
+    );
+    if (this.live) {
+      this.watchdog.start();
+      this.startTimer = this.clock.setTimeout(() => {
+        if (!this.cancelled && !this.started) screen.showMessage(START_TIMEOUT_MESSAGE);
+      }, START_TIMEOUT_MS);
+    }
+    if (this.profile.startDelayMs > 0) {
+      this.delayTimer = this.clock.setTimeout(() => {
+        this.delayTimer = null;
+        if (!this.cancelled) void this.startStream();
+      }, this.profile.startDelayMs);
+    } else {
+      void this.startStream();
+    }
+  }
+
+  private async startStream(): Promise<void> {
+    const { screen } = this;
+    const element = screen.element;
+    const target = this.target;
+    this.address = typeof target.address === 'function' ? target.address() : target.address;
+    if (!this.hlsPath) {
+      element.src = this.address;
+      this.play();
+      return;
+    }
+    let library: LibraryEngine | null = null;
+    try {
+      library = await this.engines.hls();
+    } catch {
+      // The library could not be loaded (offline, blocked): only the element itself is left.
+      library = null;
+    }
+    if (this.cancelled) return;
+    const order = this.live ? liveEngineOrder(library) : null;
+    const index = screen.engineIndex;
+    const engine = order ? order[Math.min(index, order.length - 1)] : null;
+    this.orderApplies = order !== null;
+    this.hasFallback = order !== null && index + 1 < order.length;
+    const useNative = order ? engine === 'native' : prefersNativeHls(element, library);
+    this.engineLabel = order ? (engine as string) : useNative ? 'nativo' : (library?.label ?? '');
+    this.report = (reason, detail) => {
+      if (this.cancelled) return;
+      if (this.hasFallback) {
+        screen.fallOver();
+        return;
+      }
+      screen.showBuffering(false);
+      screen.showMessage(engineFailureMessage(reason, this.engineLabel, describeMediaState(element), detail));
+    };
+    if (order && engine) {
+      this.cancelHealth = watchStreamHealth(
+        element,
+        { fail: (reason) => this.report(reason), ok: () => rememberEngine(engine) },
+        engine === 'native' ? NATIVE_HEALTH_MS : LIBRARY_HEALTH_MS,
+        this.clock,
+      );
+    }
+    this.watchdog.reporter = (reason) => this.report(reason);
+
+    if (!useNative && library && library.isSupported()) {
+      if (this.live && isKnownTransportStream(this.address)) {
+        await this.startTransportStream();
+        return;
+      }
+      this.startLibrary(library);
+    } else if (useNative) {
+      if (order) {
+        let reported = false;
+        this.unlisten.push(
+          listen(element, 'error', () => {
+            if (reported || this.cancelled) return;
+            reported = true;
+            this.report(NATIVE_ERROR);
+          }),
+        );
+      }
+      element.src = this.address;
+    } else {
+      screen.showBuffering(false);
+      screen.showMessage(this.profile.messages.noHls);
+      return;
+    }
+    this.play();
+  }
+
+  private libraryConfig(onTransportStream?: () => void) {
+    const p = this.profile;
+    return {
+      forwardBufferSeconds: p.forwardBufferSeconds,
+      backBufferSeconds: p.backBufferSeconds,
+      manifestRetries: p.manifestRetries,
+      playlistRetries: p.playlistRetries,
+      segmentRetries: p.segmentRetries,
+      live: this.live,
+      rewritePlaylists: this.engines.rewritePlaylists,
+      route: this.engines.route,
+      onTransportStream,
+    };
+  }
+
+  /** `ownLabel`: messages name this engine by its label even where an engine order applies */
+  private attach(library: LibraryEngine, instance: LibraryInstance, ownLabel: boolean): void {
+    this.instance = instance;
+    if (ownLabel || !this.orderApplies) this.engineLabel = library.label;
+    const diagnostics = new HlsDiagnostics(instance);
+    instance.subscribe((event) => {
+      if (event.kind === 'error' && event.error.fatal && !this.cancelled && this.instance === instance) {
+        this.onFatal(library.label, instance, diagnostics, event.error);
+      }
+    });
+    instance.loadSource(this.address);
+    instance.attachMedia(this.screen.element);
+  }
+
+  private startLibrary(library: LibraryEngine): void {
+    const onTransportStream = () => {
+      if (this.cancelled || this.instance !== instance || !this.live) return;
+      transportStreams.add(this.address);
+      this.instance = null;
+      instance.destroy();
+      void this.startTransportStream();
+    };
+    const instance = library.create(this.libraryConfig(onTransportStream));
+    this.attach(library, instance, false);
+  }
+
+  /** Plays the address as a raw MPEG transport stream. */
+  private async startTransportStream(): Promise<void> {
+    let library: LibraryEngine | null = null;
+    try {
+      library = await this.engines.mpegts();
+    } catch {
+      library = null;
+    }
+    if (this.cancelled) return;
+    if (!library || !library.isSupported()) {
+      this.finalMessage(this.profile.messages.generic);
+      return;
+    }
+    this.attach(library, library.create(this.libraryConfig()), true);
+    this.play();
+  }
+
+  private finalMessage(text: string): void {
+    this.screen.showBuffering(false);
+    this.screen.showMessage(text);
+  }
+
+  private onFatal(label: string, instance: LibraryInstance, diagnostics: HlsDiagnostics, error: LibraryError): void {
+    const { profile, screen } = this;
+    if (error.type === 'network' && this.networkRecoveries < profile.networkRecoveries) {
+      this.networkRecoveries++;
+      instance.startLoad();
+      return;
+    }
+    if (error.type === 'media' && this.mediaRecoveries < profile.mediaRecoveries) {
+      this.mediaRecoveries++;
+      instance.recoverMediaError();
+      return;
+    }
+    if (this.hasFallback && !this.started) {
+      this.report(`${label} falhou`, diagnostics.describe(error));
+      return;
+    }
+    const codec = diagnostics.unsupportedCodec();
+    if (this.live && this.started && screen.autoReloads < AUTO_RELOAD_LIMIT && codec === '') {
+      screen.autoReloads++;
+      this.reloadTimer = this.clock.setTimeout(() => {
+        this.reloadTimer = null;
+        if (!this.cancelled) screen.reload();
+      }, FATAL_RELOAD_DELAY_MS);
+      return;
+    }
+    if (codec !== '') {
+      this.finalMessage(profile.messages.codec(codec));
+      return;
+    }
+    const detail = diagnostics.describe(error);
+    const tail = detail !== '' ? ` (${detail})` : '';
+    const refused = error.responseCode === 401 || error.responseCode === 403;
+    this.finalMessage((refused ? profile.messages.refused : profile.messages.generic) + tail);
+  }
+
+  private play(): void {
+    const { element } = this.screen;
+    const refused = () => {
+      if (this.cancelled) return;
+      if (this.profile.onRefusedPlay === 'show-paused') {
+        this.screen.showPaused();
+        return;
+      }
+      if (element.muted) return;
+      element.muted = true;
+      this.screen.showMuted();
+      attempt(() => undefined);
+    };
+    const attempt = (onRefused: () => void) => {
+      try {
+        Promise.resolve(element.play()).catch(onRefused);
+      } catch {
+        onRefused();
+      }
+    };
+    attempt(refused);
+  }
+
+  /** Ends the run and lets go of the stream's connection. */
+  teardown(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.cancelHealth?.();
+    this.cancelHealth = null;
+    this.watchdog.stop();
+    for (const id of [this.startTimer, this.delayTimer, this.reloadTimer]) if (id !== null) this.clock.clearTimeout(id);
+    this.startTimer = this.delayTimer = this.reloadTimer = null;
+    for (const off of this.unlisten.splice(0)) off();
+    const instance = this.instance;
+    this.instance = null;
+    instance?.destroy();
+    const { element } = this.screen;
+    try {
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+    } catch {
+      /* an element already gone from the page */
+    }
+  }
+}
