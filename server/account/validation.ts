@@ -17,25 +17,41 @@ function failure(instancePath: string, keyword: string, params: Record<string, u
 }
 
 /**
- * NUL, which PostgreSQL cannot store in text, and halves of UTF-16 pairs
- * standing alone, which no UTF-8 column or hash can keep as they arrived:
- * stored, such a text comes back as another one.
+ * Whether a text can be stored as it arrived: no NUL, which PostgreSQL
+ * cannot keep in text, and no half of a UTF-16 pair standing alone, which no
+ * UTF-8 column or hash can keep (stored, it comes back as U+FFFD, another
+ * text).
  */
-const BAD_TEXT = /[\u0000\p{Cs}]/u;
+function isSoundText(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed() && !text.includes('\u0000');
+}
 
-/** The path of the first text in `value` (keys aside) that holds NUL or a lone surrogate; none when all are sound. */
+/**
+ * The path of the first text in `value` (keys aside) that is not sound; none
+ * when all are. Walked with a stack of its own: a body nested a million
+ * levels deep must not overflow the call stack. Paths are only built once
+ * a bad text is known to be there.
+ */
 export function badTextPath(value: unknown): string | null {
-  // Walked with a stack of its own: a body nested a million levels deep must not overflow the call stack.
-  const stack: Array<[unknown, string]> = [[value, '']];
-  while (stack.length > 0) {
-    const [v, path] = stack.pop()!;
+  const stack: unknown[] = [value];
+  let found = false;
+  while (stack.length > 0 && !found) {
+    const v = stack.pop();
+    if (typeof v === 'string') found = !isSoundText(v);
+    else if (Array.isArray(v)) for (const x of v) stack.push(x);
+    else if (v !== null && typeof v === 'object') for (const k of Object.keys(v)) stack.push((v as Record<string, unknown>)[k]);
+  }
+  if (!found) return null;
+  const paths: Array<[unknown, string]> = [[value, '']];
+  while (paths.length > 0) {
+    const [v, path] = paths.pop()!;
     if (typeof v === 'string') {
-      if (BAD_TEXT.test(v)) return path;
+      if (!isSoundText(v)) return path;
     } else if (Array.isArray(v)) {
-      for (let i = v.length - 1; i >= 0; i--) stack.push([v[i], `${path}/${i}`]);
+      for (let i = v.length - 1; i >= 0; i--) paths.push([v[i], `${path}/${i}`]);
     } else if (v !== null && typeof v === 'object') {
       const keys = Object.keys(v);
-      for (let i = keys.length - 1; i >= 0; i--) stack.push([(v as Record<string, unknown>)[keys[i]], `${path}/${keys[i]}`]);
+      for (let i = keys.length - 1; i >= 0; i--) paths.push([(v as Record<string, unknown>)[keys[i]], `${path}/${keys[i]}`]);
     }
   }
   return null;
