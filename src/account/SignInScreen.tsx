@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useId, useState } from 'preact/hooks';
 import { login, register, ServiceError, setAuthSkipped, type AppSession } from '../auth';
 import { AlertLine, Field, PasswordField, ScreenHead, useFocusAfterBusy } from '../ui';
+import { checkSignIn, type SignInCheck } from './sign-in-checks';
 import './account.css';
 
 export const UNEXPECTED_ERROR = 'Erro inesperado.';
@@ -30,6 +31,7 @@ export function SignInScreen({ onSignedIn, onSkip, aside, actions = { login, reg
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [invalid, setInvalid] = useState<SignInCheck['field'] | null>(null);
   const creating = mode === 'register';
   const ids = useId();
   const noteFocus = useFocusAfterBusy(busy);
@@ -37,7 +39,10 @@ export function SignInScreen({ onSignedIn, onSkip, aside, actions = { login, reg
   const submit = async (event: Event): Promise<void> => {
     event.preventDefault();
     if (busy) return;
-    setError('');
+    const problem = checkSignIn(email, password, creating);
+    setInvalid(problem ? problem.field : null);
+    setError(problem ? problem.message : '');
+    if (problem) return;
     noteFocus();
     setBusy(true);
     try {
@@ -52,7 +57,7 @@ export function SignInScreen({ onSignedIn, onSkip, aside, actions = { login, reg
 
   return (
     <main class="zv-screen zv-signin">
-      <form class="zv-card zv-form zv-signin-form" onSubmit={(e) => void submit(e)}>
+      <form class="zv-card zv-form zv-signin-form" noValidate onSubmit={(e) => void submit(e)}>
         <ScreenHead
           title={creating ? 'Criar conta' : 'Entrar'}
           text="Sua conta do app, para usar em vários aparelhos. Não é a conta da sua lista IPTV."
@@ -69,6 +74,8 @@ export function SignInScreen({ onSignedIn, onSkip, aside, actions = { login, reg
             autoCapitalize="off"
             spellcheck={false}
             inputMode="email"
+            aria-invalid={invalid === 'email' ? true : undefined}
+            data-autofocus
           />
         </Field>
         <Field id={ids + 'p'} label={<>Senha{creating ? <span class="zv-dim"> (mínimo 8 caracteres)</span> : null}</>}>
@@ -79,6 +86,7 @@ export function SignInScreen({ onSignedIn, onSkip, aside, actions = { login, reg
             required
             minLength={creating ? 8 : undefined}
             autoComplete={creating ? 'new-password' : 'current-password'}
+            invalid={invalid === 'password'}
           />
         </Field>
         <AlertLine text={error} />
@@ -91,6 +99,7 @@ export function SignInScreen({ onSignedIn, onSkip, aside, actions = { login, reg
           disabled={busy}
           onClick={() => {
             setError('');
+            setInvalid(null);
             setMode(creating ? 'login' : 'register');
           }}
         >

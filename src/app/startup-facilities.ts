@@ -1,26 +1,41 @@
 /**
- * The television facilities that start-up installs: the text-field lock,
- * spatial navigation, and the layout fallbacks and scaling of old webOS
- * engines. Until the remote-navigation module provides them, each is a
- * no-op with the same shape, and start-up already calls them at the right
- * moments.
+ * The television facilities as start-up installs them: the text-field lock,
+ * the arrow-key navigator (with its keeper of the focus), and the layout
+ * fallbacks and scaling of old webOS engines.
  */
+import { queryParam } from '../auth';
+import {
+  installFocusKeeper,
+  installGapFallback as installGaps,
+  installRatioFallback as installRatios,
+  installSpatialNavigator as installNavigator,
+  installTvInputLock as installLock,
+  installWebosScaler as installScaler,
+} from './nav';
 
-/** Replaced by the remote-navigation module's TvInputLock (keeps text fields read-only until opened). */
 export function installTvInputLock(): () => void {
-  return () => undefined;
+  return installLock().remove;
 }
 
-/** Replaced by the remote-navigation module's SpatialNavigator (arrow keys move the focus by geometry). */
+/** For the page's whole life: the navigator, and the focus put back whenever a screen takes it away. */
 export function installSpatialNavigator(): () => void {
-  return () => undefined;
+  const stopNavigator = installNavigator();
+  const stopKeeper = installFocusKeeper();
+  return () => {
+    stopNavigator();
+    stopKeeper();
+  };
 }
 
-/** Replaced by the remote-navigation module's RatioFallback (poster heights without aspect-ratio support). */
-export function installRatioFallback(): void {}
+export function installRatioFallback(): void {
+  installRatios();
+}
 
-/** Replaced by the remote-navigation module's GapFallback (margins where flex gaps are not drawn). */
-export function installGapFallback(): void {}
+export function installGapFallback(): void {
+  installGaps(window, queryParam('gapfix') === '1');
+}
 
-/** Replaced by the remote-navigation module's WebosScaler (960 × 540 canvas scaled to the set). */
-export function installWebosScaler(): void {}
+/** Acts only on webOS or with `webos=1` in the page address. */
+export function installWebosScaler(): void {
+  installScaler();
+}

@@ -46,9 +46,11 @@ export interface StartupHooks {
 
 export function startPlayer(h: StartupHooks): void {
   const webOs = h.isWebOs();
+  // Every television gets the arrows from the first screen on: the remote has no Tab key, and the
+  // screens before the shell (terms, sign-in, the first list) must be passable with it too.
   if (h.applyTvMode()) {
     h.installTvInputLock();
-    if (webOs) h.installSpatialNavigator();
+    h.installSpatialNavigator();
   }
   h.installNativeBackButton(h.runBack);
   if (webOs) h.installWebOsBackKey(h.runBack);

@@ -38,6 +38,7 @@ export function ListFields({ input, onChange, lockedKind, codeNeedsSignIn }: Lis
             type="button"
             role="tab"
             aria-selected={input.kind === kind}
+            data-autofocus={input.kind === kind ? '' : undefined}
             class={input.kind === kind ? 'zv-tab zv-tab-on' : 'zv-tab'}
             disabled={lockedKind !== undefined && lockedKind !== kind}
             onClick={() => onChange({ ...input, kind })}

@@ -13,6 +13,8 @@ export interface PasswordFieldProps {
   disabled?: boolean;
   /** ids of elements that describe the field (a hint, an error) */
   describedBy?: string;
+  /** marks the field as the one a check refused */
+  invalid?: boolean;
 }
 
 function Eye({ crossed }: { crossed: boolean }) {
@@ -43,6 +45,7 @@ export function PasswordField(props: PasswordFieldProps) {
         required={props.required}
         disabled={props.disabled}
         aria-describedby={props.describedBy}
+        aria-invalid={props.invalid ? true : undefined}
         autoCapitalize="off"
         autoCorrect="off"
         spellcheck={false}

@@ -32,3 +32,18 @@ export function regionSelector(name: RegionName): string {
  * side menu, so the content gets the room.
  */
 export const FOLDS_SIDEBAR_ATTR = 'data-fold';
+
+/**
+ * Set on the page's root element while the full-screen player exists: the
+ * player handles the remote's keys itself, so the arrow-key navigator stands
+ * aside.
+ */
+export const PLAYER_OPEN_ATTR = 'data-player-open';
+
+/**
+ * Boxes that take their height from their width: "poster" on a poster image
+ * in a poster grid, "detail-poster" on the poster of a detail page,
+ * "preview" on the live preview. The style sheets give them their aspect
+ * ratio; engines without aspect ratios get it from the page's ratio fallback.
+ */
+export const ASPECT_ATTR = 'data-aspect';

@@ -63,17 +63,28 @@ function press(key: string, target: Element = document.activeElement ?? document
 const sidebarItem = (label: string): HTMLElement =>
   screen.getByRole('list', { name: 'Seções' }).querySelector(`[title="${label}"]`) as HTMLElement;
 
-/** The list server as the tests need it: never answering, unless a test says otherwise. */
-let server: FetchLike = () => new Promise<Response>(() => undefined);
+/*
+ * The list server as the tests need it: not answering while a test runs,
+ * unless the test says otherwise. Its requests fail when the test is over, so
+ * that no download left waiting is shared with the next test's shell.
+ */
+const waiting: Array<(error: Error) => void> = [];
+const silent = (): Promise<Response> => new Promise<Response>((_, reject) => void waiting.push(reject));
+let server: FetchLike = silent;
 
 beforeEach(() => {
   localStorage.clear();
   setCacheDatabase(new IDBFactory());
-  server = () => new Promise<Response>(() => undefined);
+  server = silent;
   setSourceFetch((url, init) => server(url, init));
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // a failed download may start the next one: settle them until none is left
+  for (let round = 0; round < 20 && waiting.length > 0; round++) {
+    for (const reject of waiting.splice(0)) reject(new Error('test over'));
+    await new Promise((r) => setTimeout(r, 5));
+  }
   setSourceFetch(null);
   setCacheDatabase(undefined);
 });

@@ -6,6 +6,7 @@ import { backStack as sharedBackStack, listenBackKeys, type BackStack } from '..
 import { browserHistory, OverlayHistory, type PageHistory } from '../history';
 import { useContentSource } from './content-source';
 import { shellBack } from './focus-back';
+import { installSpatialNavigator } from '../nav';
 import { ShellNavigation } from './navigation';
 import { AccountStandIn } from './AccountStandIn';
 import {
@@ -99,8 +100,8 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
 
   useEffect(() => (setup.history ? listenBackKeys(stack) : undefined), [stack, setup]);
 
-  // The remote-control navigator (arrow keys between controls) is installed here once it exists;
-  // until then the arrow keys do what the browser does and Tab moves the focus.
+  // The arrow keys move between controls wherever the shell shows; a television has had them since start-up.
+  useEffect(() => installSpatialNavigator(), []);
 
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {

@@ -71,6 +71,7 @@ export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit
                 class="zv-sidebar-item"
                 data-section={item.id}
                 aria-current={item.id === section ? 'page' : undefined}
+                data-autofocus={item.id === section ? '' : undefined}
                 title={item.label}
                 onClick={(event) => {
                   onPick(item.id);

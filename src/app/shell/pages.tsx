@@ -8,7 +8,7 @@ import type { CatalogRefresh, ContentSource, Movie, ProviderAccount, Series } fr
 import { requestFromHistory, useLibrary, type PlayRequest, type UserLibrary } from '../../library';
 import { durationText } from '../../lib';
 import { useRef } from 'preact/hooks';
-import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, useModalFocus, type BackEntries } from '../../ui';
+import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, useModalFocus, usePlayerOpenMark, type BackEntries } from '../../ui';
 import type { ParentalLock } from './stand-ins';
 import type { SectionId } from './sections';
 import type { ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
@@ -101,6 +101,7 @@ export interface PlayerSlotProps {
 export function PlayerStandIn({ request, close }: PlayerSlotProps) {
   const root = useRef<HTMLDivElement>(null);
   useModalFocus(root);
+  usePlayerOpenMark();
   return (
     <div ref={root} class="zv-player" role="dialog" aria-modal="true" aria-label={request.title}>
       <div class="zv-player-top">
