@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
 import { BAD_EMAIL, BAD_LOGIN, EMAIL_TAKEN, LONG_PASSWORD, SHORT_PASSWORD } from './accounts.js';
@@ -250,5 +251,23 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     const register = (n: number) => t.call('POST', '/api/auth/register', { body: { email: `lote${n}@example.com`, password: 'senha-boa-1' }, ip: '203.0.115.2' });
     for (let i = 0; i < 10; i++) expect((await register(i)).statusCode).toBe(201);
     expect((await register(10)).statusCode).toBe(429);
+  });
+});
+
+describe('a registration that fails half-way', () => {
+  it('leaves no account behind, so trying again registers', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      // The device row is written after the account's: make that write fail as a database failure would.
+      await sql`create trigger devices_fail before insert on devices begin select raise(abort, 'disk I/O error'); end`.execute(t.database.db);
+      const body = { email: 'meio@example.com', password: 'senha-boa-1', device: device('tv-meio') };
+      const failed = await t.call('POST', '/api/auth/register', { body, ip: '203.0.116.1' });
+      expect(failed.statusCode).toBe(500);
+      expect(await t.database.db.selectFrom('users').select('id').where('email', '=', 'meio@example.com').execute()).toEqual([]);
+      await sql`drop trigger devices_fail`.execute(t.database.db);
+      expect((await t.call('POST', '/api/auth/register', { body, ip: '203.0.116.2' })).statusCode).toBe(201);
+    } finally {
+      await t.close();
+    }
   });
 });

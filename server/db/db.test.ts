@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeDataDir, openDatabase } from './index.js';
+import { inTransaction, makeDataDir, openDatabase } from './index.js';
 import { freshDatabase, testDialects } from './test-databases.js';
 
 describe.each(testDialects)('database on %s', (dialect) => {
@@ -68,6 +68,39 @@ describe('the data directory', () => {
       expect(statSync(shared).mode & 0o777).toBe(0o750);
     } finally {
       rmSync(top, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('transactions', () => {
+  it('run again when PostgreSQL broke them off for a deadlock or a serialization conflict, a few times at most', async () => {
+    const d = await freshDatabase('sqlite');
+    try {
+      const failing = (name: string, codes: string[]) => {
+        let runs = 0;
+        const work = async (trx: Parameters<Parameters<typeof inTransaction>[1]>[0]) => {
+          runs++;
+          await trx.insertInto('meta').values({ key: `${name}${runs}`, value: 'v' }).execute();
+          const code = codes[runs - 1];
+          if (code) throw Object.assign(new Error(code), { code });
+          return runs;
+        };
+        return { work, runs: () => runs };
+      };
+      const twice = failing('twice', ['40P01', '40001']);
+      expect(await inTransaction(d.db, twice.work)).toBe(3);
+      // Only the run that went through left its row.
+      expect((await d.db.selectFrom('meta').select('key').execute()).map((r) => r.key)).toEqual(['twice3']);
+
+      const other = failing('other', ['23505']);
+      await expect(inTransaction(d.db, other.work)).rejects.toMatchObject({ code: '23505' });
+      expect(other.runs()).toBe(1);
+
+      const always = failing('always', Array(10).fill('40P01'));
+      await expect(inTransaction(d.db, always.work)).rejects.toMatchObject({ code: '40P01' });
+      expect(always.runs()).toBe(5);
+    } finally {
+      await d.close();
     }
   });
 });
