@@ -80,10 +80,10 @@ export function guardHeaders(reply: FastifyReply): FastifyReply {
 }
 
 /** Seconds a client told "too many requests" waits: streams of the same network end or free their slots by then. */
-export const RETRY_AFTER_SECONDS = 5;
+const RETRY_AFTER_SECONDS = 5;
 
 export function sendFailure(reply: FastifyReply, error: RelayError): FastifyReply {
-  if (error.status === 429) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+  if (error.code === 'too_many_requests') reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
   return guardHeaders(reply)
     .code(error.status)
     .header('Cache-Control', 'no-store')
