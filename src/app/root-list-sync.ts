@@ -1,26 +1,15 @@
 /**
- * The root's list sync. Until the account's list sync engine is wired in
- * here, this one is ready at once, never pulls and never pushes: lists stay
- * on the device. The engine replaces the body of `useListSync` and keeps its
- * signature.
+ * The root's list sync: the account's lists in step with this device's,
+ * through the list sync engine, with the lists and removal marks as stored.
  */
-import { useMemo } from 'preact/hooks';
-import type { Profile } from '../sources';
+import { useListSync as useListSyncEngine, type ListStorage, type ListSyncInputs, type SyncHookEnv } from '../library';
+import { identityOf, loadProfiles, newId, readTombstones, writeTombstones } from '../sources';
 import type { SyncStatus } from './shell/types';
 
-export interface ListSyncInputs {
-  session: { token: string; email: string } | null;
-  lists: readonly Profile[];
-  /** raised by one after every add, save and removal */
-  changeCounter: number;
-  /** sets the lists in memory and stores them, leaving the active id alone */
-  replaceLists(lists: Profile[]): void;
-}
+export type { ListSyncInputs };
 
-export function useListSync(inputs: ListSyncInputs): SyncStatus {
-  const signedIn = inputs.session !== null;
-  return useMemo<SyncStatus>(
-    () => ({ state: signedIn ? 'idle' : 'off', at: null, error: '', ready: true, syncNow: () => undefined }),
-    [signedIn],
-  );
+const storedLists: ListStorage = { stored: loadProfiles, readTombstones, writeTombstones, identityOf, newId };
+
+export function useListSync(inputs: ListSyncInputs, env?: SyncHookEnv): SyncStatus {
+  return useListSyncEngine(inputs, storedLists, env);
 }

@@ -159,12 +159,15 @@ describe('serviceRequest', () => {
   it.each([
     ['120', 120_000],
     ['0', 0],
-    [new Date(Date.now() + 30_000).toUTCString(), 30_000],
+    ['in 30 s, as a date', 30_000],
     ['soon', undefined],
     [null, undefined],
   ])('keeps the wait a refusal asks for (Retry-After %j)', async (header, wait) => {
     setServiceEndpoint({
-      fetch: async () => new Response('{}', { status: 429, headers: header === null ? {} : { 'Retry-After': header } }),
+      fetch: async () => {
+        const text = header === 'in 30 s, as a date' ? new Date(Date.now() + 30_000).toUTCString() : header;
+        return new Response('{}', { status: 429, headers: text === null ? {} : { 'Retry-After': text } });
+      },
     });
     const error = await serviceRequest('GET', '/api/x').catch((e: unknown) => e);
     const got = (error as ServiceError).retryAfterMs;

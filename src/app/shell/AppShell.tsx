@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { createUserLibrary } from '../../library';
+import { createUserLibrary, useUserDataSync } from '../../library';
 import { ResumeDialog } from '../../playback';
 import { FOLDS_SIDEBAR_ATTR, Region, regionSelector } from '../../ui';
 import { backStack as sharedBackStack, listenBackKeys, type BackStack } from '../back-stack';
@@ -20,8 +20,8 @@ import { RefreshBanner } from './RefreshBanner';
 import { FIRST_SECTION, type SectionId } from './sections';
 import { Sidebar } from './Sidebar';
 import { canExitApp, exitApp, isNative } from '../../auth';
-import { listKey, useCatalogRefresh } from '../../sources';
-import { idleUserDataSync, neutralLock } from './stand-ins';
+import { identityOf, listKey, useCatalogRefresh } from '../../sources';
+import { neutralLock } from './stand-ins';
 import { combineSyncStatus } from './sync-status';
 import type { AppShellProps } from './types';
 
@@ -48,7 +48,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   const built = useContentSource(list, props.server);
   const acc = listKey(list);
   const library = useMemo(() => createUserLibrary(acc), [acc]);
-  const userSync = useMemo(() => idleUserDataSync(props.session), [props.session?.token]);
+  const userSync = useUserDataSync(props.session, identityOf(list), acc, library);
   const sync = combineSyncStatus(props.listSync, userSync);
   const [generation, setGeneration] = useState(0);
   const refresh = useCatalogRefresh(built.source, acc, () => setGeneration((g) => g + 1));

@@ -3,7 +3,6 @@
  * the app yet. Each behaves as the shell expects when that piece is absent,
  * and names what replaces it.
  */
-import type { ShellSession, SyncStatus } from './types';
 import type { AdultKind } from './navigation';
 
 export interface ParentalLock {
@@ -28,8 +27,3 @@ export const neutralLock: ParentalLock = {
   relock: () => undefined,
   refresh: () => undefined,
 };
-
-/** The user-data sync of the list in use; this one never talks to the account (the sync engine replaces it). */
-export function idleUserDataSync(session: ShellSession | null): SyncStatus {
-  return { state: session ? 'idle' : 'off', at: null, error: '', syncNow: () => undefined };
-}
