@@ -33,7 +33,7 @@ describe('fetch threads', () => {
       const err = await broken;
       expect(err).toBeInstanceOf(RelayError);
       expect((err as RelayError).code).toBe('relay_failed');
-      expect(await waiting).toMatchObject({ code: 'relay_failed', status: 502 });
+      expect(await waiting).toMatchObject({ code: 'relay_failed', status: 502, message: 'O servidor do app falhou ao buscar este endereço. Tente de novo.' });
       expect(deaths).toHaveLength(2);
 
       const after = await fetchOf(pool, '/ok');

@@ -37,9 +37,29 @@ function get(relay: Relay, target: string, opts: { headers?: Record<string, stri
   return request(relay.url + path, { dispatcher: client, method: opts.method ?? 'GET', headers: opts.headers });
 }
 
+/** What the app shows for each of the relay's own failures. */
+const MESSAGES: Record<string, string> = {
+  bad_address: 'Endereço inválido. Confira o endereço do servidor da lista.',
+  bad_scheme: 'O endereço precisa começar com http:// ou https://.',
+  refused_address: 'Este endereço é de uma rede local ou reservada, que o servidor do app não acessa.',
+  too_many_requests: 'Muitas conexões ao mesmo tempo a partir desta rede. Aguarde um pouco e tente de novo.',
+  not_found: 'Servidor da lista não encontrado. Confira o endereço.',
+  unreachable: 'Não foi possível conectar ao servidor da lista. Verifique o endereço e a conexão.',
+  tls: 'Não foi possível abrir uma conexão segura (HTTPS) com o servidor da lista.',
+  bad_reply: 'O servidor da lista enviou uma resposta inválida.',
+  too_many_redirects: 'O servidor da lista redirecionou vezes demais.',
+  timeout: 'O servidor da lista demorou demais para responder.',
+  not_image: 'O endereço não é de uma imagem.',
+  image_too_large: 'A imagem é grande demais.',
+  image_failed: 'Não foi possível carregar a imagem.',
+  relay_failed: 'O servidor do app falhou ao buscar este endereço. Tente de novo.',
+};
+
+/** The relay's failure reply; its message must be the one the app shows for its code. */
 async function failure(res: Awaited<ReturnType<typeof request>>): Promise<{ status: number; code: string; message: string }> {
   expect(res.headers['content-type']).toMatch(/^application\/json/);
   const body = (await res.body.json()) as { code: string; message: string };
+  expect(body.message, body.code).toBe(MESSAGES[body.code]);
   return { status: res.statusCode, ...body };
 }
 

@@ -7,7 +7,6 @@ import {
   login,
   logout,
   me,
-  NO_CONNECTION,
   readSession,
   register,
   resetDeviceInfo,
@@ -23,6 +22,9 @@ import {
   type AppSession,
 } from '.';
 import { serviceFailure as failure, startRealService, type RealService } from '../../fixtures/account-service';
+
+// The texts the user reads, as written here rather than taken from the code under test.
+const NO_CONNECTION = 'Não foi possível falar com o servidor. Verifique a conexão.';
 
 let service: RealService;
 let store: SettingsStorage;

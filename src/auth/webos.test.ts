@@ -11,12 +11,8 @@ import {
   KEEP_ALIVE_MS,
   lgDeviceInfo,
   lunaCall,
-  NO_ANSWER,
-  NO_BRIDGE,
-  NO_TV_ID,
   pageServiceBridge,
   resetDeviceInfo,
-  SERVICE_FAILED,
   setPage,
   setPhoneBridge,
   setServiceBridge,
@@ -26,6 +22,12 @@ import {
   type FakePage,
   type FetchRelay,
 } from '.';
+
+// The texts the user reads, as written here rather than taken from the code under test.
+const NO_ANSWER = 'O serviço do webOS não respondeu.';
+const NO_BRIDGE = 'Sem ponte com o serviço do webOS.';
+const NO_TV_ID = 'A TV não informou o identificador.';
+const SERVICE_FAILED = 'Erro no serviço do webOS.';
 
 const WEBOS_UA = 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0 Safari/537.36';
 const START_URI = 'luna://zir.azuz.zelvio.service/start';

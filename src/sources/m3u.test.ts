@@ -5,9 +5,13 @@ import { countsFor, startM3uHost, type M3uHost } from '../../fixtures/m3u-host';
 import { cacheGet, cachePut, setCacheDatabase } from './cache';
 import { createSource } from './create-source';
 import { M3uSource } from './m3u';
-import { EMPTY_PLAYLIST, NOT_A_PLAYLIST, PlaylistError, parseM3u } from './m3u-parse';
+import { PlaylistError, parseM3u } from './m3u-parse';
 import { emptyCatalog, type Catalog } from './model';
 import { CATALOG_COLLECTIONS, CATALOG_FRESH_MS, catalogSummary, refreshCatalog } from './refresh';
+
+// The texts the user reads, as written here rather than taken from the code under test.
+const EMPTY_PLAYLIST = 'A lista não tem nenhum canal, filme ou série.';
+const NOT_A_PLAYLIST = 'O endereço não devolveu uma lista M3U válida.';
 
 const NOW = 1_700_000_000_000;
 const KEY = 'm3u:p1:m3u';

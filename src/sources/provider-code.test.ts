@@ -1,8 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakePage, INVALID_REPLY, NO_CONNECTION, register, ServiceError, setPage, setPhoneBridge, setServiceEndpoint, type AppSession } from '../auth';
+import { fakePage, register, ServiceError, setPage, setPhoneBridge, setServiceEndpoint, type AppSession } from '../auth';
 import { serviceFailure as failure, startRealService, type RealService } from '../../fixtures/account-service';
 import { memoryStorage, readJson, setSettingsStorage, writeJson } from '../lib';
-import { CODE_FAILED, CODE_NEEDS_SIGN_IN, CodeResolution, resolveProviderCode, type CodeResolutionState, type Profile } from '.';
+import { CodeResolution, resolveProviderCode, type CodeResolutionState, type Profile } from '.';
+
+// The texts the user reads, as written here rather than taken from the code under test.
+const INVALID_REPLY = 'Resposta inválida do servidor.';
+const NO_CONNECTION = 'Não foi possível falar com o servidor. Verifique a conexão.';
+const CODE_FAILED = 'Não foi possível conectar à lista.';
+const CODE_NEEDS_SIGN_IN = 'Entre na sua conta do app para usar um código de lista.';
 
 beforeEach(() => {
   setSettingsStorage(memoryStorage());

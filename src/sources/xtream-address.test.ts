@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { INVALID_SERVER, SourceError, decodeBase64Text, normalizeServer, parseListUrl } from './index';
+import { SourceError, decodeBase64Text, normalizeServer, parseListUrl } from './index';
 import { formEncode } from './xtream-address';
+
+// The texts the user reads, as written here rather than taken from the code under test.
+const INVALID_SERVER = 'Endereço do servidor inválido. Use, por exemplo, http://servidor:8080.';
 
 describe('normalizeServer', () => {
   it.each([

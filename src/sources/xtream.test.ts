@@ -1,10 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startXtreamPanel, type PanelUser, type XtreamPanel } from '../../fixtures/xtream-panel';
 import {
-  CODE_UNRESOLVED,
-  INVALID_SERVER,
-  LOGIN_REFUSED,
-  NOT_JSON,
   SourceError,
   XtreamSource,
   createSource,
@@ -14,7 +10,14 @@ import {
   viaProxy,
   type FetchLike,
 } from './index';
-import { DIRECT_UNREACHABLE, RELAY_UNREACHABLE } from './relay';
+
+// The texts the user reads, as written here rather than taken from the code under test.
+const CODE_UNRESOLVED = 'Endereço da lista ainda não resolvido.';
+const INVALID_SERVER = 'Endereço do servidor inválido. Use, por exemplo, http://servidor:8080.';
+const LOGIN_REFUSED = 'Usuário ou senha inválidos.';
+const NOT_JSON = 'Resposta inesperada do servidor (não é JSON). Confira o endereço e a porta.';
+const DIRECT_UNREACHABLE = 'Não foi possível conectar direto ao servidor da lista. Confira o endereço. No navegador, o servidor da lista precisa permitir o acesso (CORS); apps nativos não têm essa limitação.';
+const RELAY_UNREACHABLE = 'Não foi possível conectar. Verifique o endereço do servidor e a conexão.';
 
 const NOW = 1_700_000_000;
 const USER: PanelUser = { username: 'cliente', password: 's3nha' };
