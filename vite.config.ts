@@ -5,6 +5,7 @@ import { transformWithOxc, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import legacy from '@vitejs/plugin-legacy';
+import { precompressFolder } from './server/precompress';
 
 const root = import.meta.dirname;
 
@@ -25,6 +26,32 @@ function offlineWorker(): Plugin {
       const file = resolve(root, 'src/entries/sw.ts');
       const out = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts', target: 'es2015' });
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: out.code.replace(/^export \{\};?\s*$/m, '') });
+    },
+  };
+}
+
+/**
+ * Brotli and gzip copies of the built text files, written beside them once
+ * every bundle is out, for the server to send to browsers that take them.
+ */
+function compressedCopies(): Plugin {
+  let outDir = '';
+  let log: (text: string) => void = () => undefined;
+  return {
+    name: 'zelvio-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      log = (text) => config.logger.info(text);
+    },
+    async closeBundle() {
+      const files = await precompressFolder(outDir);
+      const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+      const sum = (pick: (f: (typeof files)[number]) => number) => files.reduce((total, f) => total + pick(f), 0);
+      log(
+        `compressed copies of ${files.filter((f) => f.copies.br !== undefined || f.copies.gzip !== undefined).length} files: ` +
+          `${kb(sum((f) => f.size))} -> brotli ${kb(sum((f) => f.copies.br ?? f.size))}, gzip ${kb(sum((f) => f.copies.gzip ?? f.size))}`,
+      );
     },
   };
 }
@@ -75,6 +102,7 @@ export default defineConfig({
     // webOS 4 sets run Chromium 53, which has no module scripts: they get a
     // nomodule bundle with the polyfills it lacks, newer engines the modern one.
     legacy({ targets: LEGACY_TARGETS, modernPolyfills: false }),
+    compressedCopies(),
   ],
   worker: {
     plugins: () => [workerSyntaxForOldEngines()],
