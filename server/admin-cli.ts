@@ -7,17 +7,22 @@
  *   npm run admin -- code-disable CODE
  *   npm run admin -- code-enable CODE
  *
- * It uses the database the server's settings name (DATA_DIR, DATABASE_URL).
- * The password is read from the terminal without echo, or as the first line
- * of standard input when that is not a terminal.
+ * It reads its settings as the server does, so it opens the database the
+ * server opens only when given the same DATA_DIR or DATABASE_URL (or neither,
+ * from the same folder); it says which one it opened on standard error, and
+ * warns when it had to make a new one. The password is read from the
+ * terminal without echo, or as the first line of standard input when that
+ * is not a terminal.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
 import { ApiError, createProviderCode, createUser, normalizeEmail, normalizeProviderCode } from './account/index.js';
-import { openDatabase, type Schema } from './db/index.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { openDatabase, SQLITE_FILE, type Schema } from './db/index.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 const ACTOR = 'admin-cli';
 
@@ -92,6 +97,17 @@ async function setActive(db: Kysely<Schema>, raw: string | undefined, active: bo
   return `${code} ${active ? 'enabled' : 'disabled'}`;
 }
 
+/** The database the settings name, as the operator can compare it with the server's; never its password. */
+export function databaseName(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): string {
+  if (!settings.databaseUrl) return `SQLite ${join(settings.dataDir, SQLITE_FILE)}`;
+  try {
+    const url = new URL(settings.databaseUrl);
+    return `PostgreSQL ${url.username ? `${decodeURIComponent(url.username)}@` : ''}${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)';
+  }
+}
+
 /** Runs one command and returns what to print. */
 export async function runAdmin(args: string[], db: Kysely<Schema>, password: () => Promise<string> = readPassword): Promise<string> {
   const [command, ...rest] = args;
@@ -147,7 +163,14 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  const fresh = !settings.databaseUrl && !existsSync(join(settings.dataDir, SQLITE_FILE));
+  console.error(`zelvio admin: database ${databaseName(settings)}`);
   const database = await openDatabase(settings);
+  if (fresh) {
+    console.error(
+      'zelvio admin: there was no database there, so a new empty one was made; the server sees what this does only if it runs with the same DATA_DIR (or DATABASE_URL)',
+    );
+  }
   try {
     console.log(await runAdmin(process.argv.slice(2), database.db));
     return 0;
