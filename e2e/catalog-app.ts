@@ -1,0 +1,150 @@
+/**
+ * Driving the real app in Chromium while it loads a large catalog: a CPU
+ * slowed like a cheap TV's, key presses timed on the page, the list form
+ * filled as a user does, and what the catalog cache holds. Shared by the
+ * browser tests and the browser benchmark.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+
+export type ListEntry =
+  | { kind: 'xtream'; name: string; server: string; username: string; password: string }
+  | { kind: 'm3u'; name: string; url: string };
+
+declare global {
+  interface Window {
+    /** how long each key press took to reach the screen: from the key to the next frame, ms */
+    zvKeyTimes?: number[];
+    /** page tasks longer than 50 ms, ms each */
+    zvLongTasks?: number[];
+  }
+}
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+export async function cdpOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = await page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+/** Slows the page's CPU `rate` times (1: full speed). */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  await (await cdpOf(page)).send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** From the first script of every document on: key presses and long tasks are timed. */
+export async function watchThePage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.zvKeyTimes = [];
+    window.zvLongTasks = [];
+    addEventListener(
+      'keydown',
+      (event) => {
+        const pressed = event.timeStamp;
+        requestAnimationFrame(() => window.zvKeyTimes?.push(performance.now() - pressed));
+      },
+      true,
+    );
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.zvLongTasks?.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      /* no long-task timing */
+    }
+  });
+}
+
+/** A device that accepted the terms and goes on without an account, at the first-run list form. */
+export async function openFreshApp(page: Page, url: string): Promise<void> {
+  await watchThePage(page);
+  await page.goto(url + '/');
+  await page.evaluate(() => {
+    localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() }));
+    localStorage.setItem('iptv.auth.skip', '1');
+  });
+  await page.reload();
+  await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
+}
+
+export async function fillListForm(page: Page, list: ListEntry): Promise<void> {
+  if (list.kind === 'm3u') await page.getByRole('tab', { name: 'Lista M3U' }).click();
+  await page.getByLabel('Nome').fill(list.name);
+  if (list.kind === 'm3u') {
+    await page.getByLabel('Endereço da lista (URL)').fill(list.url);
+  } else {
+    await page.getByLabel('Servidor').fill(list.server);
+    await page.getByLabel('Usuário').fill(list.username);
+    await page.getByLabel('Senha', { exact: true }).fill(list.password);
+  }
+}
+
+export async function submitListForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Adicionar' }).click();
+}
+
+/**
+ * Presses a key that does nothing (Shift) every `everyMs` until stopped.
+ * `stop` gives, for each press, how long it took to be answered: the longer
+ * of the time until the page had handled it (timed from here, so a page busy
+ * when the key arrives counts) and the time from the key to the next frame
+ * (timed on the page).
+ */
+export function keyResponses(page: Page, everyMs = 100): { stop(): Promise<number[]> } {
+  let running = true;
+  const handled: number[] = [];
+  const loop = (async () => {
+    await page.evaluate(() => {
+      window.zvKeyTimes = [];
+    });
+    while (running) {
+      const start = performance.now();
+      await page.keyboard.down('Shift');
+      handled.push(performance.now() - start);
+      await page.keyboard.up('Shift');
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      const framed = await page.evaluate(() => window.zvKeyTimes?.slice() ?? []);
+      return handled.map((ms, i) => Math.max(ms, framed[i] ?? 0));
+    },
+  };
+}
+
+/** Page tasks longer than 50 ms since the last call (ms each). */
+export function takeLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window.zvLongTasks ?? []).splice(0));
+}
+
+/** How many of a list's six collections the catalog cache holds (any list). */
+export function storedCollections(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('iptv-cache');
+        // never create the database here: the app creates it with its store
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            return resolve(0);
+          }
+          const keys = db.transaction('kv').objectStore('kv').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve((keys.result as IDBValidKey[]).filter((k) => /:(live-cats|live|vod-cats|vod|series-cats|series)$/.test(String(k))).length);
+          };
+          keys.onerror = () => resolve(0);
+        };
+      }),
+  );
+}

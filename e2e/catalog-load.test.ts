@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
+import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
+import { startServer, useBrowser, type TestServer } from './harness';
+import { fillListForm, keyResponses, openFreshApp, storedCollections, submitListForm, throttle, type ListEntry } from './catalog-app';
+
+/**
+ * Large lists added through the real list form on a CPU slowed four times,
+ * like a cheap TV: the screen keeps answering a key within 100 ms while the
+ * catalog is downloaded, read and stored, and again while the app opens with
+ * it cached; the list server is asked for the catalog once.
+ */
+describe('large catalogs on a slow TV', () => {
+  let server: TestServer;
+  let panel: XtreamPanel;
+  let host: M3uHost;
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    server = await startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' });
+    [panel, host] = await Promise.all([startXtreamPanel({ size: 'large' }), startM3uHost()]);
+  });
+  afterAll(async () => {
+    await Promise.all([panel?.close(), host?.close()]);
+    await server?.close();
+  });
+
+  async function addAndWatch(page: Page, list: ListEntry): Promise<number[]> {
+    await openFreshApp(page, server.url);
+    await fillListForm(page, list);
+    await throttle(page, 4);
+    const watch = keyResponses(page);
+    await submitListForm(page);
+    await expect.poll(() => storedCollections(page), { timeout: 240_000, interval: 250 }).toBe(6);
+    return watch.stop();
+  }
+
+  async function reopenAndWatch(page: Page): Promise<number[]> {
+    await page.reload();
+    await throttle(page, 4);
+    const watch = keyResponses(page);
+    await page.getByTitle('Lista em uso').waitFor({ state: 'attached' });
+    await new Promise((r) => setTimeout(r, 3000));
+    return watch.stop();
+  }
+
+  const pressed = (times: number[]) => ({ presses: times.length, slowest: Math.max(...times) });
+
+  it('an Xtream list of 140,000 movies, 16,000 channels and 30,000 series', { timeout: 300_000 }, async () => {
+    const { page, errors } = await browser.open();
+    const adding = await addAndWatch(page, { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' });
+    expect(pressed(adding).presses).toBeGreaterThan(3);
+    expect(pressed(adding).slowest).toBeLessThan(100);
+    for (const action of ['get_live_streams', 'get_vod_streams', 'get_series']) {
+      expect(panel.requests.filter((r) => r.action === action)).toHaveLength(1);
+    }
+
+    const reopening = await reopenAndWatch(page);
+    expect(pressed(reopening).slowest).toBeLessThan(100);
+    expect(panel.requests.filter((r) => r.action === 'get_vod_streams')).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('an M3U list of 200,000 entries', { timeout: 300_000 }, async () => {
+    const { page, errors } = await browser.open();
+    const path = '/generated/200000.m3u';
+    const adding = await addAndWatch(page, { kind: 'm3u', name: 'Enorme', url: host.generatedUrl(200_000) });
+    expect(pressed(adding).presses).toBeGreaterThan(3);
+    expect(pressed(adding).slowest).toBeLessThan(100);
+    expect(host.hits(path)).toBe(1);
+
+    const reopening = await reopenAndWatch(page);
+    expect(pressed(reopening).slowest).toBeLessThan(100);
+    expect(host.hits(path)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
