@@ -60,7 +60,6 @@ export async function watchThePage(page: Page): Promise<void> {
 
 /** A device that accepted the terms and goes on without an account, at the first-run list form. */
 export async function openFreshApp(page: Page, url: string): Promise<void> {
-  await watchThePage(page);
   await page.goto(url + '/');
   await page.evaluate(() => {
     localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() }));

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { startServer, useBrowser, type TestServer } from './harness';
-import { fillListForm, keyResponses, openFreshApp, storedCollections, submitListForm, throttle, type ListEntry } from './catalog-app';
+import { fillListForm, keyResponses, openFreshApp, storedCollections, submitListForm, throttle, watchThePage, type ListEntry } from './catalog-app';
 
 /**
  * Large lists added through the real list form on a CPU slowed four times,
@@ -11,6 +11,8 @@ import { fillListForm, keyResponses, openFreshApp, storedCollections, submitList
  * catalog is downloaded, read and stored, and again while the app opens with
  * it cached; the list server is asked for the catalog once.
  */
+const LARGE_ACTIONS = ['get_live_streams', 'get_vod_streams', 'get_series'];
+
 describe('large catalogs on a slow TV', () => {
   let server: TestServer;
   let panel: XtreamPanel;
@@ -20,6 +22,13 @@ describe('large catalogs on a slow TV', () => {
   beforeAll(async () => {
     server = await startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' });
     [panel, host] = await Promise.all([startXtreamPanel({ size: 'large' }), startM3uHost()]);
+    // The fixtures share this process with the key presses: their replies are
+    // made once here, so making them does not hold up the presses later.
+    await Promise.all(
+      [...LARGE_ACTIONS.map((action) => `${panel.url}/player_api.php?username=cliente&password=s3nha&action=${action}`), host.generatedUrl(200_000)].map(
+        async (url) => (await fetch(url)).arrayBuffer(),
+      ),
+    );
   });
   afterAll(async () => {
     await Promise.all([panel?.close(), host?.close()]);
@@ -27,6 +36,7 @@ describe('large catalogs on a slow TV', () => {
   });
 
   async function addAndWatch(page: Page, list: ListEntry): Promise<number[]> {
+    await watchThePage(page);
     await openFreshApp(page, server.url);
     await fillListForm(page, list);
     await throttle(page, 4);
@@ -49,30 +59,31 @@ describe('large catalogs on a slow TV', () => {
 
   it('an Xtream list of 140,000 movies, 16,000 channels and 30,000 series', { timeout: 300_000 }, async () => {
     const { page, errors } = await browser.open();
+    const asked = (action: string) => panel.requests.filter((r) => r.action === action).length;
+    const before = LARGE_ACTIONS.map(asked);
     const adding = await addAndWatch(page, { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' });
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(pressed(adding).slowest).toBeLessThan(100);
-    for (const action of ['get_live_streams', 'get_vod_streams', 'get_series']) {
-      expect(panel.requests.filter((r) => r.action === action)).toHaveLength(1);
-    }
+    expect(LARGE_ACTIONS.map(asked)).toEqual(before.map((n) => n + 1));
 
     const reopening = await reopenAndWatch(page);
     expect(pressed(reopening).slowest).toBeLessThan(100);
-    expect(panel.requests.filter((r) => r.action === 'get_vod_streams')).toHaveLength(1);
+    expect(LARGE_ACTIONS.map(asked)).toEqual(before.map((n) => n + 1));
     expect(errors).toEqual([]);
   });
 
   it('an M3U list of 200,000 entries', { timeout: 300_000 }, async () => {
     const { page, errors } = await browser.open();
     const path = '/generated/200000.m3u';
+    const before = host.hits(path);
     const adding = await addAndWatch(page, { kind: 'm3u', name: 'Enorme', url: host.generatedUrl(200_000) });
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(pressed(adding).slowest).toBeLessThan(100);
-    expect(host.hits(path)).toBe(1);
+    expect(host.hits(path) - before).toBe(1);
 
     const reopening = await reopenAndWatch(page);
     expect(pressed(reopening).slowest).toBeLessThan(100);
-    expect(host.hits(path)).toBe(1);
+    expect(host.hits(path) - before).toBe(1);
     expect(errors).toEqual([]);
   });
 });

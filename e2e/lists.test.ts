@@ -2,18 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
+import { openFreshApp as openFresh } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
-
-/** Starts as a device that accepted the terms and chose to go on without an account. */
-async function openFresh(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.evaluate(() => {
-    localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() }));
-    localStorage.setItem('iptv.auth.skip', '1');
-  });
-  await page.reload();
-  await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
-}
 
 /** The keys of the catalog cache. */
 function cacheKeys(page: Page): Promise<string[]> {
