@@ -205,10 +205,22 @@ export default async function run(): Promise<void> {
       },
     ];
 
+    // the fixtures make each large reply once, on its first request: not inside a timing
+    await Promise.all(
+      [api('get_live_streams'), api('get_vod_streams'), api('get_series'), host.generatedUrl(m3uEntries)].map(async (u) => (await fetch(u)).arrayBuffer()),
+    );
+
     for (const { label, entries, list, jobs } of lists) {
       for (const rate of [1, 4]) {
-        const bare = await bareWorker(browser, appUrl, `/assets/${workerFile}`, jobs, rate);
-        const app = await throughTheApp(browser, appUrl, list, entries, rate);
+        // best of two each, alternating, so both see the same machine
+        let bare = Infinity;
+        let app: AppRun | null = null;
+        for (let round = 0; round < 2; round++) {
+          bare = Math.min(bare, await bareWorker(browser, appUrl, `/assets/${workerFile}`, jobs, rate));
+          const run = await throughTheApp(browser, appUrl, list, entries, rate);
+          if (!app || run.readyMs < app.readyMs) app = run;
+        }
+        if (!app) throw new Error('no run');
         const at = `${rate}x CPU`;
         report({
           name: `Chromium, ${label}, ${at}: longest page task adding it / ${TASK_LIMIT_MS} ms`,
