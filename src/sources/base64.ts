@@ -16,11 +16,14 @@ function hasControl(text: string): boolean {
 }
 
 /**
- * Words of letters only ("Jornal Nacional", "Telecine", "GNT"), without
- * padding: a title, even where it happens to be valid base64. Real base64
- * mixes cases, digits and padding within a word.
+ * Words of letters, each capitalised, in lower case or in capitals
+ * ("Jornal Nacional", "Telecine", "TV Brasil"): a title, even where it
+ * happens to be valid base64. Base64 mixes cases and digits within its
+ * run and has no spaces; the one such text it does write is a single run of
+ * capitals of a length divisible by four ("QUJD" for "ABC").
  */
-const PLAIN_WORDS = /^(?:[A-Z]?[a-z]+|[A-Z]+)(?:[\t\n\f\r ]+(?:[A-Z]?[a-z]+|[A-Z]+))*$/;
+const LETTER_WORDS = /^(?:[A-Z]?[a-z]+|[A-Z]+)(?:[\t\n\f\r ]+(?:[A-Z]?[a-z]+|[A-Z]+))*$/;
+const CAPITALS_IN_FOURS = /^(?:[A-Z]{4})+$/;
 
 // Windows-1252 at 0x80-0x9F, where Latin-1 has control characters; NUL marks
 // the five bytes it leaves undefined. Old TV engines have no decoder for it.
@@ -46,14 +49,14 @@ function windows1252(bytes: Uint8Array): string | null {
 const LETTER = 'A-Za-z\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u00ff';
 const ACCENTED = '\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u00ff';
 const TEXT_CHARS = new RegExp(
-  `^[\\t\\n\\r ${LETTER}0-9.,:;!?'"()/&+%#\\-\u00aa\u00ba\u00b0\u00ab\u00bb\u00bf\u00a1\u20ac\u2013\u2014\u2018\u2019\u201c\u201d\u2026\u2022]*$`,
+  `^[\\t\\n\\r ${LETTER}0-9.,:;!?'"()\\[\\]/&+%#\\-\u00aa\u00ba\u00b0\u00ab\u00bb\u00bf\u00a1\u20ac\u2013\u2014\u2018\u2019\u201c\u201d\u2026\u2022]*$`,
 );
 const TEXT_START = new RegExp(`^[${LETTER}0-9"'\u201c\u2018\u00ab\u00bf\u00a1]`);
 const WORDS = new RegExp(`[${LETTER}0-9]+`, 'g');
 const HAS_ACCENT = new RegExp(`[${ACCENTED}]`);
 const CASED_WORD = new RegExp(`^(?:[A-Z\u00c0-\u00d6\u00d8-\u00de]?[a-z\u00df-\u00f6\u00f8-\u00ff]+|[A-Z\u00c0-\u00d6\u00d8-\u00de]+)$`);
 const ACCENTS_ONLY = new RegExp(`^[${ACCENTED}]+$`);
-const SHORT_WORDS = /^[\u00e0\u00c0\u00e9\u00c9]$/; // à, À, é, É
+const SHORT_WORDS = /^[\u00e0\u00c0\u00e9\u00c9]$/; // à, À, é, É: words of one accented letter
 
 /**
  * Whether a Windows-1252 reading looks like the guide texts of panels that
@@ -77,19 +80,22 @@ function looksLikeText(text: string): boolean {
  * Forgiving base64 (white space ignored, final = optional), as guide texts
  * come from Xtream Codes panels. A text that is not base64 is returned
  * unchanged, so a panel that sends plain titles still shows them. Many plain
- * titles ("Jornal Nacional", "Band") are valid base64 by accident and decode
- * into bytes that are not UTF-8 or are control characters; those are plain
- * text too, and are returned unchanged rather than shown as garbage.
+ * titles ("Jornal Nacional", "Band") are valid base64 by accident; they are
+ * returned unchanged rather than shown as garbage when they read as words
+ * of letters, when their last character carries bits that no encoder sets,
+ * or when they decode into bytes that are not UTF-8 or are control
+ * characters.
  *
  * Some panels keep their texts in Latin-1 (Windows-1252), so "Manhã" arrives
  * as "TWFuaOM=": bytes that are not UTF-8. Those are read as Windows-1252
  * when the text is base64 as panels write it (no spaces, padded to a
- * multiple of four) and the reading looks like text; otherwise the input is
- * taken for a plain title.
+ * multiple of four, not a run of letter words) and the reading looks like
+ * text; otherwise the input is taken for a plain title.
  */
 export function decodeBase64Text(text: string): string {
   if (text === '') return '';
-  if (PLAIN_WORDS.test(text)) return text;
+  const words = LETTER_WORDS.test(text);
+  if (words && !CAPITALS_IN_FOURS.test(text)) return text;
   let data = '';
   let spaced = false;
   for (let i = 0; i < text.length; i++) {
@@ -118,12 +124,14 @@ export function decodeBase64Text(text: string): string {
       bytes[out++] = (buffer >> bits) & 0xff;
     }
   }
+  // encoders leave the bits after the last whole byte at zero
+  if ((buffer & ((1 << bits) - 1)) !== 0) return text;
   const decoded = bytes.subarray(0, out);
   let utf8: string;
   try {
     utf8 = new TextDecoder('utf-8', { fatal: true }).decode(decoded);
   } catch {
-    if (spaced || !padded) return text;
+    if (spaced || !padded || words) return text;
     const latin = windows1252(decoded);
     return latin !== null && looksLikeText(latin) ? latin : text;
   }

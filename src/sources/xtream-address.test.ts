@@ -59,6 +59,8 @@ describe('decodeBase64Text', () => {
     ['', ''],
     [Buffer.from('Jornal Nacional — edição das 20h', 'utf8').toString('base64'), 'Jornal Nacional — edição das 20h'],
     ['SGVsbG8', 'Hello'],
+    ['QUJD', 'ABC'],
+    ['Sk9STkFM', 'JORNAL'],
     ['SGVs\nbG8g V29y bGQ=', 'Hello World'],
     ['Jornal da Noite!', 'Jornal da Noite!'],
     ['Notícias', 'Notícias'],
@@ -77,11 +79,14 @@ describe('decodeBase64Text', () => {
     'Malhacao', 'Novela', 'Vale a Pena Ver de Novo', 'Tela Quente', 'Programa Silvio Santos', 'Jornal da Record',
     'Masterchef', 'Os Simpsons', 'Reprise', 'Programacao', 'Telejornal', 'Noticias', 'Musica', 'Infantil',
     'Jornal', 'Reality', 'Leilao', 'SporTV', 'Premiere', 'Viva', 'Warner', 'Nick', 'Cinema', 'Chaves',
+    'TV Brasil', 'MTV', 'SBT', 'ESPN', 'Rede Vida',
   ];
 
   it.each([
     ...TITLES,
     '/w==',
+    // bits after the last byte that no encoder sets ("SGVsbG8" is "Hello")
+    'SGVsbG9',
     Buffer.from('\u0001abc', 'utf8').toString('base64'),
     Buffer.from('a\u0085b', 'utf8').toString('base64'),
     // Latin-1 bytes that are control characters or left undefined by Windows-1252
