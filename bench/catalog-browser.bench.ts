@@ -30,7 +30,10 @@ import {
 } from '../e2e/catalog-app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startServer } from '../e2e/harness';
+import { buildM3uPage, mountM3uPage, openM3uPage, type TestPage } from '../e2e/m3u-page';
 import { report } from './report';
+
+declare const zv: TestPage;
 
 const TASK_LIMIT_MS = 100;
 const READY_LIMIT = 1.5;
@@ -113,7 +116,8 @@ async function bareWorker(browser: Browser, appUrl: string, workerPath: string, 
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.goto(appUrl + '/health');
+    // the app's own page, left at its first screen: the worker runs on the app's origin and rules
+    await page.goto(appUrl + '/');
     await throttle(page, rate);
     return await page.evaluate(
       ([path, list]) =>
@@ -145,6 +149,35 @@ async function bareWorker(browser: Browser, appUrl: string, workerPath: string, 
     );
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * Screens read a cached list's collections from the cache piece by piece and
+ * keep one copy on the page. The real app has no screen that reads them yet,
+ * so this runs on the M3U test page: a 200,000-entry list stored by the
+ * worker, the page reloaded, then the six collections read and kept.
+ */
+async function readingCached(browser: Browser, rate: number): Promise<{ longest: number; blocking: number; perItem: number; items: number }> {
+  const host = await startM3uHost();
+  const context = await browser.newContext();
+  try {
+    const pageUrl = mountM3uPage(host, await buildM3uPage());
+    const page = await context.newPage();
+    await openM3uPage(page, pageUrl);
+    const stored = await page.evaluate((u) => zv.refresh(u, 'm3u:held', true), host.generatedUrl(200_000));
+    if (stored.failed) throw new Error(stored.error);
+    await openM3uPage(page, pageUrl);
+    const before = await heapUsed(page);
+    await throttle(page, rate);
+    const { items, longTasks } = await page.evaluate(() => zv.holdCollections('m3u:held'));
+    await throttle(page, 1);
+    const after = await heapUsed(page);
+    const { longest, blocking } = watched(longTasks);
+    return { longest, blocking, perItem: (after - before) / items, items };
+  } finally {
+    await context.close();
+    await host.close();
   }
 }
 
@@ -240,6 +273,19 @@ export default async function run(): Promise<void> {
           met: app.readyMs / bare <= READY_LIMIT,
         });
       }
+    }
+
+    for (const rate of [1, 4]) {
+      const read = await readingCached(browser, rate);
+      report({
+        name: `Chromium, a cached 200,000-entry list's six collections read and kept on the page, ${rate}x CPU: longest task / ${TASK_LIMIT_MS} ms`,
+        ratio: read.longest / TASK_LIMIT_MS,
+        detail:
+          `longest ${read.longest.toFixed(0)} ms, total blocking ${read.blocking.toFixed(0)} ms; ` +
+          `page heap ${(read.perItem / 1024).toFixed(3)} KB per item kept (${read.items} items)`,
+        goal: rate === 4 ? '<= 1' : 'informational',
+        met: rate === 4 ? read.longest <= TASK_LIMIT_MS : undefined,
+      });
     }
   } finally {
     await browser.close();

@@ -88,6 +88,8 @@ export interface TestPage {
   refresh(url: string, listKey: string, automatic: boolean): Promise<LoadResult>;
   /** every collection read back from the cache, and the cached playlist through a new source */
   readBack(url: string, listKey: string): Promise<ReadBack>;
+  /** the six collections read the way screens read them, and kept on the page (window.zvHeld) */
+  holdCollections(listKey: string): Promise<{ items: number; longTasks: number[] }>;
   /** a digest of the catalog one download gives, and the message of its failure */
   digest(url: string): Promise<{ digest: number; entries: number; worker: boolean } | { error: string; name: string }>;
   /** the cache's own rules on this engine's database: pieces, single flight, prefix deletes, freshness */
@@ -137,6 +139,27 @@ const page: TestPage = {
     const catalog = await fresh.load();
     await pause(200);
     return { lengths, episodes: Object.values(catalog.episodes).flat().length, longTasks: stop().longTasks };
+  },
+
+  async holdCollections(listKey) {
+    const stop = startWatch();
+    const held: Record<string, unknown[]> = {};
+    for (const c of CATALOG_COLLECTIONS) {
+      await readCollection<unknown[]>(
+        collectionKey(listKey, c.key),
+        CATALOG_FRESH_MS,
+        0,
+        () => Promise.reject(new Error('not cached')),
+        (patch) => {
+          if (patch.data) held[c.key] = patch.data;
+        },
+        () => true,
+      );
+    }
+    (window as unknown as { zvHeld: unknown }).zvHeld = held;
+    await pause(200);
+    const items = CATALOG_COLLECTIONS.filter((c) => c.items).reduce((n, c) => n + (held[c.key]?.length ?? 0), 0);
+    return { items, longTasks: stop().longTasks };
   },
 
   async digest(url) {

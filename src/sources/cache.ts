@@ -251,7 +251,6 @@ async function putInStore(store: Store<'readwrite'>, key: string, value: unknown
  * written. Failures are not raised.
  */
 export async function cacheWriter(entries: readonly CacheEntry[], at: number = Date.now()): Promise<boolean> {
-  for (const entry of entries) forget(entry.key);
   const written = await inStore('readwrite', async (store) => {
     for (const entry of entries) await putInStore(store, entry.key, entry.value, at);
     return true;
@@ -261,6 +260,7 @@ export async function cacheWriter(entries: readonly CacheEntry[], at: number = D
 
 /** Writes {value, at}; finishes when the write has completed. Failures are ignored. */
 export async function cachePut(key: string, value: unknown, at: number = Date.now()): Promise<void> {
+  forget(key);
   await cacheWriter([{ key, value }], at);
 }
 
@@ -310,7 +310,11 @@ export function loadStored<T>(key: string, loader: (at: number) => Promise<Loade
   const load = (async (): Promise<Loaded<T>> => {
     const at = now();
     const loaded = await loader(at);
-    if (loaded.stored) return loaded;
+    // stored off the page: the page's copy of the key is out of date
+    if (loaded.stored) {
+      forget(key);
+      return loaded;
+    }
     await cachePut(key, loaded.value, now());
     return loaded;
   })();

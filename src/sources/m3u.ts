@@ -10,6 +10,7 @@
  * the page takes in nothing at all.
  */
 import { cacheDelete, cacheGet, cachePut, cacheStat } from './cache';
+import { forget } from './catalog-memory';
 import { sourceFetch } from '../lib';
 import { PlaylistError, readPlaylist } from './m3u-parse';
 import {
@@ -188,6 +189,8 @@ export class M3uSource implements ContentSource {
     this.skipCache = false;
     const run = (async () => {
       const result = await this.inWorker(worker, true, this.now(), 'unstored');
+      // the page's copies of the list's collections are out of date now
+      if (result.stored && this.listKey !== '') forget(`${this.listKey}:`);
       if (!result.stored && generation === this.generation) this.handedOver = catalogOf(result);
     })();
     this.storing = run;

@@ -175,6 +175,23 @@ describe('catalogs read in the worker', () => {
     expect((await m.refresh.catalogSummary('worker')).counts).toEqual((await m.refresh.catalogSummary('page')).counts);
   });
 
+  it('screens read the new collections after a refresh the worker stored, not the copy the page kept', async () => {
+    const m = await modules();
+    const url = host.set('/changing.m3u', { body: ODD_PLAYLIST });
+    const source = new m.m3u.M3uSource(url, undefined, undefined, 'm3u:n:m3u');
+    const read = async () => {
+      let data: unknown;
+      await m.refresh.readCollection('m3u:n:live', m.refresh.CATALOG_FRESH_MS, 0, () => source.liveStreams(), (p) => (data = p.data ?? data), () => true);
+      return (data as Array<{ name: string }>).map((c) => c.name);
+    };
+    await m.refresh.refreshCatalog(source, 'm3u:n', () => undefined, false);
+    expect(await read()).toEqual(['Globo', 'Globo', 'Sem grupo']);
+    host.set('/changing.m3u', { body: '#EXTM3U\n#EXTINF:-1,Nova\nhttp://h/live/u/p/9.ts\n' });
+    await m.refresh.refreshCatalog(source, 'm3u:n', () => undefined, false);
+    expect(await read()).toEqual(['Nova']);
+    expect(InProcessWorker.made[0].slices).toBe(0);
+  });
+
   it('without a database in the worker, the page stores what the worker hands over', async () => {
     InProcessWorker.database = false;
     const m = await modules();
