@@ -78,13 +78,17 @@ beforeEach(() => {
   server = silent;
   setSourceFetch((url, init) => server(url, init));
 });
-afterEach(async () => {
-  cleanup();
-  // a failed download may start the next one: settle them until none is left
+/** Fails the requests left waiting; a failed download may start the next one, so until none is left. */
+async function settleWaiting(): Promise<void> {
   for (let round = 0; round < 20 && waiting.length > 0; round++) {
     for (const reject of waiting.splice(0)) reject(new Error('test over'));
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+afterEach(async () => {
+  cleanup();
+  await settleWaiting();
   setSourceFetch(null);
   setCacheDatabase(undefined);
 });
@@ -234,6 +238,8 @@ describe('AppShell', () => {
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Atualizando conteúdo… 0/6'));
     cleanup();
+    // the first shell's download is still waiting, and the next shell would join it
+    await settleWaiting();
 
     server = () => Promise.resolve(new Response('não', { status: 500 }));
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
