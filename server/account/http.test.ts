@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
-import { INTERNAL_ERROR, NOT_JSON, TOO_LARGE, WRONG_CONTENT_TYPE } from './http.js';
 import { device, startTestApp, type TestApp } from './test-app.js';
 
 describe('account service transport', () => {
@@ -21,13 +20,13 @@ describe('account service transport', () => {
     });
 
   it.each([
-    ['/api/auth/login', '{"email": "a@b.co", ', 'application/json', 400, NOT_JSON],
-    ['/api/auth/login', '{"__proto__": {"x": 1}, "email": "a@b.co", "password": "12345678"}', 'application/json', 400, NOT_JSON],
-    ['/api/auth/login', 'email=a@b.co&password=12345678', 'application/x-www-form-urlencoded', 400, WRONG_CONTENT_TYPE],
-    ['/api/auth/login', 'hello', 'text/plain', 400, WRONG_CONTENT_TYPE],
+    ['/api/auth/login', '{"email": "a@b.co", ', 'application/json', 400, 'Os dados enviados não são um JSON válido.'],
+    ['/api/auth/login', '{"__proto__": {"x": 1}, "email": "a@b.co", "password": "12345678"}', 'application/json', 400, 'Os dados enviados não são um JSON válido.'],
+    ['/api/auth/login', 'email=a@b.co&password=12345678', 'application/x-www-form-urlencoded', 400, 'Envie os dados em JSON (Content-Type: application/json).'],
+    ['/api/auth/login', 'hello', 'text/plain', 400, 'Envie os dados em JSON (Content-Type: application/json).'],
     ['/api/auth/login', '', 'application/json', 400, 'Envie os dados em JSON.'],
     ['/api/auth/login', '[1, 2]', 'application/json', 400, 'Envie os dados em JSON.'],
-    ['/api/auth/login', JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(20_000) }), 'application/json', 413, TOO_LARGE],
+    ['/api/auth/login', JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(20_000) }), 'application/json', 413, 'Os dados enviados são grandes demais.'],
   ])('POST %s with %j as %s answers %i in JSON', async (url, payload, type, status, message) => {
     const res = await raw(url, payload, type);
     expect(res.statusCode).toBe(status);
@@ -48,7 +47,7 @@ describe('account service transport', () => {
     const items = Array.from({ length: 200 }, (_, i) => ({ kind: 'history', key: `k${i}`, value: 'x'.repeat(12_000), updatedAt: 1, deleted: false }));
     const res = await raw('/api/sync', JSON.stringify({ provider: 'p', items }), 'application/json', acc.token);
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ message: TOO_LARGE });
+    expect(res.json()).toEqual({ message: 'Os dados enviados são grandes demais.' });
   });
 
   it('answers cross-origin preflights and marks replies readable from other origins', async () => {
@@ -73,7 +72,7 @@ describe('account service transport', () => {
     await broken.database.db.destroy();
     const res = await broken.call('GET', '/api/me', { token: acc.token });
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ message: INTERNAL_ERROR });
+    expect(res.json()).toEqual({ message: 'Erro interno do servidor. Tente de novo em instantes.' });
     await broken.app.close();
   });
 });

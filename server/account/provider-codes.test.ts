@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-cli.js';
 import { testDialects } from '../db/test-databases.js';
-import { BAD_SERVER_URL, DISABLED_CODE, NEED_CODE, UNKNOWN_CODE } from './provider-codes.js';
 import { startTestApp, type TestApp } from './test-app.js';
 
 const root = join(import.meta.dirname, '../..');
@@ -55,7 +54,7 @@ describe.each(testDialects)('provider codes and the admin tool on %s', (dialect)
     const generated = await adminHere(['code-add', '--url=https://outro.example']);
     const made = /^created code ([A-Z0-9]{6}) → https:\/\/outro\.example$/.exec(generated);
     expect(made).not.toBeNull();
-    expect(await adminHere(['code-add', '--url', 'ftp://x'])).toBe(`failed: ${BAD_SERVER_URL}`);
+    expect(await adminHere(['code-add', '--url', 'ftp://x'])).toBe('failed: Informe o endereço do servidor começando com http:// ou https://.');
     expect(await adminHere(['code-add', '--url', 'http://x.example', '--code', 'LOJA123'])).toBe('failed: Esse código já existe.');
 
     const acc = await t.register();
@@ -72,14 +71,14 @@ describe.each(testDialects)('provider codes and the admin tool on %s', (dialect)
     expect(await adminHere(['code-disable', 'loja123'])).toBe('LOJA123 disabled');
     const disabled = await resolveCode(acc.token, 'LOJA123');
     expect(disabled.statusCode).toBe(403);
-    expect(disabled.json()).toEqual({ message: DISABLED_CODE });
+    expect(disabled.json()).toEqual({ message: 'Este código de lista está desativado. Fale com quem o passou para você.' });
     await adminHere(['code-enable', 'LOJA123']);
     expect((await resolveCode(acc.token, 'LOJA123')).statusCode).toBe(200);
   });
 
   it.each([
-    ['NAOEXISTE', 404, UNKNOWN_CODE],
-    ['  ', 400, NEED_CODE],
+    ['NAOEXISTE', 404, 'Código de lista não encontrado. Confira o código com quem o passou para você.'],
+    ['  ', 400, 'Informe o código da lista.'],
   ])('refuses the code %j', async (code, status, message) => {
     const acc = await t.register();
     const res = await resolveCode(acc.token, code);
