@@ -229,7 +229,7 @@ describe('the shell', () => {
     await measureBoth('resume question');
   });
 
-  it('the keyboard alone picks sections, and the folded menu opens only while it holds the focus or the pointer', async () => {
+  it('the keyboard alone picks sections, and the folded menu opens only while the focus moves in it', async () => {
     const page = await openShell();
     await section(page, 'Filmes').focus();
     await page.keyboard.press('Enter');
@@ -240,8 +240,15 @@ describe('the shell', () => {
     await section(page, 'Conta').click();
     await page.getByRole('button', { name: 'Recolher menu' }).click();
     await page.getByRole('button', { name: 'Fixar menu aberto' }).waitFor();
-    // the folded strip opens while it holds the focus or the pointer, and closes when both leave
-    expect(await page.locator('.zv-sidebar.has-focus').count()).toBe(1);
+    // folded at once, though the focus stays on the toggle
+    expect(await page.locator('.zv-sidebar.has-focus').count()).toBe(0);
+    // the pointer over the strip leaves it folded; the focus moving on in it opens it, and leaving closes it
+    await page.mouse.move(30, 300);
+    await page.waitForTimeout(250);
+    expect(await page.locator('.zv-sidebar.has-focus').count()).toBe(0);
+    await page.keyboard.press('Tab');
+    await page.locator('.zv-sidebar.is-collapsed.has-focus').waitFor();
+    await shot(page, 'shell-folded-open');
     await page.mouse.move(900, 400);
     await page.getByRole('button', { name: 'Adicionar lista' }).focus();
     await page.locator('.zv-sidebar.is-collapsed:not(.has-focus)').waitFor();

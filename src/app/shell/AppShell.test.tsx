@@ -99,7 +99,7 @@ describe('AppShell', () => {
     const names = Array.from(screen.getByRole('list', { name: 'Seções' }).querySelectorAll('button')).map((b) => b.textContent);
     expect(names).toEqual(['Busca', 'Continuar assistindo', 'TV', 'Filmes', 'Séries', 'Favoritos', 'Conta']);
     expect(sidebarItem('TV').getAttribute('aria-current')).toBe('page');
-    expect(screen.getByTitle('Lista em uso').textContent).toBe('Minha lista');
+    expect(screen.getByTitle('Lista em uso: Minha lista').textContent).toBe('Minha lista');
     expect(screen.getByRole('button', { name: 'Recolher menu' })).toBeTruthy();
   });
 

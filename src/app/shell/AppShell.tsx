@@ -187,6 +187,11 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
         onExit={canExitApp() ? () => void exitApp() : undefined}
       />
       <main class="zv-content" {...{ [`data-region`]: Region.content }}>
+        {/* on a phone, whose menu is a strip of icons with no room for the list's name */}
+        <p class="zv-list-bar">
+          <span class="zv-visually-hidden">Lista em uso: </span>
+          <span>{list.name}</span>
+        </p>
         <div key={section + ':' + generation} class="zv-content-page">
           {page}
         </div>

@@ -15,6 +15,16 @@ export interface SidebarProps {
 export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit }: SidebarProps) {
   const focused = useFocusWithin();
   const narrow = useNarrowScreen();
+  // Folding with the toggle leaves the focus on it; that focus must not hold the strip open, or the
+  // fold would only show once the focus moves on. The next focus inside the menu opens it again.
+  const [quiet, setQuiet] = useState(false);
+  useEffect(() => {
+    const el = focused.ref.current;
+    if (!el) return undefined;
+    const wake = (): void => setQuiet(false);
+    el.addEventListener('focusin', wake);
+    return () => el.removeEventListener('focusin', wake);
+  }, []);
   // On a phone the menu is always the strip, open over the page while it holds the focus;
   // there the toggle opens and closes that strip and shows which of the two it will do.
   const open = narrow ? focused.inside : !collapsed;
@@ -26,19 +36,14 @@ export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit
   };
   let classes = 'zv-sidebar';
   if (collapsed) classes += ' is-collapsed';
-  if (focused.inside) classes += ' has-focus';
+  if (focused.inside && !(quiet && collapsed)) classes += ' has-focus';
   return (
     <nav ref={focused.ref} class={classes} {...{ [REGION_ATTR]: Region.sidebar }}>
       <div class="zv-sidebar-panel">
         <div class="zv-sidebar-head">
           <div class="zv-sidebar-brand">
             <img src="/icon.svg" alt="" width={36} height={36} />
-            <div class="zv-sidebar-names">
-              <span class="zv-sidebar-product">Zelvio</span>
-              <span class="zv-sidebar-list" title="Lista em uso">
-                {listName}
-              </span>
-            </div>
+            <span class="zv-sidebar-product">Zelvio</span>
           </div>
           <button
             type="button"
@@ -57,11 +62,16 @@ export function Sidebar({ listName, section, collapsed, onPick, onToggle, onExit
               }
               // Safari does not focus a tapped button; the strip opens while the menu holds the focus.
               button.focus();
+              if (!collapsed) setQuiet(true);
               onToggle();
             }}
           >
             <Icon name={open ? 'chevron-left' : 'chevron-right'} size={20} />
           </button>
+          {/* on a line of its own, the whole width of the menu: the name tells which list is in use */}
+          <span class="zv-sidebar-list" title={`Lista em uso: ${listName}`}>
+            {listName}
+          </span>
         </div>
         <ul class="zv-sidebar-items" aria-label="Seções">
           {SECTIONS.map((item) => (
