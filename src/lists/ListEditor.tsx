@@ -125,42 +125,41 @@ export function ListEditor(props: ListEditorProps) {
 
   return (
     <div class={aside ? 'zv-editor zv-editor-two' : 'zv-editor'}>
-      <form class="zv-card zv-form zv-editor-form" noValidate onSubmit={(e) => void submit(e)} aria-busy={busy}>
+      <form class="zv-card zv-editor-form" noValidate onSubmit={(e) => void submit(e)} aria-busy={busy}>
         <ScreenHead title={heading} text={subtitle} />
-        <ListFields
-          input={input}
-          onChange={change}
-          lockedKind={editing?.kind}
-          codeNeedsSignIn={!auth}
-        />
-        {relay === 'failed' ? (
-          <p class="zv-alert" role="alert">
-            O servidor do app (proxy) não respondeu. Rode <code>{RELAY_START_COMMAND}</code> ou{' '}
-            <code>{RELAY_DEV_COMMAND}</code>.
-          </p>
-        ) : null}
-        <AlertLine text={error} />
-        <div class="zv-actions">
-          <button type="submit" class="zv-btn zv-btn-primary" disabled={busy || relay === 'failed'}>
-            {mainLabel}
-          </button>
-          {onCancel ? (
-            <button type="button" class="zv-btn" disabled={busy} onClick={onCancel}>
-              Cancelar
+        <div class="zv-form zv-editor-main">
+          <ListFields input={input} onChange={change} lockedKind={editing?.kind} codeNeedsSignIn={!auth} />
+          {relay === 'failed' ? (
+            <p class="zv-alert" role="alert">
+              O servidor do app (proxy) não respondeu. Rode <code>{RELAY_START_COMMAND}</code> ou{' '}
+              <code>{RELAY_DEV_COMMAND}</code>.
+            </p>
+          ) : null}
+          <AlertLine text={error} />
+          <div class="zv-actions">
+            <button type="submit" class="zv-btn zv-btn-primary" disabled={busy || relay === 'failed'}>
+              {mainLabel}
+            </button>
+            {onCancel ? (
+              <button type="button" class="zv-btn" disabled={busy} onClick={onCancel}>
+                Cancelar
+              </button>
+            ) : null}
+          </div>
+        </div>
+        <div class="zv-editor-foot">
+          {onSignIn ? (
+            <button type="button" class="zv-btn-link" disabled={busy} onClick={onSignIn}>
+              Já tenho conta ou quero criar uma
             </button>
           ) : null}
+          {onSignOut ? (
+            <button type="button" class="zv-btn-link" disabled={busy} onClick={() => setConfirmSignOut(true)}>
+              Sair da conta{auth ? ` (${auth.email})` : ''}
+            </button>
+          ) : null}
+          <p class="zv-small zv-dim">Os dados das listas ficam salvos só neste aparelho.</p>
         </div>
-        {onSignIn ? (
-          <button type="button" class="zv-btn-link" disabled={busy} onClick={onSignIn}>
-            Já tenho conta ou quero criar uma
-          </button>
-        ) : null}
-        {onSignOut ? (
-          <button type="button" class="zv-btn-link" disabled={busy} onClick={() => setConfirmSignOut(true)}>
-            Sair da conta{auth ? ` (${auth.email})` : ''}
-          </button>
-        ) : null}
-        <p class="zv-small zv-dim">Os dados das listas ficam salvos só neste aparelho.</p>
       </form>
       {aside}
       {confirmSignOut && onSignOut ? (

@@ -1,7 +1,7 @@
 import { useId } from 'preact/hooks';
 import type { ProfileKind } from '../sources';
 import { serverInput, settleServer, type ListInput } from './list-checks';
-import { Field, PasswordField } from '../ui';
+import { Field, hintId, PasswordField } from '../ui';
 
 const KINDS: ReadonlyArray<{ kind: ProfileKind; label: string }> = [
   { kind: 'xtream', label: 'Xtream Codes' },
@@ -9,7 +9,8 @@ const KINDS: ReadonlyArray<{ kind: ProfileKind; label: string }> = [
   { kind: 'm3u', label: 'Lista M3U' },
 ];
 
-export const SERVER_PLACEHOLDER = 'http://servidor.exemplo.com:8080  (ou cole a URL da lista M3U)';
+export const SERVER_PLACEHOLDER = 'http://servidor.exemplo.com:8080';
+export const SERVER_HINT = '(ou cole a URL da lista M3U)';
 export const PLAYLIST_PLACEHOLDER = 'http://exemplo.com/lista.m3u';
 export const CODE_SIGN_IN_NOTE = 'Para usar um código, entre na sua conta do app.';
 
@@ -58,9 +59,10 @@ export function ListFields({ input, onChange, lockedKind, codeNeedsSignIn }: Lis
         />
       </Field>
       {xtream ? (
-        <Field id={id + 's'} label="Servidor">
+        <Field id={id + 's'} label="Servidor" hint={SERVER_HINT}>
           <input
             id={id + 's'}
+            aria-describedby={hintId(id + 's')}
             class="zv-input"
             inputMode="url"
             value={input.server}

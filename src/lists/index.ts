@@ -2,7 +2,7 @@ export { ListEditor, RELAY_START_COMMAND, RELAY_DEV_COMMAND } from './ListEditor
 export type { ListEditorProps } from './ListEditor';
 export { AddListForm } from './AddListForm';
 export type { AddListFormProps } from './AddListForm';
-export { ListFields, SERVER_PLACEHOLDER, PLAYLIST_PLACEHOLDER, CODE_SIGN_IN_NOTE } from './ListFields';
+export { ListFields, SERVER_PLACEHOLDER, SERVER_HINT, PLAYLIST_PLACEHOLDER, CODE_SIGN_IN_NOTE } from './ListFields';
 export type { ListFieldsProps } from './ListFields';
 export { PasswordField } from '../ui';
 export type { PasswordFieldProps } from '../ui';

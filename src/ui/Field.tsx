@@ -1,17 +1,35 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 
-/** A labelled form field; the control inside carries the `id` the label points at. */
-export function Field({ id, label, children }: { id: string; label: ComponentChildren; children: ComponentChildren }) {
+/**
+ * A labelled form field; the control inside carries the `id` the label points
+ * at. A hint sits beside the label, where it is read in full at any width (a
+ * placeholder is cut at the input's edge); give the control
+ * `aria-describedby={hintId(id)}`.
+ */
+export function Field({ id, label, hint, children }: { id: string; label: ComponentChildren; hint?: string; children: ComponentChildren }) {
   return (
     <div class="zv-field">
-      <label class="zv-label" for={id}>
-        {label}
-      </label>
+      {hint ? (
+        <div class="zv-label-row">
+          <label class="zv-label" for={id}>
+            {label}
+          </label>
+          <span id={hintId(id)} class="zv-label-hint">
+            {hint}
+          </span>
+        </div>
+      ) : (
+        <label class="zv-label" for={id}>
+          {label}
+        </label>
+      )}
       {children}
     </div>
   );
 }
+
+export const hintId = (fieldId: string): string => fieldId + '-hint';
 
 /** A failure text as an alert; nothing when the text is empty. */
 export function AlertLine({ text }: { text: string | null | undefined }) {

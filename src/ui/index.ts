@@ -15,4 +15,4 @@ export type { RegionName } from './regions';
 export { PasswordField } from './PasswordField';
 export type { PasswordFieldProps } from './PasswordField';
 export { ScreenHead } from './ScreenHead';
-export { Field, AlertLine, useFocusAfterBusy } from './Field';
+export { Field, hintId, AlertLine, useFocusAfterBusy } from './Field';

@@ -1,0 +1,88 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * What a person would see wrong on the screen: the page scrolls, a text is
+ * cut (wider than its box, a placeholder included), or two things lie over
+ * each other. Returns one line per fault, empty when the screen is sound.
+ * Only what is shown counts: hidden, transparent and zero-sized elements are
+ * skipped, and so are boxes that lie over the page on purpose (dialogs).
+ */
+export function layoutFaults(page: Page, options: { scroll?: boolean } = {}): Promise<string[]> {
+  return page.evaluate((wantScroll) => {
+    const faults: string[] = [];
+    const name = (el: Element): string => {
+      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ');
+      return `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ').join('.') : ''}> "${text.slice(0, 40)}"`;
+    };
+    const shown = (el: Element): boolean => {
+      const rect = el.getBoundingClientRect();
+      if (rect.width <= 1 || rect.height <= 1) return false; // not shown, or shown to screen readers only
+      for (let at: Element | null = el; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) < 0.05) return false;
+      }
+      return true;
+    };
+
+    if (wantScroll) {
+      const root = document.scrollingElement ?? document.documentElement;
+      if (root.scrollHeight > innerHeight + 1) faults.push(`the page scrolls: ${root.scrollHeight} px high in ${innerHeight}`);
+      if (root.scrollWidth > innerWidth + 1) faults.push(`the page scrolls sideways: ${root.scrollWidth} px wide in ${innerWidth}`);
+    }
+
+    // Texts: an element that holds text of its own must be wide enough for it.
+    const atoms: Array<{ el: Element; rect: DOMRect }> = [];
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+      if (!shown(el)) continue;
+      const tag = el.tagName.toLowerCase();
+      const ownText = Array.from(el.childNodes).some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
+      if (tag === 'input') {
+        const input = el as HTMLInputElement;
+        const style = getComputedStyle(input);
+        const inner = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        // a placeholder has a look of its own
+        const look = input.value ? style : getComputedStyle(input, '::placeholder');
+        measure.font = look.font || style.font;
+        (measure as CanvasRenderingContext2D & { letterSpacing: string }).letterSpacing = look.letterSpacing === 'normal' ? '0px' : look.letterSpacing;
+        const text = input.value || input.placeholder;
+        if (text && measure.measureText(text).width > inner + 1) faults.push(`cut text in ${name(el)}: "${text}"`);
+        const rect = input.getBoundingClientRect();
+        // the content box: a control may sit in an input's padding (the password toggle does)
+        atoms.push({
+          el,
+          rect: new DOMRect(
+            rect.left + parseFloat(style.paddingLeft),
+            rect.top,
+            Math.max(0, inner),
+            rect.height,
+          ),
+        });
+        continue;
+      }
+      if (ownText) {
+        const style = getComputedStyle(el);
+        if (style.display !== 'inline' && el.scrollWidth > el.clientWidth + 1) faults.push(`cut text in ${name(el)}`);
+        if (style.display !== 'inline' && style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1 && style.overflowY !== 'auto' && style.overflowY !== 'scroll') {
+          faults.push(`text cut at the bottom in ${name(el)}`);
+        }
+      }
+      if (ownText || tag === 'img' || tag === 'svg') atoms.push({ el, rect: el.getBoundingClientRect() });
+    }
+
+    // Overlaps: two things of their own (texts, pictures, fields) that are not one inside the other.
+    const overlay = (el: Element): Element | null => el.closest('[role="dialog"], [role="alertdialog"], .zv-banner');
+    for (let i = 0; i < atoms.length; i++) {
+      for (let j = i + 1; j < atoms.length; j++) {
+        const a = atoms[i];
+        const b = atoms[j];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        if (overlay(a.el) !== overlay(b.el)) continue;
+        const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (x > 1 && y > 1) faults.push(`${name(a.el)} lies over ${name(b.el)}`);
+      }
+    }
+    return faults;
+  }, options.scroll ?? true);
+}
