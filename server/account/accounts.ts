@@ -33,14 +33,14 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
-function emailOrFail(text: string): string {
+export function emailOrFail(text: string): string {
   const email = normalizeEmail(text);
   if (!email) throw new ApiError(400, BAD_EMAIL);
   return email;
 }
 
 /** Checks the e-mail and password of a new account; the password's hash and the normalised e-mail. */
-async function newAccount(fields: { email: string; password: string }): Promise<{ email: string; passwordHash: string }> {
+export async function newAccount(fields: { email: string; password: string }): Promise<{ email: string; passwordHash: string }> {
   const email = emailOrFail(fields.email);
   const problem = passwordProblem(fields.password);
   if (problem) throw new ApiError(400, problem);
@@ -48,14 +48,14 @@ async function newAccount(fields: { email: string; password: string }): Promise<
 }
 
 /** Writes a new account and its sync counter; a taken e-mail fails with 409 (the transaction is then done for). */
-async function insertUser(
+export async function insertUser(
   trx: Kysely<Schema>,
-  account: { email: string; passwordHash: string; isAdmin: boolean; now: number },
+  account: { email: string; passwordHash: string; isAdmin: boolean; now: number; resellerId?: number | null },
 ): Promise<{ id: number; email: string }> {
   try {
     const user = await trx
       .insertInto('users')
-      .values({ email: account.email, password_hash: account.passwordHash, is_admin: account.isAdmin ? 1 : 0, reseller_id: null, created_at: account.now, last_seen_at: null })
+      .values({ email: account.email, password_hash: account.passwordHash, is_admin: account.isAdmin ? 1 : 0, reseller_id: account.resellerId ?? null, created_at: account.now, last_seen_at: null })
       .returning(['id', 'email'])
       .executeTakeFirstOrThrow();
     await trx.insertInto('sync_counters').values({ user_id: user.id, seq: firstSyncSeq(account.now) }).execute();
@@ -76,6 +76,22 @@ export async function createUser(
 ): Promise<{ id: number; email: string }> {
   const account = await newAccount(fields);
   return inTransaction(db, (trx) => insertUser(trx, { ...account, isAdmin: fields.isAdmin === true, now: fields.now }));
+}
+
+/**
+ * Deletes an account inside the caller's transaction; false when it was
+ * already gone. Sessions, devices, sync records, terms, parental data and
+ * open codes go with it. The account's row and then its counter row are
+ * locked first, in the order every push takes them: a push under way
+ * finishes before, and one that comes later finds the account gone.
+ */
+export async function removeAccount(ctx: AccountContext, trx: Kysely<Schema>, userId: number): Promise<boolean> {
+  if (!(await lockAccount(trx, ctx.dialect, userId, 'delete'))) return false;
+  let counter = trx.selectFrom('sync_counters').select('user_id').where('user_id', '=', userId);
+  if (ctx.dialect === 'postgres') counter = counter.forUpdate();
+  await counter.execute();
+  await trx.deleteFrom('users').where('id', '=', userId).execute();
+  return true;
 }
 
 type SignInReply = { token: string; expiresAt: number; user: { id: number; email: string; isAdmin: boolean } };
@@ -169,16 +185,7 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     async (req) => {
       const account = await requireAccount(ctx, req);
       await requirePassword(ctx, account, req.body.password, req.ip);
-      // Sessions, devices, sync records, terms, parental data and open codes go with it. The account's
-      // row and then its counter row are locked first, in the order every push takes them: a push under
-      // way finishes before, and one that comes later finds the account gone.
-      await inTransaction(ctx.db, async (trx) => {
-        if (!(await lockAccount(trx, ctx.dialect, account.userId, 'delete'))) return;
-        let counter = trx.selectFrom('sync_counters').select('user_id').where('user_id', '=', account.userId);
-        if (ctx.dialect === 'postgres') counter = counter.forUpdate();
-        await counter.execute();
-        await trx.deleteFrom('users').where('id', '=', account.userId).execute();
-      });
+      await inTransaction(ctx.db, (trx) => removeAccount(ctx, trx, account.userId));
       return { ok: true };
     },
   );

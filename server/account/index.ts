@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type Database, type Schema } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { authRoutes } from './accounts.js';
+import { adminRoutes } from './admin.js';
+import { adminCodeRoutes } from './admin-codes.js';
 import type { AccountContext } from './context.js';
 import { installCors, installJsonErrors } from './http.js';
 import { createLimits } from './limits.js';
@@ -11,6 +13,7 @@ import { listCodeRoutes } from './list-codes.js';
 import { pairingRoutes } from './pairing.js';
 import { parentalRoutes } from './parental.js';
 import { providerCodeRoutes } from './provider-codes.js';
+import { adminResellerRoutes, resellerRoutes } from './reseller.js';
 import { loadDataKey, Vault } from './secrets.js';
 import { syncRoutes } from './sync.js';
 import { termsRoutes } from './terms.js';
@@ -84,4 +87,8 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
   termsRoutes(api, ctx);
   pairingRoutes(api, ctx);
   listCodeRoutes(api, ctx);
+  adminRoutes(api, ctx);
+  adminCodeRoutes(api, ctx);
+  adminResellerRoutes(api, ctx);
+  resellerRoutes(api, ctx);
 }

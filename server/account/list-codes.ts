@@ -25,7 +25,7 @@ export const LIST_CODE_MAX_ADDS = 10;
 const CODE_LENGTH = 8;
 
 /** The item as stored: a readable "profile" record whose key belongs to its identity, with only the fields devices read. */
-function profileItemOrFail(item: SyncItem): SyncItem {
+export function profileItemOrFail(item: SyncItem): SyncItem {
   if (item.kind !== 'profile' || item.deleted === true) throw new ApiError(400, BAD_ITEM);
   const profile = canonicalProfileValue(item.value);
   if (!profile || profileKey(profile.identity) !== item.key) throw new ApiError(400, BAD_ITEM);

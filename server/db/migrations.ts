@@ -158,6 +158,52 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('audit_log_target').on('audit_log').column('target_user_id').execute();
       },
     },
+    '0002_console': {
+      async up(db: Kysely<any>) {
+        // The console pages through accounts sorted by these, with the id breaking ties.
+        await db.schema.createIndex('users_created_id').on('users').columns(['created_at', 'id']).execute();
+        // Accounts never seen count as the oldest: first going up, last going down, on both databases.
+        if (dialect === 'postgres') await sql`create index users_seen_id on users (last_seen_at asc nulls first, id)`.execute(db);
+        else await db.schema.createIndex('users_seen_id').on('users').columns(['last_seen_at', 'id']).execute();
+        await db.schema.createIndex('users_admin').on('users').column('is_admin').execute();
+        // Searching by the start of the address: PostgreSQL's own collation cannot serve a prefix match.
+        if (dialect === 'postgres') await sql`create index users_email_prefix on users (email text_pattern_ops)`.execute(db);
+        await db.schema.createIndex('resellers_key_prefix').on('resellers').column('key_prefix').execute();
+        await db.schema.createIndex('audit_log_at_id').on('audit_log').columns(['at', 'id']).execute();
+
+        // How many accounts and operators there are, kept by the database itself at every insert,
+        // deletion and change of the flag, so that the console's pager never counts the whole table.
+        await db.schema
+          .createTable('user_counts')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('total', 'bigint', (c) => c.notNull())
+          .addColumn('admins', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into user_counts (id, total, admins) select 1, count(*), coalesce(sum(is_admin), 0) from users`.execute(db);
+        if (dialect === 'postgres') {
+          await sql`
+            create function user_counts_follow() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'INSERT' then
+                update user_counts set total = total + 1, admins = admins + new.is_admin where id = 1;
+              elsif tg_op = 'DELETE' then
+                update user_counts set total = total - 1, admins = admins - old.is_admin where id = 1;
+              elsif new.is_admin <> old.is_admin then
+                update user_counts set admins = admins + new.is_admin - old.is_admin where id = 1;
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger users_counted after insert or delete or update of is_admin on users for each row execute function user_counts_follow()`.execute(db);
+        } else {
+          await sql`create trigger users_counted_insert after insert on users begin
+            update user_counts set total = total + 1, admins = admins + new.is_admin where id = 1; end`.execute(db);
+          await sql`create trigger users_counted_delete after delete on users begin
+            update user_counts set total = total - 1, admins = admins - old.is_admin where id = 1; end`.execute(db);
+          await sql`create trigger users_counted_admin after update of is_admin on users when new.is_admin <> old.is_admin begin
+            update user_counts set admins = admins + new.is_admin - old.is_admin where id = 1; end`.execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -18,6 +18,7 @@ export interface Schema {
   list_codes: ListCodesTable;
   resellers: ResellersTable;
   audit_log: AuditLogTable;
+  user_counts: UserCountsTable;
   meta: MetaTable;
 }
 
@@ -161,6 +162,13 @@ export interface AuditLogTable {
   target: string;
   target_user_id: number | null;
   detail: string | null;
+}
+
+/** One row (id 1), kept by triggers on users. */
+export interface UserCountsTable {
+  id: number;
+  total: number;
+  admins: number;
 }
 
 export interface MetaTable {

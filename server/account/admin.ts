@@ -1,0 +1,370 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import { inTransaction, lockAccount, type Schema } from '../db/index.js';
+import { insertUser, newAccount, removeAccount } from './accounts.js';
+import type { AccountContext, Api } from './context.js';
+import { ApiError } from './http.js';
+import { ACCOUNT_PROVIDER, profileItemOrFail } from './list-codes.js';
+import { SMALL_BODY, SyncItem } from './schemas.js';
+import { requireAccount, type SignedIn } from './sessions.js';
+import { writeRecords } from './sync.js';
+
+export const NOT_OPERATOR = 'Esta conta não tem acesso à administração.';
+export const USER_NOT_FOUND = 'Conta não encontrada.';
+export const NOTHING_TO_CHANGE = 'Informe o que alterar.';
+export const ACCOUNT_EXISTS = 'Já existe uma conta com este e-mail.';
+export const LAST_OPERATOR_FLAG = 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de remover este.';
+export const LAST_OPERATOR_DELETE = 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de excluí-la.';
+
+/** Operators, resellers and the command-line tool act; the log keeps who did what to whom. */
+export interface Actor {
+  /** The operator's account; none for a reseller or the tool (and once the account is gone). */
+  id: number | null;
+  /** What the log shows: the operator's e-mail, or the reseller's name. */
+  label: string;
+}
+
+export function operatorActor(account: SignedIn): Actor {
+  return { id: account.userId, label: account.email };
+}
+
+/** The signed-in operator of a request: 401 without a sign-in, 403 for an ordinary account. */
+export async function requireOperator(ctx: AccountContext, req: FastifyRequest): Promise<SignedIn> {
+  const account = await requireAccount(ctx, req);
+  if (!account.isAdmin) throw new ApiError(403, NOT_OPERATOR);
+  return account;
+}
+
+/** Writes one activity entry, inside the transaction of the change it records. */
+export async function writeAudit(
+  ctx: AccountContext,
+  trx: Kysely<Schema>,
+  actor: Actor,
+  entry: { action: string; target: string; targetUserId?: number | null; detail?: string | null },
+): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({
+      at: ctx.now(),
+      actor_id: actor.id,
+      actor_email: actor.label,
+      action: entry.action,
+      target: entry.target,
+      target_user_id: entry.targetUserId ?? null,
+      detail: entry.detail ?? null,
+    })
+    .execute();
+}
+
+/**
+ * A new account inside the caller's transaction, with its first list in
+ * the account's own list records (where every device's list sync finds
+ * it). A taken e-mail fails with 409.
+ */
+export async function createAccountWithList(
+  ctx: AccountContext,
+  trx: Kysely<Schema>,
+  account: { email: string; passwordHash: string; resellerId?: number | null },
+  list: SyncItem | null,
+): Promise<{ id: number; email: string }> {
+  let user: { id: number; email: string };
+  try {
+    user = await insertUser(trx, { ...account, isAdmin: false, now: ctx.now() });
+  } catch (err) {
+    if (err instanceof ApiError && err.statusCode === 409) throw new ApiError(409, ACCOUNT_EXISTS);
+    throw err;
+  }
+  if (list) await writeRecords(ctx, trx, user.id, ACCOUNT_PROVIDER, [list]);
+  return user;
+}
+
+/** The list's name, for the log: "com a lista {name}". */
+export function listDetail(list: SyncItem | null): string | null {
+  if (!list) return null;
+  const name = (JSON.parse(list.value) as { name: string }).name;
+  return `com a lista ${name}`;
+}
+
+/**
+ * Refuses a change that would leave no operator: the operators' rows are
+ * locked (in id order) before they are counted, so two operators taking
+ * each other's rights at once cannot both succeed. No-key locks: a write
+ * that only refers to an operator (an activity entry naming its actor)
+ * does not wait for them.
+ */
+async function keepAnOperator(ctx: AccountContext, trx: Kysely<Schema>, userId: number, message: string): Promise<void> {
+  let query = trx.selectFrom('users').select('id').where('is_admin', '=', 1).orderBy('id');
+  if (ctx.dialect === 'postgres') query = query.forNoKeyUpdate();
+  const operators = await query.execute();
+  if (operators.length <= 1 && operators.some((o) => o.id === userId)) throw new ApiError(409, message);
+}
+
+const DAY = 86_400_000;
+const DETAIL_ROWS = 100;
+
+type UserQuery = {
+  q?: string;
+  status?: 'all' | 'admin';
+  sort?: 'email' | 'created' | 'seen';
+  dir?: 'asc' | 'desc';
+  page?: number;
+  limit?: number;
+};
+
+export const USERS_PAGE = 25;
+
+/** Escapes LIKE's own characters (PostgreSQL's default escape is the backslash). */
+function likePrefix(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+}
+
+/**
+ * One page of accounts. `q` matches the start of the address (trimmed,
+ * any case), through the e-mail index; without `q` the totals come from the
+ * counts the database keeps, so no page counts the whole table.
+ */
+export async function listUsers(ctx: AccountContext, query: UserQuery) {
+  const q = (query.q ?? '').trim().toLowerCase();
+  const onlyAdmins = query.status === 'admin';
+  const sort = query.sort ?? 'created';
+  const dir = query.dir ?? 'desc';
+  const limit = query.limit ?? USERS_PAGE;
+
+  let matching = ctx.db.selectFrom('users');
+  if (q !== '') {
+    matching =
+      ctx.dialect === 'postgres'
+        ? matching.where('users.email', 'like', likePrefix(q))
+        : matching.where('users.email', '>=', q).where('users.email', '<', q + '\u{10FFFF}');
+  }
+  if (onlyAdmins) matching = matching.where('users.is_admin', '=', 1);
+
+  let total: number;
+  if (q === '') {
+    const counts = await ctx.db.selectFrom('user_counts').select(['total', 'admins']).where('id', '=', 1).executeTakeFirst();
+    total = Number((onlyAdmins ? counts?.admins : counts?.total) ?? 0);
+  } else {
+    const row = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    total = Number(row.n);
+  }
+  const pages = Math.max(1, Math.ceil(total / limit));
+  const page = Math.min(query.page ?? 1, pages);
+
+  let rows = matching
+    .leftJoin('resellers', 'resellers.id', 'users.reseller_id')
+    .select(['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'resellers.name as reseller']);
+  if (sort === 'email') rows = rows.orderBy('users.email', dir);
+  else if (sort === 'created') rows = rows.orderBy('users.created_at', dir).orderBy('users.id', dir);
+  else if (ctx.dialect === 'postgres') {
+    // Never seen counts as the oldest, as SQLite orders a missing time by itself.
+    rows = rows.orderBy(sql.raw(dir === 'asc' ? 'users.last_seen_at asc nulls first' : 'users.last_seen_at desc nulls last')).orderBy('users.id', dir);
+  } else rows = rows.orderBy('users.last_seen_at', dir).orderBy('users.id', dir);
+  const found = await rows
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return {
+    users: found.map((r) => ({
+      id: r.id,
+      email: r.email,
+      isAdmin: r.is_admin === 1,
+      ...(r.reseller !== null ? { reseller: r.reseller } : {}),
+      createdAt: r.created_at,
+      ...(r.last_seen_at !== null ? { lastSeen: r.last_seen_at } : {}),
+    })),
+    total,
+    page,
+    pages,
+  };
+}
+
+/** Everything the console shows about one account; 404 when there is none. */
+export async function userDetails(ctx: AccountContext, id: number) {
+  const user = await ctx.db
+    .selectFrom('users')
+    .leftJoin('resellers', 'resellers.id', 'users.reseller_id')
+    .select(['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'resellers.name as reseller'])
+    .where('users.id', '=', id)
+    .executeTakeFirst();
+  if (!user) throw new ApiError(404, USER_NOT_FOUND);
+  const now = ctx.now();
+  const [sessions, providers, devices, terms, history] = await Promise.all([
+    ctx.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', id)
+      .where('expires_at', '>', now)
+      .executeTakeFirstOrThrow(),
+    ctx.db
+      .selectFrom('sync_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', id)
+      .where('provider', '=', ctx.vault.providerId(ACCOUNT_PROVIDER))
+      .where('kind', '=', 'profile')
+      .where('deleted', '=', 0)
+      .executeTakeFirstOrThrow(),
+    ctx.db.selectFrom('devices').selectAll().where('user_id', '=', id).orderBy('last_seen_at', 'desc').orderBy('id', 'desc').limit(DETAIL_ROWS).execute(),
+    ctx.db
+      .selectFrom('terms_acceptances')
+      .selectAll()
+      .where('user_id', '=', id)
+      .orderBy('accepted_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(DETAIL_ROWS)
+      .execute(),
+    ctx.db.selectFrom('audit_log').selectAll().where('target_user_id', '=', id).orderBy('at', 'desc').orderBy('id', 'desc').limit(DETAIL_ROWS).execute(),
+  ]);
+  return {
+    user: {
+      id: user.id,
+      email: user.email,
+      isAdmin: user.is_admin === 1,
+      ...(user.reseller !== null ? { reseller: user.reseller } : {}),
+      createdAt: user.created_at,
+      ...(user.last_seen_at !== null ? { lastSeen: user.last_seen_at } : {}),
+      sessions: Number(sessions.n),
+    },
+    providers: Number(providers.n),
+    devices: devices.map((d) => ({
+      id: d.device_id,
+      name: d.name,
+      model: d.model,
+      platform: d.platform,
+      ...(d.mac ? { mac: d.mac } : {}),
+      ...(d.ip ? { ip: d.ip } : {}),
+      lastSeen: d.last_seen_at,
+      logins: d.logins,
+    })),
+    terms: terms.map((t) => ({
+      version: t.version,
+      acceptedAt: t.accepted_at,
+      ...(t.device_name ? { device: t.device_name } : {}),
+      deviceId: t.device_id,
+      ...(t.ip ? { ip: t.ip } : {}),
+    })),
+    history: history.map(entryOf).map(({ target: _target, ...entry }) => entry),
+  };
+}
+
+function entryOf(r: { id: number; actor_email: string; action: string; target: string; detail: string | null; at: number }) {
+  return { id: r.id, actor: r.actor_email, action: r.action, target: r.target, ...(r.detail ? { detail: r.detail } : {}), at: r.at };
+}
+
+/** A warning for a first list that names a provider code nobody can use now; the account is made anyway. */
+async function codeWarning(ctx: AccountContext, list: SyncItem | null): Promise<string | null> {
+  if (!list) return null;
+  const value = JSON.parse(list.value) as { kind: string; code?: string };
+  if (value.kind !== 'code' || !value.code) return null;
+  const code = value.code.trim().toUpperCase();
+  const row = await ctx.db.selectFrom('provider_codes').select('active').where('code', '=', code).executeTakeFirst();
+  if (!row) return `Conta criada, mas o código de lista ${code} não existe: a lista só conecta depois que o código for criado.`;
+  if (row.active !== 1) return `Conta criada, mas o código de lista ${code} está desativado: a lista só conecta depois que ele for ativado.`;
+  return null;
+}
+
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+
+const UserListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 254 })),
+  status: Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('admin')])),
+  sort: Type.Optional(Type.Union([Type.Literal('email'), Type.Literal('created'), Type.Literal('seen')])),
+  dir: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+});
+
+export function adminRoutes(api: Api, ctx: AccountContext): void {
+  api.get('/api/admin/stats', async (req) => {
+    await requireOperator(ctx, req);
+    const counts = await ctx.db.selectFrom('user_counts').select(['total', 'admins']).where('id', '=', 1).executeTakeFirst();
+    const week = await ctx.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', ctx.now() - 7 * DAY)
+      .executeTakeFirstOrThrow();
+    return { total: Number(counts?.total ?? 0), admins: Number(counts?.admins ?? 0), newWeek: Number(week.n) };
+  });
+
+  api.get('/api/admin/users', { schema: { querystring: UserListQuery } }, async (req) => {
+    await requireOperator(ctx, req);
+    return listUsers(ctx, req.query);
+  });
+
+  api.get('/api/admin/users/:id', { schema: { params: IdParams } }, async (req) => {
+    await requireOperator(ctx, req);
+    return userDetails(ctx, req.params.id);
+  });
+
+  api.post(
+    '/api/admin/users',
+    {
+      bodyLimit: 64 * 1024,
+      schema: {
+        body: Type.Object({ email: Type.String({ maxLength: 1000 }), password: Type.String({ maxLength: 4096 }), list: Type.Optional(SyncItem) }),
+      },
+    },
+    async (req, reply) => {
+      const operator = await requireOperator(ctx, req);
+      const list = req.body.list ? profileItemOrFail(req.body.list) : null;
+      const account = await newAccount(req.body);
+      const user = await inTransaction(ctx.db, async (trx) => {
+        const user = await createAccountWithList(ctx, trx, account, list);
+        await writeAudit(ctx, trx, operatorActor(operator), { action: 'create-user', target: user.email, targetUserId: user.id, detail: listDetail(list) });
+        return user;
+      });
+      const warning = await codeWarning(ctx, list);
+      reply.code(201);
+      return { user, ...(warning ? { warning } : {}) };
+    },
+  );
+
+  api.post(
+    '/api/admin/users/:id/admin',
+    { bodyLimit: SMALL_BODY, schema: { params: IdParams, body: Type.Object({ isAdmin: Type.Boolean() }) } },
+    async (req) => {
+      const operator = await requireOperator(ctx, req);
+      const { id } = req.params;
+      const wanted = req.body.isAdmin;
+      await inTransaction(ctx.db, async (trx) => {
+        if (!wanted) await keepAnOperator(ctx, trx, id, LAST_OPERATOR_FLAG);
+        if (!(await lockAccount(trx, ctx.dialect, id))) throw new ApiError(404, USER_NOT_FOUND);
+        const target = await trx.selectFrom('users').select(['email', 'is_admin']).where('id', '=', id).executeTakeFirstOrThrow();
+        if ((target.is_admin === 1) === wanted) return;
+        await trx.updateTable('users').set({ is_admin: wanted ? 1 : 0 }).where('id', '=', id).execute();
+        await writeAudit(ctx, trx, operatorActor(operator), { action: wanted ? 'make-admin' : 'remove-admin', target: target.email, targetUserId: id });
+      });
+      return userDetails(ctx, id);
+    },
+  );
+
+  api.delete('/api/admin/users/:id', { schema: { params: IdParams } }, async (req) => {
+    const operator = await requireOperator(ctx, req);
+    const { id } = req.params;
+    await inTransaction(ctx.db, async (trx) => {
+      await keepAnOperator(ctx, trx, id, LAST_OPERATOR_DELETE);
+      const target = await trx.selectFrom('users').select('email').where('id', '=', id).executeTakeFirst();
+      if (!target || !(await removeAccount(ctx, trx, id))) throw new ApiError(404, USER_NOT_FOUND);
+      // An operator deleting their own account: the entry keeps their e-mail, the link goes.
+      const actor = operator.userId === id ? { id: null, label: operator.email } : operatorActor(operator);
+      await writeAudit(ctx, trx, actor, { action: 'delete-user', target: target.email });
+    });
+    return { ok: true };
+  });
+
+  api.get(
+    '/api/admin/audit',
+    { schema: { querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }) } },
+    async (req) => {
+      await requireOperator(ctx, req);
+      const rows = await ctx.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(req.query.limit ?? 100)
+        .execute();
+      return { entries: rows.map(entryOf) };
+    },
+  );
+}
