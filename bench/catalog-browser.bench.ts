@@ -156,25 +156,28 @@ async function bareWorker(browser: Browser, appUrl: string, workerPath: string, 
  * Screens read a cached list's collections from the cache piece by piece and
  * keep one copy on the page. The real app has no screen that reads them yet,
  * so this runs on the M3U test page: a 200,000-entry list stored by the
- * worker, the page reloaded, then the six collections read and kept.
+ * worker, the page reloaded, then the six collections read and kept, and the
+ * whole catalog (which shares their lists) read by a source as series
+ * details do.
  */
-async function readingCached(browser: Browser, rate: number): Promise<{ longest: number; blocking: number; perItem: number; items: number }> {
+async function readingCached(browser: Browser, rate: number): Promise<{ longest: number; blocking: number; perEntry: number; entries: number }> {
   const host = await startM3uHost();
   const context = await browser.newContext();
   try {
     const pageUrl = mountM3uPage(host, await buildM3uPage());
     const page = await context.newPage();
     await openM3uPage(page, pageUrl);
-    const stored = await page.evaluate((u) => zv.refresh(u, 'm3u:held', true), host.generatedUrl(200_000));
+    const url = host.generatedUrl(200_000);
+    const stored = await page.evaluate((u) => zv.refresh(u, 'm3u:held', true), url);
     if (stored.failed) throw new Error(stored.error);
     await openM3uPage(page, pageUrl);
     const before = await heapUsed(page);
     await throttle(page, rate);
-    const { items, longTasks } = await page.evaluate(() => zv.holdCollections('m3u:held'));
+    const { entries, longTasks } = await page.evaluate((u) => zv.holdCollections(u, 'm3u:held'), url);
     await throttle(page, 1);
     const after = await heapUsed(page);
     const { longest, blocking } = watched(longTasks);
-    return { longest, blocking, perItem: (after - before) / items, items };
+    return { longest, blocking, perEntry: (after - before) / entries, entries };
   } finally {
     await context.close();
     await host.close();
@@ -278,11 +281,11 @@ export default async function run(): Promise<void> {
     for (const rate of [1, 4]) {
       const read = await readingCached(browser, rate);
       report({
-        name: `Chromium, a cached 200,000-entry list's six collections read and kept on the page, ${rate}x CPU: longest task / ${TASK_LIMIT_MS} ms`,
+        name: `Chromium, a cached 200,000-entry list read and kept on the page (six collections, then the catalog), ${rate}x CPU: longest task / ${TASK_LIMIT_MS} ms`,
         ratio: read.longest / TASK_LIMIT_MS,
         detail:
           `longest ${read.longest.toFixed(0)} ms, total blocking ${read.blocking.toFixed(0)} ms; ` +
-          `page heap ${(read.perItem / 1024).toFixed(3)} KB per item kept (${read.items} items)`,
+          `page heap ${(read.perEntry / 1024).toFixed(3)} KB per playlist entry kept (${read.entries} entries)`,
         goal: rate === 4 ? '<= 1' : 'informational',
         met: rate === 4 ? read.longest <= TASK_LIMIT_MS : undefined,
       });

@@ -88,8 +88,12 @@ export interface TestPage {
   refresh(url: string, listKey: string, automatic: boolean): Promise<LoadResult>;
   /** every collection read back from the cache, and the cached playlist through a new source */
   readBack(url: string, listKey: string): Promise<ReadBack>;
-  /** the six collections read the way screens read them, and kept on the page (window.zvHeld) */
-  holdCollections(listKey: string): Promise<{ items: number; longTasks: number[] }>;
+  /**
+   * The six collections read the way screens read them, then the whole
+   * catalog through a new source (series details need its episodes), all
+   * kept on the page (window.zvHeld)
+   */
+  holdCollections(url: string, listKey: string): Promise<{ items: number; entries: number; longTasks: number[] }>;
   /** a digest of the catalog one download gives, and the message of its failure */
   digest(url: string): Promise<{ digest: number; entries: number; worker: boolean } | { error: string; name: string }>;
   /** the cache's own rules on this engine's database: pieces, single flight, prefix deletes, freshness */
@@ -141,7 +145,7 @@ const page: TestPage = {
     return { lengths, episodes: Object.values(catalog.episodes).flat().length, longTasks: stop().longTasks };
   },
 
-  async holdCollections(listKey) {
+  async holdCollections(url, listKey) {
     const stop = startWatch();
     const held: Record<string, unknown[]> = {};
     for (const c of CATALOG_COLLECTIONS) {
@@ -156,10 +160,12 @@ const page: TestPage = {
         () => true,
       );
     }
-    (window as unknown as { zvHeld: unknown }).zvHeld = held;
+    const catalog = await new M3uSource(url, undefined, undefined, `${listKey}:m3u`).load();
+    (window as unknown as { zvHeld: unknown }).zvHeld = { held, catalog };
     await pause(200);
     const items = CATALOG_COLLECTIONS.filter((c) => c.items).reduce((n, c) => n + (held[c.key]?.length ?? 0), 0);
-    return { items, longTasks: stop().longTasks };
+    const entries = catalog.live.length + catalog.movies.length + Object.values(catalog.episodes).flat().length;
+    return { items, entries, longTasks: stop().longTasks };
   },
 
   async digest(url) {

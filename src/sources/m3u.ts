@@ -10,7 +10,7 @@
  * the page takes in nothing at all.
  */
 import { cacheDelete, cacheGet, cachePut, cacheStat } from './cache';
-import { forget } from './catalog-memory';
+import { forget, recall, remember } from './catalog-memory';
 import { sourceFetch } from '../lib';
 import { PlaylistError, readPlaylist } from './m3u-parse';
 import {
@@ -131,7 +131,7 @@ export class M3uSource implements ContentSource {
     this.skipCache = false;
     if (useCache) {
       const record = await cacheGet(this.cacheKey);
-      if (record && this.now() - record.at <= CATALOG_FRESH_MS && isCatalog(record.value)) return record.value;
+      if (record && this.now() - record.at <= CATALOG_FRESH_MS && isCatalog(record.value)) return this.share(record.value, record.at);
     }
     const worker = await this.worker();
     if (!worker) {
@@ -140,10 +140,32 @@ export class M3uSource implements ContentSource {
       return catalog;
     }
     const store = worker.database && this.cacheKey !== '' && generation === this.generation;
-    const result = await this.inWorker(worker, store, this.now(), 'always');
+    const at = this.now();
+    const result = await this.inWorker(worker, store, at, 'always');
     const catalog = catalogOf(result);
-    if (this.cacheKey !== '' && !result.stored && generation === this.generation) void cachePut(this.cacheKey, catalog, this.now());
+    if (result.stored) return this.share(catalog, at);
+    if (this.cacheKey !== '' && generation === this.generation) void cachePut(this.cacheKey, catalog, this.now());
     return catalog;
+  }
+
+  /**
+   * One copy of each collection on the page: the catalog's lists and the
+   * collections screens keep are the same lists wherever they were written
+   * together (the worker writes the catalog and its six collections in one
+   * transaction, at one time). A kept collection replaces the catalog's own
+   * copy; otherwise the catalog's list is kept for the screens.
+   */
+  private async share(catalog: Catalog, at: number): Promise<Catalog> {
+    if (this.listKey === '') return catalog;
+    const shared: Catalog = { ...catalog };
+    for (const name of Object.keys(COLLECTION_FIELDS) as CatalogCollectionName[]) {
+      const key = `${this.listKey}:${name}`;
+      const field = COLLECTION_FIELDS[name];
+      const kept = recall<Catalog[typeof field]>(key);
+      if (kept && kept.at === at) (shared[field] as unknown) = kept.value;
+      else if ((await cacheStat(key))?.at === at) remember(key, catalog[field], at);
+    }
+    return shared;
   }
 
   /** the catalog that a stored download had to hand over after all (its write failed) */

@@ -192,6 +192,23 @@ describe('catalogs read in the worker', () => {
     expect(InProcessWorker.made[0].slices).toBe(0);
   });
 
+  it('the catalog an M3U source reads back and the collections screens keep are one copy, whichever comes first', async () => {
+    const m = await modules();
+    const url = host.generatedUrl(3_000);
+    const make = () => new m.m3u.M3uSource(url, undefined, undefined, 'm3u:one:m3u');
+    await make().check();
+    const screen = async (key: string) => {
+      let data: unknown;
+      await m.refresh.readCollection(`m3u:one:${key}`, m.refresh.CATALOG_FRESH_MS, 0, () => Promise.reject(new Error('x')), (p) => (data = p.data ?? data), () => true);
+      return data;
+    };
+    const live = await screen('live');
+    const catalog = await make().load();
+    expect(catalog.live).toBe(live);
+    expect(await screen('vod')).toBe(catalog.movies);
+    expect(await screen('series-cats')).toBe(catalog.seriesCats);
+  });
+
   it('without a database in the worker, the page stores what the worker hands over', async () => {
     InProcessWorker.database = false;
     const m = await modules();
