@@ -15,6 +15,8 @@ export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** stops the server, runs `whileDown`, and starts it again on the same data and port */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,13 +24,21 @@ export interface TestServer {
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-e2e-'));
   const settings = loadSettings({ WEB_ROOT: join(ROOT, 'dist'), DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env }, ROOT);
-  const app = await buildApp(settings, { logger: false });
+  let app = await buildApp(settings, { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
-    app,
+    get app() {
+      return app;
+    },
     dataDir,
+    async restart(whileDown) {
+      await app.close();
+      await whileDown?.();
+      app = await buildApp(settings, { logger: false });
+      await app.listen({ port, host: '127.0.0.1' });
+    },
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

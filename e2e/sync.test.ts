@@ -68,7 +68,7 @@ describe('two browsers of one account', () => {
     await server.close();
   });
 
-  it('a list added and a film half watched on the laptop show on the phone after "Sincronizar agora"', async () => {
+  it('a list added and a film half watched on the laptop show on the phone after "Sincronizar agora"; a change made while the service is down goes once it is back', async () => {
     const { page: laptop, errors } = await browser.open();
     await toSignIn(laptop, server.url);
     await signIn(laptop, 'lia@example.com', 'senha da lia', true);
@@ -129,7 +129,25 @@ describe('two browsers of one account', () => {
       return JSON.parse(localStorage.getItem(`iptv.favflags:${list.server}|${list.username}`) ?? '{}')['movie:1']?.v;
     });
     expect(favourite).toBe(true);
-    expect(errors).toEqual([]);
+
+    // With the service down, the phone removes a list; the removal waits on the device and goes once it is back.
+    await server.restart(async () => {
+      await phone.getByRole('button', { name: 'Conta', exact: true }).click();
+      await phone.getByRole('button', { name: 'Remover Aberta' }).click();
+      await phone.getByRole('button', { name: 'Confirmar' }).click();
+      await phone.getByText('Sincronização: Não foi possível falar com o servidor. Verifique a conexão.').waitFor();
+      await screenshot(phone, 'sync-3-phone-offline');
+    });
+    await syncNow(phone);
+    await phone.getByText(/^Sincronização: em dia \(\d\d:\d\d\)/).waitFor();
+    await syncNow(laptop);
+    // The list in use there went, so the laptop's shell starts over on the remaining one.
+    await inUse(laptop, 'Casa');
+    await laptop.getByRole('button', { name: 'Conta', exact: true }).click();
+    const laptopRows = laptop.locator('.zv-list-row .zv-row-title');
+    await expect.poll(() => laptopRows.allTextContents(), { timeout: 10_000 }).toEqual(['Casa']);
+    // Page loads and requests that failed while the service was down are the only complaints.
+    expect(errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
     expect(phoneErrors).toEqual([]);
   });
 });
