@@ -31,5 +31,12 @@ export { PLAYER_PROFILE, PREVIEW_PROFILE, START_TIMEOUT_MESSAGE, engineFailureMe
 export type { RunProfile, ProfileName } from './profiles';
 export { PlaybackRun, isKnownTransportStream, START_TIMEOUT_MS } from './run';
 export type { PlayTarget, PlayKind, RunScreen, RunEngines } from './run';
+export { ScreenRuns } from './screen-runs';
 export { fakeClock, fakeElement, fakeLibrary } from './testing';
 export type { FakeClock, FakeElement, FakeLibrary, FakeInstance } from './testing';
+export { EngineSettings } from './EngineSettings';
+export { deviceEngines } from './device-engines';
+export { loadHlsEngine, hlsEngine, RewritingLoader, isTransportStreamType } from './hls-engine';
+export type { LoaderOptions } from './hls-engine';
+export { loadMpegtsEngine, mpegtsEngine } from './mpegts-engine';
+export { companionRoute, deviceRoute } from './route';

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePage, fakePhoneBridge, setPage, setPhoneBridge } from '../auth';
 import { memoryStorage, setSettingsStorage, type SettingsStorage } from '../lib';
 import { PLAYER_PROFILE, PREVIEW_PROFILE, type RunProfile } from './profiles';
-import { PlaybackRun, type PlayKind, type RunScreen } from './run';
+import type { PlayKind } from './run';
+import { ScreenRuns } from './screen-runs';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 12) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
@@ -11,30 +12,32 @@ const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 S
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** A screen as the player keeps it: engine index per address, reload counter, automatic reload count. */
-class TestScreen implements RunScreen {
-  element: FakeElement = fakeElement();
-  elements: FakeElement[] = [this.element];
+/** A screen as the player keeps it, recording what it was asked to show. */
+class TestScreen extends ScreenRuns<FakeElement> {
+  // filled from the base constructor, before this class's own fields exist
+  declare elements: FakeElement[];
   message: string | null = null;
   buffering = false;
   paused = 0;
   muted = 0;
-  engineIndex = 0;
-  autoReloads = 0;
-  reloads = 0;
-  run: PlaybackRun | null = null;
-  runs = 0;
 
   constructor(
-    readonly profile: RunProfile,
+    profile: RunProfile,
     readonly kind: PlayKind,
-    readonly extension: string,
-    readonly address: string,
+    extension: string,
+    address: string,
     readonly hls: FakeLibrary,
     readonly mpegts: FakeLibrary,
-    readonly clock: FakeClock,
-  ) {}
+    readonly fakeClock: FakeClock,
+  ) {
+    super(profile, { kind, extension, address }, { hls: async () => hls, mpegts: async () => mpegts, route: null, rewritePlaylists: false }, fakeClock);
+  }
 
+  protected freshElement() {
+    const element = fakeElement();
+    (this.elements ??= []).push(element);
+    return element;
+  }
   showMessage(text: string | null) {
     this.message = text;
   }
@@ -46,33 +49,6 @@ class TestScreen implements RunScreen {
   }
   showMuted() {
     this.muted++;
-  }
-  fallOver() {
-    this.engineIndex++;
-    this.restart();
-  }
-  reload() {
-    this.reloads++;
-    this.restart();
-  }
-  restart() {
-    this.run?.teardown();
-    if (this.kind === 'live') {
-      this.element = fakeElement();
-      this.elements.push(this.element);
-    }
-    this.start();
-  }
-  start() {
-    this.runs++;
-    this.run = new PlaybackRun(
-      this,
-      this.profile,
-      { kind: this.kind, extension: this.extension, address: this.address },
-      { hls: async () => this.hls, mpegts: async () => this.mpegts, route: null, rewritePlaylists: false },
-      this.clock,
-    );
-    this.run.start();
   }
 }
 
@@ -101,11 +77,13 @@ async function started(opts: { profile?: RunProfile; kind?: PlayKind; extension?
 }
 
 beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   store = memoryStorage();
   setSettingsStorage(store);
   device(DESKTOP);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   setPage(null);
   setPhoneBridge(undefined);
   setSettingsStorage(undefined);
@@ -134,18 +112,18 @@ describe('a run on a desktop browser', () => {
     const s = await started({ kind: 'movie', extension: 'm3u8' });
     expect(s.hls.instances).toHaveLength(1);
     s.element.startPlaying();
-    s.clock.advance(60_000);
+    s.fakeClock.advance(60_000);
     s.hls.last().fail({ type: 'other' });
-    s.clock.advance(2_000);
+    s.fakeClock.advance(2_000);
     expect(s.reloads).toBe(0);
     expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.');
   });
 
   it('shows the time-out message after 40 s, and a later "playing" clears it', async () => {
     const s = await started();
-    s.clock.advance(39_999);
+    s.fakeClock.advance(39_999);
     expect(s.message).toBeNull();
-    s.clock.advance(1);
+    s.fakeClock.advance(1);
     expect(s.message).toBe('O canal não respondeu a tempo. Pode estar fora do ar ou indisponível na sua região.');
     s.element.startPlaying();
     expect(s.message).toBeNull();
@@ -212,9 +190,9 @@ describe('fatal library errors, first matching rule wins', () => {
     const s = await started();
     s.element.startPlaying();
     s.hls.last().fail({ type: 'other' });
-    s.clock.advance(999);
+    s.fakeClock.advance(999);
     expect(s.reloads).toBe(0);
-    s.clock.advance(1);
+    s.fakeClock.advance(1);
     await flush();
     expect([s.reloads, s.autoReloads, s.elements.length]).toEqual([1, 1, 2]);
     // "playing" sets the count back; at 8 (left by the watchdog, say) the error is final
@@ -222,7 +200,7 @@ describe('fatal library errors, first matching rule wins', () => {
     expect(s.autoReloads).toBe(0);
     s.autoReloads = 8;
     s.hls.last().fail({ type: 'other' });
-    s.clock.advance(1_000);
+    s.fakeClock.advance(1_000);
     expect(s.reloads).toBe(1);
     expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.');
   });
@@ -230,9 +208,9 @@ describe('fatal library errors, first matching rule wins', () => {
   it('reloads a started live stream whose position froze for more than 10 s', async () => {
     const s = await started();
     s.element.startPlaying();
-    s.clock.advance(12_000);
+    s.fakeClock.advance(12_000);
     expect(s.reloads).toBe(0);
-    s.clock.advance(2_000);
+    s.fakeClock.advance(2_000);
     await flush();
     expect([s.reloads, s.autoReloads]).toEqual([1, 1]);
     s.element.startPlaying();
@@ -245,7 +223,7 @@ describe('fatal library errors, first matching rule wins', () => {
     s.element.startPlaying();
     inst.emit({ kind: 'error', error: { type: 'media', fatal: false, codecRefused: true, details: 'bufferAddCodecError', message: "type ('video/mp4;codecs=hvc1.2.4.L120.90') is unsupported" } });
     inst.fail({ type: 'other', details: 'bufferIncompatibleCodecsError' });
-    s.clock.advance(2_000);
+    s.fakeClock.advance(2_000);
     expect(s.reloads).toBe(0);
     expect(s.message).toBe('Este navegador não suporta o codec hvc1.2.4.L120.90 usado por este canal. Abra o app no Google Chrome, Edge ou Safari.');
   });
@@ -255,7 +233,7 @@ describe('fatal library errors, first matching rule wins', () => {
     s.element.startPlaying();
     s.hls.last().fail({ type: 'other' });
     s.run!.teardown();
-    s.clock.advance(5_000);
+    s.fakeClock.advance(5_000);
     expect(s.reloads).toBe(0);
   });
 });
@@ -269,14 +247,14 @@ describe('in the Android app shell', () => {
     s.element.paused = false;
     s.element.readyState = 4;
     s.element.emit('playing');
-    s.clock.advance(4_000);
+    s.fakeClock.advance(4_000);
     await flush();
     expect(s.engineIndex).toBe(1);
     expect(s.hls.last().destroyed).toBe(true);
     expect(s.element.src).toBe('http://a/black');
     expect(s.hls.instances).toHaveLength(1);
     s.element.startPlaying();
-    s.clock.advance(4_000);
+    s.fakeClock.advance(4_000);
     expect(store.getItem('iptv.engine')).toBe('native');
   });
 
@@ -297,7 +275,7 @@ describe('in the Android app shell', () => {
     store.setItem('iptv.engine.mode', 'library');
     const s = await started();
     // one engine only: the failure is final and names the engine identifier
-    s.clock.advance(15_000);
+    s.fakeClock.advance(15_000);
     expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar). Motor: library · pronto=0 rede=0 0x0');
   });
 
@@ -318,9 +296,9 @@ describe('on an LG webOS set', () => {
   it('fails a channel that never starts after 12 s on the native engine, without fall-over', async () => {
     const s = await started();
     expect(s.hls.instances).toHaveLength(0);
-    s.clock.advance(11_999);
+    s.fakeClock.advance(11_999);
     expect(s.message).toBeNull();
-    s.clock.advance(1);
+    s.fakeClock.advance(1);
     expect(s.engineIndex).toBe(0);
     expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar). Motor: native · pronto=0 rede=0 0x0');
   });
@@ -348,7 +326,7 @@ describe('a raw MPEG transport stream', () => {
     s.element.startPlaying();
     s.hls.last().fail({}); // a late word of the destroyed instance changes nothing
     ts.fail({ type: 'other' });
-    s.clock.advance(1_000);
+    s.fakeClock.advance(1_000);
     await flush();
     expect(s.reloads).toBe(1);
     expect(s.hls.instances).toHaveLength(1);
@@ -365,7 +343,7 @@ describe('a raw MPEG transport stream', () => {
     for (let i = 0; i < 3; i++) ts.fail({ type: 'media' });
     ts.fail({ type: 'media', details: 'FormatUnsupported', message: 'unsupported stream' });
     expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar. (FormatUnsupported – unsupported stream)');
-    s.clock.advance(15_000);
+    s.fakeClock.advance(15_000);
   });
 
   it('ends with the generic message where mpegts.js is not supported', async () => {
@@ -416,7 +394,7 @@ describe('refused play and teardown', () => {
     s.run!.teardown();
     expect(inst.destroyed).toBe(true);
     expect([s.element.paused, s.element.src, s.element.loads]).toEqual([true, '', 1]);
-    expect(s.clock.pending()).toBe(0);
+    expect(s.fakeClock.pending()).toBe(0);
     s.element.emit('playing');
     expect(s.autoReloads).toBe(0);
   });

@@ -246,13 +246,14 @@ export class PlaybackRun {
 
   private startLibrary(library: LibraryEngine): void {
     const onTransportStream = () => {
-      if (this.cancelled || this.instance !== instance || !this.live) return;
+      if (this.cancelled || this.instance !== instance) return;
       transportStreams.add(this.address);
       this.instance = null;
       instance.destroy();
       void this.startTransportStream();
     };
-    const instance = library.create(this.libraryConfig(onTransportStream));
+    // Only live channels come as endless transport streams; a film's playlist that is none just fails.
+    const instance = library.create(this.libraryConfig(this.live ? onTransportStream : undefined));
     this.attach(library, instance, false);
   }
 

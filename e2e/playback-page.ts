@@ -1,0 +1,85 @@
+/**
+ * The playback test page (e2e/playback-page) built on its own with Vite and
+ * put on the app server's origin through the browser's request routing, so
+ * the relay at /p is same-origin as it is for the app.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, relative, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import type { PlayOptions, PageState, TestPage } from './playback-page/main';
+
+export type { PlayOptions, PageState, TestPage };
+
+const ROOT = resolve(import.meta.dirname, 'playback-page');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+};
+
+export interface BuiltPlaybackPage {
+  files: Map<string, { body: Buffer; type: string }>;
+}
+
+let built: Promise<BuiltPlaybackPage> | undefined;
+
+export function buildPlaybackPage(): Promise<BuiltPlaybackPage> {
+  built ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'zelvio-playback-page-'));
+    try {
+      await build({ root: ROOT, base: '/play/', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      const files: BuiltPlaybackPage['files'] = new Map();
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const file = join(dir, name);
+          if (statSync(file).isDirectory()) walk(file);
+          else files.set(`/play/${relative(outDir, file).split('\\').join('/')}`, { body: readFileSync(file), type: TYPES[extname(file)] ?? 'application/octet-stream' });
+        }
+      };
+      walk(outDir);
+      return { files };
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  })();
+  return built;
+}
+
+/** Serves the built page at {origin}/play/ in this browser page and opens it. */
+export async function openPlaybackPage(page: Page, origin: string, built: BuiltPlaybackPage): Promise<void> {
+  await page.route(`${origin}/play/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = built.files.get(path);
+    if (!file) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ status: 200, contentType: file.type, body: file.body });
+  });
+  await page.goto(`${origin}/play/index.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+}
+
+export function play(page: Page, options: PlayOptions): Promise<void> {
+  return page.evaluate((o) => (window as unknown as { zv: TestPage }).zv.play(o), options);
+}
+
+export function pageState(page: Page): Promise<PageState> {
+  return page.evaluate(() => (window as unknown as { zv: TestPage }).zv.state());
+}
+
+export function stopPlayback(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { zv: TestPage }).zv.stop());
+}
+
+/** Waits until the state passes `test`; returns that state. */
+export async function waitForState(page: Page, test: (s: PageState) => boolean, timeoutMs = 30_000): Promise<PageState> {
+  const end = Date.now() + timeoutMs;
+  let last = await pageState(page);
+  while (!test(last)) {
+    if (Date.now() > end) throw new Error(`state not reached in ${timeoutMs} ms: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    last = await pageState(page);
+  }
+  return last;
+}
+
+export const viaRelay = (address: string) => `/p?u=${encodeURIComponent(address)}`;

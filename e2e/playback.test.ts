@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHlsOrigin, type HlsOrigin } from '../fixtures/hls-origin';
+import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import {
+  buildPlaybackPage,
+  openPlaybackPage,
+  pageState,
+  play,
+  stopPlayback,
+  viaRelay,
+  waitForState,
+  type BuiltPlaybackPage,
+  type PageState,
+} from './playback-page';
+
+const DIST = resolve(import.meta.dirname, '../dist');
+
+/** Plays with a picture that moves on: frames decoded and time advancing on a 320x180 video. */
+async function playsWithPicture(page: Page, seconds = 2): Promise<PageState> {
+  const first = await waitForState(page, (s) => s.playing && s.width > 0 && s.frames > 0 && s.time > 0.1);
+  const later = await waitForState(page, (s) => s.time >= first.time + seconds && s.frames > first.frames);
+  expect(later).toMatchObject({ width: 320, height: 180, message: null });
+  return later;
+}
+
+/** Waits until the origin holds no connection any more (the relay's idle ones close within seconds). */
+async function originLetGo(origin: HlsOrigin): Promise<number> {
+  const end = Date.now() + 20_000;
+  while (origin.openConnections() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  return origin.openConnections();
+}
+
+describe('playback runs in Chromium', () => {
+  let origin: HlsOrigin;
+  let server: TestServer;
+  let built: BuiltPlaybackPage;
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    [origin, server, built] = await Promise.all([
+      startHlsOrigin(),
+      startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
+      buildPlaybackPage(),
+    ]);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await origin?.close();
+  });
+
+  async function opened(options: { userAgent?: string; noMediaSource?: boolean } = {}) {
+    const probe = await browser.open();
+    if (options.userAgent) {
+      await probe.page.addInitScript((ua) => Object.defineProperty(navigator, 'userAgent', { get: () => ua }), options.userAgent);
+    }
+    if (options.noMediaSource) {
+      await probe.page.addInitScript(() => {
+        const own = HTMLMediaElement.prototype.canPlayType;
+        HTMLMediaElement.prototype.canPlayType = function (type: string) {
+          return /mpegurl/i.test(type) ? '' : own.call(this, type);
+        };
+        delete (window as { MediaSource?: unknown }).MediaSource;
+        delete (window as { ManagedMediaSource?: unknown }).ManagedMediaSource;
+        delete (window as { WebKitMediaSource?: unknown }).WebKitMediaSource;
+      });
+    }
+    await openPlaybackPage(probe.page, server.url, built);
+    return probe;
+  }
+
+  it('plays a film file on the progressive path through the relay', async () => {
+    const { page, errors } = await opened();
+    await play(page, { address: viaRelay(`${origin.url}/movie.mp4`), kind: 'movie', extension: 'mp4' });
+    const state = await playsWithPicture(page);
+    expect(state.engine).toBe('');
+    await screenshot(page, 'playback-movie');
+    await stopPlayback(page);
+    expect(await originLetGo(origin)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('plays a live HLS channel through hls.js and the relay, and lets go of the origin when torn down', async () => {
+    const { page, errors } = await opened();
+    const before = origin.seen.length;
+    await play(page, { address: viaRelay(`${origin.url}/master.m3u8`), kind: 'live', extension: 'ts' });
+    const state = await playsWithPicture(page, 3);
+    expect(state).toMatchObject({ engine: 'hls.js', runs: 1 });
+    expect(origin.seen.slice(before).some((r) => r.path.startsWith('/live/seg-'))).toBe(true);
+    await screenshot(page, 'playback-hls-live');
+    await stopPlayback(page);
+    expect(await originLetGo(origin)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['sent as video/mp2t', '/raw/live.ts'],
+    ['sent as application/octet-stream', '/raw/stream?id=1'],
+  ])('plays a raw MPEG-TS live channel %s through mpegts.js, and closes its endless reply when torn down', async (_n, path) => {
+    const { page, errors } = await opened();
+    const before = origin.seen.length;
+    await play(page, { address: viaRelay(origin.url + path), kind: 'live', extension: 'ts' });
+    const state = await playsWithPicture(page, 3);
+    expect(state).toMatchObject({ engine: 'mpegts.js', runs: 1 });
+    const asked = origin.seen.slice(before).filter((r) => r.path === path);
+    // the playlist request learnt it was no playlist and stopped; mpegts.js reads the stream once
+    expect(asked).toHaveLength(2);
+    expect(asked[0].aborted).toBe(true);
+    await screenshot(page, `playback-raw-ts-${path.includes('stream') ? 'octet' : 'mp2t'}`);
+    await stopPlayback(page);
+    expect(await originLetGo(origin)).toBe(0);
+    expect(asked[1].aborted).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends a channel whose segments answer 403 in the refused message', async () => {
+    const { page } = await opened();
+    await play(page, { address: viaRelay(`${origin.url}/forbidden/index.m3u8`), kind: 'live', extension: 'ts' });
+    // every network recovery waits out the library's own retries first: about half a minute
+    const state = await waitForState(page, (s) => s.message !== null, 60_000);
+    expect(state.message).toMatch(
+      /^O servidor da lista recusou a conexão \(limite de telas simultâneas ou conta expirada\?\)\. \(403 · fragLoadError/,
+    );
+    await screenshot(page, 'playback-refused');
+  }, 90_000);
+
+  it.each([
+    ['player', /^Não foi possível carregar o canal\. Pode estar fora do ar\. \(404 · fragLoadError/],
+    ['preview', /^Canal indisponível\. \(404 · fragLoadError/],
+  ] as const)('ends a channel whose segments are gone in the generic message (%s)', async (profile, text) => {
+    const { page } = await opened();
+    await play(page, { address: viaRelay(`${origin.url}/missing/index.m3u8`), kind: 'live', extension: 'ts', profile });
+    expect((await waitForState(page, (s) => s.message !== null, 60_000)).message).toMatch(text);
+  }, 90_000);
+
+  it('reloads a live channel that stopped growing on a fresh element, which plays again', async () => {
+    const { page } = await opened();
+    await play(page, { address: viaRelay(`${origin.url}/stall/index.m3u8`), kind: 'live', extension: 'ts' });
+    await waitForState(page, (s) => s.playing && s.frames > 0);
+    const reloaded = await waitForState(page, (s) => s.reloads >= 1 && s.playing && s.time > 0.5, 40_000);
+    expect(reloaded).toMatchObject({ runs: 2, message: null, width: 320 });
+  });
+
+  it('says when the channel did not answer in time', async () => {
+    const { page } = await opened();
+    await play(page, { address: viaRelay(`${origin.url}/hang/index.m3u8`), kind: 'live', extension: 'ts', hurry: { from: 40_000, to: 1500 } });
+    const state = await waitForState(page, (s) => s.message !== null);
+    expect(state.message).toBe('O canal não respondeu a tempo. Pode estar fora do ar ou indisponível na sua região.');
+  });
+
+  it('says when neither the element nor the library can play HLS', async () => {
+    const { page } = await opened({ noMediaSource: true });
+    await play(page, { address: viaRelay(`${origin.url}/master.m3u8`), kind: 'live', extension: 'ts' });
+    expect((await waitForState(page, (s) => s.message !== null)).message).toBe('Este navegador não consegue reproduzir HLS.');
+  });
+
+  it('on a webOS set fails a channel that never starts after 12 s on the element, naming the engine and its state', async () => {
+    const { page } = await opened({ userAgent: 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/120 Safari/537.36' });
+    await play(page, { address: viaRelay(`${origin.url}/hang/index.m3u8`), kind: 'live', extension: 'ts' });
+    await new Promise((r) => setTimeout(r, 10_000));
+    expect((await pageState(page)).message).toBeNull();
+    const state = await waitForState(page, (s) => s.message !== null);
+    expect(state.message).toMatch(
+      /^Este aparelho não conseguiu exibir o canal \(não começou a tocar\)\. Motor: native · pronto=0 rede=\d 0x0( quadros=0)?$/,
+    );
+  });
+});
+
+describe('the first load of the player page', () => {
+  it('carries neither hls.js nor mpegts.js', () => {
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const code = readFileSync(join(DIST, script), 'utf8');
+      expect(code.includes('bufferAddCodecError'), `${script} holds hls.js`).toBe(false);
+      expect(code.includes('MSEPlayer'), `${script} holds mpegts.js`).toBe(false);
+    }
+  });
+});
