@@ -292,8 +292,12 @@ export async function cacheDeleteByPrefix(prefix: string): Promise<void> {
   });
 }
 
-/** What a load gave: the value, or the word that its loader wrote it to the cache itself. */
-export type Loaded<T> = { stored: false; value: T } | { stored: true };
+/**
+ * What a load gave: the value for the cache to write, or the word that its
+ * loader wrote it to the cache itself (with the value when it handed it over
+ * too).
+ */
+export type Loaded<T> = { stored: false; value: T } | { stored: true; value?: T };
 
 const inFlight = new Map<string, Promise<Loaded<unknown>>>();
 
@@ -335,12 +339,19 @@ export function loadStored<T>(key: string, loader: (at: number) => Promise<Loade
  * that write was lost, loaded once more).
  */
 export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => number = Date.now): Promise<T> {
-  const direct = async (): Promise<Loaded<T>> => ({ stored: false, value: await loader() });
-  const flight = loadStored(key, direct, now);
-  // every caller of one flight gets the very same promise
+  return loadKept(key, async () => ({ stored: false, value: await loader() }), now);
+}
+
+/**
+ * `loadOnce` for a loader that may store the value itself: `load` is asked
+ * for the value with it (a screen wants it), and every caller of one flight
+ * gets the very same promise.
+ */
+export function loadKept<T>(key: string, load: (at: number) => Promise<Loaded<T>>, now: () => number = Date.now): Promise<T> {
+  const flight = loadStored(key, load, now);
   let value = delivered.get(flight) as Promise<T> | undefined;
   if (!value) {
-    value = deliver(key, flight, direct, loader, now);
+    value = deliver(key, flight, load, now);
     delivered.set(flight, value);
   }
   return value;
@@ -348,24 +359,22 @@ export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => nu
 
 const delivered = new WeakMap<Promise<Loaded<unknown>>, Promise<unknown>>();
 
-async function deliver<T>(
-  key: string,
-  flight: Promise<Loaded<T>>,
-  direct: () => Promise<Loaded<T>>,
-  loader: () => Promise<T>,
-  now: () => number,
-): Promise<T> {
+async function deliver<T>(key: string, flight: Promise<Loaded<T>>, load: (at: number) => Promise<Loaded<T>>, now: () => number): Promise<T> {
   const loaded = await flight;
-  if (!loaded.stored) {
+  if (loaded.value !== undefined) {
     // what a screen asked for is kept once on the page for the others
     remember(key, loaded.value, now());
     return loaded.value;
   }
+  // joined a load that only stored it (a refresh): read it back, piece by piece
   const record = await cacheGet<T>(key);
   if (record) {
     remember(key, record.value, record.at);
     return record.value;
   }
-  const again = await loadStored(key, direct, now);
-  return again.stored ? loader() : again.value;
+  // that write was lost: once more, asking for the value
+  const again = await load(now());
+  if (again.value === undefined) throw new Error('no value');
+  if (!again.stored) await cachePut(key, again.value, now());
+  return again.value;
 }

@@ -106,6 +106,7 @@ export {
   refreshCatalog,
   refreshErrorText,
   readCollection,
+  collectionLoad,
   CatalogRefresher,
 } from './refresh';
 export type {
@@ -118,5 +119,6 @@ export type {
   CatalogRefreshState,
   CatalogRefresherOptions,
   CachedCollection,
+  StoringLoad,
 } from './refresh';
-export { useCatalogRefresh, useCachedCollection } from './refresh-hooks';
+export { useCatalogRefresh, useCachedCollection, useCatalogCollection } from './refresh-hooks';

@@ -143,7 +143,11 @@ export class M3uSource implements ContentSource {
     const at = this.now();
     const result = await this.inWorker(worker, store, at, 'always');
     const catalog = catalogOf(result);
-    if (result.stored) return this.share(catalog, at);
+    if (result.stored) {
+      const shared = await this.share(catalog, at);
+      this.stored = { catalog: shared, at };
+      return shared;
+    }
     if (this.cacheKey !== '' && generation === this.generation) void cachePut(this.cacheKey, catalog, this.now());
     return catalog;
   }
@@ -167,6 +171,9 @@ export class M3uSource implements ContentSource {
     }
     return shared;
   }
+
+  /** the catalog of the load that the worker stored with its six collections */
+  private stored: { catalog: Catalog; at: number } | null = null;
 
   /** the catalog that a stored download had to hand over after all (its write failed) */
   private handedOver: Catalog | null = null;
@@ -223,16 +230,20 @@ export class M3uSource implements ContentSource {
     return run;
   }
 
-  async storeCollection(name: CatalogCollectionName, key: string, at: number): Promise<StoredCollection> {
+  async storeCollection(name: CatalogCollectionName, key: string, at: number, keep = false): Promise<StoredCollection> {
     const field = COLLECTION_FIELDS[name];
     // the worker writes at its own time, once for the six collections
     void at;
-    const worker = this.catalog || key !== `${this.listKey}:${name}` ? null : await this.storesInWorker();
-    if (worker) {
+    const ours = key === `${this.listKey}:${name}`;
+    const worker = this.catalog || !ours ? null : await this.storesInWorker();
+    if (worker && !keep) {
       await this.storeOnly(worker);
       if (!this.handedOver) return { stored: true };
     }
-    return { stored: false, value: (await this.load())[field] };
+    const catalog = await this.load();
+    // the worker wrote this collection with the catalog, and it is still there
+    const written = ours && this.stored?.catalog === catalog && (await cacheStat(key))?.at === this.stored.at;
+    return written ? { stored: true, value: catalog[field] } : { stored: false, value: catalog[field] };
   }
 
   private unreachable(): PlaylistError {

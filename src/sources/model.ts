@@ -227,11 +227,14 @@ export interface ContentSource {
    * Downloads one of the six catalog collections and writes it to the
    * catalog cache under `key` at time `at` itself, off the page's thread
    * where the platform allows; `stored` false hands the collection back for
-   * the caller to write. Absent: the caller loads and writes.
+   * the caller to write. `keep`: the caller wants the collection too (a
+   * screen; a refresh does not). Absent: the caller loads and writes.
    */
-  storeCollection?(collection: CatalogCollectionName, key: string, at: number): Promise<StoredCollection>;
+  storeCollection?(collection: CatalogCollectionName, key: string, at: number, keep?: boolean): Promise<StoredCollection>;
 }
 
 export type CatalogCollectionName = 'live-cats' | 'live' | 'vod-cats' | 'vod' | 'series-cats' | 'series';
 
-export type StoredCollection = { stored: true } | { stored: false; value: Category[] | Channel[] | Movie[] | Series[] };
+export type CollectionValue = Category[] | Channel[] | Movie[] | Series[];
+
+export type StoredCollection = { stored: true; value?: CollectionValue } | { stored: false; value: CollectionValue };

@@ -2,8 +2,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ContentSource } from './model';
 import {
+  CATALOG_FRESH_MS,
   CatalogRefresher,
+  collectionKey,
+  collectionLoad,
   readCollection,
+  storingLoad,
+  type CollectionKey,
+  type StoringLoad,
   type CachedCollection,
   type CatalogRefresh,
   type CollectionState,
@@ -36,7 +42,7 @@ export function useCatalogRefresh(source: ContentSource, listKey: string, onForc
  * One collection for a screen: `key` is its cache key, `maxAge` its
  * freshness limit, `loader` the source operation that downloads it.
  */
-export function useCachedCollection<T>(key: string, maxAge: number, loader: () => Promise<T>): CachedCollection<T> {
+export function useCachedCollection<T>(key: string, maxAge: number, loader: (() => Promise<T>) | StoringLoad<T>): CachedCollection<T> {
   const [state, setState] = useState<CollectionState<T>>({ data: undefined, loading: true, error: null });
   // The reload count belongs to one key: a screen that moves to another key
   // (or back) reads that key's cache first instead of downloading it.
@@ -52,7 +58,7 @@ export function useCachedCollection<T>(key: string, maxAge: number, loader: () =
       key,
       maxAge,
       reloads,
-      () => load.current(),
+      { store: (at) => storingLoad(load.current).store(at) },
       (patch) => {
         if (current) setState((s) => ({ ...s, ...patch }));
       },
@@ -67,4 +73,14 @@ export function useCachedCollection<T>(key: string, maxAge: number, loader: () =
     setTick((n) => n + 1);
   }, []);
   return { ...state, reload };
+}
+
+/**
+ * One of the list's six collections for a screen, fresh for 24 hours; a
+ * download goes through the source's own storing (the catalog worker) where
+ * it has one.
+ */
+export function useCatalogCollection<T>(source: ContentSource, listKey: string, name: CollectionKey): CachedCollection<T> {
+  const loader = useMemo(() => collectionLoad(source, listKey, name), [source, listKey, name]);
+  return useCachedCollection<T>(collectionKey(listKey, name), CATALOG_FRESH_MS, loader as unknown as StoringLoad<T>);
 }

@@ -4,7 +4,7 @@
  * the user asks), and the way one screen reads one collection: stale content
  * at once, replaced when the new download arrives.
  */
-import { cacheGet, cacheStat, loadOnce, loadStored, type Loaded } from './cache';
+import { cacheGet, cacheStat, loadKept, loadStored, type Loaded } from './cache';
 import { recall, remember } from './catalog-memory';
 import type { CatalogCollectionName, Category, Channel, ContentSource, Movie, Series } from './model';
 
@@ -80,9 +80,36 @@ export interface RefreshResult {
  * (in the catalog worker) hands the page nothing; the others hand it over
  * for `loadStored` to write.
  */
-function storeCollection(source: ContentSource, collection: CatalogCollection, key: string, at: number): Promise<Loaded<unknown>> {
-  if (source.storeCollection) return source.storeCollection(collection.key, key, at);
+function storeCollection(
+  source: ContentSource,
+  collection: CatalogCollection,
+  key: string,
+  at: number,
+  keep = false,
+): Promise<Loaded<unknown>> {
+  if (source.storeCollection) return source.storeCollection(collection.key, key, at, keep);
   return collection.load(source).then((value) => ({ stored: false as const, value }));
+}
+
+/** A load whose loader may store the value itself, and hands it over too. */
+export interface StoringLoad<T> {
+  store(at: number): Promise<Loaded<T>>;
+}
+
+/** A plain loader as a storing one that never stores. */
+export function storingLoad<T>(loader: (() => Promise<T>) | StoringLoad<T>): StoringLoad<T> {
+  if (typeof loader !== 'function') return loader;
+  return { store: async () => ({ stored: false, value: await loader() }) };
+}
+
+/**
+ * How a screen loads one of a list's six collections: stored by the source
+ * itself where it can (off the page's thread), and handed to the screen.
+ */
+export function collectionLoad(source: ContentSource, listKey: string, name: CollectionKey): StoringLoad<unknown[]> {
+  const collection = CATALOG_COLLECTIONS.find((c) => c.key === name) as CatalogCollection;
+  const key = collectionKey(listKey, name);
+  return { store: (at) => storeCollection(source, collection, key, at, true) as Promise<Loaded<unknown[]>> };
 }
 
 /**
@@ -270,7 +297,7 @@ export async function readCollection<T>(
   key: string,
   maxAge: number,
   reloads: number,
-  loader: () => Promise<T>,
+  loader: (() => Promise<T>) | StoringLoad<T>,
   update: (patch: Partial<CollectionState<T>>) => void,
   isCurrent: () => boolean,
   now: () => number = Date.now,
@@ -287,7 +314,7 @@ export async function readCollection<T>(
   if (record) update({ data: record.value, loading: !fresh || reloads > 0 });
   if (fresh && reloads === 0) return;
   try {
-    const value = await loadOnce(key, loader, now);
+    const value = await loadKept(key, storingLoad(loader).store, now);
     if (isCurrent()) update({ data: value, loading: false });
   } catch (error) {
     if (isCurrent()) update({ loading: false, error: failureText(error) });

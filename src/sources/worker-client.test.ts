@@ -209,6 +209,33 @@ describe('catalogs read in the worker', () => {
     expect(await screen('series-cats')).toBe(catalog.seriesCats);
   });
 
+  it.each(SOURCES.filter(([label]) => !label.startsWith('a real')))(
+    '%s: a screen that downloads a collection gets it from the worker, which stored it',
+    async (_label, make) => {
+      const m = await modules();
+      m.client.setPlaylistWorker(false);
+      const expected = await make(m).vodStreams();
+      m.client.setPlaylistWorker(true);
+      let clock = 1_000;
+      const now = () => (clock += 1_000);
+      const source = make(m, 'tela');
+      let data: unknown;
+      const read = () =>
+        m.refresh.readCollection('tela:vod', m.refresh.CATALOG_FRESH_MS, 0, m.refresh.collectionLoad(source, 'tela', 'vod'), (p) => (data = p.data ?? data), () => true, now);
+      await read();
+      expect(data).toEqual(expected);
+      const first = data;
+      const record = await m.cache.cacheGet('tela:vod');
+      expect(record?.value).toEqual(expected);
+      // written by the worker: when the download began, not after it as the page
+      // writes, and for a playlist together with the whole catalog
+      if (source.kind === 'xtream') expect(record?.at).toBe(2_000);
+      else expect((await m.cache.cacheStat('tela:m3u'))?.at).toBe(record?.at);
+      await read();
+      expect(data).toBe(first);
+    },
+  );
+
   it('without a database in the worker, the page stores what the worker hands over', async () => {
     InProcessWorker.database = false;
     const m = await modules();

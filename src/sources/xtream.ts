@@ -12,6 +12,7 @@ import {
   toText,
   type CatalogCollectionName,
   type Category,
+  type CollectionValue,
   type Channel,
   type ContentSource,
   type EpgEntry,
@@ -109,7 +110,7 @@ export class XtreamSource implements ContentSource {
   }
 
   /** The same on the page's thread: engines without a worker. */
-  private async collectionOnPage(name: CatalogCollectionName): Promise<StoredCollectionValue> {
+  private async collectionOnPage(name: CatalogCollectionName): Promise<CollectionValue> {
     const [action, reader] = COLLECTIONS[name];
     return toListOf(await this.call([['action', action]]), reader);
   }
@@ -140,11 +141,12 @@ export class XtreamSource implements ContentSource {
     }
   }
 
-  async storeCollection(name: CatalogCollectionName, key: string, at: number): Promise<StoredCollection> {
-    const result = await this.inWorker(name, key, at, 'unstored');
+  async storeCollection(name: CatalogCollectionName, key: string, at: number, keep = false): Promise<StoredCollection> {
+    const result = await this.inWorker(name, key, at, keep ? 'always' : 'unstored');
     if (!result) return { stored: false, value: await this.collectionOnPage(name) };
-    if (result.stored) return { stored: true };
-    return { stored: false, value: (result.lists.items ?? []) as StoredCollectionValue };
+    const value = (result.lists.items ?? []) as CollectionValue;
+    if (result.stored) return keep ? { stored: true, value } : { stored: true };
+    return { stored: false, value };
   }
 
   liveCategories(): Promise<Category[]> {
@@ -212,8 +214,6 @@ export class XtreamSource implements ContentSource {
 }
 
 
-type StoredCollectionValue = Category[] | Channel[] | Movie[] | Series[];
-
 /** The action and the element reader of each collection. */
 const COLLECTIONS: Record<CatalogCollectionName, readonly [string, XtreamReader]> = {
   'live-cats': ['get_live_categories', 'categories'],
@@ -226,7 +226,7 @@ const COLLECTIONS: Record<CatalogCollectionName, readonly [string, XtreamReader]
 
 const READERS = { categories: categoryOf, channels: channelOf, movies: movieOf, series: seriesOf } as const;
 
-function toListOf(reply: unknown, reader: XtreamReader): StoredCollectionValue {
+function toListOf(reply: unknown, reader: XtreamReader): CollectionValue {
   return (Array.isArray(reply) ? reply : []).map(READERS[reader] as (element: unknown) => never);
 }
 
