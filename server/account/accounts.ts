@@ -121,7 +121,7 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     '/api/auth/register',
     { bodyLimit: SMALL_BODY, schema: { body: Credentials, response: { 201: SessionReply } } },
     async (req, reply) => {
-      ctx.limits.registerPerAddress.take(req.ip, ctx.now());
+      await ctx.limits.registerPerAddress.take(req.ip, ctx.now());
       const account = await newAccount(req.body);
       // The account, its device and its sign-in are written together: a failure leaves no account behind.
       const signedIn = await inTransaction(ctx.db, async (trx) => {
@@ -135,7 +135,7 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
 
   api.post('/api/auth/login', { bodyLimit: SMALL_BODY, schema: { body: Credentials, response: { 200: SessionReply } } }, async (req) => {
     const now = ctx.now();
-    ctx.limits.loginPerAddress.take(req.ip, now);
+    await ctx.limits.loginPerAddress.take(req.ip, now);
     const email = emailOrFail(req.body.email);
     const user = await ctx.db.selectFrom('users').select(['id', 'email', 'is_admin', 'password_hash']).where('email', '=', email).executeTakeFirst();
     const ok = await confirmPassword(ctx, { email, hash: user?.password_hash ?? null }, req.body.password, req.ip);

@@ -75,7 +75,7 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
     dialect: database.dialect,
     settings,
     vault,
-    limits: createLimits(),
+    limits: createLimits(database.dialect === 'postgres' ? database.db : null),
     now: opts.now ?? Date.now,
   };
 

@@ -39,7 +39,7 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
     async (req) => {
       const account = await requireAccount(ctx, req);
       const now = ctx.now();
-      ctx.limits.listStartPerAccount.take(account.email, now);
+      await ctx.limits.listStartPerAccount.take(account.email, now);
       await ctx.db.deleteFrom('list_codes').where('expires_at', '<', now - CODE_SWEEP_AFTER).execute();
       const expiresAt = now + LIST_TTL;
       const code = await insertWithFreshCode(CODE_LENGTH, async (code) => {
@@ -55,7 +55,7 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
     { schema: { querystring: Type.Object({ c: ShortCode }), response: { 200: Type.Object({ email: Type.String() }) } } },
     async (req) => {
       const now = ctx.now();
-      ctx.limits.codeLookupPerAddress.take(req.ip, now);
+      await ctx.limits.codeLookupPerAddress.take(req.ip, now);
       const row = await ctx.db
         .selectFrom('list_codes')
         .innerJoin('users', 'users.id', 'list_codes.user_id')
@@ -74,7 +74,7 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
     { bodyLimit: 64 * 1024, schema: { body: Type.Object({ code: ShortCode, item: SyncItem }), response: { 200: OkReply } } },
     async (req) => {
       const now = ctx.now();
-      ctx.limits.codeLookupPerAddress.take(req.ip, now);
+      await ctx.limits.codeLookupPerAddress.take(req.ip, now);
       const item = profileItemOrFail(req.body.item);
       const code = normalizeShortCode(req.body.code);
       const added = await inTransaction(ctx.db, async (trx) => {

@@ -33,7 +33,7 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
     },
     async (req) => {
       const now = ctx.now();
-      ctx.limits.pairStartPerAddress.take(req.ip, now);
+      await ctx.limits.pairStartPerAddress.take(req.ip, now);
       await ctx.db.deleteFrom('pairings').where('expires_at', '<', now - CODE_SWEEP_AFTER).execute();
       const { device } = req.body;
       const secret = newToken();
@@ -76,7 +76,7 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
     },
     async (req): Promise<PollAnswer> => {
       const now = ctx.now();
-      ctx.limits.pairPollPerAddress.take(req.ip, now);
+      await ctx.limits.pairPollPerAddress.take(req.ip, now);
       const code = normalizeShortCode(req.body.code);
       const row = await ctx.db.selectFrom('pairings').selectAll().where('code', '=', code).executeTakeFirst();
       if (!row || !matchesHash(req.body.secret, row.secret_hash)) return EXPIRED;
@@ -115,7 +115,7 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
     },
     async (req) => {
       const now = ctx.now();
-      ctx.limits.codeLookupPerAddress.take(req.ip, now);
+      await ctx.limits.codeLookupPerAddress.take(req.ip, now);
       const row = await ctx.db
         .selectFrom('pairings')
         .select(['device_name', 'device_model', 'ip'])
@@ -137,7 +137,7 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
     async (req) => {
       const account = await requireAccount(ctx, req);
       const now = ctx.now();
-      ctx.limits.pairApprovePerAccount.take(account.email, now);
+      await ctx.limits.pairApprovePerAccount.take(account.email, now);
       const code = normalizeShortCode(req.body.code);
       const approved = await inTransaction(ctx.db, async (trx) => {
         // The phone's account deleted meanwhile: its sign-in is gone, and no television may be tied to it.

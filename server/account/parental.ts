@@ -92,7 +92,7 @@ const Pin = Type.String({ maxLength: 16 });
 export function parentalRoutes(api: Api, ctx: AccountContext): void {
   const guarded = async (req: FastifyRequest) => {
     const account = await requireAccount(ctx, req);
-    ctx.limits.pinPerAddress.take(req.ip, ctx.now());
+    await ctx.limits.pinPerAddress.take(req.ip, ctx.now());
     return account;
   };
 

@@ -31,14 +31,15 @@ export async function checkPassword(stored: string | null | undefined, password:
 
 /**
  * Refuses while the account has had too many wrong passwords from this
- * address, or from all addresses together; counts this one when it is wrong.
+ * address, or from all addresses together; counts this one when it is wrong
+ * (counted before the check, taken back when right).
  */
 export async function confirmPassword(ctx: AccountContext, account: { email: string; hash: string | null }, password: string, ip: string) {
   const failures = ctx.limits.passwordFailures;
-  failures.refuseIfOver(account.email, ip, ctx.now());
+  const at = ctx.now();
+  await failures.begin(account.email, ip, at);
   const ok = await checkPassword(account.hash, password);
-  if (ok) failures.succeeded(account.email, ip);
-  else failures.record(account.email, ip, ctx.now());
+  if (ok) await failures.succeeded(account.email, ip, at);
   return ok;
 }
 

@@ -63,14 +63,14 @@ export function providerCodeRoutes(api: Api, ctx: AccountContext): void {
     async (req) => {
       const account = await requireAccount(ctx, req);
       const now = ctx.now();
-      ctx.limits.providerResolvePerAccount.take(account.email, now);
+      await ctx.limits.providerResolvePerAccount.take(account.email, now);
       // Unknown codes are counted apart: a few typing mistakes are fine, guessing codes is not.
-      ctx.limits.providerFailuresPerAccount.refuseIfOver(account.email, now);
+      await ctx.limits.providerFailuresPerAccount.refuseIfOver(account.email, now);
       const code = normalizeProviderCode(req.body.code);
       if (code === '') throw new ApiError(400, NEED_CODE);
       const row = await ctx.db.selectFrom('provider_codes').select(['url', 'active']).where('code', '=', code).executeTakeFirst();
       if (!row) {
-        ctx.limits.providerFailuresPerAccount.record(account.email, now);
+        await ctx.limits.providerFailuresPerAccount.record(account.email, now);
         throw new ApiError(404, UNKNOWN_CODE);
       }
       if (row.active !== 1) throw new ApiError(403, DISABLED_CODE);

@@ -7,7 +7,7 @@ import { newAccount, removeAccount } from './accounts.js';
 import { createAccountWithList, IdParams, NOTHING_TO_CHANGE, listDetail, operatorActor, requireOperator, USER_NOT_FOUND, writeAudit, type Actor } from './admin.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
-import { RateLimiter } from './limits.js';
+import type { RateLimiter } from './limits.js';
 import { profileKey } from './profile-record.js';
 import { SMALL_BODY, type SyncItem } from './schemas.js';
 import { matchesHash, sha256 } from './secrets.js';
@@ -218,7 +218,7 @@ const KeyHeader = Type.Object({ 'x-api-key': Type.Optional(Type.String({ maxLeng
  */
 async function requireReseller(ctx: AccountContext, failures: RateLimiter, req: FastifyRequest & { headers: { 'x-api-key'?: string } }): Promise<Reseller> {
   const now = ctx.now();
-  failures.refuseIfOver(req.ip, now);
+  await failures.refuseIfOver(req.ip, now);
   const key = (req.headers['x-api-key'] ?? '').trim();
   if (key === '') throw new ApiError(401, NO_KEY);
   const candidates = await ctx.db
@@ -228,7 +228,7 @@ async function requireReseller(ctx: AccountContext, failures: RateLimiter, req: 
     .execute();
   const row = candidates.find((r) => matchesHash(key, r.key_hash));
   if (!row) {
-    failures.record(req.ip, now);
+    await failures.record(req.ip, now);
     throw new ApiError(401, BAD_KEY);
   }
   if (row.active !== 1) throw new ApiError(403, RESELLER_DISABLED);
@@ -246,7 +246,7 @@ const ResellerList = Type.Object({ type: Type.String({ maxLength: 16 }), url: Ty
 
 /** What resellers call with their key: their own accounts only. */
 export function resellerRoutes(api: Api, ctx: AccountContext): void {
-  const failures = new RateLimiter(30, 10 * 60_000);
+  const failures = ctx.limits.resellerKeyFailuresPerAddress;
 
   api.post(
     '/api/reseller/users',

@@ -204,6 +204,20 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0003_rate_limits': {
+      async up(db: Kysely<any>) {
+        // Attempt counts that every server on one database shares. SQLite serves one process,
+        // which keeps its counts in memory, so the table exists on PostgreSQL only.
+        if (dialect !== 'postgres') return;
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', sql`bigint[]`, (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -19,6 +19,8 @@ export interface Schema {
   resellers: ResellersTable;
   audit_log: AuditLogTable;
   user_counts: UserCountsTable;
+  /** PostgreSQL only. */
+  rate_limits: RateLimitsTable;
   meta: MetaTable;
 }
 
@@ -174,4 +176,14 @@ export interface UserCountsTable {
 export interface MetaTable {
   key: string;
   value: string;
+}
+
+/** Attempts per limit and key still inside the limit's window (see the shared rate limiter). */
+export interface RateLimitsTable {
+  /** The limit's name, a newline, then its key (an address, an e-mail…). */
+  key: string;
+  /** Attempt times, oldest first; read back as texts by the driver. */
+  hits: Array<number | string>;
+  /** When the last attempt leaves the window: the row may go. */
+  expires_at: number;
 }

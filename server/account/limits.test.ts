@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../db/test-databases.js';
+import { MemoryRateLimiter, PasswordFailures, SharedRateLimiter, type RateLimiter } from './limits.js';
+
+const forms = testDatabaseUrl ? ['memory', 'shared'] : ['memory'];
+
+describe.each(forms)('the %s rate limiter', (form) => {
+  let database: TestDatabase | null = null;
+  let names = 0;
+  beforeAll(async () => {
+    if (form === 'shared') database = await freshDatabase('postgres');
+  });
+  afterAll(async () => {
+    await database?.close();
+  });
+  const limiter = (limit: number, windowMs: number): RateLimiter =>
+    database ? new SharedRateLimiter(database.db, `test${++names}`, limit, windowMs) : new MemoryRateLimiter(limit, windowMs);
+
+  it('allows `limit` attempts in any window, tells the wait, and does not count refusals', async () => {
+    const l = limiter(3, 1000);
+    expect([await l.tryTake('a', 100), await l.tryTake('a', 200), await l.tryTake('a', 300)]).toEqual([0, 0, 0]);
+    expect(await l.tryTake('a', 400)).toBe(700);
+    expect(await l.tryTake('a', 1099)).toBe(1);
+    // The attempt at 100 aged out: one more, and the refusals above took nothing.
+    expect(await l.tryTake('a', 1100)).toBe(0);
+    expect(await l.waitFor('a', 1100)).toBe(100);
+    expect(await l.tryTake('b', 1100)).toBe(0);
+    await expect(l.take('a', 1150)).rejects.toMatchObject({ statusCode: 429, message: 'Muitas tentativas. Aguarde 1 segundo e tente de novo.' });
+  });
+
+  it('keeps the newest attempts when more are recorded than the limit', async () => {
+    const l = limiter(2, 1000);
+    for (const at of [100, 200, 300, 400]) await l.record('k', at);
+    expect(await l.waitFor('k', 600)).toBe(700);
+    await l.clear('k');
+    expect(await l.waitFor('k', 600)).toBe(0);
+  });
+
+  it('takes back one attempt', async () => {
+    const l = limiter(2, 1000);
+    await l.tryTake('k', 10);
+    await l.tryTake('k', 10);
+    expect(await l.waitFor('k', 20)).toBe(990);
+    await l.forget('k', 10);
+    expect(await l.waitFor('k', 20)).toBe(0);
+    await l.forget('k', 10);
+    await l.forget('k', 10);
+    expect([await l.tryTake('k', 30), await l.tryTake('k', 30), await l.tryTake('k', 30)]).toEqual([0, 0, 1000]);
+  });
+
+  it('lets exactly `limit` of many side-by-side attempts through', async () => {
+    const l = limiter(7, 60_000);
+    const waits = await Promise.all(Array.from({ length: 40 }, (_, i) => l.tryTake('busy', 1000 + i)));
+    expect(waits.filter((w) => w === 0)).toHaveLength(7);
+  });
+
+  it('counts a wrong password for the address and the account, and takes a right one back', async () => {
+    const failures = new PasswordFailures(limiter(2, 1000), limiter(3, 1000));
+    await failures.begin('a@example.com', '192.0.2.1', 0);
+    await failures.succeeded('a@example.com', '192.0.2.1', 0);
+    await failures.begin('a@example.com', '192.0.2.1', 1);
+    await failures.begin('a@example.com', '192.0.2.1', 2);
+    await expect(failures.begin('a@example.com', '192.0.2.1', 3)).rejects.toMatchObject({ statusCode: 429 });
+    await failures.begin('a@example.com', '192.0.2.2', 4);
+    // The account's ceiling: refused from a fresh address too, and that address's count is untouched.
+    await expect(failures.begin('a@example.com', '192.0.2.3', 5)).rejects.toMatchObject({ statusCode: 429 });
+    expect(await failures.perAddress.waitFor('a@example.com\n192.0.2.3', 5)).toBe(0);
+  });
+});
