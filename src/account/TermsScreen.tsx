@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { isNative, phoneBridge } from '../auth';
-import { Icon, ScreenHead, type IconName } from '../ui';
+import { AlertLine, Icon, ScreenHead, type IconName } from '../ui';
 import { TERMS_DATE, TERMS_VERSION } from './terms';
 import './account.css';
 
@@ -67,9 +67,7 @@ export function TermsScreen({ onAccept, exitApp = exitThroughPhoneApp }: TermsSc
         <ScreenHead title="Termos de Uso" text="Leia e aceite para continuar." />
         {refused ? (
           <div class="zv-terms-refused">
-            <p class="zv-alert" role="alert">
-              Sem aceitar os termos não é possível usar o app.
-            </p>
+            <AlertLine text="Sem aceitar os termos não é possível usar o app." />
             <button ref={back} type="button" class="zv-btn zv-btn-primary" onClick={() => setRefused(false)}>
               Voltar aos termos
             </button>

@@ -1,4 +1,4 @@
-import { Spinner } from '../ui';
+import { AlertLine, Spinner } from '../ui';
 
 export interface CodeConnectProps {
   name: string;
@@ -21,13 +21,7 @@ export function CodeConnectStandIn({ name, error, signedIn, retry, goToSignIn, r
     <main class="zv-center">
       <section class="zv-card zv-root-card">
         <h1 class="zv-title">{name}</h1>
-        {error ? (
-          <p class="zv-alert" role="alert">
-            {error}
-          </p>
-        ) : (
-          <Spinner label="Conectando à lista…" />
-        )}
+        {error ? <AlertLine text={error} /> : <Spinner label="Conectando à lista…" />}
         <div class="zv-actions">
           {error ? (
             <button type="button" class="zv-btn zv-btn-primary" onClick={retry}>

@@ -130,10 +130,10 @@ export function ListEditor(props: ListEditorProps) {
         <div class="zv-form zv-editor-main">
           <ListFields input={input} onChange={change} lockedKind={editing?.kind} codeNeedsSignIn={!auth} />
           {relay === 'failed' ? (
-            <p class="zv-alert" role="alert">
+            <AlertLine>
               O servidor do app (proxy) não respondeu. Rode <code>{RELAY_START_COMMAND}</code> ou{' '}
               <code>{RELAY_DEV_COMMAND}</code>.
-            </p>
+            </AlertLine>
           ) : null}
           <AlertLine text={error} />
           <div class="zv-actions">

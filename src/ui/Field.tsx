@@ -31,11 +31,12 @@ export function Field({ id, label, hint, children }: { id: string; label: Compon
 
 export const hintId = (fieldId: string): string => fieldId + '-hint';
 
-/** A failure text as an alert; nothing when the text is empty. */
-export function AlertLine({ text }: { text: string | null | undefined }) {
-  return text ? (
+/** A failure text (or marked-up children) as an alert; nothing when there is neither. */
+export function AlertLine({ text, children }: { text?: string | null; children?: ComponentChildren }) {
+  const content = text || children;
+  return content ? (
     <p class="zv-alert" role="alert">
-      {text}
+      {content}
     </p>
   ) : null;
 }

@@ -8,7 +8,7 @@ import { useState } from 'preact/hooks';
 import { SignOutDialog, signOutDevice } from '../../account';
 import { clockText } from '../../lib';
 import type { CatalogRefresh } from '../../sources';
-import type { BackEntries } from '../../ui';
+import { AlertLine, countText, type BackEntries } from '../../ui';
 import type { AccountPageProps } from './pages';
 import type { ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
 
@@ -119,11 +119,7 @@ function Lists({ lists, activeId, providerError, ops }: { lists: readonly ShellP
           Adicionar lista
         </button>
       </div>
-      {providerError ? (
-        <p class="zv-alert" role="alert">
-          {providerError}
-        </p>
-      ) : null}
+      <AlertLine text={providerError} />
       {active && active.kind === 'm3u' ? <p class="zv-dim">Lista M3U: não traz guia de programação nem dados de assinatura.</p> : null}
     </section>
   );
@@ -156,14 +152,12 @@ function Content({ refresh, sync }: { refresh: CatalogRefresh; sync: SyncStatus 
             {'Última sincronização: ' + shortWhen(info.at)}
             {' · próxima ao abrir o app depois de ' + shortWhen(info.at + 86_400_000)}
           </li>
-          <li>{'TV: ' + count(info.counts.live) + ' canais · Filmes: ' + count(info.counts.movies) + ' · Séries: ' + count(info.counts.series)}</li>
+          <li>
+            {'TV: ' + countText(info.counts.live, 'canal', 'canais') + ' · Filmes: ' + count(info.counts.movies) + ' · Séries: ' + count(info.counts.series)}
+          </li>
         </ul>
       )}
-      {refresh.error ? (
-        <p class="zv-alert" role="alert">
-          {refresh.error}
-        </p>
-      ) : null}
+      <AlertLine text={refresh.error} />
       <div class="zv-actions">
         <button
           type="button"

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCacheDatabase, setSourceFetch, type FetchLike } from '../../sources';
+import { cachePut, setCacheDatabase, setSourceFetch, type FetchLike } from '../../sources';
 import { BackStack } from '../back-stack';
 import type { PageHistory } from '../history';
 import { AppShell } from './AppShell';
@@ -267,6 +267,15 @@ describe('AppShell', () => {
     expect(p.ops.remove).toHaveBeenCalledWith('b');
     fireEvent.click(screen.getByRole('button', { name: 'Adicionar lista' }));
     expect(p.ops.openAddSheet).toHaveBeenCalled();
+  });
+
+  it('the account page counts what is saved, one channel in the singular', async () => {
+    const acc = 'http://panel.test|ana';
+    const values: Record<string, unknown[]> = { 'live-cats': [], live: [{ id: 1 }], 'vod-cats': [], vod: [{ id: 1 }, { id: 2 }], 'series-cats': [], series: [] };
+    for (const [key, value] of Object.entries(values)) await cachePut(acc + ':' + key, value);
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    fireEvent.click(sidebarItem('Conta'));
+    expect(await screen.findByText('TV: 1 canal · Filmes: 2 · Séries: 0')).toBeTruthy();
   });
 
   it('a refresh the user asked for rebuilds the page on show; an automatic one does not', async () => {

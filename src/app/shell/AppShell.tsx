@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { createUserLibrary, useUserDataSync } from '../../library';
 import { ResumeDialog } from '../../playback';
-import { FOLDS_SIDEBAR_ATTR, Region, regionSelector } from '../../ui';
+import { AlertLine, FOLDS_SIDEBAR_ATTR, Region, regionSelector } from '../../ui';
 import { backStack as sharedBackStack, listenBackKeys, type BackStack } from '../back-stack';
 import { browserHistory, OverlayHistory, type PageHistory } from '../history';
 import { useContentSource } from './content-source';
@@ -162,9 +162,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   } else if (built.error) {
     page = (
       <section class="zv-page">
-        <p class="zv-alert" role="alert">
-          {built.error}
-        </p>
+        <AlertLine text={built.error} />
       </section>
     );
   } else if (section === 'continue') {
