@@ -9,33 +9,20 @@ import {
   TermsScreen,
   useAccountStatus,
 } from '../account';
-import {
-  clearSession,
-  isAuthSkipped,
-  isNative,
-  me,
-  readSession,
-  serviceRequest,
-  ServiceError,
-  setAuthSkipped,
-  type AppSession,
-} from '../auth';
+import { isAuthSkipped, isNative, readSession, setAuthSkipped, type AppSession } from '../auth';
 import { moveListKeys, switchOwner } from '../library';
 import { ListEditor } from '../lists';
 import {
   activeProfile,
   activeProfileId,
   cacheDeleteByPrefix,
-  createSource,
   loadProfiles,
   setProxyEnabled,
-  SourceError,
   viaProxy,
   viaProxyRaw,
   type Profile,
-  type ProviderAccount,
 } from '../sources';
-import { FullScreenSpinner, Spinner, useBackEntry, useModalFocus } from '../ui';
+import { FullScreenSpinner, ModalLayer, Spinner } from '../ui';
 import { CodeConnectStandIn } from './AppRootConnect';
 import { backStack as sharedBackStack, listenBackKeys, type BackStack } from './back-stack';
 import { AppShell } from './shell';
@@ -43,7 +30,7 @@ import { useCodeResolution } from './root-code';
 import { listFormError, rootScreen, sheetsAllowed } from './root-gate';
 import { useListSync } from './root-list-sync';
 import { listChanges, shellKey, type RootLists } from './root-ops';
-import { cachedProxyFlag, fetchProxyFlag, relayWithoutAnswer } from './root-relay';
+import { useProviderAccount, useRelaySetting, useSessionCheck } from './root-checks';
 import './root.css';
 
 /** The list operations the root hands down; it alone changes the user's lists. */
@@ -58,8 +45,6 @@ export interface ListOps {
   signedOut(): void;
 }
 
-export const PROVIDER_REJECTED_SUFFIX = ' Remova esta lista e adicione de novo com os dados corretos.';
-
 export function removeQuestion(name: string): string {
   return `Remover a lista "${name}"?`;
 }
@@ -70,17 +55,6 @@ function initialLists(session: AppSession | null): RootLists {
   return { profiles: loadProfiles(), activeId: activeProfileId() };
 }
 
-function RootSheet({ label, onClose, backStack, children }: { label: string; onClose(): void; backStack: BackStack; children: ComponentChildren }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useBackEntry(backStack, onClose);
-  useModalFocus(ref);
-  return (
-    <div ref={ref} class="zv-root-sheet" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
-      {children}
-    </div>
-  );
-}
-
 export interface AppRootProps {
   backStack?: BackStack;
   /** asks the user to confirm a removal (the page's own prompt unless a test brings one) */
@@ -89,15 +63,13 @@ export interface AppRootProps {
 
 export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.confirm(q) }: AppRootProps) {
   const [terms, setTerms] = useState(termsAccepted);
-  const [relay, setRelay] = useState<boolean | null>(cachedProxyFlag);
+  const relay = useRelaySetting();
   const [session, setSession] = useState<AppSession | null>(readSession);
   const [skipped, setSkipped] = useState(isAuthSkipped);
   const [lists, setLists] = useState<RootLists>(() => initialLists(session));
   const [addOpen, setAddOpen] = useState(false);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [changeCounter, setChangeCounter] = useState(0);
-  const [providerAccount, setProviderAccount] = useState<ProviderAccount | null>(null);
-  const [providerError, setProviderError] = useState('');
 
   const listsRef = useRef(lists);
   listsRef.current = lists;
@@ -149,61 +121,13 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
   // The relay switch is decided before any list screen is built, so every source maps through it.
   if (relay !== null) setProxyEnabled(relay);
 
-  useEffect(() => {
-    let live = true;
-    fetchProxyFlag(() => serviceRequest('GET', '/api/info')).then(
-      (on) => live && setRelay(on),
-      () => live && setRelay((stored) => relayWithoutAnswer(stored)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
   const active = activeProfile(lists.profiles, lists.activeId);
   const code = useCodeResolution(active, session);
   const listSync = useListSync({ session, lists: lists.profiles, changeCounter, replaceLists: changes.replace });
   const accountStatus = useAccountStatus(session);
 
-  // Provider account check: again on every change of the list in use but its name, and of its server.
-  const providerInputs = active && relay !== null ? JSON.stringify([{ ...active, name: undefined }, code.server]) : '';
-  useEffect(() => {
-    setProviderAccount(null);
-    setProviderError('');
-    if (!active || relay === null || active.kind === 'm3u') return undefined;
-    if (active.kind === 'code' && !code.server) return undefined;
-    let live = true;
-    Promise.resolve()
-      .then(() => createSource(active, viaProxy, viaProxy, code.server).check())
-      .then(
-        (account) => {
-          if (live && account) setProviderAccount(account);
-        },
-        (error: unknown) => {
-          if (live && error instanceof SourceError && error.status === 401) {
-            setProviderError(error.message + PROVIDER_REJECTED_SUFFIX);
-          }
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, [providerInputs]);
-
-  // A sign-in the service no longer knows is dropped; any other failure leaves it alone.
-  useEffect(() => {
-    if (!session) return undefined;
-    let live = true;
-    me(session).catch((error: unknown) => {
-      if (live && error instanceof ServiceError && error.status === 401) {
-        clearSession();
-        setSession(null);
-      }
-    });
-    return () => {
-      live = false;
-    };
-  }, [session?.token]);
+  const provider = useProviderAccount(active, relay !== null, code.server);
+  useSessionCheck(session, () => setSession(null));
 
   useEffect(() => {
     if (session && terms) void reportAcceptance(session);
@@ -294,8 +218,8 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
           server={code.server}
           list={active}
           lists={lists.profiles}
-          providerAccount={providerAccount}
-          providerError={providerError}
+          providerAccount={provider.account}
+          providerError={provider.error}
           session={session}
           listSync={listSync}
           ops={ops}
@@ -324,15 +248,15 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
     <>
       {main}
       {sheets && editing ? (
-        <RootSheet label="Editar lista" onClose={() => setEditingId(null)} backStack={backStack}>
+        <ModalLayer class="zv-root-sheet" label="Editar lista" onClose={() => setEditingId(null)} backStack={backStack}>
           {/* The sign-in goes along so that a code list's new data can be resolved before saving. */}
           <ListEditor {...editorBase} editing={editing} onSave={ops.save} onCancel={() => setEditingId(null)} auth={session} />
-        </RootSheet>
+        </ModalLayer>
       ) : null}
       {sheets && addOpen ? (
-        <RootSheet label="Adicionar lista" onClose={() => setAddOpen(false)} backStack={backStack}>
+        <ModalLayer class="zv-root-sheet" label="Adicionar lista" onClose={() => setAddOpen(false)} backStack={backStack}>
           <ListEditor {...editorBase} onCancel={() => setAddOpen(false)} auth={session} onSyncNow={listSync.syncNow} />
-        </RootSheet>
+        </ModalLayer>
       ) : null}
     </>
   );

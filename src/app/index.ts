@@ -21,7 +21,9 @@ export type {
   DetailSheet,
   ResumeOffer,
 } from './shell';
-export { AppRoot, PROVIDER_REJECTED_SUFFIX, removeQuestion } from './AppRoot';
+export { AppRoot, removeQuestion } from './AppRoot';
+export { PROVIDER_REJECTED_SUFFIX, useRelaySetting, useProviderAccount, useSessionCheck } from './root-checks';
+export type { ProviderCheck } from './root-checks';
 export type { AppRootProps, ListOps } from './AppRoot';
 export { startPlayer, pageStartupHooks } from './startup';
 export type { StartupHooks } from './startup';

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { useBackEntry, type BackEntries } from './back-entry';
-import { useModalFocus } from './modal';
+import type { BackEntries } from './back-entry';
+import { ModalLayer } from './ModalLayer';
 
 let nextId = 0;
 
@@ -19,10 +19,7 @@ export interface DialogProps {
 
 /** A modal card over the page. Mark the control that should take the focus first with `data-autofocus`. */
 export function Dialog({ title, onCancel, backStack, role = 'dialog', class: extra, children }: DialogProps) {
-  const card = useRef<HTMLDivElement>(null);
   const id = useRef('zv-dialog-' + ++nextId).current;
-  useBackEntry(backStack, onCancel);
-  useModalFocus(card);
   return (
     <div
       class="zv-backdrop"
@@ -30,19 +27,12 @@ export function Dialog({ title, onCancel, backStack, role = 'dialog', class: ext
         if (event.target === event.currentTarget) onCancel();
       }}
     >
-      <div
-        ref={card}
-        class={extra ? 'zv-dialog ' + extra : 'zv-dialog'}
-        role={role}
-        aria-modal="true"
-        aria-labelledby={id}
-        tabIndex={-1}
-      >
+      <ModalLayer class={extra ? 'zv-dialog ' + extra : 'zv-dialog'} onClose={onCancel} backStack={backStack} labelledBy={id} role={role}>
         <h2 id={id} class="zv-dialog-title">
           {title}
         </h2>
         {children}
-      </div>
+      </ModalLayer>
     </div>
   );
 }

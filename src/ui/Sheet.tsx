@@ -1,8 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
-import { useBackEntry, type BackEntries } from './back-entry';
+import type { BackEntries } from './back-entry';
 import { Icon } from './icons';
-import { useModalFocus } from './modal';
+import { ModalLayer } from './ModalLayer';
 
 let nextId = 0;
 
@@ -19,19 +19,9 @@ export interface SheetProps {
 
 /** A full-screen layer with a title bar and a close button; its body scrolls. */
 export function Sheet({ title, onClose, backStack, closeLabel = 'Fechar', class: extra, children }: SheetProps) {
-  const root = useRef<HTMLDivElement>(null);
   const id = useRef('zv-sheet-' + ++nextId).current;
-  useBackEntry(backStack, onClose);
-  useModalFocus(root);
   return (
-    <div
-      ref={root}
-      class={extra ? 'zv-sheet ' + extra : 'zv-sheet'}
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={id}
-      tabIndex={-1}
-    >
+    <ModalLayer class={extra ? 'zv-sheet ' + extra : 'zv-sheet'} onClose={onClose} backStack={backStack} labelledBy={id}>
       <header class="zv-sheet-bar">
         <h2 id={id} class="zv-sheet-title">
           {title}
@@ -41,6 +31,6 @@ export function Sheet({ title, onClose, backStack, closeLabel = 'Fechar', class:
         </button>
       </header>
       <div class="zv-sheet-body">{children}</div>
-    </div>
+    </ModalLayer>
   );
 }

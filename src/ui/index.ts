@@ -5,6 +5,8 @@ export { Spinner, FullScreenSpinner } from './Spinner';
 export { Dialog, Actions } from './Dialog';
 export type { DialogProps } from './Dialog';
 export { Sheet } from './Sheet';
+export { ModalLayer } from './ModalLayer';
+export type { ModalLayerProps } from './ModalLayer';
 export type { SheetProps } from './Sheet';
 export { useBackEntry } from './back-entry';
 export type { BackEntries } from './back-entry';

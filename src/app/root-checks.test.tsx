@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { renderHook, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setServiceEndpoint, saveSession } from '../auth';
+import { memoryStorage, readJson, setSettingsStorage, setSourceFetch } from '../lib';
+import type { Profile } from '../sources';
+import { useProviderAccount, useRelaySetting, useSessionCheck } from './root-checks';
+
+const xtream: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://panel.test', username: 'ana', password: 'x' };
+const json = (body: unknown, status = 200): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const loggedIn = { user_info: { auth: 1, status: 'Active', exp_date: '1900000000', max_connections: '2', active_cons: '0' }, server_info: {} };
+
+let logins: string[] = [];
+
+beforeEach(() => {
+  setSettingsStorage(memoryStorage());
+  logins = [];
+});
+afterEach(() => {
+  setSettingsStorage(undefined);
+  setSourceFetch(null);
+  setServiceEndpoint(null);
+});
+
+describe('the relay setting', () => {
+  it.each<[string, string | undefined, () => Promise<unknown>, boolean]>([
+    ['the answer wins over the stored flag', '{"proxy":true}', async () => ({ proxy: false }), false],
+    ['an answer without the field means the relay', undefined, async () => ({}), true],
+    ['no answer keeps the stored flag', '{"proxy":false}', () => Promise.reject(new Error('offline')), false],
+    ['no answer and nothing stored means the relay', undefined, () => Promise.reject(new Error('offline')), true],
+  ])('%s', async (_, stored, getInfo, decided) => {
+    setSettingsStorage(memoryStorage(stored ? { 'iptv.backend': stored } : {}));
+    const { result } = renderHook(() => useRelaySetting(getInfo));
+    expect(result.current).toBe(stored ? JSON.parse(stored).proxy : null);
+    await waitFor(() => expect(result.current).toBe(decided));
+  });
+
+  it('stores the answer for the next start', async () => {
+    const { result } = renderHook(() => useRelaySetting(async () => ({ proxy: false, other: 1 })));
+    await waitFor(() => expect(result.current).toBe(false));
+    expect(readJson('iptv.backend', null)).toEqual({ proxy: false });
+  });
+});
+
+describe('the provider account check', () => {
+  const panel = (reply: () => Response) =>
+    setSourceFetch(async (url) => {
+      logins.push(String(url));
+      return reply();
+    });
+
+  it('keeps the account of the list in use, and asks again for a new password but not for a new name', async () => {
+    panel(() => json(loggedIn));
+    const { result, rerender } = renderHook((p: { list: Profile }) => useProviderAccount(p.list, true, null), { initialProps: { list: xtream } });
+    await waitFor(() => expect(result.current.account).not.toBeNull());
+    expect(result.current.error).toBe('');
+    rerender({ list: { ...xtream, name: 'Sala' } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(logins).toHaveLength(1);
+    rerender({ list: { ...xtream, password: 'y' } });
+    await waitFor(() => expect(logins).toHaveLength(2));
+  });
+
+  it('a refused login tells the user what to do', async () => {
+    panel(() => json({ user_info: { auth: 0 } }));
+    const { result } = renderHook(() => useProviderAccount(xtream, true, null));
+    await waitFor(() => expect(result.current.error).toMatch(/ Remova esta lista e adicione de novo com os dados corretos\.$/));
+    expect(result.current.account).toBeNull();
+  });
+
+  it.each<[string, Profile | null, boolean, string | null]>([
+    ['before the relay is decided', xtream, false, null],
+    ['for an M3U list', { id: 'm', kind: 'm3u', name: 'L', url: 'http://host/a.m3u' }, true, null],
+    ['for a code list without a server', { id: 'c', kind: 'code', name: 'L', code: 'AB', username: 'u', password: 'p' }, true, null],
+    ['without a list', null, true, null],
+  ])('asks nothing %s', async (_, list, decided, server) => {
+    panel(() => json(loggedIn));
+    renderHook(() => useProviderAccount(list, decided, server));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(logins).toEqual([]);
+  });
+
+  it('drops the answer for a list that is no longer in use', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    setSourceFetch(() => new Promise<Response>((r) => (answer = r)));
+    const { result, rerender } = renderHook((p: { list: Profile | null }) => useProviderAccount(p.list, true, null), { initialProps: { list: xtream as Profile | null } });
+    await waitFor(() => expect(answer).not.toBe(undefined));
+    rerender({ list: null });
+    answer(json(loggedIn));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(result.current.account).toBeNull();
+  });
+});
+
+describe('the sign-in check', () => {
+  const session = { token: 't1', email: 'ana@example.com' };
+
+  it.each<[string, number, boolean]>([
+    ['a sign-in the service no longer knows is dropped', 401, true],
+    ['any other failure leaves it alone', 500, false],
+    ['an answer leaves it alone', 200, false],
+  ])('%s', async (_, status, dropped) => {
+    saveSession(session);
+    let asked = 0;
+    setServiceEndpoint({
+      serviceBase: 'http://service.test',
+      fetch: async () => {
+        asked++;
+        return status === 200 ? json({ user: { email: session.email } }) : json({ error: 'x' }, status);
+      },
+    });
+    const onDropped = vi.fn();
+    renderHook(() => useSessionCheck(session, onDropped));
+    await waitFor(() => expect(asked).toBe(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(onDropped).toHaveBeenCalledTimes(dropped ? 1 : 0);
+    expect(readJson('iptv.auth', null)).toEqual(dropped ? null : session);
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * The root's background requests, each a hook that holds its own answer:
+ * the relay decision from `/api/info`, the provider account of the list in
+ * use, and whether the account service still knows the stored sign-in. A
+ * late answer (the inputs moved on, or the root went away) is dropped.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import { clearSession, me, serviceRequest, ServiceError, type AppSession } from '../auth';
+import { createSource, SourceError, viaProxy, type Profile, type ProviderAccount } from '../sources';
+import { cachedProxyFlag, fetchProxyFlag, relayWithoutAnswer } from './root-relay';
+
+export const PROVIDER_REJECTED_SUFFIX = ' Remova esta lista e adicione de novo com os dados corretos.';
+
+/**
+ * The relay switch: the stored flag at once, then the account service's
+ * answer; without one, the stored flag or else the relay. None until decided.
+ */
+export function useRelaySetting(getInfo: () => Promise<unknown> = () => serviceRequest('GET', '/api/info')): boolean | null {
+  const [relay, setRelay] = useState<boolean | null>(cachedProxyFlag);
+  useEffect(() => {
+    let live = true;
+    fetchProxyFlag(getInfo).then(
+      (on) => live && setRelay(on),
+      () => live && setRelay((stored) => relayWithoutAnswer(stored)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return relay;
+}
+
+export interface ProviderCheck {
+  account: ProviderAccount | null;
+  /** what to tell the user when the list server refused the list's login */
+  error: string;
+}
+
+/**
+ * The provider account of the list in use, asked again on every change of
+ * that list but its name and of its resolved server. Nothing is asked before
+ * the relay is decided, for M3U lists, or for a code list without a server.
+ */
+export function useProviderAccount(active: Profile | null, relayDecided: boolean, server: string | null): ProviderCheck {
+  const [check, setCheck] = useState<ProviderCheck>({ account: null, error: '' });
+  const inputs = active && relayDecided ? JSON.stringify([{ ...active, name: undefined }, server]) : '';
+  useEffect(() => {
+    setCheck({ account: null, error: '' });
+    if (!active || !relayDecided || active.kind === 'm3u') return undefined;
+    if (active.kind === 'code' && !server) return undefined;
+    let live = true;
+    Promise.resolve()
+      .then(() => createSource(active, viaProxy, viaProxy, server).check())
+      .then(
+        (account) => {
+          if (live && account) setCheck({ account, error: '' });
+        },
+        (error: unknown) => {
+          if (live && error instanceof SourceError && error.status === 401) {
+            setCheck({ account: null, error: error.message + PROVIDER_REJECTED_SUFFIX });
+          }
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [inputs]);
+  return check;
+}
+
+/**
+ * Drops a sign-in the account service no longer knows (it answers 401):
+ * the stored one is removed and `onDropped` is called. Any other failure,
+ * and the answer itself, leave it alone.
+ */
+export function useSessionCheck(session: AppSession | null, onDropped: () => void): void {
+  useEffect(() => {
+    if (!session) return undefined;
+    let live = true;
+    me(session).catch((error: unknown) => {
+      if (live && error instanceof ServiceError && error.status === 401) {
+        clearSession();
+        onDropped();
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [session?.token]);
+}
