@@ -68,7 +68,7 @@ describe('two browsers of one account', () => {
     await server.close();
   });
 
-  it('a list added and a film half watched on the laptop show on the phone after "Sincronizar agora"; a change made while the service is down goes once it is back', async () => {
+  it('lists, a favourite and a half-watched film travel between a laptop and a phone, through a service restart and a sign-out', async () => {
     const { page: laptop, errors } = await browser.open();
     await toSignIn(laptop, server.url);
     await signIn(laptop, 'lia@example.com', 'senha da lia', true);
@@ -146,6 +146,17 @@ describe('two browsers of one account', () => {
     await laptop.getByRole('button', { name: 'Conta', exact: true }).click();
     const laptopRows = laptop.locator('.zv-list-row .zv-row-title');
     await expect.poll(() => laptopRows.allTextContents(), { timeout: 10_000 }).toEqual(['Casa']);
+    // Signing out wipes the phone; signing in again brings back what the account holds.
+    await phone.getByRole('button', { name: 'Conta', exact: true }).click();
+    await phone.getByRole('button', { name: 'Sair da conta' }).click();
+    await Promise.all([phone.waitForEvent('load'), phone.getByRole('button', { name: 'Sair e apagar os dados' }).click()]);
+    await phone.getByRole('heading', { name: 'Entrar' }).waitFor();
+    expect(await phone.evaluate(() => localStorage.getItem('iptv.profiles'))).toBeNull();
+    await signIn(phone, 'lia@example.com', 'senha da lia', false);
+    await inUse(phone, 'Casa');
+    await phone.getByRole('button', { name: 'Continuar assistindo', exact: true }).click();
+    await phone.getByText('45:00 / 1:30:00').waitFor();
+
     // Page loads and requests that failed while the service was down are the only complaints.
     expect(errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
     expect(phoneErrors).toEqual([]);
