@@ -14,7 +14,6 @@ import {
   COLLECTION_FIELDS,
   SLICE_SIZE,
   type JobFailure,
-  type JobInput,
   type JobRequest,
   type WorkerReply,
   type XtreamReader,
@@ -36,14 +35,21 @@ class Failed extends Error {
   }
 }
 
-/** The reply's status and text, whether fetched here or handed over by the page. */
-async function obtain(input: JobInput): Promise<{ status: number; text: string }> {
+/**
+ * The reply's status and text, whether fetched here or handed over by the
+ * page. The page's body is let go once decoded: a large reply is held once,
+ * and only until it is read.
+ */
+async function obtain(request: JobRequest): Promise<{ status: number; text: string }> {
+  const input = request.input;
   if ('body' in input) {
     try {
       // like Response.text(): UTF-8, a leading byte-order mark dropped
       return { status: input.status, text: new TextDecoder('utf-8').decode(input.body) };
     } catch {
       throw new Failed({ kind: 'unreachable' });
+    } finally {
+      request.input = { url: '' };
     }
   }
   try {
@@ -79,9 +85,8 @@ function sendEpisodes(post: Post, id: number, episodes: Record<string, unknown[]
 }
 
 async function xtreamJob(post: Post, database: boolean, request: JobRequest, reader: XtreamReader, key: string | undefined): Promise<boolean> {
-  const reply = await obtain(request.input);
-  let text = reply.text;
-  if (!ok(reply.status)) throw new Failed({ kind: 'status', status: reply.status, body: text });
+  let { status, text } = await obtain(request);
+  if (!ok(status)) throw new Failed({ kind: 'status', status, body: text });
   let value = parseJson(text);
   text = '';
   if (value === null) throw new Failed({ kind: 'not-json' });
@@ -107,14 +112,15 @@ async function store(database: boolean, request: JobRequest, entries: CacheEntry
 }
 
 async function playlistJob(post: Post, database: boolean, request: JobRequest, catalogKey: string | undefined, listKey: string | undefined): Promise<boolean> {
-  const reply = await obtain(request.input);
-  if (!ok(reply.status)) throw new Failed({ kind: 'status', status: reply.status, body: reply.text });
+  let { status, text } = await obtain(request);
+  if (!ok(status)) throw new Failed({ kind: 'status', status, body: text });
   let catalog;
   try {
-    catalog = readPlaylist(reply.text);
+    catalog = readPlaylist(text);
   } catch (error) {
     throw error instanceof PlaylistError ? new Failed({ kind: 'playlist', message: error.message }) : error;
   }
+  text = '';
   const entries: CacheEntry[] = [];
   if (catalogKey !== undefined) entries.push({ key: catalogKey, value: catalog });
   if (listKey !== undefined) {
