@@ -80,6 +80,18 @@ describe('list run', () => {
     expect(readTombstones()).toEqual({ 'm|http://a': T0 - 5 });
   });
 
+  it('a pulled version that changes a list\'s storage key takes its favourites and history along', async () => {
+    const mine: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://tv.example:8080', username: 'Maria', password: 's3nha', updatedAt: T0 - 100 };
+    const lists = rootLists([mine]);
+    writeText('iptv.favflags:http://tv.example:8080|Maria', '{"live:1":{"v":true,"t":1}}');
+    const typedElsewhere = { ...mine, username: 'maria', updatedAt: T0 };
+    service.put('@account', profileRecord(typedElsewhere, identityOf(typedElsewhere)));
+    await run(lists);
+    expect(lists.current()).toEqual([{ ...typedElsewhere, id: 'a' }]);
+    expect(readText('iptv.favflags:http://tv.example:8080|maria')).toBe('{"live:1":{"v":true,"t":1}}');
+    expect(readText('iptv.favflags:http://tv.example:8080|Maria')).toBe('');
+  });
+
   it('a failed pull stores no cursor and pushes nothing; the list added meanwhile goes with the next run', async () => {
     const lists = rootLists([m3u('a', 'http://a', T0)]);
     service.fail = ({ op }) => {

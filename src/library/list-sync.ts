@@ -6,7 +6,8 @@
  */
 import type { AppSession } from '../auth';
 import { readText, writeText } from '../lib';
-import type { Profile, ProfileTombstones } from '../sources';
+import { listKey, type Profile, type ProfileTombstones } from '../sources';
+import { moveListKeys } from './device';
 import { mergeProfiles, profileRecord, profileRecords } from './profile-sync';
 import { serviceSyncClient, type SyncClient } from './sync-client';
 import { SyncEngine, type SyncClock, type SyncLock, type SyncPage, type SyncStatus } from './sync-engine';
@@ -59,6 +60,20 @@ export function takeInStored(lists: ListStore): void {
   lists.replace(profiles);
 }
 
+/**
+ * Hands merged lists to the root. A list whose storage key a pulled record
+ * changed (the same list typed with other capitals on another device, say)
+ * takes its favourites and history along, as an edit here would.
+ */
+function replaceFollowingKeys(lists: ListStore, next: Profile[]): void {
+  const before = new Map(lists.current().map((p) => [p.id, listKey(p)]));
+  for (const p of next) {
+    const old = before.get(p.id);
+    if (old !== undefined) moveListKeys(old, listKey(p));
+  }
+  lists.replace(next);
+}
+
 /** One run's work, outside the engine's scheduling. */
 export async function listRun(o: { session: AppSession; lists: ListStore; client: SyncClient; now(): number }, check: () => void): Promise<void> {
   const { lists, client } = o;
@@ -77,7 +92,7 @@ export async function listRun(o: { session: AppSession; lists: ListStore; client
     if (page.items.length > 0) {
       const merged = mergeProfiles(lists.current(), lists.readTombstones(), page.items, lists.identityOf, lists.newId);
       lists.writeTombstones(merged.tombstones);
-      if (merged.changed) lists.replace(merged.profiles);
+      if (merged.changed) replaceFollowingKeys(lists, merged.profiles);
     }
     since = page.seq;
     if (!page.more) break;
