@@ -175,7 +175,7 @@ describe('the first load of the player page', () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
       const code = readFileSync(join(DIST, script), 'utf8');
-      expect(code.includes('bufferAddCodecError'), `${script} holds hls.js`).toBe(false);
+      expect(code.includes('hlsManifestLoading'), `${script} holds hls.js`).toBe(false);
       expect(code.includes('MSEPlayer'), `${script} holds mpegts.js`).toBe(false);
     }
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePage, fakePhoneBridge, setPage, setPhoneBridge } from '../auth';
 import { memoryStorage, setSettingsStorage, type SettingsStorage } from '../lib';
 import { PLAYER_PROFILE, PREVIEW_PROFILE, type RunProfile } from './profiles';
-import type { PlayKind } from './run';
+import { looksLikeTransportAddress, type PlayKind } from './run';
 import { ScreenRuns } from './screen-runs';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
 
@@ -366,6 +366,16 @@ describe('refused play and teardown', () => {
     expect([s.paused, s.message]).toEqual([1, null]);
   });
 
+  it('does not take a play request cut short by a new source for a refusal', async () => {
+    const clock = fakeClock();
+    const s = new TestScreen(PLAYER_PROFILE, 'movie', 'mp4', 'http://a/m.mp4', fakeLibrary(), fakeLibrary(), clock);
+    s.element.play = () => Promise.reject(Object.assign(new Error('The play() request was interrupted by a new load request.'), { name: 'AbortError' }));
+    s.start();
+    await flush();
+    await flush();
+    expect(s.paused).toBe(0);
+  });
+
   it('mutes the preview and tries once more, ignoring a second refusal', async () => {
     const clock = fakeClock();
     const s = new TestScreen(PREVIEW_PROFILE, 'live', 'ts', 'http://a/1', fakeLibrary(), fakeLibrary(), clock);
@@ -397,5 +407,17 @@ describe('refused play and teardown', () => {
     expect(s.fakeClock.pending()).toBe(0);
     s.element.emit('playing');
     expect(s.autoReloads).toBe(0);
+  });
+});
+
+describe('looksLikeTransportAddress', () => {
+  it.each([
+    ['http://tv.example/live/u/p/123.ts', true],
+    ['/p?u=' + encodeURIComponent('http://tv.example/live/u/p/123.TS?token=1'), true],
+    ['/p?u=' + encodeURIComponent('http://tv.example/live/u/p/123.m3u8'), false],
+    ['http://tv.example/play?id=1.ts', false],
+    ['http://tv.example/live/index.m3u8', false],
+  ])('%s: %s', (address, expected) => {
+    expect(looksLikeTransportAddress(address)).toBe(expected);
   });
 });

@@ -69,6 +69,19 @@ export function isKnownTransportStream(address: string): boolean {
   return transportStreams.has(address);
 }
 
+/** An address whose file name ends in ".ts"; a relay path is judged by the address it carries. */
+export function looksLikeTransportAddress(address: string): boolean {
+  let path = address;
+  const relayed = /^\/p\?u=([^&]*)/.exec(address);
+  try {
+    if (relayed) path = decodeURIComponent(relayed[1]);
+    path = new URL(path, 'http://x/').pathname;
+  } catch {
+    return false;
+  }
+  return /\.ts$/i.test(path);
+}
+
 export class PlaybackRun {
   private cancelled = false;
   private started = false;
@@ -155,6 +168,8 @@ export class PlaybackRun {
       this.play();
       return;
     }
+    // Addresses that look like a transport stream most often are one: have its engine ready too.
+    if (this.live && looksLikeTransportAddress(this.address)) void this.engines.mpegts().catch(() => undefined);
     let library: LibraryEngine | null = null;
     try {
       library = await this.engines.hls();
@@ -329,7 +344,10 @@ export class PlaybackRun {
     };
     const attempt = (onRefused: () => void) => {
       try {
-        Promise.resolve(element.play()).catch(onRefused);
+        Promise.resolve(element.play()).catch((error: unknown) => {
+          // A play request cut short by a new source (the run moving to another engine) was not refused.
+          if ((error as { name?: unknown } | null)?.name !== 'AbortError') onRefused();
+        });
       } catch {
         onRefused();
       }
