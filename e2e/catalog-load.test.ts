@@ -35,13 +35,16 @@ describe('large catalogs on a slow TV', () => {
     await server?.close();
   });
 
-  async function addAndWatch(page: Page, list: ListEntry): Promise<number[]> {
+  /** Adds the list through the form and times key presses until its six collections are stored; `progress` must show meanwhile. */
+  async function addAndWatch(page: Page, list: ListEntry, progress: RegExp): Promise<number[]> {
     await watchThePage(page);
     await openFreshApp(page, server.url);
     await fillListForm(page, list);
     await throttle(page, 4);
     const watch = keyResponses(page);
+    const shown = page.getByText(progress).first().waitFor({ timeout: 60_000 });
     await submitListForm(page);
+    await shown;
     await expect.poll(() => storedCollections(page), { timeout: 240_000, interval: 250 }).toBe(6);
     return watch.stop();
   }
@@ -61,7 +64,7 @@ describe('large catalogs on a slow TV', () => {
     const { page, errors } = await browser.open();
     const asked = (action: string) => panel.requests.filter((r) => r.action === action).length;
     const before = LARGE_ACTIONS.map(asked);
-    const adding = await addAndWatch(page, { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' });
+    const adding = await addAndWatch(page, { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' }, /^Atualizando conteúdo… \d\/6$/);
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(pressed(adding).slowest).toBeLessThan(100);
     expect(LARGE_ACTIONS.map(asked)).toEqual(before.map((n) => n + 1));
@@ -76,7 +79,7 @@ describe('large catalogs on a slow TV', () => {
     const { page, errors } = await browser.open();
     const path = '/generated/200000.m3u';
     const before = host.hits(path);
-    const adding = await addAndWatch(page, { kind: 'm3u', name: 'Enorme', url: host.generatedUrl(200_000) });
+    const adding = await addAndWatch(page, { kind: 'm3u', name: 'Enorme', url: host.generatedUrl(200_000) }, /^Baixando a lista…$/);
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(pressed(adding).slowest).toBeLessThan(100);
     expect(host.hits(path) - before).toBe(1);
