@@ -29,19 +29,20 @@ describe('the first screens fit every screen', () => {
     await panel.close();
   });
 
-  /** A device that accepted the terms and went on without an account, with the given lists. */
-  async function open(screen: (typeof SCREENS)[number], lists: object[] = []): Promise<Page & { errors: string[] }> {
+  /** A device that accepted the terms and went on without an account (or signed in to one), with the given lists. */
+  async function open(screen: (typeof SCREENS)[number], lists: object[] = [], session?: { token: string; email: string }): Promise<Page & { errors: string[] }> {
     const { page, errors } = await browser.open();
     await page.setViewportSize({ width: screen.width, height: screen.height });
     await page.goto(server.url + '/' + screen.query);
     await page.evaluate(
-      ({ lists, version }) => {
+      ({ lists, version, session }) => {
         localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
-        localStorage.setItem('iptv.auth.skip', '1');
+        if (session) localStorage.setItem('iptv.auth', JSON.stringify(session));
+        else localStorage.setItem('iptv.auth.skip', '1');
         localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
         if (lists.length) localStorage.setItem('iptv.profiles', JSON.stringify(lists));
       },
-      { lists, version: TERMS_VERSION },
+      { lists, version: TERMS_VERSION, session },
     );
     await page.reload();
     return Object.assign(page, { errors });
@@ -68,6 +69,27 @@ describe('the first screens fit every screen', () => {
       await screenshot(page, `fit-${screen.name}-list-form-${kind === 'Código' ? 'code' : 'm3u'}`);
       expect(await layoutFaults(page), kind).toEqual([]);
     }
+    expect(page.errors).toEqual([]);
+  });
+
+  it.each(SCREENS)('signed in, the first-run list form with its sign-out fits the $name screen too', async (screen) => {
+    const email = `ana.maria.souza.${screen.name}@exemplo.com.br`;
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { email, password: 'minha senha', device: { id: 'fit-' + screen.name, name: 'Navegador', platform: 'web' } },
+    });
+    expect(reply.statusCode).toBe(201);
+    const page = await open(screen, [], { token: reply.json().token, email });
+    await page.getByRole('button', { name: `Sair da conta (${email})` }).waitFor();
+    await settle(page);
+    await screenshot(page, `fit-${screen.name}-list-form-signed-in`);
+    expect(await layoutFaults(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Código' }).click();
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await page.getByRole('alert').getByText('Dê um nome para a lista.').waitFor();
+    await screenshot(page, `fit-${screen.name}-list-form-signed-in-code`);
+    expect(await layoutFaults(page)).toEqual([]);
     expect(page.errors).toEqual([]);
   });
 
