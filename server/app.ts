@@ -3,6 +3,7 @@ import { accountRoutes, INTERNAL_ERROR } from './account/index.js';
 import type { Database } from './db/index.js';
 import { relayRoutes } from './relay/index.js';
 import type { Settings } from './settings.js';
+import { Probes } from './probes.js';
 import { notFound, webRoutes } from './web.js';
 
 export interface BuildOptions {
@@ -32,6 +33,9 @@ class RequestLog extends LogController {
     else req.log.info(line, 'request');
   }
 }
+
+/** How long the readiness check waits for each part (a database that hangs is not ready). */
+const READY_TIMEOUT_MS = 2000;
 
 const BAD_ADDRESS = 'Endereço inválido.';
 const FORBIDDEN = 'Este endereço não pode ser aberto.';
@@ -79,6 +83,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // While shutting down, requests that still arrive are served (each closes its connection) until
+    // the server stops listening: Fastify's own 503 would reach the app in English.
+    return503OnClosing: false,
     // "/api/%": the router cannot decode the address, so no route's own handlers see it.
     frameworkErrors: (err, req, reply) => {
       const status = err.statusCode ?? 400;
@@ -92,8 +99,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return sendFallbackFailure(req, reply, status, messageFor(status));
   });
 
-  await app.register(accountRoutes, { settings, database: opts.database, now: opts.now });
-  await app.register(relayRoutes, { settings });
+  const probes = new Probes();
+  await app.register(accountRoutes, { settings, database: opts.database, now: opts.now, probes });
+  await app.register(relayRoutes, { settings, probes });
+  // For load balancers: 200 while this server takes requests and its database answers, else 503
+  // with the part that does not (the relay says no once the server is shutting down).
+  app.get('/health/ready', async (_req, reply) => {
+    const parts = await probes.check(READY_TIMEOUT_MS);
+    const ok = Object.values(parts).every(Boolean);
+    reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store');
+    return { ok, ...parts };
+  });
   if (settings.webRoot) {
     await app.register(webRoutes, { root: settings.webRoot });
   } else {

@@ -20,9 +20,14 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // Give in-flight requests a moment; a stuck upstream must not keep the process alive forever.
-    const force = setTimeout(() => process.exit(1), 10_000);
+    app.log.info({ signal, drainSeconds: settings.drainSeconds }, 'shutting down');
+    // Readiness answers 503 from now on; relayed replies get DRAIN_SECONDS to finish, then the server
+    // stops listening and waits for the requests under way. A request that hangs past that bound must
+    // not keep the process alive forever.
+    const force = setTimeout(() => {
+      app.log.warn('shutdown: requests still under way, exiting anyway');
+      process.exit(1);
+    }, (settings.drainSeconds + 10) * 1000);
     force.unref();
     app.close().then(
       () => process.exit(0),

@@ -39,6 +39,8 @@ export interface Settings {
   relayClientLimit: number;
   /** Threads that fetch from list servers while the main thread serves the players. */
   relayThreads: number;
+  /** Seconds a shutting-down server gives relayed replies and requests under way to finish. */
+  drainSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -195,5 +197,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     relayAllowPrivate: parseAllowPrivate(env),
     relayClientLimit: parseCount(env, 'RELAY_CLIENT_LIMIT', 32, 10_000),
     relayThreads: parseCount(env, 'RELAY_THREADS', defaultRelayThreads(), 64),
+    drainSeconds: parseCount(env, 'DRAIN_SECONDS', 20, 3600),
   };
 }

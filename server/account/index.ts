@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Database, type Schema } from '../db/index.js';
+import type { Probes } from '../probes.js';
 import type { Settings } from '../settings.js';
 import { authRoutes } from './accounts.js';
 import { adminRoutes } from './admin.js';
@@ -30,6 +31,8 @@ export interface AccountOptions {
   database?: Database;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
+  /** Where the service tells the server's readiness whether its database answers. */
+  probes?: Probes;
 }
 
 const KEY_FINGERPRINT = 'data_key_fingerprint';
@@ -70,6 +73,10 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
     throw err;
   }
   if (!opts.database) app.addHook('onClose', () => database.close());
+  opts.probes?.set('database', async () => {
+    await sql`select 1`.execute(database.db);
+    return true;
+  });
   const ctx: AccountContext = {
     db: database.db,
     dialect: database.dialect,

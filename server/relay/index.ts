@@ -1,6 +1,7 @@
 import { pipeline, Transform, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Probes } from '../probes.js';
 import type { Settings } from '../settings.js';
 import { guardHeaders, RelayError, relayErrorOf, sendFailure } from './errors.js';
 import { mayBePlaylist, mediaType, opensPlaylist, PLAYLIST_HEAD_BYTES } from './hls.js';
@@ -22,6 +23,8 @@ export interface RelayOptions {
   imageMaxBytes?: number;
   /** How long a request over the client's limit waits for a slot before it is refused. */
   slotWaitMs?: number;
+  /** Where the relay tells the server's readiness whether it takes requests. */
+  probes?: Probes;
 }
 
 const IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -136,14 +139,24 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
   app.addHook('onListen', async () => {
     upstream.warm();
   });
-  // Streams may run for hours; shutting down must end them rather than wait for them.
+  let closing = false;
+  // Shutting down lets the replies under way finish for a while (a rolling restart should cut no
+  // download), then ends the rest: live streams run for hours, and players reconnect elsewhere.
   app.addHook('preClose', async () => {
+    closing = true;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, settings.drainSeconds * 1000)));
+    await Promise.race([slots.whenIdle(), bound]);
+    clearTimeout(timer);
     await upstream.close();
   });
+  opts.probes?.set('relay', async () => !closing);
 
   app.get('/health', async (_req, reply) => {
     guardHeaders(reply).header('Cache-Control', 'no-store');
-    return { ok: true };
+    // A server shutting down tells its proxy to send players elsewhere.
+    if (closing) reply.code(503);
+    return { ok: !closing };
   });
 
   /**

@@ -21,4 +21,21 @@ describe('ClientSlots', () => {
     other!();
     expect(slots.count('1.1.1.1')).toBe(0);
   });
+
+  it('tells when every slot of every client is free again', async () => {
+    const slots = new ClientSlots(1, 10_000);
+    await slots.whenIdle();
+    const a = await slots.take('1.1.1.1');
+    const b = await slots.take('2.2.2.2');
+    const waiting = slots.take('1.1.1.1');
+    let idle = false;
+    void slots.whenIdle().then(() => (idle = true));
+    a!();
+    b!();
+    await Promise.resolve();
+    expect(idle).toBe(false); // the waiter took over the freed slot
+    (await waiting)!();
+    await Promise.resolve();
+    expect(idle).toBe(true);
+  });
 });

@@ -8,6 +8,9 @@
 export class ClientSlots {
   private readonly open = new Map<string, number>();
   private readonly waiting = new Map<string, Array<(release: () => void) => void>>();
+  /** Slots held by all clients together. */
+  private held = 0;
+  private readonly idleWaiters: Array<() => void> = [];
 
   constructor(
     readonly limit: number,
@@ -23,6 +26,7 @@ export class ClientSlots {
     const count = this.open.get(client) ?? 0;
     if (count < this.limit) {
       this.open.set(client, count + 1);
+      this.held++;
       return this.releaser(client);
     }
     const queue = this.waiting.get(client) ?? [];
@@ -60,7 +64,14 @@ export class ClientSlots {
       const left = (this.open.get(client) ?? 1) - 1;
       if (left <= 0) this.open.delete(client);
       else this.open.set(client, left);
+      if (--this.held === 0) this.idleWaiters.splice(0).forEach((wake) => wake());
     };
+  }
+
+  /** Resolves once no client holds a slot (at once when none does): every relayed reply is over. */
+  whenIdle(): Promise<void> {
+    if (this.held === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Open requests of one client; for tests and diagnostics. */

@@ -1,0 +1,199 @@
+/**
+ * Three real server processes on one PostgreSQL database, as the README's
+ * deployment runs them: sync pushes spread over them while a device pulls,
+ * and each is restarted in turn (SIGTERM) in the middle of a push storm.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, testDatabaseUrl, type TestDatabase } from './db/test-databases.js';
+
+const root = join(import.meta.dirname, '..');
+const DATA_KEY = 'b'.repeat(64);
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+describe.skipIf(!testDatabaseUrl)('three server processes on one database', () => {
+  let shared: TestDatabase;
+  const dirs: string[] = [];
+  let servers: Server[] = [];
+
+  /** `npm run serve` with the deployment's settings, each server with a data directory of its own. */
+  async function startServer(): Promise<Server> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-node-'));
+    dirs.push(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: shared.env.DATABASE_URL,
+        DATA_KEY,
+        WEB_ROOT: dataDir,
+        LOG_LEVEL: 'info',
+        DRAIN_SECONDS: '5',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk;
+        const port = /Zelvio on http:\/\/[^:]+:(\d+)/.exec(output)?.[1];
+        if (port) {
+          clearTimeout(timer);
+          resolve(`http://127.0.0.1:${port}`);
+        }
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+      void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+    });
+    return { url, child, exited };
+  }
+
+  beforeAll(async () => {
+    shared = await freshDatabase('postgres');
+    servers = await Promise.all([startServer(), startServer(), startServer()]);
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of servers) s.child.kill('SIGKILL');
+    await Promise.all(servers.map((s) => s.exited));
+    await shared?.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  let turn = 0;
+  /** The next server, round robin, as a proxy picks them. */
+  const next = () => servers[turn++ % servers.length];
+
+  async function api(server: Server, method: string, path: string, body?: unknown, token?: string) {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await fetch(`${server.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: res.status, json: (await res.json()) as any };
+  }
+
+  let accounts = 0;
+  async function register(): Promise<string> {
+    const res = await api(next(), 'POST', '/api/auth/register', { email: `rolagem${++accounts}@example.com`, password: 'senha-forte-1' });
+    expect(res.status).toBe(201);
+    return res.json.token;
+  }
+
+  const item = (key: string) => ({ kind: 'hist', key, value: JSON.stringify({ t: 1 }), updatedAt: 1_000, deleted: false });
+
+  /**
+   * Pushes records while `more` says so, 5 a push, from `writers` devices side by side,
+   * each push to the next server; a push that fails (a server going away)
+   * is sent again elsewhere, as the app's sync does. The keys of the pushes
+   * that were answered 200.
+   */
+  async function pushStorm(
+    token: string,
+    provider: string,
+    more: (pushed: number) => boolean,
+    writers: number,
+  ): Promise<{ acked: Set<string>; pushed: number; failures: number; refusals: number[]; cut: number }> {
+    const acked = new Set<string>();
+    const refusals: number[] = [];
+    /** Requests whose connection broke after it was made: what a server that drops its work causes. */
+    let cut = 0;
+    let failures = 0;
+    let nextKey = 0;
+    await Promise.all(
+      Array.from({ length: writers }, async () => {
+        while (more(nextKey)) {
+          const keys = Array.from({ length: 5 }, () => `k${nextKey++}`);
+          for (;;) {
+            const status = await api(next(), 'POST', '/api/sync', { provider, items: keys.map(item) }, token).then(
+              (r) => r.status,
+              (err: { cause?: { code?: string } }) => {
+                if (err.cause?.code !== 'ECONNREFUSED') cut++;
+                return 0;
+              },
+            );
+            if (status === 200) {
+              for (const key of keys) acked.add(key);
+              break;
+            }
+            // No connection (a server gone or not yet up) is what a restart may cause; an answer must be a success.
+            if (status !== 0) refusals.push(status);
+            failures++;
+            await sleep(20);
+          }
+        }
+      }),
+    );
+    return { acked, pushed: nextKey, failures, refusals, cut };
+  }
+
+  /** Pulls from the cursor on, each page from the next server, until no page waits. */
+  async function pullFrom(token: string, provider: string, since: number, seen: Set<string>): Promise<number> {
+    for (;;) {
+      const res = await api(next(), 'GET', `/api/sync?provider=${provider}&since=${since}`, undefined, token).catch(() => null);
+      if (!res || res.status !== 200) continue;
+      for (const record of res.json.items as Array<{ key: string }>) seen.add(record.key);
+      since = res.json.seq;
+      if (!res.json.more) return since;
+    }
+  }
+
+  it('lets a device that pulls while pushes land on all three miss no record', async () => {
+    const token = await register();
+    const seen = new Set<string>();
+    let storming = true;
+    const storm = pushStorm(token, 'lista-a', (n) => n < 1500, 9).finally(() => (storming = false));
+    let cursor = 0;
+    let pulls = 0;
+    while (storming) {
+      cursor = await pullFrom(token, 'lista-a', cursor, seen);
+      pulls++;
+      await sleep(5);
+    }
+    const { acked } = await storm;
+    await pullFrom(token, 'lista-a', cursor, seen);
+    expect(pulls).toBeGreaterThan(3);
+    expect(acked.size).toBe(1500);
+    expect([...acked].filter((key) => !seen.has(key))).toEqual([]);
+  }, 60_000);
+
+  it('loses no answered push while each server in turn is restarted with SIGTERM', async () => {
+    const token = await register();
+    let restarting = true;
+    const storm = pushStorm(token, 'lista-b', () => restarting, 12);
+    for (let i = 0; i < 3; i++) {
+      await sleep(250);
+      const old = servers[i];
+      old.child.kill('SIGTERM');
+      // A server going away finishes what it took and exits cleanly, well within its bound.
+      expect(await old.exited).toBe(0);
+      servers[i] = await startServer();
+    }
+    await sleep(250);
+    restarting = false;
+    const { acked, pushed, failures, refusals, cut } = await storm;
+    const stored = new Set<string>();
+    await pullFrom(token, 'lista-b', 0, stored);
+    // Every push was answered in the end, some after a retry on another server.
+    expect(refusals).toEqual([]);
+    expect(acked.size).toBe(pushed);
+    expect(pushed).toBeGreaterThan(500);
+    expect(failures).toBeGreaterThan(0);
+    // A server that exited at once would cut a dozen pushes under way each time; one closing a
+    // kept-alive connection just as a push is sent on it is the race HTTP/1.1 leaves, which is rare.
+    expect(cut).toBeLessThanOrEqual(3);
+    expect([...acked].filter((key) => !stored.has(key))).toEqual([]);
+  }, 120_000);
+});
