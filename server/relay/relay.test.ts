@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { get as httpGet, type IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
@@ -14,6 +17,10 @@ import { loadSettings } from '../settings';
 import { viaProxy, viaProxyImage, viaProxyRaw } from '../../src/sources';
 import { relayPath, relayRoutes, type RelayOptions } from './index';
 
+/** A data folder of this run's own: the app built for /health opens its database there. */
+const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-relay-test-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
 interface Relay {
   url: string;
   app: FastifyInstance;
@@ -21,7 +28,7 @@ interface Relay {
 }
 
 async function startRelay(env: Record<string, string> = {}, extra: Omit<RelayOptions, 'settings'> = {}): Promise<Relay> {
-  const settings = loadSettings({ DATA_DIR: '/tmp/zelvio-unused', RELAY_ALLOW_PRIVATE: '127.0.0.1', ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1', ...env });
   const app = Fastify({ logger: false });
   await app.register(relayRoutes, { settings, timeouts: { connectMs: 2000, firstByteMs: 400, idleMs: 400 }, ...extra });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -622,7 +629,7 @@ describe('limits and logs', () => {
       },
     });
     const origin = await startUpstream((_req, res) => void res.end('ok'));
-    const settings = loadSettings({ DATA_DIR: '/tmp/zelvio-unused', RELAY_ALLOW_PRIVATE: '127.0.0.1', LOG_LEVEL: 'debug' });
+    const settings = loadSettings({ DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1', LOG_LEVEL: 'debug' });
     const app = await buildApp({ ...settings, webRoot: null }, { logger: { level: 'debug', stream } });
     try {
       const health = await app.inject('/health');
