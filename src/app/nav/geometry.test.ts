@@ -65,6 +65,9 @@ describe('the control a press reaches', () => {
     const twinB = box(220, 120);
     expect(moveScore(from, twinA, 'right')).toBeCloseTo(moveScore(from, twinB, 'right') as number);
     expect(bestMove(from, [twinB, twinA], 'right')).toBe(0);
+    // two buttons sharing a row under a wide field: equal but for the rounding of fractional boxes
+    const field = box(10, 10, 483.33, 40);
+    expect(bestMove(field, [box(10, 70, 235.67, 40), box(257.66, 70, 235.66, 40)], 'down')).toBe(0);
   });
 
   it('the entry point is the nearest top-left corner, the earlier on a tie', () => {

@@ -70,6 +70,9 @@ export function moveScore(from: Box, to: Box, dir: Direction): number | null {
   return edgeGap + ADVANCE_WEIGHT * advance + CROSS_GAP_WEIGHT * crossGap + CROSS_OFFSET_WEIGHT * crossOffset;
 }
 
+/** Scores closer than this are equal: boxes of fractional sizes leave rounding noise. */
+const SCORE_TOLERANCE = 0.01;
+
 /**
  * The index of the box a press reaches, or -1. The boxes are in page order;
  * `skip` is the focused element's own index (or -1). On equal scores the
@@ -81,7 +84,7 @@ export function bestMove(from: Box, boxes: readonly Box[], dir: Direction, skip 
   for (let i = 0; i < boxes.length; i++) {
     if (i === skip) continue;
     const score = moveScore(from, boxes[i], dir);
-    if (score !== null && score < bestScore) {
+    if (score !== null && score < bestScore - SCORE_TOLERANCE) {
       best = i;
       bestScore = score;
     }

@@ -171,6 +171,10 @@ describe('the focus keeper', () => {
     document.body.appendChild(document.createElement('p'));
     await new Promise((r) => setTimeout(r, 0));
     expect(focusedId()).toBe('first');
+    // a control replaced in place: the focus stays where it was, not on the screen's first control
+    document.getElementById('first')!.outerHTML = '<button id="confirm" data-box="20 20 100 40">Confirmar</button>';
+    await new Promise((r) => setTimeout(r, 0));
+    expect(focusedId()).toBe('confirm');
     stop();
   });
 });

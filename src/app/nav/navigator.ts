@@ -178,9 +178,10 @@ export function installSpatialNavigator(win: Window = window): () => void {
 /**
  * On a television the focus is the only cursor: when a screen, a sheet or a
  * dialog goes and takes the focused control with it, the focus would fall
- * onto the page, where no arrow shows anything. This puts it back at once on
- * the new screen's marked first control (`data-autofocus`), else where the
- * first arrow press would put it.
+ * onto the page, where no arrow shows anything. This puts it back at once: on
+ * the control a newly shown screen marks as its first (`data-autofocus`), or,
+ * when the page only changed in place (a button replaced by its
+ * confirmation), where the first arrow press would put it, near where it was.
  */
 export function installFocusKeeper(win: Window = window): () => void {
   const doc = win.document;
@@ -188,12 +189,19 @@ export function installFocusKeeper(win: Window = window): () => void {
   if (!Observer || !doc.body) return () => undefined;
   const memory = createFocusMemory();
   const stopWatching = watchFocus(doc, memory);
-  const observer = new Observer(() => {
+  const observer = new Observer((records) => {
     if (focusedElement(doc)) return;
     const candidates = navCandidates(navScope(doc));
+    const added: Element[] = [];
+    for (const record of records) {
+      for (let i = 0; i < record.addedNodes.length; i++) {
+        const node = record.addedNodes[i];
+        if (node.nodeType === 1) added.push(node as Element);
+      }
+    }
     let pick: HTMLElement | null = null;
     for (const el of candidates) {
-      if (el.hasAttribute('data-autofocus')) {
+      if (el.hasAttribute('data-autofocus') && added.some((node) => node === el || node.contains(el))) {
         pick = el;
         break;
       }

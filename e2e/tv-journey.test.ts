@@ -1,0 +1,524 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
+import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
+import { createProviderCode } from '../server/account';
+import { openDatabase } from '../server/db';
+import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+
+/*
+ * A television driven by its remote alone: the arrows, OK (Enter) and back
+ * (Escape), through every screen the app has, once at 1920 × 1080 in TV mode
+ * and once as a webOS set of 1280 × 720 drawing the 960 × 540 canvas. Text is
+ * typed only into a field opened with OK, as the set's on-screen keyboard
+ * would. After every key the focus must be on a control that shows: not on
+ * the page, not off the screen, not under another layer.
+ *
+ * Each screen is one entry of JOURNEY, walked in order. A screen that lands
+ * later adds its entry (or its steps to an entry) here, so the journey keeps
+ * covering the whole app.
+ */
+
+const WEBOS_UA =
+  'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.79 Safari/537.36 WebAppManager';
+
+interface Run {
+  name: string;
+  width: number;
+  height: number;
+  query: string;
+  userAgent?: string;
+  /** creates an app account on the sign-in screen, else goes on without one */
+  account: boolean;
+}
+
+const RUNS: Run[] = [
+  { name: 'tv-1920', width: 1920, height: 1080, query: '?tv=1', account: true },
+  { name: 'webos-1280', width: 1280, height: 720, query: '', userAgent: WEBOS_UA, account: false },
+];
+
+interface Fixtures {
+  server: TestServer;
+  panel: XtreamPanel;
+  host: M3uHost;
+  code: string;
+}
+
+const PANEL_USER = { username: 'cliente', password: 's3nha' };
+const MOVIE = 'Filme de Teste';
+/** The terms check box, ticked ("✓" in its box) or not. */
+const TERMS_BOX = /^✓?Li e concordo com os termos ao lado\.$/;
+
+/** What is wrong with the focus, or '' when a control that shows has it. */
+function focusProblem(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body || el === document.documentElement) return 'the focus is on the page';
+    const what = el.outerHTML.slice(0, 120);
+    const r = el.getBoundingClientRect();
+    if (!(r.width > 0 && r.height > 0)) return 'the focused element has no box: ' + what;
+    const left = Math.max(r.left, 0);
+    const top = Math.max(r.top, 0);
+    const right = Math.min(r.right, innerWidth);
+    const bottom = Math.min(r.bottom, innerHeight);
+    if (right - left < 2 || bottom - top < 2) return 'the focused element is off the screen: ' + what;
+    if (getComputedStyle(el).visibility !== 'visible') return 'the focused element is invisible: ' + what;
+    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+    if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) {
+      return 'the focused element is covered by ' + (hit ? hit.outerHTML.slice(0, 80) : 'nothing') + ': ' + what;
+    }
+    return '';
+  });
+}
+
+/** The accessible name of the focused control, roughly as a screen reader would say it. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    if (!el || el === document.body) return '';
+    const label = el.labels && el.labels[0] ? el.labels[0].textContent : null;
+    return (label ?? el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
+  });
+}
+
+const settle = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+type Target = string | RegExp;
+const matchesTarget = (name: string, target: Target): boolean => (typeof target === 'string' ? name === target : target.test(name));
+
+class Remote {
+  private shots = 0;
+  /** the keys pressed and where the focus went, for the failure message */
+  readonly trail: string[] = [];
+  constructor(
+    readonly page: Page,
+    readonly run: Run,
+  ) {}
+
+  /** The focus must show; a layer that slides (the menu folding) gets a moment to get out of the way. */
+  async checkFocus(where: string): Promise<void> {
+    let problem = await focusProblem(this.page);
+    for (let i = 0; problem && i < 10; i++) {
+      await this.page.waitForTimeout(50);
+      problem = await focusProblem(this.page);
+    }
+    if (problem) throw new Error(`${this.run.name}, ${where}: ${problem}`);
+  }
+
+  /** One key of the remote; the focus must still show afterwards. */
+  async press(key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Enter' | 'Escape'): Promise<void> {
+    await this.page.keyboard.press(key);
+    await settle(this.page);
+    this.trail.push(key + ' → ' + (await focusedName(this.page)));
+    await this.checkFocus('after ' + key + ' (at "' + (await focusedName(this.page)) + '")');
+  }
+
+  /** Presses one arrow until the control named `target` has the focus. */
+  async walk(key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight', target: Target, max = 20): Promise<void> {
+    for (let i = 0; i <= max; i++) {
+      const name = await focusedName(this.page);
+      if (matchesTarget(name, target)) return;
+      if (i === max) break;
+      const before = await this.page.evaluateHandle(() => document.activeElement);
+      await this.press(key);
+      const stuck = await this.page.evaluate((b) => document.activeElement === b, before);
+      await before.dispose();
+      if (stuck) throw new Error(`${this.run.name}: ${key} stays on "${name}" on the way to ${String(target)}`);
+    }
+    throw new Error(`${this.run.name}: ${key} never reached ${String(target)} (at "${await focusedName(this.page)}")`);
+  }
+
+  /** Walks down, then up, right and left, each as far as it goes, until the control has the focus. */
+  async seek(target: Target): Promise<void> {
+    const ways = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp'] as const;
+    for (const way of ways) {
+      try {
+        await this.walk(way, target);
+        return;
+      } catch (failure) {
+        if (!/ stays on /.test((failure as Error).message)) throw failure;
+      }
+    }
+    throw new Error(`${this.run.name}: the arrows never reached ${String(target)} (at "${await focusedName(this.page)}")`);
+  }
+
+  async expectFocus(target: Target): Promise<void> {
+    await expect.poll(() => focusedName(this.page), { timeout: 5000 }).toSatisfy((name: string) => matchesTarget(name, target));
+    await this.checkFocus('on ' + String(target));
+  }
+
+  /** OK on the focused text field opens it; the text goes in as the on-screen keyboard types it; down leaves. */
+  async typeInto(field: Target, text: string, clear = 0): Promise<void> {
+    await this.expectFocus(field);
+    expect(await this.page.evaluate(() => (document.activeElement as HTMLInputElement).readOnly), 'locked before OK').toBe(true);
+    await this.press('Enter');
+    expect(await this.page.evaluate(() => document.activeElement?.getAttribute('data-ime'))).toBe('open');
+    for (let i = 0; i < clear; i++) await this.page.keyboard.press('Backspace');
+    await this.page.keyboard.type(text);
+  }
+
+  async step(name: string): Promise<void> {
+    await settle(this.page);
+    await this.page.waitForTimeout(250); // the menu slides
+    await this.checkFocus('at step ' + name);
+    this.shots++;
+    await screenshot(this.page, `tv-journey-${this.run.name}-${String(this.shots).padStart(2, '0')}-${name}`);
+  }
+
+  alert(text: string) {
+    return this.page.getByRole('alert').getByText(text, { exact: true });
+  }
+}
+
+interface Screen {
+  name: string;
+  walk(remote: Remote, fx: Fixtures): Promise<void>;
+}
+
+const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
+
+async function selectedKind(page: Page): Promise<string> {
+  return (await page.getByRole('tablist', { name: 'Tipo de lista' }).getByRole('tab', { selected: true }).textContent()) ?? '';
+}
+
+/** From the focused kind tab, moves along the tabs to `kind` and picks it with OK. */
+async function pickKind(remote: Remote, kind: string): Promise<void> {
+  const order = ['Xtream Codes', 'Código', 'Lista M3U'];
+  const at = order.indexOf(await focusedName(remote.page));
+  expect(at, 'the focus is on a kind tab').toBeGreaterThanOrEqual(0);
+  await remote.walk(order.indexOf(kind) > at ? 'ArrowRight' : 'ArrowLeft', kind);
+  await remote.press('Enter');
+  expect(await selectedKind(remote.page)).toBe(kind);
+}
+
+/** Fills the list form shown (first run or sheet) by the remote and adds the list. */
+async function addList(remote: Remote, fx: Fixtures, kind: 'xtream' | 'code' | 'm3u', name: string): Promise<void> {
+  const { page } = remote;
+  await remote.walk('ArrowUp', /^(Xtream Codes|Código|Lista M3U)$/);
+  await pickKind(remote, kind === 'xtream' ? 'Xtream Codes' : kind === 'code' ? 'Código' : 'Lista M3U');
+  await remote.walk('ArrowDown', /^Nome/);
+  if (kind === 'xtream') {
+    // a pasted playlist link fills server, user and password at once
+    await remote.walk('ArrowDown', 'Servidor');
+    await remote.typeInto('Servidor', fx.panel.getPhpUrl());
+    await remote.press('ArrowDown');
+    expect(await page.getByLabel('Usuário').inputValue()).toBe(PANEL_USER.username);
+  } else if (kind === 'code') {
+    await remote.typeInto(/^Nome/, name);
+    await remote.press('ArrowDown');
+    await remote.typeInto('Código', fx.code.toLowerCase());
+    await remote.press('ArrowDown');
+    await remote.typeInto('Usuário', PANEL_USER.username);
+    await remote.press('ArrowDown');
+    await remote.typeInto('Senha', PANEL_USER.password);
+    await remote.press('ArrowDown');
+  } else {
+    await remote.typeInto(/^Nome/, name);
+    await remote.press('ArrowDown');
+    await remote.typeInto('Endereço da lista (URL)', fx.host.generatedUrl(30));
+    await remote.press('ArrowDown');
+  }
+  await remote.seek('Adicionar');
+  await remote.press('Enter');
+}
+
+const inUse = (page: Page, name: string) => page.getByTitle('Lista em uso').getByText(name, { exact: true });
+
+/** Opens the account page from wherever the focus is in the shell. */
+async function toAccount(remote: Remote): Promise<void> {
+  const { page } = remote;
+  if (!(await page.evaluate(() => !!document.activeElement?.closest('[data-region="sidebar"]')))) {
+    await remote.press('Escape');
+    await remote.expectFocus(/./);
+  }
+  await remote.seek('Conta');
+  await remote.press('Enter');
+  await page.getByRole('heading', { name: 'Listas IPTV' }).waitFor();
+  await remote.press('ArrowRight');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[data-region="content"]'))).toBe(true);
+}
+
+const JOURNEY: Screen[] = [
+  {
+    name: 'terms',
+    async walk(remote) {
+      const { page } = remote;
+      await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
+      await remote.expectFocus(TERMS_BOX);
+      await remote.step('terms');
+      // every statement can be read, down to the last
+      await remote.press('ArrowRight');
+      await remote.walk('ArrowUp', /^Este app é um reprodutor/);
+      await remote.walk('ArrowDown', /^Para funcionar em vários aparelhos/);
+      await remote.step('terms-last-statement');
+      await remote.walk('ArrowLeft', /^(Li e concordo|Recusar)/);
+      await remote.walk('ArrowUp', TERMS_BOX);
+      await remote.press('Enter');
+      expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+      // refusing, and back
+      await remote.press('ArrowDown');
+      await remote.walk('ArrowRight', 'Recusar');
+      await remote.press('Enter');
+      await remote.alert('Sem aceitar os termos não é possível usar o app.').waitFor();
+      await remote.expectFocus('Voltar aos termos');
+      await remote.step('terms-refused');
+      await remote.press('Enter');
+      await remote.expectFocus(TERMS_BOX);
+      await remote.press('ArrowDown');
+      await remote.walk('ArrowLeft', 'Aceitar');
+      await remote.press('Enter');
+    },
+  },
+  {
+    name: 'sign-in',
+    async walk(remote) {
+      const { page, run } = remote;
+      await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+      await remote.expectFocus('E-mail');
+      await remote.step('sign-in');
+      // the form's own checks hold with the fields locked read-only
+      await remote.walk('ArrowDown', 'Entrar');
+      await remote.press('Enter');
+      await remote.alert('Informe o e-mail.').waitFor();
+      await remote.step('sign-in-check');
+      if (!run.account) {
+        await remote.walk('ArrowDown', 'Continuar sem conta');
+        await remote.press('Enter');
+        return;
+      }
+      await remote.walk('ArrowDown', 'Criar uma conta');
+      await remote.press('Enter');
+      await page.getByRole('heading', { name: 'Criar conta' }).waitFor();
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await remote.walk('ArrowUp', 'E-mail');
+      await remote.typeInto('E-mail', `tv-${run.name}@example.com`);
+      await remote.press('ArrowDown');
+      await remote.typeInto(/^Senha/, 'curta');
+      await remote.press('ArrowDown');
+      await remote.walk('ArrowDown', 'Criar conta');
+      await remote.press('Enter');
+      await remote.alert('A senha precisa ter pelo menos 8 caracteres.').waitFor();
+      await remote.step('sign-in-short-password');
+      await remote.walk('ArrowUp', /^Senha/);
+      await remote.typeInto(/^Senha/, 'senha segura', 'curta'.length);
+      await remote.press('ArrowDown');
+      await remote.walk('ArrowDown', 'Criar conta');
+      await remote.press('Enter');
+    },
+  },
+  {
+    name: 'list form',
+    async walk(remote, fx) {
+      const { page, run } = remote;
+      await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
+      await remote.expectFocus('Xtream Codes');
+      await remote.step('list-form');
+      // the own checks, on fields the TV keeps read-only
+      await remote.walk('ArrowDown', 'Adicionar');
+      await remote.press('Enter');
+      await remote.alert('Informe o servidor.').waitFor();
+      await remote.step('list-form-check');
+      if (run.account) {
+        await addList(remote, fx, 'code', 'Do fornecedor');
+        await inUse(page, 'Do fornecedor').waitFor({ state: 'attached', timeout: 20000 });
+      } else {
+        // a code needs an app account: the form says so, and another kind is picked
+        await remote.walk('ArrowUp', /^(Xtream Codes|Código|Lista M3U)$/);
+        await pickKind(remote, 'Código');
+        await page.getByText('Para usar um código, entre na sua conta do app.').waitFor();
+        await remote.step('list-form-code-needs-account');
+        await addList(remote, fx, 'xtream', '');
+        await inUse(page, `${PANEL_USER.username}@${new URL(fx.panel.url).host}`).waitFor({ state: 'attached', timeout: 20000 });
+      }
+    },
+  },
+  {
+    name: 'shell',
+    async walk(remote) {
+      const { page } = remote;
+      await page.getByRole('list', { name: 'Seções' }).waitFor();
+      await remote.expectFocus('TV');
+      await remote.step('shell');
+      // every section, by the menu
+      for (const [label, heading] of [
+        ['Busca', 'Busca'],
+        ['Continuar assistindo', 'Continuar assistindo'],
+        ['TV', 'TV ao vivo'],
+        ['Filmes', 'Filmes'],
+        ['Séries', 'Séries'],
+        ['Favoritos', 'Favoritos'],
+        ['Conta', 'Conta'],
+      ]) {
+        await remote.walk(label === 'Busca' ? 'ArrowUp' : 'ArrowDown', label);
+        await remote.press('Enter');
+        await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
+        expect(await section(page, label).getAttribute('aria-current')).toBe('page');
+        await remote.step('section-' + label.toLowerCase().replace(/\s+/g, '-'));
+      }
+      // into the page and back out to the menu
+      await remote.press('ArrowRight');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-region="content"]'))).toBe(true);
+      await remote.press('Escape');
+      await remote.expectFocus('Conta');
+    },
+  },
+  {
+    name: 'continue watching, resume question and player',
+    async walk(remote) {
+      const { page } = remote;
+      await remote.walk('ArrowUp', 'Continuar assistindo');
+      await remote.press('Enter');
+      await remote.press('ArrowRight');
+      await remote.expectFocus(new RegExp('^' + MOVIE));
+      await remote.press('Enter');
+      const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
+      await question.waitFor();
+      await remote.expectFocus(/^▶ Continuar de/);
+      await remote.step('resume-question');
+      await remote.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      await remote.expectFocus(new RegExp('^' + MOVIE));
+      await remote.press('Enter');
+      await question.waitFor();
+      await remote.walk('ArrowDown', '↺ Começar do início');
+      await remote.press('Enter');
+      await remote.expectFocus('Fechar player');
+      await remote.step('player');
+      await remote.press('Escape');
+      await page.getByRole('button', { name: 'Fechar player' }).waitFor({ state: 'detached' });
+      await remote.expectFocus(new RegExp('^' + MOVIE));
+    },
+  },
+  {
+    name: 'account page, its dialogs and the list sheets',
+    async walk(remote, fx) {
+      const { page, run } = remote;
+      await toAccount(remote);
+      if (run.account) {
+        // the sign-out question, answered "Cancelar" by the back key and by OK
+        await remote.seek('Sair da conta');
+        await remote.press('Enter');
+        const question = page.getByRole('alertdialog', { name: 'Sair da conta?' });
+        await question.waitFor();
+        await remote.expectFocus('Cancelar');
+        await remote.step('sign-out-question');
+        await remote.press('Escape');
+        await question.waitFor({ state: 'detached' });
+        await remote.expectFocus('Sair da conta');
+        await remote.press('Enter');
+        await question.waitFor();
+        await remote.press('Enter');
+        await question.waitFor({ state: 'detached' });
+        await remote.expectFocus('Sair da conta');
+      }
+
+      // two more lists through the add sheet, the kinds picked by the remote
+      const more: Array<['xtream' | 'm3u', string]> = run.account ? [['xtream', ''], ['m3u', 'Lista da sala']] : [['m3u', 'Lista da sala']];
+      for (const [kind, name] of more) {
+        await remote.seek('Adicionar lista');
+        await remote.press('Enter');
+        const sheet = page.getByRole('dialog', { name: 'Adicionar lista' });
+        await sheet.waitFor();
+        await remote.expectFocus('Xtream Codes');
+        await remote.step('add-sheet-' + kind);
+        await addList(remote, fx, kind, name);
+        await sheet.waitFor({ state: 'detached', timeout: 20000 });
+        await remote.expectFocus(/./);
+        await remote.step('added-' + kind);
+        if (kind === 'm3u') await inUse(page, name).waitFor({ state: 'attached' });
+        await toAccount(remote);
+      }
+
+      // the editor sheet, closed by the back key
+      await remote.seek(/^Editar /);
+      await remote.press('Enter');
+      const editor = page.getByRole('dialog', { name: 'Editar lista' });
+      await editor.waitFor();
+      await remote.expectFocus(/^(Xtream Codes|Código|Lista M3U)$/);
+      await remote.step('edit-sheet');
+      await remote.press('Escape');
+      await editor.waitFor({ state: 'detached' });
+      await remote.expectFocus(/^Editar /);
+
+      // a removal asks first; "Cancelar" keeps the list
+      await remote.walk('ArrowRight', /^Remover /);
+      await remote.press('Enter');
+      await remote.expectFocus(/^(Confirmar|Cancelar|Remover)$/);
+      await remote.walk('ArrowRight', 'Cancelar');
+      await remote.step('remove-question');
+      await remote.press('Enter');
+      await remote.expectFocus(/./);
+    },
+  },
+  {
+    name: 'back out of the app',
+    async walk(remote) {
+      const { page } = remote;
+      // back walks outwards: to the menu, then to search; there nothing is left for the app to close
+      for (let i = 0; i < 3; i++) await remote.press('Escape');
+      await expect.poll(() => section(page, 'Busca').getAttribute('aria-current')).toBe('page');
+      await remote.expectFocus('Busca');
+      await remote.press('Escape');
+      await remote.expectFocus('Busca');
+      await remote.step('back-out');
+    },
+  },
+];
+
+describe('a television driven by its remote alone', () => {
+  const browser = useBrowser();
+  let fx: Fixtures;
+
+  beforeAll(async () => {
+    const [server, panel, host] = await Promise.all([
+      startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
+      startXtreamPanel({ size: 'small', users: [PANEL_USER] }),
+      startM3uHost(),
+    ]);
+    // the operator maps a code to the panel, as the console would
+    const database = await openDatabase({ databaseUrl: '', dataDir: server.dataDir });
+    await createProviderCode(database.db, { code: 'SALA-TV', url: panel.url, createdBy: null, now: Date.now() });
+    await database.close();
+    fx = { server, panel, host, code: 'SALA-TV' };
+  });
+  afterAll(async () => {
+    await Promise.all([fx.panel.close(), fx.host.close()]);
+    await fx.server.close();
+  });
+
+  it.each(RUNS)('$name: every screen, sheet and dialog with the arrows, OK and back', async (run) => {
+    const context = await browser.browser().newContext({
+      viewport: { width: run.width, height: run.height },
+      ...(run.userAgent ? { userAgent: run.userAgent } : {}),
+    });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(String(err)));
+      await page.goto(fx.server.url + '/' + run.query);
+      // the device already holds a movie left half way in the lists about to be added
+      await page.evaluate(
+        ({ keys, movie }) => {
+          const entry = { key: 'movie:3', kind: 'movie', id: '3', title: movie, icon: '', ext: 'mp4', position: 754, duration: 5400, updatedAt: Date.now() };
+          for (const key of keys) localStorage.setItem('iptv.hist:' + key, JSON.stringify([entry]));
+        },
+        { keys: [`code:${fx.code}|${PANEL_USER.username}`, `${fx.panel.url}|${PANEL_USER.username}`], movie: MOVIE },
+      );
+      await page.reload();
+      const remote = new Remote(page, run);
+      for (const screen of JOURNEY) {
+        try {
+          await screen.walk(remote, fx);
+        } catch (failure) {
+          await screenshot(page, `tv-journey-${run.name}-failed`);
+          const trail = remote.trail.slice(-12).join('\n  ');
+          throw new Error(`${run.name}, ${screen.name}: ${(failure as Error).message}\n  last keys:\n  ${trail}`);
+        }
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+});
