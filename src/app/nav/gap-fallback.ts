@@ -113,9 +113,15 @@ export function gapSelectors(doc: Document): string[] {
   return out;
 }
 
-const px = (n: number | undefined): string => (n ? n + 'px' : '');
+const SIDES = ['marginTop', 'marginRight', 'marginBottom', 'marginLeft'] as const;
+type Side = (typeof SIDES)[number];
 
-/** Gives one flex container's children the margins of its gaps, unless it is laid out as last time. */
+/**
+ * Gives one flex container's children the margins of its gaps, unless it is
+ * laid out as last time. A gap adds to a child's own margin (flex margins do
+ * not collapse), so each gap margin is the margin the style sheets give the
+ * child plus the gap.
+ */
 export function fixContainer(el: HTMLElement): void {
   const view = el.ownerDocument.defaultView;
   if (!view) return;
@@ -126,29 +132,38 @@ export function fixContainer(el: HTMLElement): void {
   if (columnGap === 0 && rowGap === 0) return;
   const children = toArray(el.children) as HTMLElement[];
   const layout: FlexLayout = { direction: style.flexDirection, wrap: style.flexWrap, columnGap, rowGap };
-  const signature = [children.length, columnGap, rowGap, layout.direction, layout.wrap].join('|');
+  // the size too: lines break anew, and auto margins resolve anew, when it changes
+  const signature = [children.length, columnGap, rowGap, layout.direction, layout.wrap, el.clientWidth, el.clientHeight].join('|');
   if (el.getAttribute(GAP_SIGNATURE_ATTR) === signature) return;
   el.setAttribute(GAP_SIGNATURE_ATTR, signature);
+
+  for (const child of children) for (const side of SIDES) child.style[side] = '';
+  const own = children.map((child) => {
+    const s = view.getComputedStyle(child);
+    return { marginTop: gapValue(s.marginTop), marginRight: gapValue(s.marginRight), marginBottom: gapValue(s.marginBottom), marginLeft: gapValue(s.marginLeft) };
+  });
+  const set = (i: number, side: Side, extra: number | undefined): void => {
+    if (extra === undefined) return;
+    children[i].style[side] = extra === 0 ? '' : own[i][side] + extra + 'px';
+  };
 
   const wrapping = layout.wrap !== 'nowrap';
   if (wrapping) {
     // lines are read from the children's places once their gap margins are on
-    for (const child of children) {
-      child.style.marginRight = px(columnGap);
-      child.style.marginBottom = px(rowGap);
-    }
+    children.forEach((_, i) => {
+      set(i, 'marginRight', columnGap);
+      set(i, 'marginBottom', rowGap);
+    });
   }
   const plans = gapMargins(
     layout,
     children.map((c) => ({ top: c.offsetTop, height: c.offsetHeight })),
   );
-  children.forEach((child, i) => {
-    const plan = plans[i];
-    if (wrapping) {
-      child.style.marginRight = px(plan.right);
-      child.style.marginBottom = px(plan.bottom);
-    } else if (plan.top !== undefined) child.style.marginTop = px(plan.top);
-    else if (plan.left !== undefined) child.style.marginLeft = px(plan.left);
+  plans.forEach((plan, i) => {
+    set(i, 'marginTop', plan.top);
+    set(i, 'marginRight', plan.right);
+    set(i, 'marginBottom', plan.bottom);
+    set(i, 'marginLeft', plan.left);
   });
 }
 
