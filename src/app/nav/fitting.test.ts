@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gapMargins, lineStarts, type ChildBox } from './gap-fallback';
+import { gapMargins, lineStarts, type ChildBox, type MarginPlan } from './gap-fallback';
 import { heightFor, RATIOS } from './ratio-fallback';
 import { scaleFor, scaleMediaText, webosScalingWanted } from './scaler';
 
@@ -36,13 +36,13 @@ describe('margins in place of flex gaps', () => {
     expect(plans.map((p) => p.bottom)).toEqual([10, 10, 10, 0, 0, 0]);
   });
 
-  it.each<[string, string, number[], number[]]>([
-    ['a row', 'row', [0, 8, 8], []],
-    ['a column', 'column', [], [0, 8, 8]],
-  ])('%s that does not wrap: every child but the first steps off its predecessor', (_, direction, left, top) => {
-    const plans = gapMargins({ direction, wrap: 'nowrap', columnGap: 8, rowGap: 8 }, six.slice(0, 3));
-    if (left.length) expect(plans.map((p) => p.left ?? 0)).toEqual(left);
-    if (top.length) expect(plans.map((p) => p.top ?? 0)).toEqual(top);
+  it.each<[string, string, keyof MarginPlan]>([
+    ['a row', 'row', 'right'],
+    ['a column', 'column', 'bottom'],
+  ])('%s that does not wrap: every child but the last keeps the gap after it, on one side only', (_, direction, side) => {
+    const plans = gapMargins({ direction, wrap: 'nowrap', columnGap: 8, rowGap: 6 }, six.slice(0, 3));
+    expect(plans.map((p) => p[side] ?? 0)).toEqual(direction === 'row' ? [8, 8, 0] : [6, 6, 0]);
+    expect(plans.every((p) => Object.keys(p).every((k) => k === side))).toBe(true);
   });
 
   it('lines start where a child\u2019s top is at or below the lowest bottom of the line so far', () => {

@@ -66,10 +66,12 @@ export function gapMargins(layout: FlexLayout, children: readonly ChildBox[]): M
     for (let i = lastLine; i < plans.length; i++) plans[i].bottom = 0;
     return plans;
   }
+  // The gap goes after each child but the last rather than before each but the first: the same
+  // spacing, while a child pushed along by an auto margin (the menu's last item) keeps it.
   const column = layout.direction === 'column' || layout.direction === 'column-reverse';
-  for (let i = 1; i < plans.length; i++) {
-    if (column) plans[i].top = layout.rowGap;
-    else plans[i].left = layout.columnGap;
+  for (let i = 0; i < plans.length - 1; i++) {
+    if (column) plans[i].bottom = layout.rowGap;
+    else plans[i].right = layout.columnGap;
   }
   return plans;
 }
@@ -188,7 +190,16 @@ export function installGapFallback(win: Window = window, forced = false): void {
     };
     run();
     const Observer = (win as Window & { MutationObserver?: typeof MutationObserver }).MutationObserver;
-    if (Observer) new Observer(later).observe(doc.body, { childList: true, subtree: true });
+    // texts and classes move boxes too (a name filled in, a menu folding)
+    if (Observer) {
+      new Observer(later).observe(doc.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['class', 'style', 'hidden'],
+      });
+    }
     win.addEventListener('resize', later);
   };
   if (doc.readyState === 'complete') start();
