@@ -1,4 +1,7 @@
 /** Shared helpers for the benchmarks: timing, memory and one line per figure. */
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { REAL_PLAYLISTS } from '../fixtures/m3u-host';
 
 export interface Figure {
   name: string;
@@ -28,20 +31,28 @@ export async function bestOf(rounds: number, fn: () => unknown | Promise<unknown
   return best;
 }
 
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = values.slice().sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 /**
  * Times two functions in alternation so that both see the same machine state.
  * `ours`/`base` are the best times of each; `pairedRatio` is the median over
- * the rounds of ours/base within one round, which holds up better where the
- * machine's speed drifts between rounds.
+ * the rounds of ours/base within one round and `pairedSpeedup` the median of
+ * base/ours, which hold up better where the machine's speed drifts between
+ * rounds.
  */
 export async function sideBySide(
   rounds: number,
   ours: () => unknown | Promise<unknown>,
   base: () => unknown | Promise<unknown>,
-): Promise<{ ours: number; base: number; ratio: number; pairedRatio: number }> {
+): Promise<{ ours: number; base: number; ratio: number; pairedRatio: number; pairedSpeedup: number }> {
   let a = Infinity;
   let b = Infinity;
-  const pairs: number[] = [];
+  const pairs: Array<[number, number]> = [];
   for (let i = 0; i < rounds; i++) {
     let t0 = performance.now();
     await base();
@@ -51,12 +62,15 @@ export async function sideBySide(
     await ours();
     const ta = performance.now() - t0;
     a = Math.min(a, ta);
-    pairs.push(ta / tb);
+    pairs.push([ta, tb]);
   }
-  pairs.sort((x, y) => x - y);
-  const mid = pairs.length >> 1;
-  const pairedRatio = pairs.length % 2 ? pairs[mid] : (pairs[mid - 1] + pairs[mid]) / 2;
-  return { ours: a, base: b, ratio: a / b, pairedRatio };
+  return {
+    ours: a,
+    base: b,
+    ratio: a / b,
+    pairedRatio: median(pairs.map(([ta, tb]) => ta / tb)),
+    pairedSpeedup: median(pairs.map(([ta, tb]) => tb / ta)),
+  };
 }
 
-export const SHARED_TESTDATA = new URL('../../shared/testdata/', import.meta.url);
+export const SHARED_TESTDATA = pathToFileURL(`${dirname(REAL_PLAYLISTS)}/`);

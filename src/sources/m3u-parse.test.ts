@@ -1,5 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   CategoryIndex,
@@ -16,8 +16,9 @@ import {
   readPlaylist,
 } from './m3u-parse';
 import type { Catalog } from './model';
+import { REAL_PLAYLISTS } from '../../fixtures/m3u-host';
 
-const M3U_DIR = resolve(import.meta.dirname, '../../../shared/testdata/m3u');
+const M3U_DIR = REAL_PLAYLISTS;
 
 /** A playlist from lines, joined as servers write them. */
 const m3u = (...lines: string[]) => ['#EXTM3U', ...lines].join('\r\n');
@@ -363,8 +364,8 @@ describe('readPlaylist', () => {
   });
 });
 
-describe('the real playlists', () => {
-  const files = readdirSync(M3U_DIR).filter((f) => f.endsWith('.m3u'));
+describe.skipIf(!existsSync(M3U_DIR))('the real playlists', () => {
+  const files = existsSync(M3U_DIR) ? readdirSync(M3U_DIR).filter((f) => f.endsWith('.m3u')) : [];
 
   /** The addresses of the entries, read the plain way: the first non-# line after each #EXTINF. */
   function entryAddresses(text: string): string[] {
