@@ -9,7 +9,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REAL_PLAYLISTS, generatePlaylist } from '../../fixtures/m3u-host';
-import { EPISODE_PATTERN, fnv1a32, liveTsToHls, parseM3u } from './m3u-parse';
+import { EPISODE_PATTERN, fnv1a32, parseM3u } from './m3u-parse';
 import type { Catalog, Category, Episode, Series } from './model';
 
 // ---- the plain reading ----
@@ -67,6 +67,11 @@ function plainExt(url: string): string {
   return m ? m[1].toLowerCase() : 'mp4';
 }
 
+function plainLiveTsToHls(url: string): string {
+  const m = /(\/live\/[^/]+\/[^/]+\/\d+)\.ts((?:\?.*)?)$/i.exec(url);
+  return m ? `${url.slice(0, m.index)}${m[1]}.m3u8${m[2]}` : url;
+}
+
 function plainTitle(line: string): string | null {
   let inside = false;
   for (let i = 0; i < line.length; i++) {
@@ -122,7 +127,7 @@ function plainParse(text: string): Catalog {
         categoryId: liveCats.id(group),
         epgId: tvgId,
         hasArchive: false,
-        url: liveTsToHls(url),
+        url: plainLiveTsToHls(url),
       });
     } else if (kind === 'movie') {
       catalog.movies.push({
@@ -221,6 +226,15 @@ function oddPlaylist(seed: number, entries: number): string {
     'HTTP://H/LIVE/U/P/7.TS',
     'http://h/live/u/p/4a.ts',
     'http://h/u/p/42.ts',
+    'http://h/LIVE/a/b/01.Ts',
+    'http://h/live//b/1.ts',
+    'http://h/live/a/b/.ts',
+    'http://h/x/live/a/b/c/1.ts',
+    '/live/a/b/1.ts',
+    'live/a/b/1.ts',
+    'http://h/live/a/b/1.ts?',
+    'http://h/live/a/b/1.ts?x=/live/c/d/2.ts',
+    'http://h/live/a/b/1.tsx',
     'http://h/movie/u/p/1.mkv',
     'http://h/Movies/x/Filme.MP4',
     'http://h/series/u/p/9.mp4',
@@ -240,6 +254,7 @@ function oddPlaylist(seed: number, entries: number): string {
     'relative.mp4?x=.ts',
     'stream.ts',
     'http://h/x/file.mK\u212a',
+    'http://h/x/file.m\u212av',
     'http://h/x/fİle.mkv',
     'http://h/live/ü/p/1.ts',
     'http://h/x/a.mpeg',

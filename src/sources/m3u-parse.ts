@@ -26,6 +26,11 @@ function fnvStep(h: number, text: string): number {
   return h;
 }
 
+function fnvRange(h: number, src: string, from: number, to: number): number {
+  for (let i = from; i < to; i++) h = Math.imul(h ^ src.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
 function fnvFinish(h: number): number {
   h >>>= 0;
   return h === 0 ? 1 : h;
@@ -82,8 +87,9 @@ export class IdMaker {
   private given = new Int32Array(2048);
   private givenSize = 0;
 
-  make(a: string, b?: string, c?: string): number {
-    let h = fnvStep(FNV_OFFSET, a);
+  /** `aHash`: fnvStep of a's characters when the caller has it already. */
+  make(a: string, b?: string, c?: string, aHash?: number): number {
+    let h = aHash !== undefined ? aHash : fnvStep(FNV_OFFSET, a);
     if (b !== undefined) {
       h = fnvStep(Math.imul(h ^ PIPE, FNV_PRIME), b);
       if (c !== undefined) h = fnvStep(Math.imul(h ^ PIPE, FNV_PRIME), c);
@@ -200,7 +206,17 @@ function matchEpisode(name: string): RegExpExecArray | null {
 const VIDEO_FILE = /\.(?:mp4|mkv|avi|mov|wmv|flv|mpg|mpeg|m4v|webm)$/;
 const VOD_GROUP = /\b(?:filmes?|movies?|vod|cinema)\b/i;
 const STREAM_PLAYLIST = /\.(?:m3u8?|ts)$/;
-const EXTENSION = /\.([A-Za-z0-9]{2,5})$/;
+
+// The address rules below read the text they are given in place, between
+// two positions: the parser hands them the playlist text itself, whose
+// characters are read much faster than those of a slice of it, and copies
+// nothing but what the catalog keeps.
+
+/** Where a path lies in a text: set by findPath. */
+interface Span {
+  from: number;
+  to: number;
+}
 
 /**
  * The path of an absolute address (scheme://authority/path, without query
@@ -209,36 +225,45 @@ const EXTENSION = /\.([A-Za-z0-9]{2,5})$/;
  * large playlist on a TV engine.
  */
 export function pathOf(url: string): string {
-  const colon = schemeEnd(url);
-  if (colon < 0) {
-    const q = url.indexOf('?');
-    return q < 0 ? url : url.slice(0, q);
-  }
-  let start = colon + 1;
-  if (url.charCodeAt(start) === 47 && url.charCodeAt(start + 1) === 47) {
-    // the authority ends at the first "/", "?" or "#"
-    start += 2;
-    let slash = url.indexOf('/', start);
-    if (slash < 0) slash = url.length;
-    while (start < slash) {
-      const c = url.charCodeAt(start);
-      if (c === 63 /* ? */ || c === 35 /* # */) break;
-      start++;
+  const span = { from: 0, to: 0 };
+  findPath(url, 0, url.length, span);
+  return url.slice(span.from, span.to);
+}
+
+/** pathOf for the address between `start` and `end` of `src`, as positions in `src`. */
+function findPath(src: string, start: number, end: number, out: Span): void {
+  const colon = schemeEnd(src, start, end);
+  let from = start;
+  let stopAtHash = false;
+  if (colon >= 0) {
+    from = colon + 1;
+    stopAtHash = true;
+    if (from + 1 < end && src.charCodeAt(from) === 47 && src.charCodeAt(from + 1) === 47) {
+      // the authority ends at the first "/", "?" or "#"
+      from += 2;
+      while (from < end) {
+        const c = src.charCodeAt(from);
+        if (c === 47 /* / */ || c === 63 /* ? */ || c === 35 /* # */) break;
+        from++;
+      }
     }
   }
-  let end = url.indexOf('?', start);
-  if (end < 0) end = url.length;
-  const hash = url.indexOf('#', start);
-  if (hash >= 0 && hash < end) end = hash;
-  return url.slice(start, end);
+  let to = from;
+  while (to < end) {
+    const c = src.charCodeAt(to);
+    if (c === 63 /* ? */ || (c === 35 /* # */ && stopAtHash)) break;
+    to++;
+  }
+  out.from = from;
+  out.to = to;
 }
 
 /** Where a leading scheme ("http:", "rtsp:", …) ends: the index of its colon, or -1. */
-function schemeEnd(url: string): number {
-  const first = url.charCodeAt(0) | 0x20;
-  if (first < 97 || first > 122) return -1;
-  for (let i = 1; i < url.length; i++) {
-    const c = url.charCodeAt(i);
+function schemeEnd(src: string, start: number, end: number): number {
+  const first = src.charCodeAt(start) | 0x20;
+  if (start >= end || first < 97 || first > 122) return -1;
+  for (let i = start + 1; i < end; i++) {
+    const c = src.charCodeAt(i);
     if (c === 58 /* : */) return i;
     const l = c | 0x20;
     if (!((l >= 97 && l <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46)) return -1;
@@ -246,14 +271,45 @@ function schemeEnd(url: string): number {
   return -1;
 }
 
-/** The container extension in lower case from the address's path; "mp4" when it has none. */
-export function extensionOf(url: string): string {
-  return extensionOfPath(pathOf(url));
+/** Whether the text at `at` is `word` (lower-case ASCII) in any letter case. */
+function foldedIs(text: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const c = text.charCodeAt(at + i);
+    const w = word.charCodeAt(i);
+    if (c !== w && !(c >= 65 && c <= 90 && c + 32 === w)) return false;
+  }
+  return true;
 }
 
-function extensionOfPath(path: string): string {
-  const m = EXTENSION.exec(path);
-  return m ? m[1].toLowerCase() : 'mp4';
+/** The one of the words (lower-case ASCII) that the text from `at` to `end` is in any letter case, if any. */
+function foldedOneOf(text: string, at: number, end: number, words: readonly string[]): string | undefined {
+  for (const word of words) if (word.length === end - at && foldedIs(text, at, word)) return word;
+  return undefined;
+}
+
+const VIDEO_EXTENSIONS = ['mp4', 'mkv', 'avi', 'mov', 'wmv', 'flv', 'mpg', 'mpeg', 'm4v', 'webm'];
+const STREAM_EXTENSIONS = ['m3u', 'm3u8', 'ts'];
+const COMMON_EXTENSIONS = [...VIDEO_EXTENSIONS, ...STREAM_EXTENSIONS];
+
+function isAlphanumeric(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
+}
+
+/** The container extension in lower case from the address's path; "mp4" when it has none. */
+export function extensionOf(url: string): string {
+  const span = { from: 0, to: 0 };
+  findPath(url, 0, url.length, span);
+  return extensionAt(url, span.from, span.to);
+}
+
+/** extensionOf for the path from `start` to `end`: two to five ASCII letters or digits after its last dot. */
+function extensionAt(src: string, start: number, end: number): string {
+  let dot = end - 1;
+  while (dot >= start && end - dot <= 6 && isAlphanumeric(src.charCodeAt(dot))) dot--;
+  const length = end - dot - 1;
+  if (dot < start || src.charCodeAt(dot) !== 46 /* . */ || length < 2 || length > 5) return 'mp4';
+  // the usual ones without a copy of their own per entry
+  return foldedOneOf(src, dot + 1, end, COMMON_EXTENSIONS) ?? src.slice(dot + 1, end).toLowerCase();
 }
 
 const LIVE_TS = /(\/live\/[^/]+\/[^/]+\/\d+)\.ts((?:\?.*)?)$/i;
@@ -264,10 +320,34 @@ const TS_HINT = /\.[tT][sS]/;
  * the players prefer to raw MPEG-TS; any other address stays as it is.
  */
 export function liveTsToHls(url: string): string {
+  // Without a query the pattern can only match at the very end, its parts
+  // fixed by the slashes: read from the end, no match and no pieces to join.
+  if (url.indexOf('?') < 0) return endsWithLiveTs(url) ? `${url.slice(0, url.length - 3)}.m3u8` : url;
   if (!TS_HINT.test(url)) return url;
   const m = LIVE_TS.exec(url);
   if (!m) return url;
   return `${url.slice(0, m.index)}${m[1]}.m3u8${m[2]}`;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** Whether the address ends with /live/{a}/{b}/{digits}.ts, in any letter case. */
+function endsWithLiveTs(url: string): boolean {
+  let i = url.length - 3;
+  if (i < 0 || url.charCodeAt(i) !== 46 /* . */ || !foldedIs(url, i + 1, 'ts')) return false;
+  const digitsEnd = i;
+  while (i > 0 && isDigit(url.charCodeAt(i - 1))) i--;
+  if (i === digitsEnd || url.charCodeAt(i - 1) !== 47 /* / */) return false;
+  // two segments of at least one character, each after a slash
+  for (let segment = 0; segment < 2; segment++) {
+    const segmentEnd = --i;
+    while (i > 0 && url.charCodeAt(i - 1) !== 47) i--;
+    if (i === segmentEnd) return false;
+  }
+  i--;
+  return i >= 5 && url.charCodeAt(i - 5) === 47 && foldedIs(url, i - 4, 'live');
 }
 
 export type EntryKind = 'live' | 'movie' | 'episode';
@@ -277,6 +357,7 @@ export function isVodGroup(group: string): boolean {
   return VOD_GROUP.test(group);
 }
 
+/** The kind by the rules on the lower-cased path. */
 function kindOf(path: string, episode: boolean, vodGroup: boolean): EntryKind {
   if (episode || path.indexOf('/series/') >= 0) return 'episode';
   if (path.indexOf('/movie/') >= 0 || path.indexOf('/movies/') >= 0) return 'movie';
@@ -286,22 +367,64 @@ function kindOf(path: string, episode: boolean, vodGroup: boolean): EntryKind {
   return 'live';
 }
 
-/** What one entry is, by its address, its name and its group; the first rule that applies decides. */
-export function classifyEntry(url: string, name: string, group: string): EntryKind {
-  return kindOf(pathOf(url).toLowerCase(), matchEpisode(name) !== null, isVodGroup(group));
+/**
+ * kindOf for the path between `start` and `end` of `src`, without the
+ * lower-cased copy of it. Only ASCII letters are folded here; a path with
+ * other characters takes the lower-cased copy, which folds them as the rules
+ * mean (the Kelvin sign becomes a k, for one).
+ */
+function kindAt(src: string, start: number, end: number, episode: boolean, vodGroup: boolean): EntryKind {
+  if (episode) return 'episode';
+  let movie = false;
+  let live = false;
+  let dot = -1;
+  // the segments between two slashes are what /series/, /movie/, /movies/ and /live/ can be
+  let segment = -1;
+  for (let i = start; i < end; i++) {
+    const c = src.charCodeAt(i);
+    if (c === 47 /* / */) {
+      const length = i - segment;
+      if (segment < 0 || length < 4 || length > 6) {
+        // no rule's word
+      } else if (length === 6 && foldedIs(src, segment, 'series')) return 'episode';
+      else if ((length === 5 && foldedIs(src, segment, 'movie')) || (length === 6 && foldedIs(src, segment, 'movies'))) movie = true;
+      else if (length === 4 && foldedIs(src, segment, 'live')) live = true;
+      segment = i + 1;
+    } else if (c === 46 /* . */) dot = i;
+    else if (c >= 128) return kindOf(src.slice(start, end).toLowerCase(), false, vodGroup);
+  }
+  if (movie) return 'movie';
+  if (live) return 'live';
+  if (dot >= 0 && foldedOneOf(src, dot + 1, end, VIDEO_EXTENSIONS) !== undefined) return 'movie';
+  if (vodGroup && (dot < 0 || foldedOneOf(src, dot + 1, end, STREAM_EXTENSIONS) === undefined)) return 'movie';
+  return 'live';
 }
 
-/** The part of an #EXTINF line after the first comma outside double quotes, or null. */
-function titleOf(line: string): string | null {
-  let from = 0;
-  for (;;) {
-    const comma = line.indexOf(',', from);
-    if (comma < 0) return null;
-    const quote = line.indexOf('"', from);
-    if (quote < 0 || comma < quote) return line.slice(comma + 1).trim();
-    const close = line.indexOf('"', quote + 1);
-    if (close < 0) return null;
-    from = close + 1;
+/** What one entry is, by its address, its name and its group; the first rule that applies decides. */
+export function classifyEntry(url: string, name: string, group: string): EntryKind {
+  const span = { from: 0, to: 0 };
+  findPath(url, 0, url.length, span);
+  return kindAt(url, span.from, span.to, matchEpisode(name) !== null, isVodGroup(group));
+}
+
+/**
+ * The next place of a text in the playlist at or after a position. Searches
+ * only go forward through a parse, so each goes on from the place the last
+ * one found: a line without a comma or a quote does not send every search to
+ * the far end of the text.
+ */
+class Ahead {
+  /** the place last found, -1 when there is none further */
+  private found = -2;
+
+  constructor(
+    private readonly src: string,
+    private readonly what: string,
+  ) {}
+
+  from(position: number): number {
+    if (this.found !== -1 && this.found < position) this.found = this.src.indexOf(this.what, position);
+    return this.found;
   }
 }
 
@@ -311,44 +434,167 @@ function isNameChar(c: number): boolean {
   );
 }
 
-/** The four attributes the catalog uses; the rest of a line's attributes are not kept. */
-interface Attributes {
-  tvgId: string;
-  tvgName: string;
-  tvgLogo: string;
-  groupTitle: string;
+/** For name characters only (ASCII letters, digits, _ and -): whether the name at `at` is `word` (lower case) in any letter case. */
+function nameIs(src: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if ((src.charCodeAt(at + i) | 0x20) !== word.charCodeAt(i)) return false;
+  return true;
 }
 
 /**
- * Every name="value" on the line (name: ASCII letters, digits, _ and -;
- * value: no double quotes); names compare without letter case and a later
- * one replaces an earlier one. Same matches as a global regular expression
- * scan, found by looking for each =" instead of trying every position.
+ * What the parser reads of an #EXTINF line: the four attributes the catalog
+ * uses (the rest are not kept) and the title, with the hash of the title's
+ * text for the entry's id.
  */
-function readAttributes(line: string, out: Attributes): void {
-  out.tvgId = out.tvgName = out.tvgLogo = out.groupTitle = '';
-  let from = 0;
-  for (;;) {
-    const eq = line.indexOf('="', from);
-    if (eq < 0) return;
-    let start = eq;
-    while (start > from && isNameChar(line.charCodeAt(start - 1))) start--;
-    if (start === eq) {
-      from = eq + 1;
-      continue;
+class ExtinfReader {
+  tvgId = '';
+  tvgName = '';
+  tvgLogo = '';
+  /** where the group-title value lies in the text, -1 when there is none */
+  groupFrom = -1;
+  groupTo = -1;
+  /** '' when there is none */
+  title = '';
+  /** fnvStep of the title's characters */
+  titleHash = 0;
+  private readonly assign: Ahead;
+  private readonly valueEnd: Ahead;
+  private readonly comma: Ahead;
+  private readonly quote: Ahead;
+
+  constructor(readonly src: string) {
+    this.assign = new Ahead(src, '="');
+    this.valueEnd = new Ahead(src, '"');
+    this.comma = new Ahead(src, ',');
+    this.quote = new Ahead(src, '"');
+  }
+
+  /** Reads the line between `start` and `end` of the text. */
+  read(start: number, end: number): void {
+    this.readAttributes(start, end);
+    this.readTitle(start, end);
+  }
+
+  /**
+   * Every name="value" on the line (name: ASCII letters, digits, _ and -;
+   * value: no double quotes); names compare without letter case and a later
+   * one replaces an earlier one. Same matches as a global regular
+   * expression scan, found by looking for each =" instead of trying every
+   * position. Names are compared in place, a copy of each being garbage by
+   * the next line; the group's text is looked up in place too (GroupTable).
+   */
+  private readAttributes(start: number, end: number): void {
+    const src = this.src;
+    this.tvgId = this.tvgName = this.tvgLogo = '';
+    this.groupFrom = this.groupTo = -1;
+    let from = start;
+    for (;;) {
+      const eq = this.assign.from(from);
+      if (eq < 0 || eq + 1 >= end) return;
+      let name = eq;
+      while (name > from && isNameChar(src.charCodeAt(name - 1))) name--;
+      if (name === eq) {
+        from = eq + 1;
+        continue;
+      }
+      const close = this.valueEnd.from(eq + 2);
+      if (close < 0 || close >= end) return;
+      const length = eq - name;
+      if (length === 6) {
+        if (nameIs(src, name, 'tvg-id')) this.tvgId = src.slice(eq + 2, close);
+      } else if (length === 8) {
+        if (nameIs(src, name, 'tvg-name')) this.tvgName = src.slice(eq + 2, close);
+        else if (nameIs(src, name, 'tvg-logo')) this.tvgLogo = src.slice(eq + 2, close);
+      } else if (length === 11) {
+        if (nameIs(src, name, 'group-title')) {
+          this.groupFrom = eq + 2;
+          this.groupTo = close;
+        }
+      }
+      from = close + 1;
     }
-    const close = line.indexOf('"', eq + 2);
-    if (close < 0) return;
-    const length = eq - start;
-    if (length === 6 || length === 8 || length === 11) {
-      const name = line.slice(start, eq).toLowerCase();
-      const value = line.slice(eq + 2, close);
-      if (name === 'tvg-id') out.tvgId = value;
-      else if (name === 'tvg-name') out.tvgName = value;
-      else if (name === 'tvg-logo') out.tvgLogo = value;
-      else if (name === 'group-title') out.groupTitle = value;
+  }
+
+  /** The part of the line after the first comma outside double quotes, trimmed; '' when there is none. */
+  private readTitle(start: number, end: number): void {
+    const src = this.src;
+    this.title = '';
+    let from = start;
+    for (;;) {
+      const comma = this.comma.from(from);
+      if (comma < 0 || comma >= end) return;
+      const quote = this.quote.from(from);
+      if (quote < 0 || quote >= end || comma < quote) {
+        let a = comma + 1;
+        let b = end;
+        while (a < b && isSpace(src.charCodeAt(a))) a++;
+        while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
+        if (a === b) return;
+        if (isOtherSpace(src.charCodeAt(a)) || isOtherSpace(src.charCodeAt(b - 1))) {
+          this.title = src.slice(a, b).trim();
+          this.titleHash = fnvStep(FNV_OFFSET, this.title);
+        } else {
+          this.title = src.slice(a, b);
+          this.titleHash = fnvRange(FNV_OFFSET, src, a, b);
+        }
+        return;
+      }
+      const close = this.quote.from(quote + 1);
+      if (close < 0 || close >= end) return;
+      from = close + 1;
     }
-    from = close + 1;
+  }
+}
+
+/** What the parse knows of one group text. */
+interface GroupFacts {
+  /** the first copy of the text met */
+  text: string;
+  vod: boolean;
+  /** its category id in each kind, once an entry of that kind used it */
+  live: string | undefined;
+  movie: string | undefined;
+  series: string | undefined;
+}
+
+const RECENT_GROUPS = 256;
+
+/**
+ * Group facts by group text. A playlist repeats a few hundred group texts
+ * 200,000 times; the texts met last are found on the line itself, without a
+ * copy of the text or its hash for a map.
+ */
+class GroupTable {
+  private readonly byText = new Map<string, GroupFacts>();
+  private readonly recent: Array<GroupFacts | undefined> = [];
+
+  constructor() {
+    for (let i = 0; i < RECENT_GROUPS; i++) this.recent.push(undefined);
+  }
+
+  /** The facts of the text of `src` from `start` to `end`. */
+  at(src: string, start: number, end: number): GroupFacts {
+    const length = end - start;
+    if (length === 0) return this.of('');
+    let h = Math.imul(length, 0x9e3779b1);
+    h = Math.imul(h ^ src.charCodeAt(start), FNV_PRIME);
+    h = Math.imul(h ^ src.charCodeAt(start + (length >> 2)), FNV_PRIME);
+    h = Math.imul(h ^ src.charCodeAt(start + (length >> 1)), FNV_PRIME);
+    h = Math.imul(h ^ src.charCodeAt(start + ((3 * length) >> 2)), FNV_PRIME);
+    h = Math.imul(h ^ src.charCodeAt(end - 2), FNV_PRIME);
+    h = Math.imul(h ^ src.charCodeAt(end - 1), FNV_PRIME);
+    const slot = (h >>> 24) & (RECENT_GROUPS - 1);
+    const seen = this.recent[slot];
+    if (seen !== undefined && seen.text.length === length && src.startsWith(seen.text, start)) return seen;
+    return (this.recent[slot] = this.of(src.slice(start, end)));
+  }
+
+  of(text: string): GroupFacts {
+    let facts = this.byText.get(text);
+    if (facts === undefined) {
+      facts = { text, vod: VOD_GROUP.test(text), live: undefined, movie: undefined, series: undefined };
+      this.byText.set(text, facts);
+    }
+    return facts;
   }
 }
 
@@ -370,7 +616,13 @@ function sortEpisodes(list: Episode[]): Episode[] {
     .map((e) => e.episode);
 }
 
-/** The whole catalog of a playlist text. Never fails: an empty or foreign text gives an empty catalog. */
+/**
+ * The whole catalog of a playlist text. Never fails: an empty or foreign text gives an empty catalog.
+ *
+ * One pass over the text, reading each line in place between two positions:
+ * what the catalog keeps is sliced out of the text, and next to nothing else
+ * is copied.
+ */
 export function parseM3u(text: string): Catalog {
   const live: Channel[] = [];
   const movies: Movie[] = [];
@@ -383,45 +635,61 @@ export function parseM3u(text: string): Catalog {
   const movieIds = new IdMaker();
   const episodeIds = new IdMaker();
   const seriesByKey = new Map<string, Series>();
-  const vodGroups = new Map<string, boolean>();
+  const groups = new GroupTable();
+  const noGroup = groups.of('');
+  const textReader = new ExtinfReader(text);
+  const span: Span = { from: 0, to: 0 };
 
-  const attrs: Attributes = { tvgId: '', tvgName: '', tvgLogo: '', groupTitle: '' };
+  /** the pending entry's #EXTINF line, read */
+  let entry = textReader;
   let pending = false;
   let title = '';
-  let group = '';
+  /** fnvStep of the title when it is the line's own title, else undefined */
+  let titleHash: number | undefined;
+  /** the pending entry's group-title attribute; noGroup when it has none or an empty one */
+  let ownGroup = noGroup;
+  /** the group of the latest #EXTGRP: line */
   let currentGroup = '';
+  /** the pending entry's group */
+  let group = noGroup;
 
   const n = text.length;
   let pos = 0;
   while (pos < n) {
     let end = text.indexOf('\n', pos);
     if (end < 0) end = n;
-    // Checked before trimming: most lines have nothing to trim, and trim
-    // would copy each of them.
     let a = pos;
     let b = end;
     while (a < b && isSpace(text.charCodeAt(a))) a++;
     while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
     pos = end + 1;
     if (a === b) continue;
-    let line = text.slice(a, b);
+    let src = text;
     // The fast scan covers ASCII white space and the byte-order mark; trim
-    // catches the rest of what counts as white space.
-    if (isOtherSpace(line.charCodeAt(0)) || isOtherSpace(line.charCodeAt(line.length - 1))) {
-      line = line.trim();
-      if (line === '') continue;
+    // catches the rest of what counts as white space, on a copy of its own.
+    if (isOtherSpace(text.charCodeAt(a)) || isOtherSpace(text.charCodeAt(b - 1))) {
+      src = text.slice(a, b).trim();
+      if (src === '') continue;
+      a = 0;
+      b = src.length;
     }
 
-    if (line.charCodeAt(0) === 35 /* # */) {
-      if (line.startsWith('#EXTINF')) {
-        readAttributes(line, attrs);
-        title = titleOf(line) ?? '';
-        if (title === '') title = attrs.tvgName;
-        group = attrs.groupTitle !== '' ? attrs.groupTitle : currentGroup;
+    if (src.charCodeAt(a) === 35 /* # */) {
+      if (src.startsWith('#EXTINF', a)) {
+        entry = src === text ? textReader : new ExtinfReader(src);
+        entry.read(a, b);
+        title = entry.title;
+        titleHash = entry.titleHash;
+        if (title === '') {
+          title = entry.tvgName;
+          titleHash = undefined;
+        }
+        ownGroup = entry.groupFrom < 0 ? noGroup : groups.at(src, entry.groupFrom, entry.groupTo);
+        group = ownGroup !== noGroup ? ownGroup : groups.of(currentGroup);
         pending = true;
-      } else if (line.startsWith('#EXTGRP:')) {
-        currentGroup = line.slice(8).trim();
-        if (pending && attrs.groupTitle === '') group = currentGroup;
+      } else if (src.startsWith('#EXTGRP:', a)) {
+        currentGroup = src.slice(a + 8, b).trim();
+        if (pending && ownGroup === noGroup) group = groups.of(currentGroup);
       }
       continue;
     }
@@ -429,38 +697,39 @@ export function parseM3u(text: string): Catalog {
 
     pending = false;
     currentGroup = '';
-    const url = line;
-    const name = title !== '' ? title : attrs.tvgName !== '' ? attrs.tvgName : url;
-    const logo = attrs.tvgLogo;
-    const path = pathOf(url);
-    const lowerPath = path.toLowerCase();
-    const match = matchEpisode(name);
-    let vodGroup = vodGroups.get(group);
-    if (vodGroup === undefined) {
-      vodGroup = VOD_GROUP.test(group);
-      vodGroups.set(group, vodGroup);
+    const url = src.slice(a, b);
+    let name = title;
+    let nameHash = titleHash;
+    if (name === '') {
+      name = entry.tvgName !== '' ? entry.tvgName : url;
+      nameHash = undefined;
     }
-    const kind = kindOf(lowerPath, match !== null, vodGroup);
+    const logo = entry.tvgLogo;
+    // the first copy of the group text, so that keys hold one copy of it and compare at once
+    const groupText = group.text;
+    findPath(src, a, b, span);
+    const match = matchEpisode(name);
+    const kind = kindAt(src, span.from, span.to, match !== null, group.vod);
 
     if (kind === 'live') {
-      const epgId = attrs.tvgId;
+      const epgId = entry.tvgId;
       live.push({
-        id: liveIds.make(name, group, epgId),
+        id: liveIds.make(name, groupText, epgId, nameHash),
         name,
         icon: logo,
-        categoryId: liveIndex.id(group),
+        categoryId: (group.live ??= liveIndex.id(groupText)),
         epgId,
         hasArchive: false,
         url: liveTsToHls(url),
       });
     } else if (kind === 'movie') {
       movies.push({
-        id: movieIds.make(name, group),
+        id: movieIds.make(name, groupText, undefined, nameHash),
         name,
         icon: logo,
-        categoryId: movieIndex.id(group),
+        categoryId: (group.movie ??= movieIndex.id(groupText)),
         rating: 0,
-        ext: extensionOfPath(path),
+        ext: extensionAt(src, span.from, span.to),
         added: 0,
         url,
       });
@@ -475,7 +744,7 @@ export function parseM3u(text: string): Catalog {
         number = Number(match[3] !== undefined ? match[3] : match[5]);
         episodeTitle = match[6].trim();
       }
-      const seriesKey = `${seriesName}|${group}`;
+      const seriesKey = `${seriesName}|${groupText}`;
       let series = seriesByKey.get(seriesKey);
       let list: Episode[];
       if (series === undefined) {
@@ -483,7 +752,7 @@ export function parseM3u(text: string): Catalog {
           id: seriesId(seriesKey, episodes),
           name: seriesName,
           icon: logo,
-          categoryId: seriesIndex.id(group),
+          categoryId: (group.series ??= seriesIndex.id(groupText)),
           rating: 0,
           year: '',
           plot: '',
@@ -498,11 +767,11 @@ export function parseM3u(text: string): Catalog {
       }
       if (number === 0) number = list.length + 1;
       list.push({
-        id: String(episodeIds.make(name, group)),
+        id: String(episodeIds.make(name, groupText, undefined, nameHash)),
         season,
         number,
         title: episodeTitle !== '' ? episodeTitle : `Episódio ${number}`,
-        ext: extensionOfPath(path),
+        ext: extensionAt(src, span.from, span.to),
         image: logo,
         plot: '',
         duration: '',
