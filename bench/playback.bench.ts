@@ -49,17 +49,26 @@ function bareStart(page: Page, library: keyof typeof LIBRARIES, src: string): Pr
   return page.evaluate(
     ([lib, address]) =>
       new Promise<number>((done) => {
-        const video = document.getElementById('v') as HTMLVideoElement;
+        // a new element each time, as the app takes for every live run
+        document.getElementById('v')?.remove();
+        const video = document.createElement('video');
+        video.id = 'v';
+        video.muted = true;
+        document.body.appendChild(video);
+        const w = window as unknown as { bareStop?: () => void };
+        w.bareStop?.();
         const t0 = performance.now();
         video.addEventListener('playing', () => done(performance.now() - t0), { once: true });
         if (lib === 'hls') {
           const hls = new Hls();
           hls.loadSource(address);
           hls.attachMedia(video);
+          w.bareStop = () => hls.destroy();
         } else {
           const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: new URL(address, location.href).href });
           player.attachMediaElement(video);
           player.load();
+          w.bareStop = () => player.destroy();
         }
         void video.play();
       }),
@@ -89,7 +98,9 @@ const median = (xs: number[]) => {
 
 async function compare(browser: Browser, server: string, library: keyof typeof LIBRARIES, src: string, name: string, engine: string) {
   const ours: number[] = [];
+  const warm: number[] = [];
   const base: number[] = [];
+  const baseWarm: number[] = [];
   const built = await buildPlaybackPage();
   for (let i = 0; i < ROUNDS; i++) {
     // a fresh context each round: each side loads its library anew (from the page's cache after the first)
@@ -97,6 +108,7 @@ async function compare(browser: Browser, server: string, library: keyof typeof L
     const bare = await bareContext.newPage();
     await barePage(bare, server, library);
     base.push(await bareStart(bare, library, src));
+    baseWarm.push(await bareStart(bare, library, src));
     await bareContext.close();
 
     const ourContext = await browser.newContext();
@@ -105,6 +117,8 @@ async function compare(browser: Browser, server: string, library: keyof typeof L
     const got = await oursStart(page, src);
     if (got.engine !== engine) throw new Error(`played on ${got.engine}, not ${engine}`);
     ours.push(got.ms);
+    // the same channel again in the same page: engine loaded, the address's kind known
+    warm.push((await oursStart(page, src)).ms);
     await ourContext.close();
   }
   const ratio = median(ours) / median(base);
@@ -114,6 +128,14 @@ async function compare(browser: Browser, server: string, library: keyof typeof L
     detail: `median ${median(ours).toFixed(0)} ms vs ${median(base).toFixed(0)} ms bare ${library === 'hls' ? 'hls.js' : 'mpegts.js'}; best ${Math.min(...ours).toFixed(0)} vs ${Math.min(...base).toFixed(0)} ms; ${ROUNDS} rounds`,
     goal: '<= 1.2',
     met: ratio <= 1.2,
+  });
+  const warmRatio = median(warm) / median(baseWarm);
+  report({
+    name: `${name}, each playing the channel a second time`,
+    ratio: warmRatio,
+    detail: `median ${median(warm).toFixed(0)} ms vs ${median(baseWarm).toFixed(0)} ms; the first play above also loads the engine${library === 'mpegts' ? ' and learns that the address is a transport stream' : ''}`,
+    goal: '<= 1.2',
+    met: warmRatio <= 1.2,
   });
 }
 

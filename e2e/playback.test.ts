@@ -115,6 +115,20 @@ describe('playback runs in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('plays a playlist from an address named like a transport stream on hls.js, asking for it once', async () => {
+    const { page, errors } = await opened();
+    const before = origin.seen.length;
+    await play(page, { address: viaRelay(`${origin.url}/disguised/chan.ts`), kind: 'live', extension: 'ts' });
+    const state = await playsWithPicture(page);
+    expect(state).toMatchObject({ engine: 'hls.js', runs: 1 });
+    const asked = origin.seen.slice(before).filter((r) => r.path === '/disguised/chan.ts');
+    expect(asked[0].aborted).toBe(false);
+    // the next request for it is the live reload, a target duration later, not a second first load
+    if (asked.length > 1) expect(asked[1].at - asked[0].at).toBeGreaterThan(1000);
+    await stopPlayback(page);
+    expect(errors).toEqual([]);
+  });
+
   it('ends a channel whose segments answer 403 in the refused message', async () => {
     const { page } = await opened();
     await play(page, { address: viaRelay(`${origin.url}/forbidden/index.m3u8`), kind: 'live', extension: 'ts' });

@@ -75,6 +75,27 @@ describe('the loader around the library default (phone shell)', () => {
   });
 });
 
+describe('a playlist loaded before hls.js was there', () => {
+  it('answers the first manifest load without a request, then loads as usual', async () => {
+    const fake = fakeDefault((url) => ({ url, data: LIVE }));
+    const Wrapped = RewritingLoader(fake.Loader, { rewrite: false, route: null, origin: 'http://app.example', firstPlaylist: { text: LIVE, url: 'http://app.example/p?u=x' } });
+    const once = (url: string, type: string) =>
+      new Promise<{ url: string; data: unknown }>((resolve) => {
+        const loader = new Wrapped({} as HlsConfig);
+        (loader.stats as unknown as { loading: object }).loading = { start: 0, first: 0, end: 0 };
+        loader.load({ url, type, responseType: 'text' } as LoaderContext, {} as LoaderConfiguration, {
+          onSuccess: (r) => resolve({ url: r.url, data: r.data }),
+          onError: () => resolve({ url: 'error', data: null }),
+          onTimeout: () => resolve({ url: 'timeout', data: null }),
+        });
+      });
+    expect(await once('http://app.example/p?u=asked', 'manifest')).toEqual({ url: 'http://app.example/p?u=asked', data: LIVE });
+    expect(fake.sent).toHaveLength(0);
+    await once('http://app.example/p?u=asked', 'manifest');
+    expect(fake.sent).toHaveLength(1);
+  });
+});
+
 describe('the loader on webOS', () => {
   it('sends requests to the route and reports the address asked for', async () => {
     const fake = fakeDefault((url) => ({ url, data: LIVE }));

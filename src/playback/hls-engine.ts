@@ -44,6 +44,8 @@ export interface LoaderOptions {
   onTransportStream?: () => void;
   /** scheme, host and port of the page */
   origin: string;
+  /** answers the first manifest load without a request */
+  firstPlaylist?: { text: string; url: string };
 }
 
 /**
@@ -52,6 +54,7 @@ export interface LoaderOptions {
  * requests and tells transport streams apart.
  */
 export function RewritingLoader(Default: LoaderClass, options: LoaderOptions): LoaderClass {
+  let firstPlaylist = options.firstPlaylist;
   return class AppLoader implements Loader<LoaderContext> {
     private readonly inner: Loader<LoaderContext>;
     private requested: LoaderContext | null = null;
@@ -150,6 +153,20 @@ export function RewritingLoader(Default: LoaderClass, options: LoaderOptions): L
           if (!this.over) onProgress(stats, context, data, details);
         };
       }
+      const preloaded = context.type === 'manifest' ? firstPlaylist : undefined;
+      if (preloaded) {
+        firstPlaylist = undefined;
+        void Promise.resolve().then(() => {
+          if (this.over) return;
+          const stats = this.inner.stats;
+          const now = performance.now();
+          stats.loading.start = stats.loading.first = stats.loading.end = now;
+          stats.loaded = stats.total = preloaded.text.length;
+          this.sent = context;
+          wrapped.onSuccess({ url: preloaded.url, data: preloaded.text, code: 200 }, stats, context, null);
+        });
+        return;
+      }
       const send = (address: string) => {
         if (this.over) return;
         this.sent = address === asked ? context : { ...context, url: address };
@@ -216,6 +233,7 @@ export function hlsEngine(Hls: Hls): LibraryEngine {
           route: config.route,
           onTransportStream: config.onTransportStream,
           origin: pageOrigin(),
+          firstPlaylist: config.firstPlaylist,
         }) as unknown as HlsConfig['loader'],
       });
       const listeners: Array<(event: LibraryEvent) => void> = [];

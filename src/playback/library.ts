@@ -53,6 +53,8 @@ export interface LibraryConfig {
   route: AddressRoute | null;
   /** the address turned out to be a raw MPEG transport stream, not a playlist */
   onTransportStream?: () => void;
+  /** the playlist of the address, already loaded: the first playlist load is answered with it */
+  firstPlaylist?: { text: string; url: string };
 }
 
 export interface LibraryEngine {

@@ -3,6 +3,7 @@ import { fakePage, fakePhoneBridge, setPage, setPhoneBridge } from '../auth';
 import { memoryStorage, setSettingsStorage, type SettingsStorage } from '../lib';
 import { PLAYER_PROFILE, PREVIEW_PROFILE, type RunProfile } from './profiles';
 import { looksLikeTransportAddress, type PlayKind } from './run';
+import type { ProbeResult, StreamProbe } from './probe';
 import { ScreenRuns } from './screen-runs';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
 
@@ -30,7 +31,7 @@ class TestScreen extends ScreenRuns<FakeElement> {
     readonly mpegts: FakeLibrary,
     readonly fakeClock: FakeClock,
   ) {
-    super(profile, { kind, extension, address }, { hls: async () => hls, mpegts: async () => mpegts, route: null, rewritePlaylists: false }, fakeClock);
+    super(profile, { kind, extension, address }, { hls: async () => hls, mpegts: async () => mpegts, probe: (a) => testProbe.start(a), route: null, rewritePlaylists: false }, fakeClock);
   }
 
   protected freshElement() {
@@ -52,6 +53,20 @@ class TestScreen extends ScreenRuns<FakeElement> {
   }
 }
 
+/** What the run's own look at a ".ts" address finds; nothing is asked until a test says so. */
+const testProbe = {
+  asked: [] as string[],
+  aborted: 0,
+  answer: null as ((r: ProbeResult) => void) | null,
+  start(address: string): StreamProbe {
+    this.asked.push(address);
+    let settle: (r: ProbeResult) => void = () => undefined;
+    const result = new Promise<ProbeResult>((r) => (settle = r));
+    this.answer = settle;
+    return { result, abort: () => void (this.aborted++, settle({ kind: 'unknown' })) };
+  },
+};
+
 let store: SettingsStorage;
 
 function device(userAgent: string, native = false) {
@@ -65,7 +80,7 @@ async function started(opts: { profile?: RunProfile; kind?: PlayKind; extension?
     opts.profile ?? PLAYER_PROFILE,
     opts.kind ?? 'live',
     opts.extension ?? 'ts',
-    opts.address ?? `http://tv.example/live/${Math.random()}.ts`,
+    opts.address ?? `http://tv.example/live/${Math.random()}.m3u8`,
     fakeLibrary('hls.js'),
     fakeLibrary('mpegts.js'),
     clock,
@@ -77,6 +92,7 @@ async function started(opts: { profile?: RunProfile; kind?: PlayKind; extension?
 }
 
 beforeEach(() => {
+  Object.assign(testProbe, { asked: [], aborted: 0, answer: null });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   store = memoryStorage();
   setSettingsStorage(store);
@@ -91,9 +107,9 @@ afterEach(() => {
 
 describe('a run on a desktop browser', () => {
   it('plays a live address through the library with the profile buffers and asks the element to play', async () => {
-    const s = await started({ address: 'http://tv.example/live/1.ts' });
+    const s = await started({ address: 'http://tv.example/live/1.m3u8' });
     const inst = s.hls.last();
-    expect(inst.source).toBe('http://tv.example/live/1.ts');
+    expect(inst.source).toBe('http://tv.example/live/1.m3u8');
     expect(inst.attached).toBe(s.element);
     expect(inst.config).toMatchObject({ forwardBufferSeconds: 30, backBufferSeconds: 30, manifestRetries: 2, playlistRetries: 3, segmentRetries: 4, live: true });
     expect(s.element.plays).toBe(1);
@@ -419,5 +435,57 @@ describe('looksLikeTransportAddress', () => {
     ['http://tv.example/live/index.m3u8', false],
   ])('%s: %s', (address, expected) => {
     expect(looksLikeTransportAddress(address)).toBe(expected);
+  });
+});
+
+describe('a live address whose name ends in ".ts"', () => {
+  async function probed(answer: ProbeResult, address = `http://tv.example/live/${Math.random()}.ts`) {
+    const clock = fakeClock();
+    const s = new TestScreen(PLAYER_PROFILE, 'live', 'ts', address, fakeLibrary(), fakeLibrary('mpegts.js'), clock);
+    s.start();
+    await flush();
+    expect(testProbe.asked).toEqual([address]);
+    testProbe.answer!(answer);
+    await flush();
+    return s;
+  }
+
+  it('starts mpegts.js as soon as the reply is a transport stream, without hls.js', async () => {
+    const s = await probed({ kind: 'transport' });
+    expect(s.hls.instances).toHaveLength(0);
+    expect(s.mpegts.last().source).toBe(testProbe.asked[0]);
+    expect(s.run!.engineLabel).toBe('mpegts.js');
+  });
+
+  it('hands a playlist that came back to hls.js as its first load', async () => {
+    const s = await probed({ kind: 'playlist', text: '#EXTM3U\n', url: 'http://cdn.example/chan.m3u8' });
+    expect(s.hls.last().config.firstPlaylist).toEqual({ text: '#EXTM3U\n', url: 'http://cdn.example/chan.m3u8' });
+    expect(s.mpegts.instances).toHaveLength(0);
+  });
+
+  it('lets hls.js load as usual when the reply told nothing', async () => {
+    const s = await probed({ kind: 'unknown' });
+    expect(s.hls.last().config.firstPlaylist).toBeUndefined();
+  });
+
+  it('waits for hls.js where an engine order applies, and stops the look when the element plays', async () => {
+    device(WEBOS);
+    const clock = fakeClock();
+    const s = new TestScreen(PLAYER_PROFILE, 'live', 'ts', 'http://tv.example/1.ts', fakeLibrary(), fakeLibrary(), clock);
+    s.start();
+    await flush();
+    expect(testProbe.aborted).toBe(1);
+    expect(s.element.src).toBe('http://tv.example/1.ts');
+  });
+
+  it('is stopped by the teardown', async () => {
+    const clock = fakeClock();
+    const s = new TestScreen(PLAYER_PROFILE, 'live', 'ts', 'http://tv.example/2.ts', fakeLibrary(), fakeLibrary(), clock);
+    s.start();
+    await flush();
+    s.run!.teardown();
+    expect(testProbe.aborted).toBe(1);
+    await flush();
+    expect(s.hls.instances).toHaveLength(0);
   });
 });

@@ -9,6 +9,7 @@ import { liveEngineOrder, prefersNativeHls, rememberEngine } from './engines';
 import { AUTO_RELOAD_LIMIT, StallWatchdog, watchStreamHealth } from './health';
 import { HlsDiagnostics, type AddressRoute, type LibraryEngine, type LibraryError, type LibraryInstance } from './library';
 import { describeMediaState, listen, type MediaElementLike } from './media';
+import type { ProbeStart, StreamProbe } from './probe';
 import { engineFailureMessage, START_TIMEOUT_MESSAGE, type RunProfile } from './profiles';
 
 export type PlayKind = 'live' | 'movie' | 'episode';
@@ -46,6 +47,8 @@ export interface RunEngines {
   hls(): Promise<LibraryEngine | null>;
   /** mpegts.js, loaded on demand the first time a raw transport stream plays */
   mpegts(): Promise<LibraryEngine | null>;
+  /** asks a live address that looks like a transport stream what it is, while the engines load */
+  probe?: ProbeStart;
   /** where requests of the library engines must go instead (webOS companion), or null */
   route: AddressRoute | null;
   /** inside the phone shell live playlists are renumbered */
@@ -94,7 +97,7 @@ export class PlaybackRun {
   private mediaRecoveries = 0;
   private readonly watchdog: StallWatchdog;
   private readonly unlisten: Array<() => void> = [];
-  private report: (reason: string, detail?: string) => void = () => undefined;
+  private probe: StreamProbe | null = null;
   private hasFallback = false;
   private orderApplies = false;
   private address = '';
@@ -168,15 +171,27 @@ export class PlaybackRun {
       this.play();
       return;
     }
-    // Addresses that look like a transport stream most often are one: have its engine ready too.
-    if (this.live && looksLikeTransportAddress(this.address)) void this.engines.mpegts().catch(() => undefined);
-    let library: LibraryEngine | null = null;
-    try {
-      library = await this.engines.hls();
-    } catch {
-      // The library could not be loaded (offline, blocked): only the element itself is left.
-      library = null;
+    let probe: StreamProbe | null = null;
+    if (this.live && this.engines.probe && !isKnownTransportStream(this.address) && looksLikeTransportAddress(this.address)) {
+      // Most such addresses are transport streams: ask the address while the engines load.
+      probe = this.engines.probe(this.address, this.engines.route);
+      this.probe = probe;
+      void this.engines.mpegts().catch(() => undefined);
     }
+    const loadingLibrary = this.engines.hls().catch((): null => null);
+    if (probe && liveEngineOrder(null) === null) {
+      // Without an engine order a transport stream needs nothing of hls.js: it starts as soon as the reply tells.
+      const first = await probe.result;
+      if (this.cancelled) return;
+      if (first.kind === 'transport') {
+        transportStreams.add(this.address);
+        this.watchdog.reporter = (reason) => this.report(reason);
+        await this.startTransportStream();
+        return;
+      }
+    }
+    // A library that could not be loaded (offline, blocked) leaves only the element itself.
+    const library = await loadingLibrary;
     if (this.cancelled) return;
     const order = this.live ? liveEngineOrder(library) : null;
     const index = screen.engineIndex;
@@ -185,15 +200,6 @@ export class PlaybackRun {
     this.hasFallback = order !== null && index + 1 < order.length;
     const useNative = order ? engine === 'native' : prefersNativeHls(element, library);
     this.engineLabel = order ? (engine as string) : useNative ? 'nativo' : (library?.label ?? '');
-    this.report = (reason, detail) => {
-      if (this.cancelled) return;
-      if (this.hasFallback) {
-        screen.fallOver();
-        return;
-      }
-      screen.showBuffering(false);
-      screen.showMessage(engineFailureMessage(reason, this.engineLabel, describeMediaState(element), detail));
-    };
     if (order && engine) {
       this.cancelHealth = watchStreamHealth(
         element,
@@ -205,12 +211,16 @@ export class PlaybackRun {
     this.watchdog.reporter = (reason) => this.report(reason);
 
     if (!useNative && library && library.isSupported()) {
+      const first = probe ? await probe.result : null;
+      if (this.cancelled) return;
+      if (first?.kind === 'transport') transportStreams.add(this.address);
       if (this.live && isKnownTransportStream(this.address)) {
         await this.startTransportStream();
         return;
       }
-      this.startLibrary(library);
+      this.startLibrary(library, first?.kind === 'playlist' ? { text: first.text, url: first.url } : undefined);
     } else if (useNative) {
+      probe?.abort();
       if (order) {
         let reported = false;
         this.unlisten.push(
@@ -223,6 +233,7 @@ export class PlaybackRun {
       }
       element.src = this.address;
     } else {
+      probe?.abort();
       screen.showBuffering(false);
       screen.showMessage(this.profile.messages.noHls);
       return;
@@ -230,7 +241,18 @@ export class PlaybackRun {
     this.play();
   }
 
-  private libraryConfig(onTransportStream?: () => void) {
+  /** The failure reporter: moves to the next engine where one is left, else says the last one failed. */
+  private report(reason: string, detail?: string): void {
+    if (this.cancelled) return;
+    if (this.hasFallback) {
+      this.screen.fallOver();
+      return;
+    }
+    this.screen.showBuffering(false);
+    this.screen.showMessage(engineFailureMessage(reason, this.engineLabel, describeMediaState(this.screen.element), detail));
+  }
+
+  private libraryConfig(onTransportStream?: () => void, firstPlaylist?: { text: string; url: string }) {
     const p = this.profile;
     return {
       forwardBufferSeconds: p.forwardBufferSeconds,
@@ -242,6 +264,7 @@ export class PlaybackRun {
       rewritePlaylists: this.engines.rewritePlaylists,
       route: this.engines.route,
       onTransportStream,
+      firstPlaylist,
     };
   }
 
@@ -259,7 +282,7 @@ export class PlaybackRun {
     instance.attachMedia(this.screen.element);
   }
 
-  private startLibrary(library: LibraryEngine): void {
+  private startLibrary(library: LibraryEngine, firstPlaylist?: { text: string; url: string }): void {
     const onTransportStream = () => {
       if (this.cancelled || this.instance !== instance) return;
       transportStreams.add(this.address);
@@ -268,7 +291,7 @@ export class PlaybackRun {
       void this.startTransportStream();
     };
     // Only live channels come as endless transport streams; a film's playlist that is none just fails.
-    const instance = library.create(this.libraryConfig(this.live ? onTransportStream : undefined));
+    const instance = library.create(this.libraryConfig(this.live ? onTransportStream : undefined, firstPlaylist));
     this.attach(library, instance, false);
   }
 
@@ -361,6 +384,8 @@ export class PlaybackRun {
     this.cancelled = true;
     this.cancelHealth?.();
     this.cancelHealth = null;
+    this.probe?.abort();
+    this.probe = null;
     this.watchdog.stop();
     for (const id of [this.startTimer, this.delayTimer, this.reloadTimer]) if (id !== null) this.clock.clearTimeout(id);
     this.startTimer = this.delayTimer = this.reloadTimer = null;
