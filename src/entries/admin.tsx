@@ -1,13 +1,5 @@
 import { render } from 'preact';
 import '../ui/theme.css';
-import { Brand } from '../ui';
+import { AdminConsole, serviceAdminApi } from '../admin';
 
-function AdminPage() {
-  return (
-    <main class="zv-center">
-      <Brand tag="Administração" />
-    </main>
-  );
-}
-
-render(<AdminPage />, document.getElementById('app') as HTMLElement);
+render(<AdminConsole api={serviceAdminApi} />, document.getElementById('app') as HTMLElement);

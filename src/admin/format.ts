@@ -1,0 +1,49 @@
+/**
+ * How the console writes dates, times, ages and failures, and the names of
+ * the logged actions. Pure: the current time comes in as an argument.
+ */
+
+const DATE = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+const DATE_TIME = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+/** The day, as day/month/year. */
+export function dateText(ms: number): string {
+  return DATE.format(new Date(ms));
+}
+
+/** Short date and short time. */
+export function dateTimeText(ms: number): string {
+  return DATE_TIME.format(new Date(ms));
+}
+
+/** "agora", "há 5 min", "há 3 h", "há 2 d", then the date; "nunca" without a time. */
+export function relativeText(ms: number | null | undefined, now: number): string {
+  if (ms === null || ms === undefined) return 'nunca';
+  const s = Math.max(0, Math.floor((now - ms) / 1000));
+  if (s < 60) return 'agora';
+  if (s < 3600) return `há ${Math.floor(s / 60)} min`;
+  if (s < 86_400) return `há ${Math.floor(s / 3600)} h`;
+  if (s < 30 * 86_400) return `há ${Math.floor(s / 86_400)} d`;
+  return dateText(ms);
+}
+
+/** A failure's message for the screen. */
+export function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return message || 'Algo deu errado.';
+}
+
+export const AUDIT_LABELS: Readonly<Record<string, string>> = {
+  'create-user': 'Criou a conta',
+  'make-admin': 'Tornou administradora',
+  'remove-admin': 'Removeu o acesso de administradora',
+  'delete-user': 'Excluiu a conta',
+  'code-create': 'Criou o',
+  'code-update': 'Alterou o',
+  'code-delete': 'Excluiu o',
+};
+
+/** The label of a logged action; an action without one shows its own name. */
+export function auditLabel(action: string): string {
+  return Object.prototype.hasOwnProperty.call(AUDIT_LABELS, action) ? AUDIT_LABELS[action] : action;
+}
