@@ -6,15 +6,15 @@ describe('the three pages', () => {
   const browser = useBrowser();
 
   it.each([
-    ['/', 'Zelvio', 'player'],
-    ['/pair?c=ABCD2345', 'Zelvio · Entrar no aparelho', 'pair'],
-    ['/admin', 'Zelvio · Administração', 'admin'],
-  ])('%s loads with title %j and no console errors', async (path, title, shot) => {
+    ['/', 'Zelvio', 'player', 'Zelvio'],
+    ['/pair?c=ABCD2345', 'Zelvio · Entrar no aparelho', 'pair', 'Zelvio'],
+    ['/admin', 'Zelvio · Administração', 'admin', 'Administração'],
+  ])('%s loads with title %j and no console errors', async (path, title, shot, shown) => {
     const { page, errors } = await browser.open();
     const response = await page.goto(server().url + path, { waitUntil: 'load' });
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe(title);
-    await page.getByText('Zelvio', { exact: true }).first().waitFor();
+    await page.getByText(shown, { exact: true }).first().waitFor();
     await screenshot(page, `page-${shot}`);
     expect(errors).toEqual([]);
   });
