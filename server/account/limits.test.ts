@@ -66,4 +66,15 @@ describe.each(forms)('the %s rate limiter', (form) => {
     await expect(failures.begin('a@example.com', '192.0.2.3', 5)).rejects.toMatchObject({ statusCode: 429 });
     expect(await failures.perAddress.waitFor('a@example.com\n192.0.2.3', 5)).toBe(0);
   });
+
+  it.runIf(form === 'shared')('drops the rows whose attempts all aged out as it goes', async () => {
+    const l = limiter(5, 1000);
+    await database!.db.deleteFrom('rate_limits').execute();
+    for (let i = 0; i < 999; i++) await l.record(`old${i}`, 0);
+    const rows = () => database!.db.selectFrom('rate_limits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number((await rows()).n)).toBe(999);
+    // The thousandth write sweeps: only its own row is left.
+    await l.record('new', 5000);
+    expect(Number((await rows()).n)).toBe(1);
+  });
 });

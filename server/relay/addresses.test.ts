@@ -68,6 +68,8 @@ describe('relay settings', () => {
     expect(s.relayThreads).toBeGreaterThanOrEqual(1);
     expect(s.relayThreads).toBeLessThanOrEqual(2);
     expect(load({ RELAY_THREADS: '6' }).relayThreads).toBe(6);
+    expect(s.drainSeconds).toBe(20);
+    expect(load({ DRAIN_SECONDS: '90' }).drainSeconds).toBe(90);
   });
 
   it('read host names, addresses and ranges from RELAY_ALLOW_PRIVATE', () => {
@@ -86,6 +88,9 @@ describe('relay settings', () => {
     ['RELAY_CLIENT_LIMIT', 'many'],
     ['RELAY_THREADS', '0'],
     ['RELAY_THREADS', '65'],
+    ['DRAIN_SECONDS', '0'],
+    ['DRAIN_SECONDS', '3601'],
+    ['DRAIN_SECONDS', '2.5'],
   ])('refuse %s=%j, naming the variable', (name, value) => {
     expect(() => load({ [name]: value })).toThrow(SettingsError);
     expect(() => load({ [name]: value })).toThrow(name);
