@@ -129,16 +129,51 @@ class Remote {
     throw new Error(`${this.run.name}: ${key} never reached ${String(target)} (at "${await focusedName(this.page)}")`);
   }
 
-  /** Walks down, then up, right and left, each as far as it goes, until the control has the focus. */
-  async seek(target: Target): Promise<void> {
-    const ways = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp'] as const;
-    for (const way of ways) {
-      try {
-        await this.walk(way, target);
-        return;
-      } catch (failure) {
-        if (!/ stays on /.test((failure as Error).message)) throw failure;
+  /**
+   * Finds the control with the arrows as a person would: tries each arrow from the controls it has
+   * seen, nearest first, and goes back along the presses it knows, until the control has the focus.
+   */
+  async seek(target: Target, budget = 80): Promise<void> {
+    type Way = 'ArrowDown' | 'ArrowUp' | 'ArrowRight' | 'ArrowLeft';
+    const ways: Way[] = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'];
+    const edges = new Map<string, Map<Way, string>>();
+    const here = (): Promise<string> =>
+      this.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        return Math.round(r.left) + ',' + Math.round(r.top) + ' ' + (el.getAttribute('aria-label') ?? el.textContent ?? '');
+      });
+    let at = await here();
+    for (let presses = 0; presses < budget; ) {
+      if (matchesTarget(await focusedName(this.page), target)) return;
+      // the nearest seen control with an arrow not tried yet, and the presses that lead there
+      const paths = new Map<string, Way[]>([[at, []]]);
+      const queue = [at];
+      let goal: { node: string; way: Way } | null = null;
+      while (queue.length > 0 && !goal) {
+        const node = queue.shift() as string;
+        const out = edges.get(node) ?? new Map<Way, string>();
+        const open = ways.find((w) => !out.has(w));
+        if (open) goal = { node, way: open };
+        for (const [way, next] of out) {
+          if (!paths.has(next)) {
+            paths.set(next, [...(paths.get(node) as Way[]), way]);
+            queue.push(next);
+          }
+        }
       }
+      if (!goal) break;
+      for (const way of paths.get(goal.node) as Way[]) {
+        await this.press(way);
+        presses++;
+      }
+      at = await here();
+      await this.press(goal.way);
+      presses++;
+      const next = await here();
+      if (!edges.has(at)) edges.set(at, new Map());
+      (edges.get(at) as Map<Way, string>).set(goal.way, next);
+      at = next;
     }
     throw new Error(`${this.run.name}: the arrows never reached ${String(target)} (at "${await focusedName(this.page)}")`);
   }
@@ -449,6 +484,40 @@ const JOURNEY: Screen[] = [
       await remote.step('remove-question');
       await remote.press('Enter');
       await remote.expectFocus(/./);
+    },
+  },
+  {
+    name: 'code connection screen',
+    async walk(remote, fx) {
+      const { page, run } = remote;
+      // a code list reaches a device that has no app account (it was added elsewhere): the root cannot resolve it
+      if (run.account) return;
+      await page.evaluate((code) => {
+        const lists = JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]');
+        lists.push({ id: 'c1', kind: 'code', name: 'Do fornecedor', code, username: 'cliente', password: 's3nha', updatedAt: Date.now() });
+        localStorage.setItem('iptv.profiles', JSON.stringify(lists));
+        localStorage.setItem('iptv.profile.active', JSON.stringify('c1'));
+      }, fx.code);
+      await page.reload();
+      await remote.alert('Entre na sua conta do app para usar um código de lista.').waitFor();
+      // the screen's buttons came while it was still connecting; the focus took the first of them
+      await remote.expectFocus(/^(Tentar de novo|Adicionar lista)$/);
+      await remote.step('code-connection');
+      await remote.seek('Entrar na conta');
+      await remote.press('Enter');
+      await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+      await remote.expectFocus('E-mail');
+      await remote.seek('Continuar sem conta');
+      await remote.press('Enter');
+      await remote.alert('Entre na sua conta do app para usar um código de lista.').waitFor();
+      await remote.expectFocus(/^(Tentar de novo|Adicionar lista)$/);
+      // the removal asks the set's own question; yes
+      page.once('dialog', (dialog) => void dialog.accept());
+      await remote.seek('Remover lista');
+      await remote.press('Enter');
+      await page.getByRole('list', { name: 'Seções' }).waitFor();
+      await remote.expectFocus('TV');
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]').some((l: { id: string }) => l.id === 'c1'))).toBe(false);
     },
   },
   {
