@@ -8,6 +8,7 @@ export {
   retryAfterMs,
   NO_CONNECTION,
   INVALID_REPLY,
+  REQUEST_TIME_LIMIT_MS,
 } from './service';
 export type { ServiceFetch, ServiceRequestOptions } from './service';
 export {

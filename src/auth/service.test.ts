@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, readText, setSettingsStorage, writeText, type SettingsStorage } from '../lib';
 import {
   deleteAccount,
@@ -191,7 +192,12 @@ describe('serviceRequest', () => {
     await serviceRequest('GET', '/api/b', { token: 'tok', headers: { authorization: 'Bearer other', 'X-Device-Id': 'd1' } });
     expect(seen[0]).toEqual({
       url: 'https://conta.example.com/api/a',
-      init: { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' }, body: '{"n":1}' },
+      init: {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+        body: '{"n":1}',
+        signal: expect.any(AbortSignal),
+      },
     });
     expect(seen[1].url).toBe('https://conta.example.com/api/b');
     expect(seen[1].init.headers).toEqual({ authorization: 'Bearer other', 'X-Device-Id': 'd1' });
@@ -212,6 +218,74 @@ describe('serviceRequest', () => {
     stub(200, '{"user":{"email":"a@example.com"}}');
     expect((await failure(login('a@example.com', 'x'))).message).toBe('Resposta inválida do servidor.');
     expect(readSession()).toBeNull();
+  });
+});
+
+describe('the time limit of a request', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives up on a service that never answers after 15 s, with the connection message', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    setServiceEndpoint({
+      fetch: (_url, init) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => undefined);
+      },
+    });
+    let settled: unknown = 'pending';
+    const request = serviceRequest('POST', '/api/auth/login', { body: {} }).then(
+      () => 'answered',
+      (e: unknown) => (settled = e),
+    );
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await request;
+    expect(settled).toBeInstanceOf(ServiceError);
+    expect(settled).toMatchObject({ status: 0, message: NO_CONNECTION });
+    // the connection is let go, not left open behind the message
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('counts the reply body in the limit: headers that come without their body are no answer', async () => {
+    vi.useFakeTimers();
+    setServiceEndpoint({
+      fetch: async () => new Response(new ReadableStream({ start: () => undefined }), { status: 200 }),
+    });
+    const request = serviceRequest('GET', '/api/me').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await request).toMatchObject({ status: 0, message: NO_CONNECTION });
+  });
+
+  it('a request with a longer limit of its own still waits at 15 s', async () => {
+    vi.useFakeTimers();
+    setServiceEndpoint({ fetch: () => new Promise<Response>(() => undefined) });
+    let settled = false;
+    const request = serviceRequest('GET', '/api/sync', { timeLimitMs: 60_000 }).catch(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(45_000);
+    await request;
+    expect(settled).toBe(true);
+  });
+
+  it('fails in time against a server that takes the request and never says a word', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      setServiceEndpoint({ serviceBase: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
+      const started = Date.now();
+      expect(await failure(serviceRequest('GET', '/api/me', { timeLimitMs: 300 }))).toEqual({ status: 0, message: NO_CONNECTION });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(sockets.length).toBeGreaterThan(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
 

@@ -73,11 +73,20 @@ export function webBase(): string {
   return trimBase(endpoint.webBase ?? BUILD_WEB_BASE) || serviceBase() || trimBase(page().origin());
 }
 
+/**
+ * How long one request may take, reply body included, before it counts as
+ * no answer: a service that accepts the connection and then stays silent
+ * must not leave a screen waiting for good.
+ */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
 export interface ServiceRequestOptions {
   body?: unknown;
   token?: string;
   /** win over Content-Type and Authorization */
   headers?: Record<string, string>;
+  /** another time limit than REQUEST_TIME_LIMIT_MS, for requests that carry much more */
+  timeLimitMs?: number;
 }
 
 function replyMessage(reply: unknown): string {
@@ -107,21 +116,39 @@ export async function serviceRequest<T = unknown>(
     headers[name] = (options.headers as Record<string, string>)[name];
   }
   const send = endpoint.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  // Older TV engines have no AbortController: there the late reply is only ignored.
+  const abort = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort?.abort();
+      reject(new Error('time limit'));
+    }, options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS);
+  });
   let status: number;
   let text: string;
   let retryAfter: string | null = null;
   try {
-    const response = await send(serviceBase() + path, {
-      method,
-      headers,
-      body: hasBody ? JSON.stringify(options.body) : undefined,
-    });
-    status = response.status;
-    retryAfter = response.headers?.get?.('Retry-After') ?? null;
-    // A reply cut off mid-body is no reply: a success must not stand on half of one.
-    text = await response.text();
+    const exchange = (async () => {
+      const response = await send(serviceBase() + path, {
+        method,
+        headers,
+        body: hasBody ? JSON.stringify(options.body) : undefined,
+        signal: abort?.signal,
+      });
+      // A reply cut off mid-body is no reply: a success must not stand on half of one.
+      return { response, text: await response.text() };
+    })();
+    // Whichever loses the race must not surface as an unhandled rejection.
+    exchange.catch(() => undefined);
+    const done = await Promise.race([exchange, timeUp]);
+    status = done.response.status;
+    retryAfter = done.response.headers?.get?.('Retry-After') ?? null;
+    text = done.text;
   } catch {
     throw new ServiceError(NO_CONNECTION, 0);
+  } finally {
+    clearTimeout(timer);
   }
   let reply: unknown = null;
   if (text !== '') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, durationText } from './time-text';
+import { clockText, dateText, durationText } from './time-text';
 
 describe('durationText', () => {
   it.each([
@@ -29,5 +29,15 @@ describe('clockText', () => {
     [new Date(2024, 5, 30, 23, 59).getTime() / 1000, '23:59'],
   ])('%s → %s (local time, 24-hour)', (unix, text) => {
     expect(clockText(unix)).toBe(text);
+  });
+});
+
+describe('dateText', () => {
+  it.each([
+    [new Date(2026, 11, 23, 0, 0).getTime() / 1000, '23/12/2026'],
+    [new Date(2027, 0, 5, 23, 59).getTime() / 1000, '05/01/2027'],
+    [NaN, '--/--/----'],
+  ])('%s → %s (local date, day first)', (unix, text) => {
+    expect(dateText(unix)).toBe(text);
   });
 });

@@ -22,3 +22,10 @@ export function clockText(unixSeconds: number): string {
   if (isNaN(d.getTime())) return '--:--';
   return two(d.getHours()) + ':' + two(d.getMinutes());
 }
+
+/** A Unix time in seconds as the local date, "DD/MM/AAAA" as pt-BR writes it (by hand, for the same reason). */
+export function dateText(unixSeconds: number): string {
+  const d = new Date(unixSeconds * 1000);
+  if (isNaN(d.getTime())) return '--/--/----';
+  return two(d.getDate()) + '/' + two(d.getMonth() + 1) + '/' + d.getFullYear();
+}

@@ -62,8 +62,12 @@ describe('sync requests', () => {
   it('a request that never ends counts as no answer after the deadline', async () => {
     vi.useFakeTimers();
     setServiceEndpoint({ fetch: () => new Promise<Response>(() => undefined) });
-    const pending = pullSync(SESSION, 'p', 0).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
+    let settled = false;
+    const pending = pullSync(SESSION, 'p', 0).catch((e: unknown) => ((settled = true), e));
+    // longer than an account request may take
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 15_000);
     const error = await pending;
     expect(error).toBeInstanceOf(ServiceError);
     expect(error).toMatchObject({ status: 0, message: 'Não foi possível falar com o servidor. Verifique a conexão.' });

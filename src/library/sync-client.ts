@@ -2,7 +2,7 @@
  * The account's sync endpoint: pull the records changed after a cursor,
  * push records. Failures are the service client's ServiceError.
  */
-import { NO_CONNECTION, ServiceError, serviceRequest, type AppSession } from '../auth';
+import { ServiceError, serviceRequest, type AppSession } from '../auth';
 import { ACCOUNT_PROVIDER, INVALID_PULL, readPullAnswer, type PullAnswer } from './sync-rules';
 import type { SyncItem } from './types';
 
@@ -15,27 +15,21 @@ export interface SyncClient {
  * Longest wait for one sync request. A request that never ends would hold
  * the run, and with it the tab lock, for good: past this it counts as no
  * answer, and a late answer is dropped (pulls and pushes can be repeated).
+ * Longer than the account requests' limit: a push slice or a pull page can
+ * be large on a slow line, and giving up early would only send it again.
  */
 export const REQUEST_DEADLINE_MS = 60_000;
 
-function withDeadline<T>(request: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ServiceError(NO_CONNECTION, 0)), REQUEST_DEADLINE_MS);
-  });
-  return Promise.race([request, deadline]).finally(() => clearTimeout(timer));
-}
-
 export async function pullSync(session: AppSession, provider: string, since: number): Promise<PullAnswer> {
   const path = `/api/sync?provider=${encodeURIComponent(provider)}&since=${since}`;
-  const reply = await withDeadline(serviceRequest('GET', path, { token: session.token }));
+  const reply = await serviceRequest('GET', path, { token: session.token, timeLimitMs: REQUEST_DEADLINE_MS });
   const answer = readPullAnswer(reply, since);
   if (!answer) throw new ServiceError(INVALID_PULL, 200);
   return answer;
 }
 
 export async function pushSync(session: AppSession, provider: string, items: readonly SyncItem[]): Promise<void> {
-  await withDeadline(serviceRequest('POST', '/api/sync', { token: session.token, body: { provider, items } }));
+  await serviceRequest('POST', '/api/sync', { token: session.token, body: { provider, items }, timeLimitMs: REQUEST_DEADLINE_MS });
 }
 
 /** Puts one list record into the account without running an engine (the phone page). */
