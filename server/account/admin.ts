@@ -120,9 +120,21 @@ function likePrefix(text: string): string {
 }
 
 /**
+ * Searches matching at most this many accounts are served from the e-mail
+ * index and sorted afterwards; wider ones walk the sort order's own index,
+ * where matches are dense enough to fill a page quickly. Planners cannot
+ * tell the two apart from a prefix, so the page query says which it wants.
+ */
+const NARROW_SEARCH = 20_000;
+
+type UserRowFields = { id: number; email: string; is_admin: number; created_at: number; last_seen_at: number | null; reseller: string | null };
+
+/**
  * One page of accounts. `q` matches the start of the address (trimmed,
- * any case), through the e-mail index; without `q` the totals come from the
- * counts the database keeps, so no page counts the whole table.
+ * any case), through the e-mail index. Without `q` the totals come from the
+ * counts the database keeps, read in the page's own query, so no page
+ * counts the whole table; the reseller's name is looked up for the page's
+ * rows only, after the offset.
  */
 export async function listUsers(ctx: AccountContext, query: UserQuery) {
   const q = (query.q ?? '').trim().toLowerCase();
@@ -130,42 +142,75 @@ export async function listUsers(ctx: AccountContext, query: UserQuery) {
   const sort = query.sort ?? 'created';
   const dir = query.dir ?? 'desc';
   const limit = query.limit ?? USERS_PAGE;
+  const pg = ctx.dialect === 'postgres';
 
   let matching = ctx.db.selectFrom('users');
   if (q !== '') {
-    matching =
-      ctx.dialect === 'postgres'
-        ? matching.where('users.email', 'like', likePrefix(q))
-        : matching.where('users.email', '>=', q).where('users.email', '<', q + '\u{10FFFF}');
+    matching = pg
+      ? matching.where('users.email', 'like', likePrefix(q))
+      : matching.where('users.email', '>=', q).where('users.email', '<', q + '\u{10FFFF}');
   }
   if (onlyAdmins) matching = matching.where('users.is_admin', '=', 1);
 
+  /** Order by the sort key, never-seen accounts counting as the oldest; `plain` keeps the planner off the key's index. */
+  const ordered = <T extends { orderBy: (...args: never[]) => T }>(builder: T, table: 'users' | 'u', plain: boolean): T => {
+    const key = sort === 'email' ? 'email' : sort === 'created' ? 'created_at' : 'last_seen_at';
+    const column = plain && sort !== 'email' ? `(${table}.${key} + 0)` : `${table}.${key}`;
+    const nulls = sort === 'seen' && pg ? (dir === 'asc' ? ' nulls first' : ' nulls last') : '';
+    let out = (builder.orderBy as (e: unknown) => T)(sql.raw(`${column} ${dir}${nulls}`));
+    if (sort !== 'email') out = (out.orderBy as (e: unknown) => T)(sql.raw(`${table}.id ${dir}`));
+    return out;
+  };
+
+  const pageRows = async (page: number, narrow: boolean, withTotal: boolean) => {
+    const inner = ordered(
+      matching.select(['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'users.reseller_id']),
+      'users',
+      narrow,
+    )
+      .limit(limit)
+      .offset((page - 1) * limit);
+    let outer = ctx.db
+      .selectFrom(inner.as('u'))
+      .leftJoin('resellers', 'resellers.id', 'u.reseller_id')
+      .select(['u.id', 'u.email', 'u.is_admin', 'u.created_at', 'u.last_seen_at', 'resellers.name as reseller']);
+    if (withTotal) {
+      outer = outer.select((eb) =>
+        eb
+          .selectFrom('user_counts')
+          .select(onlyAdmins ? 'admins' : 'total')
+          .where('id', '=', 1)
+          .as('counted'),
+      ) as unknown as typeof outer;
+    }
+    return (await ordered(outer, 'u', false).execute()) as Array<UserRowFields & { counted?: number }>;
+  };
+
+  const wanted = query.page ?? 1;
   let total: number;
+  let page: number;
+  let rows: UserRowFields[];
   if (q === '') {
-    const counts = await ctx.db.selectFrom('user_counts').select(['total', 'admins']).where('id', '=', 1).executeTakeFirst();
-    total = Number((onlyAdmins ? counts?.admins : counts?.total) ?? 0);
+    const first = await pageRows(wanted, false, true);
+    if (first.length > 0) {
+      total = Number(first[0].counted);
+      page = wanted;
+      rows = first;
+    } else {
+      // Past the last page (or no accounts at all): the last page instead.
+      const counts = await ctx.db.selectFrom('user_counts').select(['total', 'admins']).where('id', '=', 1).executeTakeFirst();
+      total = Number((onlyAdmins ? counts?.admins : counts?.total) ?? 0);
+      page = Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
+      rows = page === wanted ? [] : await pageRows(page, false, false);
+    }
   } else {
     const row = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     total = Number(row.n);
+    page = Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
+    rows = total === 0 ? [] : await pageRows(page, total <= NARROW_SEARCH, false);
   }
-  const pages = Math.max(1, Math.ceil(total / limit));
-  const page = Math.min(query.page ?? 1, pages);
-
-  let rows = matching
-    .leftJoin('resellers', 'resellers.id', 'users.reseller_id')
-    .select(['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'resellers.name as reseller']);
-  if (sort === 'email') rows = rows.orderBy('users.email', dir);
-  else if (sort === 'created') rows = rows.orderBy('users.created_at', dir).orderBy('users.id', dir);
-  else if (ctx.dialect === 'postgres') {
-    // Never seen counts as the oldest, as SQLite orders a missing time by itself.
-    rows = rows.orderBy(sql.raw(dir === 'asc' ? 'users.last_seen_at asc nulls first' : 'users.last_seen_at desc nulls last')).orderBy('users.id', dir);
-  } else rows = rows.orderBy('users.last_seen_at', dir).orderBy('users.id', dir);
-  const found = await rows
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
   return {
-    users: found.map((r) => ({
+    users: rows.map((r) => ({
       id: r.id,
       email: r.email,
       isAdmin: r.is_admin === 1,
@@ -175,7 +220,7 @@ export async function listUsers(ctx: AccountContext, query: UserQuery) {
     })),
     total,
     page,
-    pages,
+    pages: Math.max(1, Math.ceil(total / limit)),
   };
 }
 
@@ -274,6 +319,22 @@ const UserListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 });
 
+const UserPageReply = Type.Object({
+  users: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      email: Type.String(),
+      isAdmin: Type.Boolean(),
+      reseller: Type.Optional(Type.String()),
+      createdAt: Type.Number(),
+      lastSeen: Type.Optional(Type.Number()),
+    }),
+  ),
+  total: Type.Number(),
+  page: Type.Number(),
+  pages: Type.Number(),
+});
+
 export function adminRoutes(api: Api, ctx: AccountContext): void {
   api.get('/api/admin/stats', async (req) => {
     await requireOperator(ctx, req);
@@ -286,7 +347,7 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
     return { total: Number(counts?.total ?? 0), admins: Number(counts?.admins ?? 0), newWeek: Number(week.n) };
   });
 
-  api.get('/api/admin/users', { schema: { querystring: UserListQuery } }, async (req) => {
+  api.get('/api/admin/users', { schema: { querystring: UserListQuery, response: { 200: UserPageReply } } }, async (req) => {
     await requireOperator(ctx, req);
     return listUsers(ctx, req.query);
   });
