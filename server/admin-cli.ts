@@ -1,5 +1,5 @@
 /**
- * Operator tasks from the command line, until the console does them:
+ * Operator tasks from the command line (the console at /admin does these and more):
  *
  *   npm run admin -- create-admin EMAIL        new operator account (password asked), or make an account an operator
  *   npm run admin -- code-add --url URL [--code CODE] [--label NAME]

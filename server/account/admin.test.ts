@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
 import { createUser } from './accounts.js';
+import { listUsers } from './admin.js';
+import type { AccountContext } from './context.js';
 import { profileKey } from './profile-record.js';
 import { databaseText, device, startTestApp, type TestApp } from './test-app.js';
 
@@ -164,6 +166,20 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
     expect(seenDown.users[1].lastSeen).toBeUndefined();
     const seenUp = await page('q=busca&sort=seen&dir=asc&limit=7');
     expect(seenUp.users[6].email).toBe('busca3@lista.example');
+
+    // Without a query as well; and a search served either way (index of the sort key, or the
+    // e-mail index then sorted) gives the same pages in every order.
+    const allSeen = await page('sort=seen&dir=asc&limit=100');
+    expect(allSeen.users.findIndex((u: { email: string }) => u.email === 'busca3@lista.example')).toBe(allSeen.users.length - 1);
+    const ctx = { db: t.database.db, dialect } as AccountContext;
+    for (const sort of ['email', 'created', 'seen'] as const) {
+      for (const dir of ['asc', 'desc'] as const) {
+        for (const at of [1, 2, 3]) {
+          const query = { q: 'busca', sort, dir, page: at, limit: 3 };
+          expect(await listUsers(ctx, query, 0)).toEqual(await listUsers(ctx, query));
+        }
+      }
+    }
 
     const admins = await page('status=admin');
     expect(admins.users.every((u: { isAdmin: boolean }) => u.isAdmin)).toBe(true);

@@ -136,7 +136,7 @@ type UserRowFields = { id: number; email: string; is_admin: number; created_at: 
  * counts the whole table; the reseller's name is looked up for the page's
  * rows only, after the offset.
  */
-export async function listUsers(ctx: AccountContext, query: UserQuery) {
+export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpTo = NARROW_SEARCH) {
   const q = (query.q ?? '').trim().toLowerCase();
   const onlyAdmins = query.status === 'admin';
   const sort = query.sort ?? 'created';
@@ -207,7 +207,7 @@ export async function listUsers(ctx: AccountContext, query: UserQuery) {
     const row = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     total = Number(row.n);
     page = Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
-    rows = total === 0 ? [] : await pageRows(page, total <= NARROW_SEARCH, false);
+    rows = total === 0 ? [] : await pageRows(page, total <= narrowUpTo, false);
   }
   return {
     users: rows.map((r) => ({
