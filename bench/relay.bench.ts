@@ -3,13 +3,14 @@
  * as in production (list server, relay, player):
  *
  * - a 1 GiB body downloaded through /p against the same download direct,
- *   alternating, six rounds; the figure is the median of the six per-round
- *   ratios (the best of each side is printed too);
+ *   alternating, in paired rounds; the judged figure is the median of the
+ *   rounds' ratios, downloaded by a client that only counts bytes (one
+ *   socket, one reused buffer), so that the figure is the relay's cost and
+ *   not the client's. The same with curl writing to /dev/null when it is
+ *   installed, and with undici, whose own cost limits a direct download on
+ *   a fast machine, are printed beside it;
  * - the same through /p against a bare TCP hop (read 1 MiB, write it on, on
  *   one thread), the least a single-threaded process in the middle can cost;
- * - both again with a client that only counts bytes, where the HTTP
- *   client's own cost (which limits a direct download here) drops out and
- *   each path's ceiling shows;
  * - the relay's resident memory while it streams that body;
  * - 200 concurrent live-like streams held through the relay, and every
  *   upstream connection gone once their clients close.
@@ -17,11 +18,12 @@
  * The same file is the list server and the relay when started with
  * ZELVIO_BENCH_ROLE set; everything listens on 127.0.0.1 only.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 import { report, sideBySide } from './report';
@@ -32,6 +34,7 @@ const STREAMS = 200;
 /** Clients come from several loopback addresses, as households do, each below the per-client limit. */
 const CLIENT_ADDRESSES = 8;
 const HOLD_MS = 3000;
+const ROUNDS = 7;
 
 type Message = { port: number } | { rss: number } | { connections: number };
 
@@ -189,6 +192,49 @@ async function download(url: string, agent: Agent): Promise<number> {
   return total;
 }
 
+const execFileAsync = promisify(execFile);
+
+/** Downloads an address, giving the number of body bytes. */
+type Client = (url: string) => Promise<number>;
+
+/** curl writing the body to /dev/null; undefined when curl is not installed. */
+async function curlClient(): Promise<Client | undefined> {
+  try {
+    await execFileAsync('curl', ['--version']);
+  } catch {
+    return undefined;
+  }
+  return async (url) => {
+    const { stdout } = await execFileAsync('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code} %{size_download}', url]);
+    const [status, size] = stdout.trim().split(' ');
+    if (status !== '200') throw new Error(`status ${status}`);
+    return Number(size);
+  };
+}
+
+/**
+ * `a` against `b` downloaded by `client` in paired rounds: throughput of a
+ * over that of b, the median of the rounds' ratios, and the best of each.
+ */
+async function race(client: Client, a: string, b: string): Promise<{ ratio: number; detail: string }> {
+  let bytes = 0;
+  const t = await sideBySide(
+    ROUNDS,
+    async () => {
+      bytes = await client(a);
+    },
+    async () => {
+      bytes = await client(b);
+    },
+  );
+  if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
+  const mbps = (ms: number) => (GiB / MiB / (ms / 1000)).toFixed(0);
+  return {
+    ratio: t.pairedSpeedup,
+    detail: `best of each: ${mbps(t.ours)} MiB/s vs ${mbps(t.base)} MiB/s, ${(t.base / t.ours).toFixed(2)}`,
+  };
+}
+
 export default async function run(): Promise<void> {
   const upstream = await startChild('upstream');
   const relay = await startChild('relay');
@@ -211,31 +257,20 @@ export default async function run(): Promise<void> {
       }
     })();
 
-    let bytes = 0;
-    // Loopback at gigabytes a second is noisy: on this kind of machine a direct download alone swings
-    // between 1 and 2.4 GiB/s from one round to the next. The two downloads of a round see the same
+    // Loopback at gigabytes a second is noisy: on a shared machine a direct download alone swings by
+    // half from one round to the next. The two downloads of a round see the same
     // state, so the judged figure is the median of the rounds' ratios; the best of each side would
     // compare two different states of the machine.
-    const t = await sideBySide(
-      6,
-      async () => {
-        bytes = await download(relayed, agent);
-      },
-      async () => {
-        bytes = await download(direct, agent);
-      },
-    );
+    const counting: Client = countingDownload;
+    const judged = await race(counting, relayed, direct);
     sampling = false;
     await sampler;
-    if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
-    const throughput = 1 / t.pairedRatio;
-    const mbps = (ms: number) => ((GiB / MiB) / (ms / 1000)).toFixed(0);
     report({
-      name: '1 GiB download through the relay vs direct (throughput, median of paired rounds)',
-      ratio: throughput,
-      detail: `best of each: ${mbps(t.ours)} MiB/s vs ${mbps(t.base)} MiB/s, ${(t.base / t.ours).toFixed(2)}`,
+      name: '1 GiB download through the relay vs direct, client counting bytes (throughput, median of paired rounds)',
+      ratio: judged.ratio,
+      detail: judged.detail,
       goal: '>= 0.85',
-      met: throughput >= 0.85,
+      met: judged.ratio >= 0.85,
     });
     const growth = (peak - rest) / MiB;
     report({
@@ -246,43 +281,25 @@ export default async function run(): Promise<void> {
       met: growth < 64,
     });
 
-    const hopped = `http://127.0.0.1:${hop.port}/bytes?n=${GiB}`;
-    await download(hopped, agent);
-    const h = await sideBySide(
-      6,
-      async () => {
-        bytes = await download(relayed, agent);
-      },
-      async () => {
-        bytes = await download(hopped, agent);
-      },
-    );
-    if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
+    const curl = await curlClient();
+    if (curl) {
+      const c = await race(curl, relayed, direct);
+      report({ name: 'the same downloaded by curl -o /dev/null (throughput, median of paired rounds)', ratio: c.ratio, detail: c.detail });
+    } else console.log('the same downloaded by curl: curl is not installed, not measured');
+    const u = await race((url) => download(url, agent), relayed, direct);
     report({
-      name: '1 GiB download through the relay vs through a bare TCP hop (throughput, median of paired rounds)',
-      ratio: 1 / h.pairedRatio,
-      detail: `best of each: ${mbps(h.ours)} MiB/s vs ${mbps(h.base)} MiB/s, ${(h.base / h.ours).toFixed(2)}`,
+      name: 'the same downloaded by undici, whose own cost limits the direct side (throughput, median of paired rounds)',
+      ratio: u.ratio,
+      detail: u.detail,
     });
 
-    // What each path can carry once the client costs nothing: the relay's ceiling against the list server's and a bare hop's.
-    const counted = { relay: Infinity, direct: Infinity, hop: Infinity };
-    for (let i = 0; i < 6; i++) {
-      for (const [key, url] of [['direct', direct], ['relay', relayed], ['hop', hopped]] as const) {
-        const t0 = performance.now();
-        bytes = await countingDownload(url);
-        counted[key] = Math.min(counted[key], performance.now() - t0);
-        if (bytes !== GiB) throw new Error(`downloaded ${bytes} bytes, expected ${GiB}`);
-      }
-    }
+    const hopped = `http://127.0.0.1:${hop.port}/bytes?n=${GiB}`;
+    await countingDownload(hopped);
+    const h = await race(counting, relayed, hopped);
     report({
-      name: '1 GiB through the relay vs direct, with a client that only counts bytes (throughput)',
-      ratio: counted.direct / counted.relay,
-      detail: `${mbps(counted.relay)} MiB/s vs ${mbps(counted.direct)} MiB/s`,
-    });
-    report({
-      name: '1 GiB through the relay vs a bare TCP hop, with a client that only counts bytes (throughput)',
-      ratio: counted.hop / counted.relay,
-      detail: `${mbps(counted.relay)} MiB/s vs ${mbps(counted.hop)} MiB/s`,
+      name: '1 GiB through the relay vs through a bare TCP hop, client counting bytes (throughput, median of paired rounds)',
+      ratio: h.ratio,
+      detail: h.detail,
     });
 
     // 200 streams held at once.
