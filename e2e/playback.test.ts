@@ -157,6 +157,16 @@ describe('playback runs in Chromium', () => {
     expect(reloaded).toMatchObject({ runs: 2, message: null, width: 320 });
   });
 
+  it('names the codec that the browser cannot play', async () => {
+    const { page } = await opened();
+    await play(page, { address: viaRelay(`${origin.url}/hevc/index.m3u8`), kind: 'live', extension: 'm3u8' });
+    const state = await waitForState(page, (s) => s.message !== null);
+    expect(state.message).toMatch(
+      /^Este navegador não suporta o codec hvc1\.[0-9A-Za-z.]+ usado por este canal\. Abra o app no Google Chrome, Edge ou Safari\.$/,
+    );
+    await screenshot(page, 'playback-codec');
+  });
+
   it('says when the channel did not answer in time', async () => {
     const { page } = await opened();
     await play(page, { address: viaRelay(`${origin.url}/hang/index.m3u8`), kind: 'live', extension: 'ts', hurry: { from: 40_000, to: 1500 } });
