@@ -33,23 +33,30 @@ async function originLetGo(origin: HlsOrigin): Promise<number> {
   return origin.openConnections();
 }
 
-describe('playback runs in Chromium', () => {
-  let origin: HlsOrigin;
-  let server: TestServer;
-  let built: BuiltPlaybackPage;
-  const browser = useBrowser();
-
+/** The media origin, the app server with its relay and the built test page, for one group of tests. */
+function usePlayback(): { origin: HlsOrigin; server: TestServer; built: BuiltPlaybackPage } {
+  const parts = {} as { origin: HlsOrigin; server: TestServer; built: BuiltPlaybackPage };
   beforeAll(async () => {
-    [origin, server, built] = await Promise.all([
+    [parts.origin, parts.server, parts.built] = await Promise.all([
       startHlsOrigin(),
       startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
       buildPlaybackPage(),
     ]);
   });
   afterAll(async () => {
-    await server?.close();
-    await origin?.close();
+    await parts.server?.close();
+    await parts.origin?.close();
   });
+  return parts;
+}
+
+describe('playback runs in Chromium', () => {
+  const parts = usePlayback();
+  let origin: HlsOrigin;
+  let server: TestServer;
+  let built: BuiltPlaybackPage;
+  const browser = useBrowser();
+  beforeAll(() => void ({ origin, server, built } = parts));
 
   async function opened(options: { userAgent?: string; noMediaSource?: boolean } = {}) {
     const probe = await browser.open();
@@ -189,6 +196,49 @@ describe('playback runs in Chromium', () => {
     expect(state.message).toMatch(
       /^Este aparelho não conseguiu exibir o canal \(não começou a tocar\)\. Motor: native · pronto=0 rede=\d 0x0( quadros=0)?$/,
     );
+  });
+});
+
+describe('in the Android app shell', () => {
+  const parts = usePlayback();
+  let origin: HlsOrigin;
+  let server: TestServer;
+  let built: BuiltPlaybackPage;
+  const browser = useBrowser();
+  beforeAll(() => void ({ origin, server, built } = parts));
+
+  async function shellPage() {
+    const probe = await browser.open();
+    await probe.page.addInitScript(() => {
+      Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 12; SM-A125M) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36' });
+      (window as unknown as { zelvioShell: object }).zelvioShell = { native: true, platform: 'android' };
+    });
+    await openPlaybackPage(probe.page, server.url, built);
+    return probe;
+  }
+
+  it('plays a live channel on the library with renumbered playlists, and remembers the engine that passed', async () => {
+    const { page, errors } = await shellPage();
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await play(page, { address: viaRelay(`${origin.url}/live/index.m3u8`), kind: 'live', extension: 'ts' });
+    const state = await playsWithPicture(page);
+    expect(state).toMatchObject({ engine: 'library', engineIndex: 0 });
+    // the synthetic segment names never leave the page: their real relay addresses are loaded
+    expect(requests.some((r) => r.includes('/p?u=') && decodeURIComponent(r).includes('/live/seg-'))).toBe(true);
+    expect(requests.filter((r) => r.includes('__r='))).toEqual([]);
+    await page.waitForFunction(() => localStorage.getItem('iptv.engine') === 'library', undefined, { timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('moves a channel whose picture stays black from the library to the element, and says so when that fails too', async () => {
+    const { page } = await shellPage();
+    await play(page, { address: viaRelay(`${origin.url}/sound/index.m3u8`), kind: 'live', extension: 'ts' });
+    const moved = await waitForState(page, (s) => s.engineIndex === 1);
+    expect(moved.message).toBeNull();
+    const state = await waitForState(page, (s) => s.message !== null);
+    expect(state.message).toMatch(/^Este aparelho não conseguiu exibir o canal \(tocou sem imagem\)\. Motor: native · pronto=\d rede=\d 0x0( quadros=0)?$/);
+    expect(await page.evaluate(() => localStorage.getItem('iptv.engine'))).toBeNull();
   });
 });
 

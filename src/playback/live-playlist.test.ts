@@ -106,6 +106,11 @@ describe('unwrapSegmentAddress', () => {
     expect(unwrapSegmentAddress(requested)).toBe(real);
   });
 
+  it('resolves a name from a playlist on a path of the page against the page', () => {
+    const relayed = `/seg3.ts?__r=${encodeURIComponent('/p?u=' + encodeURIComponent('http://up/s.ts'))}`;
+    expect(unwrapSegmentAddress(relayed, 'https://app.example/tv/')).toBe(`https://app.example/p?u=${encodeURIComponent('http://up/s.ts')}`);
+  });
+
   it.each([
     ['an address without the parameter', 'http://tv.example/live/seg3.ts?x=1'],
     ['a value that does not decode', 'http://tv.example/live/seg3.ts?__r=%E0%A4%A'],

@@ -75,12 +75,22 @@ export function rewriteLivePlaylist(
     .join('\n');
 }
 
-/** The real address behind a synthetic segment name; any other address as it is. */
-export function unwrapSegmentAddress(address: string): string {
+function pageAddress(): string | undefined {
+  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
+  return typeof href === 'string' ? href : undefined;
+}
+
+/**
+ * The real address behind a synthetic segment name; any other address as it
+ * is. A playlist loaded from a path of the page's origin (the relay's
+ * "/p?u=…") gives path-relative names, which resolve against the page.
+ */
+export function unwrapSegmentAddress(address: string, page: string | undefined = pageAddress()): string {
   const at = address.indexOf(MARK);
   if (at < 0) return address;
   try {
-    return new URL(decodeURIComponent(address.slice(at + MARK.length)), address.slice(0, at)).href;
+    const base = page === undefined ? address.slice(0, at) : new URL(address.slice(0, at), page).href;
+    return new URL(decodeURIComponent(address.slice(at + MARK.length)), base).href;
   } catch {
     return address;
   }
