@@ -37,3 +37,16 @@ describe('foldAccents (adult detection)', () => {
     expect(foldAccents(input)).toBe(folded);
   });
 });
+
+describe('foldText on every character of the Latin blocks', () => {
+  it('gives what the full fold gives, alone and inside a name', () => {
+    const full = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    for (let code = 0; code < 0x300; code++) {
+      const char = String.fromCharCode(code);
+      expect(foldText(char), 'U+' + code.toString(16)).toBe(full(char));
+      expect(foldText('Sessão ' + char + ' İ'), 'U+' + code.toString(16)).toBe(full('Sessão ' + char + ' İ'));
+    }
+    // a letter followed by a combining mark of its own takes the full fold
+    expect(foldText('Sa\u0303o Paulo')).toBe('sao paulo');
+  });
+});

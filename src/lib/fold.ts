@@ -33,9 +33,32 @@ function nfd(text: string): string {
   }
 }
 
+function slowFold(text: string): string {
+  return nfd(text).replace(MARKS, '').toLowerCase();
+}
+
+/*
+ * Catalog names are folded by the hundred thousand. Plain ASCII decomposes
+ * to itself and carries no marks: lower case is the whole fold. Below
+ * U+0250 (Latin letters with their accents, and no combining marks) every
+ * character decomposes on its own, so each folds through a table made by
+ * the full fold itself; anything else takes the full fold.
+ */
+const NOT_ASCII = /[^\u0000-\u007f]/;
+const BEYOND_LATIN = /[^\u0000-\u024f]/;
+const LATIN = /[\u0080-\u024f]/g;
+const LATIN_FOLD: Record<string, string> = Object.create(null) as Record<string, string>;
+for (let code = 0x80; code < 0x250; code++) {
+  const char = String.fromCharCode(code);
+  LATIN_FOLD[char] = slowFold(char);
+}
+const latinFold = (char: string): string => LATIN_FOLD[char];
+
 /** Search fold: NFD, every combining mark removed, lower case. "Ação" → "acao". */
 export function foldText(text: string): string {
-  return nfd(text).replace(MARKS, '').toLowerCase();
+  if (!NOT_ASCII.test(text)) return text.toLowerCase();
+  if (BEYOND_LATIN.test(text)) return slowFold(text);
+  return text.replace(LATIN, latinFold).toLowerCase();
 }
 
 /** Adult-detection fold of any value: its text form (absent → ""), NFD, U+0300..U+036F removed, lower case. */

@@ -20,6 +20,7 @@ import { RefreshBanner } from './RefreshBanner';
 import { FIRST_SECTION, type SectionId } from './sections';
 import { Sidebar } from './Sidebar';
 import { canExitApp, exitApp, isNative } from '../../auth';
+import { FavoritesPage, MoviesPage, SearchPage, SeriesPage } from '../../browse';
 import { identityOf, listKey, useCatalogRefresh } from '../../sources';
 import { neutralLock } from './stand-ins';
 import { combineSyncStatus } from './sync-status';
@@ -167,8 +168,16 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
     );
   } else if (section === 'continue') {
     page = <ContinueStandIn {...pageProps} />;
+  } else if (section === 'search') {
+    page = <SearchPage {...pageProps} />;
+  } else if (section === 'movies') {
+    page = <MoviesPage {...pageProps} />;
+  } else if (section === 'series') {
+    page = <SeriesPage {...pageProps} />;
+  } else if (section === 'favorites') {
+    page = <FavoritesPage {...pageProps} />;
   } else {
-    page = <PlaceholderPage section={section} />;
+    page = <PlaceholderPage section="live" />;
   }
 
   return (

@@ -48,12 +48,8 @@ function Placeholder({ title, children }: { title: string; children: ComponentCh
   );
 }
 
-const NOTES: Record<Exclude<SectionId, 'account' | 'continue'>, [string, string]> = {
-  search: ['Busca', 'Em breve: a busca em canais, filmes e séries e a página inicial.'],
+const NOTES: Record<Extract<SectionId, 'live'>, [string, string]> = {
   live: ['TV ao vivo', 'Em breve: os canais da lista, com prévia e guia de programação.'],
-  movies: ['Filmes', 'Em breve: os filmes da lista, por categoria.'],
-  series: ['Séries', 'Em breve: as séries da lista, por categoria.'],
-  favorites: ['Favoritos', 'Em breve: seus canais, filmes e séries favoritos.'],
 };
 
 export function PlaceholderPage({ section }: { section: keyof typeof NOTES }) {

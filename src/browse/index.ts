@@ -1,0 +1,37 @@
+export { foldText } from '../lib';
+export { foldedNames, foldNamesInSlices, hasFoldedNames } from './fold-names';
+export type { Named } from './fold-names';
+export {
+  ALL,
+  FAV,
+  SEARCH_SHOWN,
+  filterCatalog,
+  categoryPool,
+  pickItems,
+  searchTop,
+  pickByIds,
+  countAll,
+} from './filter';
+export type { CategorySelection, CatalogItem, CategoryCounts, CategoryPool, FilterResult, SearchTop } from './filter';
+export { revealInPages, pageState, POSTER_PAGE, CHANNEL_PAGE, LOOK_AHEAD_PX } from './reveal';
+export type { Revealed, PageState } from './reveal';
+export { useDeferredText, useFoldedNames, TYPING_PAUSE_MS } from './hooks';
+export {
+  ItemImage,
+  SearchBox,
+  LoadingState,
+  ErrorState,
+  EmptyNote,
+  CategoryButton,
+  CategoryList,
+  ChannelRow,
+  ChannelRows,
+  Poster,
+  PosterList,
+  placeholderLetter,
+  LOCK_MARK,
+  LOCK_NAME,
+} from './widgets';
+export type { LockMarks, LockKind, ItemImageProps, SearchBoxProps, CategoryListProps, ChannelRowProps, PosterItem, PosterListProps } from './widgets';
+export { PosterGrid, MoviesPage, SeriesPage, FavoritesPage, SearchPage, liveRequest } from './pages';
+export type { BrowseProps, PosterGridProps, SearchPageProps } from './pages';

@@ -1,0 +1,322 @@
+/** The browsing pieces shared by the category, search, favourites, live and detail pages. */
+import './browse.css';
+import type { ComponentChildren } from 'preact';
+import { Component } from 'preact';
+import { useState } from 'preact/hooks';
+import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, Spinner } from '../ui';
+import { viaProxyImage, type Category, type Channel } from '../sources';
+import type { UserLibrary } from '../library';
+import { foldText } from '../lib';
+import { ALL, FAV, countAll, type CategoryCounts } from './filter';
+
+export type LockKind = 'live' | 'movie' | 'series';
+
+/** What a page asks the parental lock: whether an item shows locked. */
+export interface LockMarks {
+  locked(kind: LockKind, id: string, name?: string): boolean;
+}
+
+export const LOCK_MARK = '🔒';
+export const LOCK_NAME = 'Conteúdo adulto bloqueado';
+
+const FOLDS = { [FOLDS_SIDEBAR_ATTR]: '' };
+
+/** Redraws only when a prop changed (by identity): long lists stay put while a search box is typed into. */
+export class Pure<P extends object> extends Component<P & { render(props: P): ComponentChildren }> {
+  override shouldComponentUpdate(next: Readonly<P & { render(props: P): ComponentChildren }>): boolean {
+    const now = this.props as Record<string, unknown>;
+    const then = next as Record<string, unknown>;
+    for (const key in then) if (key !== 'render' && now[key] !== then[key]) return true;
+    for (const key in now) if (!(key in then)) return true;
+    return false;
+  }
+  override render() {
+    return this.props.render(this.props);
+  }
+}
+
+/** The first character of the trimmed text, in upper case ("" when none). */
+export function placeholderLetter(text: string): string {
+  const first = text.trim().charAt(0);
+  // a character outside the basic plane is two code units
+  const code = first.charCodeAt(0);
+  const whole = code >= 0xd800 && code <= 0xdbff ? text.trim().slice(0, 2) : first;
+  return whole.toUpperCase();
+}
+
+export interface ItemImageProps {
+  src: string;
+  alt: string;
+  class?: string;
+}
+
+/** A picture loaded lazily through the image relay, or a box with the name's first letter when there is none or it fails. */
+export function ItemImage({ src, alt, class: className }: ItemImageProps) {
+  // the address that failed: a new address starts again with the picture
+  const [failed, setFailed] = useState<string | null>(null);
+  const cls = 'zv-img' + (className ? ' ' + className : '');
+  if (!src || failed === src) {
+    return (
+      <span class={cls + ' zv-img-letter'} aria-hidden="true">
+        {placeholderLetter(alt)}
+      </span>
+    );
+  }
+  return (
+    <img
+      class={cls}
+      src={viaProxyImage(src)}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      referrerpolicy="no-referrer"
+      onError={() => setFailed(src)}
+    />
+  );
+}
+
+/** Settings shared by every search field: no autocomplete, capitals or spelling fixes. */
+const SEARCH_FIELD = {
+  type: 'search',
+  autocomplete: 'off',
+  autocapitalize: 'off',
+  autocorrect: 'off',
+  // as text: an engine without the property still gets the attribute
+  spellcheck: 'false' as unknown as boolean,
+  enterkeyhint: 'search',
+} as const;
+
+export interface SearchBoxProps {
+  text: string;
+  onChange(text: string): void;
+  placeholder: string;
+  /** the accessible name; the placeholder when none */
+  label?: string;
+}
+
+export function SearchBox({ text, onChange, placeholder, label }: SearchBoxProps) {
+  return (
+    <input
+      {...SEARCH_FIELD}
+      class="zv-input zv-search"
+      value={text}
+      placeholder={placeholder}
+      aria-label={label ?? placeholder.replace(/…$/, '')}
+      onInput={(e) => onChange((e.currentTarget as HTMLInputElement).value)}
+    />
+  );
+}
+
+export function LoadingState({ label = 'Carregando…' }: { label?: string }) {
+  return (
+    <div class="zv-state" role="status">
+      <Spinner />
+      <span>{label}</span>
+    </div>
+  );
+}
+
+export function ErrorState({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  return (
+    <div class="zv-state zv-state-error" role="alert">
+      <p>{message}</p>
+      {onRetry ? (
+        <button type="button" class="zv-btn" onClick={onRetry}>
+          Tentar de novo
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** A line of muted text in place of a list: nothing found, nothing yet. */
+export function EmptyNote({ children }: { children: ComponentChildren }) {
+  return <p class="zv-dim zv-empty">{children}</p>;
+}
+
+export interface CategoryButtonProps {
+  id: string;
+  label: string;
+  count: number;
+  selected: string;
+  onChange(id: string): void;
+}
+
+export function CategoryButton({ id, label, count, selected, onChange }: CategoryButtonProps) {
+  const on = id === selected;
+  return (
+    <button
+      type="button"
+      class="zv-cat"
+      aria-pressed={on ? 'true' : 'false'}
+      aria-current={on ? 'true' : undefined}
+      {...FOLDS}
+      onClick={() => onChange(id)}
+    >
+      <span class="zv-cat-name">{label}</span>
+      <span class="zv-cat-count">{count.toLocaleString('pt-BR')}</span>
+    </button>
+  );
+}
+
+export interface CategoryListProps {
+  categories: readonly Category[] | undefined;
+  counts: CategoryCounts;
+  selected: string;
+  onChange(id: string): void;
+  favCount: number;
+  query: string;
+  onQuery(query: string): void;
+  visibleCats: Set<string> | null;
+}
+
+interface CategoryButtonsProps {
+  categories: readonly Category[] | undefined;
+  counts: CategoryCounts;
+  selected: string;
+  onChange(id: string): void;
+  favCount: number;
+  visibleCats: Set<string> | null;
+  /** the query is not empty */
+  querying: boolean;
+}
+
+function CategoryButtons({ categories, counts, selected, onChange, favCount, visibleCats, querying }: CategoryButtonsProps) {
+  const shown = (categories ?? []).filter((c) => !visibleCats || visibleCats.has(c.id));
+  return (
+    <>
+      <CategoryButton id={ALL} label="Todos" count={countAll(counts)} selected={selected} onChange={onChange} />
+      <CategoryButton id={FAV} label="★ Favoritos" count={favCount} selected={selected} onChange={onChange} />
+      {shown.map((c) => (
+        <CategoryButton key={c.id} id={c.id} label={c.name} count={counts.get(c.id) ?? 0} selected={selected} onChange={onChange} />
+      ))}
+      {querying && shown.length === 0 ? <p class="zv-dim zv-cat-none">Nenhuma categoria.</p> : null}
+    </>
+  );
+}
+
+/** The category column: its own search, "Todos", "★ Favoritos" and one button per category with its count. */
+export function CategoryList(props: CategoryListProps) {
+  const { query, onQuery } = props;
+  return (
+    <nav class="zv-cats" aria-label="Categorias" {...{ [REGION_ATTR]: Region.categories }}>
+      <SearchBox text={query} onChange={onQuery} placeholder="Buscar categoria…" label="Buscar categoria" />
+      <Pure
+        categories={props.categories}
+        counts={props.counts}
+        selected={props.selected}
+        onChange={props.onChange}
+        favCount={props.favCount}
+        visibleCats={props.visibleCats}
+        querying={foldText(query.trim()) !== ''}
+        render={CategoryButtons}
+      />
+    </nav>
+  );
+}
+
+function LockBadge({ class: className }: { class: string }) {
+  return (
+    <span class={className} role="img" aria-label={LOCK_NAME} title={LOCK_NAME}>
+      {LOCK_MARK}
+    </span>
+  );
+}
+
+export interface ChannelRowProps {
+  channel: Channel;
+  library: UserLibrary;
+  lock: LockMarks;
+  onPlay(channel: Channel): void;
+}
+
+/** A live channel: its button plays it, the star beside it toggles the favourite. */
+export function ChannelRow({ channel, library, lock, onPlay }: ChannelRowProps) {
+  const locked = lock.locked('live', String(channel.id), channel.name);
+  const fav = library.favs.live.includes(channel.id);
+  return (
+    <li class={'zv-channel' + (locked ? ' is-locked' : '')}>
+      <button type="button" class="zv-channel-main" {...FOLDS} onClick={() => onPlay(channel)}>
+        <ItemImage src={channel.icon} alt={channel.name} class="zv-channel-logo" />
+        <span class="zv-channel-name">{channel.name}</span>
+        {locked ? <LockBadge class="zv-lock" /> : null}
+      </button>
+      <button
+        type="button"
+        class={'zv-star' + (fav ? ' is-on' : '')}
+        aria-pressed={fav ? 'true' : 'false'}
+        aria-label={fav ? `Remover ${channel.name} dos favoritos` : `Favoritar ${channel.name}`}
+        onClick={() => library.toggleFav('live', channel.id)}
+      >
+        {fav ? '★' : '☆'}
+      </button>
+    </li>
+  );
+}
+
+export interface PosterItem {
+  id: number;
+  name: string;
+  icon: string;
+  rating: number;
+}
+
+export interface PosterProps<T extends PosterItem> {
+  item: T;
+  kind: 'movie' | 'series';
+  lock: LockMarks;
+  watched: boolean;
+  onOpen(item: T): void;
+}
+
+export function Poster<T extends PosterItem>({ item, kind, lock, watched, onOpen }: PosterProps<T>) {
+  const locked = lock.locked(kind, String(item.id), item.name);
+  return (
+    <button type="button" class={'zv-poster' + (locked ? ' is-locked' : '')} {...FOLDS} onClick={() => onOpen(item)}>
+      <span class="zv-poster-pic" {...{ [ASPECT_ATTR]: 'poster' }}>
+        <ItemImage src={item.icon} alt={item.name} />
+        {locked ? <LockBadge class="zv-lock zv-poster-lock" /> : null}
+        {watched ? (
+          <span class="zv-poster-seen" role="img" title="Assistido" aria-label="Assistido">
+            ✓
+          </span>
+        ) : null}
+      </span>
+      <span class="zv-poster-name">{item.name}</span>
+      {item.rating > 0 ? <span class="zv-poster-rating">★ {item.rating.toFixed(1)}</span> : null}
+    </button>
+  );
+}
+
+export interface PosterListProps<T extends PosterItem> {
+  items: readonly T[];
+  kind: 'movie' | 'series';
+  lock: LockMarks;
+  onOpen(item: T): void;
+  /** whether an item is watched; none: nothing shows as watched */
+  isWatched?(item: T): boolean;
+  children?: ComponentChildren;
+}
+
+/** A grid of posters, each opening its item; `children` go after them (a page's sentinel). */
+export function PosterList<T extends PosterItem>({ items, kind, lock, onOpen, isWatched, children }: PosterListProps<T>) {
+  return (
+    <div class="zv-posters" {...{ [REGION_ATTR]: Region.posterGrid }}>
+      {items.map((item) => (
+        <Poster key={item.id} item={item} kind={kind} lock={lock} watched={isWatched ? isWatched(item) : false} onOpen={onOpen} />
+      ))}
+      {children}
+    </div>
+  );
+}
+
+/** A list of channel rows. */
+export function ChannelRows({ channels, library, lock, onPlay }: { channels: readonly Channel[]; library: UserLibrary; lock: LockMarks; onPlay(channel: Channel): void }) {
+  return (
+    <ul class="zv-channels" {...{ [REGION_ATTR]: Region.rowList }}>
+      {channels.map((c) => (
+        <ChannelRow key={c.id} channel={c} library={library} lock={lock} onPlay={onPlay} />
+      ))}
+    </ul>
+  );
+}
