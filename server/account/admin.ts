@@ -133,8 +133,8 @@ type UserRowFields = { id: number; email: string; is_admin: number; created_at: 
  * One page of accounts. `q` matches the start of the address (trimmed,
  * any case), through the e-mail index. Without `q` the totals come from the
  * counts the database keeps, read in the page's own query, so no page
- * counts the whole table; the reseller's name is looked up for the page's
- * rows only, after the offset.
+ * counts the whole table; the resellers' names are looked up for the page's
+ * rows only.
  */
 export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpTo = NARROW_SEARCH) {
   const q = (query.q ?? '').trim().toLowerCase();
@@ -153,37 +153,39 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpT
   if (onlyAdmins) matching = matching.where('users.is_admin', '=', 1);
 
   /** Order by the sort key, never-seen accounts counting as the oldest; `plain` keeps the planner off the key's index. */
-  const ordered = <T extends { orderBy: (...args: never[]) => T }>(builder: T, table: 'users' | 'u', plain: boolean): T => {
+  const ordered = <T extends { orderBy: (...args: never[]) => T }>(builder: T, plain: boolean): T => {
     const key = sort === 'email' ? 'email' : sort === 'created' ? 'created_at' : 'last_seen_at';
-    const column = plain && sort !== 'email' ? `(${table}.${key} + 0)` : `${table}.${key}`;
+    const column = plain && sort !== 'email' ? `(users.${key} + 0)` : `users.${key}`;
     const nulls = sort === 'seen' && pg ? (dir === 'asc' ? ' nulls first' : ' nulls last') : '';
     let out = (builder.orderBy as (e: unknown) => T)(sql.raw(`${column} ${dir}${nulls}`));
-    if (sort !== 'email') out = (out.orderBy as (e: unknown) => T)(sql.raw(`${table}.id ${dir}`));
+    if (sort !== 'email') out = (out.orderBy as (e: unknown) => T)(sql.raw(`users.id ${dir}`));
     return out;
   };
 
   const pageRows = async (page: number, narrow: boolean, withTotal: boolean) => {
-    const inner = ordered(
+    let rows = ordered(
       matching.select(['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'users.reseller_id']),
-      'users',
       narrow,
     )
       .limit(limit)
       .offset((page - 1) * limit);
-    let outer = ctx.db
-      .selectFrom(inner.as('u'))
-      .leftJoin('resellers', 'resellers.id', 'u.reseller_id')
-      .select(['u.id', 'u.email', 'u.is_admin', 'u.created_at', 'u.last_seen_at', 'resellers.name as reseller']);
     if (withTotal) {
-      outer = outer.select((eb) =>
+      rows = rows.select((eb) =>
         eb
           .selectFrom('user_counts')
           .select(onlyAdmins ? 'admins' : 'total')
           .where('id', '=', 1)
           .as('counted'),
-      ) as unknown as typeof outer;
+      ) as unknown as typeof rows;
     }
-    return (await ordered(outer, 'u', false).execute()) as Array<UserRowFields & { counted?: number }>;
+    const found = (await rows.execute()) as Array<Omit<UserRowFields, 'reseller'> & { reseller_id: number | null; counted?: number }>;
+    // The names of the page's resellers only: a join would be made for every row the offset skips.
+    const ids = [...new Set(found.map((r) => r.reseller_id).filter((id): id is number => id !== null))];
+    const names = new Map<number, string>();
+    if (ids.length > 0) {
+      for (const r of await ctx.db.selectFrom('resellers').select(['id', 'name']).where('id', 'in', ids).execute()) names.set(r.id, r.name);
+    }
+    return found.map((r) => ({ ...r, reseller: r.reseller_id === null ? null : (names.get(r.reseller_id) ?? null) }));
   };
 
   const wanted = query.page ?? 1;
