@@ -113,3 +113,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: false });
   return file;
 }
+
+/** Serves the player page as an engine without module scripts sees it: only its nomodule scripts run. */
+export async function serveLegacyOnly(page: Page, pageUrl: string): Promise<void> {
+  await page.route(pageUrl, async (route) => {
+    const res = await route.fetch();
+    const html = (await res.text())
+      .replace(/<script type="module"[^>]*>[\s\S]*?<\/script>/g, '')
+      .replace(/<link rel="modulepreload"[^>]*>/g, '')
+      .replace(/<script nomodule/g, '<script');
+    await route.fulfill({ response: res, body: html });
+  });
+}

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse } from 'acorn';
 import { describe, expect, it } from 'vitest';
-import { screenshot, useBrowser, useServer } from './harness';
+import { screenshot, serveLegacyOnly, useBrowser, useServer } from './harness';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
@@ -36,15 +36,7 @@ describe('the bundle for old TV engines', () => {
     it('starts the player on the legacy bundle alone', async () => {
       const { page, errors } = await browser.open();
       const modern: string[] = [];
-      // Serve the page as an engine without module scripts sees it: module scripts gone, nomodule ones live.
-      await page.route(server().url + '/', async (route) => {
-        const res = await route.fetch();
-        const html = (await res.text())
-          .replace(/<script type="module"[^>]*>[\s\S]*?<\/script>/g, '')
-          .replace(/<link rel="modulepreload"[^>]*>/g, '')
-          .replace(/<script nomodule/g, '<script');
-        await route.fulfill({ response: res, body: html });
-      });
+      await serveLegacyOnly(page, server().url + '/');
       page.on('request', (req) => {
         const url = req.url();
         if (url.includes('/assets/') && url.endsWith('.js') && !url.includes('-legacy-')) modern.push(url);

@@ -4,7 +4,7 @@ import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { createProviderCode } from '../server/account';
 import { openDatabase } from '../server/db';
-import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { screenshot, serveLegacyOnly, startServer, useBrowser, useServer, type TestServer } from './harness';
 
 /*
  * A television driven by its remote alone: the arrows, OK (Enter) and back
@@ -590,4 +590,32 @@ describe('a television driven by its remote alone', () => {
       await context.close();
     }
   }, 180_000);
+});
+
+describe('a webOS set on the bundle for old engines', () => {
+  const browser = useBrowser();
+  const server = useServer();
+
+  it('moves the focus with the arrows and draws the canvas too', async () => {
+    const context = await browser.browser().newContext({ viewport: { width: 1280, height: 720 }, userAgent: WEBOS_UA });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(String(err)));
+      await serveLegacyOnly(page, server().url + '/');
+      await page.goto(server().url + '/', { waitUntil: 'load' });
+      await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor({ timeout: 15000 });
+      const remote = new Remote(page, { name: 'legacy', width: 1280, height: 720, query: '', account: false });
+      await remote.expectFocus(TERMS_BOX);
+      await remote.press('ArrowRight');
+      await remote.walk('ArrowDown', /^Para funcionar em vários aparelhos/);
+      await remote.walk('ArrowLeft', /^(✓?Li e concordo|Recusar)/);
+      await remote.step('terms');
+      expect(await page.evaluate(() => document.documentElement.className)).toMatch(/zv-webos/);
+      expect(await page.evaluate(() => document.body.offsetWidth)).toBe(960);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
