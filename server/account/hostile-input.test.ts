@@ -56,6 +56,18 @@ const FAMILIES: Family[] = [
   { method: 'POST', url: '/api/parental/verify', body: { pin: '1234' }, fields: { pin: 'text' } },
   { method: 'POST', url: '/api/parental/disable', body: { pin: '1234', password: 'senha-forte-1' }, fields: { pin: 'text', password: 'text' } },
   { method: 'POST', url: '/api/terms/accept', body: { version: '2024-01', acceptedAt: 1000, device: tv }, fields: { version: 'text', acceptedAt: 'number', ...deviceFields('device') } },
+  { method: 'POST', url: '/api/admin/users', body: { email: 'nova@example.com', password: 'senha-forte-1', list: listItem }, fields: { email: 'text', password: 'text', ...itemFields('list') } },
+  { method: 'POST', url: '/api/admin/users/1/admin', body: { isAdmin: true }, fields: { isAdmin: 'boolean' } },
+  { method: 'POST', url: '/api/admin/codes', body: { code: 'LOJA1', label: 'Loja', url: 'http://a.example' }, fields: { code: 'text', label: 'text', url: 'text' } },
+  { method: 'POST', url: '/api/admin/codes/LOJA1', body: { label: 'Loja', url: 'http://a.example', active: true }, fields: { label: 'text', url: 'text', active: 'boolean' } },
+  { method: 'POST', url: '/api/admin/resellers', body: { name: 'Loja', maxUsers: 5 }, fields: { name: 'text' } },
+  { method: 'POST', url: '/api/admin/resellers/1', body: { name: 'Loja', maxUsers: null, active: true }, fields: { name: 'text', active: 'boolean' } },
+  {
+    method: 'POST',
+    url: '/api/reseller/users',
+    body: { email: 'nova@example.com', password: 'senha-forte-1', list: { type: 'm3u', url: 'http://a.example/l.m3u', name: 'Lista' } },
+    fields: { email: 'text', password: 'text', 'list.type': 'text', 'list.url': 'text', 'list.name': 'text' },
+  },
 ];
 
 const TYPE_TEXT: Record<Kind, string> = { text: 'um texto', number: 'um número', boolean: 'verdadeiro ou falso' };
