@@ -137,11 +137,13 @@ class Remote {
     type Way = 'ArrowDown' | 'ArrowUp' | 'ArrowRight' | 'ArrowLeft';
     const ways: Way[] = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'];
     const edges = new Map<string, Map<Way, string>>();
+    // a control is itself wherever a scroll has moved it: it gets a number of its own, kept on it
     const here = (): Promise<string> =>
       this.page.evaluate(() => {
-        const el = document.activeElement as HTMLElement;
-        const r = el.getBoundingClientRect();
-        return Math.round(r.left) + ',' + Math.round(r.top) + ' ' + (el.getAttribute('aria-label') ?? el.textContent ?? '');
+        const el = document.activeElement as HTMLElement & { seekId?: number };
+        const w = window as Window & { seekCount?: number };
+        if (el.seekId === undefined) el.seekId = w.seekCount = (w.seekCount ?? 0) + 1;
+        return String(el.seekId);
       });
     let at = await here();
     for (let presses = 0; presses < budget; ) {
@@ -396,6 +398,37 @@ const JOURNEY: Screen[] = [
       expect(await page.evaluate(() => !!document.activeElement?.closest('[data-region="content"]'))).toBe(true);
       await remote.press('Escape');
       await remote.expectFocus('Conta');
+    },
+  },
+  {
+    name: 'movies: categories, posters and the detail sheet',
+    async walk(remote) {
+      const { page } = remote;
+      await remote.seek('Filmes');
+      await remote.press('Enter');
+      await page.getByRole('heading', { name: 'Filmes', level: 1 }).waitFor();
+      await remote.press('ArrowRight');
+      await remote.seek(/^Ação/);
+      await remote.press('Enter');
+      await remote.step('movies-category');
+      // over to the posters of the category, and one opened
+      await remote.press('ArrowRight');
+      await remote.expectFocus(/Guardião/);
+      const title = await page.evaluate(() => document.activeElement?.querySelector('.zv-poster-name')?.textContent ?? '');
+      await remote.step('movies-poster');
+      await remote.press('Enter');
+      const sheet = page.getByRole('dialog', { name: title });
+      await sheet.waitFor();
+      await remote.expectFocus(/./);
+      await remote.step('movie-detail');
+      await remote.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await remote.expectFocus(new RegExp(title.replace(/[()]/g, '\\$&')));
+      // back walks out: the poster's category, then the menu
+      await remote.press('Escape');
+      await remote.expectFocus(/^Ação/);
+      await remote.press('Escape');
+      await remote.expectFocus('Filmes');
     },
   },
   {
