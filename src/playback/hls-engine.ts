@@ -257,6 +257,19 @@ export function hlsEngine(Hls: Hls): LibraryEngine {
         attachMedia: (element: MediaElementLike) => hls.attachMedia(element as unknown as HTMLMediaElement),
         startLoad: () => hls.startLoad(),
         recoverMediaError: () => hls.recoverMediaError(),
+        tracks: () => ({
+          read: () => ({
+            audio: hls.audioTracks.map((t) => ({ name: t.name ?? '', lang: t.lang ?? '' })),
+            audioIndex: hls.audioTrack,
+            subtitles: hls.subtitleTracks.map((t) => ({ name: t.name ?? '', lang: t.lang ?? '' })),
+            subtitleIndex: hls.subtitleDisplay ? hls.subtitleTrack : -1,
+          }),
+          setAudio: (index) => void (hls.audioTrack = index),
+          setSubtitle: (index) => {
+            hls.subtitleDisplay = index >= 0;
+            hls.subtitleTrack = index;
+          },
+        }),
         destroy: () => {
           listeners.length = 0;
           hls.destroy();

@@ -1,4 +1,10 @@
 export { ResumeDialog } from './ResumeDialog';
+export { Player } from './Player';
+export type { PlayerProps } from './Player';
+export { PlayerSession } from './player-session';
+export type { PlayerHost, PlayerView, PlayerLibrary } from './player-session';
+export { listTrackMemory, trackMemoryKey, elementTracks, hasChoice, trackLabel } from './tracks';
+export type { MediaTrack, TrackSet, TrackControl, TrackMemory, TrackPreference } from './tracks';
 export type { ResumeDialogProps } from './ResumeDialog';
 export { systemClock } from './clock';
 export type { Clock, TimerId } from './clock';

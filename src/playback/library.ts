@@ -6,6 +6,7 @@
  * technical tail of a failure message.
  */
 import type { MediaElementLike } from './media';
+import type { TrackControl } from './tracks';
 
 export type LibraryErrorType = 'network' | 'media' | 'other';
 
@@ -36,6 +37,8 @@ export interface LibraryInstance {
   startLoad(): void;
   recoverMediaError(): void;
   destroy(): void;
+  /** the stream's audio and subtitle renditions, where the engine offers a choice */
+  tracks?(): TrackControl;
 }
 
 /** Resolves the address a request must really be sent to (the webOS companion's relay, say). */

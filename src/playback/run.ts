@@ -127,6 +127,16 @@ export class PlaybackRun {
     return this.live || this.target.extension.toLowerCase() === 'm3u8';
   }
 
+  /** the library instance feeding the element, when one does */
+  get libraryInstance(): LibraryInstance | null {
+    return this.instance;
+  }
+
+  /** whether an engine order decides the engine (live channels on webOS and in the Android shell) */
+  get underEngineOrder(): boolean {
+    return this.orderApplies;
+  }
+
   /** which engine plays now, as messages name it */
   engineLabel = '';
 

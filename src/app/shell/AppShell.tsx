@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { createUserLibrary, useUserDataSync } from '../../library';
-import { ResumeDialog } from '../../playback';
+import { Player, ResumeDialog } from '../../playback';
 import { AlertLine, FOLDS_SIDEBAR_ATTR, Region, regionSelector } from '../../ui';
 import { backStack as sharedBackStack, listenBackKeys, type BackStack } from '../back-stack';
 import { browserHistory, OverlayHistory, type PageHistory } from '../history';
@@ -13,7 +13,6 @@ import {
   ContinueStandIn,
   DetailStandIn,
   PlaceholderPage,
-  PlayerStandIn,
   type ContentPageProps,
 } from './pages';
 import { RefreshBanner } from './RefreshBanner';
@@ -219,7 +218,18 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
       {nav.detail ? (
         <DetailStandIn kind={nav.detail.kind} item={nav.detail.item} play={nav.play} close={nav.closeTop} />
       ) : null}
-      {nav.player ? <PlayerStandIn key={nav.playerKey} request={nav.player} close={nav.closeTop} /> : null}
+      {nav.player ? (
+        <Player
+          key={nav.playerKey}
+          source={built.source}
+          request={nav.player}
+          library={library}
+          listKey={acc}
+          close={nav.closeTop}
+          play={nav.play}
+          backStack={stack}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 /*
- * The section pages, the detail sheets and the player come with their own
+ * The section pages and the detail sheets come with their own
  * parts of the app. Until each lands its slot shows a short note; these are
  * replaced one by one by the real pages.
  */
@@ -7,8 +7,7 @@ import type { ComponentChildren } from 'preact';
 import type { CatalogRefresh, ContentSource, Movie, ProviderAccount, Series } from '../../sources';
 import { requestFromHistory, useLibrary, type PlayRequest, type UserLibrary } from '../../library';
 import { durationText } from '../../lib';
-import { useRef } from 'preact/hooks';
-import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, useModalFocus, usePlayerOpenMark, type BackEntries } from '../../ui';
+import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, type BackEntries } from '../../ui';
 import type { ParentalLock } from './stand-ins';
 import type { SectionId } from './sections';
 import type { ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
@@ -85,32 +84,6 @@ export function ContinueStandIn({ library, play }: Pick<ContentPageProps, 'libra
         ))}
       </ul>
     </section>
-  );
-}
-
-export interface PlayerSlotProps {
-  request: PlayRequest;
-  close(): boolean;
-}
-
-/** Covers the app while something plays. */
-export function PlayerStandIn({ request, close }: PlayerSlotProps) {
-  const root = useRef<HTMLDivElement>(null);
-  useModalFocus(root);
-  usePlayerOpenMark();
-  return (
-    <div ref={root} class="zv-player" role="dialog" aria-modal="true" aria-label={request.title}>
-      <div class="zv-player-top">
-        <button type="button" class="zv-btn zv-btn-icon" aria-label="Fechar player" data-autofocus onClick={() => close()}>
-          ✕
-        </button>
-        <div class="zv-player-titles">
-          <span class="zv-player-title">{request.title}</span>
-          {request.subtitle ? <span class="zv-dim">{request.subtitle}</span> : null}
-        </div>
-      </div>
-      <p class="zv-player-note">A reprodução chega na próxima versão do app.</p>
-    </div>
   );
 }
 

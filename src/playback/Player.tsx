@@ -1,0 +1,387 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { clockText, durationText } from '../lib';
+import type { PlayRequest } from '../library';
+import type { ContentSource } from '../sources';
+import { Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
+import { deviceEngines } from './device-engines';
+import type { MediaElementLike } from './media';
+import { guideView, NO_GUIDE } from './player-rules';
+import { PlayerSession, type PlayerLibrary } from './player-session';
+import type { RunEngines } from './run';
+import { hasChoice, listTrackMemory, trackLabel, type TrackSet } from './tracks';
+import './player.css';
+
+export interface PlayerProps {
+  source: ContentSource;
+  request: PlayRequest;
+  library: PlayerLibrary;
+  /** the list's storage key: the audio and subtitle choice is remembered per list */
+  listKey: string;
+  /** the shell's close top */
+  close(): unknown;
+  /** the shell's play action, for the next episode */
+  play(request: PlayRequest): void;
+  backStack?: BackEntries;
+  /** the device's engines unless a test brings its own */
+  engines?: RunEngines;
+}
+
+/**
+ * Keys that open the audio and subtitle menu: the remote's own audio and
+ * subtitle keys, the menu key, the green and yellow colour keys, and "t" on
+ * a keyboard. The arrows and OK keep their player meaning.
+ */
+const TRACK_KEYS = new Set(['MediaAudioTrack', 'Subtitle', 'ClosedCaptionToggle', 'ContextMenu', 'ColorF1Green', 'ColorF2Yellow', 't']);
+const TRACK_KEY_CODES = new Set([404, 405]);
+
+function createVideo(live: boolean): MediaElementLike {
+  const video = document.createElement('video');
+  video.className = 'zv-player-video';
+  // inline on phones, never the platform's own full-screen player
+  video.setAttribute('playsinline', '');
+  video.setAttribute('webkit-playsinline', '');
+  video.controls = !live;
+  return video as unknown as MediaElementLike;
+}
+
+interface FullscreenDocument {
+  fullscreenElement?: Element | null;
+  webkitFullscreenElement?: Element | null;
+  exitFullscreen?: () => Promise<void> | void;
+  webkitExitFullscreen?: () => void;
+}
+interface FullscreenElement {
+  requestFullscreen?: () => Promise<void> | void;
+  webkitRequestFullscreen?: () => void;
+  webkitEnterFullscreen?: () => void;
+}
+
+function ignoreRefusal(run: () => Promise<void> | void): void {
+  try {
+    const result = run();
+    if (result && typeof result.then === 'function') result.then(undefined, () => undefined);
+  } catch {
+    /* refused: nothing changes */
+  }
+}
+
+function toggleFullscreen(root: HTMLElement | null, video: MediaElementLike | null): void {
+  const doc = document as unknown as FullscreenDocument;
+  if (doc.fullscreenElement || doc.webkitFullscreenElement) {
+    const exit = doc.exitFullscreen ?? doc.webkitExitFullscreen;
+    if (exit) ignoreRefusal(() => exit.call(document));
+    return;
+  }
+  const el = root as unknown as FullscreenElement | null;
+  const enter = el && (el.requestFullscreen ?? el.webkitRequestFullscreen);
+  if (el && enter) {
+    ignoreRefusal(() => enter.call(el));
+    return;
+  }
+  const media = video as unknown as FullscreenElement | null;
+  if (media && media.webkitEnterFullscreen) ignoreRefusal(() => media.webkitEnterFullscreen!());
+}
+
+function writeClipboard(text: string): Promise<void> {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!clipboard || typeof clipboard.writeText !== 'function') return Promise.reject(new Error('no clipboard'));
+  return clipboard.writeText(text);
+}
+
+function isBackKey(event: KeyboardEvent): boolean {
+  return event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack' || event.key === 'Backspace' || event.keyCode === 4;
+}
+
+function buttonsIn(root: Element | null): HTMLElement[] {
+  return root ? (Array.prototype.slice.call(root.querySelectorAll('button')) as HTMLElement[]) : [];
+}
+
+/** Moves the focus one button on within `root`, wrapping; true when it moved. */
+function moveFocus(root: Element | null, step: number): boolean {
+  const list = buttonsIn(root);
+  if (list.length === 0) return false;
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? 0 : (at + step + list.length) % list.length;
+  list[next].focus();
+  return true;
+}
+
+/** Covers the app while a channel, a film or an episode plays. */
+export function Player(props: PlayerProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const [menu, setMenu] = useState(false);
+  const menuOpen = useRef(false);
+  menuOpen.current = menu;
+
+  const [session] = useState(
+    () =>
+      new PlayerSession(
+        {
+          source: props.source,
+          library: props.library,
+          engines: props.engines ?? deviceEngines(),
+          createElement: createVideo,
+          play: (request) => latest.current.play(request),
+          close: () => void latest.current.close(),
+          writeClipboard,
+          toggleFullscreen: () => toggleFullscreen(root.current, session.view.element),
+          tracks: listTrackMemory(props.listKey),
+        },
+        props.request,
+      ),
+  );
+  const [view, setView] = useState(session.view);
+  usePlayerOpenMark();
+
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const off = session.subscribe(() => setView(session.view));
+    session.open();
+    setView(session.view);
+    root.current?.focus();
+    return () => {
+      off();
+      session.destroy();
+      // back where the user was, so keyboard and remote users keep their place
+      if (before && before !== document.body && document.contains(before)) before.focus();
+    };
+  }, [session]);
+
+  // One player serves every live request: another channel replaces the request.
+  const firstRequest = useRef(props.request);
+  useEffect(() => {
+    if (props.request !== firstRequest.current) {
+      firstRequest.current = props.request;
+      session.replace(props.request);
+    }
+  }, [props.request, session]);
+
+  // The element of the current run goes on the stage; a live run brings a fresh one.
+  useEffect(() => {
+    const box = stage.current;
+    const element = view.element as unknown as Node | null;
+    if (!box || !element || box.firstChild === element) return;
+    while (box.firstChild) box.removeChild(box.firstChild);
+    box.appendChild(element);
+  }, [view.element]);
+
+  // A message on a television is answered with OK: its first button takes the focus.
+  const hasMessage = view.message !== '';
+  useEffect(() => {
+    if (!hasMessage) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || active === root.current) buttonsIn(panel.current)[0]?.focus();
+  }, [hasMessage]);
+
+  useEffect(() => {
+    if (!menu) return;
+    const list = buttonsIn(menuRef.current);
+    (list.find((b) => b.getAttribute('aria-checked') === 'true') ?? list[0])?.focus();
+  }, [menu]);
+
+  useBackEntry(props.backStack, () => closeMenu(), menu);
+
+  const closeMenu = () => {
+    setMenu(false);
+    root.current?.focus();
+  };
+  const openMenu = () => {
+    session.refreshTracks();
+    setMenu(true);
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const taken = () => {
+        event.preventDefault();
+        event.stopPropagation();
+        if (typeof event.stopImmediatePropagation === 'function') event.stopImmediatePropagation();
+      };
+      const key = event.key;
+      if (key === 'Tab') {
+        // the focus stays inside the player
+        session.showControls();
+        if (moveFocus(root.current, event.shiftKey ? -1 : 1)) taken();
+        return;
+      }
+      if (menuOpen.current) {
+        session.showControls();
+        if (isBackKey(event)) return; // the back stack closes the menu
+        if (key === 'ArrowUp' || key === 'ArrowLeft') moveFocus(menuRef.current, -1);
+        else if (key === 'ArrowDown' || key === 'ArrowRight') moveFocus(menuRef.current, 1);
+        else if (key === 'Enter' || key === ' ') return; // the focused choice takes it
+        else if (!TRACK_KEYS.has(key) && !TRACK_KEY_CODES.has(event.keyCode)) return;
+        else closeMenu();
+        taken();
+        return;
+      }
+      const active = document.activeElement as HTMLElement | null;
+      const onButton = !!active && active.tagName === 'BUTTON' && !!root.current && root.current.contains(active);
+      if ((key === 'Enter' || key === ' ') && onButton) {
+        session.showControls();
+        return; // a focused button of the player answers OK itself
+      }
+      if ((key === 'ArrowLeft' || key === 'ArrowRight') && session.view.message !== '' && moveFocus(panel.current, key === 'ArrowLeft' ? -1 : 1)) {
+        session.showControls();
+        taken();
+        return;
+      }
+      if (TRACK_KEYS.has(key) || TRACK_KEY_CODES.has(event.keyCode)) {
+        session.refreshTracks();
+        if (hasChoice(session.view.tracks)) {
+          session.showControls();
+          openMenu();
+          taken();
+        }
+        return;
+      }
+      if (session.key(key)) taken();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [session]);
+
+  /** A pointer press on an overlay button gives the focus back, so OK and space keep pausing. */
+  const pressed = (run: () => void) => (event: MouseEvent) => {
+    run();
+    if (event.detail > 0) root.current?.focus();
+  };
+
+  const item = view.item;
+  const live = item.kind === 'live';
+  const shown = view.controls || view.paused || view.message !== '' || menu;
+  const guide = live ? guideView(view.entries, view.now) : null;
+  const choice = hasChoice(view.tracks);
+
+  return (
+    <div
+      ref={root}
+      class={'zv-player' + (shown ? '' : ' is-idle')}
+      role="dialog"
+      aria-modal="true"
+      aria-label={item.title}
+      tabIndex={-1}
+      onMouseMove={() => session.showControls()}
+      onTouchStart={() => session.showControls()}
+      onClick={() => session.showControls()}
+    >
+      <div ref={stage} class="zv-player-stage" />
+      {view.buffering && view.message === '' ? (
+        <div class="zv-player-spinner">
+          <Spinner label="Carregando" size="lg" />
+        </div>
+      ) : null}
+      <div class="zv-player-top zv-player-overlay">
+        <button type="button" class="zv-btn zv-btn-icon" aria-label="Fechar player" onClick={() => void props.close()}>
+          ✕
+        </button>
+        <div class="zv-player-titles">
+          <span class="zv-player-title">{item.title}</span>
+          {item.subtitle ? <span class="zv-dim">{item.subtitle}</span> : null}
+        </div>
+        {choice ? (
+          <button
+            type="button"
+            class="zv-btn zv-btn-icon"
+            aria-label="Áudio e legendas"
+            title="Áudio e legendas (tecla verde)"
+            aria-expanded={menu}
+            onClick={pressed(() => (menu ? closeMenu() : openMenu()))}
+          >
+            💬
+          </button>
+        ) : null}
+        <button type="button" class="zv-btn zv-btn-icon" aria-label="Tela cheia" onClick={pressed(() => toggleFullscreen(root.current, session.view.element))}>
+          ⛶
+        </button>
+      </div>
+      {live ? (
+        <div class="zv-player-bottom zv-player-overlay">
+          <div class="zv-player-zap">
+            <button type="button" class="zv-btn zv-btn-icon" aria-label="Canal anterior" onClick={pressed(() => session.zap(-1))}>
+              ▲
+            </button>
+            <button type="button" class="zv-btn zv-btn-icon" aria-label="Próximo canal" onClick={pressed(() => session.zap(1))}>
+              ▼
+            </button>
+          </div>
+          <div class="zv-player-guide">
+            {guide && guide.current ? (
+              <>
+                <p class="zv-player-now">
+                  <span class="zv-badge">AGORA</span> <strong>{guide.current.title}</strong>{' '}
+                  <span class="zv-dim">{clockText(guide.current.start) + '–' + clockText(guide.current.end)}</span>
+                </p>
+                <div class="zv-player-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={guide.progress}>
+                  <span style={{ width: guide.progress + '%' }} />
+                </div>
+                {guide.next ? (
+                  <p class="zv-player-next zv-dim">{'A seguir: ' + guide.next.title + ' (' + clockText(guide.next.start) + ')'}</p>
+                ) : null}
+              </>
+            ) : (
+              <p class="zv-dim">{NO_GUIDE}</p>
+            )}
+          </div>
+        </div>
+      ) : view.controls && view.duration > 0 ? (
+        <p class="zv-player-time zv-player-overlay">{durationText(view.position) + ' / ' + durationText(view.duration)}</p>
+      ) : null}
+      {menu && choice ? <TrackMenu refDiv={menuRef} tracks={view.tracks} session={session} /> : null}
+      {view.message !== '' ? (
+        <div ref={panel} class="zv-player-message" role="alert">
+          <p>{view.message}</p>
+          <div class="zv-actions">
+            <button type="button" class="zv-btn zv-btn-primary" onClick={() => session.retry()}>
+              Tentar de novo
+            </button>
+            {view.canCopy ? (
+              <button type="button" class="zv-btn" onClick={() => void session.copyLink()}>
+                Copiar link
+              </button>
+            ) : null}
+            <button type="button" class="zv-btn" onClick={() => void props.close()}>
+              Fechar
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function TrackMenu({ tracks, session, refDiv }: { tracks: TrackSet; session: PlayerSession; refDiv: { current: HTMLDivElement | null } }) {
+  return (
+    <div ref={refDiv} class="zv-player-tracks" role="group" aria-label="Áudio e legendas">
+      {tracks.audio.length > 1 ? (
+        <div class="zv-player-track-group" role="radiogroup" aria-label="Áudio">
+          <p class="zv-player-track-head">Áudio</p>
+          {tracks.audio.map((t, i) => (
+            <button key={'a' + i} type="button" role="radio" aria-checked={i === tracks.audioIndex} class="zv-player-track" onClick={() => session.chooseAudio(i)}>
+              {trackLabel(t, i)}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {tracks.subtitles.length > 0 ? (
+        <div class="zv-player-track-group" role="radiogroup" aria-label="Legendas">
+          <p class="zv-player-track-head">Legendas</p>
+          <button type="button" role="radio" aria-checked={tracks.subtitleIndex < 0} class="zv-player-track" onClick={() => session.chooseSubtitle(-1)}>
+            Desativadas
+          </button>
+          {tracks.subtitles.map((t, i) => (
+            <button key={'s' + i} type="button" role="radio" aria-checked={i === tracks.subtitleIndex} class="zv-player-track" onClick={() => session.chooseSubtitle(i)}>
+              {trackLabel(t, i)}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}

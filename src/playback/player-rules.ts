@@ -1,0 +1,180 @@
+/**
+ * The full-screen player's rules that need no screen: which channel a live
+ * request starts on and where zapping goes, what a key does, where a seek
+ * or a saved position lands, what is saved into the history and when an
+ * item counts as watched, and what the programme strip shows.
+ */
+import type { HistoryItem, PlayRequest } from '../library';
+import type { ContentSource, EpgEntry } from '../sources';
+
+/** Controls hide after this long without the user doing anything. */
+export const CONTROLS_IDLE_MS = 4000;
+/** An ordinary progress save waits this long after the previous one. */
+export const SAVE_INTERVAL_MS = 5000;
+/** Share of a film played after which it carries its watched mark. */
+export const WATCHED_FRACTION = 0.92;
+/** Films this short or shorter get their watched mark only at their end. */
+export const WATCHED_MIN_DURATION = 60;
+/** A start position is applied only from here… */
+export const START_MIN_SECONDS = 60;
+/** …and only when more than this is left to play after it. */
+export const START_END_MARGIN = 30;
+export const GUIDE_REFRESH_MS = 60_000;
+export const GUIDE_LIMIT = 3;
+
+export const LINK_COPIED = 'Link copiado. Cole no VLC (Abrir fluxo de rede) ou em outro player.';
+export const NO_GUIDE = 'Guia de programação indisponível para este canal.';
+export const GENERIC_MEDIA_ERROR = 'Não foi possível reproduzir este conteúdo.';
+
+/** Where a live request starts in its channel list: on its own channel, else the first. */
+export function initialChannelIndex(request: PlayRequest): number {
+  const list = request.channels;
+  if (!list || list.length === 0) return 0;
+  const at = list.findIndex((c) => String(c.id) === request.id);
+  return at < 0 ? 0 : at;
+}
+
+/** The item on show: for a live request with a list, its current channel. */
+export function currentItem(request: PlayRequest, index: number): PlayRequest {
+  const list = request.channels;
+  if (request.kind !== 'live' || !list || list.length === 0) return request;
+  const channel = list[Math.min(Math.max(index, 0), list.length - 1)];
+  const item: PlayRequest = { ...request, id: String(channel.id), title: channel.name, icon: channel.icon };
+  if (channel.url !== undefined) item.url = channel.url;
+  else delete item.url;
+  return item;
+}
+
+export function itemKeyOf(item: PlayRequest): string {
+  return item.kind + ':' + item.id;
+}
+
+/** One step through the channel list, wrapping around at both ends. */
+export function zapIndex(index: number, step: number, length: number): number {
+  if (length <= 0) return 0;
+  return (((index + step) % length) + length) % length;
+}
+
+/** The address the player plays, through the relay when the source maps addresses there. */
+export function playAddress(source: ContentSource, item: PlayRequest): string {
+  if (item.url) return source.playUrl(item.url);
+  if (item.kind === 'live') return source.liveUrl(Number(item.id), 'm3u8');
+  if (item.kind === 'movie') return source.movieUrl(Number(item.id), item.ext);
+  return source.episodeUrl(item.id, item.ext);
+}
+
+/** The list server's own address for another player, never the relay's. */
+export function copyAddress(source: ContentSource, item: PlayRequest): string {
+  if (item.url) return item.url;
+  const kind = item.kind === 'episode' ? 'series' : item.kind;
+  return source.rawUrl(kind, item.id, item.kind === 'live' ? 'm3u8' : item.ext ?? '');
+}
+
+/** The extension the engines judge the item by. */
+export function itemExtension(item: PlayRequest): string {
+  return item.kind === 'live' ? 'm3u8' : item.ext ?? '';
+}
+
+export type KeyAction =
+  | { kind: 'zap'; step: number }
+  | { kind: 'seek'; by: number }
+  | { kind: 'toggle-play' }
+  | { kind: 'fullscreen' }
+  /** handled, but nothing happens besides showing the controls */
+  | { kind: 'swallow' };
+
+/** What a key press does in the player; null: not the player's key. */
+export function keyAction(key: string, live: boolean, channelCount: number): KeyAction | null {
+  const zap = (step: number): KeyAction => (channelCount > 1 ? { kind: 'zap', step } : { kind: 'swallow' });
+  switch (key) {
+    case 'ArrowUp':
+    case 'ChannelUp':
+      return live ? zap(-1) : { kind: 'seek', by: 60 };
+    case 'ArrowDown':
+    case 'ChannelDown':
+      return live ? zap(1) : { kind: 'seek', by: -60 };
+    case 'ArrowRight':
+    case 'MediaFastForward':
+      return live ? { kind: 'swallow' } : { kind: 'seek', by: 10 };
+    case 'ArrowLeft':
+    case 'MediaRewind':
+      return live ? { kind: 'swallow' } : { kind: 'seek', by: -10 };
+    case ' ':
+    case 'Enter':
+    case 'MediaPlayPause':
+      return { kind: 'toggle-play' };
+    case 'f':
+      return { kind: 'fullscreen' };
+    default:
+      return null;
+  }
+}
+
+/** A seek from `position` by `by` seconds, kept at 0 or more and, when the length is known, within it. */
+export function seekTarget(position: number, by: number, duration: number): number {
+  let to = Math.max(0, position + by);
+  if (typeof duration === 'number' && isFinite(duration) && duration > 0) to = Math.min(to, duration);
+  return to;
+}
+
+/** Where to seek once the length is known; null: play from the start. */
+export function appliedStart(start: number, duration: number): number | null {
+  if (!(start >= START_MIN_SECONDS) || !isFinite(duration) || !(start < duration - START_END_MARGIN)) return null;
+  return start;
+}
+
+/** Whether the position played so far earns the watched mark. */
+export function reachedWatched(position: number, duration: number): boolean {
+  return isFinite(duration) && duration > WATCHED_MIN_DURATION && position / duration >= WATCHED_FRACTION;
+}
+
+/** The history entry of a progress save. */
+export function progressItem(item: PlayRequest, position: number, duration: number, now: number): HistoryItem {
+  const live = item.kind === 'live';
+  const entry: HistoryItem = {
+    key: itemKeyOf(item),
+    kind: item.kind,
+    id: item.id,
+    title: item.title,
+    icon: item.icon ?? '',
+    ext: item.ext ?? (live ? 'm3u8' : 'mp4'),
+    position: live || !isFinite(position) ? 0 : position,
+    duration: live || !isFinite(duration) ? 0 : duration,
+    updatedAt: now,
+  };
+  if (item.subtitle !== undefined) entry.subtitle = item.subtitle;
+  if (item.url !== undefined) entry.url = item.url;
+  if (item.seriesId !== undefined) entry.seriesId = item.seriesId;
+  if (item.season !== undefined) entry.season = item.season;
+  if (item.number !== undefined) entry.number = item.number;
+  return entry;
+}
+
+/** The message when the media element itself gives up on the item. */
+export function mediaErrorMessage(ext: string): string {
+  const lower = ext.toLowerCase();
+  if (lower === 'mkv' || lower === 'avi') {
+    return `O navegador não reproduz arquivos .${lower}. Use "Copiar link" e abra em outro player (VLC, por exemplo).`;
+  }
+  return GENERIC_MEDIA_ERROR;
+}
+
+export interface GuideView {
+  current: EpgEntry | null;
+  next: EpgEntry | null;
+  /** 0 to 100 */
+  progress: number;
+}
+
+/** What the programme strip shows at `now` (Unix seconds). */
+export function guideView(entries: readonly EpgEntry[], now: number): GuideView {
+  const current = entries.find((e) => e.start <= now && now < e.end) ?? null;
+  const from = current ? current.end : now;
+  const next = entries.find((e) => e.start >= from) ?? null;
+  let progress = 0;
+  if (current) {
+    progress = Math.round(((now - current.start) / Math.max(1, current.end - current.start)) * 100);
+    progress = Math.min(100, Math.max(0, progress));
+  }
+  return { current, next, progress };
+}

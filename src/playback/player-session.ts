@@ -1,0 +1,543 @@
+/**
+ * The full-screen player without its drawing: one per movie or episode, one
+ * for all live requests. It keeps the playback runs of the current address,
+ * zaps through a live request's channels, writes progress, history entries
+ * and watched marks, moves on to the next episode at the end, keeps the
+ * programme strip and the idle timer, and offers the stream's audio and
+ * subtitle tracks. The screen draws `view` and passes the user's input in.
+ */
+import type { HistoryItem, PlayRequest } from '../library';
+import type { ContentSource, EpgEntry } from '../sources';
+import { systemClock, type Clock, type TimerId } from './clock';
+import { listen, type MediaElementLike } from './media';
+import {
+  appliedStart,
+  CONTROLS_IDLE_MS,
+  copyAddress,
+  currentItem,
+  GUIDE_LIMIT,
+  GUIDE_REFRESH_MS,
+  initialChannelIndex,
+  itemExtension,
+  itemKeyOf,
+  keyAction,
+  LINK_COPIED,
+  mediaErrorMessage,
+  playAddress,
+  progressItem,
+  reachedWatched,
+  SAVE_INTERVAL_MS,
+  seekTarget,
+  zapIndex,
+} from './player-rules';
+import { PLAYER_PROFILE } from './profiles';
+import type { PlayTarget, RunEngines } from './run';
+import { ScreenRuns } from './screen-runs';
+import {
+  elementTracks,
+  matchTrack,
+  NO_TRACKS,
+  sameTracks,
+  trackId,
+  type TrackControl,
+  type TrackMemory,
+  type TrackSet,
+} from './tracks';
+
+export interface PlayerLibrary {
+  getProgress(key: string): HistoryItem | undefined;
+  saveProgress(item: HistoryItem): void;
+  setWatched(keys: readonly string[], value: boolean): void;
+}
+
+export interface PlayerHost {
+  source: ContentSource;
+  library: PlayerLibrary;
+  engines: RunEngines;
+  /** a new media element for the screen to show; `live`: without the element's own controls */
+  createElement(live: boolean): MediaElementLike;
+  /** the shell's play action: the next episode */
+  play(request: PlayRequest): void;
+  /** the shell's close top */
+  close(): void;
+  writeClipboard(text: string): Promise<void>;
+  toggleFullscreen(): void;
+  /** the list's remembered audio and subtitle choice */
+  tracks?: TrackMemory;
+  clock?: Clock;
+}
+
+export interface PlayerView {
+  item: PlayRequest;
+  element: MediaElementLike;
+  message: string;
+  buffering: boolean;
+  paused: boolean;
+  controls: boolean;
+  entries: EpgEntry[];
+  /** Unix seconds, for the programme strip */
+  now: number;
+  position: number;
+  duration: number;
+  channelCount: number;
+  /** whether "Copiar link" is offered */
+  canCopy: boolean;
+  tracks: TrackSet;
+}
+
+class PlayerRuns extends ScreenRuns<MediaElementLike> {
+  /** the base constructor asks for the first element before this class's own fields exist */
+  private static making: { session: PlayerSession; live: boolean } | null = null;
+  declare private session: PlayerSession;
+  declare private live: boolean;
+
+  static create(session: PlayerSession, live: boolean, target: PlayTarget, engines: RunEngines, clock: Clock): PlayerRuns {
+    PlayerRuns.making = { session, live };
+    try {
+      return new PlayerRuns(target, engines, clock);
+    } finally {
+      PlayerRuns.making = null;
+    }
+  }
+
+  private constructor(target: PlayTarget, engines: RunEngines, clock: Clock) {
+    super(PLAYER_PROFILE, target, engines, clock);
+  }
+
+  protected freshElement(): MediaElementLike {
+    if (PlayerRuns.making) {
+      this.session = PlayerRuns.making.session;
+      this.live = PlayerRuns.making.live;
+    }
+    return this.session.newElement(this.live);
+  }
+
+  showMessage(text: string | null): void {
+    this.session.setMessage(text ?? '');
+  }
+
+  showBuffering(on: boolean): void {
+    this.session.update({ buffering: on });
+  }
+
+  showPaused(): void {
+    this.session.update({ paused: true });
+  }
+
+  showMuted(): void {
+    /* the player never mutes on its own */
+  }
+
+  override start(): void {
+    super.start();
+    this.session.attach(this);
+  }
+}
+
+export class PlayerSession {
+  private request: PlayRequest;
+  private index: number;
+  private runs: PlayerRuns | null = null;
+  private address = '';
+  private readonly clock: Clock;
+  private listeners: Array<() => void> = [];
+  private controlsTimer: TimerId | null = null;
+  private guideTimer: TimerId | null = null;
+  private guideAsk = 0;
+  private detach: Array<() => void> = [];
+  private lastSave = 0;
+  private startApplied = false;
+  private closed = false;
+  /** the item ended and its end record was saved: nothing may overwrite it */
+  private endRecord = false;
+  view: PlayerView;
+
+  constructor(private readonly host: PlayerHost, request: PlayRequest) {
+    this.clock = host.clock ?? systemClock;
+    this.request = request;
+    this.index = initialChannelIndex(request);
+    const item = currentItem(request, this.index);
+    this.view = {
+      item,
+      element: null as unknown as MediaElementLike,
+      message: '',
+      buffering: true,
+      paused: false,
+      controls: true,
+      entries: [],
+      now: Math.floor(this.clock.now() / 1000),
+      position: 0,
+      duration: 0,
+      channelCount: request.channels?.length ?? 0,
+      canCopy: !host.source.hidesUrls,
+      tracks: NO_TRACKS,
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** @internal the runs report through these */
+  update(change: Partial<PlayerView>): void {
+    if (this.closed) return;
+    this.view = { ...this.view, ...change };
+    for (const l of this.listeners.slice()) l();
+  }
+
+  setMessage(text: string): void {
+    this.update({ message: text });
+  }
+
+  newElement(live: boolean): MediaElementLike {
+    const element = this.host.createElement(live);
+    this.update({ element });
+    return element;
+  }
+
+  get item(): PlayRequest {
+    return this.view.item;
+  }
+
+  get live(): boolean {
+    return this.request.kind === 'live';
+  }
+
+  open(): void {
+    this.showControls();
+    this.startItem();
+  }
+
+  /** A new live request for the same player (another channel from the live page). */
+  replace(request: PlayRequest): void {
+    if (this.closed) return;
+    this.finalSave();
+    this.request = request;
+    this.index = initialChannelIndex(request);
+    this.update({ channelCount: request.channels?.length ?? 0 });
+    this.showControls();
+    this.startItem();
+  }
+
+  /** Starts over on the current item: a new address, the first engine, a fresh programme strip. */
+  private startItem(): void {
+    const item = currentItem(this.request, this.index);
+    this.update({ item, position: 0, duration: 0, entries: [], tracks: NO_TRACKS, message: '', buffering: true });
+    const address = playAddress(this.host.source, item);
+    if (!this.runs || address !== this.address) {
+      this.runs?.stop();
+      this.detachAll();
+      this.address = address;
+      this.runs = PlayerRuns.create(
+        this,
+        item.kind === 'live',
+        { kind: item.kind, extension: itemExtension(item), address },
+        this.host.engines,
+        this.clock,
+      );
+      this.runs.start();
+    }
+    this.showControls();
+    if (item.kind === 'live') this.startGuide();
+    else this.stopGuide();
+  }
+
+  /** @internal the progress rules for the run that just started */
+  attach(runs: PlayerRuns): void {
+    this.detachAll();
+    const element = runs.element;
+    const item = this.view.item;
+    const key = itemKeyOf(item);
+    const live = item.kind === 'live';
+    const library = this.host.library;
+    const next = this.request.next;
+    let watched = false;
+    let metadata = false;
+    const markWatched = () => {
+      if (live || watched) return;
+      watched = true;
+      library.setWatched([key], true);
+    };
+    const save = (forced: boolean) => {
+      const now = this.clock.now();
+      if (!forced && now - this.lastSave < SAVE_INTERVAL_MS) return;
+      this.lastSave = now;
+      this.endRecord = false;
+      library.saveProgress(progressItem(item, element.currentTime, element.duration, now));
+    };
+    const saved = () => (live ? 0 : library.getProgress(key)?.position ?? 0);
+    const on = (type: Parameters<typeof listen>[1], run: () => void) =>
+      this.detach.push(
+        listen(element, type, () => {
+          if (!this.closed && this.runs === runs) run();
+        }),
+      );
+    on('loadedmetadata', () => {
+      const start = this.request.startAt !== undefined && !this.startApplied ? this.request.startAt : saved();
+      this.startApplied = true;
+      metadata = true;
+      const at = appliedStart(start, element.duration);
+      if (at !== null && !live) {
+        try {
+          (element as { currentTime: number }).currentTime = at;
+        } catch {
+          /* not seekable yet; plays from the start */
+        }
+      }
+      this.readTracks(true);
+    });
+    on('timeupdate', () => {
+      const duration = isFinite(element.duration) ? element.duration : 0;
+      if (element.currentTime !== this.view.position || duration !== this.view.duration) {
+        this.update({ position: element.currentTime, duration });
+      }
+      if (live) return;
+      // Before the start position is applied the element reports 0: saving that would lose the place.
+      if (metadata) save(false);
+      if (reachedWatched(element.currentTime, element.duration)) markWatched();
+    });
+    on('playing', () => {
+      runs.autoReloads = 0;
+      this.update({ buffering: false, paused: false, message: '' });
+      if (live) save(true);
+      this.readTracks(false);
+    });
+    on('pause', () => this.update({ paused: true }));
+    on('waiting', () => this.update({ buffering: true }));
+    on('error', () => {
+      if (element.src === '' || runs.run?.underEngineOrder) return;
+      this.update({ buffering: false, message: mediaErrorMessage(itemExtension(item)) });
+    });
+    on('ended', () => {
+      markWatched();
+      if (!live) {
+        const now = this.clock.now();
+        this.lastSave = now;
+        library.saveProgress(progressItem(item, 0, 0, now));
+        this.endRecord = true;
+      }
+      if (next) {
+        const startAt = library.getProgress(itemKeyOf(next))?.position ?? 0;
+        this.host.play({ ...next, startAt });
+      }
+    });
+  }
+
+  private detachAll(): void {
+    for (const off of this.detach.splice(0)) off();
+  }
+
+  /** A last save when the item goes, so the place survives even between two regular saves. */
+  private finalSave(): void {
+    const runs = this.runs;
+    const item = this.view.item;
+    if (!runs || item.kind === 'live' || this.endRecord || this.lastSave === 0) return;
+    const element = runs.element;
+    if (!(element.currentTime > 0)) return;
+    this.lastSave = this.clock.now();
+    this.host.library.saveProgress(progressItem(item, element.currentTime, element.duration, this.lastSave));
+  }
+
+  // ---- controls and idle
+
+  showControls(): void {
+    if (this.closed) return;
+    if (this.controlsTimer !== null) this.clock.clearTimeout(this.controlsTimer);
+    this.controlsTimer = this.clock.setTimeout(() => {
+      this.controlsTimer = null;
+      this.update({ controls: false });
+    }, CONTROLS_IDLE_MS);
+    if (!this.view.controls) this.update({ controls: true });
+  }
+
+  /** The overlays show while the user was active, the element is paused, or a message stands. */
+  get overlaysShown(): boolean {
+    return this.view.controls || this.view.paused || this.view.message !== '';
+  }
+
+  // ---- user input
+
+  /** A key pressed anywhere on the page; true when the player took it. */
+  key(key: string): boolean {
+    const action = keyAction(key, this.view.item.kind === 'live', this.view.channelCount);
+    if (!action) return false;
+    this.showControls();
+    switch (action.kind) {
+      case 'zap':
+        this.zap(action.step);
+        break;
+      case 'seek':
+        this.seekBy(action.by);
+        break;
+      case 'toggle-play':
+        this.togglePlay();
+        break;
+      case 'fullscreen':
+        this.host.toggleFullscreen();
+        break;
+      case 'swallow':
+        break;
+    }
+    return true;
+  }
+
+  zap(step: number): void {
+    const count = this.request.channels?.length ?? 0;
+    if (this.closed || this.request.kind !== 'live' || count === 0) return;
+    this.index = zapIndex(this.index, step, count);
+    this.startItem();
+  }
+
+  seekBy(by: number): void {
+    const element = this.runs?.element;
+    if (!element || this.live) return;
+    try {
+      (element as { currentTime: number }).currentTime = seekTarget(element.currentTime, by, element.duration);
+    } catch {
+      /* nothing loaded yet */
+    }
+  }
+
+  togglePlay(): void {
+    const element = this.runs?.element;
+    if (!element) return;
+    if (element.paused || this.view.paused) {
+      try {
+        Promise.resolve(element.play()).catch(() => this.update({ paused: true }));
+      } catch {
+        this.update({ paused: true });
+      }
+    } else {
+      element.pause();
+    }
+  }
+
+  /** "Tentar de novo": a new run on the same address. */
+  retry(): void {
+    if (!this.runs || this.closed) return;
+    this.update({ message: '' });
+    this.showControls();
+    this.runs.reload();
+  }
+
+  /** "Copiar link": the list server's own address, for another player. */
+  copyLink(): Promise<void> {
+    const address = copyAddress(this.host.source, this.view.item);
+    const item = this.view.item;
+    return this.host.writeClipboard(address).then(
+      () => {
+        if (!this.closed && this.view.item === item) this.update({ message: LINK_COPIED });
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- programme strip
+
+  private startGuide(): void {
+    this.stopGuide();
+    this.fetchGuide();
+    this.guideTimer = this.clock.setInterval(() => this.fetchGuide(), GUIDE_REFRESH_MS);
+  }
+
+  private stopGuide(): void {
+    if (this.guideTimer !== null) this.clock.clearInterval(this.guideTimer);
+    this.guideTimer = null;
+    this.guideAsk++;
+  }
+
+  private fetchGuide(): void {
+    const ask = ++this.guideAsk;
+    const id = Number(this.view.item.id);
+    this.update({ now: Math.floor(this.clock.now() / 1000) });
+    let answer: Promise<EpgEntry[]>;
+    try {
+      answer = Promise.resolve(this.host.source.shortEpg(id, GUIDE_LIMIT));
+    } catch {
+      answer = Promise.resolve([]);
+    }
+    answer.then(
+      (entries) => {
+        if (ask === this.guideAsk && !this.closed) this.update({ entries: Array.isArray(entries) ? entries : [] });
+      },
+      () => {
+        if (ask === this.guideAsk && !this.closed) this.update({ entries: [] });
+      },
+    );
+  }
+
+  // ---- audio and subtitles
+
+  private trackControl(): TrackControl | null {
+    const runs = this.runs;
+    if (!runs) return null;
+    const instance = runs.run?.libraryInstance;
+    if (instance) return instance.tracks ? instance.tracks() : null;
+    return elementTracks(runs.element);
+  }
+
+  /** Reads the tracks on offer; the first time they appear, the list's remembered choice is applied. */
+  private readTracks(applyMemory: boolean): void {
+    const control = this.trackControl();
+    if (!control) return;
+    let set = control.read();
+    const memory = this.host.tracks;
+    if (applyMemory && memory) {
+      const wanted = memory.read();
+      const audio = matchTrack(set.audio, wanted.audio);
+      if (audio >= 0 && audio !== set.audioIndex && set.audio.length > 1) control.setAudio(audio);
+      if (wanted.subtitle === '') {
+        if (set.subtitleIndex >= 0) control.setSubtitle(-1);
+      } else {
+        const text = matchTrack(set.subtitles, wanted.subtitle);
+        if (text >= 0 && text !== set.subtitleIndex) control.setSubtitle(text);
+      }
+      set = control.read();
+    }
+    if (!sameTracks(set, this.view.tracks)) this.update({ tracks: set });
+  }
+
+  /** Looks at the tracks again (the engines learn them while the stream loads). */
+  refreshTracks(): void {
+    this.readTracks(this.view.tracks.audio.length === 0 && this.view.tracks.subtitles.length === 0);
+  }
+
+  chooseAudio(index: number): void {
+    const control = this.trackControl();
+    if (!control) return;
+    control.setAudio(index);
+    const set = control.read();
+    const chosen = set.audio[index];
+    if (chosen && this.host.tracks) this.host.tracks.write({ ...this.host.tracks.read(), audio: trackId(chosen) });
+    this.update({ tracks: { ...set, audioIndex: index } });
+  }
+
+  chooseSubtitle(index: number): void {
+    const control = this.trackControl();
+    if (!control) return;
+    control.setSubtitle(index);
+    const set = control.read();
+    const chosen = index >= 0 ? set.subtitles[index] : undefined;
+    if (this.host.tracks) this.host.tracks.write({ ...this.host.tracks.read(), subtitle: chosen ? trackId(chosen) : '' });
+    this.update({ tracks: { ...set, subtitleIndex: index } });
+  }
+
+  // ---- closing
+
+  /** The player goes: the run is torn down and every timer and handler stops. */
+  destroy(): void {
+    if (this.closed) return;
+    this.finalSave();
+    this.detachAll();
+    this.runs?.stop();
+    this.runs = null;
+    this.stopGuide();
+    if (this.controlsTimer !== null) this.clock.clearTimeout(this.controlsTimer);
+    this.controlsTimer = null;
+    this.closed = true;
+    this.listeners = [];
+  }
+}

@@ -1,0 +1,478 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakePage, setPage, setPhoneBridge } from '../auth';
+import { memoryStorage, setSettingsStorage } from '../lib';
+import { createUserLibrary, type PlayRequest, type UserLibrary } from '../library';
+import { XtreamSource, type Channel, type EpgEntry } from '../sources';
+import {
+  appliedStart,
+  copyAddress,
+  guideView,
+  initialChannelIndex,
+  keyAction,
+  mediaErrorMessage,
+  reachedWatched,
+  seekTarget,
+  zapIndex,
+} from './player-rules';
+import { PlayerSession, type PlayerHost } from './player-session';
+import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
+import { listTrackMemory, type TrackSet } from './tracks';
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+const SERVER = 'http://painel.example:8080';
+
+function channel(id: number, name: string, url?: string): Channel {
+  const c: Channel = { id, name, icon: `http://img/${id}.png`, categoryId: '1', epgId: '', hasArchive: false };
+  if (url) c.url = url;
+  return c;
+}
+
+const CHANNELS = [channel(11, 'Canal Um'), channel(12, 'Canal Dois'), channel(13, 'Canal Três')];
+
+function relayedSource(): XtreamSource {
+  return new XtreamSource({ server: SERVER, username: 'ana', password: 's3nha' }, (u) => '/p?u=' + encodeURIComponent(u));
+}
+
+describe('player rules', () => {
+  it('maps keys for live items and for films', () => {
+    const cases: Array<[string, boolean, number, ReturnType<typeof keyAction>]> = [
+      ['ArrowUp', true, 3, { kind: 'zap', step: -1 }],
+      ['ChannelUp', true, 3, { kind: 'zap', step: -1 }],
+      ['ArrowDown', true, 3, { kind: 'zap', step: 1 }],
+      ['ChannelDown', true, 3, { kind: 'zap', step: 1 }],
+      ['ArrowUp', true, 1, { kind: 'swallow' }],
+      ['ArrowDown', true, 0, { kind: 'swallow' }],
+      ['ArrowRight', true, 3, { kind: 'swallow' }],
+      ['ArrowLeft', true, 3, { kind: 'swallow' }],
+      ['ArrowUp', false, 0, { kind: 'seek', by: 60 }],
+      ['ChannelDown', false, 0, { kind: 'seek', by: -60 }],
+      ['MediaFastForward', false, 0, { kind: 'seek', by: 10 }],
+      ['ArrowLeft', false, 0, { kind: 'seek', by: -10 }],
+      [' ', false, 0, { kind: 'toggle-play' }],
+      ['Enter', true, 3, { kind: 'toggle-play' }],
+      ['MediaPlayPause', false, 0, { kind: 'toggle-play' }],
+      ['f', true, 0, { kind: 'fullscreen' }],
+      ['Escape', false, 0, null],
+      ['Backspace', true, 3, null],
+      ['a', false, 0, null],
+    ];
+    for (const [key, live, count, action] of cases) expect([key, live, count, keyAction(key, live, count)]).toEqual([key, live, count, action]);
+  });
+
+  it('wraps zapping at both ends and starts on the request channel, else the first', () => {
+    expect([zapIndex(0, -1, 3), zapIndex(2, 1, 3), zapIndex(1, 1, 3), zapIndex(0, 1, 0)]).toEqual([2, 0, 2, 0]);
+    const live = (id: string, channels?: Channel[]): PlayRequest => ({ kind: 'live', id, title: 'x', channels });
+    expect(initialChannelIndex(live('13', CHANNELS))).toBe(2);
+    expect(initialChannelIndex(live('99', CHANNELS))).toBe(0);
+    expect(initialChannelIndex(live('13'))).toBe(0);
+  });
+
+  it('keeps seeks inside the film and applies a start only far enough from both ends', () => {
+    expect(seekTarget(30, -60, 7200)).toBe(0);
+    expect(seekTarget(7180, 60, 7200)).toBe(7200);
+    expect(seekTarget(100, 60, NaN)).toBe(160);
+    expect(seekTarget(100, 60, 0)).toBe(160);
+    expect(appliedStart(30, 7200)).toBeNull();
+    expect(appliedStart(60, 7200)).toBe(60);
+    // 96 % of two hours: finished for the resume question, but more than 30 s remain
+    expect(appliedStart(6912, 7200)).toBe(6912);
+    expect(appliedStart(7175, 7200)).toBeNull();
+    expect(appliedStart(600, Infinity)).toBeNull();
+  });
+
+  it('gives the watched mark at 92 % of a film longer than a minute only', () => {
+    expect(reachedWatched(46, 50)).toBe(false);
+    expect(reachedWatched(6623, 7200)).toBe(false);
+    expect(reachedWatched(6624, 7200)).toBe(true);
+    expect(reachedWatched(100, NaN)).toBe(false);
+  });
+
+  it('finds the programme on now and the one after it', () => {
+    const e = (title: string, start: number, end: number): EpgEntry => ({ title, description: '', start, end });
+    const entries = [e('Antes', 0, 100), e('Jornal', 100, 200), e('Novela', 200, 300), e('Filme', 300, 400)];
+    expect(guideView(entries, 150)).toEqual({ current: entries[1], next: entries[2], progress: 50 });
+    expect(guideView(entries, 450)).toEqual({ current: null, next: null, progress: 0 });
+    expect(guideView([e('Depois', 500, 600)], 450)).toEqual({ current: null, next: { title: 'Depois', description: '', start: 500, end: 600 }, progress: 0 });
+  });
+
+  it('copies the list server address, never the relay, and an M3U item its own', () => {
+    const source = relayedSource();
+    expect(copyAddress(source, { kind: 'live', id: '11', title: 'x', ext: 'm3u8' })).toBe(`${SERVER}/live/ana/s3nha/11.m3u8`);
+    expect(copyAddress(source, { kind: 'episode', id: '901', title: 'x', ext: 'mkv' })).toBe(`${SERVER}/series/ana/s3nha/901.mkv`);
+    expect(copyAddress(source, { kind: 'movie', id: '5', title: 'x', ext: 'mp4', url: 'http://cdn/f.mp4' })).toBe('http://cdn/f.mp4');
+  });
+
+  it('names the formats browsers do not play', () => {
+    expect(mediaErrorMessage('MKV')).toBe(
+      'O navegador não reproduz arquivos .mkv. Use "Copiar link" e abra em outro player (VLC, por exemplo).',
+    );
+    expect(mediaErrorMessage('mp4')).toBe('Não foi possível reproduzir este conteúdo.');
+  });
+});
+
+describe('the player', () => {
+  let clock: FakeClock;
+  let library: UserLibrary;
+  let hls: FakeLibrary;
+  let elements: FakeElement[];
+  let played: PlayRequest[];
+  let closed: number;
+  let copied: string[];
+  let clipboardRefuses: boolean;
+  let guideAsks: Array<{ id: number; answer: (e: EpgEntry[]) => void; fail: () => void }>;
+  let source: XtreamSource;
+  const sessions: PlayerSession[] = [];
+
+  beforeEach(() => {
+    setSettingsStorage(memoryStorage());
+    setPage(fakePage({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120', maxTouchPoints: 0 }));
+    setPhoneBridge(null);
+    clock = fakeClock();
+    library = createUserLibrary('painel|ana', { now: () => clock.now() });
+    hls = fakeLibrary();
+    elements = [];
+    played = [];
+    closed = 0;
+    copied = [];
+    clipboardRefuses = false;
+    guideAsks = [];
+    source = relayedSource();
+    source.shortEpg = (id: number) =>
+      new Promise<EpgEntry[]>((answer, fail) => guideAsks.push({ id, answer, fail: () => fail(new Error('x')) }));
+  });
+  afterEach(() => {
+    for (const s of sessions.splice(0)) s.destroy();
+  });
+
+  function open(request: PlayRequest, extra: Partial<PlayerHost> = {}): PlayerSession {
+    const host: PlayerHost = {
+      source,
+      library,
+      engines: { hls: async () => hls, mpegts: async () => null, route: null, rewritePlaylists: false },
+      createElement() {
+        const el = fakeElement();
+        elements.push(el);
+        return el;
+      },
+      play: (r) => void played.push(r),
+      close: () => void closed++,
+      writeClipboard: async (text) => {
+        if (clipboardRefuses) throw new Error('NotAllowedError');
+        copied.push(text);
+      },
+      toggleFullscreen: () => undefined,
+      clock,
+      ...extra,
+    };
+    const session = new PlayerSession(host, request);
+    sessions.push(session);
+    session.open();
+    return session;
+  }
+
+  const el = (session: PlayerSession) => session.view.element as FakeElement;
+
+  /** The film's element loads its length, then plays second by second. */
+  function loadFilm(session: PlayerSession, duration: number): FakeElement {
+    const e = el(session);
+    e.duration = duration;
+    e.emit('loadedmetadata');
+    e.startPlaying();
+    return e;
+  }
+
+  function playFor(e: FakeElement, seconds: number): void {
+    for (let i = 0; i < seconds; i++) {
+      clock.advance(1000);
+      e.currentTime += 1;
+      e.emit('timeupdate');
+    }
+  }
+
+  describe('live channels', () => {
+    const request: PlayRequest = { kind: 'live', id: '12', title: 'Canal Dois', ext: 'm3u8', channels: CHANNELS };
+
+    it('zaps up and down with wrapping, on a fresh element and address, with the guide of the new channel', async () => {
+      const session = open(request);
+      await flush();
+      expect(session.view.item.title).toBe('Canal Dois');
+      expect(hls.last().source).toBe('/p?u=' + encodeURIComponent(`${SERVER}/live/ana/s3nha/12.m3u8`));
+      expect(guideAsks.map((a) => a.id)).toEqual([12]);
+
+      expect(session.key('ArrowDown')).toBe(true);
+      await flush();
+      expect(session.view.item).toMatchObject({ id: '13', title: 'Canal Três', icon: 'http://img/13.png' });
+      expect(session.key('ChannelDown')).toBe(true);
+      await flush();
+      expect(session.view.item.title).toBe('Canal Um');
+      session.key('ArrowUp');
+      await flush();
+      expect(session.view.item.title).toBe('Canal Três');
+      expect(guideAsks.map((a) => a.id)).toEqual([12, 13, 11, 13]);
+      // every channel got its own element and the old runs let go of theirs
+      expect(new Set(elements).size).toBe(elements.length);
+      expect(hls.instances.slice(0, -1).every((i) => i.destroyed)).toBe(true);
+      expect(hls.last().source).toContain(encodeURIComponent('/13.m3u8'));
+
+      // the late answer for channel 12 is dropped, the current one shows
+      const now = Math.floor(clock.now() / 1000);
+      guideAsks[0].answer([{ title: 'Velho', description: '', start: now - 10, end: now + 10 }]);
+      guideAsks[3].answer([{ title: 'Jornal', description: '', start: now - 10, end: now + 10 }]);
+      await flush();
+      expect(session.view.entries.map((e) => e.title)).toEqual(['Jornal']);
+      // zapping does not touch the history until the channel plays; then it goes first each time
+      expect(library.getProgress('live:13')).toBeUndefined();
+      el(session).startPlaying();
+      expect(library.getProgress('live:13')).toMatchObject({ kind: 'live', title: 'Canal Três', position: 0, duration: 0 });
+      expect(library.getProgress('live:12')).toBeUndefined();
+    });
+
+    it('asks the guide again every minute; a failed answer leaves the strip empty', async () => {
+      const session = open(request);
+      clock.advance(60_000);
+      expect(guideAsks.map((a) => a.id)).toEqual([12, 12]);
+      guideAsks[1].fail();
+      await flush();
+      expect(session.view.entries).toEqual([]);
+      expect(session.view.now).toBe(Math.floor(clock.now() / 1000));
+    });
+
+    it('without a channel list swallows the zapping keys and stays on its channel', async () => {
+      const session = open({ kind: 'live', id: '12', title: 'Canal Dois', ext: 'm3u8' });
+      await flush();
+      expect(session.key('ArrowUp')).toBe(true);
+      expect(session.key('ArrowRight')).toBe(true);
+      session.zap(1);
+      await flush();
+      expect(hls.instances).toHaveLength(1);
+      expect(session.view.item.id).toBe('12');
+    });
+
+    it('plays the first channel when the request channel is not in its list', () => {
+      const session = open({ ...request, id: '99' });
+      expect(session.view.item.title).toBe('Canal Um');
+    });
+
+    it('hides the controls after four idle seconds; a key shows them again', () => {
+      const session = open(request);
+      clock.advance(3999);
+      expect(session.view.controls).toBe(true);
+      clock.advance(1);
+      expect(session.view.controls).toBe(false);
+      session.key('ArrowLeft');
+      expect(session.view.controls).toBe(true);
+      expect(session.key('Escape')).toBe(false);
+    });
+  });
+
+  describe('films and episodes', () => {
+    const film: PlayRequest = { kind: 'movie', id: '7', title: 'O Filme', ext: 'mp4' };
+
+    it('saves progress at most every five seconds and sets the watched mark once at 92 %', () => {
+      const session = open(film);
+      expect(el(session).src).toBe('/p?u=' + encodeURIComponent(`${SERVER}/movie/ana/s3nha/7.mp4`));
+      const e = loadFilm(session, 200);
+      const saves: number[] = [];
+      const own = library.saveProgress.bind(library);
+      library.saveProgress = (item) => {
+        saves.push(item.position);
+        own(item);
+      };
+      const marks: string[][] = [];
+      const ownMark = library.setWatched.bind(library);
+      library.setWatched = (keys, v) => {
+        marks.push([...keys]);
+        ownMark(keys, v);
+      };
+      playFor(e, 12);
+      expect(saves).toEqual([1, 6, 11]);
+      expect(library.getProgress('movie:7')).toMatchObject({ position: 11, duration: 200, title: 'O Filme', ext: 'mp4' });
+      e.currentTime = 183;
+      playFor(e, 3);
+      expect(marks).toEqual([['movie:7']]);
+      expect(library.isWatched('movie:7')).toBe(true);
+      expect(session.view.position).toBe(186);
+    });
+
+    it('a 50-second clip is marked watched only at its end, which saves the end record and no later save overwrites it', () => {
+      const session = open(film);
+      const e = loadFilm(session, 50);
+      playFor(e, 49);
+      expect(library.isWatched('movie:7')).toBe(false);
+      e.emit('ended');
+      expect(library.isWatched('movie:7')).toBe(true);
+      expect(library.getProgress('movie:7')).toMatchObject({ position: 0, duration: 0 });
+      session.destroy();
+      expect(library.getProgress('movie:7')).toMatchObject({ position: 0, duration: 0 });
+      expect(played).toEqual([]);
+    });
+
+    it('starts at the chosen start once; after a retry it resumes from the position saved since', () => {
+      library.saveProgress({ key: 'movie:7', kind: 'movie', id: '7', title: 'O Filme', icon: '', ext: 'mp4', position: 900, duration: 7200, updatedAt: 1 });
+      const session = open({ ...film, startAt: 0 });
+      const e = loadFilm(session, 7200);
+      expect(e.currentTime).toBe(0);
+      playFor(e, 130);
+      expect(library.getProgress('movie:7')?.position).toBe(126);
+      e.error = { code: 2 };
+      e.emit('error');
+      expect(session.view.message).toBe('Não foi possível reproduzir este conteúdo.');
+      session.retry();
+      expect(session.view.message).toBe('');
+      expect(elements).toHaveLength(1);
+      e.error = null;
+      e.currentTime = 0;
+      e.emit('loadedmetadata');
+      expect(e.currentTime).toBe(126);
+    });
+
+    it('does not lose the saved place to the zero the element reports before its start is applied', () => {
+      library.saveProgress({ key: 'movie:7', kind: 'movie', id: '7', title: 'O Filme', icon: '', ext: 'mp4', position: 900, duration: 7200, updatedAt: 1 });
+      const session = open({ ...film, startAt: 900 });
+      el(session).emit('timeupdate');
+      session.destroy();
+      expect(library.getProgress('movie:7')?.position).toBe(900);
+    });
+
+    it('a saved position of 30 s starts at 0; a start within 30 s of the end is not applied', () => {
+      library.saveProgress({ key: 'movie:7', kind: 'movie', id: '7', title: 'O Filme', icon: '', ext: 'mp4', position: 30, duration: 7200, updatedAt: 1 });
+      expect(loadFilm(open(film), 7200).currentTime).toBe(0);
+      expect(loadFilm(open({ ...film, startAt: 7190 }), 7200).currentTime).toBe(0);
+    });
+
+    it('seeks with the arrows within the film and pauses and plays with OK', () => {
+      const session = open(film);
+      const e = loadFilm(session, 600);
+      session.key('ArrowUp');
+      expect(e.currentTime).toBe(60);
+      session.key('ArrowLeft');
+      expect(e.currentTime).toBe(50);
+      session.key('ArrowDown');
+      session.key('ArrowDown');
+      expect(e.currentTime).toBe(0);
+      session.key('Enter');
+      expect(e.paused).toBe(true);
+      e.emit('pause');
+      expect(session.view.paused).toBe(true);
+      session.key(' ');
+      expect(e.paused).toBe(false);
+    });
+
+    it('a refused start shows the player paused', async () => {
+      const session = open(film, {
+        createElement() {
+          const e = fakeElement();
+          e.refusePlay = true;
+          elements.push(e);
+          return e;
+        },
+      });
+      await flush();
+      expect(session.view.paused).toBe(true);
+    });
+
+    it('at the end of an episode plays the next one from its own saved place, without a question', () => {
+      const next: PlayRequest = { kind: 'episode', id: '902', title: 'A Série', subtitle: 'T1 E2 · Dois', ext: 'mp4', seriesId: 4, season: 1, number: 2 };
+      library.saveProgress({ key: 'episode:902', kind: 'episode', id: '902', title: 'A Série', icon: '', ext: 'mp4', position: 600, duration: 2400, updatedAt: 1 });
+      const episode: PlayRequest = { kind: 'episode', id: '901', title: 'A Série', subtitle: 'T1 E1 · Um', ext: 'mkv', seriesId: 4, season: 1, number: 1, next };
+      const session = open(episode);
+      expect(el(session).src).toContain(encodeURIComponent(`${SERVER}/series/ana/s3nha/901.mkv`));
+      const e = loadFilm(session, 2400);
+      playFor(e, 2);
+      e.emit('ended');
+      expect(library.isWatched('episode:901')).toBe(true);
+      expect(library.getProgress('episode:901')).toMatchObject({ position: 0, duration: 0, seriesId: 4, season: 1, number: 1, subtitle: 'T1 E1 · Um' });
+      expect(played).toEqual([{ ...next, startAt: 600 }]);
+      // and with nothing saved for it, the next one starts at 0
+      const other = open({ ...episode, next: { ...next, id: '903' } });
+      loadFilm(other, 100).emit('ended');
+      expect(played[1].startAt).toBe(0);
+    });
+
+    it('names mkv files the browser cannot play', () => {
+      const session = open({ ...film, ext: 'mkv' });
+      el(session).emit('error');
+      expect(session.view.message).toBe(
+        'O navegador não reproduz arquivos .mkv. Use "Copiar link" e abra em outro player (VLC, por exemplo).',
+      );
+    });
+  });
+
+  describe('the message panel', () => {
+    it('copies the direct address and says so; a refused clipboard changes nothing', async () => {
+      const session = open({ kind: 'live', id: '12', title: 'Canal Dois', ext: 'm3u8' });
+      await flush();
+      hls.last().fail({ type: 'network', responseCode: 403 });
+      hls.last().fail({ type: 'network', responseCode: 403 });
+      hls.last().fail({ type: 'network', responseCode: 403 });
+      hls.last().fail({ type: 'network', responseCode: 403, details: 'manifestLoadError' });
+      expect(session.view.message).toBe(
+        'O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?). (403 · manifestLoadError)',
+      );
+      clipboardRefuses = true;
+      await session.copyLink();
+      expect(session.view.message).toContain('recusou');
+      clipboardRefuses = false;
+      await session.copyLink();
+      expect(copied).toEqual([`${SERVER}/live/ana/s3nha/12.m3u8`]);
+      expect(session.view.message).toBe('Link copiado. Cole no VLC (Abrir fluxo de rede) ou em outro player.');
+      // "playing" clears it, and a retry starts a new run on a fresh element
+      session.retry();
+      await flush();
+      expect(hls.instances).toHaveLength(2);
+      expect(elements).toHaveLength(2);
+      expect(session.view.message).toBe('');
+    });
+
+    it('offers no copy for lists whose addresses are hidden', () => {
+      const hidden = new XtreamSource({ server: SERVER, username: 'ana', password: 's' }, undefined, { hideUrls: true });
+      expect(open({ kind: 'movie', id: '7', title: 'x', ext: 'mp4' }, { source: hidden }).view.canCopy).toBe(false);
+    });
+  });
+
+  describe('audio and subtitles', () => {
+    function withTracks(set: TrackSet): { set: TrackSet } {
+      const state = { set: { ...set } };
+      const create = hls.create.bind(hls);
+      hls.create = (config) => {
+        const inst = create(config);
+        inst.tracks = () => ({
+          read: () => ({ ...state.set }),
+          setAudio: (i) => void (state.set.audioIndex = i),
+          setSubtitle: (i) => void (state.set.subtitleIndex = i),
+        });
+        return inst;
+      };
+      return state;
+    }
+    const tracks: TrackSet = {
+      audio: [{ name: 'Português', lang: 'pt' }, { name: 'English', lang: 'en' }],
+      audioIndex: 0,
+      subtitles: [{ name: 'Português', lang: 'pt' }],
+      subtitleIndex: -1,
+    };
+    const hlsFilm: PlayRequest = { kind: 'movie', id: '8', title: 'Dublado', ext: 'm3u8' };
+
+    it('offers the stream tracks, switches them and remembers the choice for the next film of the list', async () => {
+      const state = withTracks(tracks);
+      const memory = listTrackMemory('painel|ana');
+      const session = open(hlsFilm, { tracks: memory });
+      await flush();
+      el(session).emit('loadedmetadata');
+      expect(session.view.tracks.audio.map((t) => t.name)).toEqual(['Português', 'English']);
+      session.chooseAudio(1);
+      session.chooseSubtitle(0);
+      expect(state.set).toMatchObject({ audioIndex: 1, subtitleIndex: 0 });
+      expect(session.view.tracks).toMatchObject({ audioIndex: 1, subtitleIndex: 0 });
+      session.destroy();
+
+      const again = withTracks(tracks);
+      const next = open({ ...hlsFilm, id: '9' }, { tracks: memory });
+      await flush();
+      el(next).emit('loadedmetadata');
+      expect(again.set).toMatchObject({ audioIndex: 1, subtitleIndex: 0 });
+      next.chooseSubtitle(-1);
+      expect(memory.read()).toEqual({ audio: 'en', subtitle: '' });
+    });
+  });
+});
