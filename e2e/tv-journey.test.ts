@@ -451,7 +451,11 @@ const JOURNEY: Screen[] = [
       await question.waitFor();
       await remote.walk('ArrowDown', '↺ Começar do início');
       await remote.press('Enter');
-      await remote.expectFocus('Fechar player');
+      // the film left half way is gone from the panel: the message takes the focus and its buttons answer the remote
+      await page.locator('.zv-player [role="alert"]').waitFor();
+      await remote.expectFocus('Tentar de novo');
+      await remote.walk('ArrowRight', 'Fechar');
+      await remote.walk('ArrowLeft', 'Tentar de novo');
       await remote.step('player');
       await remote.press('Escape');
       await page.getByRole('button', { name: 'Fechar player' }).waitFor({ state: 'detached' });

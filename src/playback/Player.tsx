@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { clockText, durationText } from '../lib';
 import type { PlayRequest } from '../library';
 import type { ContentSource } from '../sources';
-import { Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
+import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
 import { guideView, NO_GUIDE } from './player-rules';
@@ -294,21 +294,22 @@ export function Player(props: PlayerProps) {
             aria-expanded={menu}
             onClick={pressed(() => (menu ? closeMenu() : openMenu()))}
           >
-            💬
+            <Icon name="captions" />
           </button>
         ) : null}
         <button type="button" class="zv-btn zv-btn-icon" aria-label="Tela cheia" onClick={pressed(() => toggleFullscreen(root.current, session.view.element))}>
-          ⛶
+          {/* the ⛶ sign is missing from many TV fonts: drawn instead */}
+          <Icon name="fullscreen" />
         </button>
       </div>
       {live ? (
         <div class="zv-player-bottom zv-player-overlay">
           <div class="zv-player-zap">
             <button type="button" class="zv-btn zv-btn-icon" aria-label="Canal anterior" onClick={pressed(() => session.zap(-1))}>
-              ▲
+              <Icon name="up" />
             </button>
             <button type="button" class="zv-btn zv-btn-icon" aria-label="Próximo canal" onClick={pressed(() => session.zap(1))}>
-              ▼
+              <Icon name="down" />
             </button>
           </div>
           <div class="zv-player-guide">

@@ -22,7 +22,11 @@ export type IconName =
   | 'blocked'
   | 'link'
   | 'shield'
-  | 'lock';
+  | 'lock'
+  | 'fullscreen'
+  | 'captions'
+  | 'up'
+  | 'down';
 
 const PATHS: Record<IconName, JSX.Element> = {
   search: (
@@ -108,6 +112,15 @@ const PATHS: Record<IconName, JSX.Element> = {
       <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" />
     </>
   ),
+  fullscreen: <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" />,
+  captions: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M10.5 10.2a2.2 2.2 0 1 0 0 3.6M17 10.2a2.2 2.2 0 1 0 0 3.6" />
+    </>
+  ),
+  up: <path d="M6 15l6-6 6 6" />,
+  down: <path d="M6 9l6 6 6-6" />,
 };
 
 export function Icon({ name, size = 24, class: className }: { name: IconName; size?: number; class?: string }) {
