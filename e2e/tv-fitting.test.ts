@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { TERMS_VERSION } from '../src/account/terms';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
@@ -12,22 +13,31 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
 const WEBOS_UA =
   'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.79 Safari/537.36 WebAppManager';
 
-/** The states of the device for each screen the comparison looks at. */
-const SCREENS: Array<{ name: string; storage: Record<string, string>; ready: string; then?: string }> = [
+interface Screen {
+  name: string;
+  storage: Record<string, string>;
+  ready: string;
+  /** a section of the shell to open, and what shows once it is there */
+  then?: { section: string; shown: string };
+}
+
+const SETTLED = { 'iptv.terms': 'TERMS', 'iptv.auth.skip': '1', 'iptv.backend': '{"proxy":true}' };
+
+/** The states of the device for each screen the comparison looks at; PANEL_LIST is a list of the test panel. */
+const SCREENS: Screen[] = [
   { name: 'terms', storage: {}, ready: 'Termos de Uso' },
   { name: 'sign-in', storage: { 'iptv.terms': 'TERMS' }, ready: 'Entrar' },
   { name: 'list form', storage: { 'iptv.terms': 'TERMS', 'iptv.auth.skip': '1' }, ready: 'Zelvio' },
   {
     name: 'account page',
     storage: {
-      'iptv.terms': 'TERMS',
-      'iptv.auth.skip': '1',
-      'iptv.backend': '{"proxy":true}',
+      ...SETTLED,
       'iptv.profiles': JSON.stringify([{ id: 'l1', kind: 'm3u', name: 'Lista da sala', url: 'http://127.0.0.1:9/lista.m3u', updatedAt: 1 }]),
     },
     ready: 'TV ao vivo',
-    then: 'Conta',
+    then: { section: 'Conta', shown: '.zv-list-row' },
   },
+  { name: 'movies', storage: { ...SETTLED, 'iptv.profiles': 'PANEL_LIST' }, ready: 'TV ao vivo', then: { section: 'Filmes', shown: '.zv-poster' } },
 ];
 
 /** Every drawn element of the page, in page order, as window boxes. */
@@ -84,15 +94,16 @@ function emulateEngineWithoutFlexGaps(): void {
 
 describe('fitting the page to a webOS set', () => {
   let server: TestServer;
+  let panel: XtreamPanel;
   const browser = useBrowser();
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await startServer();
+    [server, panel] = await Promise.all([startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }), startXtreamPanel({ size: 'small' })]);
   });
   afterAll(async () => {
     await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-    await server.close();
+    await Promise.all([server.close(), panel.close()]);
   });
 
   async function webosPage(width: number, height: number, query = '', userAgent: string | undefined = WEBOS_UA): Promise<Page> {
@@ -101,20 +112,23 @@ describe('fitting the page to a webOS set', () => {
     return context.newPage();
   }
 
-  async function show(page: Page, screen: (typeof SCREENS)[number], query: string): Promise<void> {
+  async function show(page: Page, screen: Screen, query: string): Promise<void> {
     await page.goto(server.url + '/' + query);
+    const list = { id: 'l2', kind: 'xtream', name: 'Painel', server: panel.url, username: 'cliente', password: 's3nha', updatedAt: 1 };
     await page.evaluate(
-      ({ storage, terms }) => {
+      ({ storage, terms, lists }) => {
         localStorage.clear();
-        for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v === 'TERMS' ? terms : v);
+        for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v === 'TERMS' ? terms : v === 'PANEL_LIST' ? lists : v);
       },
-      { storage: screen.storage, terms: JSON.stringify({ version: TERMS_VERSION, at: 1 }) },
+      { storage: screen.storage, terms: JSON.stringify({ version: TERMS_VERSION, at: 1 }), lists: JSON.stringify([list]) },
     );
     await page.reload();
     await page.getByRole('heading', { name: screen.ready, level: 1 }).first().waitFor();
     if (screen.then) {
-      await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: screen.then, exact: true }).click();
-      await page.getByRole('heading', { name: 'Listas IPTV' }).waitFor();
+      // the first start downloads the list; both pages wait until it has
+      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 20000 });
+      await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: screen.then.section, exact: true }).click();
+      await page.locator(screen.then.shown).first().waitFor();
       await page.mouse.move(1200, 700);
     }
     // the fallback gathers page changes for 30 ms; the menu slides for 180
@@ -272,6 +286,21 @@ describe('fitting the page to a webOS set', () => {
     await expect.poll(() => measure(old)).toEqual(await measure(modern));
     const sizes = await measure(old);
     console.log('ratio fallback against the engine\u2019s aspect ratios: ' + JSON.stringify(sizes));
+    // the movies page itself: every box where this engine puts it
+    const movies = SCREENS.filter((sc) => sc.name === 'movies')[0];
+    await show(modern, movies, '');
+    await show(old, movies, '');
+    const [reference, drawn] = [await boxes(modern), await boxes(old)];
+    expect(drawn.map((b) => b.what)).toEqual(reference.map((b) => b.what));
+    const worst = Math.max(...drawn.map((b, i) => Math.max(...b.box.map((v, j) => Math.abs(v - reference[i].box[j])))));
+    const poster = await old.evaluate(() => {
+      const pic = document.querySelector('.zv-poster-pic') as HTMLElement;
+      return [pic.offsetWidth, pic.offsetHeight, pic.style.height];
+    });
+    console.log(`ratio fallback on the movies page: ${drawn.length} boxes, largest difference ${worst.toFixed(2)} px; a poster ${poster.join(' ')}`);
+    expect(poster[2]).not.toBe('');
+    // heights are whole pixels of the canvas, the engine's own are not: rows below drift by a fraction each
+    expect(worst).toBeLessThanOrEqual(3);
     // and the engine really drew none of them by itself before the fallback: a box outside its watch stays flat
     expect(await old.evaluate(() => {
       const el = document.createElement('div');
