@@ -112,13 +112,18 @@ describe('playback runs in Chromium', () => {
     const state = await playsWithPicture(page, 3);
     expect(state).toMatchObject({ engine: 'mpegts.js', runs: 1 });
     const asked = origin.seen.slice(before).filter((r) => r.path === path);
-    // the playlist request learnt it was no playlist and stopped; mpegts.js reads the stream once
-    expect(asked).toHaveLength(2);
-    expect(asked[0].aborted).toBe(true);
+    if (path.endsWith('.ts')) {
+      // the run's own request found the stream and mpegts.js reads that very reply: one connection
+      expect(asked).toHaveLength(1);
+    } else {
+      // hls.js's playlist request learnt it was no playlist and stopped; mpegts.js asks once more
+      expect(asked).toHaveLength(2);
+      expect(asked[0].aborted).toBe(true);
+    }
     await screenshot(page, `playback-raw-ts-${path.includes('stream') ? 'octet' : 'mp2t'}`);
     await stopPlayback(page);
     expect(await originLetGo(origin)).toBe(0);
-    expect(asked[1].aborted).toBe(true);
+    expect(asked[asked.length - 1].aborted).toBe(true);
     expect(errors).toEqual([]);
   });
 

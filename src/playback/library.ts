@@ -6,6 +6,7 @@
  * technical tail of a failure message.
  */
 import type { MediaElementLike } from './media';
+import type { OpenStream } from './probe';
 import type { TrackControl } from './tracks';
 
 export type LibraryErrorType = 'network' | 'media' | 'other';
@@ -58,6 +59,8 @@ export interface LibraryConfig {
   onTransportStream?: () => void;
   /** the playlist of the address, already loaded: the first playlist load is answered with it */
   firstPlaylist?: { text: string; url: string };
+  /** the address's reply, already open: the transport-stream engine reads it instead of asking again */
+  openStream?: OpenStream;
 }
 
 export interface LibraryEngine {

@@ -7,6 +7,7 @@
 import type Mpegts from 'mpegts.js';
 import type { LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryInstance } from './library';
 import type { MediaElementLike } from './media';
+import type { OpenStream } from './probe';
 import { onDemand } from './on-demand';
 
 type MpegtsModule = typeof Mpegts;
@@ -29,6 +30,113 @@ export function transportError(type: string, detail: string, info: unknown): Lib
   };
 }
 
+/** What mpegts.js asks of a loader (its BaseLoader, which the class below extends). */
+interface MpegtsLoader {
+  _status: number;
+  _needStash: boolean;
+  _onDataArrival: ((chunk: ArrayBuffer, byteStart: number, receivedLength: number) => void) | null;
+  _onError: ((type: string, info: { code: number; msg: string }) => void) | null;
+  _onComplete: ((from: number, to: number) => void) | null;
+  destroy(): void;
+}
+type LoaderBase = new (type: string) => MpegtsLoader;
+
+const CONNECTING = 1;
+const BUFFERING = 2;
+const FAILED = 3;
+const COMPLETE = 4;
+
+/**
+ * The stream loader of one player: its first open reads the reply that the
+ * run's probe left open, so the list server sees one connection; every later
+ * open (a reconnect) fetches the address anew.
+ */
+function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefined) {
+  let waiting = handed;
+  const Base = (mpegts as unknown as { BaseLoader: LoaderBase }).BaseLoader;
+  return class StreamLoader extends Base {
+    private abortController: AbortController | null = null;
+    private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    private stopped = false;
+
+    constructor() {
+      super('zelvio-stream-loader');
+      this._needStash = true;
+    }
+
+    open(dataSource: { url: string }, range: { from: number }): void {
+      this._status = CONNECTING;
+      const take = waiting;
+      waiting = undefined;
+      let received = 0;
+      const deliver = (bytes: Uint8Array) => {
+        if (bytes.byteLength === 0) return;
+        const chunk = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+        const start = range.from + received;
+        received += bytes.byteLength;
+        this._status = BUFFERING;
+        this._onDataArrival?.(chunk as ArrayBuffer, start, received);
+      };
+      const fail = (type: string, code: number, msg: string) => {
+        if (this.stopped) return;
+        this._status = FAILED;
+        this._onError?.(type, { code, msg });
+      };
+      const pump = async (reader: ReadableStreamDefaultReader<Uint8Array>) => {
+        this.reader = reader;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (this.stopped) return;
+          if (done) {
+            this._status = COMPLETE;
+            this._onComplete?.(range.from, range.from + received - 1);
+            return;
+          }
+          deliver(value);
+        }
+      };
+      const opened = take
+        ? Promise.resolve(take).then((s) => {
+            deliver(s.head);
+            return s.reader;
+          })
+        : (() => {
+            this.abortController = new AbortController();
+            return fetch(dataSource.url, { signal: this.abortController.signal }).then((reply) => {
+              if (!reply.ok || !reply.body) {
+                fail('HttpStatusCodeInvalid', reply.status, reply.statusText);
+                return null;
+              }
+              return reply.body.getReader();
+            });
+          })();
+      opened
+        .then((reader) => (reader && !this.stopped ? pump(reader) : reader?.cancel()))
+        .catch((error: unknown) => fail('Exception', -1, String((error as Error)?.message ?? error)));
+    }
+
+    abort(): void {
+      this.stopped = true;
+      this._status = COMPLETE;
+      void this.reader?.cancel().catch(() => undefined);
+      this.abortController?.abort();
+      if (waiting) {
+        waiting.cancel();
+        waiting = undefined;
+      }
+    }
+
+    isWorking(): boolean {
+      return this._status === CONNECTING || this._status === BUFFERING;
+    }
+
+    override destroy(): void {
+      if (!this.stopped) this.abort();
+      super.destroy();
+    }
+  };
+}
+
 function absolute(address: string): string {
   try {
     return new URL(address, (globalThis as { location?: { href?: string } }).location?.href).href;
@@ -48,6 +156,8 @@ export function mpegtsEngine(mpegts: MpegtsModule): LibraryEngine {
       const emit = (event: LibraryEvent) => {
         for (const l of listeners) l(event);
       };
+      // the probe's open reply, read by the first open; let go if no player ever opens it
+      let handed = config.openStream;
       let player: Player | null = null;
       let element: MediaElementLike | null = null;
       let address: string | null = null;
@@ -64,6 +174,8 @@ export function mpegtsEngine(mpegts: MpegtsModule): LibraryEngine {
           return;
         }
         if (destroyed || player) return;
+        const stream = handed;
+        handed = undefined;
         const p = mpegts.createPlayer(
           { type: 'mpegts', isLive: config.live, url: absolute(url) },
           {
@@ -76,6 +188,7 @@ export function mpegtsEngine(mpegts: MpegtsModule): LibraryEngine {
             autoCleanupSourceBuffer: true,
             autoCleanupMaxBackwardDuration: Math.max(2, config.backBufferSeconds),
             autoCleanupMinBackwardDuration: Math.max(1, Math.floor(config.backBufferSeconds / 2)),
+            customLoader: streamLoader(mpegts, stream) as unknown as Mpegts.CustomLoaderConstructor,
           },
         );
         player = p;
@@ -110,6 +223,8 @@ export function mpegtsEngine(mpegts: MpegtsModule): LibraryEngine {
         destroy() {
           destroyed = true;
           listeners.length = 0;
+          handed?.cancel();
+          handed = undefined;
           const p = player;
           player = null;
           if (!p) return;

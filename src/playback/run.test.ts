@@ -457,6 +457,16 @@ describe('a live address whose name ends in ".ts"', () => {
     expect(s.run!.engineLabel).toBe('mpegts.js');
   });
 
+  it('hands the open reply of a transport stream to mpegts.js, and lets go of it at teardown', async () => {
+    let cancelled = 0;
+    const stream = { head: new Uint8Array([0x47]), reader: {} as ReadableStreamDefaultReader<Uint8Array>, cancel: () => void cancelled++ };
+    const s = await probed({ kind: 'transport', stream });
+    expect(s.mpegts.last().config.openStream).toBe(stream);
+    s.run!.teardown();
+    await flush();
+    expect(cancelled).toBeGreaterThan(0);
+  });
+
   it('hands a playlist that came back to hls.js as its first load', async () => {
     const s = await probed({ kind: 'playlist', text: '#EXTM3U\n', url: 'http://cdn.example/chan.m3u8' });
     expect(s.hls.last().config.firstPlaylist).toEqual({ text: '#EXTM3U\n', url: 'http://cdn.example/chan.m3u8' });

@@ -9,7 +9,7 @@ import { liveEngineOrder, prefersNativeHls, rememberEngine } from './engines';
 import { AUTO_RELOAD_LIMIT, StallWatchdog, watchStreamHealth } from './health';
 import { HlsDiagnostics, type AddressRoute, type LibraryEngine, type LibraryError, type LibraryInstance } from './library';
 import { describeMediaState, listen, type MediaElementLike } from './media';
-import type { ProbeStart, StreamProbe } from './probe';
+import { dropProbe, type OpenStream, type ProbeStart, type StreamProbe } from './probe';
 import { engineFailureMessage, START_TIMEOUT_MESSAGE, type RunProfile } from './profiles';
 
 export type PlayKind = 'live' | 'movie' | 'episode';
@@ -196,7 +196,7 @@ export class PlaybackRun {
       if (first.kind === 'transport') {
         transportStreams.add(this.address);
         this.watchdog.reporter = (reason) => this.report(reason);
-        await this.startTransportStream();
+        await this.startTransportStream(first.stream);
         return;
       }
     }
@@ -222,15 +222,16 @@ export class PlaybackRun {
 
     if (!useNative && library && library.isSupported()) {
       const first = probe ? await probe.result : null;
-      if (this.cancelled) return;
+      const stream = first?.kind === 'transport' ? first.stream : undefined;
+      if (this.cancelled) return stream?.cancel();
       if (first?.kind === 'transport') transportStreams.add(this.address);
       if (this.live && isKnownTransportStream(this.address)) {
-        await this.startTransportStream();
+        await this.startTransportStream(stream);
         return;
       }
       this.startLibrary(library, first?.kind === 'playlist' ? { text: first.text, url: first.url } : undefined);
     } else if (useNative) {
-      probe?.abort();
+      if (probe) dropProbe(probe);
       if (order) {
         let reported = false;
         this.unlisten.push(
@@ -243,7 +244,7 @@ export class PlaybackRun {
       }
       element.src = this.address;
     } else {
-      probe?.abort();
+      if (probe) dropProbe(probe);
       screen.showBuffering(false);
       screen.showMessage(this.profile.messages.noHls);
       return;
@@ -305,20 +306,21 @@ export class PlaybackRun {
     this.attach(library, instance, false);
   }
 
-  /** Plays the address as a raw MPEG transport stream. */
-  private async startTransportStream(): Promise<void> {
+  /** Plays the address as a raw MPEG transport stream, reading its reply where one is open already. */
+  private async startTransportStream(stream?: OpenStream): Promise<void> {
     let library: LibraryEngine | null = null;
     try {
       library = await this.engines.mpegts();
     } catch {
       library = null;
     }
-    if (this.cancelled) return;
+    if (this.cancelled) return stream?.cancel();
     if (!library || !library.isSupported()) {
+      stream?.cancel();
       this.finalMessage(this.profile.messages.generic);
       return;
     }
-    this.attach(library, library.create(this.libraryConfig()), true);
+    this.attach(library, library.create({ ...this.libraryConfig(), openStream: stream }), true);
     this.play();
   }
 
@@ -394,7 +396,8 @@ export class PlaybackRun {
     this.cancelled = true;
     this.cancelHealth?.();
     this.cancelHealth = null;
-    this.probe?.abort();
+    // whatever the probe opened goes too, taken by an engine or not
+    if (this.probe) dropProbe(this.probe);
     this.probe = null;
     this.watchdog.stop();
     for (const id of [this.startTimer, this.delayTimer, this.reloadTimer]) if (id !== null) this.clock.clearTimeout(id);
