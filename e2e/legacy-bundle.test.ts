@@ -8,8 +8,9 @@ const DIST = resolve(import.meta.dirname, '../dist');
 
 /**
  * webOS 4 sets run Chromium 53: no module scripts and no syntax after
- * ES2015 (plus the odd ES2016 bit). They load the nomodule bundle, so that
- * bundle must parse as a plain ES2015 script and must start the app alone.
+ * ES2015 (plus the odd ES2016 bit: Chromium 52 brought the ** operator, which
+ * hls.js uses). They load the nomodule bundle, so that bundle must parse as a
+ * plain ES2016 script and must start the app alone.
  */
 describe('the bundle for old TV engines', () => {
   const legacy = readdirSync(join(DIST, 'assets')).filter((f) => /-legacy-.*\.js$/.test(f));
@@ -22,10 +23,10 @@ describe('the bundle for old TV engines', () => {
   });
 
   it.each(readdirSync(join(DIST, 'assets')).filter((f) => /-legacy-.*\.js$/.test(f)).concat(['../sw.js']))(
-    '%s parses as an ES2015 script',
+    '%s parses as an ES2016 script',
     (file) => {
       const code = readFileSync(join(DIST, 'assets', file), 'utf8');
-      expect(() => parse(code, { ecmaVersion: 2015, sourceType: 'script' })).not.toThrow();
+      expect(() => parse(code, { ecmaVersion: 2016, sourceType: 'script' })).not.toThrow();
     },
   );
 
