@@ -101,8 +101,9 @@ function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefined) {
             return s.reader;
           })
         : (() => {
-            this.abortController = new AbortController();
-            return fetch(dataSource.url, { signal: this.abortController.signal }).then((reply) => {
+            // engines before AbortController stop such a read by cancelling its reader alone
+            this.abortController = typeof AbortController === 'function' ? new AbortController() : null;
+            return fetch(dataSource.url, this.abortController ? { signal: this.abortController.signal } : {}).then((reply) => {
               if (!reply.ok || !reply.body) {
                 fail('HttpStatusCodeInvalid', reply.status, reply.statusText);
                 return null;
