@@ -233,15 +233,18 @@ describe('fatal library errors, first matching rule wins', () => {
     expect(s.autoReloads).toBe(0);
   });
 
-  it('does not reload when a codec was refused, and names the codec without diagnostics', async () => {
-    const s = await started();
+  it.each([
+    [PLAYER_PROFILE, 'Este navegador não suporta o codec hvc1.2.4.L120.90 usado por este canal. Abra o app no Google Chrome, Edge ou Safari.'],
+    [PREVIEW_PROFILE, 'Este navegador não suporta o codec hvc1.2.4.L120.90. Abra o app no Google Chrome, Edge ou Safari.'],
+  ])('does not reload when a codec was refused, and names the codec without diagnostics (%#)', async (profile, text) => {
+    const s = await started({ profile });
     const inst = s.hls.last();
     s.element.startPlaying();
     inst.emit({ kind: 'error', error: { type: 'media', fatal: false, codecRefused: true, details: 'bufferAddCodecError', message: "type ('video/mp4;codecs=hvc1.2.4.L120.90') is unsupported" } });
     inst.fail({ type: 'other', details: 'bufferIncompatibleCodecsError' });
     s.fakeClock.advance(2_000);
     expect(s.reloads).toBe(0);
-    expect(s.message).toBe('Este navegador não suporta o codec hvc1.2.4.L120.90 usado por este canal. Abra o app no Google Chrome, Edge ou Safari.');
+    expect(s.message).toBe(text);
   });
 
   it('drops a reload that was due when the run was torn down meanwhile', async () => {
