@@ -91,6 +91,9 @@ export function workerSyntaxForOldEngines(): Plugin {
 
 const LEGACY_TARGETS = ['chrome >= 53', 'safari >= 11'];
 
+const OWN_MODULE = /[\\/]src[\\/].*\.tsx?$/;
+const ENTRY_MODULE = /[\\/]src[\\/]entries[\\/]/;
+
 function buildSetting(name: string): string {
   return JSON.stringify((process.env[name] ?? '').trim());
 }
@@ -116,6 +119,10 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'assets',
     rollupOptions: {
+      // The app's own modules run nothing when loaded (the entries and style sheets aside), so a
+      // page takes only the modules it uses: the phone page stays clear of the player's code, which
+      // it would otherwise load through the folders' index files.
+      treeshake: { moduleSideEffects: (id) => !OWN_MODULE.test(id) || ENTRY_MODULE.test(id) },
       input: {
         index: resolve(root, 'index.html'),
         pair: resolve(root, 'pair/index.html'),

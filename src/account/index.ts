@@ -11,8 +11,8 @@ export {
 export type { TermsAcceptance, TermsReportDeps } from './terms';
 export { TermsScreen, TERMS_STATEMENTS, exitThroughPhoneApp } from './TermsScreen';
 export type { TermsScreenProps } from './TermsScreen';
-export { SignInScreen, UNEXPECTED_ERROR, errorText } from './SignInScreen';
-export type { SignInScreenProps, SignInActions } from './SignInScreen';
+export { SignInScreen, SignInForm, UNEXPECTED_ERROR, errorText } from './SignInScreen';
+export type { SignInScreenProps, SignInFormProps, SignInActions } from './SignInScreen';
 export { SignOutDialog } from './SignOutDialog';
 export type { SignOutDialogProps } from './SignOutDialog';
 export { signOutDevice, pageSignOutSteps } from './sign-out';

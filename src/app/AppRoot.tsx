@@ -12,6 +12,7 @@ import {
 import { isAuthSkipped, isNative, readSession, setAuthSkipped, type AppSession } from '../auth';
 import { moveListKeys, switchOwner } from '../library';
 import { ListEditor } from '../lists';
+import { ListQrCard, PairingCard } from '../pair';
 import {
   activeProfile,
   activeProfileId,
@@ -153,6 +154,16 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
   const shellShown = screen === 'shell';
   useEffect(() => (shellShown || isNative() ? undefined : listenBackKeys(backStack)), [shellShown, backStack]);
 
+  const signedIn = (next: AppSession): void => {
+    if (switchOwner(next.email)) {
+      listsRef.current = { profiles: [], activeId: null };
+      setLists(listsRef.current);
+    }
+    setSkipped(false);
+    setSession(next);
+  };
+  // Beside the form that adds a list: the same list typed on a phone instead.
+  const phoneCard = session ? <ListQrCard session={session} syncNow={listSync.syncNow} /> : undefined;
   const editorBase = { profiles: lists.profiles, viaProxy, viaProxyRaw, onAdd: ops.add, backStack };
   const editing = editingId ? lists.profiles.find((p) => p.id === editingId) : undefined;
 
@@ -172,19 +183,7 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
       main = <FullScreenSpinner label="Carregando" />;
       break;
     case 'sign-in':
-      main = (
-        <SignInScreen
-          onSignedIn={(next) => {
-            if (switchOwner(next.email)) {
-              listsRef.current = { profiles: [], activeId: null };
-              setLists(listsRef.current);
-            }
-            setSkipped(false);
-            setSession(next);
-          }}
-          onSkip={() => setSkipped(true)}
-        />
-      );
+      main = <SignInScreen onSignedIn={signedIn} onSkip={() => setSkipped(true)} aside={<PairingCard onSignedIn={signedIn} />} />;
       break;
     case 'fetching-lists':
       main = (
@@ -238,6 +237,7 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
             initialError={listFormError(listSync) || undefined}
             onSignIn={session ? undefined : ops.goToSignIn}
             onSignOut={session ? () => void signOutDevice(session, ops.signedOut) : undefined}
+            aside={phoneCard}
           />
         </main>
       );
@@ -255,7 +255,7 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
       ) : null}
       {sheets && addOpen ? (
         <ModalLayer class="zv-root-sheet" label="Adicionar lista" onClose={() => setAddOpen(false)} backStack={backStack}>
-          <ListEditor {...editorBase} onCancel={() => setAddOpen(false)} auth={session} onSyncNow={listSync.syncNow} />
+          <ListEditor {...editorBase} onCancel={() => setAddOpen(false)} auth={session} onSyncNow={listSync.syncNow} aside={phoneCard} />
         </ModalLayer>
       ) : null}
     </>

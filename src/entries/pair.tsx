@@ -1,14 +1,5 @@
 import { render } from 'preact';
 import '../ui/theme.css';
-import { Brand } from '../ui';
+import { PairApp } from '../pair';
 
-function PairPage() {
-  return (
-    <main class="zv-center">
-      <Brand />
-      <p class="zv-dim">Entrar no aparelho</p>
-    </main>
-  );
-}
-
-render(<PairPage />, document.getElementById('app') as HTMLElement);
+render(<PairApp query={location.search} />, document.getElementById('app') as HTMLElement);

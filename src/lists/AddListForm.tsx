@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { newProfileRecord, type ProfileSyncItem } from '../sources';
-import { failureMessage } from './connection';
-import { ADD_FAILED, checkInput, EMPTY_INPUT, formXtreamName, settleServer } from './list-checks';
+// not from the connection test's module: the phone page takes this form without the list sources
+import { ADD_FAILED, checkInput, EMPTY_INPUT, failureMessage, formXtreamName, settleServer } from './list-checks';
 import { ListFields } from './ListFields';
 import { useListInput } from './list-input';
 import { AlertLine, useFocusAfterBusy } from '../ui';

@@ -51,6 +51,4 @@ export async function testConnection(
   await deps.check(profile, mapUrl, mapFetch, server);
 }
 
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
+export { failureMessage } from './list-checks';

@@ -131,3 +131,8 @@ export function isDuplicate(profile: Profile, lists: readonly Profile[]): boolea
       (listKey(other) === key || (profile.kind === 'm3u' && other.kind === 'm3u' && other.url === profile.url)),
   );
 }
+
+/** A failure's own message, else the fallback. */
+export function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}

@@ -1,0 +1,82 @@
+/**
+ * The account service's pairing and list-code requests. Failures are the
+ * service client's ServiceError.
+ */
+import { asSession, keepSignIn, serviceRequest, type AppSession, type DeviceInfo } from '../auth';
+import type { SyncItem } from '../library';
+import type { PairingStart, PollOutcome } from './schedule';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function time(value: unknown): number {
+  return typeof value === 'number' && isFinite(value) ? value : 0;
+}
+
+export async function startPairing(device: DeviceInfo): Promise<PairingStart> {
+  const reply = await serviceRequest<Record<string, unknown>>('POST', '/api/pair/start', { body: { device } });
+  return { code: text(reply?.code), secret: text(reply?.secret), expiresAt: time(reply?.expiresAt) };
+}
+
+/**
+ * One poll. An approved code's sign-in is kept on this device at once; an
+ * approval that lacks it counts as expired, so a new code follows.
+ */
+export async function pollPairing(code: string, secret: string): Promise<PollOutcome<AppSession>> {
+  const reply = await serviceRequest<{ status?: unknown; token?: unknown; user?: { email?: unknown } }>('POST', '/api/pair/poll', {
+    body: { code, secret },
+  });
+  const status = reply?.status;
+  if (status === 'approved') {
+    const session = asSession({ token: reply?.token, email: reply?.user?.email });
+    if (!session || session.token === '') return { status: 'expired' };
+    return { status: 'approved', session: keepSignIn(session) };
+  }
+  return status === 'expired' ? { status: 'expired' } : { status: 'waiting' };
+}
+
+export interface PairingInfo {
+  device: { name: string; model: string };
+  ip?: string;
+}
+
+export async function pairingInfo(code: string): Promise<PairingInfo> {
+  const reply = await serviceRequest<{ device?: { name?: unknown; model?: unknown }; ip?: unknown }>(
+    'GET',
+    `/api/pair/info?c=${encodeURIComponent(code)}`,
+  );
+  const info: PairingInfo = { device: { name: text(reply?.device?.name), model: text(reply?.device?.model) } };
+  const ip = text(reply?.ip);
+  if (ip) info.ip = ip;
+  return info;
+}
+
+/** Approves the television; resolves with its name. */
+export async function approvePairing(code: string, session: AppSession): Promise<string> {
+  const reply = await serviceRequest<{ device?: { name?: unknown } }>('POST', '/api/pair/approve', {
+    body: { code },
+    token: session.token,
+  });
+  return text(reply?.device?.name);
+}
+
+export interface ListCodeStart {
+  code: string;
+  expiresAt: number;
+}
+
+export async function startListCode(session: AppSession): Promise<ListCodeStart> {
+  const reply = await serviceRequest<Record<string, unknown>>('POST', '/api/lists/qr/start', { body: {}, token: session.token });
+  return { code: text(reply?.code), expiresAt: time(reply?.expiresAt) };
+}
+
+/** The e-mail of the account a list code adds to. */
+export async function listCodeInfo(code: string): Promise<string> {
+  const reply = await serviceRequest<{ email?: unknown }>('GET', `/api/lists/qr/info?c=${encodeURIComponent(code)}`);
+  return text(reply?.email);
+}
+
+export async function addListByCode(code: string, item: SyncItem): Promise<void> {
+  await serviceRequest('POST', '/api/lists/qr/add', { body: { code, item } });
+}
