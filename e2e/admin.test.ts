@@ -39,7 +39,7 @@ async function playerSignIn(page: Page, url: string, email: string, password: st
   await page.goto(url + '/');
   await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
   await page.reload();
-  await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+  await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel(/^Senha/).fill(password);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();

@@ -9,7 +9,7 @@ async function toSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url + '/');
   await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
   await page.reload();
-  await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+  await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
 }
 
 async function signIn(page: Page, email: string, password: string, create = false): Promise<void> {
@@ -62,7 +62,7 @@ describe('first run with an app account', () => {
     await signOut.click();
     const deviceId = await page.evaluate(() => localStorage.getItem('iptv.device.id'));
     await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: 'Sair e apagar os dados' }).click()]);
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     const left = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(left).toEqual(expect.arrayContaining(['iptv.terms', 'iptv.backend']));
     expect(left).not.toContain('iptv.auth');
@@ -83,7 +83,7 @@ describe('first run with an app account', () => {
     // The token expires: at the next start the app drops it, keeps the lists and asks to sign in again.
     await page.evaluate(() => localStorage.setItem('iptv.auth', JSON.stringify({ token: 'expirado', email: 'bia@example.com' })));
     await page.reload();
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('iptv.auth'))).toBeNull();
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]').length)).toBe(1);
 
@@ -131,7 +131,7 @@ describe('first run with an app account', () => {
     await page.getByRole('alert').getByText('Entre na sua conta do app para usar um código de lista.').waitFor();
     await screenshot(page, 'first-run-account-2-code-list');
     await page.getByRole('button', { name: 'Entrar na conta' }).click();
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('iptv.auth.skip'))).toBeNull();
   });
 });

@@ -56,7 +56,7 @@ describe('first run', () => {
     await screenshot(page, 'first-run-1-terms');
     await acceptTerms(page);
 
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     await screenshot(page, 'first-run-2-sign-in');
     await continueWithoutAccount(page);
     await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
@@ -99,7 +99,7 @@ describe('first run', () => {
     expect(await focusedName(page)).toBe('Aceitar');
     await page.keyboard.press('Enter');
 
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     await tabTo(page, 'Continuar sem conta');
     await page.keyboard.press('Enter');
     await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
@@ -195,7 +195,7 @@ describe('first run', () => {
     await acceptTerms(page);
     await page.getByRole('status', { name: 'Carregando' }).waitFor();
     release();
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('iptv.backend'))).toBeNull();
     await continueWithoutAccount(page);
     // through the relay: the panel sends no CORS header, so only the relay can reach it

@@ -8,7 +8,7 @@ async function toSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url + '/');
   await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
   await page.reload();
-  await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+  await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
 }
 
 async function signIn(page: Page, email: string, password: string, create: boolean): Promise<void> {
@@ -150,7 +150,7 @@ describe('two browsers of one account', () => {
     await phone.getByRole('button', { name: 'Conta', exact: true }).click();
     await phone.getByRole('button', { name: 'Sair da conta' }).click();
     await Promise.all([phone.waitForEvent('load'), phone.getByRole('button', { name: 'Sair e apagar os dados' }).click()]);
-    await phone.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await phone.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await phone.evaluate(() => localStorage.getItem('iptv.profiles'))).toBeNull();
     await signIn(phone, 'lia@example.com', 'senha da lia', false);
     await inUse(phone, 'Casa');

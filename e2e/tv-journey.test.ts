@@ -311,8 +311,12 @@ const JOURNEY: Screen[] = [
     name: 'sign-in',
     async walk(remote) {
       const { page, run } = remote;
-      await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+      await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
       await remote.expectFocus('E-mail');
+      // beside the form, the code a phone scans to sign the television in; nothing in it to press
+      const pairing = page.getByRole('region', { name: 'Entrar com o celular' });
+      await pairing.getByRole('img', { name: /^QR code para entrar: / }).waitFor();
+      expect(await pairing.locator('button, a, input').count()).toBe(0);
       await remote.step('sign-in');
       // the form's own checks hold with the fields locked read-only
       await remote.walk('ArrowDown', 'Entrar');
@@ -350,6 +354,10 @@ const JOURNEY: Screen[] = [
       const { page, run } = remote;
       await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
       await remote.expectFocus('Xtream Codes');
+      // signed in, the list form has the phone's road beside it
+      const phoneCard = page.getByRole('region', { name: 'Adicionar lista pelo celular' });
+      if (run.account) await phoneCard.getByRole('img', { name: /^QR code para adicionar uma lista: / }).waitFor();
+      else expect(await phoneCard.count()).toBe(0);
       await remote.step('list-form');
       // the own checks, on fields the TV keeps read-only
       await remote.walk('ArrowDown', 'Adicionar');
@@ -542,7 +550,7 @@ const JOURNEY: Screen[] = [
       await remote.step('code-connection');
       await remote.seek('Entrar na conta');
       await remote.press('Enter');
-      await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+      await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
       await remote.expectFocus('E-mail');
       await remote.seek('Continuar sem conta');
       await remote.press('Enter');

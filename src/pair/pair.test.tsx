@@ -1,0 +1,211 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readSession, ServiceError, setAuthSkipped, setServiceEndpoint, isAuthSkipped, type AppSession } from '../auth';
+import { memoryStorage, setSettingsStorage } from '../lib';
+import { pollPairing } from './api';
+import { ListQrCard, type ListQrCardDeps } from './ListQrCard';
+import { PairApp } from './PairApp';
+import { PairingCard, type PairingCardDeps } from './PairingCard';
+import type { PhoneDeps } from './phone-deps';
+import { realCardClock } from './schedule';
+
+const alwaysShown = { visible: () => true, onVisible: () => () => undefined };
+const SESSION: AppSession = { token: 't1', email: 'ana@example.com' };
+
+beforeEach(() => setSettingsStorage(memoryStorage()));
+afterEach(() => {
+  cleanup();
+  setSettingsStorage(undefined);
+  setServiceEndpoint(null);
+  vi.useRealTimers();
+});
+
+function phoneDeps(over: Partial<PhoneDeps> = {}): PhoneDeps {
+  return {
+    readSession: () => null,
+    clearSession: vi.fn(),
+    pairingInfo: async () => ({ device: { name: 'TV da sala', model: 'OLED55' }, ip: '10.0.0.7' }),
+    approve: async () => 'TV da sala',
+    push: async () => undefined,
+    listCodeInfo: async () => 'ana@example.com',
+    addByCode: async () => undefined,
+    ...over,
+  };
+}
+
+const type = (label: string | RegExp, value: string) => fireEvent.input(screen.getByLabelText(label), { target: { value } });
+
+describe('the pairing page', () => {
+  it('takes a typed code in any form, enabling "Continuar" only at 8 letters or digits', async () => {
+    const pairingInfo = vi.fn(phoneDeps().pairingInfo);
+    render(<PairApp query="" deps={phoneDeps({ pairingInfo })} />);
+    const go = screen.getByRole('button', { name: 'Continuar' });
+    type('Código', 'abcd-efg');
+    expect(go).toHaveProperty('disabled', true);
+    type('Código', 'abcd efgh');
+    expect(go).toHaveProperty('disabled', false);
+    fireEvent.click(go);
+    await screen.findByText('TV da sala');
+    expect(pairingInfo).toHaveBeenCalledWith('ABCDEFGH');
+    expect(screen.getByText('OLED55 · IP 10.0.0.7')).toBeTruthy();
+  });
+
+  it.each([
+    [new ServiceError('Código inválido ou expirado.', 404), 'Código inválido ou expirado.'],
+    [new TypeError('falhou'), 'Não foi possível consultar o servidor.'],
+  ])('a failed lookup (%s) shows %j in the code entry', async (failure, text) => {
+    render(<PairApp query="?c=ABCD-EFGH" deps={phoneDeps({ pairingInfo: async () => Promise.reject(failure) })} />);
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(screen.getByLabelText('Código')).toBeTruthy();
+  });
+
+  it('a stored sign-in that expired gives the sign-in form back with the failure', async () => {
+    const clearSession = vi.fn();
+    const deps = phoneDeps({
+      readSession: () => SESSION,
+      clearSession,
+      approve: async () => Promise.reject(new ServiceError('Sessão expirada.', 401)),
+    });
+    render(<PairApp query="?c=ABCDEFGH" deps={deps} />);
+    await screen.findByText('ana@example.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Autorizar este aparelho' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Sua sessão expirou. Entre de novo.');
+    expect(clearSession).toHaveBeenCalled();
+    expect(screen.getByLabelText('E-mail')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
+  });
+
+  it('with a sign-in, lists go into the account and are counted', async () => {
+    const push = vi.fn(async (_session: AppSession, _item: unknown): Promise<void> => undefined);
+    render(<PairApp query="?c=ABCDEFGH" deps={phoneDeps({ readSession: () => SESSION, push })} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Autorizar este aparelho' }));
+    await screen.findByRole('heading', { name: 'Pronto!' });
+    for (const n of [1, 2]) {
+      fireEvent.click(screen.getByRole('button', { name: n === 1 ? 'Adicionar uma lista (opcional)' : 'Adicionar outra lista' }));
+      fireEvent.click(screen.getByRole('tab', { name: 'Lista M3U' }));
+      type('Nome', 'Lista ' + n);
+      type('Endereço da lista (URL)', 'http://exemplo.com/lista.m3u');
+      fireEvent.click(screen.getByRole('button', { name: 'Adicionar lista' }));
+      await screen.findByText(n === 1 ? /^Lista adicionada\./ : /^2 listas adicionadas\./);
+    }
+    expect(push).toHaveBeenCalledTimes(2);
+    expect(push.mock.calls[0]).toEqual([SESSION, expect.objectContaining({ kind: 'profile', deleted: false })]);
+  });
+});
+
+describe('the list page', () => {
+  it.each([
+    [new ServiceError('Código inválido ou expirado.', 404), 'Código inválido ou expirado.'],
+    [new TypeError('x'), 'Não foi possível consultar o servidor.'],
+  ])('an unusable code (%s) shows only %j', async (failure, text) => {
+    render(<PairApp query="?l=WXYZ2345" deps={phoneDeps({ listCodeInfo: async () => Promise.reject(failure) })} />);
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(screen.queryByLabelText('Nome')).toBeNull();
+  });
+
+  it('a failed send keeps what was typed and tells why', async () => {
+    const addByCode = vi.fn(async (_code: string, _item: unknown): Promise<void> => Promise.reject(new TypeError('rede')));
+    render(<PairApp query="?l=wxyz-2345" deps={phoneDeps({ addByCode })} />);
+    await screen.findByText('ana@example.com');
+    type('Servidor', 'http://painel.exemplo.com:8080');
+    type('Usuário', 'ana');
+    type('Senha', 's3nha');
+    fireEvent.click(screen.getByRole('button', { name: 'Adicionar lista' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Não foi possível enviar a lista.');
+    expect((screen.getByLabelText('Usuário') as HTMLInputElement).value).toBe('ana');
+    expect(addByCode.mock.calls[0][0]).toBe('WXYZ2345');
+  });
+});
+
+describe('the television cards', () => {
+  it('the pairing card shows a failed start with the start of its reason and keeps trying', async () => {
+    vi.useFakeTimers();
+    let starts = 0;
+    const deps: PairingCardDeps = {
+      clock: realCardClock,
+      page: alwaysShown,
+      loadQr: async () => async (text) => 'data:image/png;base64,' + btoa(text),
+      device: async () => ({ id: 'tv', name: 'TV', platform: 'web', model: '' }),
+      start: async () => {
+        if (++starts === 1) throw new ServiceError('x'.repeat(90), 0);
+        return { code: 'ABCDEFGH', secret: 's', expiresAt: Date.now() + 60_000 };
+      },
+      poll: async () => ({ status: 'waiting' }),
+      webBase: () => 'https://tv.exemplo.com',
+      log: vi.fn(),
+    };
+    render(<PairingCard onSignedIn={() => undefined} deps={deps} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole('alert').textContent).toBe(`Não foi possível gerar o QR code (${'x'.repeat(80)}). Tentando de novo…`);
+    expect(screen.getByRole('status', { name: 'Gerando QR code' })).toBeTruthy();
+    expect(deps.log).toHaveBeenCalledWith('[qr]', expect.any(ServiceError));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('img').getAttribute('alt')).toBe('QR code para entrar: tv.exemplo.com/pair');
+    expect(screen.getByText('ABCD-EFGH')).toBeTruthy();
+  });
+
+  it('the list card offers "Tentar de novo" after a failed start, and pulls the lists every 4 s once a code shows', async () => {
+    vi.useFakeTimers();
+    let starts = 0;
+    const syncNow = vi.fn();
+    const deps: ListQrCardDeps = {
+      clock: realCardClock,
+      page: alwaysShown,
+      loadQr: async () => async () => 'data:image/png;base64,AAAA',
+      start: async () => {
+        if (++starts === 1) throw new TypeError('offline');
+        return { code: 'WXYZ2345', expiresAt: Date.now() + 60_000 };
+      },
+      webBase: () => 'http://127.0.0.1:8080',
+    };
+    render(<ListQrCard session={SESSION} syncNow={syncNow} deps={deps} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole('alert').textContent).toBe('Não foi possível gerar o QR code. Verifique a conexão.');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(8000);
+    });
+    expect(syncNow).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Tentar de novo' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole('img').getAttribute('alt')).toBe('QR code para adicionar uma lista: 127.0.0.1:8080/pair?l=WXYZ2345');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(8000);
+    });
+    expect(syncNow).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a poll of the pairing', () => {
+  function answering(reply: unknown) {
+    setServiceEndpoint({ serviceBase: 'http://conta', fetch: async () => new Response(JSON.stringify(reply), { status: 200 }) });
+  }
+
+  it('keeps an approved sign-in and ends the choice to go on without an account', async () => {
+    setAuthSkipped(true);
+    answering({ status: 'approved', token: 'tok', user: { email: 'ana@example.com' } });
+    expect(await pollPairing('ABCDEFGH', 's')).toEqual({ status: 'approved', session: { token: 'tok', email: 'ana@example.com' } });
+    expect(readSession()).toEqual({ token: 'tok', email: 'ana@example.com' });
+    expect(isAuthSkipped()).toBe(false);
+  });
+
+  it.each([
+    [{ status: 'approved', user: { email: 'ana@example.com' } }, 'expired'],
+    [{ status: 'approved', token: 'tok' }, 'expired'],
+    [{ status: 'expired' }, 'expired'],
+    [{ status: 'pending' }, 'waiting'],
+  ])('%j counts as %s', async (reply, status) => {
+    answering(reply);
+    expect((await pollPairing('ABCDEFGH', 's')).status).toBe(status);
+    expect(readSession()).toBeNull();
+  });
+});
