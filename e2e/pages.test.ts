@@ -7,7 +7,7 @@ describe('the three pages', () => {
 
   it.each([
     ['/', 'Zelvio', 'player', 'Zelvio'],
-    ['/pair?c=ABCD2345', 'Zelvio · Entrar no aparelho', 'pair', 'Zelvio'],
+    ['/pair', 'Zelvio · Entrar no aparelho', 'pair', 'Zelvio'],
     ['/admin', 'Zelvio · Administração', 'admin', 'Administração'],
   ])('%s loads with title %j and no console errors', async (path, title, shot, shown) => {
     const { page, errors } = await browser.open();
