@@ -50,6 +50,11 @@ const PEERS: Peer[] = [
   },
 ];
 
+/** How many entries each peer should read, by our catalog. */
+function countsFor(catalog: Catalog): number[] {
+  return PEERS.map((peer) => peer.expected(catalog));
+}
+
 /**
  * Our parser against the two peer parsers on the same text. Ours does more
  * (classifies every entry, hashes ids, builds categories and series), and
@@ -60,16 +65,16 @@ const PEERS: Peer[] = [
  * the bench.
  */
 async function race(label: string, text: string, rounds: number, which: 'merged' | 'generated'): Promise<void> {
-  const catalog = parseM3u(text);
+  // Counted before the timing, so that no catalog stays alive through it for the collector to go over.
+  const expected = countsFor(parseM3u(text));
   let sink = 0;
   const ours = () => {
     const c = parseM3u(text);
     sink += c.live.length + c.movies.length + c.series.length;
   };
-  for (const peer of PEERS) {
+  for (const [i, peer] of PEERS.entries()) {
     const theirs = peer.parse(text);
-    const expected = peer.expected(catalog);
-    if (theirs !== expected) throw new Error(`${peer.name} read ${theirs} entries of ${label}, parseM3u ${expected}`);
+    if (theirs !== expected[i]) throw new Error(`${peer.name} read ${theirs} entries of ${label}, parseM3u ${expected[i]}`);
     const t = await sideBySide(rounds, ours, () => (sink += peer.parse(text)));
     report({
       name: `parseM3u vs ${peer.name}, ${label}: times faster (median of ${rounds} paired rounds)`,

@@ -43,27 +43,32 @@ export function median(values: number[]): number {
  * `ours`/`base` are the best times of each; `pairedRatio` is the median over
  * the rounds of ours/base within one round and `pairedSpeedup` the median of
  * base/ours, which hold up better where the machine's speed drifts between
- * rounds.
+ * rounds. Which side goes first alternates from round to round (base, ours;
+ * ours, base; …), so that neither always runs right after the other and
+ * pays for collecting what the other left.
  */
 export async function sideBySide(
   rounds: number,
   ours: () => unknown | Promise<unknown>,
   base: () => unknown | Promise<unknown>,
 ): Promise<{ ours: number; base: number; ratio: number; pairedRatio: number; pairedSpeedup: number }> {
-  let a = Infinity;
-  let b = Infinity;
+  const time = async (fn: () => unknown | Promise<unknown>) => {
+    const t0 = performance.now();
+    await fn();
+    return performance.now() - t0;
+  };
   const pairs: Array<[number, number]> = [];
   for (let i = 0; i < rounds; i++) {
-    let t0 = performance.now();
-    await base();
-    const tb = performance.now() - t0;
-    b = Math.min(b, tb);
-    t0 = performance.now();
-    await ours();
-    const ta = performance.now() - t0;
-    a = Math.min(a, ta);
-    pairs.push([ta, tb]);
+    if (i % 2 === 0) {
+      const tb = await time(base);
+      pairs.push([await time(ours), tb]);
+    } else {
+      const ta = await time(ours);
+      pairs.push([ta, await time(base)]);
+    }
   }
+  const a = Math.min(...pairs.map(([ta]) => ta));
+  const b = Math.min(...pairs.map(([, tb]) => tb));
   return {
     ours: a,
     base: b,
