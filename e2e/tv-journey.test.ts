@@ -440,6 +440,33 @@ const JOURNEY: Screen[] = [
     },
   },
   {
+    name: 'search and favourites',
+    async walk(remote) {
+      const { page } = remote;
+      // the search, typed without accents
+      await remote.walk('ArrowUp', 'Busca');
+      await remote.press('Enter');
+      await remote.press('ArrowRight');
+      await remote.typeInto('Buscar canais, filmes e séries', 'guardiao');
+      await page.getByRole('heading', { name: /^Filmes \d+$/, level: 2 }).waitFor();
+      await remote.press('ArrowDown');
+      await remote.expectFocus(/Guardião/);
+      await remote.step('search-results');
+      await remote.press('Enter');
+      await page.getByRole('dialog').waitFor();
+      await remote.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await remote.expectFocus(/Guardião/);
+      await remote.press('Escape');
+      await remote.expectFocus('Busca');
+
+      await remote.walk('ArrowDown', 'Favoritos');
+      await remote.press('Enter');
+      await page.getByText('Você ainda não favoritou nada. Use a ★ nos canais, filmes e séries.', { exact: true }).waitFor();
+      await remote.step('favourites-empty');
+    },
+  },
+  {
     name: 'continue watching, resume question and player',
     async walk(remote) {
       const { page } = remote;
