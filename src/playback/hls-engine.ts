@@ -251,11 +251,16 @@ export function hlsEngine(Hls: Hls): LibraryEngine {
         const payload = data.payload;
         if (payload && payload.byteLength > 0) emit({ kind: 'segment', bytes: new Uint8Array(payload) });
       });
+      let source = '';
       return {
         subscribe: (listener) => void listeners.push(listener),
-        loadSource: (address) => hls.loadSource(address),
+        loadSource: (address) => {
+          source = address;
+          hls.loadSource(address);
+        },
         attachMedia: (element: MediaElementLike) => hls.attachMedia(element as unknown as HTMLMediaElement),
-        startLoad: () => hls.startLoad(),
+        // Before the first playlist came, restarting the segment loading would wait for good: ask for the playlist again.
+        startLoad: () => (!(hls.levels && hls.levels.length > 0) && source !== '' ? hls.loadSource(source) : hls.startLoad()),
         recoverMediaError: () => hls.recoverMediaError(),
         tracks: () => ({
           read: () => ({

@@ -208,19 +208,21 @@ describe('AppShell', () => {
     expect(sidebarItem('Continuar assistindo').getAttribute('aria-current')).toBe('page');
   });
 
-  it('a click outside the resume card only dismisses it', () => {
+  it('a click outside the resume card only dismisses it', async () => {
     localStorage.setItem(
       HISTORY_KEY,
       JSON.stringify([
         { key: 'episode:e1', kind: 'episode', id: 'e1', title: 'A Série', subtitle: 'T1 E2 · Volta', icon: '', ext: 'mkv', position: 90, duration: 1800, updatedAt: 1, seriesId: 3 },
       ]),
     );
+    // the series' episodes cannot be loaded: the episode plays on its own
+    server = () => Promise.reject(new TypeError('Failed to fetch'));
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     fireEvent.click(sidebarItem('Continuar assistindo'));
     fireEvent.click(screen.getByRole('button', { name: /A Série/ }));
     // pressing a row of the content folds the menu
     expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
-    expect(screen.getByRole('dialog').textContent).toContain('A Série · T1 E2 · Volta');
+    expect((await screen.findByRole('dialog')).textContent).toContain('A Série · T1 E2 · Volta');
     fireEvent.click(document.querySelector('.zv-backdrop')!);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Fechar player' })).toBeNull();

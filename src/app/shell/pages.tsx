@@ -5,7 +5,17 @@
  */
 import type { ComponentChildren } from 'preact';
 import type { CatalogRefresh, ContentSource, Movie, ProviderAccount, Series } from '../../sources';
-import { requestFromHistory, useLibrary, type PlayRequest, type UserLibrary } from '../../library';
+import {
+  episodeRequest,
+  findEpisode,
+  requestFromHistory,
+  seriesEpisodes,
+  useLibrary,
+  type HistoryItem,
+  type PlayRequest,
+  type UserLibrary,
+} from '../../library';
+import { useEffect, useRef } from 'preact/hooks';
 import { durationText } from '../../lib';
 import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, type BackEntries } from '../../ui';
 import type { ParentalLock } from './stand-ins';
@@ -57,8 +67,33 @@ export function PlaceholderPage({ section }: { section: keyof typeof NOTES }) {
 }
 
 /** What was started in this list, newest first; pressing an entry plays it (asking to resume first). */
-export function ContinueStandIn({ library, play }: Pick<ContentPageProps, 'library' | 'play'>) {
+export function ContinueStandIn({ source, acc, library, play }: Pick<ContentPageProps, 'source' | 'acc' | 'library' | 'play'>) {
   useLibrary(library);
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+  // An episode goes on into the ones after it, so the series' episode list is looked up first.
+  const playItem = (item: HistoryItem): void => {
+    const seriesId = item.seriesId;
+    if (item.kind !== 'episode' || seriesId === undefined) {
+      play(requestFromHistory(item));
+      return;
+    }
+    seriesEpisodes(source, acc, seriesId).then(
+      (list) => {
+        if (!live.current) return;
+        const ep = findEpisode(list, item);
+        play(ep ? episodeRequest(list, ep, seriesId, item.title, item.icon) : requestFromHistory(item));
+      },
+      () => {
+        if (live.current) play(requestFromHistory(item));
+      },
+    );
+  };
   const items = library.history.filter((h) => h.kind !== 'live');
   if (items.length === 0) {
     return <Placeholder title="Continuar assistindo">Os filmes e episódios que você começar aparecem aqui.</Placeholder>;
@@ -69,7 +104,7 @@ export function ContinueStandIn({ library, play }: Pick<ContentPageProps, 'libra
       <ul class="zv-rows">
         {items.map((item) => (
           <li key={item.key}>
-            <button type="button" class="zv-row" {...{ [FOLDS_SIDEBAR_ATTR]: '' }} onClick={() => play(requestFromHistory(item))}>
+            <button type="button" class="zv-row" {...{ [FOLDS_SIDEBAR_ATTR]: '' }} onClick={() => playItem(item)}>
               <span class="zv-row-main">
                 <span class="zv-row-title">{item.title}</span>
                 {item.subtitle ? <span class="zv-row-sub">{item.subtitle}</span> : null}
