@@ -6,6 +6,7 @@ import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { TERMS_VERSION } from '../src/account/terms';
 import { openDatabase } from '../server/db';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { layoutFaults } from './layout-check';
 
 /*
  * A television and a phone side by side: the phone scans the television's
@@ -127,6 +128,8 @@ describe('a television signed in and given lists from a phone', () => {
     await ph.getByText('Aparelho que quer entrar').waitFor();
     await ph.getByText('Chrome · Linux').waitFor();
     await screenshot(ph, 'pair-2-phone-device');
+    // a phone page: it may scroll, but nothing is cut or drawn over
+    expect(await layoutFaults(ph, { scroll: false })).toEqual([]);
     await ph.getByLabel('E-mail').fill('ana@example.com');
     await ph.getByLabel(/^Senha/).fill('senha da ana');
     await ph.getByRole('button', { name: 'Entrar', exact: true }).click();
@@ -139,6 +142,10 @@ describe('a television signed in and given lists from a phone', () => {
 
     await tv.getByText('Adicione sua lista IPTV para começar.').waitFor({ timeout: 5000 });
     expect(Date.now() - approvedAt, 'within one poll').toBeLessThan(4000);
+    // the code served once
+    const again = await phone();
+    await again.goto(link);
+    await again.getByRole('alert').getByText('Código inválido ou expirado.').waitFor();
     expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe('ana@example.com');
 
     // beside the list form, the list page's code
@@ -155,6 +162,7 @@ describe('a television signed in and given lists from a phone', () => {
     await other.getByText('Lista adicionada!').waitFor();
     const sentAt = Date.now();
     await screenshot(other, 'pair-5-phone-list-added');
+    expect(await layoutFaults(other, { scroll: false })).toEqual([]);
     await inUse(tv, 'Do celular').waitFor({ state: 'attached', timeout: 10_000 });
     expect(Date.now() - sentAt, 'within a tick and a list sync').toBeLessThan(8000);
 
@@ -181,6 +189,7 @@ describe('a television signed in and given lists from a phone', () => {
     await ph.getByText('Lista adicionada. Ela aparece no aparelho ao entrar.').waitFor();
     await ph.getByRole('button', { name: 'Adicionar outra lista' }).waitFor();
     await screenshot(ph, 'pair-6-phone-registered');
+    expect(await layoutFaults(ph, { scroll: false })).toEqual([]);
     await inUse(tv, 'Da conta nova').waitFor({ state: 'attached', timeout: 15_000 });
     expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe('bia@example.com');
     expect(ph.errors).toEqual([]);
@@ -204,8 +213,6 @@ describe('a television signed in and given lists from a phone', () => {
       await screenshot(ph, 'pair-7-phone-expired');
 
       // the list road: a signed-in television's code that ran out
-      await ph.goto(link);
-      await ph.getByLabel('E-mail').waitFor({ state: 'detached' }).catch(() => undefined);
       const signed = await television();
       await signed.evaluate(async () => {
         const reply = await fetch('/api/auth/login', {
