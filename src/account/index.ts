@@ -15,7 +15,7 @@ export { SignInScreen, SignInForm, UNEXPECTED_ERROR, errorText } from './SignInS
 export type { SignInScreenProps, SignInFormProps, SignInActions } from './SignInScreen';
 export { SignOutDialog } from './SignOutDialog';
 export type { SignOutDialogProps } from './SignOutDialog';
-export { signOutDevice, pageSignOutSteps } from './sign-out';
+export { signOutDevice, deleteAccountOfDevice, pageSignOutSteps } from './sign-out';
 export type { SignOutSteps } from './sign-out';
 export {
   useAccountStatus,
@@ -30,3 +30,8 @@ export {
   ACCOUNT_CHECK_FAILED,
 } from './account-status';
 export type { AccountStatus, AccountFacts, AccountStatusEnv } from './account-status';
+export { AccountPage } from './AccountPage';
+export type { AccountPageProps } from './AccountPage';
+export { AppAccountSection, useSignOut, SignOutWait } from './AppAccountSection';
+export type { AppAccountSectionProps } from './AppAccountSection';
+export { ContentSection } from './ContentSection';

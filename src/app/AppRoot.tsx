@@ -3,15 +3,16 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   acceptTerms,
   reportAcceptance,
-  signOutDevice,
   SignInScreen,
+  SignOutWait,
   termsAccepted,
   TermsScreen,
   useAccountStatus,
+  useSignOut,
 } from '../account';
 import { isAuthSkipped, isNative, readSession, setAuthSkipped, type AppSession } from '../auth';
 import { moveListKeys, switchOwner } from '../library';
-import { ListEditor } from '../lists';
+import { CodeConnectScreen, ListEditor } from '../lists';
 import { ListQrCard, PairingCard } from '../pair';
 import {
   activeProfile,
@@ -24,7 +25,6 @@ import {
   type Profile,
 } from '../sources';
 import { FullScreenSpinner, ModalLayer, Spinner } from '../ui';
-import { CodeConnectStandIn } from './AppRootConnect';
 import { backStack as sharedBackStack, listenBackKeys, type BackStack } from './back-stack';
 import { AppShell } from './shell';
 import { useCodeResolution } from './root-code';
@@ -46,10 +46,6 @@ export interface ListOps {
   signedOut(): void;
 }
 
-export function removeQuestion(name: string): string {
-  return `Remover a lista "${name}"?`;
-}
-
 /** The device's lists as the root starts with them: a stored sign-in first claims the device's data. */
 function initialLists(session: AppSession | null): RootLists {
   if (session) switchOwner(session.email);
@@ -58,11 +54,9 @@ function initialLists(session: AppSession | null): RootLists {
 
 export interface AppRootProps {
   backStack?: BackStack;
-  /** asks the user to confirm a removal (the page's own prompt unless a test brings one) */
-  confirm?: (question: string) => boolean;
 }
 
-export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.confirm(q) }: AppRootProps) {
+export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
   const [terms, setTerms] = useState(termsAccepted);
   const relay = useRelaySetting();
   const [session, setSession] = useState<AppSession | null>(readSession);
@@ -126,6 +120,7 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
   const code = useCodeResolution(active, session);
   const listSync = useListSync({ session, lists: lists.profiles, changeCounter, replaceLists: changes.replace });
   const accountStatus = useAccountStatus(session);
+  const signOut = useSignOut(ops.signedOut);
 
   const provider = useProviderAccount(active, relay !== null, code.server);
   useSessionCheck(session, () => setSession(null));
@@ -197,16 +192,17 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
       break;
     case 'code-connect':
       main = (
-        <CodeConnectStandIn
+        <CodeConnectScreen
           name={active?.name ?? ''}
           error={code.error}
           signedIn={session !== null}
-          retry={code.retry}
-          goToSignIn={ops.goToSignIn}
-          openAddSheet={ops.openAddSheet}
-          remove={() => {
-            if (active && confirm(removeQuestion(active.name))) ops.remove(active.id);
+          onRetry={code.retry}
+          onSignIn={ops.goToSignIn}
+          onAdd={ops.openAddSheet}
+          onRemove={() => {
+            if (active) ops.remove(active.id);
           }}
+          backStack={backStack}
         />
       );
       break;
@@ -236,7 +232,7 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
             onSyncNow={listSync.syncNow}
             initialError={listFormError(listSync) || undefined}
             onSignIn={session ? undefined : ops.goToSignIn}
-            onSignOut={session ? () => void signOutDevice(session, ops.signedOut) : undefined}
+            onSignOut={session ? () => signOut.start(session) : undefined}
             aside={phoneCard}
           />
         </main>
@@ -247,6 +243,7 @@ export function AppRoot({ backStack = sharedBackStack, confirm = (q) => window.c
   return (
     <>
       {main}
+      {signOut.leaving ? <SignOutWait backStack={backStack} /> : null}
       {sheets && editing ? (
         <ModalLayer class="zv-root-sheet" label="Editar lista" onClose={() => setEditingId(null)} backStack={backStack}>
           {/* The sign-in goes along so that a code list's new data can be resolved before saving. */}

@@ -21,7 +21,7 @@ export type {
   DetailSheet,
   ResumeOffer,
 } from './shell';
-export { AppRoot, removeQuestion } from './AppRoot';
+export { AppRoot } from './AppRoot';
 export { PROVIDER_REJECTED_SUFFIX, useRelaySetting, useProviderAccount, useSessionCheck } from './root-checks';
 export type { ProviderCheck } from './root-checks';
 export type { AppRootProps, ListOps } from './AppRoot';

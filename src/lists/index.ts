@@ -29,3 +29,7 @@ export { probeRelay, testConnection, sourceConnection, failureMessage, CONNECTIO
 export type { RelayState, HealthFetch, ConnectionDeps } from './connection';
 export { providerFacts, daysLeft, KIND_NAMES, NO_PROVIDER_CONNECTION, M3U_NOTE, EXPIRY_WARNING_DAYS } from './provider-facts';
 export type { ProviderFacts } from './provider-facts';
+export { ListsSection } from './ListsSection';
+export type { ListsSectionProps } from './ListsSection';
+export { CodeConnectScreen, removeQuestion } from './CodeConnectScreen';
+export type { CodeConnectScreenProps } from './CodeConnectScreen';

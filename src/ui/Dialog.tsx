@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { BackEntries } from './back-entry';
 import { ModalLayer } from './ModalLayer';
+import { Spinner } from './Spinner';
 
 let nextId = 0;
 
@@ -40,4 +41,23 @@ export function Dialog({ title, onCancel, backStack, role = 'dialog', class: ext
 /** The row of buttons at the foot of a dialog or form. */
 export function Actions({ children }: { children: ComponentChildren }) {
   return <div class="zv-actions">{children}</div>;
+}
+
+const stayPut = (): void => undefined;
+
+/**
+ * A modal card that only says what the app is waiting for: nothing to press,
+ * and the back key does nothing until the wait is over.
+ */
+export function WaitDialog({ text, backStack }: { text: string; backStack?: BackEntries }) {
+  return (
+    <div class="zv-backdrop">
+      <ModalLayer class="zv-dialog zv-wait-dialog" onClose={stayPut} backStack={backStack} label={text}>
+        <p class="zv-wait-line" role="status">
+          <Spinner size="sm" />
+          <span>{text}</span>
+        </p>
+      </ModalLayer>
+    </div>
+  );
 }

@@ -15,6 +15,8 @@ export interface PasswordFieldProps {
   describedBy?: string;
   /** marks the field as the one a check refused */
   invalid?: boolean;
+  /** the accessible name, for a field that has no label element of its own */
+  label?: string;
 }
 
 function Eye({ crossed }: { crossed: boolean }) {
@@ -44,6 +46,7 @@ export function PasswordField(props: PasswordFieldProps) {
         placeholder={props.placeholder}
         required={props.required}
         disabled={props.disabled}
+        aria-label={props.label}
         aria-describedby={props.describedBy}
         aria-invalid={props.invalid ? true : undefined}
         autoCapitalize="off"

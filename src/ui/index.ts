@@ -2,7 +2,7 @@ export { Brand } from './Brand';
 export { Icon } from './icons';
 export type { IconName } from './icons';
 export { Spinner, FullScreenSpinner } from './Spinner';
-export { Dialog, Actions } from './Dialog';
+export { Dialog, Actions, WaitDialog } from './Dialog';
 export type { DialogProps } from './Dialog';
 export { Sheet } from './Sheet';
 export { ModalLayer } from './ModalLayer';

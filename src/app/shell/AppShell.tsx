@@ -8,7 +8,7 @@ import { useContentSource } from './content-source';
 import { shellBack } from './focus-back';
 import { installSpatialNavigator } from '../nav';
 import { ShellNavigation } from './navigation';
-import { AccountStandIn } from './AccountStandIn';
+import { ShellAccountPage } from './AccountSection';
 import {
   ContinueStandIn,
   DetailStandIn,
@@ -147,7 +147,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   let page;
   if (section === 'account') {
     page = (
-      <AccountStandIn
+      <ShellAccountPage
         lists={props.lists}
         activeId={list.id}
         providerAccount={props.providerAccount}
