@@ -518,6 +518,16 @@ const JOURNEY: Screen[] = [
         await remote.press('Enter');
         await question.waitFor({ state: 'detached' });
         await remote.expectFocus('Sair da conta');
+
+        // the deletion form: the password takes the focus, "Cancelar" closes it and gives the focus back
+        await remote.walk('ArrowRight', 'Excluir conta');
+        await remote.press('Enter');
+        await remote.expectFocus('Senha');
+        expect(await page.getByRole('button', { name: 'Excluir definitivamente' }).isDisabled()).toBe(true);
+        await remote.step('delete-account-form');
+        await remote.walk('ArrowDown', 'Cancelar');
+        await remote.press('Enter');
+        await remote.expectFocus('Excluir conta');
       }
 
       // two more lists through the add sheet, the kinds picked by the remote
@@ -572,20 +582,29 @@ const JOURNEY: Screen[] = [
       }, fx.code);
       await page.reload();
       await remote.alert('Entre na sua conta do app para usar um código de lista.').waitFor();
-      // the screen's buttons came while it was still connecting; the focus took the first of them
-      await remote.expectFocus(/^(Tentar de novo|Adicionar lista)$/);
+      // the way forward has the focus: without an account, the sign-in
+      await remote.expectFocus('Entrar na conta');
       await remote.step('code-connection');
-      await remote.seek('Entrar na conta');
       await remote.press('Enter');
       await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
       await remote.expectFocus('E-mail');
       await remote.seek('Continuar sem conta');
       await remote.press('Enter');
       await remote.alert('Entre na sua conta do app para usar um código de lista.').waitFor();
-      await remote.expectFocus(/^(Tentar de novo|Adicionar lista)$/);
-      // the removal asks the set's own question; yes
-      page.once('dialog', (dialog) => void dialog.accept());
-      await remote.seek('Remover lista');
+      await remote.expectFocus('Entrar na conta');
+      // the removal asks first: back keeps the list, "Remover" removes it
+      await remote.seek('Remover esta lista');
+      await remote.press('Enter');
+      const question = page.getByRole('alertdialog', { name: 'Remover a lista "Do fornecedor"?' });
+      await question.waitFor();
+      await remote.expectFocus('Cancelar');
+      await remote.step('code-connection-remove-question');
+      await remote.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      await remote.expectFocus('Remover esta lista');
+      await remote.press('Enter');
+      await question.waitFor();
+      await remote.seek('Remover');
       await remote.press('Enter');
       await page.getByRole('list', { name: 'Seções' }).waitFor();
       await remote.expectFocus('TV');

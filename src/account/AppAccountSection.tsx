@@ -6,6 +6,7 @@ import { AlertLine, PasswordField, useFocusAfterBusy, WaitDialog, type BackEntri
 import { errorText } from './SignInScreen';
 import { deleteAccountOfDevice, pageSignOutSteps, signOutDevice, type SignOutSteps } from './sign-out';
 import { SignOutDialog } from './SignOutDialog';
+import './account.css';
 
 export interface AppAccountSectionProps {
   session: AppSession | null;

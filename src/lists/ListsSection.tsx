@@ -52,7 +52,7 @@ export function ListsSection(props: ListsSectionProps) {
 
   const active = profiles.find((p) => p.id === activeId);
   return (
-    <section class="zv-card" aria-labelledby="zv-lists-title">
+    <section class="zv-card zv-lists-section" aria-labelledby="zv-lists-title">
       <h2 id="zv-lists-title">Listas IPTV</h2>
       <ul class="zv-rows zv-list-rows">
         {profiles.map((list) => {
