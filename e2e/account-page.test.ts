@@ -4,7 +4,7 @@ import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { createProviderCode } from '../server/account';
 import { openDatabase } from '../server/db';
-import { fillListForm, openFreshApp } from './catalog-app';
+import { accountLists, fillListForm, openFreshApp } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 const DAY = 86_400;
@@ -48,16 +48,6 @@ async function createAccount(page: Page, email: string, password: string): Promi
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel(/^Senha/).fill(password);
   await page.getByRole('button', { name: 'Criar conta', exact: true }).click();
-}
-
-/** How many lists the account holds, asked with the page's own sign-in. */
-function accountLists(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const { token } = JSON.parse(localStorage.getItem('iptv.auth') ?? '{}') as { token: string };
-    const reply = await fetch('/api/sync?provider=%40account&since=0', { headers: { Authorization: `Bearer ${token}` } });
-    const { items } = (await reply.json()) as { items: { deleted: boolean }[] };
-    return items.filter((i) => !i.deleted).length;
-  });
 }
 
 async function addCode(server: TestServer, code: string, url: string): Promise<void> {

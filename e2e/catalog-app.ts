@@ -147,3 +147,13 @@ export function storedCollections(page: Page): Promise<number> {
       }),
   );
 }
+
+/** How many lists the account holds, asked with the page's own sign-in. */
+export function accountLists(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { token } = JSON.parse(localStorage.getItem('iptv.auth') ?? '{}') as { token: string };
+    const reply = await fetch('/api/sync?provider=%40account&since=0', { headers: { Authorization: `Bearer ${token}` } });
+    const { items } = (await reply.json()) as { items: { deleted: boolean }[] };
+    return items.filter((i) => !i.deleted).length;
+  });
+}

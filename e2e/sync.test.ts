@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
+import { accountLists } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 async function toSignIn(page: Page, url: string): Promise<void> {
@@ -37,16 +38,6 @@ function unsent(page: Page): Promise<number> {
       (n, prefix) => n + (JSON.parse(localStorage.getItem(prefix + k) ?? '[]') as unknown[]).length,
       0,
     );
-  });
-}
-
-/** How many lists the account holds, asked with the page's own sign-in. */
-function accountLists(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const { token } = JSON.parse(localStorage.getItem('iptv.auth') ?? '{}') as { token: string };
-    const reply = await fetch('/api/sync?provider=%40account&since=0', { headers: { Authorization: `Bearer ${token}` } });
-    const { items } = (await reply.json()) as { items: { deleted: boolean }[] };
-    return items.filter((i) => !i.deleted).length;
   });
 }
 
