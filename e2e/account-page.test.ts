@@ -43,7 +43,7 @@ async function addThroughSheet(page: Page, fill: () => Promise<void>): Promise<v
 }
 
 async function createAccount(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+  await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Criar uma conta' }).click();
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel(/^Senha/).fill(password);
@@ -265,7 +265,7 @@ describe('the account page', () => {
     expect(await page.evaluate(() => localStorage.getItem('iptv.auth'))).not.toBeNull();
     await Promise.all([page.waitForEvent('load'), releaseLogout()]);
     await page.unroute('**/api/auth/logout');
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('iptv.profiles'))).toBeNull();
 
     // back in: the list comes back from the account
@@ -291,7 +291,7 @@ describe('the account page', () => {
     const deviceId = await page.evaluate(() => localStorage.getItem('iptv.device.id'));
     await password.fill('senha da rita');
     await Promise.all([page.waitForEvent('load'), final.click()]);
-    await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     const left = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(left).not.toContain('iptv.auth');
     expect(left).not.toContain('iptv.profiles');
