@@ -1,0 +1,211 @@
+/**
+ * The browsing pages on a 200,000-entry M3U list, in Chromium with the CPU
+ * slowed four times (a cheap TV), through the real app and its server:
+ * the longest page task and the total blocking time (the time past 50 ms of
+ * every task) while each of the four pages opens and while six letters are
+ * typed into its search. Then, on a bench page, the time one keystroke of
+ * the search takes over the same catalog beside a bare
+ * `Array.prototype.filter` with `includes` over names folded beforehand, in
+ * the same run. Goals: no task over 100 ms, the search within 2x the bare loop.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, relative, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
+import { storedCollections, takeLongTasks, throttle, watchThePage } from '../e2e/catalog-app';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { startServer } from '../e2e/harness';
+import { TERMS_VERSION } from '../src/account/terms';
+import type { BrowseBenchPage } from './browse-page/main';
+import { report } from './report';
+
+declare const zvb: BrowseBenchPage;
+
+const ENTRIES = 200_000;
+const RATE = 4;
+const TASK_LIMIT_MS = 100;
+const SEARCH_LIMIT = 2;
+const TYPED = 'cidade';
+
+/** Of the page's tasks over 50 ms (the only ones the browser reports): the longest, and the time past 50 ms of all. */
+function watched(tasks: number[]): { longest: number; blocking: number; count: number } {
+  return { longest: Math.max(0, ...tasks), blocking: tasks.reduce((sum, ms) => sum + Math.max(0, ms - 50), 0), count: tasks.length };
+}
+
+async function until(test: () => Promise<boolean>, timeoutMs = 300_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface PageFigures {
+  label: string;
+  opening: ReturnType<typeof watched>;
+  typing: ReturnType<typeof watched>;
+}
+
+/** Opens each page of the app on the cached list, then types six letters into its search, one every 150 ms. */
+async function throughTheApp(browser: Browser, appUrl: string, listUrl: string): Promise<PageFigures[]> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    const page = await context.newPage();
+    await watchThePage(page);
+    await page.goto(appUrl + '/');
+    await page.evaluate(
+      ({ url, version }) => {
+        localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
+        localStorage.setItem('iptv.auth.skip', '1');
+        localStorage.setItem('iptv.profiles', JSON.stringify([{ id: 'b1', kind: 'm3u', name: 'Lista grande', url, updatedAt: 1 }]));
+        localStorage.setItem('iptv.profile.active', JSON.stringify('b1'));
+      },
+      { url: listUrl, version: TERMS_VERSION },
+    );
+    await page.reload();
+    await until(async () => (await storedCollections(page)) === 6);
+    // a second start reads the cache, as every start after the first does
+    await page.reload();
+    await page.getByRole('list', { name: 'Seções' }).waitFor();
+    await settle(3000);
+    await throttle(page, RATE);
+    const out: PageFigures[] = [];
+    for (const [label, box, ready] of [
+      ['Filmes', 'Buscar filme', '[data-region="poster-grid"] > button'],
+      ['Séries', 'Buscar série', '[data-region="poster-grid"] > button'],
+      ['Favoritos', '', '.zv-empty, [data-region="row-list"], [data-region="poster-grid"]'],
+      ['Busca', 'Buscar canais, filmes e séries', 'input[type="search"]'],
+    ] as const) {
+      await takeLongTasks(page);
+      await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true }).click();
+      await page.locator(ready).first().waitFor({ timeout: 120_000 });
+      await settle(2500);
+      const opening = watched(await takeLongTasks(page));
+      let typing = watched([]);
+      if (box) {
+        const field = page.getByRole('searchbox', { name: box });
+        await field.click();
+        await takeLongTasks(page);
+        await page.keyboard.type(TYPED, { delay: 150 });
+        // the pages answered: every name on show holds the word typed
+        await page.waitForFunction(
+          (word) => {
+            const shown = Array.from(document.querySelectorAll('.zv-poster-name, .zv-channel-name'));
+            return shown.length > 0 && shown.every((el) => (el.textContent ?? '').toLowerCase().includes(word));
+          },
+          TYPED,
+          { timeout: 60_000 },
+        );
+        await settle(2500);
+        typing = watched(await takeLongTasks(page));
+        await field.fill('');
+        await settle(1000);
+      }
+      out.push({ label, opening, typing });
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
+async function buildBenchPage(host: M3uHost): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zelvio-browse-bench-'));
+  try {
+    await build({ root: resolve(import.meta.dirname, 'browse-page'), base: '/bench/', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const walk = (dir: string): void => {
+      for (const name of readdirSync(dir)) {
+        const file = join(dir, name);
+        if (statSync(file).isDirectory()) walk(file);
+        else {
+          const type = extname(file) === '.html' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8';
+          host.set('/bench/' + relative(outDir, file).split('\\').join('/'), { body: readFileSync(file), type });
+        }
+      }
+    };
+    walk(outDir);
+    return host.url + '/bench/index.html';
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** One keystroke of each prefix of the typed word, ours and the bare loop's, alternating, best of five rounds each. */
+async function keystrokes(page: Page): Promise<{ search: number; bare: number; grid: number; bareGrid: number }> {
+  const best = { search: Infinity, bare: Infinity, grid: Infinity, bareGrid: Infinity };
+  const sums = { search: 0, bare: 0, grid: 0, bareGrid: 0 };
+  for (let i = 1; i <= TYPED.length; i++) {
+    const prefix = TYPED.slice(0, i);
+    const each = { search: Infinity, bare: Infinity, grid: Infinity, bareGrid: Infinity };
+    for (let round = 0; round < 5; round++) {
+      const r = await page.evaluate((q) => zvb.keystroke(q), prefix);
+      if (r.found !== r.bareFound) throw new Error(`the search found ${r.found}, the bare loop ${r.bareFound}`);
+      for (const k of ['search', 'bare', 'grid', 'bareGrid'] as const) each[k] = Math.min(each[k], r[k]);
+    }
+    for (const k of ['search', 'bare', 'grid', 'bareGrid'] as const) {
+      sums[k] += each[k];
+      best[k] = Math.min(best[k], each[k]);
+    }
+  }
+  const n = TYPED.length;
+  return { search: sums.search / n, bare: sums.bare / n, grid: sums.grid / n, bareGrid: sums.bareGrid / n };
+}
+
+export default async function run(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-browse-'));
+  const host = await startM3uHost();
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    server = await startServer({ WEB_ROOT: outDir, RELAY_ALLOW_PRIVATE: '127.0.0.1' });
+    const pages = await throughTheApp(browser, server.url, host.generatedUrl(ENTRIES));
+    for (const p of pages) {
+      for (const [what, w] of [['opening', p.opening], ['typing 6 letters', p.typing]] as const) {
+        if (what !== 'opening' && p.label === 'Favoritos') continue;
+        report({
+          name: `Chromium, page "${p.label}" of a ${ENTRIES.toLocaleString('en')}-entry M3U list, ${what}, ${RATE}x CPU: longest page task / ${TASK_LIMIT_MS} ms`,
+          ratio: w.longest / TASK_LIMIT_MS,
+          detail: `longest ${w.longest.toFixed(0)} ms, total blocking ${w.blocking.toFixed(0)} ms, ${w.count} tasks over 50 ms`,
+          goal: '< 1',
+          met: w.longest < TASK_LIMIT_MS,
+        });
+      }
+    }
+
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(await buildBenchPage(host));
+      await page.waitForFunction(() => document.title === 'ready');
+      const items = await page.evaluate((n) => zvb.prepare(n), ENTRIES);
+      await throttle(page, RATE);
+      const k = await keystrokes(page);
+      report({
+        name: `Chromium, one keystroke of the search over ${items.toLocaleString('en')} items (channels, movies, series), CPU ${RATE}x / bare filter+includes`,
+        ratio: k.search / k.bare,
+        detail: `ours ${k.search.toFixed(1)} ms, bare ${k.bare.toFixed(1)} ms per keystroke, mean of "${TYPED}" prefixes`,
+        goal: `<= ${SEARCH_LIMIT}x`,
+        met: k.search / k.bare <= SEARCH_LIMIT,
+      });
+      report({
+        name: `Chromium, one keystroke of the movie grid's search over the movies, CPU ${RATE}x / bare filter+includes`,
+        ratio: k.grid / k.bareGrid,
+        detail: `ours ${k.grid.toFixed(1)} ms, bare ${k.bareGrid.toFixed(1)} ms per keystroke`,
+        goal: `<= ${SEARCH_LIMIT}x`,
+        met: k.grid / k.bareGrid <= SEARCH_LIMIT,
+      });
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server?.close();
+    await host.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
