@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { TERMS_VERSION } from '../src/account/terms';
 import { openDatabase } from '../server/db';
-import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { screenshot, serveLegacyOnly, startServer, useBrowser, type TestServer } from './harness';
 import { layoutFaults } from './layout-check';
 
 /*
@@ -193,6 +193,20 @@ describe('a television signed in and given lists from a phone', () => {
     await inUse(tv, 'Da conta nova').waitFor({ state: 'attached', timeout: 15_000 });
     expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe('bia@example.com');
     expect(ph.errors).toEqual([]);
+  });
+
+  it('the phone page starts on the bundle for old engines alone', async () => {
+    const ph = await phone();
+    const modern: string[] = [];
+    await serveLegacyOnly(ph, server.url + '/pair?c=abcd-2345');
+    ph.on('request', (req) => {
+      if (/\/assets\/.*\.js$/.test(req.url()) && !req.url().includes('-legacy-')) modern.push(req.url());
+    });
+    await ph.goto(server.url + '/pair?c=abcd-2345');
+    await ph.getByRole('alert').getByText('Código inválido ou expirado.').waitFor({ timeout: 15_000 });
+    expect((await ph.getByLabel('Código').inputValue()).toUpperCase()).toBe('ABCD2345');
+    expect(modern).toEqual([]);
+    expect(ph.errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
   });
 
   it('an expired code says so on both roads', async () => {
