@@ -153,6 +153,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
         providerAccount={props.providerAccount}
         providerError={props.providerError}
         session={props.session}
+        accountStatus={props.accountStatus}
         sync={sync}
         refresh={refresh}
         ops={props.ops}

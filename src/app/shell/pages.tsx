@@ -20,7 +20,7 @@ import { durationText } from '../../lib';
 import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, type BackEntries } from '../../ui';
 import type { ParentalLock } from './stand-ins';
 import type { SectionId } from './sections';
-import type { ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
+import type { ShellAccountStatus, ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
 
 /** What every page but the account page gets. */
 export interface ContentPageProps {
@@ -42,6 +42,8 @@ export interface AccountPageProps {
   providerAccount: ProviderAccount | null;
   providerError: string;
   session: ShellSession | null;
+  /** the app account's status (the parental control section reads it) */
+  accountStatus?: ShellAccountStatus;
   sync: SyncStatus;
   refresh: CatalogRefresh;
   ops: ShellListOps;
