@@ -467,6 +467,40 @@ const JOURNEY: Screen[] = [
     },
   },
   {
+    name: 'a channel from the search, played and zapped',
+    async walk(remote, fx) {
+      const { page, run } = remote;
+      await remote.walk('ArrowUp', 'Busca');
+      await remote.press('Enter');
+      await remote.press('ArrowRight');
+      await remote.typeInto('Buscar canais, filmes e séries', 'globo');
+      await page.getByRole('heading', { name: /^TV ao vivo \d+$/, level: 2 }).waitFor();
+      await remote.press('ArrowDown');
+      await remote.expectFocus(/Globo HD/);
+      await remote.press('Enter');
+      // the player holds the focus itself; up and down zap through the channels found
+      await page.getByRole('dialog', { name: 'Globo HD' }).waitFor();
+      const title = () => page.locator('.zv-player .zv-player-title').textContent();
+      if (!run.userAgent) {
+        // a webOS set plays live channels on the element alone, which this Chromium cannot
+        await expect.poll(() => page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0), { timeout: 20000 }).toBeGreaterThan(0.2);
+      }
+      await remote.press('ArrowDown');
+      await expect.poll(title).toBe('GloboNews HD');
+      await remote.step('player-live');
+      await remote.press('ArrowUp');
+      await expect.poll(title).toBe('Globo HD');
+      await remote.press('Escape');
+      await page.getByRole('dialog', { name: 'Globo HD' }).waitFor({ state: 'detached' });
+      await remote.expectFocus(/Globo HD/);
+      expect(fx.panel.requests.some((r) => r.url.includes('/live/'))).toBe(true);
+      await remote.press('Escape');
+      await remote.expectFocus('Busca');
+      // where the favourites left the menu, for the walk that follows
+      await remote.walk('ArrowDown', 'Favoritos');
+    },
+  },
+  {
     name: 'continue watching, resume question and player',
     async walk(remote) {
       const { page } = remote;

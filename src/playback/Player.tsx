@@ -173,9 +173,14 @@ export function Player(props: PlayerProps) {
   // A message on a television is answered with OK: its first button takes the focus.
   const hasMessage = view.message !== '';
   useEffect(() => {
-    if (!hasMessage) return;
     const active = document.activeElement;
-    if (!active || active === document.body || active === root.current) buttonsIn(panel.current)[0]?.focus();
+    const lost = !active || active === document.body;
+    // the panel went with the focus inside it: the player takes it back, so the keys still reach a control
+    if (!hasMessage) {
+      if (lost) root.current?.focus();
+      return;
+    }
+    if (lost || active === root.current) buttonsIn(panel.current)[0]?.focus();
   }, [hasMessage]);
 
   useEffect(() => {
