@@ -1,10 +1,11 @@
+import { clockText, dateText } from '../lib';
 import type { SyncStatus } from '../library';
 import type { CatalogRefresh } from '../sources';
 import { AlertLine, countText } from '../ui';
 
+/** Short date and time as pt-BR writes them, built by hand like the other times of the app. */
 function shortWhen(ms: number): string {
-  const d = new Date(ms);
-  return d.toLocaleDateString('pt-BR') + ' ' + d.toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
+  return dateText(ms / 1000) + ' ' + clockText(ms / 1000);
 }
 
 const count = (n: number): string => n.toLocaleString('pt-BR');

@@ -166,3 +166,31 @@ describe('signing out', () => {
     expect(signedOut).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the content section', () => {
+  it('tells when the content was saved and when it is fetched again, and syncs everything on request', () => {
+    const at = new Date(2026, 11, 24, 14, 5).getTime();
+    const calls: string[] = [];
+    const refresh = { ...REFRESH, info: { at, counts: { live: 1234, movies: 1, series: 0 } }, syncNow: () => void calls.push('content') };
+    page(SESSION, { refresh, sync: sync({ syncNow: () => void calls.push('account') }) });
+    expect(screen.getByText(/^Última sincronização:/).textContent).toBe(
+      'Última sincronização: 24/12/2026 14:05 · próxima ao abrir o app depois de 25/12/2026 14:05',
+    );
+    expect(screen.getByText(/^TV:/).textContent).toBe('TV: 1.234 canais · Filmes: 1 · Séries: 0');
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar agora' }));
+    expect(calls).toEqual(['content', 'account']);
+  });
+
+  it.each([
+    [{ info: null }, 'Lendo o que está salvo…'],
+    [{ info: { at: null, counts: { live: 0, movies: 0, series: 0 } } }, 'O conteúdo ainda não foi baixado neste aparelho.'],
+  ])('before anything is saved: %#', (change, text) => {
+    page(SESSION, { refresh: { ...REFRESH, ...change } as CatalogRefresh });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('counts the running refresh on its disabled button', () => {
+    page(SESSION, { refresh: { ...REFRESH, syncing: true, progress: { done: 2, total: 6 } } as CatalogRefresh });
+    expect((screen.getByRole('button', { name: 'Sincronizando… 2/6' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
