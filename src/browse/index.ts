@@ -35,3 +35,14 @@ export {
 export type { LockMarks, LockKind, ItemImageProps, SearchBoxProps, CategoryListProps, ChannelRowProps, PosterItem, PosterListProps } from './widgets';
 export { PosterGrid, MoviesPage, SeriesPage, FavoritesPage, SearchPage, liveRequest } from './pages';
 export type { BrowseProps, PosterGridProps, SearchPageProps } from './pages';
+export {
+  SHELF_SIZE,
+  continueEntries,
+  recentChannels,
+  progressPercent,
+  listedEpisodes,
+  currentEpisode,
+  watchedCount,
+  allWatched,
+} from './continue-rules';
+export type { ContinueEntry, WatchedTest } from './continue-rules';
