@@ -195,6 +195,23 @@ describe('a television signed in and given lists from a phone', () => {
     expect(ph.errors).toEqual([]);
   });
 
+  it('on a phone the sign-in screen puts the pairing card under the form, and the list form leaves its card out', async () => {
+    const ph = await phone();
+    await ph.goto(server.url + '/');
+    await ph.evaluate((version) => localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() })), TERMS_VERSION);
+    await ph.reload();
+    await pairingQr(ph).waitFor();
+    await screenshot(ph, 'pair-8-phone-sign-in');
+    expect(await layoutFaults(ph, { scroll: false })).toEqual([]);
+    await account('dani@example.com', 'senha da dani');
+    await ph.getByLabel('E-mail').fill('dani@example.com');
+    await ph.getByLabel(/^Senha/).fill('senha da dani');
+    await ph.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await ph.getByText('Adicione sua lista IPTV para começar.').waitFor();
+    expect(await listQr(ph).isVisible()).toBe(false);
+    expect(ph.errors).toEqual([]);
+  });
+
   it('the phone page starts on the bundle for old engines alone', async () => {
     const ph = await phone();
     const modern: string[] = [];
