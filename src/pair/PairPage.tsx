@@ -84,11 +84,11 @@ export function PairPage({ startCode, deps }: { startCode: string; deps: PhoneDe
     setRegistered(false);
   };
 
-  const approve = async (with_: AppSession): Promise<void> => {
+  const approve = async (signIn: AppSession): Promise<void> => {
     setBusy(true);
     setError('');
     try {
-      setApproved(await deps.approve(code, with_));
+      setApproved(await deps.approve(code, signIn));
     } catch (failure) {
       if (failure instanceof ServiceError && failure.status === 401) {
         forget();
