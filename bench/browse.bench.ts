@@ -1,5 +1,6 @@
 /**
- * The browsing pages on a 200,000-entry M3U list, in Chromium with the CPU
+ * The browsing pages on a 200,000-entry M3U list and on the Xtream list of
+ * 140,000 movies, in Chromium with the CPU
  * slowed four times (a cheap TV), through the real app and its server:
  * the longest page task and the total blocking time (the time past 50 ms of
  * every task) while each of the four pages opens and while six letters are
@@ -14,6 +15,7 @@ import { extname, join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
+import { startXtreamPanel } from '../fixtures/xtream-panel';
 import { storedCollections, takeLongTasks, throttle, watchThePage } from '../e2e/catalog-app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startServer } from '../e2e/harness';
@@ -27,7 +29,8 @@ const ENTRIES = 200_000;
 const RATE = 4;
 const TASK_LIMIT_MS = 100;
 const SEARCH_LIMIT = 2;
-const TYPED = 'cidade';
+/** six letters without their accent, found in both lists ("Família") */
+const TYPED = 'famili';
 
 /** Of the page's tasks over 50 ms (the only ones the browser reports): the longest, and the time past 50 ms of all. */
 function watched(tasks: number[]): { longest: number; blocking: number; count: number } {
@@ -51,20 +54,20 @@ interface PageFigures {
 }
 
 /** Opens each page of the app on the cached list, then types six letters into its search, one every 150 ms. */
-async function throughTheApp(browser: Browser, appUrl: string, listUrl: string): Promise<PageFigures[]> {
+async function throughTheApp(browser: Browser, appUrl: string, list: Record<string, string>): Promise<PageFigures[]> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     const page = await context.newPage();
     await watchThePage(page);
     await page.goto(appUrl + '/');
     await page.evaluate(
-      ({ url, version }) => {
+      ({ list, version }) => {
         localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
         localStorage.setItem('iptv.auth.skip', '1');
-        localStorage.setItem('iptv.profiles', JSON.stringify([{ id: 'b1', kind: 'm3u', name: 'Lista grande', url, updatedAt: 1 }]));
+        localStorage.setItem('iptv.profiles', JSON.stringify([{ ...list, id: 'b1', name: 'Lista grande', updatedAt: 1 }]));
         localStorage.setItem('iptv.profile.active', JSON.stringify('b1'));
       },
-      { url: listUrl, version: TERMS_VERSION },
+      { list, version: TERMS_VERSION },
     );
     await page.reload();
     await until(async () => (await storedCollections(page)) === 6);
@@ -95,7 +98,7 @@ async function throughTheApp(browser: Browser, appUrl: string, listUrl: string):
         await page.waitForFunction(
           (word) => {
             const shown = Array.from(document.querySelectorAll('.zv-poster-name, .zv-channel-name'));
-            return shown.length > 0 && shown.every((el) => (el.textContent ?? '').toLowerCase().includes(word));
+            return shown.length > 0 && shown.every((el) => (el.textContent ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().includes(word));
           },
           TYPED,
           { timeout: 60_000 },
@@ -110,6 +113,21 @@ async function throughTheApp(browser: Browser, appUrl: string, listUrl: string):
     return out;
   } finally {
     await context.close();
+  }
+}
+
+function reportPages(listName: string, pages: PageFigures[]): void {
+  for (const p of pages) {
+    for (const [what, w] of [['opening', p.opening], ['typing 6 letters', p.typing]] as const) {
+      if (what !== 'opening' && p.label === 'Favoritos') continue;
+      report({
+        name: `Chromium, page "${p.label}" of ${listName}, ${what}, ${RATE}x CPU: longest page task / ${TASK_LIMIT_MS} ms`,
+        ratio: w.longest / TASK_LIMIT_MS,
+        detail: `longest ${w.longest.toFixed(0)} ms, total blocking ${w.blocking.toFixed(0)} ms, ${w.count} tasks over 50 ms`,
+        goal: '< 1',
+        met: w.longest < TASK_LIMIT_MS,
+      });
+    }
   }
 }
 
@@ -157,25 +175,17 @@ async function keystrokes(page: Page): Promise<{ search: number; bare: number; g
 
 export default async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-browse-'));
-  const host = await startM3uHost();
+  const [host, panel] = await Promise.all([startM3uHost(), startXtreamPanel({ size: 'large' })]);
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     server = await startServer({ WEB_ROOT: outDir, RELAY_ALLOW_PRIVATE: '127.0.0.1' });
-    const pages = await throughTheApp(browser, server.url, host.generatedUrl(ENTRIES));
-    for (const p of pages) {
-      for (const [what, w] of [['opening', p.opening], ['typing 6 letters', p.typing]] as const) {
-        if (what !== 'opening' && p.label === 'Favoritos') continue;
-        report({
-          name: `Chromium, page "${p.label}" of a ${ENTRIES.toLocaleString('en')}-entry M3U list, ${what}, ${RATE}x CPU: longest page task / ${TASK_LIMIT_MS} ms`,
-          ratio: w.longest / TASK_LIMIT_MS,
-          detail: `longest ${w.longest.toFixed(0)} ms, total blocking ${w.blocking.toFixed(0)} ms, ${w.count} tasks over 50 ms`,
-          goal: '< 1',
-          met: w.longest < TASK_LIMIT_MS,
-        });
-      }
-    }
+    const lists: Array<[string, Record<string, string>]> = [
+      [`a ${ENTRIES.toLocaleString('en')}-entry M3U list`, { kind: 'm3u', url: host.generatedUrl(ENTRIES) }],
+      ['the Xtream list of 140,000 movies', { kind: 'xtream', server: panel.url, username: 'cliente', password: 's3nha' }],
+    ];
+    for (const [listName, list] of lists) reportPages(listName, await throughTheApp(browser, server.url, list));
 
     const context = await browser.newContext();
     try {
@@ -205,7 +215,7 @@ export default async function run(): Promise<void> {
   } finally {
     await browser.close();
     await server?.close();
-    await host.close();
+    await Promise.all([host.close(), panel.close()]);
     rmSync(outDir, { recursive: true, force: true });
   }
 }
