@@ -187,6 +187,22 @@ describe('browsing a list', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-section'))).toBe('movies');
   });
 
+  it.each([
+    [360, 740, 'phone'],
+    [1920, 1080, 'tv'],
+  ])('lays the movie grid and the search out at %i px without sideways scrolling (%s)', async (width, height, name) => {
+    const { page } = await openShell(xtream(), { width, height });
+    await section(page, 'Filmes').click();
+    await expect.poll(() => posters(page).count()).toBe(16);
+    await screenshot(page, `browse-movies-${name}`);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await section(page, 'Busca').click();
+    await page.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }).fill('hd');
+    await page.getByRole('heading', { name: /^TV ao vivo/ }).waitFor();
+    await screenshot(page, `browse-search-${name}`);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  });
+
   it('a 200,000-entry list: every page opens, filters, searches, pages in more posters and opens an item', async () => {
     const list: StoredList = { id: 'm1', kind: 'm3u', name: 'Lista grande', url: host.generatedUrl(200_000) };
     const { page, errors } = await openShell(list);
