@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryStorage, setSettingsStorage } from '../lib';
+import { createUserLibrary, type PlayRequest } from '../library';
+import { XtreamSource, type Channel } from '../sources';
+import { Player } from './Player';
+import { fakeLibrary } from './testing';
+
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+const channel = (id: number, name: string): Channel => ({ id, name, icon: '', categoryId: '1', epgId: '', hasArchive: false });
+const LIVE: PlayRequest = { kind: 'live', id: '1', title: 'Canal Um', ext: 'm3u8', channels: [channel(1, 'Canal Um'), channel(2, 'Canal Dois')] };
+const FILM: PlayRequest = { kind: 'movie', id: '7', title: 'O Filme', ext: 'mp4' };
+
+let closed = 0;
+let seenByPage: string[] = [];
+const onPageKey = (event: KeyboardEvent) => void seenByPage.push(event.key);
+
+function show(request: PlayRequest) {
+  const source = new XtreamSource({ server: 'http://painel.example', username: 'ana', password: 'x' });
+  source.shortEpg = async () => [];
+  const hls = fakeLibrary();
+  return render(
+    <Player
+      source={source}
+      request={request}
+      library={createUserLibrary('painel|ana')}
+      listKey="painel|ana"
+      close={() => void closed++}
+      play={() => undefined}
+      engines={{ hls: async () => hls, mpegts: async () => null, route: null, rewritePlaylists: false }}
+    />,
+  );
+}
+
+const press = (key: string) => {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  (document.activeElement ?? document.body).dispatchEvent(event);
+  return event;
+};
+
+beforeEach(() => {
+  setSettingsStorage(memoryStorage());
+  closed = 0;
+  seenByPage = [];
+  document.addEventListener('keydown', onPageKey);
+});
+afterEach(() => {
+  cleanup();
+  document.removeEventListener('keydown', onPageKey);
+  setSettingsStorage(undefined);
+});
+
+describe('the Player screen', () => {
+  it('holds the focus and the player-open mark while shown; takes its keys before the page, leaves back to the shell', async () => {
+    const view = show(LIVE);
+    await flush();
+    const player = screen.getByRole('dialog', { name: 'Canal Um' });
+    expect(document.activeElement).toBe(player);
+    expect(document.documentElement.hasAttribute('data-player-open')).toBe(true);
+    expect(screen.getByText('Guia de programação indisponível para este canal.')).toBeTruthy();
+
+    const right = press('ArrowRight');
+    expect(right.defaultPrevented).toBe(true);
+    const down = press('ArrowDown');
+    expect(down.defaultPrevented).toBe(true);
+    await flush();
+    expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Dois');
+    const back = press('Escape');
+    expect(back.defaultPrevented).toBe(false);
+    expect(seenByPage).toEqual(['Escape']);
+
+    view.unmount();
+    expect(document.documentElement.hasAttribute('data-player-open')).toBe(false);
+  });
+
+  it('keeps Tab inside the player', async () => {
+    show(LIVE);
+    await flush();
+    const buttons = Array.from(document.querySelectorAll('.zv-player button'));
+    for (let i = 0; i < buttons.length; i++) press('Tab');
+    expect(document.activeElement).toBe(buttons[buttons.length - 1]);
+    press('Tab');
+    expect(document.activeElement).toBe(buttons[0]);
+  });
+
+  it('puts a failure in a panel whose buttons answer the arrows and OK, and closes with "Fechar"', async () => {
+    show(FILM);
+    await flush();
+    const video = document.querySelector('.zv-player video') as HTMLVideoElement;
+    expect(video.controls).toBe(true);
+    act(() => void video.dispatchEvent(new Event('error')));
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Não foi possível reproduzir este conteúdo.');
+    expect(Array.from(alert.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Tentar de novo', 'Copiar link', 'Fechar']);
+    expect(document.activeElement?.textContent).toBe('Tentar de novo');
+    press('ArrowRight');
+    press('ArrowRight');
+    expect(document.activeElement?.textContent).toBe('Fechar');
+    // OK on a focused button is the button's, not play and pause
+    expect(press('Enter').defaultPrevented).toBe(false);
+    fireEvent.click(document.activeElement as HTMLElement);
+    expect(closed).toBe(1);
+  });
+
+  it('a live channel has no element controls and zapping buttons that wrap', async () => {
+    show(LIVE);
+    await flush();
+    expect((document.querySelector('.zv-player video') as HTMLVideoElement).controls).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Canal anterior' }));
+    await flush();
+    expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Dois');
+    fireEvent.click(screen.getByRole('button', { name: 'Próximo canal' }));
+    await flush();
+    expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Um');
+    expect(screen.queryByRole('button', { name: 'Áudio e legendas' })).toBeNull();
+  });
+});
