@@ -75,6 +75,18 @@ describe('the Player screen', () => {
     expect(document.documentElement.hasAttribute('data-player-open')).toBe(false);
   });
 
+  it('leaves the keys to a dialog drawn over it', async () => {
+    show(LIVE);
+    await flush();
+    const pad = document.createElement('button');
+    document.body.appendChild(pad);
+    pad.focus();
+    expect(press('ArrowDown').defaultPrevented).toBe(false);
+    await flush();
+    expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Um');
+    pad.remove();
+  });
+
   it('keeps Tab inside the player', async () => {
     show(LIVE);
     await flush();

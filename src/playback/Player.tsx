@@ -209,6 +209,9 @@ export function Player(props: PlayerProps) {
         if (typeof event.stopImmediatePropagation === 'function') event.stopImmediatePropagation();
       };
       const key = event.key;
+      const focused = document.activeElement;
+      // a dialog over the player (the PIN pad before the next episode) keeps its own keys
+      if (focused && focused !== document.body && root.current && !root.current.contains(focused)) return;
       if (key === 'Tab') {
         // the focus stays inside the player
         session.showControls();

@@ -427,6 +427,7 @@ export class PlayerSession {
   copyLink(): Promise<void> {
     const address = copyAddress(this.host.source, this.view.item);
     const item = this.view.item;
+    if (address === '') return Promise.resolve();
     return this.host.writeClipboard(address).then(
       () => {
         if (!this.closed && this.view.item === item) this.update({ message: LINK_COPIED });
