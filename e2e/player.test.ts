@@ -153,7 +153,8 @@ describe('the full-screen player', () => {
     const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
     await question.waitFor();
     expect(await question.textContent()).toMatch(/Filme LongoVocê parou em 1:0\d de 3:00\./);
-    await page.keyboard.press('Enter'); // "▶ Continuar de …" has the focus
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^▶ Continuar de 1:0\d$/);
+    await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor();
     const resumed = await playing(page);
     expect(resumed.time).toBeGreaterThanOrEqual(Math.floor(left.position) - 1);
