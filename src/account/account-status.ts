@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { deviceInfo, me, ServiceError, type AccountRecord, type AppSession } from '../auth';
-import { readText, removeSetting, writeText } from '../lib';
+import { parentalHint, recordParentalHint } from '../parental';
 
 export interface AccountStatus {
   email: string;
@@ -21,21 +21,6 @@ export const ACCOUNT_REFRESH_MS = 60_000;
 export const ACCOUNT_CHECK_FAILED = 'Não foi possível verificar a conta.';
 
 export const SIGNED_OUT_STATUS: AccountStatus = { email: '', parental: false, error: '', refresh: () => undefined };
-
-// Device-local parental hint. The parental control module owns this key and
-// replaces these two with its own once it is in place.
-const PARENTAL_OFF_KEY = 'iptv.parental.off';
-
-/** Whether parental control is on for this e-mail before the service answers; on unless this device learnt otherwise. */
-export function parentalHint(email: string): boolean {
-  return readText(PARENTAL_OFF_KEY, '') !== email.toLowerCase();
-}
-
-export function recordParentalHint(email: string, on: boolean): void {
-  const lower = email.toLowerCase();
-  if (!on) writeText(PARENTAL_OFF_KEY, lower);
-  else if (readText(PARENTAL_OFF_KEY, '') === lower) removeSetting(PARENTAL_OFF_KEY);
-}
 
 /** The facts an `/api/me` answer gives; missing ones keep their last value. */
 export function factsFromReply(prev: AccountFacts, reply: AccountRecord | null): AccountFacts {

@@ -23,8 +23,6 @@ export {
   pageAccountEnv,
   factsFromReply,
   failureFacts,
-  parentalHint,
-  recordParentalHint,
   SIGNED_OUT_STATUS,
   ACCOUNT_REFRESH_MS,
   ACCOUNT_CHECK_FAILED,

@@ -15,15 +15,17 @@ export interface DialogProps {
   /** "alert" for questions that must be answered before going on */
   role?: 'dialog' | 'alertdialog';
   class?: string;
+  /** added to the backdrop, for a dialog that must lie above the others */
+  layerClass?: string;
   children: ComponentChildren;
 }
 
 /** A modal card over the page. Mark the control that should take the focus first with `data-autofocus`. */
-export function Dialog({ title, onCancel, backStack, role = 'dialog', class: extra, children }: DialogProps) {
+export function Dialog({ title, onCancel, backStack, role = 'dialog', class: extra, layerClass, children }: DialogProps) {
   const id = useRef('zv-dialog-' + ++nextId).current;
   return (
     <div
-      class="zv-backdrop"
+      class={layerClass ? 'zv-backdrop ' + layerClass : 'zv-backdrop'}
       onClick={(event) => {
         if (event.target === event.currentTarget) onCancel();
       }}
