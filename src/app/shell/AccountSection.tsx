@@ -1,11 +1,9 @@
 import { AccountPage } from '../../account';
 import { ListsSection } from '../../lists';
+import { ParentalSection } from '../../parental';
 import type { AccountPageProps } from './pages';
 
-/**
- * The section "Conta": the account page with the lists section placed in
- * it. "Controle parental" takes its place once the parental control is built.
- */
+/** The section "Conta": the account page with the parental control and lists sections placed in it. */
 export function ShellAccountPage(props: AccountPageProps) {
   const { ops } = props;
   return (
@@ -16,6 +14,7 @@ export function ShellAccountPage(props: AccountPageProps) {
       goToSignIn={ops.goToSignIn}
       signedOut={ops.signedOut}
       backStack={props.backStack}
+      parental={props.session ? <ParentalSection session={props.session} lock={props.lock} backStack={props.backStack} /> : null}
       lists={
         <ListsSection
           profiles={props.lists}

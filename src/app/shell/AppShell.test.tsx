@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachePut, setCacheDatabase, setSourceFetch, type FetchLike } from '../../sources';
+import { setServiceEndpoint } from '../../auth';
 import { BackStack } from '../back-stack';
 import type { PageHistory } from '../history';
 import { AppShell } from './AppShell';
@@ -297,5 +298,73 @@ describe('AppShell', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull());
     expect(screen.getByRole('button', { name: 'Remover Minha lista' })).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toMatch(/^Não foi possível baixar o conteúdo: /);
+  });
+});
+
+describe('AppShell with parental control on', () => {
+  const acc = 'http://panel.test|ana';
+  const session = { token: 'tok', email: 'ana@example.com' };
+  const verified: string[] = [];
+
+  beforeEach(async () => {
+    verified.length = 0;
+    const values: Record<string, unknown[]> = {
+      'live-cats': [],
+      live: [],
+      'vod-cats': [
+        { id: '1', name: 'Comédia' },
+        { id: '2', name: 'Adultos' },
+      ],
+      vod: [
+        { id: 10, name: 'Uma comédia', icon: '', categoryId: '1', rating: 0, ext: 'mp4', added: 0 },
+        { id: 11, name: 'Noite quente', icon: '', categoryId: '2', rating: 0, ext: 'mp4', added: 0 },
+      ],
+      'series-cats': [],
+      series: [],
+    };
+    for (const [key, value] of Object.entries(values)) await cachePut(acc + ':' + key, value);
+    setServiceEndpoint({
+      serviceBase: 'http://service.test',
+      fetch: async (url, init) => {
+        const body = JSON.parse(String(init?.body ?? '{}')) as { pin?: string };
+        verified.push(`${url} ${body.pin}`);
+        return body.pin === '7392'
+          ? new Response('{"ok":true}', { status: 200 })
+          : new Response('{"message":"PIN incorreto."}', { status: 403 });
+      },
+    });
+  });
+  afterEach(() => setServiceEndpoint(null));
+
+  function shellProps(): AppShellProps {
+    return { ...props(), session, accountStatus: { email: session.email, parental: true, error: '', refresh: vi.fn() } };
+  }
+
+  it('an adult movie by its category carries the lock mark and opens only after the PIN, over everything else', async () => {
+    render(<AppShell {...shellProps()} backStack={new BackStack()} pageHistory={null} />);
+    fireEvent.click(sidebarItem('Filmes'));
+    fireEvent.click(await screen.findByRole('button', { name: /Adultos/ }));
+    const poster = await waitFor(() => {
+      const found = screen.getAllByRole('button').find((b) => b.textContent?.includes('Noite quente'));
+      expect(found?.querySelector('[aria-label="Conteúdo adulto bloqueado"]')).toBeTruthy();
+      return found as HTMLElement;
+    });
+    fireEvent.click(poster);
+    const pad = screen.getByRole('dialog', { name: 'Digite o PIN' });
+    expect(pad.closest('.zv-shell')?.lastElementChild?.contains(pad)).toBe(true);
+    for (const d of '1111') fireEvent.click(screen.getByRole('button', { name: d }));
+    expect(await screen.findByText('PIN incorreto.')).toBeTruthy();
+    for (const d of '7392') fireEvent.click(screen.getByRole('button', { name: d }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Digite o PIN' })).toBeNull());
+    expect(verified).toEqual(['http://service.test/api/parental/verify 1111', 'http://service.test/api/parental/verify 7392']);
+    expect(localStorage.getItem('iptv.parental.unlocked')).toBe('1');
+    expect(poster.querySelector('[aria-label="Conteúdo adulto bloqueado"]')).toBeNull();
+  });
+
+  it('the account page holds the parental control section', async () => {
+    render(<AppShell {...shellProps()} backStack={new BackStack()} pageHistory={null} />);
+    fireEvent.click(sidebarItem('Conta'));
+    expect(screen.getByRole('heading', { name: 'Controle parental' })).toBeTruthy();
+    expect(screen.getByText(/^Situação:/).textContent).toBe('Situação: ligado · adultos bloqueados');
   });
 });

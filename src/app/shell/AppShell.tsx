@@ -20,8 +20,8 @@ import { FIRST_SECTION, type SectionId } from './sections';
 import { Sidebar } from './Sidebar';
 import { canExitApp, exitApp, isNative } from '../../auth';
 import { FavoritesPage, MoviesPage, SearchPage, SeriesPage } from '../../browse';
-import { identityOf, listKey, useCatalogRefresh } from '../../sources';
-import { neutralLock } from './stand-ins';
+import { cacheGet, collectionKey, identityOf, listKey, useCatalogRefresh, type CollectionKey } from '../../sources';
+import { useParentalLock } from '../../parental';
 import { combineSyncStatus } from './sync-status';
 import type { AppShellProps } from './types';
 
@@ -52,7 +52,20 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   const sync = combineSyncStatus(props.listSync, userSync);
   const [generation, setGeneration] = useState(0);
   const refresh = useCatalogRefresh(built.source, acc, () => setGeneration((g) => g + 1));
-  const lock = neutralLock;
+  const status = props.accountStatus;
+  const parental = useParentalLock({
+    session: props.session,
+    enabled: status?.parental ?? false,
+    listKey: acc,
+    catalogAt: refresh.info?.at ?? null,
+    refresh: () => status?.refresh(),
+    read: async (name) => {
+      const record = await cacheGet<unknown[]>(collectionKey(acc, name as CollectionKey));
+      return record?.value;
+    },
+    backStack: stack,
+  });
+  const { lock } = parental;
 
   const [section, setSection] = useState<SectionId>(FIRST_SECTION);
   const [collapsed, setCollapsed] = useState(false);
@@ -154,6 +167,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
         providerError={props.providerError}
         session={props.session}
         accountStatus={props.accountStatus}
+        lock={lock}
         sync={sync}
         refresh={refresh}
         ops={props.ops}
@@ -231,6 +245,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
           backStack={stack}
         />
       ) : null}
+      {parental.dialog}
     </div>
   );
 }

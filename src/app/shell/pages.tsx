@@ -18,7 +18,7 @@ import {
 import { useEffect, useRef } from 'preact/hooks';
 import { durationText } from '../../lib';
 import { FOLDS_SIDEBAR_ATTR, Icon, Sheet, type BackEntries } from '../../ui';
-import type { ParentalLock } from './stand-ins';
+import type { ParentalLock } from '../../parental';
 import type { SectionId } from './sections';
 import type { ShellAccountStatus, ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
 
@@ -44,6 +44,8 @@ export interface AccountPageProps {
   session: ShellSession | null;
   /** the app account's status (the parental control section reads it) */
   accountStatus?: ShellAccountStatus;
+  /** the parental lock of the list in use, for the parental control section */
+  lock: ParentalLock;
   sync: SyncStatus;
   refresh: CatalogRefresh;
   ops: ShellListOps;
