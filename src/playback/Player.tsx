@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { clockText, durationText } from '../lib';
 import type { PlayRequest } from '../library';
-import type { ContentSource } from '../sources';
+import type { Channel, ContentSource } from '../sources';
 import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
@@ -22,6 +22,8 @@ export interface PlayerProps {
   /** the shell's play action, for the next episode */
   play(request: PlayRequest): void;
   backStack?: BackEntries;
+  /** the parental guard of a channel zapped to; every channel shows at once without it */
+  guardChannel?(channel: Channel, go: () => void): void;
   /** the device's engines unless a test brings its own */
   engines?: RunEngines;
 }
@@ -106,6 +108,14 @@ function moveFocus(root: Element | null, step: number): boolean {
   return true;
 }
 
+/** Whether a modal layer drawn after the player lies over it. */
+function coveredByDialog(player: Element | null): boolean {
+  if (!player) return false;
+  const layers = document.querySelectorAll('[aria-modal="true"]');
+  const top = layers[layers.length - 1];
+  return !!top && top !== player && !player.contains(top) && (player.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+}
+
 /** Covers the app while a channel, a film or an episode plays. */
 export function Player(props: PlayerProps) {
   const root = useRef<HTMLDivElement>(null);
@@ -131,6 +141,11 @@ export function Player(props: PlayerProps) {
           writeClipboard,
           toggleFullscreen: () => toggleFullscreen(root.current, session.view.element),
           tracks: listTrackMemory(props.listKey),
+          guardChannel: (channel, go) => {
+            const guard = latest.current.guardChannel;
+            if (guard) guard(channel, go);
+            else go();
+          },
         },
         props.request,
       ),
@@ -203,6 +218,8 @@ export function Player(props: PlayerProps) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.altKey || event.ctrlKey || event.metaKey) return;
+      // a dialog drawn over the player (the PIN of a channel zapped to) takes the keys
+      if (coveredByDialog(root.current)) return;
       const taken = () => {
         event.preventDefault();
         event.stopPropagation();

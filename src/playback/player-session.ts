@@ -7,7 +7,7 @@
  * subtitle tracks. The screen draws `view` and passes the user's input in.
  */
 import type { HistoryItem, PlayRequest } from '../library';
-import type { ContentSource, EpgEntry } from '../sources';
+import type { Channel, ContentSource, EpgEntry } from '../sources';
 import { systemClock, type Clock, type TimerId } from './clock';
 import { listen, type MediaElementLike } from './media';
 import {
@@ -65,6 +65,8 @@ export interface PlayerHost {
   /** the list's remembered audio and subtitle choice */
   tracks?: TrackMemory;
   clock?: Clock;
+  /** the parental guard of a channel zapped to: `go` shows it, now or once allowed, or never */
+  guardChannel?(channel: Channel, go: () => void): void;
 }
 
 export interface PlayerView {
@@ -137,6 +139,8 @@ class PlayerRuns extends ScreenRuns<MediaElementLike> {
 export class PlayerSession {
   private request: PlayRequest;
   private index: number;
+  /** the last zap that waits for, or was refused, the guard's leave: the next one the same way passes over it */
+  private asked: { from: number; to: number; step: number } | null = null;
   private runs: PlayerRuns | null = null;
   private address = '';
   private readonly clock: Clock;
@@ -216,6 +220,7 @@ export class PlayerSession {
     if (this.closed) return;
     this.finalSave();
     this.request = request;
+    this.asked = null;
     this.index = initialChannelIndex(request);
     this.update({ channelCount: request.channels?.length ?? 0 });
     this.showControls();
@@ -387,8 +392,20 @@ export class PlayerSession {
   zap(step: number): void {
     const count = this.request.channels?.length ?? 0;
     if (this.closed || this.request.kind !== 'live' || count === 0) return;
-    this.index = zapIndex(this.index, step, count);
-    this.startItem();
+    const asked = this.asked;
+    const from = asked && asked.from === this.index && Math.sign(asked.step) === Math.sign(step) ? asked.to : this.index;
+    const next = zapIndex(from, step, count);
+    const channel = (this.request.channels as Channel[])[next];
+    const request = this.request;
+    this.asked = { from: this.index, to: next, step };
+    const go = (): void => {
+      if (this.closed || this.request !== request) return;
+      this.asked = null;
+      this.index = next;
+      this.startItem();
+    };
+    if (this.host.guardChannel) this.host.guardChannel(channel, go);
+    else go();
   }
 
   seekBy(by: number): void {

@@ -248,6 +248,33 @@ describe('the player', () => {
       expect(session.view.item.id).toBe('12');
     });
 
+    it('zaps to a guarded channel only once the guard allows it; a refused one is passed over by the next zap', async () => {
+      const channels = [channel(11, 'Canal Um'), channel(12, 'Canal Dois'), channel(13, 'Hot +18'), channel(14, 'Canal Quatro'), channel(15, 'XXX')];
+      const waiting: Array<{ name: string; go: () => void }> = [];
+      const session = open(
+        { kind: 'live', id: '12', title: 'Canal Dois', ext: 'm3u8', channels },
+        { guardChannel: (c, go) => (/\+18|XXX/.test(c.name) ? void waiting.push({ name: c.name, go }) : go()) },
+      );
+      await flush();
+      session.key('ArrowDown');
+      await flush();
+      // asked, not shown: the old channel plays on and no run started for the guarded one
+      expect(waiting.map((w) => w.name)).toEqual(['Hot +18']);
+      expect(session.view.item.title).toBe('Canal Dois');
+      expect(hls.instances).toHaveLength(1);
+      // the question went unanswered: the next zap down goes past it
+      session.key('ArrowDown');
+      await flush();
+      expect(session.view.item.title).toBe('Canal Quatro');
+      // going back up asks again for the guarded channel; allowed, it plays
+      session.key('ArrowUp');
+      expect(waiting.map((w) => w.name)).toEqual(['Hot +18', 'Hot +18']);
+      waiting[1].go();
+      await flush();
+      expect(session.view.item.title).toBe('Hot +18');
+      expect(hls.last().source).toContain(encodeURIComponent('/13.m3u8'));
+    });
+
     it('plays the first channel when the request channel is not in its list', () => {
       const session = open({ ...request, id: '99' });
       expect(session.view.item.title).toBe('Canal Um');

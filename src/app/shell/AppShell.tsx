@@ -243,6 +243,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
           close={nav.closeTop}
           play={nav.play}
           backStack={stack}
+          guardChannel={(channel, go) => lock.guard(lock.isAdult('live', String(channel.id), channel.name), go)}
         />
       ) : null}
       {parental.dialog}
