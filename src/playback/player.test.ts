@@ -16,7 +16,7 @@ import {
 } from './player-rules';
 import { PlayerSession, type PlayerHost } from './player-session';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
-import { listTrackMemory, type TrackSet } from './tracks';
+import { elementTracks, listTrackMemory, matchTrack, trackLabel, type TrackSet } from './tracks';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const SERVER = 'http://painel.example:8080';
@@ -479,6 +479,36 @@ describe('the player', () => {
       subtitleIndex: -1,
     };
     const hlsFilm: PlayRequest = { kind: 'movie', id: '8', title: 'Dublado', ext: 'm3u8' };
+
+    it('reads and switches the element own tracks where the platform plays the stream itself', () => {
+      const e = fakeElement() as FakeElement & { audioTracks: unknown; textTracks: unknown };
+      const audio = [
+        { label: '', language: 'por', enabled: true },
+        { label: 'Original', language: 'en', enabled: false },
+      ];
+      const text = [
+        { label: 'Capítulos', language: '', kind: 'chapters', mode: 'hidden' },
+        { label: '', language: 'pt-BR', kind: 'subtitles', mode: 'disabled' },
+      ];
+      e.audioTracks = audio;
+      e.textTracks = text;
+      const control = elementTracks(e);
+      const set = control.read();
+      expect(set).toEqual({
+        audio: [{ name: '', lang: 'por' }, { name: 'Original', lang: 'en' }],
+        audioIndex: 0,
+        subtitles: [{ name: '', lang: 'pt-BR' }],
+        subtitleIndex: -1,
+      });
+      expect(set.audio.map(trackLabel)).toEqual(['Português', 'Original']);
+      control.setAudio(1);
+      control.setSubtitle(0);
+      expect(audio.map((t) => t.enabled)).toEqual([false, true]);
+      expect(text.map((t) => t.mode)).toEqual(['hidden', 'showing']);
+      // a choice remembered as "pt" finds "pt-BR"
+      expect(matchTrack(set.subtitles, 'pt')).toBe(0);
+      expect(matchTrack(set.audio, 'fr')).toBe(-1);
+    });
 
     it('offers the stream tracks, switches them and remembers the choice for the next film of the list', async () => {
       const state = withTracks(tracks);
