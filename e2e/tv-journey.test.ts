@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { ensureFilms } from '../fixtures/film-origin';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { createProviderCode } from '../server/account';
@@ -507,7 +509,8 @@ const JOURNEY: Screen[] = [
       await remote.walk('ArrowUp', 'Continuar assistindo');
       await remote.press('Enter');
       await remote.press('ArrowRight');
-      await remote.expectFocus(new RegExp('^' + MOVIE));
+      // the rows: this film, then the ones the next screen plays
+      await remote.walk('ArrowUp', new RegExp('^' + MOVIE));
       await remote.press('Enter');
       const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
       await question.waitFor();
@@ -529,6 +532,56 @@ const JOURNEY: Screen[] = [
       await remote.press('Escape');
       await page.getByRole('button', { name: 'Fechar player' }).waitFor({ state: 'detached' });
       await remote.expectFocus(new RegExp('^' + MOVIE));
+    },
+  },
+  {
+    name: 'a film left half way and resumed, an episode ending into the next',
+    async walk(remote) {
+      const { page } = remote;
+      const video = () =>
+        page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0);
+      const saved = () =>
+        page.evaluate(() => {
+          for (let i = 0; i < localStorage.length; i++) {
+            const key = localStorage.key(i) ?? '';
+            if (!key.startsWith('iptv.hist:')) continue;
+            const found = (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ key: string; position: number }>).find((h) => h.key === 'movie:200000');
+            if (found && found.position > 0) return found.position;
+          }
+          return 0;
+        });
+      await remote.walk('ArrowDown', /^Filme Longo/);
+      await remote.press('Enter');
+      await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor();
+      await remote.expectFocus('Filme Longo');
+      await expect.poll(video, { timeout: 20000 }).toBeGreaterThan(0.2);
+      // a minute on, played a little and saved, then left
+      await remote.press('ArrowUp');
+      await expect.poll(saved, { timeout: 15000 }).toBeGreaterThan(60);
+      await remote.press('Escape');
+      await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor({ state: 'detached' });
+      await remote.expectFocus(/^Filme Longo/);
+      await remote.press('Enter');
+      await page.getByRole('dialog', { name: 'Continuar de onde parou?' }).waitFor();
+      await remote.expectFocus(/^▶ Continuar de 1:0\d$/);
+      await remote.press('Enter');
+      await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor();
+      await expect.poll(video, { timeout: 20000 }).toBeGreaterThan(60);
+      await remote.step('player-resumed');
+      await remote.press('Escape');
+      await remote.expectFocus(/^Filme Longo/);
+
+      await remote.walk('ArrowDown', /^Série do Painel/);
+      await remote.press('Enter');
+      await page.getByRole('dialog', { name: 'Série do Painel' }).waitFor();
+      const subtitle = () => page.locator('.zv-player-titles .zv-dim').textContent();
+      await expect.poll(subtitle).toMatch(/^T1 E1 · /);
+      // the short episode plays out and the next one starts in a player of its own
+      await expect.poll(subtitle, { timeout: 30000 }).toMatch(/^T1 E2 · /);
+      await remote.expectFocus('Série do Painel');
+      await remote.press('Escape');
+      await page.getByRole('dialog', { name: 'Série do Painel' }).waitFor({ state: 'detached' });
+      await remote.expectFocus(/^Série do Painel/);
     },
   },
   {
@@ -667,7 +720,8 @@ describe('a television driven by its remote alone', () => {
   beforeAll(async () => {
     const [server, panel, host] = await Promise.all([
       startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
-      startXtreamPanel({ size: 'small', users: [PANEL_USER] }),
+      // movies are the three-minute film, long enough to be left half way and resumed
+      ensureFilms().then((dir) => startXtreamPanel({ size: 'small', users: [PANEL_USER], movieFile: join(dir, 'film.mp4') })),
       startM3uHost(),
     ]);
     // the operator maps a code to the panel, as the console would
@@ -695,7 +749,13 @@ describe('a television driven by its remote alone', () => {
       await page.evaluate(
         ({ keys, movie }) => {
           const entry = { key: 'movie:3', kind: 'movie', id: '3', title: movie, icon: '', ext: 'mp4', position: 754, duration: 5400, updatedAt: Date.now() };
-          for (const key of keys) localStorage.setItem('iptv.hist:' + key, JSON.stringify([entry]));
+          // and a film of the panel just started, and the first episode of one of its series
+          const film = { key: 'movie:200000', kind: 'movie', id: '200000', title: 'Filme Longo', icon: '', ext: 'mp4', position: 0, duration: 0, updatedAt: Date.now() };
+          const episode = {
+            key: 'episode:1101', kind: 'episode', id: '1101', title: 'Série do Painel', subtitle: 'T1 E1', icon: '', ext: 'mp4',
+            position: 0, duration: 0, updatedAt: Date.now(), seriesId: 1, season: 1, number: 1,
+          };
+          for (const key of keys) localStorage.setItem('iptv.hist:' + key, JSON.stringify([entry, film, episode]));
         },
         { keys: [`code:${fx.code}|${PANEL_USER.username}`, `${fx.panel.url}|${PANEL_USER.username}`], movie: MOVIE },
       );
