@@ -1,9 +1,15 @@
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureFilms } from '../fixtures/film-origin';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { accountLists } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+
+/** the first movie of the test panel, which serves it the three-minute film */
+const FILM = { id: '200000', name: 'O Último Guardião (1980)' };
+const filmRow = /^O Último Guardião \(1980\)/;
 
 async function toSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url + '/');
@@ -22,6 +28,12 @@ async function signIn(page: Page, email: string, password: string, create: boole
 const inUse = (page: Page, name: string) =>
   page.getByTitle('Lista em uso').getByText(name, { exact: true }).waitFor({ state: 'attached' });
 
+const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
+
+/** Until the catalog of the list in use is on the device. */
+const catalogLoaded = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 60_000 });
+
 /** Opens the account page and presses "Sincronizar agora". */
 async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Conta', exact: true }).click();
@@ -29,16 +41,56 @@ async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sincronizar agora' }).click();
 }
 
-/** What this device still has to send for the list in use (0 once the account took it all). */
-function unsent(page: Page): Promise<number> {
+/**
+ * What this device holds for its first list: how many records it still has
+ * to send (0 once the account took them all) and where the film stands in
+ * its history, in seconds.
+ */
+function firstList(page: Page): Promise<{ unsent: number; filmAt: number }> {
+  return page.evaluate((filmKey) => {
+    const read = <T,>(key: string, empty: T): T => JSON.parse(localStorage.getItem(key) ?? 'null') ?? empty;
+    const [list] = read<{ server: string; username: string }[]>('iptv.profiles', []);
+    const k = `${list.server}|${list.username}`;
+    const unsent = ['iptv.favflags.dirty:', 'iptv.hist.dirty:', 'iptv.watched.dirty:'].reduce((n, prefix) => n + read<unknown[]>(prefix + k, []).length, 0);
+    const film = read<{ key: string; position: number }[]>('iptv.hist:' + k, []).find((h) => h.key === filmKey);
+    return { unsent, filmAt: film?.position ?? 0 };
+  }, 'movie:' + FILM.id);
+}
+const unsent = async (page: Page) => (await firstList(page)).unsent;
+
+/** Where the player's picture stands, or null without a player. */
+function videoTime(page: Page): Promise<number | null> {
   return page.evaluate(() => {
-    const lists = JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]') as { server: string; username: string }[];
-    const k = `${lists[0].server}|${lists[0].username}`;
-    return ['iptv.favflags.dirty:', 'iptv.hist.dirty:', 'iptv.watched.dirty:'].reduce(
-      (n, prefix) => n + (JSON.parse(localStorage.getItem(prefix + k) ?? '[]') as unknown[]).length,
-      0,
-    );
+    const v = document.querySelector('.zv-player video') as HTMLVideoElement | null;
+    return v && !v.paused ? v.currentTime : null;
   });
+}
+
+/** The film plays: its picture moves on. Gives where it is then. */
+async function filmPlays(page: Page): Promise<number> {
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).not.toBeNull();
+  const first = (await videoTime(page))!;
+  await expect.poll(async () => (await videoTime(page)) ?? 0, { timeout: 20_000 }).toBeGreaterThan(first + 0.5);
+  return (await videoTime(page))!;
+}
+
+/** The question the film's entry asks: where it was left, a minute and some seconds into its three. */
+async function resumeAsked(page: Page): Promise<void> {
+  const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
+  await question.waitFor();
+  expect(await question.textContent()).toMatch(/O Último Guardião \(1980\)Você parou em 1:\d\d de 3:00\./);
+  // the question takes the focus a frame after it shows, on going on
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^▶ Continuar de 1:\d\d$/);
+}
+
+/** The Favoritos page shows the channel with its star on. */
+async function starredOn(page: Page, channel: string): Promise<void> {
+  await section(page, 'Favoritos').click();
+  await page.getByRole('heading', { name: 'TV ao vivo' }).waitFor();
+  const star = page.getByRole('button', { name: `Remover ${channel} dos favoritos` });
+  await star.waitFor();
+  expect(await star.innerText()).toBe('★');
+  expect(await star.getAttribute('aria-pressed')).toBe('true');
 }
 
 describe('two browsers of one account', () => {
@@ -49,8 +101,9 @@ describe('two browsers of one account', () => {
   let phoneContext: BrowserContext | undefined;
 
   beforeAll(async () => {
+    const films = await ensureFilms();
     server = await startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' });
-    panel = await startXtreamPanel({ size: 'small' });
+    panel = await startXtreamPanel({ size: 'small', movieFile: join(films, 'film.mp4') });
     host = await startM3uHost();
   });
   afterAll(async () => {
@@ -59,7 +112,7 @@ describe('two browsers of one account', () => {
     await server.close();
   });
 
-  it('lists, a favourite and a half-watched film travel between a laptop and a phone, through a service restart and a sign-out', async () => {
+  it('lists and a favourite made on a laptop, half a film watched on a phone, all on both, through service restarts and a sign-out', async () => {
     const { page: laptop, errors } = await browser.open();
     await toSignIn(laptop, server.url);
     await signIn(laptop, 'lia@example.com', 'senha da lia', true);
@@ -70,6 +123,7 @@ describe('two browsers of one account', () => {
     await inUse(laptop, 'Casa');
     // The list reaches the account 600 ms after it was added.
     await expect.poll(() => accountLists(laptop), { timeout: 10_000 }).toBe(1);
+    await catalogLoaded(laptop);
 
     // The phone signs in and finds the account's list.
     phoneContext = await browser.browser().newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -79,22 +133,21 @@ describe('two browsers of one account', () => {
     await toSignIn(phone, server.url);
     await signIn(phone, 'lia@example.com', 'senha da lia', false);
     await inUse(phone, 'Casa');
+    await catalogLoaded(phone);
 
-    // On the laptop: a favourite and half a film, stored as the library stores them, then a list through the add sheet.
-    await laptop.evaluate(() => {
-      const [list] = JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]') as { server: string; username: string }[];
-      const k = `${list.server}|${list.username}`;
-      const at = Date.now();
-      localStorage.setItem('iptv.favflags:' + k, JSON.stringify({ 'movie:1': { v: true, t: at } }));
-      localStorage.setItem('iptv.favflags.dirty:' + k, JSON.stringify(['movie:1']));
-      const film = { key: 'movie:1', kind: 'movie', id: '1', title: 'A Viagem', icon: '', ext: 'mp4', position: 2700, duration: 5400, updatedAt: at };
-      localStorage.setItem('iptv.hist:' + k, JSON.stringify([film]));
-      localStorage.setItem('iptv.hist.dirty:' + k, JSON.stringify(['movie:1']));
+    // With the service down the laptop stars a channel; the star waits on the device and goes once the service is back.
+    await server.restart(async () => {
+      await section(laptop, 'Busca').click();
+      await laptop.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }).fill('globo');
+      await laptop.getByRole('button', { name: 'Favoritar Globo HD' }).click();
+      await laptop.getByRole('button', { name: 'Remover Globo HD dos favoritos' }).waitFor();
+      await syncNow(laptop);
+      await laptop.getByText('Sincronização: Não foi possível falar com o servidor. Verifique a conexão.').waitFor();
+      expect(await unsent(laptop)).toBe(1);
     });
-    await laptop.reload();
-    await inUse(laptop, 'Casa');
     await syncNow(laptop);
     await expect.poll(() => unsent(laptop), { timeout: 10_000 }).toBe(0);
+    // Then a second list through the add sheet.
     await laptop.getByRole('button', { name: 'Adicionar lista' }).click();
     const sheet = laptop.getByRole('dialog', { name: 'Adicionar lista' });
     await sheet.getByRole('tab', { name: 'Lista M3U' }).click();
@@ -105,21 +158,35 @@ describe('two browsers of one account', () => {
     await syncNow(laptop);
     await laptop.getByText(/^Sincronização: em dia \(\d\d:\d\d\)/).waitFor();
 
-    // On the phone, one press brings both.
+    // On the phone, one press brings both lists and the star.
     await syncNow(phone);
     const rows = phone.locator('.zv-list-row .zv-row-title');
     await expect.poll(() => rows.allTextContents(), { timeout: 10_000 }).toEqual(['Casa', 'Aberta']);
     await phone.getByText(/^Sincronização: em dia \(\d\d:\d\d\)/).waitFor();
     await screenshot(phone, 'sync-1-phone-account');
-    await phone.getByRole('button', { name: 'Continuar assistindo', exact: true }).click();
-    await phone.getByText('A Viagem').waitFor();
-    await phone.getByText('45:00 / 1:30:00').waitFor();
-    await screenshot(phone, 'sync-2-phone-continue');
-    const favourite = await phone.evaluate(() => {
+    await starredOn(phone, 'Globo HD');
+    await screenshot(phone, 'sync-2-phone-favourites');
+
+    // The phone watches the film in the player: a minute on, a few seconds more, and out.
+    // The film is in the history as a film just started, the only way into the player for a film here.
+    await phone.evaluate((film) => {
       const [list] = JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]') as { server: string; username: string }[];
-      return JSON.parse(localStorage.getItem(`iptv.favflags:${list.server}|${list.username}`) ?? '{}')['movie:1']?.v;
-    });
-    expect(favourite).toBe(true);
+      const started = { key: 'movie:' + film.id, kind: 'movie', id: film.id, title: film.name, icon: '', ext: 'mp4', position: 0, duration: 0, updatedAt: Date.now() };
+      localStorage.setItem(`iptv.hist:${list.server}|${list.username}`, JSON.stringify([started]));
+    }, FILM);
+    await phone.reload();
+    await inUse(phone, 'Casa');
+    await section(phone, 'Continuar assistindo').click();
+    await phone.getByRole('button', { name: filmRow }).click();
+    expect(await filmPlays(phone)).toBeLessThan(15);
+    await phone.keyboard.press('ArrowUp');
+    await expect.poll(async () => (await videoTime(phone)) ?? 0, { timeout: 20_000 }).toBeGreaterThan(64);
+    await expect.poll(async () => (await firstList(phone)).filmAt, { timeout: 15_000 }).toBeGreaterThan(60);
+    await phone.keyboard.press('Escape');
+    await phone.locator('.zv-player').waitFor({ state: 'detached' });
+    const left = (await firstList(phone)).filmAt;
+    await syncNow(phone);
+    await expect.poll(() => unsent(phone), { timeout: 10_000 }).toBe(0);
 
     // With the service down, the phone removes a list; the removal waits on the device and goes once it is back.
     await server.restart(async () => {
@@ -137,6 +204,18 @@ describe('two browsers of one account', () => {
     await laptop.getByRole('button', { name: 'Conta', exact: true }).click();
     const laptopRows = laptop.locator('.zv-list-row .zv-row-title');
     await expect.poll(() => laptopRows.allTextContents(), { timeout: 10_000 }).toEqual(['Casa']);
+
+    // The laptop goes on with the film from where the phone left it.
+    await section(laptop, 'Continuar assistindo').click();
+    await laptop.getByRole('button', { name: filmRow }).click();
+    await resumeAsked(laptop);
+    await screenshot(laptop, 'sync-4-laptop-resume');
+    await laptop.keyboard.press('Enter');
+    expect(await filmPlays(laptop)).toBeGreaterThanOrEqual(Math.floor(left) - 1);
+    await laptop.keyboard.press('Escape');
+    await laptop.locator('.zv-player').waitFor({ state: 'detached' });
+    await starredOn(laptop, 'Globo HD');
+
     // Signing out wipes the phone; signing in again brings back what the account holds.
     await phone.getByRole('button', { name: 'Conta', exact: true }).click();
     await phone.getByRole('button', { name: 'Sair da conta' }).click();
@@ -145,11 +224,16 @@ describe('two browsers of one account', () => {
     expect(await phone.evaluate(() => localStorage.getItem('iptv.profiles'))).toBeNull();
     await signIn(phone, 'lia@example.com', 'senha da lia', false);
     await inUse(phone, 'Casa');
-    await phone.getByRole('button', { name: 'Continuar assistindo', exact: true }).click();
-    await phone.getByText('45:00 / 1:30:00').waitFor();
+    await catalogLoaded(phone);
+    await section(phone, 'Continuar assistindo').click();
+    await phone.getByRole('button', { name: filmRow }).click();
+    await resumeAsked(phone);
+    await phone.keyboard.press('Escape');
+    await phone.getByRole('dialog', { name: 'Continuar de onde parou?' }).waitFor({ state: 'detached' });
+    await starredOn(phone, 'Globo HD');
 
-    // Page loads and requests that failed while the service was down are the only complaints.
+    // Page loads and requests that failed while the service was down, and pictures on hosts that do not exist, are the only complaints.
     expect(errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
     expect(phoneErrors).toEqual([]);
-  });
+  }, 180_000);
 });
