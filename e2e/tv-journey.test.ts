@@ -411,6 +411,78 @@ const JOURNEY: Screen[] = [
     },
   },
   {
+    name: 'parental control: the PIN pad by the arrows and OK, and by number keys',
+    async walk(remote) {
+      const { page, run } = remote;
+      if (!run.account) {
+        expect(await page.getByRole('heading', { name: 'Controle parental' }).count()).toBe(0);
+        return;
+      }
+      const pad = page.locator('.zv-pinpad');
+      const padTitle = (title: string) => pad.getByRole('heading', { name: title, exact: true }).waitFor();
+      const digits = async (pin: string) => {
+        for (const d of pin) {
+          await page.keyboard.press(d);
+          await settle(page);
+        }
+      };
+      await remote.press('ArrowRight');
+      await remote.seek('Ligar controle parental');
+      await remote.press('Enter');
+      await page.getByText('Controle parental ligado.').waitFor();
+      // the buttons change with the state; the focus stays on the section
+      await remote.expectFocus('Alterar PIN');
+      await remote.press('Enter');
+      await padTitle('PIN atual');
+      await remote.expectFocus('5');
+      await remote.step('pin-pad');
+      // 7 3 9 2 by the arrows and OK
+      await remote.walk('ArrowDown', '8');
+      await remote.walk('ArrowLeft', '7');
+      await remote.press('Enter');
+      await remote.walk('ArrowUp', '1');
+      await remote.walk('ArrowRight', '3');
+      await remote.press('Enter');
+      await remote.walk('ArrowDown', '9');
+      await remote.press('Enter');
+      await remote.walk('ArrowUp', '3');
+      await remote.walk('ArrowLeft', '2');
+      await remote.press('Enter');
+      // the remote's number keys for the rest, and its erase key
+      await padTitle('Novo PIN');
+      await remote.expectFocus('5');
+      await digits('46');
+      await page.keyboard.press('Backspace');
+      await settle(page);
+      expect(await pad.getByRole('img').getAttribute('aria-label')).toBe('1 de 4 números');
+      await digits('680');
+      await padTitle('Repita o novo PIN');
+      await digits('4681');
+      await padTitle('Novo PIN');
+      await pad.getByText('Os PINs não são iguais. Comece de novo.').waitFor();
+      await remote.step('pin-pad-differ');
+      await digits('4680');
+      await padTitle('Repita o novo PIN');
+      await digits('4680');
+      await page.getByText('PIN alterado.').waitFor();
+      await remote.expectFocus('Alterar PIN');
+      // off again, by the new PIN; the back key leaves a pad first
+      await remote.walk('ArrowRight', 'Desligar');
+      await remote.press('Enter');
+      await padTitle('Desligar o controle parental');
+      await remote.press('Escape');
+      await pad.waitFor({ state: 'detached' });
+      await remote.expectFocus('Desligar');
+      await remote.press('Enter');
+      await padTitle('Desligar o controle parental');
+      await digits('4680');
+      await page.getByText('Controle parental desligado.').waitFor();
+      await remote.expectFocus('Ligar controle parental');
+      await remote.press('Escape');
+      await remote.expectFocus('Conta');
+    },
+  },
+  {
     name: 'movies: categories, posters and the detail sheet',
     async walk(remote) {
       const { page } = remote;
