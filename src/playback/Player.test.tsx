@@ -6,6 +6,8 @@ import { createUserLibrary, type PlayRequest } from '../library';
 import { XtreamSource, type Channel } from '../sources';
 import { Player } from './Player';
 import { fakeLibrary } from './testing';
+import type { TrackSet } from './tracks';
+import type { BackEntries } from '../ui';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
@@ -17,10 +19,22 @@ let closed = 0;
 let seenByPage: string[] = [];
 const onPageKey = (event: KeyboardEvent) => void seenByPage.push(event.key);
 
-function show(request: PlayRequest) {
+function show(request: PlayRequest, tracks?: TrackSet, backStack?: BackEntries) {
   const source = new XtreamSource({ server: 'http://painel.example', username: 'ana', password: 'x' });
   source.shortEpg = async () => [];
   const hls = fakeLibrary();
+  if (tracks) {
+    const create = hls.create.bind(hls);
+    hls.create = (config) => {
+      const inst = create(config);
+      inst.tracks = () => ({
+        read: () => ({ ...tracks }),
+        setAudio: (i) => void (tracks.audioIndex = i),
+        setSubtitle: (i) => void (tracks.subtitleIndex = i),
+      });
+      return inst;
+    };
+  }
   return render(
     <Player
       source={source}
@@ -30,6 +44,7 @@ function show(request: PlayRequest) {
       close={() => void closed++}
       play={() => undefined}
       engines={{ hls: async () => hls, mpegts: async () => null, route: null, rewritePlaylists: false }}
+      backStack={backStack}
     />,
   );
 }
@@ -127,5 +142,39 @@ describe('the Player screen', () => {
     await flush();
     expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Um');
     expect(screen.queryByRole('button', { name: 'Áudio e legendas' })).toBeNull();
+  });
+
+  it('opens the sound and subtitle menu by a remote key; the arrows walk it, OK picks, back closes it alone', async () => {
+    const tracks: TrackSet = {
+      audio: [{ name: 'Português', lang: 'pt' }, { name: 'English', lang: 'en' }],
+      audioIndex: 0,
+      subtitles: [],
+      subtitleIndex: -1,
+    };
+    const handlers: Array<() => boolean> = [];
+    const stack: BackEntries = {
+      push(handler) {
+        handlers.push(handler);
+        return () => void handlers.splice(handlers.indexOf(handler), 1);
+      },
+    };
+    show({ kind: 'movie', id: '8', title: 'Dublado', ext: 'm3u8' }, tracks, stack);
+    await flush();
+    act(() => void (document.querySelector('.zv-player video') as HTMLVideoElement).dispatchEvent(new Event('loadedmetadata')));
+    expect(screen.getByRole('button', { name: 'Áudio e legendas' })).toBeTruthy();
+    act(() => void press('Info'));
+    const menu = screen.getByRole('group', { name: 'Áudio e legendas' });
+    expect(document.activeElement?.textContent).toBe('Português');
+    expect(press('ArrowDown').defaultPrevented).toBe(true);
+    expect(document.activeElement?.textContent).toBe('English');
+    expect(press('Enter').defaultPrevented).toBe(false);
+    fireEvent.click(document.activeElement as HTMLElement);
+    expect(tracks.audioIndex).toBe(1);
+    expect(menu.querySelector('[aria-checked="true"]')?.textContent).toBe('English');
+    expect(handlers).toHaveLength(1);
+    act(() => void handlers[0]());
+    expect(screen.queryByRole('group', { name: 'Áudio e legendas' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Dublado' }));
+    expect(closed).toBe(0);
   });
 });

@@ -30,11 +30,12 @@ export interface PlayerProps {
 
 /**
  * Keys that open the audio and subtitle menu: the remote's own audio and
- * subtitle keys, the menu key, the green and yellow colour keys, and "t" on
- * a keyboard. The arrows and OK keep their player meaning.
+ * subtitle keys, its menu and info keys, the green and yellow colour keys
+ * (webOS sends them by code alone), and "t" on a keyboard. The arrows and OK
+ * keep their player meaning.
  */
-const TRACK_KEYS = new Set(['MediaAudioTrack', 'Subtitle', 'ClosedCaptionToggle', 'ContextMenu', 'ColorF1Green', 'ColorF2Yellow', 't']);
-const TRACK_KEY_CODES = new Set([404, 405]);
+const TRACK_KEYS = new Set(['MediaAudioTrack', 'Subtitle', 'ClosedCaptionToggle', 'ContextMenu', 'Info', 'ColorF1Green', 'ColorF2Yellow', 't']);
+const TRACK_KEY_CODES = new Set([404, 405, 457]);
 
 function createVideo(live: boolean): MediaElementLike {
   const video = document.createElement('video');
