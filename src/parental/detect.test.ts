@@ -117,6 +117,14 @@ describe('the adult key set', () => {
     expect(reads).toBe(0);
   });
 
+  it('tests a long list a slice at a time, pausing between slices', async () => {
+    const many = Array.from({ length: 10_001 }, (_, i) => ({ id: i, name: i === 10_000 ? 'XXX' : 'Canal ' + i, categoryId: '1' }));
+    let pauses = 0;
+    const keys = await computeLockedKeys(true, async (name) => (name === 'live' ? many : undefined), async () => void pauses++);
+    expect([...keys]).toEqual(['live:10000']);
+    expect(pauses).toBe(2);
+  });
+
   it('skips a kind whose items are not cached, and a collection that fails to read', async () => {
     const keys = await computeLockedKeys(true, async (name) => {
       if (name === 'vod') throw new Error('broken');

@@ -45,26 +45,18 @@ interface Placed extends Named {
   categoryId?: unknown;
 }
 
-/** The collections of one kind as far as they are cached: items undefined when missing. */
-export interface KindCollections {
-  kind: AdultKind;
-  categories: readonly Named[] | undefined;
-  items: readonly Placed[] | undefined;
+function adultCategoryIds(categories: readonly Named[] | undefined): Set<string> {
+  const ids = new Set<string>();
+  for (const c of categories ?? []) if (c && isAdultCategory(c.name)) ids.add(String(c.id));
+  return ids;
 }
 
-/** Every "{kind}:{id}" that is adult by its category or by its name. */
-export function adultKeys(collections: readonly KindCollections[]): Set<string> {
-  const keys = new Set<string>();
-  for (const { kind, categories, items } of collections) {
-    if (!items) continue;
-    const adultCats = new Set<string>();
-    for (const c of categories ?? []) if (c && isAdultCategory(c.name)) adultCats.add(String(c.id));
-    for (const item of items) {
-      if (!item) continue;
-      if ((adultCats.size > 0 && adultCats.has(String(item.categoryId))) || isAdultName(item.name)) keys.add(itemKey(kind, item.id));
-    }
+function addAdultItems(kind: AdultKind, adultCats: Set<string>, items: readonly Placed[], from: number, to: number, keys: Set<string>): void {
+  for (let i = from; i < to; i++) {
+    const item = items[i];
+    if (!item) continue;
+    if ((adultCats.size > 0 && adultCats.has(String(item.categoryId))) || isAdultName(item.name)) keys.add(itemKey(kind, item.id));
   }
-  return keys;
 }
 
 /** Where each kind's categories and items are cached. */
@@ -77,14 +69,30 @@ export const KIND_COLLECTIONS: readonly { kind: AdultKind; categories: string; i
 /** Reads one cached collection of the active list by its name; undefined when it is not cached. */
 export type CachedReader = (collection: string) => Promise<unknown[] | undefined>;
 
+/** Items tested between two pauses: a few milliseconds of work on a slow TV. */
+const SLICE = 4000;
+
+const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /**
  * The adult key set of a list from its cached catalog, read in parallel and
- * never downloaded. Empty while the control is off.
+ * never downloaded. Empty while the control is off. A catalog of 200,000
+ * names is tested a slice at a time, so the page keeps answering meanwhile.
  */
-export async function computeLockedKeys(enabled: boolean, read: CachedReader): Promise<Set<string>> {
-  if (!enabled) return new Set();
+export async function computeLockedKeys(enabled: boolean, read: CachedReader, pause: () => Promise<void> = yieldToPage): Promise<Set<string>> {
+  const keys = new Set<string>();
+  if (!enabled) return keys;
   const names = KIND_COLLECTIONS.flatMap((k) => [k.categories, k.items]);
   const values = await Promise.all(names.map((name) => read(name).catch(() => undefined)));
   const list = (i: number): Placed[] | undefined => (Array.isArray(values[i]) ? (values[i] as Placed[]) : undefined);
-  return adultKeys(KIND_COLLECTIONS.map((k, i) => ({ kind: k.kind, categories: list(2 * i), items: list(2 * i + 1) })));
+  for (let k = 0; k < KIND_COLLECTIONS.length; k++) {
+    const items = list(2 * k + 1);
+    if (!items) continue;
+    const adultCats = adultCategoryIds(list(2 * k));
+    for (let from = 0; from < items.length; from += SLICE) {
+      if (from > 0) await pause();
+      addAdultItems(KIND_COLLECTIONS[k].kind, adultCats, items, from, Math.min(from + SLICE, items.length), keys);
+    }
+  }
+  return keys;
 }

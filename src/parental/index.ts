@@ -1,5 +1,5 @@
-export { isAdultName, isAdultCategory, computeLockedKeys, adultKeys, itemKey, KIND_COLLECTIONS } from './detect';
-export type { AdultKind, CachedReader, KindCollections } from './detect';
+export { isAdultName, isAdultCategory, computeLockedKeys, itemKey, KIND_COLLECTIONS } from './detect';
+export type { AdultKind, CachedReader } from './detect';
 export { UNLOCKED_KEY, OFF_KEY, isUnlocked, unlock, relock, onUnlockedChange, parentalHint, recordParentalHint } from './flags';
 export { DEFAULT_PIN, PIN_LENGTH, SOMETHING_WRONG, accountParentalService, failureText } from './service';
 export type { ParentalService } from './service';
