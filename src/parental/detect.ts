@@ -82,7 +82,8 @@ const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(res
 export async function computeLockedKeys(enabled: boolean, read: CachedReader, pause: () => Promise<void> = yieldToPage): Promise<Set<string>> {
   const keys = new Set<string>();
   if (!enabled) return keys;
-  const names = KIND_COLLECTIONS.flatMap((k) => [k.categories, k.items]);
+  const names: string[] = [];
+  for (const k of KIND_COLLECTIONS) names.push(k.categories, k.items);
   const values = await Promise.all(names.map((name) => read(name).catch(() => undefined)));
   const list = (i: number): Placed[] | undefined => (Array.isArray(values[i]) ? (values[i] as Placed[]) : undefined);
   for (let k = 0; k < KIND_COLLECTIONS.length; k++) {
