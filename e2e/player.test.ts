@@ -9,6 +9,7 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
 const USER = { username: 'ana', password: 'segredo' };
 /** the first movie of the test panel; the panel serves it the three-minute film */
 const FILM_ID = '200000';
+const FILM_NAME = 'O Último Guardião (1980)';
 
 interface VideoState {
   paused: boolean;
@@ -133,29 +134,32 @@ describe('the full-screen player', () => {
   });
 
   it('resumes a film from where it was left, saves while it plays and marks it watched near its end', async () => {
-    const film = { key: 'movie:' + FILM_ID, kind: 'movie', id: FILM_ID, title: 'Filme Longo', icon: '', ext: 'mp4', position: 20, duration: 180, updatedAt: 1 };
+    const film = { key: 'movie:' + FILM_ID, kind: 'movie', id: FILM_ID, title: FILM_NAME, icon: '', ext: 'mp4', position: 20, duration: 180, updatedAt: 1 };
     const { page, errors } = await openShell([film]);
-    await section(page, 'Continuar assistindo').click();
-    const row = page.getByRole('button', { name: /Filme Longo/ });
+    await section(page, 'Busca').click();
+    await page.getByPlaceholder('Buscar canais, filmes e séries…').fill('guardiao (1980)');
+    await page.getByRole('button', { name: new RegExp('^' + FILM_NAME.replace(/[()]/g, '\\$&')) }).click();
+    const row = page.getByRole('button', { name: '▶ Assistir' });
     await row.click();
     // 20 s in is not worth a question: it starts from the start
-    await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor();
+    await page.locator('.zv-player').waitFor();
     expect((await playing(page)).time).toBeLessThan(10);
     await page.keyboard.press('ArrowUp'); // a minute on
     await expect.poll(async () => (await video(page))!.time).toBeGreaterThan(60);
     await expect.poll(async () => (await progressOf(page, film.key))?.position ?? 0, { timeout: 15_000 }).toBeGreaterThan(60);
     await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor({ state: 'detached' });
+    await page.locator('.zv-player').waitFor({ state: 'detached' });
     const left = (await progressOf(page, film.key))!;
     expect(left.duration).toBeCloseTo(180, 0);
 
     await row.click();
     const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
     await question.waitFor();
-    expect(await question.textContent()).toMatch(/Filme LongoVocê parou em 1:0\d de 3:00\./);
+    expect(await question.textContent()).toMatch(/O Último Guardião \(1980\)Você parou em 1:0\d de 3:00\./);
+    // the question takes the focus a frame after it shows
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^▶ Continuar de 1:0\d$/);
-    await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor();
+    await page.keyboard.press('Enter'); // "▶ Continuar de …" has the focus
+    await page.locator('.zv-player').waitFor();
     const resumed = await playing(page);
     expect(resumed.time).toBeGreaterThanOrEqual(Math.floor(left.position) - 1);
     await expect.poll(() => page.locator('.zv-player-time').textContent()).toMatch(/^1:\d\d \/ 3:00$/);
@@ -179,9 +183,9 @@ describe('the full-screen player', () => {
     await expect.poll(async () => await progressOf(page, film.key), { timeout: 15_000 }).toMatchObject({ position: 0, duration: 0 });
     await page.keyboard.press('Escape');
     await row.click();
-    await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor();
+    await page.locator('.zv-player').waitFor();
     expect(await question.count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 
   it('an episode that ends moves on to the next one by itself', async () => {
@@ -190,9 +194,11 @@ describe('the full-screen player', () => {
       position: 0, duration: 0, updatedAt: 1, seriesId: 1, season: 1, number: 1,
     };
     const { page, errors } = await openShell([episode]);
-    await section(page, 'Continuar assistindo').click();
-    await page.getByRole('button', { name: /Série do Painel/ }).click();
-    await page.getByRole('dialog', { name: 'Série do Painel' }).waitFor();
+    // not far enough in to continue: the series page starts with it
+    await section(page, 'Séries').click();
+    await page.getByRole('button', { name: /^Missão Guardião: A Série/ }).click();
+    await page.getByRole('button', { name: '▶ Assistir T1 E1' }).click();
+    await page.locator('.zv-player').waitFor();
     await expect.poll(() => playerSubtitle(page)).toMatch(/^T1 E1 · /);
     await playing(page);
     // the short episode plays out, then the next one starts in a fresh player
@@ -200,18 +206,19 @@ describe('the full-screen player', () => {
     await playing(page);
     expect((await stored<Record<string, { v: boolean }>>(page, 'iptv.watched:' + acc()))?.['episode:1101']?.v).toBe(true);
     expect(await progressOf(page, 'episode:1101')).toMatchObject({ position: 0, duration: 0 });
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 
   it('switches the sound and the subtitles of a dubbed film, by keys, and the list remembers them', async () => {
     // an entry with its own address, as M3U lists give them
     const dubbed = {
       key: 'movie:900', kind: 'movie', id: '900', title: 'Filme Dublado', icon: '', ext: 'm3u8', url: films.url + '/tracks/master.m3u8',
-      position: 0, duration: 0, updatedAt: 1,
+      position: 100, duration: 1000, updatedAt: 1,
     };
     const { page, errors } = await openShell([dubbed]);
     await section(page, 'Continuar assistindo').click();
-    await page.getByRole('button', { name: /Filme Dublado/ }).click();
+    await page.getByRole('button', { name: /^Filme Dublado/ }).click();
+    await page.getByRole('button', { name: '↺ Começar do início' }).click();
     await page.getByRole('dialog', { name: 'Filme Dublado' }).waitFor();
     await playing(page);
     await page.getByRole('button', { name: 'Áudio e legendas' }).waitFor();

@@ -90,7 +90,7 @@ describe('the shell', () => {
     const page = await openShell();
     const startLength = await page.evaluate(() => history.length);
     await section(page, 'Continuar assistindo').click();
-    await page.getByRole('button', { name: /Filme de Teste/ }).click();
+    await page.getByRole('button', { name: /^Filme de Teste/ }).click();
 
     const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
     await question.waitFor();
@@ -100,7 +100,7 @@ describe('the shell', () => {
     await question.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => history.length)).toBe(startLength);
 
-    await page.getByRole('button', { name: /Filme de Teste/ }).click();
+    await page.getByRole('button', { name: /^Filme de Teste/ }).click();
     await page.getByRole('button', { name: '▶ Continuar de 12:34' }).click();
     const closePlayer = page.getByRole('button', { name: 'Fechar player' });
     await closePlayer.waitFor();
@@ -116,7 +116,7 @@ describe('the shell', () => {
   it('the back key closes the player with exactly one history step, and that step closes nothing more', async () => {
     const page = await openShell();
     await section(page, 'Continuar assistindo').click();
-    await page.getByRole('button', { name: /Filme de Teste/ }).click();
+    await page.getByRole('button', { name: /^Filme de Teste/ }).click();
     await page.getByRole('button', { name: '↺ Começar do início' }).click();
     await page.getByRole('button', { name: 'Fechar player' }).waitFor();
     expect(await page.evaluate(() => history.state)).not.toBeNull();
@@ -142,7 +142,7 @@ describe('the shell', () => {
   it('a reload with the player open leaves no dead entry: the next back leaves the page', async () => {
     const page = await openShell();
     await section(page, 'Continuar assistindo').click();
-    await page.getByRole('button', { name: /Filme de Teste/ }).click();
+    await page.getByRole('button', { name: /^Filme de Teste/ }).click();
     await page.getByRole('button', { name: '↺ Começar do início' }).click();
     await page.getByRole('button', { name: 'Fechar player' }).waitFor();
     await page.reload();
@@ -224,7 +224,7 @@ describe('the shell', () => {
     await page.getByRole('button', { name: 'Editar Painel da Ana' }).waitFor();
     await measureBoth('account');
     await section(page, 'Continuar assistindo').click();
-    await page.getByRole('button', { name: /Filme de Teste/ }).click();
+    await page.getByRole('button', { name: /^Filme de Teste/ }).click();
     await page.getByRole('dialog', { name: 'Continuar de onde parou?' }).waitFor();
     await measureBoth('resume question');
   });

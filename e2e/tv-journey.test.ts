@@ -48,6 +48,9 @@ interface Fixtures {
 
 const PANEL_USER = { username: 'cliente', password: 's3nha' };
 const MOVIE = 'Filme de Teste';
+/** the panel's first film and first series, as its pages name them */
+const FILM = 'O Último Guardião (1980)';
+const SERIES = 'Missão Guardião: A Série';
 /** The terms check box, ticked ("✓" in its box) or not. */
 const TERMS_BOX = /^✓?Li e concordo com os termos ao lado\.$/;
 
@@ -582,7 +585,7 @@ const JOURNEY: Screen[] = [
       await remote.press('Enter');
       await remote.press('ArrowRight');
       // the rows: this film, then the ones the next screen plays
-      await remote.walk('ArrowUp', new RegExp('^' + MOVIE));
+      await remote.walk('ArrowUp', new RegExp(MOVIE));
       await remote.press('Enter');
       const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
       await question.waitFor();
@@ -590,7 +593,7 @@ const JOURNEY: Screen[] = [
       await remote.step('resume-question');
       await remote.press('Escape');
       await question.waitFor({ state: 'detached' });
-      await remote.expectFocus(new RegExp('^' + MOVIE));
+      await remote.expectFocus(new RegExp(MOVIE));
       await remote.press('Enter');
       await question.waitFor();
       await remote.walk('ArrowDown', '↺ Começar do início');
@@ -603,7 +606,7 @@ const JOURNEY: Screen[] = [
       await remote.step('player');
       await remote.press('Escape');
       await page.getByRole('button', { name: 'Fechar player' }).waitFor({ state: 'detached' });
-      await remote.expectFocus(new RegExp('^' + MOVIE));
+      await remote.expectFocus(new RegExp(MOVIE));
     },
   },
   {
@@ -622,38 +625,115 @@ const JOURNEY: Screen[] = [
           }
           return 0;
         });
-      await remote.walk('ArrowDown', /^Filme Longo/);
+      const player = page.locator('.zv-player');
+      // the first film of the panel, from its page
+      await remote.press('Escape');
+      await remote.walk('ArrowDown', 'Filmes');
       await remote.press('Enter');
-      await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor();
-      await remote.expectFocus('Filme Longo');
+      await page.getByRole('heading', { name: 'Filmes', level: 1 }).waitFor();
+      await remote.press('ArrowRight');
+      await remote.seek(/^Todos/);
+      await remote.press('Enter');
+      await remote.press('ArrowRight');
+      await remote.expectFocus(new RegExp(FILM.replace(/[()]/g, '\\$&')));
+      await remote.press('Enter');
+      await page.getByRole('dialog', { name: FILM }).waitFor();
+      await remote.expectFocus('▶ Assistir');
+      await remote.press('Enter');
+      await player.waitFor();
+      await remote.expectFocus(FILM);
       await expect.poll(video, { timeout: 20000 }).toBeGreaterThan(0.2);
       // a minute on, played a little and saved, then left
       await remote.press('ArrowUp');
       await expect.poll(saved, { timeout: 15000 }).toBeGreaterThan(60);
       await remote.press('Escape');
-      await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor({ state: 'detached' });
-      await remote.expectFocus(/^Filme Longo/);
+      await player.waitFor({ state: 'detached' });
+      await remote.expectFocus('▶ Assistir');
       await remote.press('Enter');
       await page.getByRole('dialog', { name: 'Continuar de onde parou?' }).waitFor();
       await remote.expectFocus(/^▶ Continuar de 1:0\d$/);
       await remote.press('Enter');
-      await page.getByRole('dialog', { name: 'Filme Longo' }).waitFor();
+      await player.waitFor();
       await expect.poll(video, { timeout: 20000 }).toBeGreaterThan(60);
       await remote.step('player-resumed');
       await remote.press('Escape');
-      await remote.expectFocus(/^Filme Longo/);
+      await remote.expectFocus('▶ Assistir');
+      await remote.press('Escape');
+      await remote.expectFocus(new RegExp(FILM.replace(/[()]/g, '\\$&')));
+      await remote.press('Escape');
+      await remote.expectFocus(/^Todos/);
+      await remote.press('Escape');
+      await remote.expectFocus('Filmes');
 
-      await remote.walk('ArrowDown', /^Série do Painel/);
+      // the first series, from its page: its first episode plays out into the next
+      await remote.walk('ArrowDown', 'Séries');
       await remote.press('Enter');
-      await page.getByRole('dialog', { name: 'Série do Painel' }).waitFor();
+      await page.getByRole('heading', { name: 'Séries', level: 1 }).waitFor();
+      await remote.press('ArrowRight');
+      await remote.seek(/^Todos/);
+      await remote.press('Enter');
+      await remote.press('ArrowRight');
+      await remote.expectFocus(new RegExp(SERIES));
+      await remote.press('Enter');
+      await page.getByRole('dialog', { name: SERIES }).waitFor();
+      await remote.expectFocus('▶ Assistir T1 E1');
+      await remote.step('series-detail');
+      await remote.press('Enter');
+      await player.waitFor();
       const subtitle = () => page.locator('.zv-player-titles .zv-dim').textContent();
       await expect.poll(subtitle).toMatch(/^T1 E1 · /);
       // the short episode plays out and the next one starts in a player of its own
       await expect.poll(subtitle, { timeout: 30000 }).toMatch(/^T1 E2 · /);
-      await remote.expectFocus('Série do Painel');
+      await remote.expectFocus(SERIES);
       await remote.press('Escape');
-      await page.getByRole('dialog', { name: 'Série do Painel' }).waitFor({ state: 'detached' });
-      await remote.expectFocus(/^Série do Painel/);
+      await player.waitFor({ state: 'detached' });
+      // the page now goes on with the episode under way
+      await remote.expectFocus(/^▶ (Continuar|Próximo:|Assistir) T1 E2$/);
+    },
+  },
+  {
+    name: 'series page: seasons and watched marks',
+    async walk(remote) {
+      const { page } = remote;
+      await remote.seek('Temporada 2 · 0/3');
+      await remote.press('Enter');
+      expect(await page.getByRole('tab', { name: 'Temporada 2 · 0/3' }).getAttribute('aria-selected')).toBe('true');
+      await remote.seek(/^Marcar .+ - S02E01 como assistido$/);
+      await remote.press('Enter');
+      await remote.expectFocus(/^Desmarcar .+ - S02E01 como assistido$/);
+      await page.getByRole('tab', { name: 'Temporada 2 · 1/3' }).waitFor();
+      await remote.step('series-episode-marked');
+      await remote.press('Escape');
+      await page.getByRole('dialog', { name: SERIES }).waitFor({ state: 'detached' });
+      await remote.expectFocus(new RegExp(SERIES));
+      await remote.press('Escape');
+      await remote.expectFocus(/^Todos/);
+      await remote.press('Escape');
+      await remote.expectFocus('Séries');
+    },
+  },
+  {
+    name: 'home: what to continue and the recent channels',
+    async walk(remote) {
+      const { page } = remote;
+      await remote.walk('ArrowUp', 'Busca');
+      await remote.press('Enter');
+      await page.getByRole('heading', { name: 'Canais recentes' }).waitFor();
+      await remote.press('ArrowRight');
+      await remote.expectFocus('Buscar canais, filmes e séries');
+      // the film left part way, newest first, then the one the device held; the episode just begun is not far enough in
+      await remote.press('ArrowDown');
+      await remote.expectFocus(new RegExp(FILM.replace(/[()]/g, '\\$&')));
+      await remote.walk('ArrowRight', new RegExp(MOVIE));
+      expect(await page.locator('.zv-tile', { hasText: SERIES }).count()).toBe(0);
+      await remote.step('home');
+      await remote.press('ArrowDown');
+      await remote.expectFocus(/Globo/);
+      await remote.press('Enter');
+      await page.locator('.zv-player').waitFor();
+      await remote.press('Escape');
+      await page.locator('.zv-player').waitFor({ state: 'detached' });
+      await remote.expectFocus(/Globo/);
     },
   },
   {
@@ -821,13 +901,7 @@ describe('a television driven by its remote alone', () => {
       await page.evaluate(
         ({ keys, movie }) => {
           const entry = { key: 'movie:3', kind: 'movie', id: '3', title: movie, icon: '', ext: 'mp4', position: 754, duration: 5400, updatedAt: Date.now() };
-          // and a film of the panel just started, and the first episode of one of its series
-          const film = { key: 'movie:200000', kind: 'movie', id: '200000', title: 'Filme Longo', icon: '', ext: 'mp4', position: 0, duration: 0, updatedAt: Date.now() };
-          const episode = {
-            key: 'episode:1101', kind: 'episode', id: '1101', title: 'Série do Painel', subtitle: 'T1 E1', icon: '', ext: 'mp4',
-            position: 0, duration: 0, updatedAt: Date.now(), seriesId: 1, season: 1, number: 1,
-          };
-          for (const key of keys) localStorage.setItem('iptv.hist:' + key, JSON.stringify([entry, film, episode]));
+          for (const key of keys) localStorage.setItem('iptv.hist:' + key, JSON.stringify([entry]));
         },
         { keys: [`code:${fx.code}|${PANEL_USER.username}`, `${fx.panel.url}|${PANEL_USER.username}`], movie: MOVIE },
       );

@@ -31,6 +31,7 @@ export {
   placeholderLetter,
   LOCK_MARK,
   LOCK_NAME,
+  LockBadge,
 } from './widgets';
 export type { LockMarks, LockKind, ItemImageProps, SearchBoxProps, CategoryListProps, ChannelRowProps, PosterItem, PosterListProps } from './widgets';
 export { PosterGrid, MoviesPage, SeriesPage, FavoritesPage, SearchPage, liveRequest } from './pages';
@@ -46,3 +47,6 @@ export {
   allWatched,
 } from './continue-rules';
 export type { ContinueEntry, WatchedTest } from './continue-rules';
+export { HomePage, ContinuePage, useContinueEntries, ProgressBar } from './continue';
+export { MovieDetailPage, SeriesDetailPage, DetailHeader } from './detail';
+export type { DetailPageProps, DetailHeaderProps } from './detail';

@@ -215,7 +215,7 @@ export function CategoryList(props: CategoryListProps) {
   );
 }
 
-function LockBadge({ class: className }: { class: string }) {
+export function LockBadge({ class: className }: { class: string }) {
   return (
     <span class={className} role="img" aria-label={LOCK_NAME} title={LOCK_NAME}>
       {LOCK_MARK}

@@ -187,7 +187,7 @@ describe('AppShell', () => {
     const stack = new BackStack();
     render(<AppShell {...props()} backStack={stack} pageHistory={fake.history} />);
     fireEvent.click(sidebarItem('Continuar assistindo'));
-    fireEvent.click(screen.getByRole('button', { name: /O Filme/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^O Filme/ }));
 
     const dialog = screen.getByRole('dialog', { name: 'Continuar de onde parou?' });
     expect(dialog.textContent).toContain('Você parou em 10:00 de 1:30:00.');
@@ -196,7 +196,7 @@ describe('AppShell', () => {
     expect(screen.queryByRole('dialog', { name: 'Continuar de onde parou?' })).toBeNull();
     expect(fake.calls.push).toBe(0);
 
-    fireEvent.click(screen.getByRole('button', { name: /O Filme/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^O Filme/ }));
     fireEvent.click(screen.getByRole('button', { name: '▶ Continuar de 10:00' }));
     expect(screen.getByRole('button', { name: 'Fechar player' })).toBeTruthy();
     expect(fake.calls.push).toBe(1);
@@ -213,17 +213,15 @@ describe('AppShell', () => {
     localStorage.setItem(
       HISTORY_KEY,
       JSON.stringify([
-        { key: 'episode:e1', kind: 'episode', id: 'e1', title: 'A Série', subtitle: 'T1 E2 · Volta', icon: '', ext: 'mkv', position: 90, duration: 1800, updatedAt: 1, seriesId: 3 },
+        { key: 'movie:8', kind: 'movie', id: '8', title: 'O Documentário', subtitle: 'Parte 2', icon: '', ext: 'mkv', position: 90, duration: 1800, updatedAt: 1 },
       ]),
     );
-    // the series' episodes cannot be loaded: the episode plays on its own
-    server = () => Promise.reject(new TypeError('Failed to fetch'));
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     fireEvent.click(sidebarItem('Continuar assistindo'));
-    fireEvent.click(screen.getByRole('button', { name: /A Série/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^O Documentário/ }));
     // pressing a row of the content folds the menu
     expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
-    expect((await screen.findByRole('dialog')).textContent).toContain('A Série · T1 E2 · Volta');
+    expect((await screen.findByRole('dialog')).textContent).toContain('O Documentário · Parte 2');
     fireEvent.click(document.querySelector('.zv-backdrop')!);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Fechar player' })).toBeNull();

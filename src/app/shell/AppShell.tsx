@@ -9,17 +9,21 @@ import { shellBack } from './focus-back';
 import { installSpatialNavigator } from '../nav';
 import { ShellNavigation } from './navigation';
 import { ShellAccountPage } from './AccountSection';
-import {
-  ContinueStandIn,
-  DetailStandIn,
-  PlaceholderPage,
-  type ContentPageProps,
-} from './pages';
+import { PlaceholderPage, type ContentPageProps } from './pages';
 import { RefreshBanner } from './RefreshBanner';
 import { FIRST_SECTION, type SectionId } from './sections';
 import { Sidebar } from './Sidebar';
 import { canExitApp, exitApp, isNative } from '../../auth';
-import { FavoritesPage, MoviesPage, SearchPage, SeriesPage } from '../../browse';
+import {
+  ContinuePage,
+  FavoritesPage,
+  HomePage,
+  MovieDetailPage,
+  MoviesPage,
+  SearchPage,
+  SeriesDetailPage,
+  SeriesPage,
+} from '../../browse';
 import { cacheGet, collectionKey, identityOf, listKey, useCatalogRefresh, type CollectionKey } from '../../sources';
 import { useParentalLock } from '../../parental';
 import { combineSyncStatus } from './sync-status';
@@ -157,6 +161,8 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
     playerOpen: nav.player !== null,
   };
 
+  const detailProps = { source: built.source, acc, library, play: nav.play, close: nav.closeTop };
+
   let page;
   if (section === 'account') {
     page = (
@@ -181,9 +187,9 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
       </section>
     );
   } else if (section === 'continue') {
-    page = <ContinueStandIn {...pageProps} />;
+    page = <ContinuePage {...pageProps} />;
   } else if (section === 'search') {
-    page = <SearchPage {...pageProps} />;
+    page = <SearchPage {...pageProps} home={<HomePage {...pageProps} />} />;
   } else if (section === 'movies') {
     page = <MoviesPage {...pageProps} />;
   } else if (section === 'series') {
@@ -231,7 +237,11 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
         />
       ) : null}
       {nav.detail ? (
-        <DetailStandIn kind={nav.detail.kind} item={nav.detail.item} play={nav.play} close={nav.closeTop} />
+        nav.detail.kind === 'movie' ? (
+          <MovieDetailPage key={'movie:' + nav.detail.item.id} movie={nav.detail.item} {...detailProps} />
+        ) : (
+          <SeriesDetailPage key={'series:' + nav.detail.item.id} series={nav.detail.item} {...detailProps} />
+        )
       ) : null}
       {nav.player ? (
         <Player
