@@ -167,23 +167,19 @@ describe('two browsers of one account', () => {
     await starredOn(phone, 'Globo HD');
     await screenshot(phone, 'sync-2-phone-favourites');
 
-    // The phone watches the film in the player: a minute on, a few seconds more, and out.
-    // The film is in the history as a film just started, the only way into the player for a film here.
-    await phone.evaluate((film) => {
-      const [list] = JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]') as { server: string; username: string }[];
-      const started = { key: 'movie:' + film.id, kind: 'movie', id: film.id, title: film.name, icon: '', ext: 'mp4', position: 0, duration: 0, updatedAt: Date.now() };
-      localStorage.setItem(`iptv.hist:${list.server}|${list.username}`, JSON.stringify([started]));
-    }, FILM);
-    await phone.reload();
-    await inUse(phone, 'Casa');
-    await section(phone, 'Continuar assistindo').click();
+    // The phone watches the film in the player, from its page: a minute on, a few seconds more, and out.
+    await section(phone, 'Busca').click();
+    await phone.getByPlaceholder('Buscar canais, filmes e séries…').fill('guardiao (1980)');
     await phone.getByRole('button', { name: filmRow }).click();
+    await phone.getByRole('button', { name: '▶ Assistir' }).click();
     expect(await filmPlays(phone)).toBeLessThan(15);
     await phone.keyboard.press('ArrowUp');
     await expect.poll(async () => (await videoTime(phone)) ?? 0, { timeout: 20_000 }).toBeGreaterThan(64);
     await expect.poll(async () => (await firstList(phone)).filmAt, { timeout: 15_000 }).toBeGreaterThan(60);
     await phone.keyboard.press('Escape');
     await phone.locator('.zv-player').waitFor({ state: 'detached' });
+    await phone.getByRole('button', { name: 'Voltar' }).click();
+    await phone.getByRole('dialog', { name: FILM.name }).waitFor({ state: 'detached' });
     const left = (await firstList(phone)).filmAt;
     await syncNow(phone);
     await expect.poll(() => unsent(phone), { timeout: 10_000 }).toBe(0);

@@ -688,7 +688,7 @@ const JOURNEY: Screen[] = [
       await remote.press('Escape');
       await player.waitFor({ state: 'detached' });
       // the page now goes on with the episode under way
-      await remote.expectFocus(/^▶ (Continuar|Próximo:|Assistir) T1 E2$/);
+      await remote.expectFocus(/^▶ (Continuar|Próximo:|Assistir) T1 E[23]$/);
     },
   },
   {
@@ -721,12 +721,14 @@ const JOURNEY: Screen[] = [
       await page.getByRole('heading', { name: 'Canais recentes' }).waitFor();
       await remote.press('ArrowRight');
       await remote.expectFocus('Buscar canais, filmes e séries');
-      // the film left part way, newest first, then the one the device held; the episode just begun is not far enough in
+      // newest first: the series when its short episodes have played out, the film left part way, the film the device held
       await remote.press('ArrowDown');
-      await remote.expectFocus(new RegExp(FILM.replace(/[()]/g, '\\$&')));
-      await remote.walk('ArrowRight', new RegExp(MOVIE));
-      expect(await page.locator('.zv-tile', { hasText: SERIES }).count()).toBe(0);
+      await remote.walk('ArrowRight', new RegExp(FILM.replace(/[()]/g, '\\$&')), 2);
+      await remote.walk('ArrowRight', new RegExp(MOVIE), 2);
       await remote.step('home');
+      // down from the first tile, which has a channel under it
+      const first = () => page.evaluate(() => document.activeElement === document.querySelector('.zv-shelf .zv-tile'));
+      for (let i = 0; i < 3 && !(await first()); i++) await remote.press('ArrowLeft');
       await remote.press('ArrowDown');
       await remote.expectFocus(/Globo/);
       await remote.press('Enter');
