@@ -83,7 +83,7 @@ async function resumeAsked(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^▶ Continuar de 1:\d\d$/);
 }
 
-/** The Favoritos page shows the channel with its star on. */
+/** The Favoritos page shows the channel with its star on, and the film. */
 async function starredOn(page: Page, channel: string): Promise<void> {
   await section(page, 'Favoritos').click();
   await page.getByRole('heading', { name: 'TV ao vivo' }).waitFor();
@@ -91,6 +91,17 @@ async function starredOn(page: Page, channel: string): Promise<void> {
   await star.waitFor();
   expect(await star.innerText()).toBe('★');
   expect(await star.getAttribute('aria-pressed')).toBe('true');
+  // and the film among the favourite movies
+  await page.getByRole('heading', { name: 'Filmes' }).waitFor();
+  expect(await page.locator('.zv-poster-name').allTextContents()).toEqual([FILM.name]);
+}
+
+/** The film's page, found by the search. */
+async function openFilm(page: Page): Promise<void> {
+  await section(page, 'Busca').click();
+  await page.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }).fill('guardiao (1980)');
+  await page.getByRole('button', { name: filmRow }).click();
+  await page.getByRole('dialog', { name: FILM.name }).waitFor();
 }
 
 describe('two browsers of one account', () => {
@@ -135,15 +146,20 @@ describe('two browsers of one account', () => {
     await inUse(phone, 'Casa');
     await catalogLoaded(phone);
 
-    // With the service down the laptop stars a channel; the star waits on the device and goes once the service is back.
+    // With the service down the laptop stars a channel and the film; the stars wait on the device and go once the service is back.
     await server.restart(async () => {
       await section(laptop, 'Busca').click();
       await laptop.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }).fill('globo');
       await laptop.getByRole('button', { name: 'Favoritar Globo HD' }).click();
       await laptop.getByRole('button', { name: 'Remover Globo HD dos favoritos' }).waitFor();
+      await openFilm(laptop);
+      await laptop.getByRole('button', { name: '☆ Favoritar' }).click();
+      await laptop.getByRole('button', { name: '★ Nos favoritos', pressed: true }).waitFor();
+      await laptop.keyboard.press('Escape');
+      await laptop.getByRole('dialog', { name: FILM.name }).waitFor({ state: 'detached' });
       await syncNow(laptop);
       await laptop.getByText('Sincronização: Não foi possível falar com o servidor. Verifique a conexão.').waitFor();
-      expect(await unsent(laptop)).toBe(1);
+      expect(await unsent(laptop)).toBe(2);
     });
     await syncNow(laptop);
     await expect.poll(() => unsent(laptop), { timeout: 10_000 }).toBe(0);
@@ -167,10 +183,9 @@ describe('two browsers of one account', () => {
     await starredOn(phone, 'Globo HD');
     await screenshot(phone, 'sync-2-phone-favourites');
 
-    // The phone watches the film in the player, from its page: a minute on, a few seconds more, and out.
-    await section(phone, 'Busca').click();
-    await phone.getByPlaceholder('Buscar canais, filmes e séries…').fill('guardiao (1980)');
-    await phone.getByRole('button', { name: filmRow }).click();
+    // The phone watches the film in the player from its page: a minute on, a few seconds more, and out.
+    await openFilm(phone);
+    await phone.getByRole('button', { name: '★ Nos favoritos', pressed: true }).waitFor();
     await phone.getByRole('button', { name: '▶ Assistir' }).click();
     expect(await filmPlays(phone)).toBeLessThan(15);
     await phone.keyboard.press('ArrowUp');
@@ -178,7 +193,9 @@ describe('two browsers of one account', () => {
     await expect.poll(async () => (await firstList(phone)).filmAt, { timeout: 15_000 }).toBeGreaterThan(60);
     await phone.keyboard.press('Escape');
     await phone.locator('.zv-player').waitFor({ state: 'detached' });
-    await phone.getByRole('button', { name: 'Voltar' }).click();
+    // back on the film's page, and back again out of it
+    await phone.getByRole('dialog', { name: FILM.name }).waitFor();
+    await phone.keyboard.press('Escape');
     await phone.getByRole('dialog', { name: FILM.name }).waitFor({ state: 'detached' });
     const left = (await firstList(phone)).filmAt;
     await syncNow(phone);
