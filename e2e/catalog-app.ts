@@ -5,6 +5,7 @@
  * browser tests and the browser benchmark.
  */
 import type { CDPSession, Page } from 'playwright-core';
+import { TERMS_VERSION } from '../src/account/terms';
 
 export type ListEntry =
   | { kind: 'xtream'; name: string; server: string; username: string; password: string }
@@ -156,4 +157,23 @@ export function accountLists(page: Page): Promise<number> {
     const { items } = (await reply.json()) as { items: { deleted: boolean }[] };
     return items.filter((i) => !i.deleted).length;
   });
+}
+
+/**
+ * A device that accepted the terms, goes on without an account and uses
+ * `list` through the relay, holding besides the given settings (key to a
+ * value stored as JSON): the list's shell opens at the next load.
+ */
+export async function useListOnDevice(page: Page, list: { id: string }, settings: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ({ list, version, settings }) => {
+      localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
+      localStorage.setItem('iptv.auth.skip', '1');
+      localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
+      localStorage.setItem('iptv.profiles', JSON.stringify([list]));
+      localStorage.setItem('iptv.profile.active', JSON.stringify(list.id));
+      for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, JSON.stringify(value));
+    },
+    { list, version: TERMS_VERSION, settings },
+  );
 }

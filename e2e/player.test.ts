@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureFilms, startFilmOrigin, SUBTITLE_TEXT, type FilmOrigin } from '../fixtures/film-origin';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
-import { TERMS_VERSION } from '../src/account/terms';
+import { useListOnDevice } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 const USER = { username: 'ana', password: 'segredo' };
@@ -52,17 +52,7 @@ describe('the full-screen player', () => {
     await page.setViewportSize({ width: 1920, height: 1080 });
     await page.goto(server.url + '/');
     const list = { id: 'l1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, ...USER, updatedAt: 1 };
-    await page.evaluate(
-      ({ list, version, key, history }) => {
-        localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
-        localStorage.setItem('iptv.auth.skip', '1');
-        localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
-        localStorage.setItem('iptv.profiles', JSON.stringify([list]));
-        localStorage.setItem('iptv.profile.active', JSON.stringify(list.id));
-        localStorage.setItem('iptv.hist:' + key, JSON.stringify(history));
-      },
-      { list, version: TERMS_VERSION, key: acc(), history },
-    );
+    await useListOnDevice(page, list, { ['iptv.hist:' + acc()]: history });
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
     return { page, errors };
