@@ -145,18 +145,36 @@ describe('parental control', () => {
 
     // a continue-watching entry of the adult movie, judged by its category
     const profiles = JSON.parse((await page.evaluate(() => localStorage.getItem('iptv.profiles'))) ?? '[]') as { id: string }[];
-    const movie = parseM3u(playlist).movies.find((m) => m.name.startsWith('Noite Quente'));
-    expect(movie).toBeDefined();
+    const catalog = parseM3u(playlist);
+    const movie = catalog.movies.find((m) => m.name.startsWith('Noite Quente'));
+    const channel = catalog.live.find((c) => c.name === 'Hot Channel HD');
+    expect(movie && channel).toBeDefined();
     await page.evaluate(
-      ({ key, item }) => localStorage.setItem(key, JSON.stringify([item])),
+      ({ key, items }) => localStorage.setItem(key, JSON.stringify(items)),
       {
         key: `iptv.hist:m3u:${profiles[0].id}`,
-        item: { key: `movie:${movie!.id}`, kind: 'movie', id: String(movie!.id), title: 'Noite Quente (1999)', icon: '', ext: 'mp4', position: 600, duration: 5400, updatedAt: Date.now() },
+        items: [
+          { key: `movie:${movie!.id}`, kind: 'movie', id: String(movie!.id), title: 'Noite Quente (1999)', icon: '', ext: 'mp4', position: 600, duration: 5400, updatedAt: Date.now() },
+          { key: `live:${channel!.id}`, kind: 'live', id: String(channel!.id), title: 'Hot Channel HD', icon: '', ext: 'm3u8', url: channel!.url, position: 0, duration: 0, updatedAt: Date.now() - 1000 },
+        ],
       },
     );
     await page.reload();
     await section(page, 'Continuar assistindo').click();
-    await page.getByRole('button', { name: /Noite Quente/ }).first().click();
+    const entry = page.locator('button.zv-poster', { hasText: 'Noite Quente' });
+    expect(await locked(entry)).toBe(1);
+    await entry.click();
+    await refused(page);
+    // and its tile on the home shelf, while the search is empty
+    await section(page, 'Busca').click();
+    const tile = page.locator('button.zv-tile', { hasText: 'Noite Quente' });
+    expect(await locked(tile)).toBe(1);
+    await tile.click();
+    await refused(page);
+    // and a recent channel
+    const recent = page.locator('button.zv-tile', { hasText: 'Hot Channel HD' });
+    expect(await locked(recent)).toBe(1);
+    await recent.click();
     await refused(page);
 
     // a detail page: a series of an adult category; a wrong PIN first, then the right one opens it
@@ -192,6 +210,10 @@ describe('parental control', () => {
     await parental(page).getByRole('status').getByText('Adultos bloqueados.').waitFor();
     expect(await stateLine(page)).toBe('Situação: ligado · adultos bloqueados');
     expect(await parental(page).getByRole('button', { name: 'Bloquear agora' }).count()).toBe(0);
+    // locked again among the recent channels
+    await section(page, 'Busca').click();
+    expect(await locked(page.locator('button.zv-tile', { hasText: 'Hot Channel HD' }))).toBe(1);
+    await openAccount(page);
 
     // "Alterar PIN" with a repeat that differs, then one that matches
     await parental(page).getByRole('button', { name: 'Alterar PIN' }).click();
