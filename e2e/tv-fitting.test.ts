@@ -130,6 +130,14 @@ describe('fitting the page to a webOS set', () => {
       await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: screen.then.section, exact: true }).click();
       await page.locator(screen.then.shown).first().waitFor();
       await page.mouse.move(1200, 700);
+      // a picture that fails turns into its letter box: both pages must be past that point before they are compared
+      await page.waitForFunction(() =>
+        Array.from(document.images).every((img) => {
+          const r = img.getBoundingClientRect();
+          const inView = r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+          return !inView || img.complete;
+        }),
+      );
     }
     // the fallback gathers page changes for 30 ms; the menu slides for 180
     await page.waitForTimeout(400);
