@@ -402,8 +402,14 @@ describe('stream relay', () => {
     });
 
     it('names a host that does not exist', async () => {
-      const f = await failure(await get(relay, 'http://zelvio-no-such-host.invalid/x'));
-      expect(f).toMatchObject({ status: 502, code: 'not_found' });
+      // the name lookup shares a busy machine's thread pool: give it longer than the other tests' short connect time
+      const patient = await startRelay({}, { timeouts: { connectMs: 15000, firstByteMs: 400, idleMs: 400 } });
+      try {
+        const f = await failure(await get(patient, 'http://zelvio-no-such-host.invalid/x'));
+        expect(f).toMatchObject({ status: 502, code: 'not_found' });
+      } finally {
+        await patient.close();
+      }
     });
   });
 
