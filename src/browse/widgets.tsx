@@ -228,17 +228,23 @@ export interface ChannelRowProps {
   library: UserLibrary;
   lock: LockMarks;
   onPlay(channel: Channel): void;
+  /** the live page's selected channel: marked as the current item, with a hint under its name */
+  selected?: boolean;
+  hint?: string;
 }
 
 /** A live channel: its button plays it, the star beside it toggles the favourite. */
-export function ChannelRow({ channel, library, lock, onPlay }: ChannelRowProps) {
+export function ChannelRow({ channel, library, lock, onPlay, selected = false, hint }: ChannelRowProps) {
   const locked = lock.locked('live', String(channel.id), channel.name);
   const fav = library.favs.live.includes(channel.id);
   return (
-    <li class={'zv-channel' + (locked ? ' is-locked' : '')}>
-      <button type="button" class="zv-channel-main" {...FOLDS} onClick={() => onPlay(channel)}>
+    <li class={'zv-channel' + (locked ? ' is-locked' : '') + (selected ? ' is-selected' : '')}>
+      <button type="button" class="zv-channel-main" aria-current={selected ? 'true' : undefined} {...FOLDS} onClick={() => onPlay(channel)}>
         <ItemImage src={channel.icon} alt={channel.name} class="zv-channel-logo" />
-        <span class="zv-channel-name">{channel.name}</span>
+        <span class="zv-channel-text">
+          <span class="zv-channel-name">{channel.name}</span>
+          {selected && hint ? <span class="zv-channel-hint">{hint}</span> : null}
+        </span>
         {locked ? <LockBadge class="zv-lock" /> : null}
       </button>
       <button

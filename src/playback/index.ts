@@ -46,3 +46,17 @@ export { loadHlsEngine, hlsEngine, RewritingLoader, isTransportStreamType } from
 export type { LoaderOptions } from './hls-engine';
 export { loadMpegtsEngine, mpegtsEngine } from './mpegts-engine';
 export { companionRoute, deviceRoute } from './route';
+export { PreviewPlayer } from './PreviewPlayer';
+export type { PreviewPlayerProps } from './PreviewPlayer';
+export { GuidePanel } from './GuidePanel';
+export type { GuidePanelProps } from './GuidePanel';
+export { PreviewSession, storedPreviewMuted, storePreviewMuted, previewKey, PREVIEW_MUTED_KEY } from './preview-session';
+export {
+  guideShown,
+  entryProgress,
+  GUIDE_DELAY_MS,
+  GUIDE_PANEL_LIMIT,
+  GUIDE_PANEL_REFRESH_MS,
+  GUIDE_UNAVAILABLE,
+} from './guide-rules';
+export type { GuideShown } from './guide-rules';

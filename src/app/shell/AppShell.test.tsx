@@ -237,17 +237,19 @@ describe('AppShell', () => {
 
   it('a first start downloads the catalog with the banner counting; a failed automatic refresh says so until closed', async () => {
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Atualizando conteúdo… 0/6'));
+    await waitFor(() => expect(document.querySelector('.zv-banner')?.textContent).toBe('Atualizando conteúdo… 0/6'));
     cleanup();
     // the first shell's download is still waiting, and the next shell would join it
     await settleWaiting();
 
     server = () => Promise.resolve(new Response('não', { status: 500 }));
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
-    const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toMatch(/^Não foi possível baixar o conteúdo: .+ Usando o que está salvo\.Fechar$/);
+    // the TV page under it says why its channels are missing, in an alert of its own
+    const banner = async () => (await screen.findAllByRole('alert')).find((a) => a.closest('.zv-banner'));
+    await waitFor(async () => expect(await banner()).toBeTruthy());
+    expect((await banner())!.textContent).toMatch(/^Não foi possível baixar o conteúdo: .+ Usando o que está salvo\.Fechar$/);
     fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.querySelector('.zv-banner')).toBeNull();
   });
 
   it('the account page uses, edits and removes lists, a removal only after its confirmation', () => {

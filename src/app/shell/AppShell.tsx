@@ -9,7 +9,7 @@ import { shellBack } from './focus-back';
 import { installSpatialNavigator } from '../nav';
 import { ShellNavigation } from './navigation';
 import { ShellAccountPage } from './AccountSection';
-import { PlaceholderPage, type ContentPageProps } from './pages';
+import { LivePage, type ContentPageProps } from './pages';
 import { RefreshBanner } from './RefreshBanner';
 import { FIRST_SECTION, type SectionId } from './sections';
 import { Sidebar } from './Sidebar';
@@ -197,7 +197,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   } else if (section === 'favorites') {
     page = <FavoritesPage {...pageProps} />;
   } else {
-    page = <PlaceholderPage section="live" />;
+    page = <LivePage {...pageProps} />;
   }
 
   return (

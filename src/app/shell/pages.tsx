@@ -1,14 +1,11 @@
 /*
- * The section pages and the detail sheets come with their own
- * parts of the app. Until each lands its slot shows a short note; these are
- * replaced one by one by the real pages.
+ * What the shell hands its pages, and the slot of the live TV section.
  */
-import type { ComponentChildren } from 'preact';
 import type { CatalogRefresh, ContentSource, Movie, ProviderAccount, Series } from '../../sources';
 import type { PlayRequest, UserLibrary } from '../../library';
 import type { BackEntries } from '../../ui';
 import type { ParentalLock } from '../../parental';
-import type { SectionId } from './sections';
+import { LiveTvPage } from '../live/LiveTvPage';
 import type { ShellAccountStatus, ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
 
 /** What every page but the account page gets. */
@@ -41,20 +38,7 @@ export interface AccountPageProps {
   backStack: BackEntries;
 }
 
-function Placeholder({ title, children }: { title: string; children: ComponentChildren }) {
-  return (
-    <section class="zv-page zv-placeholder">
-      <h1 class="zv-page-title">{title}</h1>
-      <p class="zv-dim">{children}</p>
-    </section>
-  );
-}
-
-const NOTES: Record<Extract<SectionId, 'live'>, [string, string]> = {
-  live: ['TV ao vivo', 'Em breve: os canais da lista, com prévia e guia de programação.'],
-};
-
-export function PlaceholderPage({ section }: { section: keyof typeof NOTES }) {
-  const [title, note] = NOTES[section];
-  return <Placeholder title={title}>{note}</Placeholder>;
+/** The section "TV": the channels with their preview and guide. */
+export function LivePage(props: ContentPageProps) {
+  return <LiveTvPage source={props.source} acc={props.acc} library={props.library} lock={props.lock} playerOpen={props.playerOpen} play={props.play} />;
 }

@@ -1,0 +1,101 @@
+import { useEffect, useState } from 'preact/hooks';
+import { clockText } from '../lib';
+import type { Channel, ContentSource, EpgEntry } from '../sources';
+import { systemClock, type Clock } from './clock';
+import {
+  GUIDE_DELAY_MS,
+  GUIDE_LOADING,
+  GUIDE_PANEL_LIMIT,
+  GUIDE_PANEL_REFRESH_MS,
+  GUIDE_TITLE,
+  GUIDE_UNAVAILABLE,
+  guideShown,
+  wholeSeconds,
+} from './guide-rules';
+import './live.css';
+
+export interface GuidePanelProps {
+  source: ContentSource;
+  channel: Channel | null;
+  clock?: Clock;
+}
+
+/** The programmes of the selected channel: the one on now with its progress, then the ones after it. */
+export function GuidePanel({ source, channel, clock = systemClock }: GuidePanelProps) {
+  const id = channel ? channel.id : null;
+  const [entries, setEntries] = useState<EpgEntry[] | null>(id === null ? [] : null);
+  const [now, setNow] = useState(() => wholeSeconds(clock.now()));
+
+  useEffect(() => {
+    if (id === null) {
+      setEntries([]);
+      return undefined;
+    }
+    setEntries(null);
+    let live = true;
+    let loaded: EpgEntry[] | null = null;
+    const fetchEntries = () => {
+      source.shortEpg(id, GUIDE_PANEL_LIMIT).then(
+        (list) => {
+          if (!live) return;
+          loaded = list;
+          setEntries(list);
+        },
+        () => {
+          // a failed refresh keeps what this channel showed
+          if (live) setEntries(loaded ?? []);
+        },
+      );
+    };
+    const delay = clock.setTimeout(fetchEntries, GUIDE_DELAY_MS);
+    const every = clock.setInterval(() => {
+      setNow(wholeSeconds(clock.now()));
+      fetchEntries();
+    }, GUIDE_PANEL_REFRESH_MS);
+    return () => {
+      live = false;
+      clock.clearTimeout(delay);
+      clock.clearInterval(every);
+    };
+  }, [source, id, clock]);
+
+  let body;
+  if (entries === null) body = <p class="zv-dim">{GUIDE_LOADING}</p>;
+  else {
+    const { current, progress, others } = guideShown(entries, now);
+    if (!current && others.length === 0) body = <p class="zv-dim">{GUIDE_UNAVAILABLE}</p>;
+    else
+      body = (
+        <>
+          {current ? (
+            <div class="zv-guide-now">
+              <span class="zv-badge">AGORA</span>
+              <strong class="zv-guide-title">{current.title}</strong>
+              <span class="zv-dim zv-guide-time">
+                {clockText(current.start)}–{clockText(current.end)}
+              </span>
+              <div class="zv-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+                <span style={{ width: `${progress}%` }} />
+              </div>
+              {current.description ? <p class="zv-guide-desc">{current.description}</p> : null}
+            </div>
+          ) : null}
+          {others.length > 0 ? (
+            <ul class="zv-guide-list">
+              {others.map((e) => (
+                <li key={`${e.start}-${e.title}`}>
+                  <span class="zv-guide-at">{clockText(e.start)}</span> {e.title}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </>
+      );
+  }
+  return (
+    <section class="zv-guide" aria-label={GUIDE_TITLE}>
+      <h2 class="zv-guide-head">{channel ? channel.name : GUIDE_TITLE}</h2>
+      {body}
+    </section>
+  );
+}
