@@ -96,7 +96,7 @@ describe('M3uSource loading', () => {
     const info = await source.seriesInfo(show.id);
     expect(info.seasons).toEqual([1, 2]);
     expect(info.episodes[1].map((e) => e.number)).toEqual([2]);
-    expect(await source.shortEpg()).toEqual([]);
+    expect(await source.shortEpg(1)).toEqual([]);
     expect([source.liveUrl(), source.movieUrl(), source.episodeUrl(), source.rawUrl()]).toEqual(['', '', '', '']);
     expect(source.playUrl('http://h/a b')).toBe('/p?u=http%3A%2F%2Fh%2Fa%20b');
     expect(source.kind).toBe('m3u');

@@ -12,7 +12,9 @@
 import { cacheDelete, cacheGet, cachePut, cacheStat } from './cache';
 import { forget, recall, remember } from './catalog-memory';
 import { sourceFetch } from '../lib';
+import { M3uGuide } from './m3u-guide';
 import { PlaylistError, readPlaylist } from './m3u-parse';
+import { guideKey, guideSourceKey, playlistGuideUrls } from './xmltv-guide';
 import {
   emptyCatalog,
   identityMapping,
@@ -94,6 +96,10 @@ export class M3uSource implements ContentSource {
   private readonly read: ((res: Response) => Promise<Catalog>) | null;
   /** the list's key, whose six collections the worker stores with the catalog; empty: none */
   private readonly listKey: string;
+  /** the programme guide its header names, read on first ask */
+  private readonly guide: M3uGuide;
+  /** the guide addresses of the playlist this source read on the page */
+  private guideUrls: string[] | null = null;
 
   constructor(
     url: string,
@@ -109,6 +115,14 @@ export class M3uSource implements ContentSource {
     this.now = options.now ?? Date.now;
     this.read = options.read ?? null;
     this.listKey = cacheKey.endsWith(CATALOG_SUFFIX) ? cacheKey.slice(0, -CATALOG_SUFFIX.length) : '';
+    this.guide = new M3uGuide({
+      listKey: this.listKey,
+      mapFetch: this.mapFetch,
+      channels: () => this.liveStreams(),
+      urls: () => this.guideUrls,
+      now: this.now,
+      worker: options.read ? false : undefined,
+    });
   }
 
   /** The catalog: loaded at most once per source; a failed load is forgotten so the next call tries again. */
@@ -136,7 +150,10 @@ export class M3uSource implements ContentSource {
     const worker = await this.worker();
     if (!worker) {
       const catalog = await this.download();
-      if (this.cacheKey !== '' && generation === this.generation) void cachePut(this.cacheKey, catalog, this.now());
+      if (this.cacheKey !== '' && generation === this.generation) {
+        void cachePut(this.cacheKey, catalog, this.now());
+        if (this.listKey !== '' && this.guideUrls) void cachePut(guideSourceKey(this.listKey), this.guideUrls, this.now());
+      }
       return catalog;
     }
     const store = worker.database && this.cacheKey !== '' && generation === this.generation;
@@ -269,7 +286,10 @@ export class M3uSource implements ContentSource {
       throw new PlaylistError(httpErrorMessage(res.status, body));
     }
     try {
-      return this.read ? await this.read(res) : readPlaylist(await res.text());
+      if (this.read) return await this.read(res);
+      const text = await res.text();
+      this.guideUrls = playlistGuideUrls(text);
+      return readPlaylist(text);
     } catch (error) {
       // a body cut off half-way is a failed download, not a bad playlist
       throw error instanceof PlaylistError ? error : unreachable();
@@ -282,6 +302,9 @@ export class M3uSource implements ContentSource {
     this.handedOver = null;
     this.skipCache = true;
     this.generation++;
+    this.guide.forget();
+    this.guideUrls = null;
+    if (this.listKey !== '') await cacheDelete(guideKey(this.listKey));
     if (this.cacheKey !== '') await cacheDelete(this.cacheKey);
   }
 
@@ -339,8 +362,13 @@ export class M3uSource implements ContentSource {
     return { seasons, episodes: groups, plot: '', cast: '', genre: '', backdrop: '' };
   }
 
-  async shortEpg(): Promise<EpgEntry[]> {
-    return [];
+  /** The programmes of a channel from the guide the playlist names; none when it names none or it cannot be read. */
+  async shortEpg(id: number, limit = 4): Promise<EpgEntry[]> {
+    try {
+      return await this.guide.entries(id, limit);
+    } catch {
+      return [];
+    }
   }
 
   // Entries carry their own addresses: there is no address layout to build.

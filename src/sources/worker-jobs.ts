@@ -9,6 +9,7 @@
 import { cacheWriter, type CacheEntry } from './cache';
 import { PlaylistError, readPlaylist } from './m3u-parse';
 import { toList } from './model';
+import { GuideCollector, guideRecords, guideSourceKey, playlistGuideUrls, readGuide } from './xmltv-guide';
 import { categoryOf, channelOf, movieOf, parseJson, seriesOf } from './xtream-readers';
 import {
   COLLECTION_FIELDS,
@@ -120,10 +121,12 @@ async function playlistJob(post: Post, database: boolean, request: JobRequest, c
   } catch (error) {
     throw error instanceof PlaylistError ? new Failed({ kind: 'playlist', message: error.message }) : error;
   }
+  const guideUrls = playlistGuideUrls(text);
   text = '';
   const entries: CacheEntry[] = [];
   if (catalogKey !== undefined) entries.push({ key: catalogKey, value: catalog });
   if (listKey !== undefined) {
+    entries.push({ key: guideSourceKey(listKey), value: guideUrls });
     for (const name of Object.keys(COLLECTION_FIELDS) as Array<keyof typeof COLLECTION_FIELDS>) {
       entries.push({ key: `${listKey}:${name}`, value: catalog[COLLECTION_FIELDS[name]] });
     }
@@ -140,6 +143,41 @@ async function playlistJob(post: Post, database: boolean, request: JobRequest, c
   });
 }
 
+/**
+ * A programme guide read as it downloads (never the whole file at once,
+ * gzip through the platform's decoder), matched to the list's channels and
+ * stored per channel.
+ */
+async function guideJob(post: Post, database: boolean, request: JobRequest, task: Extract<JobRequest['task'], { kind: 'xmltv' }>): Promise<boolean> {
+  const input = request.input;
+  let body: ReadableStream<Uint8Array> | ArrayBuffer;
+  if ('body' in input) {
+    if (!ok(input.status)) throw new Failed({ kind: 'status', status: input.status, body: '' });
+    body = input.body;
+    request.input = { url: '' };
+  } else {
+    let res: Response;
+    try {
+      res = await fetch(input.url);
+    } catch {
+      throw new Failed({ kind: 'unreachable' });
+    }
+    if (!ok(res.status)) {
+      void res.body?.cancel().catch(() => undefined);
+      throw new Failed({ kind: 'status', status: res.status, body: '' });
+    }
+    body = res.body ?? (await res.arrayBuffer());
+  }
+  let guide;
+  try {
+    guide = await readGuide(body, new GuideCollector(task.channels, task.now));
+  } catch {
+    throw new Failed({ kind: 'guide' });
+  }
+  const entries = task.listKey === undefined ? [] : guideRecords(task.listKey, guide);
+  return store(database, request, entries, () => sendList(post, request.id, 'guide', [...guide]));
+}
+
 /** Runs one job; its slices, then its end (done or failed), go out through `post`. `database`: the cache can be written here. */
 export async function runJob(request: JobRequest, post: Post, database: boolean): Promise<void> {
   const { id, task } = request;
@@ -147,7 +185,9 @@ export async function runJob(request: JobRequest, post: Post, database: boolean)
     const stored =
       task.kind === 'xtream'
         ? await xtreamJob(post, database, request, task.reader, task.key)
-        : await playlistJob(post, database, request, task.catalogKey, task.listKey);
+        : task.kind === 'xmltv'
+          ? await guideJob(post, database, request, task)
+          : await playlistJob(post, database, request, task.catalogKey, task.listKey);
     post({ type: 'done', id, stored });
   } catch (error) {
     post({ type: 'failed', id, failure: error instanceof Failed ? error.failure : { kind: 'other' } });

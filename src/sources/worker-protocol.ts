@@ -4,6 +4,7 @@
  * and M3U playlists) and hands the page what it asks for in short slices.
  */
 import type { Catalog } from './model';
+import type { GuideChannel } from './xmltv-guide';
 
 /** How an Xtream Codes collection reply is read, element by element. */
 export type XtreamReader = 'categories' | 'channels' | 'movies' | 'series';
@@ -28,7 +29,12 @@ export type JobTask =
   /** one collection reply; stored under `key` when given */
   | { kind: 'xtream'; reader: XtreamReader; key?: string }
   /** a playlist; its whole catalog stored under `catalogKey`, its six collections under "{listKey}:{name}" */
-  | { kind: 'm3u'; catalogKey?: string; listKey?: string };
+  | { kind: 'm3u'; catalogKey?: string; listKey?: string }
+  /**
+   * an XMLTV guide matched to the list's channels, keeping the hours around
+   * `now` (Unix seconds); stored under the guide keys of `listKey` when given
+   */
+  | { kind: 'xmltv'; channels: GuideChannel[]; now: number; listKey?: string };
 
 export interface JobRequest {
   type: 'job';
@@ -54,6 +60,8 @@ export type JobFailure =
   | { kind: 'not-json' }
   /** a playlist refused by its reader, with its message */
   | { kind: 'playlist'; message: string }
+  /** a guide that is no XMLTV, is cut off, too large or compressed beyond this engine */
+  | { kind: 'guide' }
   | { kind: 'other' };
 
 /** worker → page */

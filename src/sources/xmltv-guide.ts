@@ -21,6 +21,31 @@ export const GUIDE_MAX_ENTRIES = 200;
 /** Bytes read of one guide, compressed or not; beyond this it counts as unreadable. */
 export const GUIDE_MAX_BYTES = 400 * 1024 * 1024;
 
+/** The guide addresses a playlist's header named, as the playlist's reader found them. */
+export function guideSourceKey(listKey: string): string {
+  return `${listKey}:guide-src`;
+}
+
+/** The head of a stored guide: the ids of the channels that have entries; its write time is the guide's age. */
+export function guideKey(listKey: string): string {
+  return `${listKey}:guide`;
+}
+
+export function guideChannelKey(listKey: string, id: number): string {
+  return `${listKey}:guide:${id}`;
+}
+
+export interface GuideHead {
+  ids: number[];
+}
+
+/** The records of a guide for the catalog cache: its head and one per channel. */
+export function guideRecords(listKey: string, guide: GuideEntries): Array<{ key: string; value: unknown }> {
+  const records: Array<{ key: string; value: unknown }> = [{ key: guideKey(listKey), value: { ids: [...guide.keys()] } satisfies GuideHead }];
+  for (const [id, entries] of guide) records.push({ key: guideChannelKey(listKey, id), value: entries });
+  return records;
+}
+
 /** The guide addresses of a playlist's header line (`url-tvg`, `x-tvg-url`; several may be comma-separated). */
 export function playlistGuideUrls(text: string): string[] {
   let start = 0;
@@ -161,57 +186,28 @@ function isGzip(first: Uint8Array): boolean {
   return first.length >= 2 && first[0] === 0x1f && first[1] === 0x8b;
 }
 
-/** A stream whose first chunk was already read off it, put back together. */
-function withFirst(first: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
+/** Bytes of a body, from a stream or (engines without one) a whole buffer. */
+export type GuideBody = ReadableStream<Uint8Array> | ArrayBuffer | Uint8Array;
+
+const FEED_BYTES = 256 * 1024;
+
+/** A stream of the bytes, the first chunk already read off `rest` put back in front. */
+function rejoined(first: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Array> | null): ReadableStream<Uint8Array> {
   let sentFirst = false;
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       if (!sentFirst) {
         sentFirst = true;
         controller.enqueue(first);
+        if (!rest) controller.close();
         return;
       }
-      const { done, value } = await rest.read();
+      const { done, value } = await rest!.read();
       if (done) controller.close();
       else controller.enqueue(value);
     },
     cancel(reason) {
-      return rest.cancel(reason);
-    },
-  });
-}
-
-/** Bytes of a body one chunk at a time, from a stream or (engines without one) a whole buffer. */
-export type GuideBody = ReadableStream<Uint8Array> | ArrayBuffer | Uint8Array;
-
-const FEED_BYTES = 256 * 1024;
-
-async function* chunksOf(body: GuideBody): AsyncGenerator<Uint8Array> {
-  if (body instanceof ArrayBuffer || body instanceof Uint8Array) {
-    const bytes = body instanceof Uint8Array ? body : new Uint8Array(body);
-    for (let i = 0; i < bytes.length; i += FEED_BYTES) yield bytes.subarray(i, i + FEED_BYTES);
-    return;
-  }
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
-function streamOf(body: GuideBody): ReadableStream<Uint8Array> {
-  if (!(body instanceof ArrayBuffer || body instanceof Uint8Array)) return body;
-  const chunks = chunksOf(body);
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const { done, value } = await chunks.next();
-      if (done) controller.close();
-      else controller.enqueue(value);
+      return rest?.cancel(reason);
     },
   });
 }
@@ -223,24 +219,37 @@ function streamOf(body: GuideBody): ReadableStream<Uint8Array> {
  */
 export async function readGuide(body: GuideBody, collector: GuideCollector, options: GuideReadOptions = {}): Promise<GuideEntries> {
   const max = options.maxBytes ?? GUIDE_MAX_BYTES;
-  let stream = streamOf(body);
-  const peek = stream.getReader();
-  const first = await peek.read();
-  if (first.done) throw new XmltvError('empty');
-  stream = withFirst(first.value, peek);
-  if (isGzip(first.value)) {
-    const decompress = options.decompress === undefined ? platformGunzip() : options.decompress;
-    if (!decompress) throw new XmltvError('no gzip decoder');
-    stream = decompress(stream);
-  }
   const reader = new XmltvReader(collector);
   const decoder = new TextDecoder('utf-8');
   let total = 0;
+  const feed = (chunk: Uint8Array) => {
+    total += chunk.length;
+    if (total > max) throw new XmltvError('too large');
+    reader.feed(decoder.decode(chunk, { stream: true }));
+  };
   try {
-    for await (const chunk of chunksOf(stream)) {
-      total += chunk.length;
-      if (total > max) throw new XmltvError('too large');
-      reader.feed(decoder.decode(chunk, { stream: true }));
+    const whole = body instanceof ArrayBuffer ? new Uint8Array(body) : body instanceof Uint8Array ? body : null;
+    let source: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let first: Uint8Array;
+    if (whole) first = whole;
+    else {
+      source = (body as ReadableStream<Uint8Array>).getReader();
+      const read = await source.read();
+      if (read.done) throw new XmltvError('empty');
+      first = read.value;
+    }
+    if (first.length === 0) throw new XmltvError('empty');
+    if (isGzip(first)) {
+      const decompress = options.decompress === undefined ? platformGunzip() : options.decompress;
+      if (!decompress) throw new XmltvError('no gzip decoder');
+      source = decompress(rejoined(first, source)).getReader();
+    } else if (whole) {
+      for (let i = 0; i < whole.length; i += FEED_BYTES) feed(whole.subarray(i, i + FEED_BYTES));
+    } else feed(first);
+    while (source) {
+      const read = await source.read();
+      if (read.done) break;
+      feed(read.value);
     }
   } catch (error) {
     throw error instanceof XmltvError ? error : new XmltvError('broken');
