@@ -486,6 +486,29 @@ const JOURNEY: Screen[] = [
     },
   },
   {
+    name: 'live TV: the channel list, the preview and the player on a second OK',
+    async walk(remote) {
+      const { page } = remote;
+      await remote.walk('ArrowUp', 'TV');
+      await remote.press('Enter');
+      await page.getByRole('heading', { name: 'TV ao vivo', level: 1 }).waitFor();
+      await page.locator('.zv-channel.is-selected').waitFor();
+      // the selected channel's row, found by the arrows; OK on it again opens the player
+      await remote.seek(/Clique de novo para tela cheia/);
+      await remote.step('live-channel');
+      await remote.press('Enter');
+      await page.getByRole('button', { name: 'Fechar player' }).waitFor();
+      await page.getByText('Em tela cheia').waitFor();
+      await remote.step('live-player');
+      await remote.press('Escape');
+      await page.getByRole('button', { name: 'Fechar player' }).waitFor({ state: 'detached' });
+      await remote.expectFocus(/Clique de novo para tela cheia/);
+      // back walks out to the menu
+      for (let i = 0; i < 4 && !(await page.evaluate(() => !!document.activeElement?.closest('[data-region="sidebar"]'))); i++) await remote.press('Escape');
+      await remote.expectFocus('TV');
+    },
+  },
+  {
     name: 'movies: categories, posters and the detail sheet',
     async walk(remote) {
       const { page } = remote;

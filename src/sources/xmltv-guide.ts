@@ -14,8 +14,8 @@ export type GuideChannel = [id: number, epgId: string, name: string];
 
 /** Programmes kept from this long before now… */
 export const GUIDE_PAST_S = 6 * 3600;
-/** …up to this long after it: the guide is read again within a day. */
-export const GUIDE_AHEAD_S = 48 * 3600;
+/** …up to this long after it: the guide is read again within a day, so a day and a half covers every moment until then. */
+export const GUIDE_AHEAD_S = 36 * 3600;
 /** Programmes kept per channel at most. */
 export const GUIDE_MAX_ENTRIES = 200;
 /** Bytes read of one guide, compressed or not; beyond this it counts as unreadable. */

@@ -33,7 +33,7 @@ export const MAX_TAG = 16 * 1024;
 /** Text kept of one title, name or description; the rest is skipped, not buffered. */
 export const MAX_TEXT = 2048;
 export const MAX_TITLE = 300;
-export const MAX_DESCRIPTION = 1000;
+export const MAX_DESCRIPTION = 600;
 /** Names kept per channel. */
 const MAX_NAMES = 8;
 

@@ -194,7 +194,8 @@ export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engin
 /** Scrolls the list (or the page, where the list does not scroll itself) so the row sits in the middle. */
 function centerRow(list: HTMLElement, row: HTMLElement): void {
   if (list.scrollHeight > list.clientHeight + 1) {
-    const top = row.offsetTop - list.offsetTop - (list.clientHeight - row.offsetHeight) / 2;
+    // the list is the rows' offset parent (it is positioned)
+    const top = row.offsetTop - (list.clientHeight - row.offsetHeight) / 2;
     list.scrollTop = Math.max(0, top);
     return;
   }
