@@ -19,8 +19,6 @@ interface Job {
 }
 
 const job = workerData as Job;
-const gc = (globalThis as { gc?: () => void }).gc;
-gc?.();
 const before = getHeapStatistics().used_heap_size;
 let peak = before;
 const sample = () => {

@@ -27,10 +27,9 @@ interface Pass {
 
 function pass(kind: 'ours' | 'sax', file: string, channels: GuideChannel[], now: number): Promise<Pass> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./xmltv-worker.ts', import.meta.url), {
-      workerData: { kind, file, channels, now },
-      execArgv: ['--import', 'tsx', '--expose-gc'],
-    });
+    // a worker thread runs plain JavaScript: it registers the TypeScript loader, then the pass
+    const script = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./xmltv-worker.ts', import.meta.url).href)}); })`;
+    const worker = new Worker(script, { eval: true, workerData: { kind, file, channels, now } });
     worker.once('message', (m: Pass) => {
       resolve(m);
       void worker.terminate();

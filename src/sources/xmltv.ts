@@ -60,22 +60,56 @@ export function decodeXmlText(text: string): string {
   });
 }
 
-const TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2}))?/;
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
 
 /**
  * An XMLTV time ("20261223200000 -0300") as Unix seconds; a time without an
- * offset is UTC. NaN for anything else.
+ * offset is UTC. NaN for anything else. Read by hand: a guide has hundreds
+ * of thousands of them.
  */
-export function parseXmltvTime(text: string): number {
-  const m = TIME.exec(text.trim());
-  if (!m) return NaN;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
-  const second = m[6] ? Number(m[6]) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) return NaN;
-  let seconds = Date.UTC(year, month - 1, day, hour, minute, second) / 1000;
-  if (m[7]) {
-    const offset = (Number(m[8]) * 60 + Number(m[9])) * 60;
-    seconds += m[7] === '-' ? offset : -offset;
+export function parseXmltvTime(raw: string): number {
+  const text = raw.trim();
+  if (text.length < 12) return NaN;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 4, 2);
+  const day = digits(text, 6, 2);
+  const hour = digits(text, 8, 2);
+  const minute = digits(text, 10, 2);
+  let at = 12;
+  let second = 0;
+  if (text.length >= 14 && text.charCodeAt(12) >= 48 && text.charCodeAt(12) <= 57) {
+    second = digits(text, 12, 2);
+    at = 14;
+  }
+  if (!(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 23 && minute <= 59 && second <= 60)) return NaN;
+  let seconds = daysFromCivil(year, month, day) * 86400 + hour * 3600 + minute * 60 + second;
+  while (at < text.length && text.charCodeAt(at) === 32) at++;
+  const sign = text.charCodeAt(at);
+  if (sign === 43 || sign === 45) {
+    const oh = digits(text, at + 1, 2);
+    const om = text.charCodeAt(at + 3) === 58 ? digits(text, at + 4, 2) : digits(text, at + 3, 2);
+    if (Number.isFinite(oh) && Number.isFinite(om)) {
+      const offset = (oh * 60 + om) * 60;
+      seconds += sign === 45 ? offset : -offset;
+    }
   }
   return seconds;
 }
@@ -89,33 +123,47 @@ function attributes(tag: string): Record<string, string> {
   return out;
 }
 
+/** Whether a text is already on one line with single spaces (most are). */
+function tidy(text: string): boolean {
+  const n = text.length;
+  if (n === 0) return true;
+  if (text.charCodeAt(0) <= 32 || text.charCodeAt(n - 1) <= 32) return false;
+  return text.indexOf('  ') < 0 && text.indexOf('\n') < 0 && text.indexOf('\t') < 0 && text.indexOf('\r') < 0;
+}
+
 function clip(text: string, max: number): string {
-  const t = text.replace(/\s+/g, ' ').trim();
+  const t = tidy(text) ? text : text.replace(/\s+/g, ' ').trim();
   return t.length > max ? t.slice(0, max - 1).trimEnd() + '…' : t;
 }
 
 type Field = 'name' | 'title' | 'desc' | null;
 
-/** Where a tag that began in an earlier chunk ends: the '>' outside quotes, or -1. */
-function tagEnd(buf: string, from: number, state: { quote: number }): number {
-  for (let i = from; i < buf.length; i++) {
-    const c = buf.charCodeAt(i);
-    if (state.quote !== 0) {
-      if (c === state.quote) state.quote = 0;
-    } else if (c === 34 || c === 39) state.quote = c;
-    else if (c === 62) return i;
+/**
+ * The next position of a character in the buffer at or after `from`,
+ * remembered: tags only move forward, so each buffer is searched once per
+ * character however many tags it holds (a guide without apostrophes would
+ * otherwise be searched to its end at every tag).
+ */
+class NextOf {
+  private at = -2;
+  constructor(private readonly char: string) {}
+  reset(): void {
+    this.at = -2;
   }
-  return -1;
+  find(buf: string, from: number): number {
+    if (this.at === -1 || (this.at >= from && this.at !== -2)) return this.at;
+    this.at = buf.indexOf(this.char, from);
+    return this.at;
+  }
 }
 
 export class XmltvReader {
   private buf = '';
   private pos = 0;
-  /** how far the current tag was already scanned, and the quote open there */
-  private scanned = -1;
-  private readonly quote = { quote: 0 };
   /** inside a comment, CDATA section, declaration or instruction: the text that ends it */
   private skipping: string | null = null;
+  private readonly dq = new NextOf('"');
+  private readonly sq = new NextOf("'");
   private channel: XmltvChannel | null = null;
   private programme: XmltvProgramme | null = null;
   private field: Field = null;
@@ -129,8 +177,9 @@ export class XmltvReader {
 
   feed(chunk: string): void {
     this.buf = this.pos < this.buf.length ? this.buf.slice(this.pos) + chunk : chunk;
-    if (this.scanned >= 0) this.scanned -= this.pos;
     this.pos = 0;
+    this.dq.reset();
+    this.sq.reset();
     this.read();
   }
 
@@ -166,32 +215,28 @@ export class XmltvReader {
       }
       const lt = buf.indexOf('<', pos);
       if (lt < 0) {
-        this.capture(buf.slice(pos));
+        if (this.field !== null) this.capture(buf.slice(pos));
         pos = buf.length;
         break;
       }
-      if (lt > pos) this.capture(buf.slice(pos, lt));
+      if (lt > pos && this.field !== null) this.capture(buf.slice(pos, lt));
       pos = lt;
       if (lt + 1 >= buf.length) break;
-      // too short yet to tell a comment, CDATA or declaration apart
-      if (buf.charCodeAt(lt + 1) === 33 && buf.length - lt < 9) break;
-      if (buf.startsWith('<!--', lt)) {
-        this.skipping = '-->';
-        pos = lt + 4;
-        continue;
-      }
-      if (buf.startsWith('<![CDATA[', lt)) {
-        this.skipping = ']]>';
-        pos = lt + 9;
-        continue;
-      }
-      if (buf.startsWith('<?', lt)) {
-        this.skipping = '?>';
-        pos = lt + 2;
-        continue;
-      }
-      if (buf.startsWith('<!DOCTYPE', lt) || buf.startsWith('<!doctype', lt)) {
-        // an internal subset ends in "]>", a plain declaration in ">"
+      const next = buf.charCodeAt(lt + 1);
+      if (next === 33) {
+        // too short yet to tell a comment, CDATA or declaration apart
+        if (buf.length - lt < 9) break;
+        if (buf.startsWith('<!--', lt)) {
+          this.skipping = '-->';
+          pos = lt + 4;
+          continue;
+        }
+        if (buf.startsWith('<![CDATA[', lt)) {
+          this.skipping = ']]>';
+          pos = lt + 9;
+          continue;
+        }
+        // a declaration: an internal subset ends in "]>", a plain one in ">"
         const open = buf.indexOf('[', lt);
         const close = buf.indexOf('>', lt);
         if (close < 0 && buf.length - lt > MAX_TAG) throw new XmltvError('broken tag');
@@ -200,15 +245,16 @@ export class XmltvReader {
         pos = this.skipping === '>' ? close : open + 1;
         continue;
       }
-      const from = this.scanned >= 0 ? this.scanned : lt + 1;
-      if (this.scanned < 0) this.quote.quote = 0;
-      const gt = tagEnd(buf, from, this.quote);
+      if (next === 63) {
+        this.skipping = '?>';
+        pos = lt + 2;
+        continue;
+      }
+      const gt = this.tagEnd(buf, lt);
       if (gt < 0) {
         if (buf.length - lt > MAX_TAG) throw new XmltvError('broken tag');
-        this.scanned = buf.length;
         break;
       }
-      this.scanned = -1;
       if (gt - lt > MAX_TAG) throw new XmltvError('broken tag');
       this.tag(buf.slice(lt + 1, gt));
       pos = gt + 1;
@@ -216,11 +262,36 @@ export class XmltvReader {
     this.pos = pos;
   }
 
+  /** Where the tag that opens at `lt` ends: its '>' outside quoted values, or -1 while it is not all there. */
+  private tagEnd(buf: string, lt: number): number {
+    let gt = buf.indexOf('>', lt + 1);
+    if (gt < 0) return -1;
+    let i = lt + 1;
+    for (;;) {
+      const dq = this.dq.find(buf, i);
+      const sq = this.sq.find(buf, i);
+      const q = dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
+      if (q < 0 || q > gt) return gt;
+      const close = (q === dq ? this.dq : this.sq).find(buf, q + 1);
+      if (close < 0) return -1;
+      i = close + 1;
+      if (close > gt) {
+        gt = buf.indexOf('>', i);
+        if (gt < 0) return -1;
+      }
+    }
+  }
+
   private tag(raw: string): void {
     if (raw.charCodeAt(0) === 47) return this.close(raw.slice(1).trim());
     const selfClosing = raw.charCodeAt(raw.length - 1) === 47;
-    const space = raw.search(/[\s/]/);
-    const name = space < 0 ? raw : raw.slice(0, space);
+    let end = 0;
+    while (end < raw.length) {
+      const c = raw.charCodeAt(end);
+      if (c <= 32 || c === 47) break;
+      end++;
+    }
+    const name = raw.slice(0, end);
     if (name === 'tv') {
       this.sawRoot = true;
       if (selfClosing) this.closedRoot = true;
