@@ -3,7 +3,7 @@ import './browse.css';
 import type { ComponentChildren } from 'preact';
 import { Component } from 'preact';
 import { useState } from 'preact/hooks';
-import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, Spinner } from '../ui';
+import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, Spinner, digitsText } from '../ui';
 import { viaProxyImage, type Category, type Channel } from '../sources';
 import type { UserLibrary } from '../library';
 import { foldText } from '../lib';
@@ -154,7 +154,7 @@ export function CategoryButton({ id, label, count, selected, onChange }: Categor
       onClick={() => onChange(id)}
     >
       <span class="zv-cat-name">{label}</span>
-      <span class="zv-cat-count">{count.toLocaleString('pt-BR')}</span>
+      <span class="zv-cat-count">{digitsText(count)}</span>
     </button>
   );
 }

@@ -18,4 +18,4 @@ export { PasswordField } from './PasswordField';
 export type { PasswordFieldProps } from './PasswordField';
 export { ScreenHead } from './ScreenHead';
 export { Field, hintId, AlertLine, useFocusAfterBusy } from './Field';
-export { countText } from './count-text';
+export { countText, digitsText } from './count-text';
