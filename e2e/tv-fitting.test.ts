@@ -139,8 +139,6 @@ describe('fitting the page to a webOS set', () => {
         }),
       );
     }
-    // pictures that fail give way to their letter: both pages wait until every one has loaded or failed
-    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
     // the fallback gathers page changes for 30 ms; the menu slides for 180
     await page.waitForTimeout(400);
   }
