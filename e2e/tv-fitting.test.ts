@@ -139,6 +139,8 @@ describe('fitting the page to a webOS set', () => {
         }),
       );
     }
+    // every picture, in view or not, has loaded or failed, and a failed one has had its moment to become a letter
+    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
     // the fallback gathers page changes for 30 ms; the menu slides for 180
     await page.waitForTimeout(400);
   }
