@@ -38,7 +38,7 @@ async function enterPin(page: Page, pin: string): Promise<void> {
 
 /** The PIN pad asked for the item; it is left by its "Cancelar" key with nothing opened. */
 async function refused(page: Page): Promise<void> {
-  await pad(page).waitFor();
+  await padShown(page);
   expect(await pad(page).getByText(GUARD_HINT).count()).toBe(1);
   await pad(page).getByRole('button', { name: 'Cancelar' }).click();
   await pad(page).waitFor({ state: 'detached' });
@@ -97,6 +97,18 @@ describe('parental control', () => {
     await parental(page).getByRole('status').getByText('Controle parental ligado.').waitFor();
     await expect.poll(() => stateLine(page)).toBe('Situação: ligado · adultos bloqueados');
     await screenshot(page, 'parental-section-on');
+
+    // the live page: the first unlocked channel is selected; an adult category has nothing to preview
+    await section(page, 'TV').click();
+    await channelRow(page, 'Hot Channel HD').waitFor();
+    expect(await locked(channelRow(page, 'Hot Channel HD'))).toBe(1);
+    expect(await page.locator('li.zv-channel.is-selected').textContent()).toContain('Globo HD');
+    await page.getByRole('navigation', { name: 'Categorias' }).getByRole('button', { name: /^CANAIS \+18/ }).click();
+    await page.locator('.zv-preview-over', { hasText: 'Nenhum canal' }).waitFor();
+    expect(await page.locator('li.zv-channel.is-selected').count()).toBe(0);
+    await channelRow(page, 'Venus HD').getByRole('button').first().click();
+    await refused(page);
+    expect(await page.locator('li.zv-channel.is-selected').count()).toBe(0);
 
     // search: locked rows and posters by category and by name, harmless look-alikes unmarked
     await section(page, 'Busca').click();
