@@ -227,6 +227,16 @@ describe('the player', () => {
     expect(adultTestOf(request as PlayRequest)).toEqual(expected);
   });
 
+  it('a live request whose channel is not in its list is judged by the channel the player shows instead', () => {
+    const asked: boolean[] = [];
+    const lock: NavigationLock = { isAdult: (_kind, id) => id === '1', guard: (adult, run) => (asked.push(adult), run()) };
+    const { nav } = setup({ lock });
+    const channels = [{ id: 1, name: 'XXX', icon: '', categoryId: '', epgId: '', hasArchive: false }];
+    nav.play({ kind: 'live', id: '99', title: 'Sumiu', ext: 'm3u8', channels });
+    nav.play({ kind: 'live', id: '99', title: 'Sumiu', ext: 'm3u8' });
+    expect(asked).toEqual([true, false]);
+  });
+
   it('the guard runs before the player and the sheet open; a held-back action opens nothing', () => {
     const waiting: (() => void)[] = [];
     const lock: NavigationLock = {
