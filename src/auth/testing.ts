@@ -1,5 +1,5 @@
 /**
- * Stand-ins for the page, the phone shell, the webOS service bridge and the
+ * Fakes of the page, the phone shell, the webOS service bridge and the
  * companion's local relay, so platform behaviour can be tested anywhere.
  */
 import type { FetchLike } from '../lib';

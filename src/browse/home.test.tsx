@@ -8,8 +8,8 @@ import { createUserLibrary, type HistoryItem, type UserLibrary } from '../librar
 import { ContinuePage, HomePage } from './continue';
 import { MovieDetailPage, SeriesDetailPage } from './detail';
 import type { BrowseProps } from './pages';
+import { browseProps } from './testing';
 
-let keys = 0;
 
 const ep = (season: number, number: number): Episode => ({
   id: `9${season}0${number}`, season, number, title: `Capítulo ${season}.${number}`, ext: 'mkv', image: '', plot: '', duration: '45:00',
@@ -35,17 +35,9 @@ function episodeEntry(e: Episode, updatedAt: number, position: number, duration 
 }
 
 function setup(history: HistoryItem[], source: Partial<ContentSource> = {}): BrowseProps & { library: UserLibrary } {
-  const acc = `home:${++keys}`;
-  localStorage.setItem('iptv.hist:' + acc, JSON.stringify(history));
-  return {
-    source: { seriesInfo: async () => INFO, vodInfo: () => new Promise(() => undefined), ...source } as unknown as ContentSource,
-    acc,
-    library: createUserLibrary(acc),
-    lock: { locked: () => false },
-    play: vi.fn(),
-    openMovie: vi.fn(),
-    openSeries: vi.fn(),
-  };
+  return browseProps('home', { seriesInfo: async () => INFO, vodInfo: () => new Promise(() => undefined), ...source }, (acc) =>
+    localStorage.setItem('iptv.hist:' + acc, JSON.stringify(history)),
+  );
 }
 
 beforeEach(() => {

@@ -4,10 +4,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SourceError, setCacheDatabase, type Channel, type ContentSource, type Movie } from '../sources';
-import { createUserLibrary } from '../library';
 import { FavoritesPage, PosterGrid, SearchPage, type BrowseProps } from './pages';
+import { browseProps } from './testing';
 
-let keys = 0;
 const channel = (i: number): Channel => ({ id: i, name: `Esporte Ação ${i}`, icon: '', categoryId: 'c1', epgId: '', hasArchive: false });
 const movie = (i: number, name: string): Movie => ({ id: 1000 + i, name, icon: '', categoryId: 'm1', rating: 0, ext: 'mp4', added: 0 });
 
@@ -23,18 +22,8 @@ function props(loaders: Loaders): BrowseProps {
     seriesCategories: never,
     series: never,
     ...loaders,
-  } as unknown as ContentSource;
-  // a key of its own per test: the page keeps one copy of a list's collections
-  const acc = `pages:${++keys}`;
-  return {
-    source,
-    acc,
-    library: createUserLibrary(acc),
-    lock: { locked: () => false },
-    play: vi.fn(),
-    openMovie: vi.fn(),
-    openSeries: vi.fn(),
   };
+  return browseProps('pages', source as unknown as Partial<ContentSource>);
 }
 
 beforeEach(() => {

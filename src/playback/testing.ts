@@ -1,5 +1,5 @@
 /**
- * Stand-ins for the clock, the media element and the library engines, so
+ * Fakes of the clock, the media element and the library engines, so
  * the playback rules run in a test without a browser or a network.
  */
 import type { Clock } from './clock';
