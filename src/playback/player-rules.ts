@@ -6,6 +6,7 @@
  */
 import type { HistoryItem, PlayRequest } from '../library';
 import type { ContentSource, EpgEntry } from '../sources';
+import { entryProgress } from './guide-rules';
 
 /** Controls hide after this long without the user doing anything. */
 export const CONTROLS_IDLE_MS = 4000;
@@ -171,10 +172,5 @@ export function guideView(entries: readonly EpgEntry[], now: number): GuideView 
   const current = entries.find((e) => e.start <= now && now < e.end) ?? null;
   const from = current ? current.end : now;
   const next = entries.find((e) => e.start >= from) ?? null;
-  let progress = 0;
-  if (current) {
-    progress = Math.round(((now - current.start) / Math.max(1, current.end - current.start)) * 100);
-    progress = Math.min(100, Math.max(0, progress));
-  }
-  return { current, next, progress };
+  return { current, next, progress: current ? entryProgress(current, now) : 0 };
 }
