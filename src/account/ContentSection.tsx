@@ -1,14 +1,13 @@
 import { clockText, dateText } from '../lib';
 import type { SyncStatus } from '../library';
 import type { CatalogRefresh } from '../sources';
-import { AlertLine, countText } from '../ui';
+import { AlertLine, countText, digitsText } from '../ui';
 
 /** Short date and time as pt-BR writes them, built by hand like the other times of the app. */
 function shortWhen(ms: number): string {
   return dateText(ms / 1000) + ' ' + clockText(ms / 1000);
 }
 
-const count = (n: number): string => n.toLocaleString('pt-BR');
 
 /** "Conteúdo": what the device keeps of the list in use, and the forced refresh that also runs the account's syncs. */
 export function ContentSection({ refresh, sync }: { refresh: CatalogRefresh; sync: SyncStatus }) {
@@ -32,7 +31,7 @@ export function ContentSection({ refresh, sync }: { refresh: CatalogRefresh; syn
             {' · próxima ao abrir o app depois de ' + shortWhen(info.at + 86_400_000)}
           </li>
           <li>
-            {'TV: ' + countText(info.counts.live, 'canal', 'canais') + ' · Filmes: ' + count(info.counts.movies) + ' · Séries: ' + count(info.counts.series)}
+            {'TV: ' + countText(info.counts.live, 'canal', 'canais') + ' · Filmes: ' + digitsText(info.counts.movies) + ' · Séries: ' + digitsText(info.counts.series)}
           </li>
         </ul>
       )}

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useState } from 'preact/hooks';
 import { useCatalogCollection, type Category, type Channel, type ContentSource, type Movie, type Series } from '../sources';
 import { useLibrary, type PlayRequest, type UserLibrary } from '../library';
 import { foldText } from '../lib';
-import { Region, REGION_ATTR } from '../ui';
+import { digitsText, Region, REGION_ATTR } from '../ui';
 import { ALL, FAV, categoryPool, pickByIds, pickItems, searchTop, SEARCH_SHOWN } from './filter';
 import { useDeferredText, useFoldedNames } from './hooks';
 import { POSTER_PAGE, revealInPages } from './reveal';
@@ -146,7 +146,7 @@ function Section({ title, total, children }: { title: string; total?: number; ch
     <section class="zv-browse-section">
       <h2 class="zv-section-title">
         {title}
-        {total !== undefined ? <small class="zv-dim zv-section-count"> {total.toLocaleString('pt-BR')}</small> : null}
+        {total !== undefined ? <small class="zv-dim zv-section-count"> {digitsText(total)}</small> : null}
       </h2>
       {children}
     </section>
