@@ -151,6 +151,16 @@ describe('the account page', () => {
     await expect.poll(() => facts(page)).toContain('Usuário: cliente');
     expect(await section(page, 'Listas IPTV').getByRole('alert').count()).toBe(0);
 
+    // OK twice on "Remover" answers nothing: the question took the focus to "Cancelar"; a double click neither
+    await page.getByRole('button', { name: 'Remover Aberta' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Remover Aberta');
+    await page.getByRole('button', { name: 'Remover Aberta' }).dblclick();
+    await page.waitForTimeout(200);
+    expect(await rows.count()).toBe(3);
+    // where the second click landed (on "Confirmar" or on "Cancelar", which takes the old spot) depends on the layout
+    if (await page.getByRole('button', { name: 'Cancelar' }).count()) await page.getByRole('button', { name: 'Cancelar' }).click();
     // a removal waits for "Confirmar"; "Cancelar" keeps the list
     await page.getByRole('button', { name: 'Remover Aberta' }).click();
     await page.getByRole('button', { name: 'Cancelar' }).click();

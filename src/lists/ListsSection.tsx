@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Profile, ProviderAccount } from '../sources';
 import { AlertLine } from '../ui';
 import { KIND_NAMES, M3U_NOTE, NO_PROVIDER_CONNECTION, providerFacts } from './provider-facts';
@@ -42,12 +42,18 @@ export function ListsSection(props: ListsSectionProps) {
   const { profiles, activeId, account, providerError } = props;
   const [confirming, setConfirming] = useState<string | null>(null);
   const removeButtons = useRef(new Map<string, HTMLButtonElement>());
-  // "Cancelar" goes away with the question: the focus goes back to the button that asked it.
+  const cancelButton = useRef<HTMLButtonElement | null>(null);
+  // The question takes the focus to "Cancelar", so a second OK on the same spot (a remote's double press) keeps
+  // the list; "Cancelar" goes away with the question and the focus goes back to the button that asked it.
   const refocus = useRef<string | null>(null);
-  useEffect(() => {
+  const toCancel = useRef(false);
+  // before the next key press: a quick second OK must find the focus moved already
+  useLayoutEffect(() => {
     const id = refocus.current;
     refocus.current = null;
     if (id) removeButtons.current.get(id)?.focus();
+    if (toCancel.current) cancelButton.current?.focus();
+    toCancel.current = false;
   }, [confirming]);
 
   const active = profiles.find((p) => p.id === activeId);
@@ -74,7 +80,7 @@ export function ListsSection(props: ListsSectionProps) {
                 <button type="button" class="zv-btn zv-btn-small" aria-label={'Editar ' + list.name} onClick={() => props.onEdit(list.id)}>
                   Editar
                 </button>
-                {/* One button that turns into "Confirmar": it keeps the focus, so the question is answered where it was asked. */}
+                {/* One button that turns into "Confirmar" in place. */}
                 <button
                   ref={(el) => {
                     if (el) removeButtons.current.set(list.id, el);
@@ -83,17 +89,25 @@ export function ListsSection(props: ListsSectionProps) {
                   type="button"
                   class="zv-btn zv-btn-small zv-btn-danger"
                   aria-label={asking ? undefined : 'Remover ' + list.name}
-                  onClick={() => {
-                    if (asking) {
+                  onClick={(event) => {
+                    if (!asking) {
+                      toCancel.current = true;
+                      setConfirming(list.id);
+                    } else if (event.detail < 2) {
+                      // the second click of a double click on "Remover" is no answer to a question not yet seen
                       setConfirming(null);
                       props.onRemove(list.id);
-                    } else setConfirming(list.id);
+                    }
                   }}
                 >
                   {asking ? 'Confirmar' : 'Remover'}
                 </button>
                 {asking ? (
                   <button
+                    ref={(el) => {
+                      // only one row asks at a time; the row that stops asking may let go after the next one took hold
+                      if (el) cancelButton.current = el;
+                    }}
                     type="button"
                     class="zv-btn zv-btn-small"
                     onClick={() => {

@@ -62,6 +62,26 @@ describe('the lists section', () => {
     expect(ops.onRemove).toHaveBeenCalledWith('c');
   });
 
+  it('a double press on "Remover" never removes: OK twice on the focused button, a double click on the same spot', async () => {
+    const ops = section();
+    const okOnFocused = () => fireEvent.click(document.activeElement as HTMLElement, { detail: 0 });
+    screen.getByRole('button', { name: 'Remover Casa' }).focus();
+    okOnFocused();
+    // the question moves the focus off the spot that was pressed
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancelar' })));
+    okOnFocused();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Remover Casa' })));
+    expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull();
+
+    const remove = screen.getByRole('button', { name: 'Remover Aberta' });
+    fireEvent.click(remove, { detail: 1 });
+    fireEvent.click(remove, { detail: 2 });
+    expect(remove.textContent).toBe('Confirmar');
+    expect(ops.onRemove).not.toHaveBeenCalled();
+    fireEvent.click(remove, { detail: 1 });
+    expect(ops.onRemove).toHaveBeenCalledWith('c');
+  });
+
   it('the provider facts of the list in use', () => {
     section({ account: ACCOUNT });
     const facts = document.querySelector('.zv-provider-facts') as HTMLElement;
