@@ -177,6 +177,14 @@ describe('the list editor', () => {
     expect(screen.getByRole('button', { name: 'Adicionar' })).toHaveProperty('disabled', true);
   });
 
+  it.each([
+    ['signed out', null, 'Os dados das listas ficam salvos só neste aparelho.'],
+    ['signed in (the lists sync)', { token: 't', email: 'ana@example.com' }, 'Os dados das listas ficam salvos neste aparelho e na sua conta do app.'],
+  ])('says where the lists are kept: %s', (_, auth, text) => {
+    editor({ editing: saved, onCancel: vi.fn(), auth });
+    expect(screen.getByText(/^Os dados das listas/).textContent).toBe(text);
+  });
+
   it('on the first-run screen offers sign-in, or sign-out with a confirmation while signed in', async () => {
     const onSignOut = vi.fn();
     editor({ auth: { token: 't', email: 'ana@example.com' }, onSignOut, initialError: 'Não foi possível buscar suas listas na conta: x' });

@@ -158,7 +158,10 @@ export function ListEditor(props: ListEditorProps) {
               Sair da conta{auth ? ` (${auth.email})` : ''}
             </button>
           ) : null}
-          <p class="zv-small zv-dim">Os dados das listas ficam salvos só neste aparelho.</p>
+          {/* signed in, the lists travel to the account too (they sync) */}
+          <p class="zv-small zv-dim">
+            {auth ? 'Os dados das listas ficam salvos neste aparelho e na sua conta do app.' : 'Os dados das listas ficam salvos só neste aparelho.'}
+          </p>
         </div>
       </form>
       {aside}
