@@ -18,6 +18,7 @@ import { report, sideBySide } from './report';
 const ACCOUNTS = 100_000;
 const PAGE = 50;
 const ROUNDS = 200;
+const WARM_UP = 1500;
 const ROWS_PER_INSERT = 500;
 const DAY = 86_400_000;
 
@@ -49,7 +50,8 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
     const now = t.clock.now;
     const t0 = performance.now();
     await fill(db, now);
-    if (dialect === 'postgres') await sql`analyze users`.execute(db);
+    // As autovacuum leaves a table after a bulk load: statistics, and the visibility map that lets a count read the index alone.
+    if (dialect === 'postgres') await sql`vacuum analyze users`.execute(db);
     else await sql`analyze`.execute(db);
     console.log(`(${dialect}: ${ACCOUNTS.toLocaleString('en-US')} accounts written in ${Math.round(performance.now() - t0)} ms)`);
 
@@ -64,7 +66,7 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
       if (users.length !== expected) throw new Error(`got ${users.length} accounts, wanted ${expected}`);
     };
     const bare = async (offset: number, prefix?: string) => {
-      let q = db.selectFrom('users').select(['id', 'email', 'is_admin', 'created_at', 'last_seen_at']);
+      let q = db.selectFrom('users').select(['id', 'email', 'is_admin', 'created_at', 'last_seen_at', 'reseller_id']);
       if (prefix !== undefined) {
         q = dialect === 'postgres' ? q.where('email', 'like', `${prefix}%`) : q.where('email', '>=', prefix).where('email', '<', `${prefix}\u{10FFFF}`);
       }
@@ -91,7 +93,9 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
     ];
     const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
     for (const [name, query, base] of cases) {
-      for (let i = 0; i < 20; i++) {
+      // Long enough for the optimising compiler to have taken up both sides' code: a few dozen
+      // rounds leave the request (router, hooks, serialiser, driver) at several times its settled cost.
+      for (let i = 0; i < WARM_UP; i++) {
         await request(query, PAGE);
         await queries(query, PAGE);
         await base();

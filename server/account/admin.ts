@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { inTransaction, lockAccount, type Schema } from '../db/index.js';
@@ -127,7 +127,18 @@ function likePrefix(text: string): string {
  */
 const NARROW_SEARCH = 20_000;
 
-type UserRowFields = { id: number; email: string; is_admin: number; created_at: number; last_seen_at: number | null; reseller: string | null };
+type PageRow = { id: number; email: string; is_admin: number; created_at: number; last_seen_at: number | null; reseller_id: number | null; counted?: number };
+
+/** A row of the user list as the console reads it. */
+const UserRowReply = Type.Object({
+  id: Type.Number(),
+  email: Type.String(),
+  isAdmin: Type.Boolean(),
+  reseller: Type.Optional(Type.String()),
+  createdAt: Type.Number(),
+  lastSeen: Type.Optional(Type.Number()),
+});
+type UserRow = Static<typeof UserRowReply>;
 
 /**
  * One page of accounts. `q` matches the start of the address (trimmed,
@@ -178,52 +189,48 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpT
           .as('counted'),
       ) as unknown as typeof rows;
     }
-    const found = (await rows.execute()) as Array<Omit<UserRowFields, 'reseller'> & { reseller_id: number | null; counted?: number }>;
+    const found = (await rows.execute()) as PageRow[];
     // The names of the page's resellers only: a join would be made for every row the offset skips.
     const ids = [...new Set(found.map((r) => r.reseller_id).filter((id): id is number => id !== null))];
     const names = new Map<number, string>();
     if (ids.length > 0) {
       for (const r of await ctx.db.selectFrom('resellers').select(['id', 'name']).where('id', 'in', ids).execute()) names.set(r.id, r.name);
     }
-    return found.map((r) => ({ ...r, reseller: r.reseller_id === null ? null : (names.get(r.reseller_id) ?? null) }));
+    // Each row read once, field by field: the driver's rows are slow to copy whole.
+    const users = found.map((r) => {
+      const user: UserRow = { id: r.id, email: r.email, isAdmin: r.is_admin === 1, createdAt: r.created_at };
+      const reseller = r.reseller_id === null ? undefined : names.get(r.reseller_id);
+      if (reseller !== undefined) user.reseller = reseller;
+      if (r.last_seen_at !== null) user.lastSeen = r.last_seen_at;
+      return user;
+    });
+    return { users, counted: found.length > 0 ? Number(found[0].counted) : 0 };
   };
 
   const wanted = query.page ?? 1;
   let total: number;
   let page: number;
-  let rows: UserRowFields[];
+  let users: UserRow[];
   if (q === '') {
     const first = await pageRows(wanted, false, true);
-    if (first.length > 0) {
-      total = Number(first[0].counted);
+    if (first.users.length > 0) {
+      total = first.counted;
       page = wanted;
-      rows = first;
+      users = first.users;
     } else {
       // Past the last page (or no accounts at all): the last page instead.
       const counts = await ctx.db.selectFrom('user_counts').select(['total', 'admins']).where('id', '=', 1).executeTakeFirst();
       total = Number((onlyAdmins ? counts?.admins : counts?.total) ?? 0);
       page = Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
-      rows = page === wanted ? [] : await pageRows(page, false, false);
+      users = page === wanted ? [] : (await pageRows(page, false, false)).users;
     }
   } else {
     const row = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     total = Number(row.n);
     page = Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
-    rows = total === 0 ? [] : await pageRows(page, total <= narrowUpTo, false);
+    users = total === 0 ? [] : (await pageRows(page, total <= narrowUpTo, false)).users;
   }
-  return {
-    users: rows.map((r) => ({
-      id: r.id,
-      email: r.email,
-      isAdmin: r.is_admin === 1,
-      ...(r.reseller !== null ? { reseller: r.reseller } : {}),
-      createdAt: r.created_at,
-      ...(r.last_seen_at !== null ? { lastSeen: r.last_seen_at } : {}),
-    })),
-    total,
-    page,
-    pages: Math.max(1, Math.ceil(total / limit)),
-  };
+  return { users, total, page, pages: Math.max(1, Math.ceil(total / limit)) };
 }
 
 /** Everything the console shows about one account; 404 when there is none. */
@@ -322,16 +329,7 @@ const UserListQuery = Type.Object({
 });
 
 const UserPageReply = Type.Object({
-  users: Type.Array(
-    Type.Object({
-      id: Type.Number(),
-      email: Type.String(),
-      isAdmin: Type.Boolean(),
-      reseller: Type.Optional(Type.String()),
-      createdAt: Type.Number(),
-      lastSeen: Type.Optional(Type.Number()),
-    }),
-  ),
+  users: Type.Array(UserRowReply),
   total: Type.Number(),
   page: Type.Number(),
   pages: Type.Number(),

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/index.js';
+import type { CompiledQuery, Kysely } from 'kysely';
+import { keepPrepared, type Schema } from '../db/index.js';
 import type { AccountContext } from './context.js';
 import { ApiError, bearerToken } from './http.js';
 import type { DeviceInfo } from './schemas.js';
@@ -76,17 +76,37 @@ export async function keepNewest(
   if (extra.length > 0) await db.deleteFrom(table).where('id', 'in', extra.map((r) => r.id)).execute();
 }
 
+type SignInRow = { sessionId: number; last_used_at: number; expires_at: number; userId: number; email: string; is_admin: number };
+
+const signInChecks = new WeakMap<Db, CompiledQuery<SignInRow>>();
+
+/**
+ * The sign-in check, built once per database and kept prepared: it runs on
+ * every request. It reads the account's flag in the same step, so rights
+ * withdrawn a moment ago count at once.
+ */
+function signInCheck(db: Db): CompiledQuery<SignInRow> {
+  let check = signInChecks.get(db);
+  if (!check) {
+    check = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id as sessionId', 'sessions.last_used_at', 'sessions.expires_at', 'users.id as userId', 'users.email', 'users.is_admin'])
+      .where('sessions.token_hash', '=', '')
+      .compile();
+    keepPrepared(check.sql);
+    signInChecks.set(db, check);
+  }
+  return check;
+}
+
 /** The signed-in account of a request, or a 401 refusal. */
 export async function requireAccount(ctx: AccountContext, req: FastifyRequest): Promise<SignedIn> {
   const token = bearerToken(req);
   if (!token) throw new ApiError(401, NO_TOKEN);
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sessionId', 'sessions.last_used_at', 'sessions.expires_at', 'users.id as userId', 'users.email', 'users.is_admin'])
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const check = signInCheck(ctx.db);
+  const [row] = (await ctx.db.executeQuery<SignInRow>({ ...check, parameters: [sha256(token)] })).rows;
   if (!row || row.expires_at <= now) throw new ApiError(401, EXPIRED);
   if (now - row.last_used_at >= TOUCH_EVERY) {
     // In use: the sign-in stays valid for another full period.

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { inTransaction, makeDataDir, openDatabase } from './index.js';
+import { inTransaction, keepPrepared, makeDataDir, openDatabase } from './index.js';
 import { freshDatabase, testDialects } from './test-databases.js';
 
 describe.each(testDialects)('database on %s', (dialect) => {
@@ -49,6 +50,45 @@ describe.each(testDialects)('database on %s', (dialect) => {
       expect(await d.db.selectFrom('audit_log').select(['actor_id', 'actor_email', 'target_user_id']).execute()).toEqual([
         { actor_id: null, actor_email: 'b@example.com', target_user_id: null },
       ]);
+    } finally {
+      await d.close();
+    }
+  });
+});
+
+describe.runIf(testDialects.includes('postgres'))('statements kept prepared on PostgreSQL', () => {
+  it('are prepared once per connection, and still answer once the server lost them or their columns changed type', async () => {
+    const d = await freshDatabase('postgres', { poolSize: 1 });
+    try {
+      await sql`create table kept (id integer primary key, v integer not null)`.execute(d.db);
+      await sql`insert into kept values (1, 10), (2, 20)`.execute(d.db);
+      const byId = 'select v from kept where id = $1';
+      const byValue = 'select id from kept where v = $1';
+      keepPrepared(byId);
+      keepPrepared(byValue);
+      const read = async (text: string, value: number) =>
+        (await d.db.executeQuery<Record<string, number>>(CompiledQuery.raw(text, [value]))).rows.map((r) => Object.values(r)[0]);
+      const kept = async () =>
+        (await sql<{ statement: string }>`select statement from pg_prepared_statements order by statement`.execute(d.db)).rows.map((r) => r.statement);
+
+      expect([await read(byId, 1), await read(byId, 2), await read(byValue, 20)]).toEqual([[10], [20], [2]]);
+      expect(await kept()).toEqual([byValue, byId]);
+      // Another server's migration changes the type of a column the statement reads.
+      await sql`alter table kept alter column v type bigint`.execute(d.db);
+      expect(await read(byId, 1)).toEqual([10]);
+      // What a pooler that hands the connection to another server process looks like.
+      await sql`deallocate all`.execute(d.db);
+      expect(await read(byValue, 10)).toEqual([1]);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('leave every other statement unprepared', async () => {
+    const d = await freshDatabase('postgres', { poolSize: 1 });
+    try {
+      await d.db.selectFrom('users').select('id').where('id', '=', 1).execute();
+      expect((await sql`select name from pg_prepared_statements`.execute(d.db)).rows).toEqual([]);
     } finally {
       await d.close();
     }

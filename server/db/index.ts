@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -97,6 +98,51 @@ function openSqlite(dataDir: string): Kysely<Schema> {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
+/**
+ * Statement texts that PostgreSQL connections keep parsed and planned, each
+ * under a name of its own: the few fixed statements that run on every
+ * request (the sign-in check) would otherwise be parsed and planned each
+ * time, which costs more than running them. Only statements whose plan does
+ * not depend on their values belong here, only a fixed few (every connection
+ * keeps each one until it closes), and only ones run outside transactions.
+ */
+const preparedNames = new Map<string, string>();
+
+/** Named after the text itself: wherever a connection ends up, one name is always one statement. */
+export function keepPrepared(sqlText: string): void {
+  if (!preparedNames.has(sqlText)) preparedNames.set(sqlText, `zelvio_${createHash('sha256').update(sqlText).digest('hex').slice(0, 32)}`);
+}
+
+/**
+ * A kept statement the server no longer has ready (a pooler in front of it
+ * handed the connection to another server process), or whose columns changed
+ * type under it (another server's migration): that connection runs it
+ * unprepared from then on.
+ */
+const PREPARED_GONE = new Set(['26000', '0A000']);
+
+type QueryFn = (text: unknown, values?: unknown, callback?: unknown) => unknown;
+
+/** Runs the statements named by keepPrepared as prepared ones on this connection. */
+function usePrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as QueryFn;
+  const unprepared = new Set<string>();
+  const prepared = async (name: string, text: string, values: unknown[]) => {
+    try {
+      return await query({ name, text, values });
+    } catch (err) {
+      if (!PREPARED_GONE.has((err as { code?: string }).code ?? '')) throw err;
+      unprepared.add(name);
+      return query(text, values);
+    }
+  };
+  // Everything else (cursors, callbacks) goes through untouched, returning what it returns.
+  (client as unknown as { query: QueryFn }).query = (text, values, callback) => {
+    const name = typeof text === 'string' && Array.isArray(values) && callback === undefined ? preparedNames.get(text) : undefined;
+    return name && !unprepared.has(name) ? prepared(name, text as string, values as unknown[]) : query(text, values, callback);
+  };
+}
+
 async function openPostgres(url: string, schema: string | undefined, poolSize: number): Promise<Kysely<Schema>> {
   if (schema) {
     const client = new pg.Client({ connectionString: url });
@@ -116,6 +162,7 @@ async function openPostgres(url: string, schema: string | undefined, poolSize: n
   // An idle connection that breaks (server restart) must not take the process down;
   // the next query gets a fresh connection or a clear error.
   pool.on('error', () => {});
+  pool.on('connect', usePrepared);
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
