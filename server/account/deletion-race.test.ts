@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
 import { device, startTestApp, type TestApp } from './test-app.js';
@@ -74,5 +75,40 @@ describe.each(testDialects)('deleting an account while its devices push, on %s',
     expect([...pushes.keys()].sort()).toEqual(expect.arrayContaining([200]));
     expect([...pushes.keys()].filter((s) => s !== 200 && s !== 401)).toEqual([]);
     expect(left).toBe(0);
+  });
+});
+
+describe.runIf(testDialects.includes('postgres'))('an account deleted while one of its requests is under way, on postgres', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('postgres');
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('refuses a list code with an expired sign-in, not a failure of the server', async () => {
+    const acc = await t.register();
+    // Another server's deletion, holding the account's row until it commits.
+    const deleter = new pg.Client({ connectionString: t.database.env.DATABASE_URL });
+    await deleter.connect();
+    try {
+      await deleter.query('begin');
+      await deleter.query('delete from users where id = $1', [acc.id]);
+      const started = t.call('POST', '/api/lists/qr/start', { token: acc.token, body: {} });
+      // The request has checked the sign-in and waits for the account's row.
+      for (let waiting = false; !waiting; ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const { rows } = await deleter.query(
+          "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and (query like '%list_codes%' or query like '%for key share%')",
+        );
+        waiting = rows[0].n > 0;
+      }
+      await deleter.query('commit');
+      const res = await started;
+      expect([res.statusCode, res.json()]).toEqual([401, { message: 'Sua sessão expirou. Entre na conta de novo.' }]);
+    } finally {
+      await deleter.end();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { CODE_SWEEP_AFTER, INVALID_CODE } from './pairing.js';
 import { canonicalProfileValue, profileKey } from './profile-record.js';
 import { OkReply, ShortCode, SMALL_BODY, SyncItem } from './schemas.js';
 import { insertWithFreshCode, normalizeShortCode } from './secrets.js';
-import { requireAccount } from './sessions.js';
+import { EXPIRED, requireAccount } from './sessions.js';
 import { writeRecords } from './sync.js';
 
 export const BAD_ITEM = 'A lista enviada não é válida.';
@@ -42,10 +42,15 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
       await ctx.limits.listStartPerAccount.take(account.email, now);
       await ctx.db.deleteFrom('list_codes').where('expires_at', '<', now - CODE_SWEEP_AFTER).execute();
       const expiresAt = now + LIST_TTL;
-      const code = await insertWithFreshCode(CODE_LENGTH, async (code) => {
-        await ctx.db.insertInto('list_codes').values({ code, user_id: account.userId, created_at: now, expires_at: expiresAt, uses: 0 }).execute();
-        return code;
-      });
+      // Each try in a transaction of its own: a taken code spoils only its own.
+      const code = await insertWithFreshCode(CODE_LENGTH, (code) =>
+        inTransaction(ctx.db, async (trx) => {
+          // The account deleted since its sign-in was checked: its sign-in went with it.
+          if (!(await lockAccount(trx, ctx.dialect, account.userId))) throw new ApiError(401, EXPIRED);
+          await trx.insertInto('list_codes').values({ code, user_id: account.userId, created_at: now, expires_at: expiresAt, uses: 0 }).execute();
+          return code;
+        }),
+      );
       return { code, expiresAt };
     },
   );
