@@ -103,6 +103,15 @@ async function keepAnOperator(ctx: AccountContext, trx: Kysely<Schema>, userId: 
 const DAY = 86_400_000;
 const DETAIL_ROWS = 100;
 
+/** How many accounts and operators there are, from the counts the database keeps (spread over a few rows). */
+async function accountCounts(db: Kysely<Schema>): Promise<{ total: number; admins: number }> {
+  const row = await db
+    .selectFrom('user_counts')
+    .select((eb) => [eb.fn.sum('total').as('total'), eb.fn.sum('admins').as('admins')])
+    .executeTakeFirst();
+  return { total: Number(row?.total ?? 0), admins: Number(row?.admins ?? 0) };
+}
+
 type UserQuery = {
   q?: string;
   status?: 'all' | 'admin';
@@ -184,8 +193,7 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpT
       rows = rows.select((eb) =>
         eb
           .selectFrom('user_counts')
-          .select(onlyAdmins ? 'admins' : 'total')
-          .where('id', '=', 1)
+          .select((c) => c.fn.sum(onlyAdmins ? 'admins' : 'total').as('n'))
           .as('counted'),
       ) as unknown as typeof rows;
     }
@@ -219,8 +227,8 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpT
       users = first.users;
     } else {
       // Past the last page (or no accounts at all): the last page instead.
-      const counts = await ctx.db.selectFrom('user_counts').select(['total', 'admins']).where('id', '=', 1).executeTakeFirst();
-      total = Number((onlyAdmins ? counts?.admins : counts?.total) ?? 0);
+      const counts = await accountCounts(ctx.db);
+      total = onlyAdmins ? counts.admins : counts.total;
       page = Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
       users = page === wanted ? [] : (await pageRows(page, false, false)).users;
     }
@@ -338,13 +346,13 @@ const UserPageReply = Type.Object({
 export function adminRoutes(api: Api, ctx: AccountContext): void {
   api.get('/api/admin/stats', async (req) => {
     await requireOperator(ctx, req);
-    const counts = await ctx.db.selectFrom('user_counts').select(['total', 'admins']).where('id', '=', 1).executeTakeFirst();
+    const counts = await accountCounts(ctx.db);
     const week = await ctx.db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>', ctx.now() - 7 * DAY)
       .executeTakeFirstOrThrow();
-    return { total: Number(counts?.total ?? 0), admins: Number(counts?.admins ?? 0), newWeek: Number(week.n) };
+    return { ...counts, newWeek: Number(week.n) };
   });
 
   api.get('/api/admin/users', { schema: { querystring: UserListQuery, response: { 200: UserPageReply } } }, async (req) => {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CompiledQuery, sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { inTransaction, keepPrepared, makeDataDir, openDatabase } from './index.js';
 import { freshDatabase, testDialects } from './test-databases.js';
@@ -90,6 +91,35 @@ describe.runIf(testDialects.includes('postgres'))('statements kept prepared on P
       await d.db.selectFrom('users').select('id').where('id', '=', 1).execute();
       expect((await sql`select name from pg_prepared_statements`.execute(d.db)).rows).toEqual([]);
     } finally {
+      await d.close();
+    }
+  });
+});
+
+describe.runIf(testDialects.includes('postgres'))('account counts on PostgreSQL', () => {
+  it('let two accounts be made at once without one waiting for the other, and stay exact', async () => {
+    const d = await freshDatabase('postgres');
+    const first = new pg.Client({ connectionString: d.env.DATABASE_URL });
+    const second = new pg.Client({ connectionString: d.env.DATABASE_URL });
+    try {
+      await first.connect();
+      await second.connect();
+      const insert = (client: pg.Client, email: string, isAdmin = 0) =>
+        client.query("insert into users (email, password_hash, is_admin, created_at) values ($1, 'h', $2, 1) returning id", [email, isAdmin]);
+      await first.query('begin');
+      await insert(first, 'a@example.com');
+      // Waiting for the first transaction would end in this time-out.
+      await second.query("set lock_timeout = '2s'");
+      await insert(second, 'b@example.com', 1);
+      await first.query('commit');
+      const counts = () => d.db.selectFrom('user_counts').select((eb) => [eb.fn.sum('total').as('total'), eb.fn.sum('admins').as('admins')]).executeTakeFirstOrThrow();
+      expect(await counts()).toMatchObject({ total: '2', admins: '1' });
+      await d.db.updateTable('users').set({ is_admin: 1 }).where('email', '=', 'a@example.com').execute();
+      await d.db.deleteFrom('users').where('email', '=', 'b@example.com').execute();
+      expect(await counts()).toMatchObject({ total: '1', admins: '1' });
+    } finally {
+      await first.end();
+      await second.end();
       await d.close();
     }
   });

@@ -218,6 +218,27 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
       },
     },
+    '0004_user_counts_spread': {
+      async up(db: Kysely<any>) {
+        // On PostgreSQL every new account's transaction held the one counts row until it committed,
+        // so registrations ran one after another. The counts are spread over rows picked by the
+        // account's id, and read as their sum. SQLite writes one transaction at a time anyway.
+        if (dialect !== 'postgres') return;
+        await sql`insert into user_counts (id, total, admins) select g, 0, 0 from generate_series(2, 16) g`.execute(db);
+        await sql`
+          create or replace function user_counts_follow() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'INSERT' then
+              update user_counts set total = total + 1, admins = admins + new.is_admin where id = 1 + new.id % 16;
+            elsif tg_op = 'DELETE' then
+              update user_counts set total = total - 1, admins = admins - old.is_admin where id = 1 + old.id % 16;
+            elsif new.is_admin <> old.is_admin then
+              update user_counts set admins = admins + new.is_admin - old.is_admin where id = 1 + new.id % 16;
+            end if;
+            return null;
+          end $$`.execute(db);
+      },
+    },
   };
 }
 

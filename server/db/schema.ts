@@ -166,7 +166,7 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
-/** One row (id 1), kept by triggers on users. */
+/** Kept by triggers on users: the counts are the sums over the rows (one on SQLite, a few on PostgreSQL). */
 export interface UserCountsTable {
   id: number;
   total: number;
