@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { inTransaction, lockAccount, type Schema } from '../db/index.js';
+import { inTransaction, lockAccount, USER_COUNT_ROWS, type Schema } from '../db/index.js';
 import { insertUser, newAccount, removeAccount } from './accounts.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
@@ -103,11 +103,17 @@ async function keepAnOperator(ctx: AccountContext, trx: Kysely<Schema>, userId: 
 const DAY = 86_400_000;
 const DETAIL_ROWS = 100;
 
-/** How many accounts and operators there are, from the counts the database keeps (spread over a few rows). */
+/**
+ * How many accounts and operators there are, from the counts the database
+ * keeps (spread over a few rows). Read through the key: every account made
+ * leaves an old version of a counts row behind, and until the table is
+ * vacuumed a scan of it reads them all.
+ */
 async function accountCounts(db: Kysely<Schema>): Promise<{ total: number; admins: number }> {
   const row = await db
     .selectFrom('user_counts')
     .select((eb) => [eb.fn.sum('total').as('total'), eb.fn.sum('admins').as('admins')])
+    .where('id', '<=', USER_COUNT_ROWS)
     .executeTakeFirst();
   return { total: Number(row?.total ?? 0), admins: Number(row?.admins ?? 0) };
 }
@@ -194,6 +200,7 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpT
         eb
           .selectFrom('user_counts')
           .select((c) => c.fn.sum(onlyAdmins ? 'admins' : 'total').as('n'))
+          .where('id', '<=', USER_COUNT_ROWS)
           .as('counted'),
       ) as unknown as typeof rows;
     }

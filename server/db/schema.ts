@@ -166,7 +166,10 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
-/** Kept by triggers on users: the counts are the sums over the rows (one on SQLite, a few on PostgreSQL). */
+/** The rows the account counts are spread over have ids 1 to this (PostgreSQL; SQLite has row 1 only). */
+export const USER_COUNT_ROWS = 16;
+
+/** Kept by triggers on users: the counts are the sums over the rows. */
 export interface UserCountsTable {
   id: number;
   total: number;
