@@ -62,6 +62,11 @@ export function play(page: Page, options: PlayOptions): Promise<void> {
   return page.evaluate((o) => (window as unknown as { zv: TestPage }).zv.play(o), options);
 }
 
+/** Loads the engine that `options` will most likely need, as a screen does once it knows what it will play. */
+export function warmEngineFor(page: Page, options: PlayOptions): Promise<void> {
+  return page.evaluate((o) => (window as unknown as { zv: TestPage }).zv.warm(o), options);
+}
+
 export function pageState(page: Page): Promise<PageState> {
   return page.evaluate(() => (window as unknown as { zv: TestPage }).zv.state());
 }

@@ -5,7 +5,7 @@
  * engine index, reload counter and a fresh video element for every live
  * reload.
  */
-import { deviceEngines, PLAYER_PROFILE, PREVIEW_PROFILE, ScreenRuns, systemClock, type Clock, type PlayKind } from '../../src/playback';
+import { deviceEngines, PLAYER_PROFILE, PREVIEW_PROFILE, ScreenRuns, systemClock, warmEngine, type Clock, type PlayKind } from '../../src/playback';
 
 export interface PlayOptions {
   address: string;
@@ -81,6 +81,10 @@ const page = {
     screen = new PageScreen(profile, target, deviceEngines(), clock);
     screen.startedAt = performance.now();
     screen.start();
+  },
+  /** what a screen does once it knows what it will play: loads the engine it will most likely need */
+  warm(options: PlayOptions): Promise<void> {
+    return warmEngine({ kind: options.kind, extension: options.extension, address: options.address }, deviceEngines());
   },
   stop() {
     screen?.stop();

@@ -35,7 +35,7 @@ export { rewriteLivePlaylist, unwrapSegmentAddress, sequenceStates, REAL_ADDRESS
 export type { SequenceState } from './live-playlist';
 export { PLAYER_PROFILE, PREVIEW_PROFILE, START_TIMEOUT_MESSAGE, engineFailureMessage } from './profiles';
 export type { RunProfile, ProfileName } from './profiles';
-export { PlaybackRun, isKnownTransportStream, START_TIMEOUT_MS } from './run';
+export { PlaybackRun, isKnownTransportStream, warmEngine, START_TIMEOUT_MS } from './run';
 export type { PlayTarget, PlayKind, RunScreen, RunEngines } from './run';
 export { ScreenRuns } from './screen-runs';
 export { fakeClock, fakeElement, fakeLibrary } from './testing';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePage, fakePhoneBridge, setPage, setPhoneBridge } from '../auth';
 import { memoryStorage, setSettingsStorage, type SettingsStorage } from '../lib';
 import { PLAYER_PROFILE, PREVIEW_PROFILE, type RunProfile } from './profiles';
-import { looksLikeTransportAddress, type PlayKind } from './run';
+import { looksLikeTransportAddress, warmEngine, type PlayKind, type PlayTarget } from './run';
 import type { ProbeResult, StreamProbe } from './probe';
 import { ScreenRuns } from './screen-runs';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
@@ -21,6 +21,8 @@ class TestScreen extends ScreenRuns<FakeElement> {
   buffering = false;
   paused = 0;
   muted = 0;
+  /** how often the run asked for hls.js */
+  hlsLoads = 0;
 
   constructor(
     profile: RunProfile,
@@ -31,7 +33,7 @@ class TestScreen extends ScreenRuns<FakeElement> {
     readonly mpegts: FakeLibrary,
     readonly fakeClock: FakeClock,
   ) {
-    super(profile, { kind, extension, address }, { hls: async () => hls, mpegts: async () => mpegts, probe: (a) => testProbe.start(a), route: null, rewritePlaylists: false }, fakeClock);
+    super(profile, { kind, extension, address }, { hls: async () => (this.hlsLoads++, hls), mpegts: async () => mpegts, probe: (a) => testProbe.start(a), route: null, rewritePlaylists: false }, fakeClock);
   }
 
   protected freshElement() {
@@ -453,11 +455,16 @@ describe('a live address whose name ends in ".ts"', () => {
     return s;
   }
 
-  it('starts mpegts.js as soon as the reply is a transport stream, without hls.js', async () => {
+  it('starts mpegts.js as soon as the reply is a transport stream, without loading hls.js, and a reload goes there at once', async () => {
     const s = await probed({ kind: 'transport' });
-    expect(s.hls.instances).toHaveLength(0);
+    expect(s.hlsLoads).toBe(0);
     expect(s.mpegts.last().source).toBe(testProbe.asked[0]);
     expect(s.run!.engineLabel).toBe('mpegts.js');
+    s.reload();
+    await flush();
+    expect(testProbe.asked).toHaveLength(1);
+    expect(s.mpegts.instances).toHaveLength(2);
+    expect(s.hlsLoads).toBe(0);
   });
 
   it('hands the open reply of a transport stream to mpegts.js, and lets go of it at teardown', async () => {
@@ -500,5 +507,41 @@ describe('a live address whose name ends in ".ts"', () => {
     expect(testProbe.aborted).toBe(1);
     await flush();
     expect(s.hls.instances).toHaveLength(0);
+  });
+});
+
+describe('warmEngine', () => {
+  it.each<[string, PlayTarget, 'hls' | 'mpegts' | null, string?]>([
+    ['a live playlist', { kind: 'live', extension: 'm3u8', address: 'http://tv.example/live/1.m3u8' }, 'hls'],
+    ['a live address named .ts', { kind: 'live', extension: 'm3u8', address: '/p?u=' + encodeURIComponent('http://tv.example/live/1.ts') }, 'mpegts'],
+    ['a preview whose channel is named .ts', { kind: 'live', extension: 'ts', address: () => 'http://tv.example/live/1.ts' }, 'mpegts'],
+    ['a preview of a playlist', { kind: 'live', extension: 'm3u8', address: () => 'http://tv.example/live/1.m3u8' }, 'hls'],
+    ['a live .ts address on webOS, where the element may play it', { kind: 'live', extension: 'm3u8', address: 'http://tv.example/live/1.ts' }, 'hls', WEBOS],
+    ['a film playlist', { kind: 'movie', extension: 'M3U8', address: 'http://tv.example/movie/1.m3u8' }, 'hls'],
+    ['a film file', { kind: 'movie', extension: 'mp4', address: 'http://tv.example/movie/1.mp4' }, null],
+    ['a film named .ts', { kind: 'movie', extension: 'ts', address: 'http://tv.example/movie/1.ts' }, null],
+  ])('%s', async (_name, target, expected, userAgent) => {
+    if (userAgent) device(userAgent);
+    const asked: string[] = [];
+    const engines = {
+      hls: async () => (asked.push('hls'), null),
+      mpegts: async () => (asked.push('mpegts'), null),
+      route: null,
+      rewritePlaylists: false,
+    };
+    warmEngine(target, engines);
+    expect(asked).toEqual(expected ? [expected] : []);
+  });
+
+  it('the preview loads its engine at once, during its delay, though the stream waits', async () => {
+    const clock = fakeClock();
+    const s = new TestScreen(PREVIEW_PROFILE, 'live', 'm3u8', 'http://tv.example/live/1.m3u8', fakeLibrary(), fakeLibrary('mpegts.js'), clock);
+    s.start();
+    await flush();
+    expect(s.hlsLoads).toBe(1);
+    expect(s.hls.instances).toHaveLength(0);
+    clock.advance(PREVIEW_PROFILE.startDelayMs);
+    await flush();
+    expect(s.hls.instances).toHaveLength(1);
   });
 });

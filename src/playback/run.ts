@@ -85,6 +85,26 @@ export function looksLikeTransportAddress(address: string): boolean {
   return /\.ts$/i.test(path);
 }
 
+/**
+ * Starts loading the engine that a target will most likely need, so that its
+ * chunk is in (or on its way) when the stream starts instead of being asked
+ * for only then: a screen calls it as soon as it knows what it will play, and
+ * every run does at its start, before the preview's delay. A transport stream
+ * needs only mpegts.js where no engine order applies; everything else on the
+ * HLS path starts with hls.js. Progressive files need neither.
+ */
+export function warmEngine(target: PlayTarget, engines: RunEngines): Promise<void> {
+  const live = target.kind === 'live';
+  if (!live && target.extension.toLowerCase() !== 'm3u8') return Promise.resolve();
+  const address = typeof target.address === 'string' ? target.address : '';
+  const transport = live && (target.extension.toLowerCase() === 'ts' || isKnownTransportStream(address) || looksLikeTransportAddress(address));
+  const load = transport && liveEngineOrder(null) === null ? engines.mpegts : engines.hls;
+  return load().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 export class PlaybackRun {
   private cancelled = false;
   private started = false;
@@ -161,6 +181,7 @@ export class PlaybackRun {
         if (!this.cancelled && !this.started) screen.showMessage(START_TIMEOUT_MESSAGE);
       }, START_TIMEOUT_MS);
     }
+    void warmEngine(this.target, this.engines);
     if (this.profile.startDelayMs > 0) {
       this.delayTimer = this.clock.setTimeout(() => {
         this.delayTimer = null;
@@ -188,20 +209,21 @@ export class PlaybackRun {
       this.probe = probe;
       void this.engines.mpegts().catch(() => undefined);
     }
-    const loadingLibrary = this.engines.hls().catch((): null => null);
-    if (probe && liveEngineOrder(null) === null) {
-      // Without an engine order a transport stream needs nothing of hls.js: it starts as soon as the reply tells.
-      const first = await probe.result;
+    if (this.live && liveEngineOrder(null) === null && (probe || isKnownTransportStream(this.address))) {
+      // Without an engine order a transport stream needs nothing of hls.js: it starts as soon as the
+      // reply tells (or at once, for an address known to be one), and hls.js is not even loaded, so
+      // that its chunk does not hold up mpegts.js's.
+      const first = probe ? await probe.result : null;
       if (this.cancelled) return;
-      if (first.kind === 'transport') {
+      if (!first || first.kind === 'transport') {
         transportStreams.add(this.address);
         this.watchdog.reporter = (reason) => this.report(reason);
-        await this.startTransportStream(first.stream);
+        await this.startTransportStream(first?.stream);
         return;
       }
     }
     // A library that could not be loaded (offline, blocked) leaves only the element itself.
-    const library = await loadingLibrary;
+    const library = await this.engines.hls().catch((): null => null);
     if (this.cancelled) return;
     const order = this.live ? liveEngineOrder(library) : null;
     const index = screen.engineIndex;
