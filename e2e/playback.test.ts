@@ -96,6 +96,8 @@ describe('playback runs in Chromium', () => {
     const state = await playsWithPicture(page, 3);
     expect(state).toMatchObject({ engine: 'hls.js', runs: 1 });
     expect(origin.seen.slice(before).some((r) => r.path.startsWith('/live/seg-'))).toBe(true);
+    // segments are repackaged in hls.js's worker, not on the page's thread
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/hls\.worker-[^/]*\.js$/.test(e.name)))).toBe(true);
     await screenshot(page, 'playback-hls-live');
     await stopPlayback(page);
     expect(await originLetGo(origin)).toBe(0);

@@ -1,6 +1,6 @@
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
 import { describe, expect, it } from 'vitest';
-import { RewritingLoader, isTransportStreamType, libraryError, type LoaderOptions } from './hls-engine';
+import { RewritingLoader, hlsEngine, isTransportStreamType, libraryError, type LoaderOptions } from './hls-engine';
 import { sequenceStates } from './live-playlist';
 
 interface Reply {
@@ -155,5 +155,46 @@ describe('libraryError', () => {
       responseCode: undefined,
       codecRefused: true,
     });
+  });
+});
+
+describe('the repackaging worker', () => {
+  /** Just enough of hls.js for an instance to be made and to report an error. */
+  function fakeHls() {
+    const made: Array<Partial<HlsConfig>> = [];
+    const handlers: Array<(event: string, data: unknown) => void> = [];
+    const policy = { default: { maxTimeToFirstByteMs: 1, maxLoadTimeMs: 1, timeoutRetry: null, errorRetry: null } };
+    class FakeHls {
+      static DefaultConfig = { manifestLoadPolicy: policy, playlistLoadPolicy: policy, fragLoadPolicy: policy, loader: class {} };
+      static Events = { ERROR: 'hlsError', BUFFER_CODECS: 'c', MANIFEST_PARSED: 'm', FRAG_LOADED: 'f' };
+      static isSupported = () => true;
+      constructor(config: Partial<HlsConfig>) {
+        made.push(config);
+      }
+      on(event: string, handler: (event: string, data: unknown) => void) {
+        if (event === 'hlsError') handlers.push(handler);
+      }
+      destroy() {}
+    }
+    const fail = (data: object) => {
+      for (const h of handlers.splice(0)) h('hlsError', { type: 'otherError', details: 'internalException', fatal: false, ...data });
+    };
+    return { Hls: FakeHls as unknown as Parameters<typeof hlsEngine>[0], made, fail };
+  }
+  const config = { forwardBufferSeconds: 30, backBufferSeconds: 30, manifestRetries: 2, playlistRetries: 3, segmentRetries: 4, live: true, rewritePlaylists: false, route: null };
+
+  it('is given to every instance, until it once failed on this page; other errors leave it in use', () => {
+    const fake = fakeHls();
+    const engine = hlsEngine(fake.Hls, '/assets/hls.worker-x.js');
+    engine.create(config);
+    fake.fail({ event: 'somethingElse' });
+    engine.create(config);
+    fake.fail({ event: 'demuxerWorker' });
+    engine.create(config);
+    expect(fake.made.map((c) => [c.enableWorker, c.workerPath])).toEqual([
+      [true, '/assets/hls.worker-x.js'],
+      [true, '/assets/hls.worker-x.js'],
+      [false, null],
+    ]);
   });
 });

@@ -20,6 +20,8 @@ import type {
   LoadPolicy,
 } from 'hls.js';
 import type HlsClass from 'hls.js';
+// Only the address of hls.js's own worker build (a classic script of its own); nothing of it joins a page bundle.
+import hlsWorkerAddress from 'hls.js/dist/hls.worker.js?url';
 import type { AddressRoute, LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryInstance } from './library';
 import { rewriteLivePlaylist, unwrapSegmentAddress } from './live-playlist';
 import type { MediaElementLike } from './media';
@@ -215,14 +217,24 @@ function pageOrigin(): string {
   return typeof location?.origin === 'string' && location.origin !== 'null' ? location.origin : '';
 }
 
-/** The engine over a loaded hls.js. */
-export function hlsEngine(Hls: Hls): LibraryEngine {
+/**
+ * The engine over a loaded hls.js. The module build of hls.js carries no
+ * worker of its own: without `workerPath` it repackages every segment on the
+ * page's thread, which on a TV's CPU holds up key presses for as long as a
+ * segment takes. Its worker build is given instead; should that worker ever
+ * fail on this page, later instances repackage on the page again.
+ */
+export function hlsEngine(Hls: Hls, workerPath: string | null = hlsWorkerAddress): LibraryEngine {
+  let workerFailed = false;
   return {
     label: 'hls.js',
     isSupported: () => Hls.isSupported(),
     create(config: LibraryConfig): LibraryInstance {
       const defaults = Hls.DefaultConfig;
+      const worker = workerPath !== null && !workerFailed;
       const hls = new Hls({
+        enableWorker: worker,
+        workerPath: worker ? workerPath : null,
         maxBufferLength: config.forwardBufferSeconds,
         backBufferLength: config.backBufferSeconds,
         manifestLoadPolicy: withRetries(defaults.manifestLoadPolicy, config.manifestRetries),
@@ -240,7 +252,10 @@ export function hlsEngine(Hls: Hls): LibraryEngine {
       const emit = (event: LibraryEvent) => {
         for (const l of listeners) l(event);
       };
-      hls.on(Hls.Events.ERROR, (_e, data) => emit({ kind: 'error', error: libraryError(data) }));
+      hls.on(Hls.Events.ERROR, (_e, data) => {
+        if ((data as { event?: unknown }).event === 'demuxerWorker') workerFailed = true;
+        emit({ kind: 'error', error: libraryError(data) });
+      });
       hls.on(Hls.Events.BUFFER_CODECS, (_e, data) =>
         emit({ kind: 'codecs', video: data.video?.codec ?? data.audiovideo?.codec, audio: data.audio?.codec }),
       );
