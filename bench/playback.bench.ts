@@ -6,8 +6,7 @@
  * only the library, in the same run. Also the size of the player page's
  * first load beside the two engines' chunks, which it must not include.
  */
-import { readFileSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,9 +15,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildPlaybackPage, openPlaybackPage, pageState, play, stopPlayback, viaRelay } from '../e2e/playback-page';
+import { buildPlaybackPage, openPlaybackPage, pageState, play, stopPlayback, viaRelay, warmEngineFor, type PlayOptions } from '../e2e/playback-page';
 import { startHlsOrigin } from '../fixtures/hls-origin';
-import { report } from './report';
+import { median, report } from './report';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 5;
@@ -76,12 +75,14 @@ function bareStart(page: Page, library: keyof typeof LIBRARIES, src: string): Pr
   );
 }
 
-async function oursStart(page: Page, src: string): Promise<{ ms: number; engine: string }> {
-  await play(page, { address: src, kind: 'live', extension: 'ts' });
+/** Plays until the first "playing", then `playMs` more, and stops. */
+async function oursStart(page: Page, options: PlayOptions, playMs = 0): Promise<{ ms: number; engine: string }> {
+  await play(page, options);
   const end = Date.now() + 30_000;
   for (;;) {
     const s = await pageState(page);
     if (s.firstPlayingMs !== null) {
+      if (playMs > 0) await new Promise((r) => setTimeout(r, playMs));
       await stopPlayback(page);
       return { ms: s.firstPlayingMs, engine: s.engine };
     }
@@ -90,67 +91,171 @@ async function oursStart(page: Page, src: string): Promise<{ ms: number; engine:
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 async function compare(browser: Browser, server: string, library: keyof typeof LIBRARIES, src: string, name: string, engine: string) {
-  const ours: number[] = [];
-  const warm: number[] = [];
+  // the player's own target for a live channel: the address alone tells a transport stream
+  const options: PlayOptions = { address: src, kind: 'live', extension: 'm3u8' };
+  const cold: number[] = [];
+  const warmed: number[] = [];
+  const again: number[] = [];
   const base: number[] = [];
-  const baseWarm: number[] = [];
+  const baseAgain: number[] = [];
   const built = await buildPlaybackPage();
+  const ours = async (warm: boolean) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPlaybackPage(page, server, built);
+    // as a screen does once it shows what it will play (the live page's preview, say), before the run's clock
+    if (warm) await warmEngineFor(page, options);
+    const got = await oursStart(page, options);
+    if (got.engine !== engine) throw new Error(`played on ${got.engine}, not ${engine}`);
+    // the same channel again in the same page: engine loaded, the address's kind known
+    const second = (await oursStart(page, options)).ms;
+    await context.close();
+    return { first: got.ms, second };
+  };
   for (let i = 0; i < ROUNDS; i++) {
-    // a fresh context each round: each side loads its library anew (from the page's cache after the first)
+    // a fresh context each round: each side loads its library anew
     const bareContext = await browser.newContext();
     const bare = await bareContext.newPage();
     await barePage(bare, server, library);
     base.push(await bareStart(bare, library, src));
-    baseWarm.push(await bareStart(bare, library, src));
+    baseAgain.push(await bareStart(bare, library, src));
     await bareContext.close();
 
-    const ourContext = await browser.newContext();
-    const page = await ourContext.newPage();
-    await openPlaybackPage(page, server, built);
-    const got = await oursStart(page, src);
-    if (got.engine !== engine) throw new Error(`played on ${got.engine}, not ${engine}`);
-    ours.push(got.ms);
-    // the same channel again in the same page: engine loaded, the address's kind known
-    warm.push((await oursStart(page, src)).ms);
-    await ourContext.close();
+    const c = await ours(false);
+    cold.push(c.first);
+    again.push(c.second);
+    warmed.push((await ours(true)).first);
   }
-  const ratio = median(ours) / median(base);
+  const lib = library === 'hls' ? 'hls.js' : 'mpegts.js';
+  const bareFirst = median(base);
+  const ratio = median(warmed) / bareFirst;
   report({
-    name,
+    name: `${name}, our engine chunk loaded when the screen showed`,
     ratio,
-    detail: `median ${median(ours).toFixed(0)} ms vs ${median(base).toFixed(0)} ms bare ${library === 'hls' ? 'hls.js' : 'mpegts.js'}; best ${Math.min(...ours).toFixed(0)} vs ${Math.min(...base).toFixed(0)} ms; ${ROUNDS} rounds`,
+    detail: `median ${median(warmed).toFixed(0)} ms vs ${bareFirst.toFixed(0)} ms bare ${lib}, whose page loads ${lib} before its clock starts; ${ROUNDS} rounds`,
     goal: '<= 1.2',
     met: ratio <= 1.2,
   });
-  const warmRatio = median(warm) / median(baseWarm);
+  const coldRatio = median(cold) / bareFirst;
+  report({
+    name: `${name}, our engine chunk loaded only once the run starts`,
+    ratio: coldRatio,
+    detail: `median ${median(cold).toFixed(0)} ms vs ${bareFirst.toFixed(0)} ms; best ${Math.min(...cold).toFixed(0)} vs ${Math.min(...base).toFixed(0)} ms; the chunk is fetched and run inside the clock, beside the first request`,
+    goal: '<= 1.2',
+    met: coldRatio <= 1.2,
+  });
+  const againRatio = median(again) / median(baseAgain);
   report({
     name: `${name}, each playing the channel a second time`,
-    ratio: warmRatio,
-    detail: `median ${median(warm).toFixed(0)} ms vs ${median(baseWarm).toFixed(0)} ms; the first play above also loads the engine${library === 'mpegts' ? ' and learns that the address is a transport stream' : ''}`,
+    ratio: againRatio,
+    detail: `median ${median(again).toFixed(0)} ms vs ${median(baseAgain).toFixed(0)} ms${library === 'mpegts' ? '; the address is known to be a transport stream' : ''}`,
     goal: '<= 1.2',
-    met: warmRatio <= 1.2,
+    met: againRatio <= 1.2,
   });
 }
 
-function chunkSizes(): { firstLoad: number; firstLoadGz: number; hls: number; hlsGz: number; mpegts: number; mpegtsGz: number } {
+/** Long tasks and long frames seen on a page, with the scripts that ran in each long frame. */
+interface PageTasks {
+  longest: number;
+  frames: Array<{ ms: number; scripts: string[] }>;
+}
+
+declare global {
+  interface Window {
+    zvTasks?: PageTasks;
+  }
+}
+
+function watchTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: PageTasks = { longest: 0, frames: [] };
+    window.zvTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) seen.longest = Math.max(seen.longest, e.duration);
+    }).observe({ type: 'longtask' });
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { scripts?: Array<{ sourceURL: string; invoker: string; duration: number }> }>) {
+          if (e.duration < 50) continue;
+          const scripts = (e.scripts ?? []).filter((x) => x.duration >= 5).map((x) => `${x.invoker || x.sourceURL.split('/').pop()} ${x.duration.toFixed(0)} ms`);
+          seen.frames.push({ ms: e.duration, scripts });
+        }
+      }).observe({ type: 'long-animation-frame' });
+    } catch {
+      /* no long-frame timing in this engine */
+    }
+  });
+}
+
+const tasksOf = (page: Page) => page.evaluate(() => window.zvTasks!);
+
+/**
+ * On a CPU slowed four times, like a cheap TV: the longest page task while an
+ * engine chunk loads (what a key press pressed then waits for), and while a
+ * 720p channel starts and plays its first seconds on it.
+ */
+async function slowCpu(browser: Browser, server: string, hlsOrigin: string): Promise<void> {
+  const built = await buildPlaybackPage();
+  const cases: Array<{ name: string; options: PlayOptions; play: boolean }> = [
+    { name: 'loading the hls.js chunk', options: { address: viaRelay(`${hlsOrigin}/live/index.m3u8`), kind: 'live', extension: 'm3u8' }, play: false },
+    { name: 'loading the mpegts.js chunk', options: { address: viaRelay(`${hlsOrigin}/raw/live.ts`), kind: 'live', extension: 'm3u8' }, play: false },
+    { name: 'first start of a 720p HLS channel (chunk, start-up, 4 s of play)', options: { address: viaRelay(`${hlsOrigin}/hd/index.m3u8`), kind: 'live', extension: 'm3u8' }, play: true },
+  ];
+  for (const c of cases) {
+    const longest: number[] = [];
+    let worst: PageTasks['frames'][number] | undefined;
+    for (let i = 0; i < 3; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await openPlaybackPage(page, server, built);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await watchTasks(page);
+      if (c.play) {
+        await oursStart(page, c.options, 4000);
+      } else {
+        await warmEngineFor(page, c.options);
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      const seen = await tasksOf(page);
+      longest.push(seen.longest);
+      for (const f of seen.frames) if (!worst || f.ms > worst.ms) worst = f;
+      await context.close();
+    }
+    report({
+      name: `Chromium at 4x slower CPU: longest page task ${c.name}`,
+      ratio: median(longest),
+      detail: `median of 3 ${median(longest).toFixed(0)} ms (all: ${longest.map((x) => x.toFixed(0)).join(', ')}); longest frame ${worst ? `${worst.ms.toFixed(0)} ms: ${worst.scripts.join(', ') || 'no script named'}` : 'none over 50 ms'}`,
+      goal: 'informational: a key press waits this long; the TV goal is < 100 ms',
+    });
+  }
+}
+
+interface Size {
+  bytes: number;
+  gzip: number;
+}
+
+/** The player page's first-load scripts and the engines' files in the app's build, which that load must not include. */
+function buildSizes(): { firstLoad: Size; hls: Size; hlsWorker: Size; mpegts: Size } {
   const dist = join(ROOT, 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const scripts = [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]))].filter((s) => !s.includes('-legacy'));
-  let firstLoad = 0;
-  let firstLoadGz = 0;
-  for (const s of scripts) {
-    const body = readFileSync(join(dist, s));
-    firstLoad += body.length;
-    firstLoadGz += gzipSync(body).length;
-  }
-  return { firstLoad, firstLoadGz, hls: 0, hlsGz: 0, mpegts: 0, mpegtsGz: 0 };
+  const size = (files: string[]): Size => {
+    const bodies = files.map((f) => readFileSync(join(dist, f)));
+    return { bytes: bodies.reduce((n, b) => n + b.length, 0), gzip: bodies.reduce((n, b) => n + gzipSync(b).length, 0) };
+  };
+  const assets = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !f.includes('-legacy'));
+  const one = (test: (name: string, text: string) => boolean) => {
+    const found = assets.filter((f) => test(f, readFileSync(join(dist, 'assets', f), 'utf8')));
+    if (found.length !== 1) throw new Error(`expected one such file in dist/assets, found ${found.join(', ') || 'none'}`);
+    return [`assets/${found[0]}`];
+  };
+  const hls = one((n, t) => !n.startsWith('hls.worker') && t.includes('hlsManifestLoading'));
+  const mpegts = one((_n, t) => t.includes('MSEPlayer'));
+  for (const engine of [hls, mpegts]) if (scripts.includes(`/${engine[0]}`)) throw new Error(`the first load includes ${engine[0]}`);
+  return { firstLoad: size(scripts), hls: size(hls), hlsWorker: size(one((n) => n.startsWith('hls.worker'))), mpegts: size(mpegts) };
 }
 
 export default async function run(): Promise<void> {
@@ -167,19 +272,14 @@ export default async function run(): Promise<void> {
     await compare(browser, server, 'hls', viaRelay(`${origin.url}/live/index.m3u8`), 'Chromium: playback run start to first "playing", live HLS through the relay / bare hls.js page', 'hls.js');
     await compare(browser, server, 'mpegts', viaRelay(`${origin.url}/raw/live.ts`), 'Chromium: playback run start to first "playing", raw MPEG-TS live through the relay / bare mpegts.js page', 'mpegts.js');
 
-    const sizes = chunkSizes();
-    const built = await buildPlaybackPage();
-    for (const [path, file] of built.files) {
-      const text = file.body.toString('utf8');
-      if (!path.endsWith('.js')) continue;
-      if (text.includes('hlsManifestLoading')) [sizes.hls, sizes.hlsGz] = [file.body.length, gzipSync(file.body).length];
-      if (text.includes('MSEPlayer')) [sizes.mpegts, sizes.mpegtsGz] = [file.body.length, gzipSync(file.body).length];
-    }
-    const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    await slowCpu(browser, server, origin.url);
+
+    const sizes = buildSizes();
+    const kb = (n: Size) => `${(n.bytes / 1024).toFixed(0)} KiB (${(n.gzip / 1024).toFixed(0)} KiB gzip)`;
     report({
       name: 'Player page first-load JS / hls.js + mpegts.js chunks (loaded only when a stream needs them)',
-      ratio: sizes.firstLoad / (sizes.hls + sizes.mpegts),
-      detail: `first load ${kb(sizes.firstLoad)} (${kb(sizes.firstLoadGz)} gzip); hls.js chunk ${kb(sizes.hls)} (${kb(sizes.hlsGz)} gzip); mpegts.js chunk ${kb(sizes.mpegts)} (${kb(sizes.mpegtsGz)} gzip)`,
+      ratio: sizes.firstLoad.bytes / (sizes.hls.bytes + sizes.mpegts.bytes),
+      detail: `first load ${kb(sizes.firstLoad)}; hls.js chunk ${kb(sizes.hls)} and its worker ${kb(sizes.hlsWorker)}; mpegts.js chunk ${kb(sizes.mpegts)}`,
       goal: 'informational',
     });
   } finally {
