@@ -267,11 +267,21 @@ export function hlsEngine(Hls: Hls, workerPath: string | null = hlsWorkerAddress
         if (payload && payload.byteLength > 0) emit({ kind: 'segment', bytes: new Uint8Array(payload) });
       });
       let source = '';
+      // A playlist already in hand is given once the media source is open: given before, its level
+      // is ready too early for hls.js, which then asks for the first segment only at its next tick.
+      let attached = false;
+      let waiting: string | null = null;
+      hls.on(Hls.Events.MEDIA_ATTACHED, () => {
+        attached = true;
+        if (waiting !== null) hls.loadSource(waiting);
+        waiting = null;
+      });
       return {
         subscribe: (listener) => void listeners.push(listener),
         loadSource: (address) => {
           source = address;
-          hls.loadSource(address);
+          if (config.firstPlaylist && !attached) waiting = address;
+          else hls.loadSource(address);
         },
         attachMedia: (element: MediaElementLike) => hls.attachMedia(element as unknown as HTMLMediaElement),
         // Before the first playlist came, restarting the segment loading would wait for good: ask for the playlist again.
