@@ -113,15 +113,9 @@ describe('playback runs in Chromium', () => {
     await play(page, { address: viaRelay(origin.url + path), kind: 'live', extension: 'ts' });
     const state = await playsWithPicture(page, 3);
     expect(state).toMatchObject({ engine: 'mpegts.js', runs: 1 });
+    // the run's own request found the stream and mpegts.js reads that very reply: one connection
     const asked = origin.seen.slice(before).filter((r) => r.path === path);
-    if (path.endsWith('.ts')) {
-      // the run's own request found the stream and mpegts.js reads that very reply: one connection
-      expect(asked).toHaveLength(1);
-    } else {
-      // hls.js's playlist request learnt it was no playlist and stopped; mpegts.js asks once more
-      expect(asked).toHaveLength(2);
-      expect(asked[0].aborted).toBe(true);
-    }
+    expect(asked).toHaveLength(1);
     await screenshot(page, `playback-raw-ts-${path.includes('stream') ? 'octet' : 'mp2t'}`);
     await stopPlayback(page);
     expect(await originLetGo(origin)).toBe(0);
@@ -235,6 +229,21 @@ describe('in the Android app shell', () => {
     expect(requests.some((r) => r.includes('/p?u=') && decodeURIComponent(r).includes('/live/seg-'))).toBe(true);
     expect(requests.filter((r) => r.includes('__r='))).toEqual([]);
     await page.waitForFunction(() => localStorage.getItem('iptv.engine') === 'library', undefined, { timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('plays a raw MPEG-TS channel from an address that does not say so on mpegts.js, once the playlist request learnt it was none', async () => {
+    const { page, errors } = await shellPage();
+    const before = origin.seen.length;
+    await play(page, { address: viaRelay(`${origin.url}/raw/stream?id=1`), kind: 'live', extension: 'ts' });
+    const state = await playsWithPicture(page, 3);
+    expect(state).toMatchObject({ engine: 'mpegts.js', engineIndex: 0, runs: 1 });
+    // hls.js's playlist request stopped at the first bytes; mpegts.js asked once more
+    const asked = origin.seen.slice(before).filter((r) => r.path === '/raw/stream?id=1');
+    expect(asked).toHaveLength(2);
+    expect(asked[0].aborted).toBe(true);
+    await stopPlayback(page);
+    expect(await originLetGo(origin)).toBe(0);
     expect(errors).toEqual([]);
   });
 

@@ -55,16 +55,18 @@ class TestScreen extends ScreenRuns<FakeElement> {
   }
 }
 
-/** What the run's own look at a ".ts" address finds; nothing is asked until a test says so. */
+/** What the run's own look at an address finds: nothing it can tell, unless a test holds the answer back to give its own. */
 const testProbe = {
   asked: [] as string[],
   aborted: 0,
+  hold: false,
   answer: null as ((r: ProbeResult) => void) | null,
   start(address: string): StreamProbe {
     this.asked.push(address);
     let settle: (r: ProbeResult) => void = () => undefined;
     const result = new Promise<ProbeResult>((r) => (settle = r));
     this.answer = settle;
+    if (!this.hold) settle({ kind: 'unknown' });
     return { result, abort: () => void (this.aborted++, settle({ kind: 'unknown' })) };
   },
 };
@@ -94,7 +96,7 @@ async function started(opts: { profile?: RunProfile; kind?: PlayKind; extension?
 }
 
 beforeEach(() => {
-  Object.assign(testProbe, { asked: [], aborted: 0, answer: null });
+  Object.assign(testProbe, { asked: [], aborted: 0, hold: false, answer: null });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   store = memoryStorage();
   setSettingsStorage(store);
@@ -444,6 +446,10 @@ describe('looksLikeTransportAddress', () => {
 });
 
 describe('a live address whose name ends in ".ts"', () => {
+  beforeEach(() => {
+    testProbe.hold = true;
+  });
+
   async function probed(answer: ProbeResult, address = `http://tv.example/live/${Math.random()}.ts`) {
     const clock = fakeClock();
     const s = new TestScreen(PLAYER_PROFILE, 'live', 'ts', address, fakeLibrary(), fakeLibrary('mpegts.js'), clock);
@@ -507,6 +513,75 @@ describe('a live address whose name ends in ".ts"', () => {
     expect(testProbe.aborted).toBe(1);
     await flush();
     expect(s.hls.instances).toHaveLength(0);
+  });
+});
+
+describe('a live address where no engine order applies', () => {
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
+  beforeEach(() => {
+    testProbe.hold = true;
+  });
+
+  function begin(address: string, canNative = false) {
+    const s = new TestScreen(PLAYER_PROFILE, 'live', 'm3u8', address, fakeLibrary('hls.js'), fakeLibrary('mpegts.js'), fakeClock());
+    if (canNative) s.element.hlsAnswer = 'maybe';
+    s.start();
+    return s;
+  }
+
+  it('is asked for while the engine loads, whatever its name; a playlist goes to hls.js as its first load', async () => {
+    const s = begin('http://tv.example/live/u/p/7.m3u8');
+    await flush();
+    expect(testProbe.asked).toEqual(['http://tv.example/live/u/p/7.m3u8']);
+    expect(s.hls.instances).toHaveLength(0);
+    testProbe.answer!({ kind: 'playlist', text: '#EXTM3U\n', url: 'http://cdn.example/7.m3u8' });
+    await flush();
+    expect(s.hls.last().config.firstPlaylist).toEqual({ text: '#EXTM3U\n', url: 'http://cdn.example/7.m3u8' });
+    expect(s.mpegts.instances).toHaveLength(0);
+  });
+
+  it('hands an address without a file name that answers with a transport stream to mpegts.js, reply and all', async () => {
+    const stream = { head: new Uint8Array([0x47]), reader: {} as ReadableStreamDefaultReader<Uint8Array>, cancel: () => undefined };
+    const s = begin('http://tv.example:8080/u/p/1234');
+    await flush();
+    testProbe.answer!({ kind: 'transport', stream });
+    await flush();
+    expect(s.mpegts.last().config.openStream).toBe(stream);
+    expect(s.hls.instances).toHaveLength(0);
+  });
+
+  it('loads ahead, for an address whose name does not tell, the engine that the last address turned out to need', async () => {
+    const warmed = (address: string) => {
+      const asked: string[] = [];
+      const engines = { hls: async () => (asked.push('hls'), null), mpegts: async () => (asked.push('mpegts'), null), route: null, rewritePlaylists: false };
+      void warmEngine({ kind: 'live', extension: 'm3u8', address }, engines);
+      return asked;
+    };
+    for (const [answer, engine, address] of [
+      [{ kind: 'transport' }, 'mpegts', 'http://tv.example:8080/u/p/1'],
+      [{ kind: 'playlist', text: '#EXTM3U\n', url: 'http://tv.example:8080/u/p/3' }, 'hls', 'http://tv.example:8080/u/p/3'],
+    ] as const) {
+      const s = begin(address);
+      await flush();
+      testProbe.answer!(answer);
+      await flush();
+      s.stop();
+      expect(warmed('http://tv.example:8080/u/p/2')).toEqual([engine]);
+      // a name that tells wins over the guess
+      expect(warmed('http://tv.example/live/u/p/2.m3u8')).toEqual(['hls']);
+      expect(warmed('http://tv.example/live/u/p/2.ts')).toEqual(['mpegts']);
+    }
+  });
+
+  it.each([
+    ['where the element plays HLS itself (iPhone)', IPHONE, true],
+    ['under an engine order (webOS)', WEBOS, false],
+  ])('is left to the engine %s', async (_n, userAgent, canNative) => {
+    device(userAgent);
+    const s = begin('http://tv.example/live/u/p/7.m3u8', canNative);
+    await flush();
+    expect(testProbe.asked).toEqual([]);
+    expect(s.element.src).toBe('http://tv.example/live/u/p/7.m3u8');
   });
 });
 

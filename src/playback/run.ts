@@ -68,21 +68,40 @@ export const NATIVE_ERROR = 'erro do player nativo';
  */
 const transportStreams = new Set<string>();
 
+/**
+ * What the last live address turned out to be. A list hands out all its
+ * channels alike, so an address whose name does not tell is most likely
+ * what the one before it was: the engine loaded ahead is chosen by it.
+ */
+let lastLiveWasTransport = false;
+
+function learnt(address: string, transport: boolean): void {
+  lastLiveWasTransport = transport;
+  if (transport) transportStreams.add(address);
+}
+
+/** An address whose file name says playlist (".m3u8", ".m3u"); a relay path is judged by the address it carries. */
+function looksLikePlaylistAddress(address: string): boolean {
+  return /\.m3u8?$/i.test(addressPath(address));
+}
+
 export function isKnownTransportStream(address: string): boolean {
   return transportStreams.has(address);
 }
 
-/** An address whose file name ends in ".ts"; a relay path is judged by the address it carries. */
-export function looksLikeTransportAddress(address: string): boolean {
-  let path = address;
+/** The path of an address, or of the address a relay path carries; empty when it cannot be read. */
+function addressPath(address: string): string {
   const relayed = /^\/p\?u=([^&]*)/.exec(address);
   try {
-    if (relayed) path = decodeURIComponent(relayed[1]);
-    path = new URL(path, 'http://x/').pathname;
+    return new URL(relayed ? decodeURIComponent(relayed[1]) : address, 'http://x/').pathname;
   } catch {
-    return false;
+    return '';
   }
-  return /\.ts$/i.test(path);
+}
+
+/** An address whose file name ends in ".ts"; a relay path is judged by the address it carries. */
+export function looksLikeTransportAddress(address: string): boolean {
+  return /\.ts$/i.test(addressPath(address));
 }
 
 /**
@@ -97,13 +116,18 @@ export function warmEngine(target: PlayTarget, engines: RunEngines): Promise<voi
   const live = target.kind === 'live';
   if (!live && target.extension.toLowerCase() !== 'm3u8') return Promise.resolve();
   const address = typeof target.address === 'string' ? target.address : '';
-  const transport = live && (target.extension.toLowerCase() === 'ts' || isKnownTransportStream(address) || looksLikeTransportAddress(address));
+  const unnamed = address !== '' && !looksLikePlaylistAddress(address) && !looksLikeTransportAddress(address);
+  const transport =
+    live && (target.extension.toLowerCase() === 'ts' || isKnownTransportStream(address) || looksLikeTransportAddress(address) || (unnamed && lastLiveWasTransport));
   const load = transport && liveEngineOrder(null) === null ? engines.mpegts : engines.hls;
   return load().then(
     () => undefined,
     () => undefined,
   );
 }
+
+/** Whether the element would be chosen over a library that works, for the question before the library is in. */
+const ANY_LIBRARY = { isSupported: () => true };
 
 export class PlaybackRun {
   private cancelled = false;
@@ -203,20 +227,25 @@ export class PlaybackRun {
       return;
     }
     let probe: StreamProbe | null = null;
-    if (this.live && this.engines.probe && !isKnownTransportStream(this.address) && looksLikeTransportAddress(this.address)) {
-      // Most such addresses are transport streams: ask the address while the engines load.
+    const orderless = this.live && liveEngineOrder(null) === null;
+    const named = looksLikeTransportAddress(this.address);
+    // Where no engine order applies and the element will not play it itself, the address is asked for
+    // at once, while the engine loads, instead of by the engine once it is in: its reply tells a
+    // transport stream from a playlist and is handed on to the engine that plays it, so it is asked
+    // for once. Under an engine order only addresses named like transport streams are.
+    if (this.live && this.engines.probe && !isKnownTransportStream(this.address) && (named || (orderless && !prefersNativeHls(element, ANY_LIBRARY)))) {
       probe = this.engines.probe(this.address, this.engines.route);
       this.probe = probe;
-      void this.engines.mpegts().catch(() => undefined);
+      if (named) void this.engines.mpegts().catch(() => undefined);
     }
-    if (this.live && liveEngineOrder(null) === null && (probe || isKnownTransportStream(this.address))) {
+    if (orderless && (probe || isKnownTransportStream(this.address))) {
       // Without an engine order a transport stream needs nothing of hls.js: it starts as soon as the
       // reply tells (or at once, for an address known to be one), and hls.js is not even loaded, so
       // that its chunk does not hold up mpegts.js's.
       const first = probe ? await probe.result : null;
       if (this.cancelled) return;
       if (!first || first.kind === 'transport') {
-        transportStreams.add(this.address);
+        learnt(this.address, true);
         this.watchdog.reporter = (reason) => this.report(reason);
         await this.startTransportStream(first?.stream);
         return;
@@ -246,7 +275,7 @@ export class PlaybackRun {
       const first = probe ? await probe.result : null;
       const stream = first?.kind === 'transport' ? first.stream : undefined;
       if (this.cancelled) return stream?.cancel();
-      if (first?.kind === 'transport') transportStreams.add(this.address);
+      if (first?.kind === 'transport') learnt(this.address, true);
       if (this.live && isKnownTransportStream(this.address)) {
         await this.startTransportStream(stream);
         return;
@@ -316,9 +345,11 @@ export class PlaybackRun {
   }
 
   private startLibrary(library: LibraryEngine, firstPlaylist?: { text: string; url: string }): void {
+    // a playlist, unless hls.js finds out otherwise below
+    if (this.live) learnt(this.address, false);
     const onTransportStream = () => {
       if (this.cancelled || this.instance !== instance) return;
-      transportStreams.add(this.address);
+      learnt(this.address, true);
       this.instance = null;
       instance.destroy();
       void this.startTransportStream();
