@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
 import { createUser } from './accounts.js';
-import { listUsers } from './admin.js';
+import { listUsers, SEARCH_BOUNDS } from './admin.js';
 import type { AccountContext } from './context.js';
 import { profileKey } from './profile-record.js';
 import { databaseText, device, startTestApp, type TestApp } from './test-app.js';
@@ -167,16 +167,20 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
     const seenUp = await page('q=busca&sort=seen&dir=asc&limit=7');
     expect(seenUp.users[6].email).toBe('busca3@lista.example');
 
-    // Without a query as well; and a search served either way (index of the sort key, or the
-    // e-mail index then sorted) gives the same pages in every order.
+    // Without a query as well; and a search served each way (counted and sorted in one statement,
+    // from the e-mail index then sorted, through the index of the sort key; one statement that finds
+    // more than it takes) gives the same pages in every order, past the end too.
     const allSeen = await page('sort=seen&dir=asc&limit=100');
     expect(allSeen.users.findIndex((u: { email: string }) => u.email === 'busca3@lista.example')).toBe(allSeen.users.length - 1);
     const ctx = { db: t.database.db, dialect } as AccountContext;
+    const ways = [SEARCH_BOUNDS, { small: 0, narrow: SEARCH_BOUNDS.narrow }, { small: 0, narrow: 0 }, { small: 5, narrow: SEARCH_BOUNDS.narrow }];
     for (const sort of ['email', 'created', 'seen'] as const) {
       for (const dir of ['asc', 'desc'] as const) {
-        for (const at of [1, 2, 3]) {
+        for (const at of [1, 2, 3, 4]) {
           const query = { q: 'busca', sort, dir, page: at, limit: 3 };
-          expect(await listUsers(ctx, query, 0)).toEqual(await listUsers(ctx, query));
+          const pages = await Promise.all(ways.map((bounds) => listUsers(ctx, query, bounds)));
+          expect(pages[0].page).toBe(Math.min(at, 3));
+          for (const other of pages.slice(1)) expect(other).toEqual(pages[0]);
         }
       }
     }

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { inTransaction, lockAccount, USER_COUNT_ROWS, type Schema } from '../db/index.js';
+import { inTransaction, lockAccount, USER_COUNT_ROWS, type Dialect, type Schema } from '../db/index.js';
 import { insertUser, newAccount, removeAccount } from './accounts.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
@@ -135,12 +135,23 @@ function likePrefix(text: string): string {
 }
 
 /**
- * Searches matching at most this many accounts are served from the e-mail
- * index and sorted afterwards; wider ones walk the sort order's own index,
- * where matches are dense enough to fill a page quickly. Planners cannot
- * tell the two apart from a prefix, so the page query says which it wants.
+ * How a search is served. Matching at most `small` accounts: in one
+ * statement that counts them and sorts out the page. At most `narrow`: from
+ * the e-mail index and sorted afterwards. Wider ones walk the sort order's
+ * own index, where matches are dense enough to fill a page quickly.
+ * Planners cannot tell these apart from a prefix, so the page query says
+ * which it wants.
  */
-const NARROW_SEARCH = 20_000;
+interface SearchBounds {
+  small: number;
+  narrow: number;
+}
+export const SEARCH_BOUNDS: SearchBounds = { small: 2_000, narrow: 20_000 };
+
+/** The one statement saves a round trip to PostgreSQL; SQLite, in the process, counts and sorts faster apart. */
+function searchBounds(dialect: Dialect): SearchBounds {
+  return dialect === 'postgres' ? SEARCH_BOUNDS : { ...SEARCH_BOUNDS, small: 0 };
+}
 
 type PageRow = { id: number; email: string; is_admin: number; created_at: number; last_seen_at: number | null; reseller_id: number | null; counted?: number };
 
@@ -162,7 +173,7 @@ type UserRow = Static<typeof UserRowReply>;
  * counts the whole table; the resellers' names are looked up for the page's
  * rows only.
  */
-export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpTo = NARROW_SEARCH) {
+export async function listUsers(ctx: AccountContext, query: UserQuery, bounds: SearchBounds = searchBounds(ctx.dialect)) {
   const q = (query.q ?? '').trim().toLowerCase();
   const onlyAdmins = query.status === 'admin';
   const sort = query.sort ?? 'created';
@@ -178,33 +189,26 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpT
   }
   if (onlyAdmins) matching = matching.where('users.is_admin', '=', 1);
 
-  /** Order by the sort key, never-seen accounts counting as the oldest; `plain` keeps the planner off the key's index. */
-  const ordered = <T extends { orderBy: (...args: never[]) => T }>(builder: T, plain: boolean): T => {
+  /**
+   * Order by the sort key of `table`'s rows, never-seen accounts counting as
+   * the oldest; `plain` keeps the planner off the key's index.
+   */
+  const ordered = <T extends { orderBy: (...args: never[]) => T }>(builder: T, plain: boolean, table = 'users'): T => {
     const key = sort === 'email' ? 'email' : sort === 'created' ? 'created_at' : 'last_seen_at';
-    const column = plain && sort !== 'email' ? `(users.${key} + 0)` : `users.${key}`;
+    const column = plain && sort !== 'email' ? `(${table}.${key} + 0)` : `${table}.${key}`;
     const nulls = sort === 'seen' && pg ? (dir === 'asc' ? ' nulls first' : ' nulls last') : '';
     let out = (builder.orderBy as (e: unknown) => T)(sql.raw(`${column} ${dir}${nulls}`));
-    if (sort !== 'email') out = (out.orderBy as (e: unknown) => T)(sql.raw(`users.id ${dir}`));
+    if (sort !== 'email') out = (out.orderBy as (e: unknown) => T)(sql.raw(`${table}.id ${dir}`));
     return out;
   };
 
-  const pageRows = async (page: number, narrow: boolean, withTotal: boolean) => {
-    let rows = ordered(
-      matching.select(['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'users.reseller_id']),
-      narrow,
-    )
+  const columns = ['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'users.reseller_id'] as const;
+  const pageQuery = (page: number, narrow: boolean) =>
+    ordered(matching.select(columns), narrow)
       .limit(limit)
       .offset((page - 1) * limit);
-    if (withTotal) {
-      rows = rows.select((eb) =>
-        eb
-          .selectFrom('user_counts')
-          .select((c) => c.fn.sum(onlyAdmins ? 'admins' : 'total').as('n'))
-          .where('id', '<=', USER_COUNT_ROWS)
-          .as('counted'),
-      ) as unknown as typeof rows;
-    }
-    const found = (await rows.execute()) as PageRow[];
+
+  const toUsers = async (found: PageRow[]): Promise<UserRow[]> => {
     // The names of the page's resellers only: a join would be made for every row the offset skips.
     const ids = [...new Set(found.map((r) => r.reseller_id).filter((id): id is number => id !== null))];
     const names = new Map<number, string>();
@@ -212,38 +216,70 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, narrowUpT
       for (const r of await ctx.db.selectFrom('resellers').select(['id', 'name']).where('id', 'in', ids).execute()) names.set(r.id, r.name);
     }
     // Each row read once, field by field: the driver's rows are slow to copy whole.
-    const users = found.map((r) => {
+    return found.map((r) => {
       const user: UserRow = { id: r.id, email: r.email, isAdmin: r.is_admin === 1, createdAt: r.created_at };
       const reseller = r.reseller_id === null ? undefined : names.get(r.reseller_id);
       if (reseller !== undefined) user.reseller = reseller;
       if (r.last_seen_at !== null) user.lastSeen = r.last_seen_at;
       return user;
     });
-    return { users, counted: found.length > 0 ? Number(found[0].counted) : 0 };
   };
 
   const wanted = query.page ?? 1;
+  const served = (total: number) => Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
   let total: number;
   let page: number;
   let users: UserRow[];
   if (q === '') {
-    const first = await pageRows(wanted, false, true);
-    if (first.users.length > 0) {
-      total = first.counted;
+    const first = (await pageQuery(wanted, false)
+      .select((eb) =>
+        eb
+          .selectFrom('user_counts')
+          .select((c) => c.fn.sum(onlyAdmins ? 'admins' : 'total').as('n'))
+          .where('id', '<=', USER_COUNT_ROWS)
+          .as('counted'),
+      )
+      .execute()) as PageRow[];
+    if (first.length > 0) {
+      total = Number(first[0].counted);
       page = wanted;
-      users = first.users;
+      users = await toUsers(first);
     } else {
       // Past the last page (or no accounts at all): the last page instead.
       const counts = await accountCounts(ctx.db);
       total = onlyAdmins ? counts.admins : counts.total;
-      page = Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
-      users = page === wanted ? [] : (await pageRows(page, false, false)).users;
+      page = served(total);
+      users = page === wanted ? [] : await toUsers(await pageQuery(page, false).execute());
     }
   } else {
-    const row = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    total = Number(row.n);
-    page = Math.min(wanted, Math.max(1, Math.ceil(total / limit)));
-    users = total === 0 ? [] : (await pageRows(page, total <= narrowUpTo, false)).users;
+    // Most searches match a few accounts: one statement reads them all through the e-mail index,
+    // counts them and sorts out the page. When they turn out to be more, or the page is past the
+    // end, they are counted and the page read as wider searches are.
+    let found: PageRow[] = [];
+    if (bounds.small > 0) {
+      const few = matching.select(columns).limit(bounds.small + 1).as('m');
+      found = (await ordered(
+        ctx.db
+          .selectFrom(few)
+          .selectAll('m')
+          .select((eb) => eb.fn.countAll<number>().over().as('counted')),
+        false,
+        'm',
+      )
+        .limit(limit)
+        .offset((wanted - 1) * limit)
+        .execute()) as PageRow[];
+    }
+    if (found.length > 0 && Number(found[0].counted) <= bounds.small) {
+      total = Number(found[0].counted);
+      page = wanted;
+      users = await toUsers(found);
+    } else {
+      const row = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      total = Number(row.n);
+      page = served(total);
+      users = total === 0 ? [] : await toUsers(await pageQuery(page, total <= bounds.narrow).execute());
+    }
   }
   return { users, total, page, pages: Math.max(1, Math.ceil(total / limit)) };
 }
