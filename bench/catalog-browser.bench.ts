@@ -20,9 +20,10 @@ import { LARGE, startXtreamPanel } from '../fixtures/xtream-panel';
 import {
   cdpOf,
   fillListForm,
+  listFormSubmit,
   openFreshApp,
+  shellShown,
   storedCollections,
-  submitListForm,
   takeLongTasks,
   throttle,
   watchThePage,
@@ -83,11 +84,12 @@ async function throughTheApp(browser: Browser, appUrl: string, list: ListEntry, 
     await watchThePage(page);
     await openFreshApp(page, appUrl);
     await fillListForm(page, list);
+    const submit = await listFormSubmit(page);
     const before = await heapUsed(page);
     await throttle(page, rate);
     await takeLongTasks(page);
     const t0 = performance.now();
-    await submitListForm(page);
+    await submit();
     await until(async () => (await storedCollections(page)) === 6);
     const readyMs = performance.now() - t0;
     // what the page still does once the catalog is stored (the shell settling) counts too
@@ -98,7 +100,7 @@ async function throughTheApp(browser: Browser, appUrl: string, list: ListEntry, 
 
     await page.reload();
     await throttle(page, rate);
-    await page.getByTitle('Lista em uso').waitFor({ state: 'attached' });
+    await shellShown(page);
     await new Promise((r) => setTimeout(r, 2000));
     const reopening = watched(await takeLongTasks(page));
     return { adding, reopening, readyMs, heapPerEntry: Math.max(0, after - before) / entries };

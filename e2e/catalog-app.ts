@@ -82,8 +82,23 @@ export async function fillListForm(page: Page, list: ListEntry): Promise<void> {
   }
 }
 
-export async function submitListForm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Adicionar' }).click();
+/**
+ * The list form's "Adicionar", found now, pressed by the function given. Found
+ * before the CPU is slowed: finding a button by its role and name is the test
+ * driver's own work on the page, a long task of its own on a slowed CPU.
+ */
+export async function listFormSubmit(page: Page): Promise<() => Promise<void>> {
+  const button = await page.getByRole('button', { name: 'Adicionar' }).elementHandle();
+  return () => button.click();
+}
+
+/**
+ * Waits until the shell of the list in use shows, looking for it as cheaply
+ * as the page allows (the driver's own locators measure the page, a long
+ * task on a slowed CPU).
+ */
+export async function shellShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[title^="Lista em uso"]') !== null, undefined, { polling: 100 });
 }
 
 /**

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { startServer, useBrowser, type TestServer } from './harness';
-import { fillListForm, keyResponses, openFreshApp, storedCollections, submitListForm, throttle, watchThePage, type ListEntry } from './catalog-app';
+import { fillListForm, keyResponses, listFormSubmit, openFreshApp, shellShown, storedCollections, throttle, watchThePage, type ListEntry } from './catalog-app';
 
 /**
  * Large lists added through the real list form on a CPU slowed four times,
@@ -44,10 +44,11 @@ describe('large catalogs on a slow TV', () => {
     await watchThePage(page);
     await openFreshApp(page, server.url);
     await fillListForm(page, list);
+    const submit = await listFormSubmit(page);
     await throttle(page, 4);
     const watch = keyResponses(page);
     const shown = page.getByText(progress).first().waitFor({ timeout: 60_000 });
-    await submitListForm(page);
+    await submit();
     await shown;
     await expect.poll(() => storedCollections(page), { timeout: 240_000, interval: 250 }).toBe(6);
     return watch.stop();
@@ -57,7 +58,7 @@ describe('large catalogs on a slow TV', () => {
     await page.reload();
     await throttle(page, 4);
     const watch = keyResponses(page);
-    await page.getByTitle('Lista em uso').waitFor({ state: 'attached' });
+    await shellShown(page);
     await new Promise((r) => setTimeout(r, 3000));
     return watch.stop();
   }

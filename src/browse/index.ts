@@ -13,7 +13,7 @@ export {
   countAll,
 } from './filter';
 export type { CategorySelection, CatalogItem, CategoryCounts, CategoryPool, FilterResult, SearchTop } from './filter';
-export { revealInPages, pageState, POSTER_PAGE, CHANNEL_PAGE, LOOK_AHEAD_PX } from './reveal';
+export { revealInPages, pageState, POSTER_PAGE, CHANNEL_PAGE, CATEGORY_PAGE, LOOK_AHEAD_PX } from './reveal';
 export type { Revealed, PageState } from './reveal';
 export { useDeferredText, useFoldedNames, TYPING_PAUSE_MS } from './hooks';
 export {

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 export const LOOK_AHEAD_PX = 800;
 export const POSTER_PAGE = 60;
 export const CHANNEL_PAGE = 80;
+export const CATEGORY_PAGE = 60;
 
 export interface PageState {
   list: readonly unknown[];
@@ -37,12 +38,15 @@ export interface Revealed<T> {
   sentinel: VNode | null;
 }
 
-/** The nearest ancestor that scrolls vertically, or null for the window. */
+const scrolls = (overflow: string): boolean => overflow === 'auto' || overflow === 'scroll';
+
+/** The nearest ancestor that scrolls (a category strip on a phone scrolls sideways), or null for the window. */
 function scrollRoot(el: Element): Element | null {
   const view = el.ownerDocument.defaultView;
+  if (!view) return null;
   for (let p = el.parentElement; p; p = p.parentElement) {
-    const overflow = view ? view.getComputedStyle(p).overflowY : '';
-    if (overflow === 'auto' || overflow === 'scroll') return p;
+    const style = view.getComputedStyle(p);
+    if (scrolls(style.overflowY) || scrolls(style.overflowX)) return p;
   }
   return null;
 }

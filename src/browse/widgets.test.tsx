@@ -85,6 +85,18 @@ describe('CategoryList', () => {
     expect([field.getAttribute('autocomplete'), field.getAttribute('autocapitalize'), field.getAttribute('spellcheck')]).toEqual(['off', 'off', 'false']);
   });
 
+  it('draws hundreds of categories a page of 60 at a time, the selected one always among them', () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `c${i}`, name: `Grupo ${i}` }));
+    const drawn = () => document.querySelectorAll('.zv-cat').length - 2;
+    render(<CategoryList {...base} categories={many} selected="all" onChange={() => undefined} onQuery={() => undefined} />);
+    expect(drawn()).toBe(60);
+    expect(document.querySelector('.zv-cats .zv-sentinel')).not.toBeNull();
+    cleanup();
+    render(<CategoryList {...base} categories={many} selected="c200" onChange={() => undefined} onQuery={() => undefined} />);
+    expect(drawn()).toBe(260);
+    expect(screen.getByRole('button', { name: /^Grupo 200/ }).getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('shows only the visible categories, and "Nenhuma categoria." when a query leaves none', () => {
     const { rerender } = render(<CategoryList {...base} query="esp" visibleCats={new Set(['c1'])} onChange={() => undefined} onQuery={() => undefined} />);
     expect(screen.queryByRole('button', { name: /^Notícias/ })).toBeNull();

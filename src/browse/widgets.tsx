@@ -2,12 +2,13 @@
 import './browse.css';
 import type { ComponentChildren } from 'preact';
 import { Component } from 'preact';
-import { useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, Spinner, digitsText } from '../ui';
 import { viaProxyImage, type Category, type Channel } from '../sources';
 import type { UserLibrary } from '../library';
 import { foldText } from '../lib';
 import { ALL, FAV, countAll, type CategoryCounts } from './filter';
+import { CATEGORY_PAGE, revealInPages } from './reveal';
 
 export type LockKind = 'live' | 'movie' | 'series';
 
@@ -182,18 +183,25 @@ interface CategoryButtonsProps {
 }
 
 function CategoryButtons({ categories, counts, selected, onChange, favCount, visibleCats, querying }: CategoryButtonsProps) {
-  const shown = (categories ?? []).filter((c) => !visibleCats || visibleCats.has(c.id));
+  const shown = useMemo(() => (categories ?? []).filter((c) => !visibleCats || visibleCats.has(c.id)), [categories, visibleCats]);
+  const at = shown.findIndex((c) => c.id === selected);
+  // a list's hundreds of categories drawn at once are a long task on a slow TV: the rest follow as the column scrolls
+  const { items, sentinel } = revealInPages(shown, CATEGORY_PAGE, at >= 0 ? at : null);
   return (
     <>
       <CategoryButton id={ALL} label="Todos" count={countAll(counts)} selected={selected} onChange={onChange} />
       <CategoryButton id={FAV} label="★ Favoritos" count={favCount} selected={selected} onChange={onChange} />
-      {shown.map((c) => (
+      {items.map((c) => (
         <CategoryButton key={c.id} id={c.id} label={c.name} count={counts.get(c.id) ?? 0} selected={selected} onChange={onChange} />
       ))}
+      {sentinel}
       {querying && shown.length === 0 ? <p class="zv-dim zv-cat-none">Nenhuma categoria.</p> : null}
     </>
   );
 }
+
+// a component of its own, for the paging's hooks
+const drawCategoryButtons = (props: CategoryButtonsProps) => <CategoryButtons {...props} />;
 
 /** The category column: its own search, "Todos", "★ Favoritos" and one button per category with its count. */
 export function CategoryList(props: CategoryListProps) {
@@ -209,7 +217,7 @@ export function CategoryList(props: CategoryListProps) {
         favCount={props.favCount}
         visibleCats={props.visibleCats}
         querying={foldText(query.trim()) !== ''}
-        render={CategoryButtons}
+        render={drawCategoryButtons}
       />
     </nav>
   );

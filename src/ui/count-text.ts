@@ -10,11 +10,19 @@ export function countText(n: number, one: string, many: string): string {
 let grouping: Intl.NumberFormat | null | undefined;
 
 /**
- * A number with pt-BR digit grouping ("1.234"). One formatter serves every
- * call: a category column draws hundreds of counts, and making a formatter
- * per number (what toLocaleString does) costs a slow TV a long task.
+ * A number with pt-BR digit grouping ("1.234"). Whole numbers, which is
+ * what counts are, are grouped here: the engine's number formatter loads
+ * its locale data on first use, which on a slow TV is a long task of its
+ * own in the middle of drawing a category column. Anything else goes
+ * through one shared formatter.
  */
 export function digitsText(n: number): string {
+  if (Number.isSafeInteger(n)) {
+    const digits = String(Math.abs(n));
+    let text = digits.slice(0, ((digits.length - 1) % 3) + 1);
+    for (let i = text.length; i < digits.length; i += 3) text += '.' + digits.slice(i, i + 3);
+    return n < 0 ? '-' + text : text;
+  }
   if (grouping === undefined) {
     try {
       grouping = new Intl.NumberFormat('pt-BR');

@@ -25,6 +25,7 @@ import {
 } from '../../browse';
 import { lastLiveChannel, setLastLive, useLibrary, type PlayRequest, type UserLibrary } from '../../library';
 import { GuidePanel, PreviewPlayer, type RunEngines } from '../../playback';
+import { afterNextFrame } from '../../lib';
 import { useCatalogCollection, type Category, type Channel, type ContentSource } from '../../sources';
 import { REGION_ATTR, Region } from '../../ui';
 import './live-tv.css';
@@ -137,15 +138,18 @@ export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engin
     setChosen(null);
   };
 
-  // once per page life: the selected row to the middle of the list, its button focused when nothing else is
+  // Once per page life: the selected row to the middle of the list, its button focused when nothing else is.
+  // Measured once the rows are drawn, so the measuring does not force the layout of a fresh list.
   const scrolled = useRef(false);
+  const centering = useRef<(() => void) | null>(null);
   const listRef = useRef<HTMLUListElement | null>(null);
-  const onDrawn = () => {
-    if (scrolled.current || !live.data || !selected) return;
-    const row = listRef.current?.querySelector<HTMLElement>('.zv-channel.is-selected');
-    if (!row) return;
+  const centerSelected = () => {
+    centering.current = null;
+    const list = listRef.current;
+    const row = list?.querySelector<HTMLElement>('.zv-channel.is-selected');
+    if (!list || !row || scrolled.current) return;
     scrolled.current = true;
-    centerRow(listRef.current!, row);
+    centerRow(list, row);
     const active = document.activeElement;
     const button = row.querySelector<HTMLElement>('.zv-channel-main');
     if (button && (!active || active === document.body)) {
@@ -156,6 +160,11 @@ export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engin
       }
     }
   };
+  const onDrawn = () => {
+    if (scrolled.current || centering.current || !live.data || !selected) return;
+    centering.current = afterNextFrame(centerSelected);
+  };
+  useEffect(() => () => centering.current?.(), []);
 
   const has = !!live.data;
   let body: ComponentChildren;
