@@ -17,6 +17,7 @@
 import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { joinValue, piecesNeeded, splitValue } from './cache-pieces';
 import { forget, remember } from './catalog-memory';
+import { SharedTexts } from './shared-texts';
 
 export const CACHE_DB = 'iptv-cache';
 export const CACHE_STORE = 'kv';
@@ -206,13 +207,18 @@ export function cacheGet<T = unknown>(key: string): Promise<CacheRecord<T> | und
     const head: unknown = await store.get(key);
     if (!isHead(head)) return undefined;
     const parts = head.parts ?? 0;
-    if (parts === 0) return { value: head.value as T, at: head.at };
+    const texts = new SharedTexts();
+    if (parts === 0) {
+      if (Array.isArray(head.value)) texts.share(head.value);
+      return { value: head.value as T, at: head.at };
+    }
     if (piecesNeeded(head.value) !== parts) return undefined;
-    // one request at a time: each piece is copied in its own short task
+    // one request at a time: each piece is copied (and its texts shared) in its own short task
     const pieces: unknown[][] = [];
     for (let i = 0; i < parts; i++) {
       const piece: unknown = await store.get(pieceKey(key, i));
       if (!Array.isArray(piece)) return undefined;
+      texts.share(piece);
       pieces.push(piece);
     }
     return { value: joinValue(head.value, pieces) as T, at: head.at };

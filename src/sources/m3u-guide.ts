@@ -10,11 +10,12 @@
 import { sourceFetch } from '../lib';
 import { cacheGet, cacheStat, cacheWriter } from './cache';
 import type { Channel, EpgEntry, UrlMapping } from './model';
-import { CATALOG_FRESH_MS } from './refresh';
+import { CATALOG_FRESH_MS, collectionKey } from './refresh';
 import { catalogWorker, jobInput } from './worker-client';
 import {
   GuideCollector,
   guideChannelKey,
+  guideChannels,
   guideKey,
   guideRecords,
   guideSourceKey,
@@ -88,12 +89,13 @@ export class M3uGuide {
       const head = await cacheGet<GuideHead>(guideKey(listKey));
       if (head && now() - head.at <= CATALOG_FRESH_MS && Array.isArray(head.value?.ids)) return { kind: 'stored', ids: new Set(head.value.ids) };
     }
-    const channels = await this.options.channels();
     const urls = await this.guideUrls();
-    const list: GuideChannel[] = channels.map((c) => [c.id, c.epgId, c.name]);
+    // the channels only when there is a guide to match them to, and once
+    let list: Promise<GuideChannel[]> | null = null;
+    const channels = () => (list ??= this.options.channels().then(guideChannels));
     for (const url of urls) {
       try {
-        return await this.download(url, list);
+        return await this.download(url, channels);
       } catch {
         /* the next address, if the header named more */
       }
@@ -109,16 +111,20 @@ export class M3uGuide {
     return Array.isArray(record?.value) ? record.value.filter((u) => typeof u === 'string') : [];
   }
 
-  private async download(url: string, channels: GuideChannel[]): Promise<Loaded> {
+  private async download(url: string, channels: () => Promise<GuideChannel[]>): Promise<Loaded> {
     const { listKey, mapFetch, now } = this.options;
     const at = now();
     const nowSeconds = Math.floor(at / 1000);
     const worker = this.options.worker === false ? null : await catalogWorker();
     if (worker) {
       const store = worker.database && listKey !== '';
+      // The worker reads the channels from the stored collection itself: copying a
+      // list of 100,000 channels across threads is a long task for the page.
+      const live = collectionKey(listKey, 'live');
+      const given = store && (await cacheStat(live)) ? { key: live } : await channels();
       const result = await worker.run({
         input: await jobInput(mapFetch(url)),
-        task: store ? { kind: 'xmltv', channels, now: nowSeconds, listKey } : { kind: 'xmltv', channels, now: nowSeconds },
+        task: store ? { kind: 'xmltv', channels: given, now: nowSeconds, listKey } : { kind: 'xmltv', channels: given, now: nowSeconds },
         at,
         deliver: store ? 'unstored' : 'always',
       });
@@ -133,7 +139,7 @@ export class M3uGuide {
     }
     const res = await sourceFetch()(mapFetch(url));
     if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-    const guide = await readGuide(res.body ?? (await res.arrayBuffer()), new GuideCollector(channels, nowSeconds));
+    const guide = await readGuide(res.body ?? (await res.arrayBuffer()), new GuideCollector(await channels(), nowSeconds));
     if (listKey !== '' && (await cacheWriter(guideRecords(listKey, guide), at))) return { kind: 'stored', ids: new Set(guide.keys()) };
     return { kind: 'memory', guide };
   }

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startM3uHost, type M3uHost } from '../../fixtures/m3u-host';
+import { guideStart, startM3uHost, type M3uHost } from '../../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../../fixtures/xtream-panel';
 import type { ContentSource } from './model';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
@@ -15,6 +15,8 @@ class InProcessWorker {
   static made: InProcessWorker[] = [];
   static database = true;
   static dieAfterSlices = Infinity;
+  /** every request the page posted, as the worker received it */
+  static requests: WorkerRequest[] = [];
   /** the jobs of the module graph under test, so the worker writes the same database as the page */
   static runJob: typeof import('./worker-jobs').runJob;
   onmessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
@@ -43,6 +45,7 @@ class InProcessWorker {
 
   postMessage(request: WorkerRequest, transfer: Transferable[] = []): void {
     const data = structuredClone(request, { transfer });
+    InProcessWorker.requests.push(data);
     if (data.type === 'ping') this.toPage({ type: 'ready', database: InProcessWorker.database });
     else void InProcessWorker.runJob(data, (reply) => this.toPage(reply), InProcessWorker.database);
   }
@@ -121,6 +124,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   InProcessWorker.made = [];
+  InProcessWorker.requests = [];
   InProcessWorker.database = true;
   InProcessWorker.dieAfterSlices = Infinity;
   vi.stubGlobal('Worker', InProcessWorker);
@@ -190,6 +194,29 @@ describe('catalogs read in the worker', () => {
     await m.refresh.refreshCatalog(source, 'm3u:n', () => undefined, false);
     expect(await read()).toEqual(['Nova']);
     expect(InProcessWorker.made[0].slices).toBe(0);
+  });
+
+  it("a playlist's guide read in the worker takes the channels from the stored collection, and matches as on the page", async () => {
+    const m = await modules();
+    const now = (guideStart() + 86_400 + 12 * 3600) * 1000;
+    const guide = host.guideUrl(4, 2);
+    const body = ['#EXTM3U url-tvg="' + guide + '"', '#EXTINF:-1 tvg-id="canal2.br" group-title="A",Dois', 'http://h/live/u/p/1.ts', '#EXTINF:-1 group-title="A",CANAL 3', 'http://h/live/u/p/2.ts'].join('\n');
+    const url = host.set('/guided.m3u', { body });
+    const programmes = async (listKey: string) => {
+      const source = new m.m3u.M3uSource(url, undefined, undefined, `${listKey}:m3u`, { now: () => now });
+      await source.check();
+      const live = await source.liveStreams();
+      return Promise.all(live.map((c) => source.shortEpg(c.id, 2)));
+    };
+    m.client.setPlaylistWorker(false);
+    const onPage = await programmes('gp');
+    m.client.setPlaylistWorker(true);
+    const inWorker = await programmes('gw');
+
+    expect(onPage.map((entries) => entries.length)).toEqual([2, 2]);
+    expect(inWorker).toEqual(onPage);
+    const jobs = InProcessWorker.requests.flatMap((r) => (r.type === 'job' && r.task.kind === 'xmltv' ? [r.task] : []));
+    expect(jobs.map((t) => t.channels)).toEqual([{ key: 'gw:live' }]);
   });
 
   it('the catalog an M3U source reads back and the collections screens keep are one copy, whichever comes first', async () => {

@@ -6,6 +6,7 @@
  * worker cannot start, the sources do the same work on the page.
  */
 import { platformFetchInUse, sourceFetch } from '../lib';
+import { SharedTexts } from './shared-texts';
 import type { JobFailure, JobInput, JobRequest, JobTask, WorkerReply, WorkerRequest } from './worker-protocol';
 
 export const PLAYLIST_UNREADABLE = 'Não foi possível ler a lista. Tente de novo.';
@@ -49,6 +50,7 @@ interface Pending {
   resolve(result: JobResult): void;
   reject(error: Error): void;
   result: JobResult;
+  texts: SharedTexts;
 }
 
 let enabled = true;
@@ -90,6 +92,7 @@ function onReply(reply: WorkerReply): void {
       }
     } else {
       const list = (job.result.lists[field] ??= []);
+      job.texts.share(items);
       for (let i = 0; i < items.length; i++) list.push(items[i]);
     }
     return;
@@ -127,7 +130,7 @@ function startWorker(): Promise<CatalogWorker | null> {
         return new Promise<JobResult>((res, rej) => {
           if (dead) return rej(new JobFailed({ kind: 'lost' }));
           const id = nextId++;
-          pending.set(id, { worker, resolve: res, reject: rej, result: { stored: false, lists: {}, records: {} } });
+          pending.set(id, { worker, resolve: res, reject: rej, result: { stored: false, lists: {}, records: {} }, texts: new SharedTexts() });
           const request: WorkerRequest = { type: 'job', id, ...job };
           const transfer = 'body' in job.input ? [job.input.body] : [];
           worker.postMessage(request, transfer);

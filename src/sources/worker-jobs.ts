@@ -6,10 +6,10 @@
  * transaction, and sends the page what it asked for in slices small enough
  * that taking one in is a short task.
  */
-import { cacheWriter, type CacheEntry } from './cache';
+import { cacheGet, cacheWriter, type CacheEntry } from './cache';
 import { PlaylistError, readPlaylist } from './m3u-parse';
-import { toList } from './model';
-import { GuideCollector, guideRecords, guideSourceKey, playlistGuideUrls, readGuide } from './xmltv-guide';
+import { toList, type Channel } from './model';
+import { GuideCollector, guideChannels, guideRecords, guideSourceKey, playlistGuideUrls, readGuide, type GuideChannel } from './xmltv-guide';
 import { categoryOf, channelOf, movieOf, parseJson, seriesOf } from './xtream-readers';
 import {
   COLLECTION_FIELDS,
@@ -143,6 +143,13 @@ async function playlistJob(post: Post, database: boolean, request: JobRequest, c
   });
 }
 
+/** The guide's view of the channels stored under the key, or null when the cache has none. */
+async function storedChannels(database: boolean, key: string): Promise<GuideChannel[] | null> {
+  if (!database) return null;
+  const record = await cacheGet<Channel[]>(key);
+  return Array.isArray(record?.value) ? guideChannels(record.value) : null;
+}
+
 /**
  * A programme guide read as it downloads (never the whole file at once,
  * gzip through the platform's decoder), matched to the list's channels and
@@ -168,9 +175,14 @@ async function guideJob(post: Post, database: boolean, request: JobRequest, task
     }
     body = res.body ?? (await res.arrayBuffer());
   }
+  const channels = Array.isArray(task.channels) ? task.channels : await storedChannels(database, task.channels.key);
+  if (!channels) {
+    if (body instanceof ReadableStream) void body.cancel().catch(() => undefined);
+    throw new Failed({ kind: 'guide' });
+  }
   let guide;
   try {
-    guide = await readGuide(body, new GuideCollector(task.channels, task.now));
+    guide = await readGuide(body, new GuideCollector(channels, task.now));
   } catch {
     throw new Failed({ kind: 'guide' });
   }

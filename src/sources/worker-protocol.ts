@@ -32,9 +32,11 @@ export type JobTask =
   | { kind: 'm3u'; catalogKey?: string; listKey?: string }
   /**
    * an XMLTV guide matched to the list's channels, keeping the hours around
-   * `now` (Unix seconds); stored under the guide keys of `listKey` when given
+   * `now` (Unix seconds); stored under the guide keys of `listKey` when given.
+   * The channels come with the job, or the worker reads them from the list's
+   * `live` collection stored under `key` (the page then copies none across).
    */
-  | { kind: 'xmltv'; channels: GuideChannel[]; now: number; listKey?: string };
+  | { kind: 'xmltv'; channels: GuideChannel[] | { key: string }; now: number; listKey?: string };
 
 export interface JobRequest {
   type: 'job';

@@ -6,11 +6,16 @@
  * channels and a week leaves a small record per channel.
  */
 import { foldText } from '../lib';
-import type { EpgEntry } from './model';
+import type { Channel, EpgEntry } from './model';
 import { XmltvError, XmltvReader, type XmltvChannel, type XmltvProgramme } from './xmltv';
 
 /** What a guide is matched against: a channel of the list. */
 export type GuideChannel = [id: number, epgId: string, name: string];
+
+/** What the guide matches of a list's channels. */
+export function guideChannels(channels: readonly Channel[]): GuideChannel[] {
+  return channels.map((c) => [c.id, c.epgId, c.name]);
+}
 
 /** Programmes kept from this long before now… */
 export const GUIDE_PAST_S = 6 * 3600;
