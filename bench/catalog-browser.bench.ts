@@ -4,8 +4,9 @@
  * at full speed and with the CPU slowed four times (a cheap TV), then
  * reopening the app with the list cached. Watched on the page: the longest
  * task, the total blocking time (the time past 50 ms of every task), the time
- * from "Adicionar" until the six collections are stored, and the page heap
- * kept per catalog entry. The time is set beside a bare catalog worker that
+ * from the click on "Adicionar" until the six collections are stored (seen
+ * from a page of the origin beside it, so looking adds no task to the app's
+ * page), and the page heap kept per catalog entry. The time is set beside a bare catalog worker that
  * downloads, reads and stores the same list in the same run, with no app
  * around it. Goal: no page task over 100 ms at 4x, and the app ready within
  * 1.5 times the bare worker.
@@ -20,10 +21,12 @@ import { LARGE, startXtreamPanel } from '../fixtures/xtream-panel';
 import {
   cdpOf,
   fillListForm,
+  channelsShown,
+  clickedAt,
   listFormSubmit,
+  openCacheProbe,
   openFreshApp,
   shellShown,
-  storedCollections,
   takeLongTasks,
   throttle,
   watchThePage,
@@ -66,7 +69,7 @@ async function until(test: () => Promise<boolean>, timeoutMs = 300_000): Promise
   const end = Date.now() + timeoutMs;
   while (!(await test())) {
     if (Date.now() > end) throw new Error('timed out waiting for the catalog');
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -85,13 +88,20 @@ async function throughTheApp(browser: Browser, appUrl: string, list: ListEntry, 
     await openFreshApp(page, appUrl);
     await fillListForm(page, list);
     const submit = await listFormSubmit(page);
+    const probe = await openCacheProbe(page);
     const before = await heapUsed(page);
     await throttle(page, rate);
     await takeLongTasks(page);
-    const t0 = performance.now();
     await submit();
-    await until(async () => (await storedCollections(page)) === 6);
-    const readyMs = performance.now() - t0;
+    let storedAt = 0;
+    await until(async () => {
+      const { count, at } = await probe.stored();
+      storedAt = at;
+      return count === 6;
+    });
+    await probe.close();
+    // from the click on "Adicionar", as the page saw it
+    const readyMs = storedAt - (await clickedAt(page));
     // what the page still does once the catalog is stored (the shell settling) counts too
     await new Promise((r) => setTimeout(r, 1000));
     const adding = watched(await takeLongTasks(page));
@@ -101,6 +111,8 @@ async function throughTheApp(browser: Browser, appUrl: string, list: ListEntry, 
     await page.reload();
     await throttle(page, rate);
     await shellShown(page);
+    // the first screen drawn with the cached channels, and what follows it
+    await channelsShown(page);
     await new Promise((r) => setTimeout(r, 2000));
     const reopening = watched(await takeLongTasks(page));
     return { adding, reopening, readyMs, heapPerEntry: Math.max(0, after - before) / entries };

@@ -17,6 +17,8 @@ declare global {
     zvKeyTimes?: number[];
     /** page tasks longer than 50 ms, ms each */
     zvLongTasks?: number[];
+    /** when the last click reached the page, ms since the epoch */
+    zvClickedAt?: number;
   }
 }
 
@@ -41,6 +43,7 @@ export async function watchThePage(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.zvKeyTimes = [];
     window.zvLongTasks = [];
+    addEventListener('click', (event) => (window.zvClickedAt = performance.timeOrigin + event.timeStamp), true);
     addEventListener(
       'keydown',
       (event) => {
@@ -136,6 +139,57 @@ export function keyResponses(page: Page, everyMs = 100): { stop(): Promise<numbe
 /** Page tasks longer than 50 ms since the last call (ms each). */
 export function takeLongTasks(page: Page): Promise<number[]> {
   return page.evaluate(() => (window.zvLongTasks ?? []).splice(0));
+}
+
+/** Waits until the live page draws its first channel rows, looking as cheaply as `shellShown`. */
+export async function channelsShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.zv-channel') !== null, undefined, { polling: 100, timeout: 60_000 });
+}
+
+/**
+ * Waits until the page's text holds `pattern`, looking as cheaply as the page
+ * allows: the driver's own text locators walk and measure the page on every
+ * frame, which on a slowed CPU holds up the very key presses being timed.
+ */
+export async function textShown(page: Page, pattern: RegExp, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(([source, flags]) => new RegExp(source, flags).test(document.body.textContent ?? ''), [pattern.source, pattern.flags] as const, {
+    polling: 100,
+    timeout,
+  });
+}
+
+/** When the last click reached the page, ms since the epoch (pages that `watchThePage`). */
+export async function clickedAt(page: Page): Promise<number> {
+  const at = await page.evaluate(() => window.zvClickedAt);
+  if (at === undefined) throw new Error('no click reached the page');
+  return at;
+}
+
+export interface CacheProbe {
+  /** how many of a list's six collections the catalog cache holds, and when that was seen (ms since the epoch) */
+  stored(): Promise<{ count: number; at: number }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A page of the app's origin beside `page` that runs no app and is not
+ * slowed, for the tests to read the catalog cache from. Read from the
+ * measured page itself, each look would be a task of the test's own there,
+ * and its read would stay open while that slowed page is busy, holding up
+ * the catalog worker's writes.
+ */
+export async function openCacheProbe(page: Page): Promise<CacheProbe> {
+  const probe = await page.context().newPage();
+  await probe.goto(new URL('/icon.svg', page.url()).href);
+  // the page in front is the one the browser draws frames for
+  await page.bringToFront();
+  return {
+    async stored() {
+      const count = await storedCollections(probe);
+      return { count, at: await probe.evaluate(() => performance.timeOrigin + performance.now()) };
+    },
+    close: () => probe.close(),
+  };
 }
 
 /** How many of a list's six collections the catalog cache holds (any list). */

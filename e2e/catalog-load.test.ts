@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { startServer, useBrowser, type TestServer } from './harness';
-import { fillListForm, keyResponses, listFormSubmit, openFreshApp, shellShown, storedCollections, throttle, watchThePage, type ListEntry } from './catalog-app';
+import { fillListForm, keyResponses, listFormSubmit, openCacheProbe, openFreshApp, shellShown, textShown, throttle, watchThePage, type ListEntry } from './catalog-app';
 
 /**
  * Large lists added through the real list form on a CPU slowed four times,
@@ -45,12 +45,14 @@ describe('large catalogs on a slow TV', () => {
     await openFreshApp(page, server.url);
     await fillListForm(page, list);
     const submit = await listFormSubmit(page);
+    const probe = await openCacheProbe(page);
     await throttle(page, 4);
     const watch = keyResponses(page);
-    const shown = page.getByText(progress).first().waitFor({ timeout: 60_000 });
+    const shown = textShown(page, progress);
     await submit();
     await shown;
-    await expect.poll(() => storedCollections(page), { timeout: 240_000, interval: 250 }).toBe(6);
+    await expect.poll(async () => (await probe.stored()).count, { timeout: 240_000, interval: 250 }).toBe(6);
+    await probe.close();
     return watch.stop();
   }
 
@@ -81,7 +83,7 @@ describe('large catalogs on a slow TV', () => {
     const { page, errors } = await browser.open();
     const asked = (action: string) => panel.requests.filter((r) => r.action === action).length;
     const before = LARGE_ACTIONS.map(asked);
-    const adding = await addAndWatch(page, { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' }, /^Atualizando conteúdo… \d\/6$/);
+    const adding = await addAndWatch(page, { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' }, /Atualizando conteúdo… \d\/6/);
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(answered('Xtream, adding', adding)).toBeLessThan(FROZEN_MS);
     expect(LARGE_ACTIONS.map(asked)).toEqual(before.map((n) => n + 1));
@@ -97,7 +99,7 @@ describe('large catalogs on a slow TV', () => {
     const { page, errors } = await browser.open();
     const path = '/generated/200000.m3u';
     const before = host.hits(path);
-    const adding = await addAndWatch(page, { kind: 'm3u', name: 'Enorme', url: host.generatedUrl(200_000) }, /^Baixando a lista…$/);
+    const adding = await addAndWatch(page, { kind: 'm3u', name: 'Enorme', url: host.generatedUrl(200_000) }, /Baixando a lista…/);
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(answered('M3U, adding', adding)).toBeLessThan(FROZEN_MS);
     expect(host.hits(path) - before).toBe(1);

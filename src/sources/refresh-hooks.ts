@@ -1,5 +1,5 @@
 /** Screen bindings of the catalog refresh and of one cached collection. */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ContentSource } from './model';
 import {
   CATALOG_FRESH_MS,
@@ -27,7 +27,9 @@ export function useCatalogRefresh(source: ContentSource, listKey: string, onForc
     [source, listKey],
   );
   const [, setTick] = useState(0);
-  useEffect(() => {
+  // Started as soon as the screen is built, not after its first paint: on a
+  // slow TV that paint is a good part of the time until a new list is stored.
+  useLayoutEffect(() => {
     const unsubscribe = refresher.subscribe(() => setTick((n) => n + 1));
     void refresher.start();
     return () => {
@@ -52,7 +54,8 @@ export function useCachedCollection<T>(key: string, maxAge: number, loader: (() 
   const [, setTick] = useState(0);
   const load = useRef(loader);
   load.current = loader;
-  useEffect(() => {
+  // read (or downloaded) as soon as the screen is built, like the refresh
+  useLayoutEffect(() => {
     let current = true;
     void readCollection<T>(
       key,

@@ -4,7 +4,7 @@
  * the user asks), and the way one screen reads one collection: stale content
  * at once, replaced when the new download arrives.
  */
-import { cacheGet, cacheStat, loadKept, loadStored, type Loaded } from './cache';
+import { cacheGet, cacheStat, loadKept, loadStored, type CacheStat, type Loaded } from './cache';
 import { recall, remember } from './catalog-memory';
 import type { CatalogCollectionName, Category, Channel, ContentSource, Movie, Series } from './model';
 
@@ -42,12 +42,20 @@ export interface CatalogSummary {
   counts: { live: number; movies: number; series: number };
 }
 
+/** What the cache holds of each of a list's six collections, in their order. */
+function collectionStats(listKey: string): Promise<Array<CacheStat | undefined>> {
+  return Promise.all(CATALOG_COLLECTIONS.map((c) => cacheStat(collectionKey(listKey, c.key))));
+}
+
 /** What the cache holds for a list. */
 export async function catalogSummary(listKey: string): Promise<CatalogSummary> {
+  return summaryOf(await collectionStats(listKey));
+}
+
+function summaryOf(stats: ReadonlyArray<CacheStat | undefined>): CatalogSummary {
   const counts = { live: 0, movies: 0, series: 0 };
   let oldest = Infinity;
   let complete = true;
-  const stats = await Promise.all(CATALOG_COLLECTIONS.map((c) => cacheStat(collectionKey(listKey, c.key))));
   CATALOG_COLLECTIONS.forEach((collection, i) => {
     const stat = stats[i];
     if (!stat) {
@@ -116,7 +124,9 @@ export function collectionLoad(source: ContentSource, listKey: string, name: Col
  * Downloads a list's six collections at once. Automatic: only those missing
  * or older than 24 hours. Forced: all of them, after the source has dropped
  * what it holds (an M3U list then downloads its playlist again, once for all
- * six). A failed collection leaves its old record in place.
+ * six). A failed collection leaves its old record in place. `known`: what
+ * the cache held of the six a moment ago (read for the summary), so an
+ * automatic refresh need not ask again before it starts.
  */
 export async function refreshCatalog(
   source: ContentSource,
@@ -124,6 +134,7 @@ export async function refreshCatalog(
   onProgress: (progress: RefreshProgress) => void,
   automatic: boolean,
   now: () => number = Date.now,
+  known?: ReadonlyArray<CacheStat | undefined>,
 ): Promise<RefreshResult> {
   if (!automatic && source.invalidate) await source.invalidate();
   const total = CATALOG_COLLECTIONS.length;
@@ -132,10 +143,10 @@ export async function refreshCatalog(
   let firstError: unknown = undefined;
   onProgress({ done, total });
   await Promise.all(
-    CATALOG_COLLECTIONS.map(async (collection) => {
+    CATALOG_COLLECTIONS.map(async (collection, i) => {
       const key = collectionKey(listKey, collection.key);
       try {
-        const stat = automatic ? await cacheStat(key) : undefined;
+        const stat = !automatic ? undefined : known ? known[i] : await cacheStat(key);
         if (!stat || now() - stat.at > CATALOG_FRESH_MS) await loadStored(key, (at) => storeCollection(source, collection, key, at), now);
       } catch (error) {
         if (failed === 0) firstError = error;
@@ -235,10 +246,11 @@ export class CatalogRefresher {
 
   /** Reads the summary and, when it is stale, starts an automatic refresh. */
   async start(): Promise<void> {
-    const info = await catalogSummary(this.listKey);
+    const stats = await collectionStats(this.listKey);
+    const info = summaryOf(stats);
     if (this.disposed) return;
     this.set({ info });
-    if (isStale(info, this.now())) await this.run(false);
+    if (isStale(info, this.now())) await this.run(false, stats);
   }
 
   readonly syncNow = (): void => {
@@ -249,13 +261,13 @@ export class CatalogRefresher {
     this.set({ error: '' });
   };
 
-  /** Runs one refresh; does nothing while another runs. Resolves when it has finished. */
-  async run(forced: boolean): Promise<void> {
+  /** Runs one refresh; does nothing while another runs. Resolves when it has finished. `known`: as for `refreshCatalog`. */
+  async run(forced: boolean, known?: ReadonlyArray<CacheStat | undefined>): Promise<void> {
     if (this.current.syncing || this.disposed) return;
     const total = CATALOG_COLLECTIONS.length;
     this.set({ syncing: true, automatic: !forced, error: '', progress: { done: 0, total } });
     try {
-      const result = await refreshCatalog(this.source, this.listKey, (progress) => this.set({ progress }), !forced, this.now);
+      const result = await refreshCatalog(this.source, this.listKey, (progress) => this.set({ progress }), !forced, this.now, known);
       this.set({ error: refreshErrorText(result, total) });
       const info = await catalogSummary(this.listKey);
       this.set({ info });
