@@ -230,24 +230,32 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, bounds: S
   let total: number;
   let page: number;
   let users: UserRow[];
+  /** The count the database keeps of the accounts listed without a search. */
+  const kept = async () => {
+    const counts = await accountCounts(ctx.db);
+    return onlyAdmins ? counts.admins : counts.total;
+  };
   if (q === '') {
-    const first = (await pageQuery(wanted, false)
-      .select((eb) =>
-        eb
-          .selectFrom('user_counts')
-          .select((c) => c.fn.sum(onlyAdmins ? 'admins' : 'total').as('n'))
-          .where('id', '<=', USER_COUNT_ROWS)
-          .as('counted'),
-      )
-      .execute()) as PageRow[];
+    // On PostgreSQL the count comes in the page's own statement, saving a round trip; SQLite, in the
+    // process, reads it faster apart than as a column of every row.
+    const first = pg
+      ? ((await pageQuery(wanted, false)
+          .select((eb) =>
+            eb
+              .selectFrom('user_counts')
+              .select((c) => c.fn.sum(onlyAdmins ? 'admins' : 'total').as('n'))
+              .where('id', '<=', USER_COUNT_ROWS)
+              .as('counted'),
+          )
+          .execute()) as PageRow[])
+      : ((await pageQuery(wanted, false).execute()) as PageRow[]);
     if (first.length > 0) {
-      total = Number(first[0].counted);
+      total = pg ? Number(first[0].counted) : await kept();
       page = wanted;
       users = await toUsers(first);
     } else {
       // Past the last page (or no accounts at all): the last page instead.
-      const counts = await accountCounts(ctx.db);
-      total = onlyAdmins ? counts.admins : counts.total;
+      total = await kept();
       page = served(total);
       users = page === wanted ? [] : await toUsers(await pageQuery(page, false).execute());
     }
