@@ -41,6 +41,29 @@ interface MpegtsLoader {
 }
 type LoaderBase = new (type: string) => MpegtsLoader;
 
+/**
+ * The most bytes handed to mpegts.js at once. It demuxes and repackages what
+ * it is given on the page's thread in one go, and a fast connection (a burst
+ * of the server's start-up buffer, a local relay) hands over a megabyte or
+ * more in one read: on a CPU slowed like a TV's, one such read held up key
+ * presses for about 100 ms. A quarter of a megabyte is done in a small part
+ * of that, and smaller pieces made the start slower.
+ */
+const PIECE_BYTES = 256 * 1024;
+
+/** Lets the page's own tasks (a key press, a frame) run before going on; unlike setTimeout, not clamped. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const CONNECTING = 1;
 const BUFFERING = 2;
 const FAILED = 3;
@@ -51,7 +74,7 @@ const COMPLETE = 4;
  * run's probe left open, so the list server sees one connection; every later
  * open (a reconnect) fetches the address anew.
  */
-function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefined) {
+export function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefined) {
   let waiting = handed;
   const Base = (mpegts as unknown as { BaseLoader: LoaderBase }).BaseLoader;
   return class StreamLoader extends Base {
@@ -69,13 +92,19 @@ function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefined) {
       const take = waiting;
       waiting = undefined;
       let received = 0;
-      const deliver = (bytes: Uint8Array) => {
-        if (bytes.byteLength === 0) return;
+      const hand = (bytes: Uint8Array) => {
         const chunk = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
         const start = range.from + received;
         received += bytes.byteLength;
         this._status = BUFFERING;
         this._onDataArrival?.(chunk as ArrayBuffer, start, received);
+      };
+      const deliver = async (bytes: Uint8Array) => {
+        for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) {
+          if (at > 0) await nextTask();
+          if (this.stopped) return;
+          hand(bytes.subarray(at, at + PIECE_BYTES));
+        }
       };
       const fail = (type: string, code: number, msg: string) => {
         if (this.stopped) return;
@@ -92,12 +121,13 @@ function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefined) {
             this._onComplete?.(range.from, range.from + received - 1);
             return;
           }
-          deliver(value);
+          await deliver(value);
+          if (this.stopped) return;
         }
       };
       const opened = take
-        ? Promise.resolve(take).then((s) => {
-            deliver(s.head);
+        ? Promise.resolve(take).then(async (s) => {
+            await deliver(s.head);
             return s.reader;
           })
         : (() => {
