@@ -201,6 +201,7 @@ async function slowCpu(browser: Browser, server: string, hlsOrigin: string): Pro
     { name: 'loading the hls.js chunk', options: { address: viaRelay(`${hlsOrigin}/live/index.m3u8`), kind: 'live', extension: 'm3u8' }, play: false },
     { name: 'loading the mpegts.js chunk', options: { address: viaRelay(`${hlsOrigin}/raw/live.ts`), kind: 'live', extension: 'm3u8' }, play: false },
     { name: 'first start of a 720p HLS channel (chunk, start-up, 4 s of play)', options: { address: viaRelay(`${hlsOrigin}/hd/index.m3u8`), kind: 'live', extension: 'm3u8' }, play: true },
+    { name: 'first start of a 720p raw MPEG-TS channel (chunk, start-up, 4 s of play)', options: { address: viaRelay(`${hlsOrigin}/hd/live.ts`), kind: 'live', extension: 'm3u8' }, play: true },
   ];
   for (const c of cases) {
     const longest: number[] = [];
