@@ -114,6 +114,17 @@ export function joinValue(shape: unknown, pieces: unknown[][]): unknown {
   return value;
 }
 
+/**
+ * Where a field of a cut record value lies: in the shape itself (`value`),
+ * or in pieces [from, from + count) as elements ("list") or [key, value]
+ * pairs ("record"). Null when the shape is no record or has no such field.
+ */
+export function fieldOf(shape: unknown, field: string): { value: unknown } | { kind: 'list' | 'record'; from: number; count: number } | null {
+  if (!isPlainRecord(shape) || isMarker(shape) || !Object.prototype.hasOwnProperty.call(shape, field)) return null;
+  const value = shape[field];
+  return isMarker(value) ? { ...value[MARK] } : { value };
+}
+
 /** How many pieces a shape refers to (checks that a stored shape and its pieces belong together). */
 export function piecesNeeded(shape: unknown): number {
   let needed = 0;

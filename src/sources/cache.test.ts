@@ -8,6 +8,7 @@ import {
   cacheDelete,
   cacheDeleteByPrefix,
   cacheGet,
+  cacheGetEntry,
   cachePut,
   cacheStat,
   loadOnce,
@@ -103,6 +104,21 @@ describe('the catalog cache', () => {
     await cachePut('a:m3u', emptyCatalog(), 6);
     expect(await storedKeys()).toEqual(['a:m3u']);
     expect(await cacheGet('a:m3u')).toEqual({ value: emptyCatalog(), at: 6 });
+  });
+
+  it.each([
+    ['in pieces', bigCatalog],
+    ['small enough to be whole', () => ({ ...emptyCatalog(), episodes: { 7: bigCatalog().episodes[7] } })],
+  ])('reads one series of a catalog stored %s, the same as the whole catalog holds', async (_label, make) => {
+    const catalog = make();
+    await cachePut('a:m3u', catalog, 5);
+    for (const id of ['1', '7', '2999', '3000']) {
+      const whole = (catalog.episodes as Record<string, Episode[] | undefined>)[id];
+      expect(await cacheGetEntry('a:m3u', 'episodes', id)).toEqual({ value: whole, at: 5 });
+    }
+    expect(await cacheGetEntry('a:m3u', 'episodes', '3001')).toEqual({ value: undefined, at: 5 });
+    expect(await cacheGetEntry('a:m3u', 'nada', '1')).toBeUndefined();
+    expect(await cacheGetEntry('b:m3u', 'episodes', '1')).toBeUndefined();
   });
 
   it('counts a list stored in pieces without reading it', async () => {

@@ -15,7 +15,7 @@
  * same code, so either side reads what the other wrote.
  */
 import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { joinValue, piecesNeeded, splitValue } from './cache-pieces';
+import { fieldOf, joinValue, piecesNeeded, splitValue } from './cache-pieces';
 import { forget, remember } from './catalog-memory';
 import { SharedTexts } from './shared-texts';
 
@@ -222,6 +222,33 @@ export function cacheGet<T = unknown>(key: string): Promise<CacheRecord<T> | und
       pieces.push(piece);
     }
     return { value: joinValue(head.value, pieces) as T, at: head.at };
+  });
+}
+
+/**
+ * One entry of a record field of a stored value (the episodes of one series
+ * in a stored catalog), without reading the rest of the value: its head,
+ * then only that field's pieces, one at a time, until the entry turns up.
+ * Undefined when the key holds no such field or the database fails; `value`
+ * undefined when the field has no such entry.
+ */
+export function cacheGetEntry<T = unknown>(key: string, field: string, entry: string): Promise<{ value: T | undefined; at: number } | undefined> {
+  return inStore('readonly', async (store) => {
+    const head: unknown = await store.get(key);
+    if (!isHead(head)) return undefined;
+    if ((head.parts ?? 0) > 0 && piecesNeeded(head.value) !== head.parts) return undefined;
+    const place = fieldOf(head.value, field);
+    if (!place) return undefined;
+    const own = (record: unknown): T | undefined =>
+      typeof record === 'object' && record !== null && Object.prototype.hasOwnProperty.call(record, entry) ? ((record as Record<string, T>)[entry]) : undefined;
+    if ('value' in place) return { value: own(place.value), at: head.at };
+    if (place.kind !== 'record') return undefined;
+    for (let i = place.from; i < place.from + place.count; i++) {
+      const piece: unknown = await store.get(pieceKey(key, i));
+      if (!Array.isArray(piece)) return undefined;
+      for (const pair of piece as Array<[string, T]>) if (pair[0] === entry) return { value: pair[1], at: head.at };
+    }
+    return { value: undefined, at: head.at };
   });
 }
 

@@ -102,6 +102,23 @@ describe('M3uSource loading', () => {
     expect(source.kind).toBe('m3u');
   });
 
+  it.each([
+    ['fresh: that series alone is read from it', NOW, 0],
+    ['older than 24 hours: the playlist is downloaded', NOW - CATALOG_FRESH_MS - 1, 1],
+  ])("a series' details with a stored catalog %s", async (_label, at, downloads) => {
+    const url = playlistAt(SMALL);
+    const [show] = parseM3u(SMALL).series;
+    const stored = parseM3u(SMALL).episodes[show.id].map((e) => ({ ...e, title: `guardado ${e.title}` }));
+    // only the episodes: a whole-catalog read would take this record for damaged and download
+    await cachePut(KEY, { episodes: { [show.id]: stored } }, at);
+    const source = new M3uSource(url, undefined, undefined, KEY, { now: () => NOW });
+    const info = await source.seriesInfo(show.id);
+    expect(host.hits(pathOf(url))).toBe(downloads);
+    expect(info.seasons).toEqual([1, 2]);
+    expect(info.episodes[1][0].title.startsWith('guardado ')).toBe(downloads === 0);
+    expect((await source.seriesInfo(999)).seasons).toEqual([]);
+  });
+
   it('shares a pending load, and forgets a failed one so the next call downloads again', async () => {
     const path = `/flaky${++serial}.m3u`;
     host.set(path, { body: 'falhou', status: 503 });

@@ -9,7 +9,7 @@
  * only when it asks for it. A check or a refresh only needs it stored, so
  * the page takes in nothing at all.
  */
-import { cacheDelete, cacheGet, cachePut, cacheStat } from './cache';
+import { cacheDelete, cacheGet, cacheGetEntry, cachePut, cacheStat } from './cache';
 import { forget, recall, remember } from './catalog-memory';
 import { sourceFetch } from '../lib';
 import { M3uGuide } from './m3u-guide';
@@ -355,11 +355,24 @@ export class M3uSource implements ContentSource {
 
   async seriesInfo(id: number): Promise<SeriesInfo> {
     const groups: Record<number, Episode[]> = {};
-    for (const episode of (await this.load()).episodes[id] ?? []) (groups[episode.season] ??= []).push(episode);
+    for (const episode of await this.episodesOf(id)) (groups[episode.season] ??= []).push(episode);
     const seasons = Object.keys(groups)
       .map(Number)
       .sort((a, b) => a - b);
     return { seasons, episodes: groups, plot: '', cast: '', genre: '', backdrop: '' };
+  }
+
+  /**
+   * A series' episodes. With the catalog not on the page and a fresh one
+   * stored, only that series' episodes are read from it: a series detail
+   * does not bring the whole catalog of a large list onto the page.
+   */
+  private async episodesOf(id: number): Promise<Episode[]> {
+    if (!this.catalog && !this.storing && !this.handedOver && this.cacheKey !== '' && !this.skipCache) {
+      const found = await cacheGetEntry<Episode[]>(this.cacheKey, 'episodes', String(id));
+      if (found && this.now() - found.at <= CATALOG_FRESH_MS) return Array.isArray(found.value) ? found.value : [];
+    }
+    return (await this.load()).episodes[id] ?? [];
   }
 
   /** The programmes of a channel from the guide the playlist names; none when it names none or it cannot be read. */
