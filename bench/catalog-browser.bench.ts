@@ -78,6 +78,8 @@ interface AppRun {
   reopening: Watched;
   readyMs: number;
   heapPerEntry: number;
+  /** the same once the app was opened again with the list cached */
+  reopenedHeapPerEntry: number;
 }
 
 async function throughTheApp(browser: Browser, appUrl: string, list: ListEntry, entries: number, rate: number): Promise<AppRun> {
@@ -115,7 +117,10 @@ async function throughTheApp(browser: Browser, appUrl: string, list: ListEntry, 
     await channelsShown(page);
     await new Promise((r) => setTimeout(r, 2000));
     const reopening = watched(await takeLongTasks(page));
-    return { adding, reopening, readyMs, heapPerEntry: Math.max(0, after - before) / entries };
+    await throttle(page, 1);
+    const reopened = await heapUsed(page);
+    const perEntry = (used: number) => Math.max(0, used - before) / entries;
+    return { adding, reopening, readyMs, heapPerEntry: perEntry(after), reopenedHeapPerEntry: perEntry(reopened) };
   } finally {
     await context.close();
   }
@@ -285,7 +290,9 @@ export default async function run(): Promise<void> {
         report({
           name: `Chromium, ${label}, ${at}: time until stored, app / bare worker`,
           ratio: app.readyMs / bare,
-          detail: `app ${app.readyMs.toFixed(0)} ms, bare worker ${bare.toFixed(0)} ms; page heap kept ${(app.heapPerEntry / 1024).toFixed(3)} KB per entry`,
+          detail:
+            `app ${app.readyMs.toFixed(0)} ms, bare worker ${bare.toFixed(0)} ms; page heap kept ${(app.heapPerEntry / 1024).toFixed(3)} KB per entry, ` +
+            `${(app.reopenedHeapPerEntry / 1024).toFixed(3)} KB once reopened`,
           goal: `<= ${READY_LIMIT}`,
           met: app.readyMs / bare <= READY_LIMIT,
         });
