@@ -1,10 +1,13 @@
 /**
  * In Chromium: time from the start of a playback run to the first "playing"
  * of a local live channel through the relay, for an HLS channel (hls.js)
- * and a raw MPEG-TS channel (mpegts.js, after the playlist request found no
- * playlist), each beside the same stream played by a bare page that holds
- * only the library, in the same run. Also the size of the player page's
- * first load beside the two engines' chunks, which it must not include.
+ * and a raw MPEG-TS channel (mpegts.js, once the run's first request found
+ * no playlist), each beside the same stream played by a bare page that holds
+ * only the library, in the same run. The test page is the web root of a
+ * server of the app, so the engines' chunks reach it as the app's do. Also
+ * the longest page task on a slowed CPU while the engines load and start,
+ * and the size of the player page's first load beside the two engines'
+ * chunks, which it must not include.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,7 +18,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildPlaybackPage, openPlaybackPage, pageState, play, stopPlayback, viaRelay, warmEngineFor, type PlayOptions } from '../e2e/playback-page';
+import { buildServedPlaybackPage, openServedPlaybackPage, pageState, play, stopPlayback, viaRelay, warmEngineFor, type PlayOptions } from '../e2e/playback-page';
 import { startHlsOrigin } from '../fixtures/hls-origin';
 import { median, report } from './report';
 
@@ -99,11 +102,10 @@ async function compare(browser: Browser, server: string, library: keyof typeof L
   const again: number[] = [];
   const base: number[] = [];
   const baseAgain: number[] = [];
-  const built = await buildPlaybackPage();
   const ours = async (warm: boolean) => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await openPlaybackPage(page, server, built);
+    await openServedPlaybackPage(page, server);
     // as a screen does once it shows what it will play (the live page's preview, say), before the run's clock
     if (warm) await warmEngineFor(page, options);
     const got = await oursStart(page, options);
@@ -196,7 +198,6 @@ const tasksOf = (page: Page) => page.evaluate(() => window.zvTasks!);
  * 720p channel starts and plays its first seconds on it.
  */
 async function slowCpu(browser: Browser, server: string, hlsOrigin: string): Promise<void> {
-  const built = await buildPlaybackPage();
   const cases: Array<{ name: string; options: PlayOptions; play: boolean }> = [
     { name: 'loading the hls.js chunk', options: { address: viaRelay(`${hlsOrigin}/live/index.m3u8`), kind: 'live', extension: 'm3u8' }, play: false },
     { name: 'loading the mpegts.js chunk', options: { address: viaRelay(`${hlsOrigin}/raw/live.ts`), kind: 'live', extension: 'm3u8' }, play: false },
@@ -209,7 +210,7 @@ async function slowCpu(browser: Browser, server: string, hlsOrigin: string): Pro
     for (let i = 0; i < 3; i++) {
       const context = await browser.newContext();
       const page = await context.newPage();
-      await openPlaybackPage(page, server, built);
+      await openServedPlaybackPage(page, server);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await watchTasks(page);
@@ -239,7 +240,7 @@ interface Size {
 }
 
 /** The player page's first-load scripts and the engines' files in the app's build, which that load must not include. */
-function buildSizes(): { firstLoad: Size; hls: Size; hlsWorker: Size; mpegts: Size } {
+function buildSizes(): { firstLoad: Size; hls: Size; hlsWorker: Size; mpegts: Size; development: boolean } {
   const dist = join(ROOT, 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const scripts = [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]))].filter((s) => !s.includes('-legacy'));
@@ -256,14 +257,18 @@ function buildSizes(): { firstLoad: Size; hls: Size; hlsWorker: Size; mpegts: Si
   const hls = one((n, t) => !n.startsWith('hls.worker') && t.includes('hlsManifestLoading'));
   const mpegts = one((_n, t) => t.includes('MSEPlayer'));
   for (const engine of [hls, mpegts]) if (scripts.includes(`/${engine[0]}`)) throw new Error(`the first load includes ${engine[0]}`);
-  return { firstLoad: size(scripts), hls: size(hls), hlsWorker: size(one((n) => n.startsWith('hls.worker'))), mpegts: size(mpegts) };
+  // the browser tests build under NODE_ENV=test, which keeps the JSX source locations in the pages
+  const development = scripts.some((s) => readFileSync(join(dist, s), 'utf8').includes('lineNumber:'));
+  return { firstLoad: size(scripts), hls: size(hls), hlsWorker: size(one((n) => n.startsWith('hls.worker'))), mpegts: size(mpegts), development };
 }
 
 export default async function run(): Promise<void> {
   const origin = await startHlsOrigin();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-play-'));
+  // the test page as the server's web root: its engine chunks come as the app's do, compressed and cacheable
+  const webRoot = await buildServedPlaybackPage();
   const app = await buildApp(
-    loadSettings({ WEB_ROOT: join(ROOT, 'dist'), DATA_DIR: dataDir, LOG_LEVEL: 'warn', RELAY_ALLOW_PRIVATE: '127.0.0.1' }, ROOT),
+    loadSettings({ WEB_ROOT: webRoot, DATA_DIR: dataDir, LOG_LEVEL: 'warn', RELAY_ALLOW_PRIVATE: '127.0.0.1' }, ROOT),
     { logger: false },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -280,7 +285,7 @@ export default async function run(): Promise<void> {
     report({
       name: 'Player page first-load JS / hls.js + mpegts.js chunks (loaded only when a stream needs them)',
       ratio: sizes.firstLoad.bytes / (sizes.hls.bytes + sizes.mpegts.bytes),
-      detail: `first load ${kb(sizes.firstLoad)}; hls.js chunk ${kb(sizes.hls)} and its worker ${kb(sizes.hlsWorker)}; mpegts.js chunk ${kb(sizes.mpegts)}`,
+      detail: `first load ${kb(sizes.firstLoad)}${sizes.development ? ' (dist/ is a development build, as the browser tests leave it: npm run build first)' : ''}; hls.js chunk ${kb(sizes.hls)} and its worker ${kb(sizes.hlsWorker)}; mpegts.js chunk ${kb(sizes.mpegts)}`,
       goal: 'informational',
     });
   } finally {
@@ -288,5 +293,6 @@ export default async function run(): Promise<void> {
     await app.close();
     await origin.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(webRoot, { recursive: true, force: true });
   }
 }

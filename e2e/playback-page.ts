@@ -1,13 +1,15 @@
 /**
  * The playback test page (e2e/playback-page) built on its own with Vite and
- * put on the app server's origin through the browser's request routing, so
- * the relay at /p is same-origin as it is for the app.
+ * put on the app server's origin, so the relay at /p is same-origin as it is
+ * for the app: through the browser's request routing for the browser tests,
+ * or as the web root of a server of its own for the benchmark.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { precompressFolder } from '../server/precompress';
 import type { PlayOptions, PageState, TestPage } from './playback-page/main';
 
 export type { PlayOptions, PageState, TestPage };
@@ -24,11 +26,34 @@ export interface BuiltPlaybackPage {
 
 let built: Promise<BuiltPlaybackPage> | undefined;
 
+function buildInto(outDir: string, base: string): Promise<unknown> {
+  return build({ root: ROOT, base, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+/**
+ * The page built as the app's pages are and put in a folder of its own, with
+ * the compressed copies the app's build writes, for a server of the app to
+ * serve as its web root: the engines' chunks then reach the page the way the
+ * app's do. The caller removes the folder.
+ */
+export async function buildServedPlaybackPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zelvio-playback-root-'));
+  await buildInto(outDir, '/');
+  await precompressFolder(outDir);
+  return outDir;
+}
+
+/** Opens the page at the root of a server whose web root `buildServedPlaybackPage` made. */
+export async function openServedPlaybackPage(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => document.title === 'ready');
+}
+
 export function buildPlaybackPage(): Promise<BuiltPlaybackPage> {
   built ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'zelvio-playback-page-'));
     try {
-      await build({ root: ROOT, base: '/play/', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      await buildInto(outDir, '/play/');
       const files: BuiltPlaybackPage['files'] = new Map();
       const walk = (dir: string) => {
         for (const name of readdirSync(dir)) {
