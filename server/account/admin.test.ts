@@ -178,7 +178,7 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
       for (const dir of ['asc', 'desc'] as const) {
         for (const at of [1, 2, 3, 4]) {
           const query = { q: 'busca', sort, dir, page: at, limit: 3 };
-          const pages = await Promise.all(ways.map((bounds) => listUsers(ctx, query, bounds)));
+          const pages = await Promise.all(ways.map((bounds) => listUsers(ctx, query, { bounds })));
           expect(pages[0].page).toBe(Math.min(at, 3));
           for (const other of pages.slice(1)) expect(other).toEqual(pages[0]);
         }
@@ -239,12 +239,16 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
       expect(both.filter((r) => r.statusCode === 409 || r.statusCode === 403)).toHaveLength(1);
       const left = (await solo.database.db.selectFrom('users').select('email').where('is_admin', '=', 1).execute()).map((r) => r.email);
       expect(left).toHaveLength(1);
+      // The one whose rights went is refused from its next request on, with the same sign-in.
+      const withdrawn = left[0] === 'unica@example.com' ? other.token : token;
+      for (const url of ['/api/admin/stats', '/api/admin/users?limit=5']) expect([url, (await call('GET', url, undefined, withdrawn)).statusCode]).toEqual([url, 403]);
 
       // With another operator, the one left may delete its own account.
       const keeper = left[0] === 'unica@example.com' ? { id: made.id, token } : other;
       const third = await solo.register('terceira@example.com');
       expect((await call('POST', `/api/admin/users/${third.id}/admin`, { isAdmin: true }, keeper.token)).statusCode).toBe(200);
       expect((await call('DELETE', `/api/admin/users/${keeper.id}`, undefined, keeper.token)).statusCode).toBe(200);
+      expect((await call('GET', '/api/admin/users', undefined, keeper.token)).statusCode).toBe(401);
 
       const log = (await call('GET', '/api/admin/audit?limit=100', undefined, third.token)).json().entries as Array<{ action: string; target: string; actor: string }>;
       expect(log.map((e) => [e.action, e.target])).toEqual([

@@ -7,7 +7,7 @@ import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { ACCOUNT_PROVIDER, profileItemOrFail } from './list-codes.js';
 import { SMALL_BODY, SyncItem } from './schemas.js';
-import { requireAccount, type SignedIn } from './sessions.js';
+import { checkSignIn, requireAccount, type SignedIn, type SignInExtra } from './sessions.js';
 import { writeRecords } from './sync.js';
 
 export const NOT_OPERATOR = 'Esta conta não tem acesso à administração.';
@@ -34,6 +34,29 @@ export async function requireOperator(ctx: AccountContext, req: FastifyRequest):
   const account = await requireAccount(ctx, req);
   if (!account.isAdmin) throw new ApiError(403, NOT_OPERATOR);
   return account;
+}
+
+export interface AccountCounts {
+  total: number;
+  admins: number;
+}
+
+/** The counts the database keeps, read in the sign-in check of the requests that show them. */
+const WITH_COUNTS: SignInExtra<{ total: unknown; admins: unknown }> = {
+  name: 'account counts',
+  add: (check) =>
+    check.select((eb) =>
+      (['total', 'admins'] as const).map((column) =>
+        eb.selectFrom('user_counts').select((c) => c.fn.sum(column).as('n')).where('id', '<=', sql.lit(USER_COUNT_ROWS)).as(column),
+      ),
+    ),
+};
+
+/** The signed-in operator, as requireOperator, and how many accounts and operators there are. */
+async function requireOperatorWithCounts(ctx: AccountContext, req: FastifyRequest): Promise<{ operator: SignedIn; counts: AccountCounts }> {
+  const { account, extra } = await checkSignIn(ctx, req, WITH_COUNTS);
+  if (!account.isAdmin) throw new ApiError(403, NOT_OPERATOR);
+  return { operator: account, counts: { total: Number(extra.total ?? 0), admins: Number(extra.admins ?? 0) } };
 }
 
 /** Writes one activity entry, inside the transaction of the change it records. */
@@ -109,7 +132,7 @@ const DETAIL_ROWS = 100;
  * leaves an old version of a counts row behind, and until the table is
  * vacuumed a scan of it reads them all.
  */
-async function accountCounts(db: Kysely<Schema>): Promise<{ total: number; admins: number }> {
+async function accountCounts(db: Kysely<Schema>): Promise<AccountCounts> {
   const row = await db
     .selectFrom('user_counts')
     .select((eb) => [eb.fn.sum('total').as('total'), eb.fn.sum('admins').as('admins')])
@@ -169,11 +192,15 @@ type UserRow = Static<typeof UserRowReply>;
 /**
  * One page of accounts. `q` matches the start of the address (trimmed,
  * any case), through the e-mail index. Without `q` the totals come from the
- * counts the database keeps, read in the page's own query, so no page
- * counts the whole table; the resellers' names are looked up for the page's
- * rows only.
+ * counts the database keeps (`counts`, when the request read them with its
+ * sign-in), so no page counts the whole table; the resellers' names are
+ * looked up for the page's rows only.
  */
-export async function listUsers(ctx: AccountContext, query: UserQuery, bounds: SearchBounds = searchBounds(ctx.dialect)) {
+export async function listUsers(
+  ctx: AccountContext,
+  query: UserQuery,
+  { bounds = searchBounds(ctx.dialect), counts }: { bounds?: SearchBounds; counts?: AccountCounts } = {},
+) {
   const q = (query.q ?? '').trim().toLowerCase();
   const onlyAdmins = query.status === 'admin';
   const sort = query.sort ?? 'created';
@@ -230,32 +257,18 @@ export async function listUsers(ctx: AccountContext, query: UserQuery, bounds: S
   let total: number;
   let page: number;
   let users: UserRow[];
-  /** The count the database keeps of the accounts listed without a search. */
   const kept = async () => {
-    const counts = await accountCounts(ctx.db);
-    return onlyAdmins ? counts.admins : counts.total;
+    const all = counts ?? (await accountCounts(ctx.db));
+    return onlyAdmins ? all.admins : all.total;
   };
   if (q === '') {
-    // On PostgreSQL the count comes in the page's own statement, saving a round trip; SQLite, in the
-    // process, reads it faster apart than as a column of every row.
-    const first = pg
-      ? ((await pageQuery(wanted, false)
-          .select((eb) =>
-            eb
-              .selectFrom('user_counts')
-              .select((c) => c.fn.sum(onlyAdmins ? 'admins' : 'total').as('n'))
-              .where('id', '<=', USER_COUNT_ROWS)
-              .as('counted'),
-          )
-          .execute()) as PageRow[])
-      : ((await pageQuery(wanted, false).execute()) as PageRow[]);
+    total = await kept();
+    const first = (await pageQuery(wanted, false).execute()) as PageRow[];
     if (first.length > 0) {
-      total = pg ? Number(first[0].counted) : await kept();
       page = wanted;
       users = await toUsers(first);
     } else {
       // Past the last page (or no accounts at all): the last page instead.
-      total = await kept();
       page = served(total);
       users = page === wanted ? [] : await toUsers(await pageQuery(page, false).execute());
     }
@@ -396,8 +409,7 @@ const UserPageReply = Type.Object({
 
 export function adminRoutes(api: Api, ctx: AccountContext): void {
   api.get('/api/admin/stats', async (req) => {
-    await requireOperator(ctx, req);
-    const counts = await accountCounts(ctx.db);
+    const { counts } = await requireOperatorWithCounts(ctx, req);
     const week = await ctx.db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -407,8 +419,8 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
   });
 
   api.get('/api/admin/users', { schema: { querystring: UserListQuery, response: { 200: UserPageReply } } }, async (req) => {
-    await requireOperator(ctx, req);
-    return listUsers(ctx, req.query);
+    const { counts } = await requireOperatorWithCounts(ctx, req);
+    return listUsers(ctx, req.query, { counts });
   });
 
   api.get('/api/admin/users/:id', { schema: { params: IdParams } }, async (req) => {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, SelectQueryBuilder } from 'kysely';
 import { keepPrepared, type Schema } from '../db/index.js';
 import type { AccountContext } from './context.js';
 import { ApiError, bearerToken } from './http.js';
@@ -77,36 +77,51 @@ export async function keepNewest(
 }
 
 type SignInRow = { sessionId: number; last_used_at: number; expires_at: number; userId: number; email: string; is_admin: number };
+type SignInQuery = SelectQueryBuilder<Schema, 'sessions' | 'users', SignInRow>;
 
-const signInChecks = new WeakMap<Db, CompiledQuery<SignInRow>>();
+/**
+ * Columns that some requests read in the sign-in check's own statement,
+ * saving a round trip. They may carry no values of their own (write
+ * constants with sql.lit): the statement is built once and kept.
+ */
+export interface SignInExtra<E> {
+  name: string;
+  add(check: SignInQuery): SelectQueryBuilder<Schema, 'sessions' | 'users', SignInRow & E>;
+}
+
+const signInChecks = new WeakMap<Db, Map<string, CompiledQuery>>();
 
 /**
  * The sign-in check, built once per database and kept prepared: it runs on
  * every request. It reads the account's flag in the same step, so rights
  * withdrawn a moment ago count at once.
  */
-function signInCheck(db: Db): CompiledQuery<SignInRow> {
-  let check = signInChecks.get(db);
+function signInCheck(db: Db, extra: SignInExtra<unknown> | undefined): CompiledQuery {
+  let checks = signInChecks.get(db);
+  if (!checks) signInChecks.set(db, (checks = new Map()));
+  const name = extra?.name ?? '';
+  let check = checks.get(name);
   if (!check) {
-    check = db
+    const query: SignInQuery = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.id as sessionId', 'sessions.last_used_at', 'sessions.expires_at', 'users.id as userId', 'users.email', 'users.is_admin'])
-      .where('sessions.token_hash', '=', '')
-      .compile();
+      .where('sessions.token_hash', '=', '');
+    check = (extra ? extra.add(query) : query).compile();
+    if (check.parameters.length !== 1) throw new Error(`the sign-in check "${name}" carries values of its own`);
     keepPrepared(check.sql);
-    signInChecks.set(db, check);
+    checks.set(name, check);
   }
   return check;
 }
 
-/** The signed-in account of a request, or a 401 refusal. */
-export async function requireAccount(ctx: AccountContext, req: FastifyRequest): Promise<SignedIn> {
+/** The signed-in account of a request and the extra columns read with it, or a 401 refusal. */
+export async function checkSignIn<E = unknown>(ctx: AccountContext, req: FastifyRequest, extra?: SignInExtra<E>): Promise<{ account: SignedIn; extra: E }> {
   const token = bearerToken(req);
   if (!token) throw new ApiError(401, NO_TOKEN);
   const now = ctx.now();
-  const check = signInCheck(ctx.db);
-  const [row] = (await ctx.db.executeQuery<SignInRow>({ ...check, parameters: [sha256(token)] })).rows;
+  const check = signInCheck(ctx.db, extra as SignInExtra<unknown> | undefined);
+  const [row] = (await ctx.db.executeQuery<SignInRow & E>({ ...check, parameters: [sha256(token)] })).rows;
   if (!row || row.expires_at <= now) throw new ApiError(401, EXPIRED);
   if (now - row.last_used_at >= TOUCH_EVERY) {
     // In use: the sign-in stays valid for another full period.
@@ -117,7 +132,12 @@ export async function requireAccount(ctx: AccountContext, req: FastifyRequest): 
       .execute();
     await ctx.db.updateTable('users').set({ last_seen_at: now }).where('id', '=', row.userId).execute();
   }
-  return { userId: row.userId, email: row.email, isAdmin: row.is_admin === 1, sessionId: row.sessionId };
+  return { account: { userId: row.userId, email: row.email, isAdmin: row.is_admin === 1, sessionId: row.sessionId }, extra: row };
+}
+
+/** The signed-in account of a request, or a 401 refusal. */
+export async function requireAccount(ctx: AccountContext, req: FastifyRequest): Promise<SignedIn> {
+  return (await checkSignIn(ctx, req)).account;
 }
 
 /**
