@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { inTransaction } from '../db/index.js';
-import { NOTHING_TO_CHANGE, operatorActor, requireOperator, writeAudit } from './admin.js';
+import { lockActor, NOTHING_TO_CHANGE, operatorActor, requireOperator, writeAudit } from './admin.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { createProviderCode, normalizeProviderCode, serverUrlOrFail } from './provider-codes.js';
@@ -50,6 +50,8 @@ export function adminCodeRoutes(api: Api, ctx: AccountContext): void {
       const operator = await requireOperator(ctx, req);
       const label = labelOf(req.body.label);
       const code = await inTransaction(ctx.db, async (trx) => {
+        // Before the code, which names its maker.
+        await lockActor(ctx, trx, operatorActor(operator));
         const code = await createProviderCode(trx, { code: req.body.code, label, url: req.body.url, createdBy: operator.userId, now: ctx.now() });
         await writeAudit(ctx, trx, operatorActor(operator), { action: 'code-create', target: code, detail: label || null });
         return code;

@@ -7,7 +7,7 @@ import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { ACCOUNT_PROVIDER, profileItemOrFail } from './list-codes.js';
 import { SMALL_BODY, SyncItem } from './schemas.js';
-import { checkSignIn, requireAccount, type SignedIn, type SignInExtra } from './sessions.js';
+import { checkSignIn, EXPIRED, requireAccount, type SignedIn, type SignInExtra } from './sessions.js';
 import { writeRecords } from './sync.js';
 
 export const NOT_OPERATOR = 'Esta conta não tem acesso à administração.';
@@ -59,6 +59,16 @@ async function requireOperatorWithCounts(ctx: AccountContext, req: FastifyReques
   return { operator: account, counts: { total: Number(extra.total ?? 0), admins: Number(extra.admins ?? 0) } };
 }
 
+/**
+ * Locks the acting operator's account for the rest of the transaction. An
+ * operator whose account another one deleted a moment ago has no sign-in
+ * left: the change is refused as from an expired sign-in, rather than
+ * failing on the log entry that names the account.
+ */
+export async function lockActor(ctx: AccountContext, trx: Kysely<Schema>, actor: Actor): Promise<void> {
+  if (actor.id !== null && !(await lockAccount(trx, ctx.dialect, actor.id))) throw new ApiError(401, EXPIRED);
+}
+
 /** Writes one activity entry, inside the transaction of the change it records. */
 export async function writeAudit(
   ctx: AccountContext,
@@ -66,6 +76,7 @@ export async function writeAudit(
   actor: Actor,
   entry: { action: string; target: string; targetUserId?: number | null; detail?: string | null },
 ): Promise<void> {
+  await lockActor(ctx, trx, actor);
   await trx
     .insertInto('audit_log')
     .values({

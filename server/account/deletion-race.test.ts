@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
+import { createUser } from './index.js';
 import { device, startTestApp, type TestApp } from './test-app.js';
 
 const ROUNDS = 20;
@@ -87,26 +88,58 @@ describe.runIf(testDialects.includes('postgres'))('an account deleted while one 
     await t?.close();
   });
 
-  it('refuses a list code with an expired sign-in, not a failure of the server', async () => {
-    const acc = await t.register();
+  const operator = async (email: string) => {
+    await createUser(t.database.db, { email, password: 'senha-do-operador', isAdmin: true, now: t.clock.now });
+    const login = await t.call('POST', '/api/auth/login', { body: { email, password: 'senha-do-operador' } });
+    return { id: (login.json() as { user: { id: number } }).user.id, token: login.json().token as string };
+  };
+  const db = () => t.database.db;
+
+  it.each([
+    {
+      what: 'a list code',
+      account: async () => t.register(),
+      path: '/api/lists/qr/start',
+      body: {},
+      left: async () => (await db().selectFrom('list_codes').selectAll().execute()).length,
+    },
+    {
+      what: 'an account made by an operator',
+      account: () => operator('ops-conta@example.com'),
+      path: '/api/admin/users',
+      body: { email: 'feita-na-corrida@example.com', password: 'senha-forte-1' },
+      left: async () => (await db().selectFrom('users').select('id').where('email', '=', 'feita-na-corrida@example.com').execute()).length,
+    },
+    {
+      what: 'a provider code made by an operator',
+      account: () => operator('ops-codigo@example.com'),
+      path: '/api/admin/codes',
+      body: { code: 'CORRIDA1', url: 'http://painel.example' },
+      left: async () => (await db().selectFrom('provider_codes').select('code').execute()).length,
+    },
+  ])('refuses $what with an expired sign-in, not a failure of the server', async ({ account, path, body, left }) => {
+    const acc = await account();
     // Another server's deletion, holding the account's row until it commits.
     const deleter = new pg.Client({ connectionString: t.database.env.DATABASE_URL });
     await deleter.connect();
     try {
       await deleter.query('begin');
       await deleter.query('delete from users where id = $1', [acc.id]);
-      const started = t.call('POST', '/api/lists/qr/start', { token: acc.token, body: {} });
-      // The request has checked the sign-in and waits for the account's row.
+      const xid = (await deleter.query('select pg_current_xact_id()::text as xid')).rows[0].xid as string;
+      const started = t.call('POST', path, { token: acc.token, body });
+      // The request has checked the sign-in and waits for the deletion.
       for (let waiting = false; !waiting; ) {
         await new Promise((resolve) => setTimeout(resolve, 10));
         const { rows } = await deleter.query(
-          "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and (query like '%list_codes%' or query like '%for key share%')",
+          "select count(*)::int as n from pg_locks where locktype = 'transactionid' and not granted and transactionid = $1::xid",
+          [xid],
         );
         waiting = rows[0].n > 0;
       }
       await deleter.query('commit');
       const res = await started;
       expect([res.statusCode, res.json()]).toEqual([401, { message: 'Sua sessão expirou. Entre na conta de novo.' }]);
+      expect(await left()).toBe(0);
     } finally {
       await deleter.end();
     }
