@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { countsFor, startM3uHost, type M3uHost } from '../../fixtures/m3u-host';
 import { cacheGet, cachePut, setCacheDatabase } from './cache';
+import { remember } from './catalog-memory';
 import { createSource } from './create-source';
 import { M3uSource } from './m3u';
 import { PlaylistError, parseM3u } from './m3u-parse';
@@ -117,6 +118,18 @@ describe('M3uSource loading', () => {
     expect(info.seasons).toEqual([1, 2]);
     expect(info.episodes[1][0].title.startsWith('guardado ')).toBe(downloads === 0);
     expect((await source.seriesInfo(999)).seasons).toEqual([]);
+  });
+
+  it("a movie's details come from the movies a screen keeps, without loading the catalog", async () => {
+    const url = playlistAt(SMALL);
+    const [movie] = parseM3u(SMALL).movies;
+    remember('m3u:p1:vod', [{ ...movie, ext: 'avi' }], NOW);
+    const source = new M3uSource(url, undefined, undefined, KEY, { now: () => NOW });
+    expect((await source.vodInfo(movie.id)).ext).toBe('avi');
+    expect(host.hits(pathOf(url))).toBe(0);
+    // one the kept movies lack: the catalog decides
+    expect((await source.vodInfo(12345)).ext).toBe('mp4');
+    expect(host.hits(pathOf(url))).toBe(1);
   });
 
   it('shares a pending load, and forgets a failed one so the next call downloads again', async () => {

@@ -349,7 +349,10 @@ export class M3uSource implements ContentSource {
   }
 
   async vodInfo(id: number): Promise<MovieInfo> {
-    const movie = (await this.load()).movies.find((m) => m.id === id);
+    // the movies a screen keeps on the page, where the catalog is not: a detail
+    // does not bring the whole catalog of a large list onto the page
+    const kept = this.catalog || this.listKey === '' ? undefined : recall<Movie[]>(`${this.listKey}:vod`)?.value;
+    const movie = kept?.find((m) => m.id === id) ?? (await this.load()).movies.find((m) => m.id === id);
     return { plot: '', cast: '', director: '', genre: '', duration: '', year: '', backdrop: '', ext: movie?.ext || 'mp4' };
   }
 
