@@ -40,6 +40,12 @@ export function useCatalogRefresh(source: ContentSource, listKey: string, onForc
   return refresher.view();
 }
 
+/** Whether the patch changes anything: a read that starts as the screen is built redraws it only for news. */
+function changes<T>(state: CollectionState<T>, patch: Partial<CollectionState<T>>): boolean {
+  for (const key in patch) if (patch[key as keyof CollectionState<T>] !== state[key as keyof CollectionState<T>]) return true;
+  return false;
+}
+
 /**
  * One collection for a screen: `key` is its cache key, `maxAge` its
  * freshness limit, `loader` the source operation that downloads it.
@@ -63,7 +69,7 @@ export function useCachedCollection<T>(key: string, maxAge: number, loader: (() 
       reloads,
       { store: (at) => storingLoad(load.current).store(at) },
       (patch) => {
-        if (current) setState((s) => ({ ...s, ...patch }));
+        if (current) setState((s) => (changes(s, patch) ? { ...s, ...patch } : s));
       },
       () => current,
     );
