@@ -176,8 +176,9 @@ async function bareWorker(browser: Browser, appUrl: string, workerPath: string, 
  * keep one copy on the page. The real app has no screen that reads them yet,
  * so this runs on the M3U test page: a 200,000-entry list stored by the
  * worker, the page reloaded, then the six collections read and kept, and the
- * whole catalog (which shares their lists) read by a source as series
- * details do.
+ * whole catalog (which shares their lists) read by a source, as a source
+ * does that must hold it (series and movie details no longer do where a
+ * fresh catalog is stored or the screens keep the movies).
  */
 async function readingCached(browser: Browser, rate: number): Promise<{ longest: number; blocking: number; perEntry: number; entries: number }> {
   const host = await startM3uHost();
