@@ -37,10 +37,8 @@ describe('large catalogs on a slow TV', () => {
 
   /** Adds the list through the form and times key presses until its six collections are stored; `progress` must show meanwhile. */
   async function addAndWatch(page: Page, list: ListEntry, progress: RegExp): Promise<number[]> {
-    // The live page opens first and its preview plays at once: loading the HLS engines is a
-    // one-time cost of playing (about 170 ms of one task at this speed), not of the catalog,
-    // so this test keeps them from loading.
-    await page.route(/\/assets\/(hls|mpegts)-[^/]*\.js$/, (route) => route.abort());
+    // The live page opens first and its preview starts at once, loading its engine as it would on
+    // a TV: the presses are timed with that going on.
     await watchThePage(page);
     await openFreshApp(page, server.url);
     await fillListForm(page, list);
