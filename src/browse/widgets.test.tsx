@@ -3,7 +3,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setProxyEnabled, type Channel } from '../sources';
 import { createUserLibrary } from '../library';
+import { warmChannelEngine } from '../playback';
 import { CategoryList, ChannelRow, ItemImage, Poster, type LockMarks } from './widgets';
+
+vi.mock('../playback', async (actual) => ({ ...(await actual<typeof import('../playback')>()), warmChannelEngine: vi.fn() }));
 
 const open: LockMarks = { locked: () => false };
 const closed: LockMarks = { locked: () => true };
@@ -123,6 +126,13 @@ describe('ChannelRow and Poster', () => {
     const on = screen.getByRole('button', { name: 'Remover Globo HD dos favoritos' });
     expect([on.textContent, on.getAttribute('aria-pressed')]).toEqual(['★', 'true']);
     expect(screen.getByRole('img', { name: 'Conteúdo adulto bloqueado' }).textContent).toBe('🔒');
+  });
+
+  it('starts loading the engine of a channel as its row takes the focus, before OK is pressed', () => {
+    render(<ChannelRow channel={{ ...channel, url: 'http://tv.test/live/7.ts' }} library={createUserLibrary('w:1')} lock={open} onPlay={vi.fn()} />);
+    expect(warmChannelEngine).not.toHaveBeenCalled();
+    fireEvent.focus(screen.getByRole('button', { name: /^G?Globo HD$/ }));
+    expect(warmChannelEngine).toHaveBeenCalledWith('http://tv.test/live/7.ts');
   });
 
   it('shows the lock, the watched mark and the rating with one decimal', () => {

@@ -6,6 +6,7 @@ import { useMemo, useState } from 'preact/hooks';
 import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, Spinner, digitsText } from '../ui';
 import { viaProxyImage, type Category, type Channel } from '../sources';
 import type { UserLibrary } from '../library';
+import { warmChannelEngine } from '../playback';
 import { foldText } from '../lib';
 import { ALL, FAV, countAll, type CategoryCounts } from './filter';
 import { CATEGORY_PAGE, revealInPages } from './reveal';
@@ -247,7 +248,11 @@ export function ChannelRow({ channel, library, lock, onPlay, selected = false, h
   const fav = library.favs.live.includes(channel.id);
   return (
     <li class={'zv-channel' + (locked ? ' is-locked' : '') + (selected ? ' is-selected' : '')}>
-      <button type="button" class="zv-channel-main" aria-current={selected ? 'true' : undefined} {...FOLDS} onClick={() => onPlay(channel)}>
+      <button type="button" class="zv-channel-main" aria-current={selected ? 'true' : undefined}
+        {...FOLDS}
+        onFocus={() => warmChannelEngine(channel.url)}
+        onClick={() => onPlay(channel)}
+      >
         <ItemImage src={channel.icon} alt={channel.name} class="zv-channel-logo" />
         <span class="zv-channel-text">
           <span class="zv-channel-name">{channel.name}</span>

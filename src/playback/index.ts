@@ -41,7 +41,7 @@ export { ScreenRuns } from './screen-runs';
 export { fakeClock, fakeElement, fakeLibrary } from './testing';
 export type { FakeClock, FakeElement, FakeLibrary, FakeInstance } from './testing';
 export { EngineSettings } from './EngineSettings';
-export { deviceEngines } from './device-engines';
+export { deviceEngines, warmChannelEngine } from './device-engines';
 export { loadHlsEngine, hlsEngine, RewritingLoader, isTransportStreamType } from './hls-engine';
 export type { LoaderOptions } from './hls-engine';
 export { loadMpegtsEngine, mpegtsEngine } from './mpegts-engine';

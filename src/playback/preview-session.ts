@@ -10,7 +10,7 @@ import type { Channel, ContentSource } from '../sources';
 import { systemClock, type Clock } from './clock';
 import { listen, type MediaElementLike } from './media';
 import { PREVIEW_PROFILE } from './profiles';
-import { looksLikeTransportAddress, type PlayTarget, type RunEngines } from './run';
+import { liveExtension, type PlayTarget, type RunEngines } from './run';
 import { ScreenRuns } from './screen-runs';
 
 export const PREVIEW_MUTED_KEY = 'iptv.preview.muted';
@@ -37,7 +37,7 @@ export function previewTarget(source: ContentSource, channel: Channel): PlayTarg
   return {
     kind: 'live',
     // tells which engine to load during the delay; the address itself is only made once it is over
-    extension: channel.url && looksLikeTransportAddress(channel.url) ? 'ts' : 'm3u8',
+    extension: liveExtension(channel.url),
     address: () => (channel.url ? source.playUrl(channel.url) : source.liveUrl(channel.id, 'm3u8')),
   };
 }

@@ -104,6 +104,11 @@ export function looksLikeTransportAddress(address: string): boolean {
   return /\.ts$/i.test(addressPath(address));
 }
 
+/** The extension a live channel is started with before its address is made: its own address tells a transport stream. */
+export function liveExtension(url: string | undefined): 'ts' | 'm3u8' {
+  return url && looksLikeTransportAddress(url) ? 'ts' : 'm3u8';
+}
+
 /**
  * Starts loading the engine that a target will most likely need, so that its
  * chunk is in (or on its way) when the stream starts instead of being asked
