@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ContentSource, Episode } from '../sources';
 import { latestEpisodes, requestFromHistory, seriesEpisodes, useLibrary, type UserLibrary } from '../library';
 import { durationText } from '../lib';
+import { warmChannelEngine } from '../playback';
 import { ASPECT_ATTR, FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR } from '../ui';
 import { continueEntries, recentChannels, SHELF_SIZE, type ContinueEntry } from './continue-rules';
 import type { BrowseProps } from './pages';
@@ -83,11 +84,18 @@ interface TileProps {
   locked: boolean;
   live?: boolean;
   onPress(): void;
+  onFocus?(): void;
 }
 
-function Tile({ title, icon, subtitle, bar, locked, live, onPress }: TileProps) {
+function Tile({ title, icon, subtitle, bar, locked, live, onPress, onFocus }: TileProps) {
   return (
-    <button type="button" class={'zv-tile' + (live ? ' zv-tile-live' : '') + (locked ? ' is-locked' : '')} {...FOLDS} onClick={onPress}>
+    <button
+      type="button"
+      class={'zv-tile' + (live ? ' zv-tile-live' : '') + (locked ? ' is-locked' : '')}
+      {...FOLDS}
+      onClick={onPress}
+      onFocus={onFocus}
+    >
       <span class="zv-tile-pic">
         <ItemImage src={icon} alt={title} />
         {locked ? <LockBadge class="zv-lock zv-poster-lock" /> : null}
@@ -144,6 +152,7 @@ export function HomePage(props: BrowseProps) {
                 locked={lock.locked('live', item.id, item.title)}
                 live
                 onPress={() => play(requestFromHistory(item))}
+                onFocus={() => warmChannelEngine(item.url)}
               />
             ))}
         </Shelf>
