@@ -42,6 +42,9 @@ describe('ItemImage', () => {
     expect(img.getAttribute('loading')).toBe('lazy');
     expect(img.getAttribute('decoding')).toBe('async');
     expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    // given its address first, an engine starts the load there, before it learns it may wait and whom to tell
+    const names = img.getAttributeNames();
+    expect(names.indexOf('src')).toBeGreaterThan(Math.max(names.indexOf('loading'), names.indexOf('referrerpolicy')));
   });
 
   it('turns to the letter when the picture fails, and tries a new address again', () => {

@@ -65,13 +65,14 @@ export function ItemImage({ src, alt, class: className }: ItemImageProps) {
     );
   }
   return (
+    // the address last: set before "lazy" and the policy, it starts each picture's load while the rows are built
     <img
       class={cls}
-      src={viaProxyImage(src)}
-      alt=""
       loading="lazy"
       decoding="async"
       referrerpolicy="no-referrer"
+      alt=""
+      src={viaProxyImage(src)}
       onError={() => setFailed(src)}
     />
   );
