@@ -378,16 +378,35 @@ export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => nu
 /**
  * `loadOnce` for a loader that may store the value itself: `load` is asked
  * for the value with it (a screen wants it), and every caller of one flight
- * gets the very same promise.
+ * gets the very same promise. A loader that has the value whole while its
+ * own write still runs (the catalog worker's, which waits behind the reading
+ * of larger replies) gives it to `whole`: it is delivered then, and kept as
+ * the page's copy only once it is stored.
  */
-export function loadKept<T>(key: string, load: (at: number) => Promise<Loaded<T>>, now: () => number = Date.now): Promise<T> {
-  const flight = loadStored(key, load, now);
+export function loadKept<T>(key: string, load: (at: number, whole?: (value: T) => void) => Promise<Loaded<T>>, now: () => number = Date.now): Promise<T> {
+  let early: Promise<T> | undefined;
+  const flight = loadStored(
+    key,
+    (at) => {
+      let give: (value: T) => void = () => undefined;
+      early = new Promise<T>((resolve) => (give = resolve));
+      return load(at, give);
+    },
+    now,
+  );
   let value = delivered.get(flight) as Promise<T> | undefined;
   if (!value) {
-    value = deliver(key, flight, load, now);
+    const stored = deliver(key, flight, load, now);
+    value = early ? firstOf(early, stored) : stored;
     delivered.set(flight, value);
   }
   return value;
+}
+
+/** The early value or the stored one, whichever comes first; a failed write after the early value stays quiet. */
+function firstOf<T>(early: Promise<T>, stored: Promise<T>): Promise<T> {
+  stored.catch(() => undefined);
+  return Promise.race([early, stored]);
 }
 
 const delivered = new WeakMap<Promise<Loaded<unknown>>, Promise<unknown>>();

@@ -228,9 +228,17 @@ export interface ContentSource {
    * catalog cache under `key` at time `at` itself, off the page's thread
    * where the platform allows; `stored` false hands the collection back for
    * the caller to write. `keep`: the caller wants the collection too (a
-   * screen; a refresh does not). Absent: the caller loads and writes.
+   * screen; a refresh does not), and `whole` receives it as soon as it came
+   * whole, while it may still be being written. Absent: the caller loads and
+   * writes.
    */
-  storeCollection?(collection: CatalogCollectionName, key: string, at: number, keep?: boolean): Promise<StoredCollection>;
+  storeCollection?(
+    collection: CatalogCollectionName,
+    key: string,
+    at: number,
+    keep?: boolean,
+    whole?: (value: CollectionValue) => void,
+  ): Promise<StoredCollection>;
 }
 
 export type CatalogCollectionName = 'live-cats' | 'live' | 'vod-cats' | 'vod' | 'series-cats' | 'series';

@@ -67,7 +67,7 @@ export function useCachedCollection<T>(key: string, maxAge: number, loader: (() 
       key,
       maxAge,
       reloads,
-      { store: (at) => storingLoad(load.current).store(at) },
+      { store: (at, whole) => storingLoad(load.current).store(at, whole) },
       (patch) => {
         if (current) setState((s) => (changes(s, patch) ? { ...s, ...patch } : s));
       },

@@ -94,14 +94,18 @@ function storeCollection(
   key: string,
   at: number,
   keep = false,
+  whole?: (value: unknown) => void,
 ): Promise<Loaded<unknown>> {
-  if (source.storeCollection) return source.storeCollection(collection.key, key, at, keep);
+  if (source.storeCollection) return source.storeCollection(collection.key, key, at, keep, whole);
   return collection.load(source).then((value) => ({ stored: false as const, value }));
 }
 
-/** A load whose loader may store the value itself, and hands it over too. */
+/**
+ * A load whose loader may store the value itself, and hands it over too;
+ * `whole` may receive it before its write has finished.
+ */
 export interface StoringLoad<T> {
-  store(at: number): Promise<Loaded<T>>;
+  store(at: number, whole?: (value: T) => void): Promise<Loaded<T>>;
 }
 
 /** A plain loader as a storing one that never stores. */
@@ -117,7 +121,9 @@ export function storingLoad<T>(loader: (() => Promise<T>) | StoringLoad<T>): Sto
 export function collectionLoad(source: ContentSource, listKey: string, name: CollectionKey): StoringLoad<unknown[]> {
   const collection = CATALOG_COLLECTIONS.find((c) => c.key === name) as CatalogCollection;
   const key = collectionKey(listKey, name);
-  return { store: (at) => storeCollection(source, collection, key, at, true) as Promise<Loaded<unknown[]>> };
+  return {
+    store: (at, whole) => storeCollection(source, collection, key, at, true, whole as ((value: unknown) => void) | undefined) as Promise<Loaded<unknown[]>>,
+  };
 }
 
 /**

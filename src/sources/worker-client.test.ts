@@ -15,6 +15,9 @@ class InProcessWorker {
   static made: InProcessWorker[] = [];
   static database = true;
   static dieAfterSlices = Infinity;
+  /** the ends of jobs held back, as while a write waits; sent on `release` */
+  static holdEnds = false;
+  held: WorkerReply[] = [];
   /** every request the page posted, as the worker received it */
   static requests: WorkerRequest[] = [];
   /** the jobs of the module graph under test, so the worker writes the same database as the page */
@@ -37,6 +40,10 @@ class InProcessWorker {
       setTimeout(() => this.onerror?.(new Event('error')));
       return;
     }
+    if (reply.type === 'done' && InProcessWorker.holdEnds) {
+      this.held.push(reply);
+      return;
+    }
     const data = structuredClone(reply);
     setTimeout(() => {
       if (!this.dead) this.onmessage?.({ data } as MessageEvent<WorkerReply>);
@@ -52,6 +59,16 @@ class InProcessWorker {
 
   terminate(): void {
     this.dead = true;
+  }
+
+  release(): void {
+    InProcessWorker.holdEnds = false;
+    for (const reply of this.held.splice(0)) this.toPage(reply);
+  }
+
+  die(): void {
+    this.dead = true;
+    setTimeout(() => this.onerror?.(new Event('error')));
   }
 }
 
@@ -127,6 +144,7 @@ beforeEach(() => {
   InProcessWorker.requests = [];
   InProcessWorker.database = true;
   InProcessWorker.dieAfterSlices = Infinity;
+  InProcessWorker.holdEnds = false;
   vi.stubGlobal('Worker', InProcessWorker);
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -323,6 +341,40 @@ describe('catalogs read in the worker', () => {
         'Não foi possível conectar direto ao servidor da lista. Confira o endereço. No navegador, o servidor da lista precisa permitir o acesso (CORS); apps nativos não têm essa limitação.',
       status: 0,
     });
+  });
+});
+
+describe('a screen waiting for a collection while its write runs', () => {
+  const screenLoad = async (m: Modules) => {
+    const memory = await import('./catalog-memory');
+    const load = m.refresh.collectionLoad(xtream(() => sliced)(m), 's', 'live');
+    return { memory, value: m.cache.loadKept('s:live', load.store) };
+  };
+
+  it('gets it once all of it came, and the page keeps it as its copy once stored', async () => {
+    const m = await modules();
+    InProcessWorker.holdEnds = true;
+    const { memory, value } = await screenLoad(m);
+    expect(await value).toHaveLength(SLICED.live);
+    expect(memory.recall('s:live')).toBeUndefined();
+    InProcessWorker.made[0].release();
+    await vi.waitFor(() => expect(memory.recall('s:live')?.value).toHaveLength(SLICED.live));
+    expect((await m.cache.cacheGet<unknown[]>('s:live'))?.value).toHaveLength(SLICED.live);
+  });
+
+  it('keeps what it got when the worker dies before the write ends; the page keeps no copy and the next load asks again', async () => {
+    // whether the write itself landed is all or none (below); here only its end is lost
+    const m = await modules();
+    InProcessWorker.holdEnds = true;
+    const { memory, value } = await screenLoad(m);
+    expect(await value).toHaveLength(SLICED.live);
+    InProcessWorker.made[0].die();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(memory.recall('s:live')).toBeUndefined();
+    InProcessWorker.holdEnds = false;
+    const again = await screenLoad(m);
+    expect(await again.value).toHaveLength(SLICED.live);
+    expect(InProcessWorker.made).toHaveLength(2);
   });
 });
 

@@ -42,7 +42,8 @@ export interface JobOptions {
 export interface CatalogWorker {
   /** the worker writes the catalog cache itself */
   readonly database: boolean;
-  run(job: JobOptions): Promise<JobResult>;
+  /** `whole`: given the result as soon as all of it came, while its write may still run */
+  run(job: JobOptions, whole?: (result: JobResult) => void): Promise<JobResult>;
 }
 
 interface Pending {
@@ -51,6 +52,7 @@ interface Pending {
   reject(error: Error): void;
   result: JobResult;
   texts: SharedTexts;
+  whole?(result: JobResult): void;
 }
 
 let enabled = true;
@@ -97,6 +99,10 @@ function onReply(reply: WorkerReply): void {
     }
     return;
   }
+  if (reply.type === 'sent') {
+    job.whole?.(job.result);
+    return;
+  }
   pending.delete(reply.id);
   if (reply.type === 'failed') job.reject(new JobFailed(reply.failure));
   else job.resolve({ ...job.result, stored: reply.stored });
@@ -126,11 +132,11 @@ function startWorker(): Promise<CatalogWorker | null> {
     }, START_TIMEOUT_MS);
     const handle = (database: boolean): Started => ({
       database,
-      run(job) {
+      run(job, whole) {
         return new Promise<JobResult>((res, rej) => {
           if (dead) return rej(new JobFailed({ kind: 'lost' }));
           const id = nextId++;
-          pending.set(id, { worker, resolve: res, reject: rej, result: { stored: false, lists: {}, records: {} }, texts: new SharedTexts() });
+          pending.set(id, { worker, resolve: res, reject: rej, result: { stored: false, lists: {}, records: {} }, texts: new SharedTexts(), whole });
           const request: WorkerRequest = { type: 'job', id, ...job };
           const transfer = 'body' in job.input ? [job.input.body] : [];
           worker.postMessage(request, transfer);

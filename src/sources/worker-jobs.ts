@@ -94,19 +94,22 @@ async function xtreamJob(post: Post, database: boolean, request: JobRequest, rea
   const items = toList(value).map(READERS[reader]);
   value = null;
   const entries: CacheEntry[] = key === undefined ? [] : [{ key, value: items }];
-  return store(database, request, entries, () => sendList(post, request.id, 'items', items));
+  return store(post, database, request, entries, () => sendList(post, request.id, 'items', items));
 }
 
 /**
  * Writes the entries (every key in one transaction, so a worker that dies
  * half-way leaves the previous records whole) and sends the result as the
- * page asked: during the write when it always wants it, or only when the
- * write could not be made. Whether the result is stored.
+ * page asked: during the write when it always wants it (and then says it
+ * has it whole: the write waits behind the reading of any other reply, which
+ * holds this thread), or only when the write could not be made. Whether the
+ * result is stored.
  */
-async function store(database: boolean, request: JobRequest, entries: CacheEntry[], send: () => void): Promise<boolean> {
+async function store(post: Post, database: boolean, request: JobRequest, entries: CacheEntry[], send: () => void): Promise<boolean> {
   const write = entries.length > 0 && database ? cacheWriter(entries, request.at) : null;
   const sent = request.deliver === 'always' || !write;
   if (sent) send();
+  if (sent && write) post({ type: 'sent', id: request.id });
   const stored = write ? await write : false;
   if (!sent && !stored) send();
   return stored;
@@ -132,7 +135,7 @@ async function playlistJob(post: Post, database: boolean, request: JobRequest, c
     }
   }
   const { id } = request;
-  return store(database, request, entries, () => {
+  return store(post, database, request, entries, () => {
     sendList(post, id, 'liveCats', catalog.liveCats);
     sendList(post, id, 'vodCats', catalog.vodCats);
     sendList(post, id, 'seriesCats', catalog.seriesCats);
@@ -187,7 +190,7 @@ async function guideJob(post: Post, database: boolean, request: JobRequest, task
     throw new Failed({ kind: 'guide' });
   }
   const entries = task.listKey === undefined ? [] : guideRecords(task.listKey, guide);
-  return store(database, request, entries, () => sendList(post, request.id, 'guide', [...guide]));
+  return store(post, database, request, entries, () => sendList(post, request.id, 'guide', [...guide]));
 }
 
 /** Runs one job; its slices, then its end (done or failed), go out through `post`. `database`: the cache can be written here. */

@@ -76,6 +76,11 @@ export type WorkerReply =
    * one job arrive in order.
    */
   | { type: 'slice'; id: number; field: string; items: unknown[] }
+  /**
+   * Every slice of a job whose result always comes back is out, and its
+   * write still runs: the page may show the result, not yet count it stored.
+   */
+  | { type: 'sent'; id: number }
   /** the job finished; `stored`: its result was written to the cache */
   | { type: 'done'; id: number; stored: boolean }
   | { type: 'failed'; id: number; failure: JobFailure };

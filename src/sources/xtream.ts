@@ -124,13 +124,14 @@ export class XtreamSource implements ContentSource {
     key: string | undefined,
     at: number,
     deliver: 'always' | 'unstored',
+    whole?: (result: JobResult) => void,
   ): Promise<JobResult | null> {
     const worker = await catalogWorker();
     if (!worker) return null;
     const url = this.apiUrl([['action', COLLECTIONS[name][0]]]);
     try {
       const input = await jobInput(this.mapUrl(url));
-      return await worker.run({ input, task: { kind: 'xtream', reader: COLLECTIONS[name][1], key }, at, deliver });
+      return await worker.run({ input, task: { kind: 'xtream', reader: COLLECTIONS[name][1], key }, at, deliver }, whole);
     } catch (error) {
       if (!(error instanceof JobFailed)) throw error;
       const failure = error.failure;
@@ -141,8 +142,14 @@ export class XtreamSource implements ContentSource {
     }
   }
 
-  async storeCollection(name: CatalogCollectionName, key: string, at: number, keep = false): Promise<StoredCollection> {
-    const result = await this.inWorker(name, key, at, keep ? 'always' : 'unstored');
+  async storeCollection(
+    name: CatalogCollectionName,
+    key: string,
+    at: number,
+    keep = false,
+    whole?: (value: CollectionValue) => void,
+  ): Promise<StoredCollection> {
+    const result = await this.inWorker(name, key, at, keep ? 'always' : 'unstored', whole && ((r) => whole((r.lists.items ?? []) as CollectionValue)));
     if (!result) return { stored: false, value: await this.collectionOnPage(name) };
     const value = (result.lists.items ?? []) as CollectionValue;
     if (result.stored) return keep ? { stored: true, value } : { stored: true };
