@@ -81,14 +81,20 @@ describe('large catalogs on a slow TV', () => {
     const { page, errors } = await browser.open();
     const asked = (action: string) => panel.requests.filter((r) => r.action === action).length;
     const before = LARGE_ACTIONS.map(asked);
+    // the login is the request without an action
+    const logins = asked('');
     const adding = await addAndWatch(page, { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' }, /Atualizando conteúdo… \d\/6/);
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(answered('Xtream, adding', adding)).toBeLessThan(FROZEN_MS);
     expect(LARGE_ACTIONS.map(asked)).toEqual(before.map((n) => n + 1));
+    // the list form's check logs in, and the shell that opens on the list takes its answer
+    expect(asked('')).toBe(logins + 1);
 
     const reopening = await reopenAndWatch(page);
     expect(answered('Xtream, reopening', reopening)).toBeLessThan(FROZEN_MS);
     expect(LARGE_ACTIONS.map(asked)).toEqual(before.map((n) => n + 1));
+    // opened again later, the shell asks for the account itself
+    await expect.poll(() => asked('')).toBe(logins + 2);
     // the live page's logos and preview reach hosts the test cannot
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });

@@ -3,7 +3,7 @@ import { renderHook, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServiceEndpoint, saveSession } from '../auth';
 import { memoryStorage, readJson, setSettingsStorage, setSourceFetch } from '../lib';
-import type { Profile } from '../sources';
+import { createSource, viaProxy, type Profile } from '../sources';
 import { useProviderAccount, useRelaySetting, useSessionCheck } from './root-checks';
 
 const xtream: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://panel.test', username: 'ana', password: 'x' };
@@ -59,6 +59,30 @@ describe('the provider account check', () => {
     expect(logins).toHaveLength(1);
     rerender({ list: { ...xtream, password: 'y' } });
     await waitFor(() => expect(logins).toHaveLength(2));
+  });
+
+  it.each<[string, number, Partial<Profile>, number]>([
+    ['right after the same list was checked, takes that answer once', 0, {}, 1],
+    ['over a minute after, asks again', 61_000, {}, 2],
+    ['for another password than the one checked, asks', 0, { password: 'y' }, 2],
+  ])('%s', async (_, later, changed, asked) => {
+    panel(() => json(loggedIn));
+    // the list form's check of the list being added
+    await createSource(xtream, viaProxy, viaProxy).check();
+    const checkedAt = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(checkedAt + later);
+    try {
+      const list = { ...xtream, ...changed };
+      const first = renderHook(() => useProviderAccount(list, true, null));
+      await waitFor(() => expect(first.result.current.account).toMatchObject({ status: 'Active', maxConnections: 2 }));
+      expect(logins).toHaveLength(asked);
+      // the shell opened on it again asks the panel itself
+      const again = renderHook(() => useProviderAccount(xtream, true, null));
+      await waitFor(() => expect(again.result.current.account).not.toBeNull());
+      expect(logins).toHaveLength(asked + 1);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('a refused login tells the user what to do', async () => {

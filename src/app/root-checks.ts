@@ -50,7 +50,11 @@ export function useProviderAccount(active: Profile | null, relayDecided: boolean
     if (active.kind === 'code' && !server) return undefined;
     let live = true;
     Promise.resolve()
-      .then(() => createSource(active, viaProxy, viaProxy, server).check())
+      .then(() => {
+        // the list form's check of a list just added has asked the same already
+        const source = createSource(active, viaProxy, viaProxy, server);
+        return source.account ? source.account() : source.check();
+      })
       .then(
         (account) => {
           if (live && account) setCheck({ account, error: '' });

@@ -205,6 +205,8 @@ export interface ContentSource {
   readonly hidesUrls?: boolean;
   /** Xtream: logs in and returns the account facts; M3U: loads the catalog, null. */
   check(): Promise<ProviderAccount | null>;
+  /** Xtream: the account facts, where a check of the same login a moment ago answers once instead of a second login. */
+  account?(): Promise<ProviderAccount | null>;
   liveCategories(): Promise<Category[]>;
   liveStreams(): Promise<Channel[]>;
   vodCategories(): Promise<Category[]>;

@@ -45,6 +45,12 @@ export * from './xtream-readers';
 
 export const NOT_JSON = 'Resposta inesperada do servidor (não é JSON). Confira o endereço e a porta.';
 
+/** How long a list's check answers for its login: the account question of the shell that opens on the list just added. */
+const HANDED_LOGIN_MS = 60_000;
+
+/** The last check's login answer, by the login's address (server and credentials), until the next account question. */
+let handedLogin: { url: string; account: ProviderAccount; at: number } | null = null;
+
 export interface XtreamOptions {
   /** provider-code lists: the server's addresses are the operator's, not the user's */
   hideUrls?: boolean;
@@ -98,7 +104,19 @@ export class XtreamSource implements ContentSource {
     return accountOf(await this.call());
   }
 
-  check(): Promise<ProviderAccount> {
+  /** Logs in; the answer is handed to the shell's `account` question that follows a list's check when it is added. */
+  async check(): Promise<ProviderAccount> {
+    const account = await this.login();
+    handedLogin = { url: this.apiUrl(), account, at: Date.now() };
+    return account;
+  }
+
+  /** The account facts: the last check's answer when it was of this same login within the last minute; else a login. The next question asks either way. */
+  async account(): Promise<ProviderAccount> {
+    const handed = handedLogin;
+    handedLogin = null;
+    const age = handed ? Date.now() - handed.at : -1;
+    if (handed && handed.url === this.apiUrl() && age >= 0 && age <= HANDED_LOGIN_MS) return handed.account;
     return this.login();
   }
 
