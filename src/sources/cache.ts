@@ -411,6 +411,16 @@ function firstOf<T>(early: Promise<T>, stored: Promise<T>): Promise<T> {
 
 const delivered = new WeakMap<Promise<Loaded<unknown>>, Promise<unknown>>();
 
+/**
+ * What a screen's load of the key, now running, will deliver: the value it
+ * hands out before its write is confirmed is not yet the page's copy, and a
+ * second screen reading the cache meanwhile would make another one.
+ */
+export function deliveringNow<T>(key: string): Promise<T> | undefined {
+  const flight = inFlight.get(key);
+  return flight && (delivered.get(flight) as Promise<T> | undefined);
+}
+
 async function deliver<T>(key: string, flight: Promise<Loaded<T>>, load: (at: number) => Promise<Loaded<T>>, now: () => number): Promise<T> {
   const loaded = await flight;
   if (loaded.value !== undefined) {

@@ -4,7 +4,7 @@
  * the user asks), and the way one screen reads one collection: stale content
  * at once, replaced when the new download arrives.
  */
-import { cacheGet, cacheStat, loadKept, loadStored, type CacheStat, type Loaded } from './cache';
+import { cacheGet, cacheStat, deliveringNow, loadKept, loadStored, type CacheStat, type Loaded } from './cache';
 import { recall, remember } from './catalog-memory';
 import type { CatalogCollectionName, Category, Channel, ContentSource, Movie, Series } from './model';
 
@@ -323,7 +323,9 @@ export async function readCollection<T>(
   update({ loading: true, error: null });
   // the page's copy when there is one, else the cache, read piece by piece
   let record = recall<T>(key);
-  if (!record) {
+  // another screen's load of it is running: share the copy it delivers
+  const coming = record ? undefined : deliveringNow<T>(key);
+  if (!record && !coming) {
     record = await cacheGet<T>(key);
     if (record) remember(key, record.value, record.at);
   }
@@ -332,7 +334,7 @@ export async function readCollection<T>(
   if (record) update({ data: record.value, loading: !fresh || reloads > 0 });
   if (fresh && reloads === 0) return;
   try {
-    const value = await loadKept(key, storingLoad(loader).store, now);
+    const value = await (coming ?? loadKept(key, storingLoad(loader).store, now));
     if (isCurrent()) update({ data: value, loading: false });
   } catch (error) {
     if (isCurrent()) update({ loading: false, error: failureText(error) });

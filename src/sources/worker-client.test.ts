@@ -362,6 +362,22 @@ describe('a screen waiting for a collection while its write runs', () => {
     expect((await m.cache.cacheGet<unknown[]>('s:live'))?.value).toHaveLength(SLICED.live);
   });
 
+  it('hands a second screen asking meanwhile the same copy, not another one read from the cache', async () => {
+    const m = await modules();
+    InProcessWorker.holdEnds = true;
+    const { value } = await screenLoad(m);
+    const first = await value;
+    // the write itself has landed; only its end is held back
+    await vi.waitFor(async () => expect((await m.cache.cacheGet<unknown[]>('s:live'))?.value).toHaveLength(SLICED.live));
+    let data: unknown;
+    const second = m.refresh.collectionLoad(xtream(() => sliced)(m), 's', 'live');
+    const read = m.refresh.readCollection('s:live', m.refresh.CATALOG_FRESH_MS, 0, second, (p) => (data = p.data ?? data), () => true);
+    InProcessWorker.made[0].release();
+    await read;
+    expect(data).toBe(first);
+    expect(InProcessWorker.made).toHaveLength(1);
+  });
+
   it('keeps what it got when the worker dies before the write ends; the page keeps no copy and the next load asks again', async () => {
     // whether the write itself landed is all or none (below); here only its end is lost
     const m = await modules();
