@@ -13,7 +13,7 @@ import type { AccountContext } from '../server/account/context';
 import { createUser } from '../server/account/index';
 import { startTestApp, type TestApp } from '../server/account/test-app';
 import type { Dialect, Schema } from '../server/db/index';
-import { report, sideBySide } from './report';
+import { onBothDatabases, report, sideBySide } from './report';
 
 const ACCOUNTS = 100_000;
 const PAGE = 50;
@@ -121,9 +121,6 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
   }
 }
 
-export default async function run(): Promise<void> {
-  await benchDialect('sqlite');
-  const url = (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
-  if (url) await benchDialect('postgres', url);
-  else console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+export default function run(): Promise<void> {
+  return onBothDatabases(benchDialect);
 }

@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { freshDatabase } from '../server/db/test-databases';
 import { createLimits, type Limits } from '../server/account/limits';
-import { report } from './report';
+import { benchDatabaseUrl, report } from './report';
 
 const SEQUENTIAL = 3000;
 const CONCURRENT = 32;
@@ -50,7 +50,7 @@ async function rate(limits: Limits): Promise<number> {
 }
 
 export default async function run(): Promise<void> {
-  const url = (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
+  const url = benchDatabaseUrl();
   if (!url) {
     console.log('(shared limiter skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
     return;

@@ -79,3 +79,16 @@ export async function sideBySide(
 }
 
 export const SHARED_TESTDATA = pathToFileURL(`${dirname(REAL_PLAYLISTS)}/`);
+
+/** The PostgreSQL database a bench may use, if the run names one. */
+export function benchDatabaseUrl(): string {
+  return (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
+}
+
+/** Runs a database bench on SQLite, then on PostgreSQL when the run names one. */
+export async function onBothDatabases(bench: (dialect: 'sqlite' | 'postgres', url?: string) => Promise<void>): Promise<void> {
+  await bench('sqlite');
+  const url = benchDatabaseUrl();
+  if (url) await bench('postgres', url);
+  else console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+}
