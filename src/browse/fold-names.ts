@@ -4,7 +4,7 @@
  * asks for them in slices as soon as a collection arrives, so that folding
  * 200,000 names never holds the page's thread for long.
  */
-import { foldText } from '../lib';
+import { foldText, yieldToPage } from '../lib';
 
 export interface Named {
   name: string;
@@ -30,19 +30,6 @@ export function hasFoldedNames(items: readonly Named[]): boolean {
 }
 
 export type Yield = () => Promise<void>;
-
-/** Gives the thread back between slices: a macrotask, so input and drawing come first. */
-export const yieldToPage: Yield = () =>
-  new Promise<void>((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else setTimeout(resolve, 0);
-  });
 
 /** How long one slice may fold before giving the thread back, ms. */
 export const SLICE_MS = 8;

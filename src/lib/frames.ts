@@ -18,3 +18,20 @@ export function afterNextFrame(run: () => void): () => void {
     if (timer !== undefined) clearTimeout(timer);
   };
 }
+
+/**
+ * Gives the thread back until the page's own waiting tasks (a key press, a
+ * frame) have run: a macrotask, and unlike setTimeout's not clamped after a
+ * few nested calls, so long work in slices does not slow down for it.
+ */
+export function yieldToPage(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -15,4 +15,4 @@ export { cyrb53, profileKey } from './record-key';
 export { sourceFetch, setSourceFetch, platformFetchInUse } from './source-fetch';
 export type { FetchLike } from './source-fetch';
 export { stableSorted } from './stable-sort';
-export { afterNextFrame } from './frames';
+export { afterNextFrame, yieldToPage } from './frames';

@@ -9,6 +9,7 @@ import type { LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryI
 import type { MediaElementLike } from './media';
 import type { OpenStream } from './probe';
 import { onDemand } from './on-demand';
+import { yieldToPage } from '../lib';
 
 type MpegtsModule = typeof Mpegts;
 type Player = ReturnType<MpegtsModule['createPlayer']>;
@@ -51,19 +52,6 @@ type LoaderBase = new (type: string) => MpegtsLoader;
  */
 const PIECE_BYTES = 256 * 1024;
 
-/** Lets the page's own tasks (a key press, a frame) run before going on; unlike setTimeout, not clamped. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 const CONNECTING = 1;
 const BUFFERING = 2;
 const FAILED = 3;
@@ -101,7 +89,7 @@ export function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefine
       };
       const deliver = async (bytes: Uint8Array) => {
         for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) {
-          if (at > 0) await nextTask();
+          if (at > 0) await yieldToPage();
           if (this.stopped) return;
           hand(bytes.subarray(at, at + PIECE_BYTES));
         }
