@@ -30,6 +30,8 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** Days a sign-in stays valid without being used. */
   sessionDays: number;
+  /** Days a sign-in lasts at most from when it was made, however much it is used. */
+  sessionMaxDays: number;
   /**
    * Hosts, addresses and CIDR ranges the stream relay may reach although
    * they are not public (a list server at home, tests); empty: public only.
@@ -194,6 +196,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dataKey: parseDataKey(env),
     trustProxy: parseTrustProxy(env),
     sessionDays: parseDays(env, 'SESSION_DAYS', 90),
+    sessionMaxDays: parseDays(env, 'SESSION_MAX_DAYS', 365),
     relayAllowPrivate: parseAllowPrivate(env),
     relayClientLimit: parseCount(env, 'RELAY_CLIENT_LIMIT', 32, 10_000),
     relayThreads: parseCount(env, 'RELAY_THREADS', defaultRelayThreads(), 64),

@@ -106,7 +106,8 @@ async function writeSignIn(
 ): Promise<SignInReply> {
   const now = ctx.now();
   if (device) await recordDevice(trx, user.id, device, ip, now, true);
-  const session = await issueSession(ctx, trx, user.id, device ? device.id.trim() : null);
+  // Only the console signs in without naming its device.
+  const session = await issueSession(ctx, trx, user.id, device ? device.id.trim() : null, { kind: device ? 'app' : 'console', ip });
   return { token: session.token, expiresAt: session.expiresAt, user: { id: user.id, email: user.email, isAdmin: user.is_admin === 1 } };
 }
 

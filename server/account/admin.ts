@@ -6,6 +6,7 @@ import { insertUser, newAccount, removeAccount } from './accounts.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { ACCOUNT_PROVIDER, profileItemOrFail } from './list-codes.js';
+import { newPasswordHash, replacePassword } from './my-sessions.js';
 import { SMALL_BODY, SyncItem } from './schemas.js';
 import { checkSignIn, EXPIRED, requireAccount, type SignedIn, type SignInExtra } from './sessions.js';
 import { writeRecords } from './sync.js';
@@ -475,7 +476,28 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
         const target = await trx.selectFrom('users').select(['email', 'is_admin']).where('id', '=', id).executeTakeFirstOrThrow();
         if ((target.is_admin === 1) === wanted) return;
         await trx.updateTable('users').set({ is_admin: wanted ? 1 : 0 }).where('id', '=', id).execute();
+        // The console's sign-ins were made for operator work; the account's app sign-ins stay.
+        if (!wanted) await trx.deleteFrom('sessions').where('user_id', '=', id).where('kind', '=', 'console').execute();
         await writeAudit(ctx, trx, operatorActor(operator), { action: wanted ? 'make-admin' : 'remove-admin', target: target.email, targetUserId: id });
+      });
+      return userDetails(ctx, id);
+    },
+  );
+
+  api.post(
+    '/api/admin/users/:id/password',
+    { bodyLimit: SMALL_BODY, schema: { params: IdParams, body: Type.Object({ password: Type.String({ maxLength: 4096 }) }) } },
+    async (req) => {
+      const operator = await requireOperator(ctx, req);
+      const { id } = req.params;
+      const passwordHash = await newPasswordHash(req.body.password);
+      await inTransaction(ctx.db, async (trx) => {
+        const target = await trx.selectFrom('users').select('email').where('id', '=', id).executeTakeFirst();
+        // Every sign-in ends, so whoever held one (the reason for a reset, often) is out; an operator
+        // resetting their own keeps the console's.
+        const keep = operator.userId === id ? operator.sessionId : null;
+        if (!target || !(await replacePassword(ctx, trx, id, passwordHash, keep))) throw new ApiError(404, USER_NOT_FOUND);
+        await writeAudit(ctx, trx, operatorActor(operator), { action: 'reset-password', target: target.email, targetUserId: id });
       });
       return userDetails(ctx, id);
     },

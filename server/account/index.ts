@@ -11,6 +11,7 @@ import type { AccountContext } from './context.js';
 import { installCors, installJsonErrors } from './http.js';
 import { createLimits } from './limits.js';
 import { listCodeRoutes } from './list-codes.js';
+import { mySessionRoutes } from './my-sessions.js';
 import { pairingRoutes } from './pairing.js';
 import { parentalRoutes } from './parental.js';
 import { providerCodeRoutes } from './provider-codes.js';
@@ -88,6 +89,7 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   authRoutes(api, ctx);
+  mySessionRoutes(api, ctx);
   syncRoutes(api, ctx);
   providerCodeRoutes(api, ctx);
   parentalRoutes(api, ctx);

@@ -99,7 +99,8 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
         if (!user) return EXPIRED;
         const device = { id: row.device_id, name: row.device_name, model: row.device_model, platform: row.device_platform, mac: row.device_mac ?? undefined };
         await recordDevice(trx, userId, device, row.ip, now, true);
-        const session = await issueSession(ctx, trx, userId, row.device_id);
+        // The sign-in belongs to the television that showed the code, not to the phone that approved it.
+        const session = await issueSession(ctx, trx, userId, row.device_id, { kind: 'pairing', ip: req.ip });
         return { status: 'approved', token: session.token, user: { email: user.email } };
       });
     },

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { CompiledQuery, Kysely, SelectQueryBuilder } from 'kysely';
-import { keepPrepared, type Schema } from '../db/index.js';
+import { keepPrepared, type Schema, type SessionKind } from '../db/index.js';
 import type { AccountContext } from './context.js';
 import { ApiError, bearerToken } from './http.js';
 import type { DeviceInfo } from './schemas.js';
@@ -31,6 +31,15 @@ export interface IssuedSession {
 type Db = Kysely<Schema>;
 
 /**
+ * When a sign-in made at `createdAt` and used at `now` expires: after the idle
+ * period, but never later than the absolute lifetime, so that a token stolen
+ * and kept busy still dies.
+ */
+export function expiryOf(ctx: AccountContext, createdAt: number, now: number): number {
+  return Math.min(now + ctx.settings.sessionDays * DAY, createdAt + ctx.settings.sessionMaxDays * DAY);
+}
+
+/**
  * A new sign-in for the account. The token goes to the caller once; only its
  * hash is kept. A device signs in once at a time: its earlier sign-in ends.
  */
@@ -39,17 +48,27 @@ export async function issueSession(
   db: Db,
   userId: number,
   deviceId: string | null,
+  made: { kind: SessionKind; ip: string | null },
 ): Promise<IssuedSession> {
   const now = ctx.now();
   const token = newToken();
-  const expiresAt = now + ctx.settings.sessionDays * DAY;
+  const expiresAt = expiryOf(ctx, now, now);
   if (deviceId !== null) {
     await db.deleteFrom('sessions').where('user_id', '=', userId).where('device_id', '=', deviceId).execute();
   }
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: sha256(token), device_id: deviceId, created_at: now, last_used_at: now, expires_at: expiresAt })
+    .values({
+      user_id: userId,
+      token_hash: sha256(token),
+      device_id: deviceId,
+      created_at: now,
+      last_used_at: now,
+      expires_at: expiresAt,
+      kind: made.kind,
+      last_ip: made.ip,
+    })
     .execute();
   await keepNewest(db, 'sessions', 'last_used_at', userId, MAX_SESSIONS);
   await db.updateTable('users').set({ last_seen_at: now }).where('id', '=', userId).execute();
@@ -76,7 +95,16 @@ export async function keepNewest(
   if (extra.length > 0) await db.deleteFrom(table).where('id', 'in', extra.map((r) => r.id)).execute();
 }
 
-type SignInRow = { sessionId: number; last_used_at: number; expires_at: number; userId: number; email: string; is_admin: number };
+type SignInRow = {
+  sessionId: number;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  last_ip: string | null;
+  userId: number;
+  email: string;
+  is_admin: number;
+};
 type SignInQuery = SelectQueryBuilder<Schema, 'sessions' | 'users', SignInRow>;
 
 /**
@@ -105,7 +133,16 @@ function signInCheck(db: Db, extra: SignInExtra<unknown> | undefined): CompiledQ
     const query: SignInQuery = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id as sessionId', 'sessions.last_used_at', 'sessions.expires_at', 'users.id as userId', 'users.email', 'users.is_admin'])
+      .select([
+        'sessions.id as sessionId',
+        'sessions.created_at',
+        'sessions.last_used_at',
+        'sessions.expires_at',
+        'sessions.last_ip',
+        'users.id as userId',
+        'users.email',
+        'users.is_admin',
+      ])
       .where('sessions.token_hash', '=', '');
     check = (extra ? extra.add(query) : query).compile();
     if (check.parameters.length !== 1) throw new Error(`the sign-in check "${name}" carries values of its own`);
@@ -123,11 +160,12 @@ export async function checkSignIn<E = unknown>(ctx: AccountContext, req: Fastify
   const check = signInCheck(ctx.db, extra as SignInExtra<unknown> | undefined);
   const [row] = (await ctx.db.executeQuery<SignInRow & E>({ ...check, parameters: [sha256(token)] })).rows;
   if (!row || row.expires_at <= now) throw new ApiError(401, EXPIRED);
-  if (now - row.last_used_at >= TOUCH_EVERY) {
-    // In use: the sign-in stays valid for another full period.
+  if (now - row.last_used_at >= TOUCH_EVERY || row.last_ip !== req.ip) {
+    // In use: the sign-in stays valid for another full period, up to its absolute lifetime. A new
+    // address is written at once: it is what tells a person a sign-in is not theirs.
     await ctx.db
       .updateTable('sessions')
-      .set({ last_used_at: now, expires_at: now + ctx.settings.sessionDays * DAY })
+      .set({ last_used_at: now, expires_at: expiryOf(ctx, Number(row.created_at), now), last_ip: req.ip })
       .where('id', '=', row.sessionId)
       .execute();
     await ctx.db.updateTable('users').set({ last_seen_at: now }).where('id', '=', row.userId).execute();

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Schema } from './schema.js';
 
-export { USER_COUNT_ROWS, type Schema } from './schema.js';
+export { USER_COUNT_ROWS, type Schema, type SessionKind } from './schema.js';
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {

@@ -239,6 +239,15 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
           end $$`.execute(db);
       },
     },
+    '0005_session_facts': {
+      async up(db: Kysely<any>) {
+        // What a person needs to tell their sign-ins apart: how each was made and where it was last used.
+        await db.schema.alterTable('sessions').addColumn('kind', 'text', (c) => c.notNull().defaultTo('app')).execute();
+        await db.schema.alterTable('sessions').addColumn('last_ip', 'text').execute();
+        // Only the console signs in without naming a device.
+        await db.updateTable('sessions').set({ kind: 'console' }).where('device_id', 'is', null).execute();
+      },
+    },
   };
 }
 

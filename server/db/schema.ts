@@ -46,8 +46,15 @@ export interface SessionsTable {
   device_id: string | null;
   created_at: number;
   last_used_at: number;
+  /** The earlier of the idle limit after the last use and the absolute limit after creation. */
   expires_at: number;
+  /** How it was made: a sign-in of the app, an approved pairing code, or the console. */
+  kind: Generated<SessionKind>;
+  /** The address it was last used from. */
+  last_ip: string | null;
 }
+
+export type SessionKind = 'app' | 'pairing' | 'console';
 
 export interface DevicesTable {
   id: Generated<number>;
