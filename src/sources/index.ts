@@ -122,3 +122,20 @@ export type {
   StoringLoad,
 } from './refresh';
 export { useCatalogRefresh, useCachedCollection, useCatalogCollection } from './refresh-hooks';
+export {
+  readCatchup,
+  fillTemplate,
+  m3uCatchupUrl,
+  xtreamTimeshiftUrl,
+  xtreamTimeshiftPhpUrl,
+  xcStreamOf,
+  wallClock,
+  formatWall,
+  tvgShiftHours,
+  inArchive,
+  archiveMinutes,
+  listingStartText,
+  DEFAULT_CATCHUP_DAYS,
+  MAX_GUIDE_DAYS,
+} from './catchup';
+export type { CatchupMode, CatchupSpec, CatchupAttributes, CatchupTimes, WallZone, XtreamArchive } from './catchup';

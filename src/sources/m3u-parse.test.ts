@@ -329,6 +329,31 @@ describe('parseM3u', () => {
     expect(parseM3u(text)).toEqual(catalog);
   });
 
+  it('reads how each channel reaches its archive, the header standing in for what an entry does not say', () => {
+    const text = [
+      '#EXTM3U url-tvg="http://g/guia.xml" catchup="shift" catchup-days="2" tvg-shift="-3"',
+      '#EXTINF:-1 tvg-id="a" catchup="default" catchup-source="http://arq/a/{utc}-{duration}.m3u8" catchup-days="7",Canal A',
+      'http://tv/a/index.m3u8',
+      '#EXTINF:-1 CATCHUP-TYPE="flussonic" timeshift="4" tvg-shift="+1",Canal B',
+      'http://tv/b/mpegts',
+      '#EXTINF:-1 tvg-rec="5",Canal C',
+      'http://tv/c.m3u8',
+      '#EXTINF:-1 catchup="xc",Canal D',
+      'http://xc:8000/live/u/p/9.ts',
+    ].join('\n');
+    const live = parseM3u(text).live.map(({ name, hasArchive, archiveDays, catchup, liveSource, shift }) => ({ name, hasArchive, archiveDays, catchup, liveSource, shift }));
+    expect(live).toEqual([
+      { name: 'Canal A', hasArchive: true, archiveDays: 7, catchup: { mode: 'default', days: 7, source: 'http://arq/a/{utc}-{duration}.m3u8' }, liveSource: undefined, shift: -3 },
+      { name: 'Canal B', hasArchive: true, archiveDays: 4, catchup: { mode: 'flussonic', days: 4, source: '' }, liveSource: undefined, shift: 1 },
+      { name: 'Canal C', hasArchive: true, archiveDays: 5, catchup: { mode: 'shift', days: 5, source: '' }, liveSource: undefined, shift: -3 },
+      { name: 'Canal D', hasArchive: true, archiveDays: 2, catchup: { mode: 'xc', days: 2, source: '' }, liveSource: 'http://xc:8000/live/u/p/9.ts', shift: -3 },
+    ]);
+    // without any catch-up attribute a channel keeps the plain record
+    expect(parseM3u('#EXTM3U\n#EXTINF:-1,Canal\nhttp://tv/x.m3u8').live[0]).toEqual({
+      id: expect.any(Number), name: 'Canal', icon: '', categoryId: 'Sem categoria', epgId: '', hasArchive: false, url: 'http://tv/x.m3u8',
+    });
+  });
+
   it('gives an empty catalog for an empty or foreign text', () => {
     for (const text of ['', '<html><body>Not found</body></html>', '#EXTM3U\n']) {
       expect(parseM3u(text)).toEqual({

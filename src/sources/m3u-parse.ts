@@ -4,6 +4,7 @@
  * because real playlists run to 200,000 entries and 50 MB and this runs on
  * cheap TV sets (in a worker where there is one, on the page where not).
  */
+import { readCatchup, tvgShiftHours, type CatchupAttributes } from './catchup';
 import type { Catalog, Category, Channel, Episode, Movie, Series } from './model';
 
 export const NOT_A_PLAYLIST = 'O endereço não devolveu uma lista M3U válida.';
@@ -449,6 +450,10 @@ class ExtinfReader {
   tvgId = '';
   tvgName = '';
   tvgLogo = '';
+  /** the catch-up attributes of the line, null when it has none */
+  catchup: CatchupAttributes | null = null;
+  /** the `tvg-shift` text, '' when none */
+  tvgShift = '';
   /** where the group-title value lies in the text, -1 when there is none */
   groupFrom = -1;
   groupTo = -1;
@@ -484,7 +489,8 @@ class ExtinfReader {
    */
   private readAttributes(start: number, end: number): void {
     const src = this.src;
-    this.tvgId = this.tvgName = this.tvgLogo = '';
+    this.tvgId = this.tvgName = this.tvgLogo = this.tvgShift = '';
+    this.catchup = null;
     this.groupFrom = this.groupTo = -1;
     let from = start;
     for (;;) {
@@ -509,9 +515,20 @@ class ExtinfReader {
           this.groupFrom = eq + 2;
           this.groupTo = close;
         }
+      } else if (length === 7 || length === 9 || length === 12 || length === 14) {
+        this.readArchive(src, name, length, eq + 2, close);
       }
       from = close + 1;
     }
+  }
+
+  /** The attributes that say how a channel's past programmes are reached, and its guide's shift. */
+  private readArchive(src: string, name: number, length: number, from: number, to: number): void {
+    const field = ARCHIVE_FIELDS.find(([word]) => word.length === length && nameIs(src, name, word));
+    if (!field) return;
+    const value = src.slice(from, to);
+    if (field[1] === 'tvgShift') this.tvgShift = value;
+    else (this.catchup ??= {})[field[1]] = value;
   }
 
   /** The part of the line after the first comma outside double quotes, trimmed; '' when there is none. */
@@ -544,6 +561,16 @@ class ExtinfReader {
     }
   }
 }
+
+const ARCHIVE_FIELDS: ReadonlyArray<readonly [string, keyof CatchupAttributes | 'tvgShift']> = [
+  ['catchup', 'catchup'],
+  ['tvg-rec', 'tvgRec'],
+  ['timeshift', 'timeshift'],
+  ['tvg-shift', 'tvgShift'],
+  ['catchup-type', 'catchupType'],
+  ['catchup-days', 'catchupDays'],
+  ['catchup-source', 'catchupSource'],
+];
 
 /** What the parse knows of one group text. */
 interface GroupFacts {
@@ -652,6 +679,9 @@ export function parseM3u(text: string): Catalog {
   let currentGroup = '';
   /** the pending entry's group */
   let group = noGroup;
+  /** the header's catch-up attributes, which hold for every entry that names none of its own */
+  let headCatchup: CatchupAttributes | null = null;
+  let headShift = '';
 
   const n = text.length;
   let pos = 0;
@@ -687,6 +717,11 @@ export function parseM3u(text: string): Catalog {
         ownGroup = entry.groupFrom < 0 ? noGroup : groups.at(src, entry.groupFrom, entry.groupTo);
         group = ownGroup !== noGroup ? ownGroup : groups.of(currentGroup);
         pending = true;
+      } else if (src.startsWith('#EXTM3U', a)) {
+        const head = new ExtinfReader(src);
+        head.read(a, b);
+        headCatchup = head.catchup;
+        headShift = head.tvgShift;
       } else if (src.startsWith('#EXTGRP:', a)) {
         currentGroup = src.slice(a + 8, b).trim();
         if (pending && ownGroup === noGroup) group = groups.of(currentGroup);
@@ -713,7 +748,7 @@ export function parseM3u(text: string): Catalog {
 
     if (kind === 'live') {
       const epgId = entry.tvgId;
-      live.push({
+      const channel: Channel = {
         id: liveIds.make(name, groupText, epgId, nameHash),
         name,
         icon: logo,
@@ -721,7 +756,20 @@ export function parseM3u(text: string): Catalog {
         epgId,
         hasArchive: false,
         url: liveTsToHls(url),
-      });
+      };
+      if (entry.catchup || headCatchup) {
+        const catchup = readCatchup(entry.catchup ?? {}, headCatchup ?? {});
+        if (catchup) {
+          channel.hasArchive = true;
+          channel.archiveDays = catchup.days;
+          channel.catchup = catchup;
+          // the archive is reached from the address as the list wrote it, not its HLS twin
+          if (channel.url !== url) channel.liveSource = url;
+        }
+      }
+      const shift = tvgShiftHours(entry.tvgShift || headShift);
+      if (shift !== 0) channel.shift = shift;
+      live.push(channel);
     } else if (kind === 'movie') {
       movies.push({
         id: movieIds.make(name, groupText, undefined, nameHash),

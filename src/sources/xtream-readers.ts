@@ -3,6 +3,7 @@
  * that the large catalog replies (100,000+ items) normalise in a single tight
  * pass, on the page or in the catalog worker alike.
  */
+import { MAX_GUIDE_DAYS } from './catchup';
 import {
   SourceError,
   toList,
@@ -82,7 +83,7 @@ export function categoryOf(value: unknown): Category {
 
 export function channelOf(value: unknown): Channel {
   const r = toRecord(value);
-  return {
+  const channel: Channel = {
     id: toNumber(r.stream_id),
     name: toText(r.name).trim(),
     icon: toText(r.stream_icon),
@@ -90,6 +91,8 @@ export function channelOf(value: unknown): Channel {
     epgId: toText(r.epg_channel_id),
     hasArchive: toNumber(r.tv_archive) === 1,
   };
+  if (channel.hasArchive) channel.archiveDays = Math.min(MAX_GUIDE_DAYS, Math.max(1, toNumber(r.tv_archive_duration) || 1));
+  return channel;
 }
 
 export function movieOf(value: unknown): Movie {

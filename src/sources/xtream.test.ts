@@ -120,7 +120,7 @@ describe('catalog collections', () => {
     expect(live.map((c) => c.id)).toEqual(panel.catalog.live.map((_, i) => 100 + i));
     expect(live.slice(0, 6)).toEqual([
       { id: 100, name: 'Globo HD', icon: 'https://logos.example.net/canais/100.png', categoryId: '1', epgId: 'canal100.br', hasArchive: false },
-      { id: 101, name: 'SBT HD', icon: 'https://logos.example.net/canais/101.png', categoryId: '2', epgId: 'canal101.br', hasArchive: true },
+      { id: 101, name: 'SBT HD', icon: 'https://logos.example.net/canais/101.png', categoryId: '2', epgId: 'canal101.br', hasArchive: true, archiveDays: 7 },
       { id: 102, name: 'Record HD', icon: '', categoryId: '3', epgId: '', hasArchive: false },
       { id: 103, name: 'Band HD', icon: 'http://logos.example.net/canais/103.png', categoryId: '4', epgId: 'canal103.br', hasArchive: false },
       { id: 104, name: 'ESPN HD', icon: '', categoryId: '', epgId: 'canal104.br', hasArchive: false },
