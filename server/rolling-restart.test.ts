@@ -3,22 +3,15 @@
  * deployment runs them: sync pushes spread over them while a device pulls,
  * and each is restarted in turn (SIGTERM) in the middle of a push storm.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess as Server } from '../fixtures/server-process.js';
 import { freshDatabase, testDatabaseUrl, type TestDatabase } from './db/test-databases.js';
 
-const root = join(import.meta.dirname, '..');
 const DATA_KEY = 'b'.repeat(64);
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<number | null>;
-}
 
 describe.skipIf(!testDatabaseUrl)('three server processes on one database', () => {
   let shared: TestDatabase;
@@ -29,37 +22,7 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
   async function startServer(): Promise<Server> {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-node-'));
     dirs.push(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: shared.env.DATABASE_URL,
-        DATA_KEY,
-        WEB_ROOT: dataDir,
-        LOG_LEVEL: 'info',
-        DRAIN_SECONDS: '5',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk;
-        const port = /Zelvio on http:\/\/[^:]+:(\d+)/.exec(output)?.[1];
-        if (port) {
-          clearTimeout(timer);
-          resolve(`http://127.0.0.1:${port}`);
-        }
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
-      void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    });
-    return { url, child, exited };
+    return startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: shared.env.DATABASE_URL, DATA_KEY, WEB_ROOT: dataDir, DRAIN_SECONDS: '5' });
   }
 
   beforeAll(async () => {

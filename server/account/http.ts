@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseAway } from '../db/index.js';
 import { validatorCompiler, type SchemaError } from './validation.js';
 
 /** A failure the app shows to the user: an HTTP status and a message in Portuguese. */
@@ -19,6 +20,9 @@ export const NOT_JSON = 'Os dados enviados não são um JSON válido.';
 export const WRONG_CONTENT_TYPE = 'Envie os dados em JSON (Content-Type: application/json).';
 export const TOO_LARGE = 'Os dados enviados são grandes demais.';
 export const NOT_UTF8 = 'Os dados enviados precisam estar em UTF-8.';
+export const SERVICE_AWAY = 'O serviço está temporariamente indisponível. Tente de novo em instantes.';
+/** Seconds a client is asked to wait before trying again while the database is away. */
+const AWAY_RETRY_AFTER = 5;
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'um texto',
@@ -114,6 +118,10 @@ export function installJsonErrors(app: FastifyInstance): void {
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return reply.code(400).send({ message: NOT_JSON });
+    }
+    if (isDatabaseAway(err)) {
+      req.log.warn({ err }, 'account service: database unavailable');
+      return reply.code(503).header('Retry-After', String(AWAY_RETRY_AFTER)).send({ message: SERVICE_AWAY });
     }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: 'Requisição inválida.' });

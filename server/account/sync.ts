@@ -96,10 +96,16 @@ function newestPerKey(items: readonly SyncItem[], latest: number): Chosen[] {
  * order and a pull can never pass over a record that commits later with a
  * smaller number. A deletion takes the same two locks in the same order.
  */
-export async function writeRecords(ctx: AccountContext, trx: Kysely<Schema>, userId: number, provider: string, items: readonly SyncItem[]): Promise<boolean> {
+export async function writeRecords(
+  ctx: AccountContext,
+  trx: Kysely<Schema>,
+  userId: number,
+  provider: string,
+  items: readonly SyncItem[],
+  now = ctx.now(),
+): Promise<boolean> {
   if (!(await lockAccount(trx, ctx.dialect, userId))) return false;
   if (items.length === 0) return true;
-  const now = ctx.now();
   const pid = ctx.vault.providerId(provider);
   const records = newestPerKey(items, now + FUTURE_SLACK);
   const counter = await trx
@@ -121,9 +127,16 @@ export async function writeRecords(ctx: AccountContext, trx: Kysely<Schema>, use
   return true;
 }
 
-/** Stores records for one account and provider in a transaction of their own; false when the account is gone. */
+/**
+ * Stores records for one account and provider in a transaction of their
+ * own; false when the account is gone. Storing the same records twice
+ * changes nothing (the stored time is not older than theirs the second
+ * time), so a push whose connection was lost, committed or not, runs again.
+ */
 export function pushRecords(ctx: AccountContext, userId: number, provider: string, items: readonly SyncItem[]): Promise<boolean> {
-  return inTransaction(ctx.db, (trx) => writeRecords(ctx, trx, userId, provider, items));
+  // One time for every run, so a second run caps times where the first did.
+  const now = ctx.now();
+  return inTransaction(ctx.db, (trx) => writeRecords(ctx, trx, userId, provider, items, now), { idempotent: true });
 }
 
 /** Where a pull notes a record it could not open: never its value. */

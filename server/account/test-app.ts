@@ -32,7 +32,7 @@ export function device(id: string, extra: Record<string, string> = {}): Record<s
 export async function startTestApp(
   dialect: Dialect,
   env: Record<string, string> = {},
-  opts: { poolSize?: number; url?: string; logger?: FastifyServerOptions['logger'] } = {},
+  opts: { poolSize?: number; url?: string; answerLimitMs?: number; logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase(dialect, opts);
   const clock = { now: START };

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { inTransaction, keepPrepared, makeDataDir, openDatabase } from './index.js';
+import { inTransaction, isDatabaseAway, keepPrepared, makeDataDir, openDatabase, type Schema } from './index.js';
 import { freshDatabase, testDialects } from './test-databases.js';
 
 describe.each(testDialects)('database on %s', (dialect) => {
@@ -169,6 +169,86 @@ describe('transactions', () => {
       const always = failing('always', Array(10).fill('40P01'));
       await expect(inTransaction(d.db, always.work)).rejects.toMatchObject({ code: '40P01' });
       expect(always.runs()).toBe(5);
+
+      // A lost connection: run once more only when running twice does no harm.
+      const lostOnce = failing('lostOnce', ['57P01']);
+      expect(await inTransaction(d.db, lostOnce.work, { idempotent: true })).toBe(2);
+      const lostTwice = failing('lostTwice', ['ECONNRESET', 'ECONNREFUSED']);
+      await expect(inTransaction(d.db, lostTwice.work, { idempotent: true })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      expect(lostTwice.runs()).toBe(2);
+      const notIdempotent = failing('notIdempotent', ['57P01']);
+      await expect(inTransaction(d.db, notIdempotent.work)).rejects.toMatchObject({ code: '57P01' });
+      expect(notIdempotent.runs()).toBe(1);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it.each([
+    [{ code: '57P01', message: 'terminating connection due to administrator command' }, true],
+    [{ code: '57P03', message: 'the database system is starting up' }, true],
+    [{ code: '08006', message: 'connection failure' }, true],
+    [{ code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }, true],
+    [{ message: 'Connection terminated unexpectedly' }, true],
+    [{ message: 'timeout exceeded when trying to connect' }, true],
+    [{ code: '', message: 'x', errors: [{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED' }] }, true],
+    [{ code: '23505', message: 'duplicate key value violates unique constraint' }, false],
+    [{ code: '57014', message: 'canceling statement due to statement timeout' }, false],
+    [{ code: 'SQLITE_BUSY', message: 'database is locked' }, false],
+    [new Error('boom'), false],
+  ])('tell a database that is away from a failing request: %o', (err, away) => {
+    expect(isDatabaseAway(err)).toBe(away);
+  });
+});
+
+describe.runIf(testDialects.includes('postgres'))('connections PostgreSQL ends under a request', () => {
+  const pidOf = async (trx: Kysely<Schema>) => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0].pid;
+
+  it('fail the transaction that held one, without ending the process, and the pool goes on with fresh ones', async () => {
+    const d = await freshDatabase('postgres', { poolSize: 2 });
+    try {
+      const cut = async (idempotent: boolean) => {
+        let runs = 0;
+        const result = inTransaction(
+          d.db,
+          async (trx) => {
+            runs++;
+            await trx.insertInto('meta').values({ key: `cut-${idempotent}`, value: String(runs) }).execute();
+            if (runs === 1) {
+              // Ended while the transaction holds the connection between two statements.
+              await sql`select pg_terminate_backend(${await pidOf(trx)})`.execute(d.db);
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            }
+            return (await sql<{ one: number }>`select 1 as one`.execute(trx)).rows[0].one;
+          },
+          { idempotent },
+        );
+        return { result, runs: () => runs };
+      };
+      const once = await cut(false);
+      const err = await once.result.catch((e: unknown) => e);
+      expect(isDatabaseAway(err)).toBe(true);
+      expect(once.runs()).toBe(1);
+      const again = await cut(true);
+      expect(await again.result).toBe(1);
+      expect(again.runs()).toBe(2);
+      expect(await d.db.selectFrom('meta').select(['key', 'value']).where('key', 'like', 'cut-%').execute()).toEqual([{ key: 'cut-true', value: '2' }]);
+      // Both connections of the pool still serve.
+      const pids = await Promise.all([0, 1].map(() => inTransaction(d.db, async (trx) => (await new Promise((r) => setTimeout(r, 50)), pidOf(trx)))));
+      expect(new Set(pids).size).toBe(2);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('give up a query that gets no answer within the limit, and the connection with it', async () => {
+    const d = await freshDatabase('postgres', { poolSize: 1, answerLimitMs: 300 });
+    try {
+      const started = Date.now();
+      const err = await sql`select pg_sleep(5)`.execute(d.db).catch((e: unknown) => e);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(isDatabaseAway(err)).toBe(true);
+      expect((await sql<{ one: number }>`select 1 as one`.execute(d.db)).rows).toEqual([{ one: 1 }]);
     } finally {
       await d.close();
     }

@@ -24,6 +24,8 @@ export interface DatabaseOptions {
   schema?: string;
   /** PostgreSQL only: connections in the pool. */
   poolSize?: number;
+  /** PostgreSQL only: milliseconds a query may go unanswered before its connection is given up (tests). */
+  answerLimitMs?: number;
 }
 
 export const SQLITE_FILE = 'zelvio.db';
@@ -123,29 +125,60 @@ const PREPARED_GONE = new Set(['26000', '0A000']);
 
 type QueryFn = (text: unknown, values?: unknown, callback?: unknown) => unknown;
 
-/** Runs the statements named by keepPrepared as prepared ones on this connection. */
-function usePrepared(client: pg.PoolClient): void {
+/**
+ * How long a query may go without an answer before its connection is given
+ * up (a database behind a cut network answers nothing, and a request must
+ * not wait for it forever), and how long a request waits for a connection.
+ * Off while the schema is brought up to date: a migration may legitimately
+ * take long.
+ */
+const ANSWER_LIMIT_MS = 10_000;
+const CONNECT_LIMIT_MS = 5_000;
+
+type Guard = { limitMs: number };
+
+/**
+ * Runs the statements named by keepPrepared as prepared ones on this
+ * connection, and ends the connection when a query outlives the guard's
+ * limit: every query waiting on it then fails at once, and the pool drops it.
+ */
+function wrapQueries(client: pg.PoolClient, guard: Guard): void {
+  // A connection the database drops while a request holds it (a restart, a
+  // crash, pg_terminate_backend) says so with an 'error' event, and the pool
+  // listens only while it is idle: unheard, the event would end the process.
+  // The query under way fails with the same error, which is where it is handled.
+  client.on('error', () => {});
   const query = client.query.bind(client) as QueryFn;
   const unprepared = new Set<string>();
+  const guarded = (run: Promise<unknown>): Promise<unknown> => {
+    if (guard.limitMs <= 0) return run;
+    const timer = setTimeout(() => {
+      (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    }, guard.limitMs);
+    return run.finally(() => clearTimeout(timer));
+  };
   const prepared = async (name: string, text: string, values: unknown[]) => {
     try {
-      return await query({ name, text, values });
+      return await guarded(query({ name, text, values }) as Promise<unknown>);
     } catch (err) {
       if (!PREPARED_GONE.has((err as { code?: string }).code ?? '')) throw err;
       unprepared.add(name);
-      return query(text, values);
+      return guarded(query(text, values) as Promise<unknown>);
     }
   };
   // Everything else (cursors, callbacks) goes through untouched, returning what it returns.
   (client as unknown as { query: QueryFn }).query = (text, values, callback) => {
-    const name = typeof text === 'string' && Array.isArray(values) && callback === undefined ? preparedNames.get(text) : undefined;
-    return name && !unprepared.has(name) ? prepared(name, text as string, values as unknown[]) : query(text, values, callback);
+    const plain = typeof text === 'string' && callback === undefined && typeof values !== 'function';
+    const name = plain && Array.isArray(values) ? preparedNames.get(text) : undefined;
+    if (name && !unprepared.has(name)) return prepared(name, text as string, values as unknown[]);
+    return plain ? guarded(query(text, values) as Promise<unknown>) : query(text, values, callback);
   };
 }
 
-async function openPostgres(url: string, schema: string | undefined, poolSize: number): Promise<Kysely<Schema>> {
+async function openPostgres(url: string, schema: string | undefined, poolSize: number, guard: Guard): Promise<Kysely<Schema>> {
   if (schema) {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_LIMIT_MS });
+    client.on('error', () => {});
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS "${checkSchemaName(schema)}"`);
@@ -157,21 +190,24 @@ async function openPostgres(url: string, schema: string | undefined, poolSize: n
     connectionString: url,
     max: poolSize,
     types: pgTypes,
+    connectionTimeoutMillis: CONNECT_LIMIT_MS,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that breaks (server restart) must not take the process down;
   // the next query gets a fresh connection or a clear error.
   pool.on('error', () => {});
-  pool.on('connect', usePrepared);
+  pool.on('connect', (client) => wrapQueries(client, guard));
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Opens the database named by the settings and brings its schema up to date. */
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const dialect: Dialect = opts.databaseUrl ? 'postgres' : 'sqlite';
+  const guard: Guard = { limitMs: 0 };
   const db =
     dialect === 'postgres'
-      ? await openPostgres(opts.databaseUrl, opts.schema, opts.poolSize ?? 10)
+      ? await openPostgres(opts.databaseUrl, opts.schema, opts.poolSize ?? 10, guard)
       : openSqlite(opts.dataDir);
   try {
     await migrate(db, dialect);
@@ -179,6 +215,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     await db.destroy();
     throw err;
   }
+  guard.limitMs = opts.answerLimitMs ?? ANSWER_LIMIT_MS;
   let closed: Promise<void> | null = null;
   return { db, dialect, close: () => (closed ??= db.destroy()) };
 }
@@ -195,8 +232,49 @@ function isTransient(err: unknown): boolean {
   return code === '40P01' || code === '40001';
 }
 
+/** The database's own words for "I am going away or not taking connections now". */
+const AWAY_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+/** What the driver says when a connection ends under it or cannot be had in time. */
+const LOST_MESSAGES = [
+  'Connection terminated',
+  'Client has encountered a connection error and is not queryable',
+  'timeout exceeded when trying to connect',
+  'Postgres connection has been discarded',
+  'Query read timeout',
+];
+
+/**
+ * Whether a failure means the database cannot be reached now (restarting,
+ * crashed, failed over, the network cut, the connection ended by an
+ * operator) rather than that the request itself went wrong: the request may
+ * work again in a moment.
+ */
+export function isDatabaseAway(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (AWAY_CODES.has(code) || code.startsWith('08') || NETWORK_CODES.has(code)) return true;
+  // A connection attempt to every address of a host fails as one error holding each.
+  if (Array.isArray(e.errors) && e.errors.length > 0 && e.errors.every(isDatabaseAway)) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return LOST_MESSAGES.some((m) => message.startsWith(m));
+}
+
 /** Runs at most of a transaction that PostgreSQL keeps breaking off. */
 const TRANSACTION_ATTEMPTS = 5;
+/** The pause before running again a transaction whose connection was lost: a restart takes about this long. */
+const AWAY_RETRY_MS = 500;
+
+export interface TransactionOptions {
+  /**
+   * Whether running the whole transaction a second time does no harm even
+   * if the first run committed (its commit answer lost with the
+   * connection): such a transaction is run once more when its connection is
+   * lost, instead of failing the request.
+   */
+  idempotent?: boolean;
+}
 
 /**
  * Runs `work` in one transaction, so a request's writes land together or not
@@ -204,11 +282,21 @@ const TRANSACTION_ATTEMPTS = 5;
  * serialization conflict is run again, after a short random pause, a few
  * times; `work` must therefore keep no state of its own between attempts.
  */
-export async function inTransaction<T>(db: Kysely<Schema>, work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  db: Kysely<Schema>,
+  work: (trx: Transaction<Schema>) => Promise<T>,
+  opts: TransactionOptions = {},
+): Promise<T> {
+  let awayRetried = false;
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(work);
     } catch (err) {
+      if (opts.idempotent && !awayRetried && isDatabaseAway(err)) {
+        awayRetried = true;
+        await new Promise((resolve) => setTimeout(resolve, AWAY_RETRY_MS * (0.5 + Math.random())));
+        continue;
+      }
       if (attempt >= TRANSACTION_ATTEMPTS || !isTransient(err)) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }

@@ -21,9 +21,9 @@ export interface TestDatabase extends Database {
 
 export async function freshDatabase(
   dialect: Dialect,
-  opts: { poolSize?: number; url?: string } = {},
+  opts: { poolSize?: number; url?: string; answerLimitMs?: number } = {},
 ): Promise<TestDatabase> {
-  const { poolSize, url: pgUrl = testDatabaseUrl } = opts;
+  const { poolSize, answerLimitMs, url: pgUrl = testDatabaseUrl } = opts;
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-db-'));
   if (dialect === 'sqlite') {
     const database = await openDatabase({ databaseUrl: '', dataDir });
@@ -41,7 +41,7 @@ export async function freshDatabase(
   // Random, not a counter: test files may share a process and start in the same millisecond.
   // The run's tag lets the run drop exactly its own schemas at the end.
   const schema = `t_${runTag()}_${randomBytes(6).toString('hex')}`;
-  const database = await openDatabase({ databaseUrl: pgUrl, dataDir, schema, poolSize });
+  const database = await openDatabase({ databaseUrl: pgUrl, dataDir, schema, poolSize, answerLimitMs });
   const url = new URL(pgUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
