@@ -46,6 +46,8 @@ describe.runIf(testDialects.includes('postgres'))('a request whose database conn
 
   it('stores a sync push by running it again, and answers any other write with the pt-BR "unavailable"', async () => {
     const acc = await t.register();
+    // Signed in from this address before: the sign-in check writes nothing, so the requests wait in their transactions.
+    expect((await t.call('GET', '/api/me', { token: acc.token })).statusCode).toBe(200);
     const record = { kind: 'fav', key: 'canal-1', value: '1', updatedAt: 1_000, deleted: false };
     const push = await cutWhileWaiting(acc.id, () => t.call('POST', '/api/sync', { token: acc.token, body: { provider: 'lista', items: [record] } }));
     expect(push.statusCode, push.body).toBe(200);
