@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { foldText } from '../src/lib';
-import { report, sideBySide, SHARED_TESTDATA } from './report';
+import { report, sideBySide, PLAYLISTS } from './report';
 
 /** Search folds every catalog name once per list; it must stay near plain lower-casing. */
 export default async function run(): Promise<void> {
-  const text = readFileSync(new URL('m3u/all.m3u', SHARED_TESTDATA), 'utf8');
+  const text = readFileSync(new URL('all.m3u', PLAYLISTS), 'utf8');
   const names = text
     .split(/\r?\n/)
     .filter((l) => l.startsWith('#EXTINF'))

@@ -10,13 +10,13 @@ import { readFileSync } from 'node:fs';
 import v8 from 'node:v8';
 import { generatePlaylist } from '../fixtures/m3u-host/generate';
 import { parseM3u } from '../src/sources/m3u-parse';
-import { SHARED_TESTDATA } from './report';
+import { PLAYLISTS } from './report';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
 
 const which = process.argv[2];
-const text = which === 'generated' ? generatePlaylist(200_000) : readFileSync(new URL('m3u/all.m3u', SHARED_TESTDATA), 'utf8');
+const text = which === 'generated' ? generatePlaylist(200_000) : readFileSync(new URL('all.m3u', PLAYLISTS), 'utf8');
 // warm up once, so compiled code and its caches do not count
 parseM3u(text);
 gc();

@@ -6,7 +6,7 @@ import { parseM3U as iptvPlaylist } from '@iptv/playlist';
 import { generatePlaylist } from '../fixtures/m3u-host/generate';
 import { parseM3u } from '../src/sources/m3u-parse';
 import type { Catalog } from '../src/sources/model';
-import { report, sideBySide, SHARED_TESTDATA } from './report';
+import { report, sideBySide, PLAYLISTS } from './report';
 
 /** Peak heap of one parse in a process of its own (see m3u-memory.ts). */
 function peakHeap(which: 'merged' | 'generated'): { bytes: number; peak: number; retained: number } {
@@ -96,7 +96,7 @@ async function race(label: string, text: string, rounds: number, which: 'merged'
 }
 
 export default async function run(): Promise<void> {
-  const merged = readFileSync(new URL('m3u/all.m3u', SHARED_TESTDATA), 'utf8');
+  const merged = readFileSync(new URL('all.m3u', PLAYLISTS), 'utf8');
   await race(`merged real playlist (${merged.split('#EXTINF').length - 1} entries)`, merged, 9, 'merged');
   const generated = generatePlaylist(200_000);
   await race('generated 200,000-entry playlist', generated, 7, 'generated');

@@ -1,5 +1,4 @@
 /** Shared helpers for the benchmarks: timing, memory and one line per figure. */
-import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REAL_PLAYLISTS } from '../fixtures/m3u-host';
 
@@ -78,7 +77,8 @@ export async function sideBySide(
   };
 }
 
-export const SHARED_TESTDATA = pathToFileURL(`${dirname(REAL_PLAYLISTS)}/`);
+/** The real playlists' folder, as a URL to resolve file names against. */
+export const PLAYLISTS = pathToFileURL(`${REAL_PLAYLISTS}/`);
 
 /** The PostgreSQL database a bench may use, if the run names one. */
 export function benchDatabaseUrl(): string {

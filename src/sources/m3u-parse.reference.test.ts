@@ -5,7 +5,7 @@
  * with character scans; this reading is written to be obviously right, so
  * any field that the fast one reads differently shows here.
  */
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REAL_PLAYLISTS, generatePlaylist } from '../../fixtures/m3u-host';
@@ -310,8 +310,8 @@ describe('parseM3u reads every field as the plain reading of its rules does', ()
     expectSameCatalog(parseM3u(text), plainParse(text));
   });
 
-  const files = existsSync(REAL_PLAYLISTS) ? readdirSync(REAL_PLAYLISTS).filter((f) => f.endsWith('.m3u')) : [];
-  it.skipIf(files.length === 0).each(files)('the real playlist %s', (file) => {
+  const files = readdirSync(REAL_PLAYLISTS).filter((f) => f.endsWith('.m3u'));
+  it.each(files)('the real playlist %s', (file) => {
     const text = readFileSync(join(REAL_PLAYLISTS, file), 'utf8');
     expectSameCatalog(parseM3u(text), plainParse(text));
   });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -389,8 +389,8 @@ describe('readPlaylist', () => {
   });
 });
 
-describe.skipIf(!existsSync(M3U_DIR))('the real playlists', () => {
-  const files = existsSync(M3U_DIR) ? readdirSync(M3U_DIR).filter((f) => f.endsWith('.m3u')) : [];
+describe('the real playlists', () => {
+  const files = readdirSync(M3U_DIR).filter((f) => f.endsWith('.m3u'));
 
   /** The addresses of the entries, read the plain way: the first non-# line after each #EXTINF. */
   function entryAddresses(text: string): string[] {
