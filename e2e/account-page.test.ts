@@ -226,7 +226,7 @@ describe('the account page', () => {
       'Telas: 1 em uso de 2',
     ]);
     await section(page, 'Conta do app').getByText('codigo@example.com', { exact: true }).waitFor();
-    expect(await page.locator('.zv-account-page h2').allTextContents()).toEqual(['Conta do app', 'Controle parental', 'Listas IPTV', 'Conteúdo']);
+    expect(await page.locator('.zv-account-page h2').allTextContents()).toEqual(['Conta do app', 'Aparelhos conectados', 'Controle parental', 'Listas IPTV', 'Conteúdo']);
 
     // a code nobody maps is removed from its screen after the question
     await page.getByRole('listitem').filter({ hasText: 'Antiga' }).getByRole('button', { name: 'Usar' }).click();

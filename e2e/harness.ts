@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
@@ -72,7 +72,7 @@ export interface PageProbe {
  * One Chromium per test file and a fresh context per page, so no test sees
  * another's storage, workers or caches.
  */
-export function useBrowser(): { browser(): Browser; open(): Promise<PageProbe> } {
+export function useBrowser(): { browser(): Browser; open(options?: BrowserContextOptions): Promise<PageProbe> } {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
@@ -91,9 +91,9 @@ export function useBrowser(): { browser(): Browser; open(): Promise<PageProbe> }
       if (!browser) throw new Error('browser not started');
       return browser;
     },
-    async open() {
+    async open(options = {}) {
       if (!browser) throw new Error('browser not started');
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
       contexts.push(context);
       const page = await context.newPage();
       const errors: string[] = [];

@@ -41,6 +41,8 @@ function steps(deleteAccount: SignOutSteps['deleteAccount'] = async () => undefi
   return { steps: s, seen, endLogout: () => endLogout() };
 }
 
+const NO_DEVICES = { list: async () => [], end: async () => undefined, endOthers: async () => undefined, changePassword: async () => undefined };
+
 function page(session: AppSession | null, extra: Partial<Parameters<typeof AccountPage>[0]> = {}) {
   const signedOut = vi.fn();
   const goToSignIn = vi.fn();
@@ -53,6 +55,7 @@ function page(session: AppSession | null, extra: Partial<Parameters<typeof Accou
       signedOut={signedOut}
       lists={<section>Listas IPTV</section>}
       parental={<section>Controle parental</section>}
+      devices={NO_DEVICES}
       {...extra}
     />,
   );
@@ -79,7 +82,7 @@ describe('the account page', () => {
   it('with an app account: the sections in order, the e-mail in bold', () => {
     page(SESSION);
     const text = document.body.textContent ?? '';
-    const order = ['Conta do app', 'Controle parental', 'Listas IPTV', 'Conteúdo'].map((t) => text.indexOf(t));
+    const order = ['Conta do app', 'Aparelhos conectados', 'Controle parental', 'Listas IPTV', 'Conteúdo'].map((t) => text.indexOf(t));
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(screen.getByText('ana@example.com').tagName).toBe('STRONG');
   });

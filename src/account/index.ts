@@ -33,3 +33,5 @@ export type { AccountPageProps } from './AccountPage';
 export { AppAccountSection, useSignOut, SignOutWait } from './AppAccountSection';
 export type { AppAccountSectionProps } from './AppAccountSection';
 export { ContentSection } from './ContentSection';
+export { DevicesSection, serviceDevicesActions, PASSWORDS_DIFFER, PASSWORD_CHANGED } from './DevicesSection';
+export type { DevicesActions, DevicesSectionProps } from './DevicesSection';

@@ -33,6 +33,7 @@ function fakeApi(overrides: Partial<AdminApi> = {}) {
     userDetails: vi.fn(async (_t: string, id: number) => details(id === 1 ? ADMIN.email : 'bia@example.com')),
     createUser: vi.fn(async () => ({ user: { id: 9, email: 'nova@example.com' } })),
     setAdmin: vi.fn(async () => details('bia@example.com', true)),
+    resetPassword: vi.fn(async () => ({ ...details('bia@example.com'), user: { ...details('bia@example.com').user, sessions: 0 } })),
     deleteUser: vi.fn(async () => undefined),
     listCodes: vi.fn(async () => [{ code: 'LOJA1', label: '', url: 'http://a.example', uses: 3, active: true }]),
     createCode: vi.fn(async () => undefined),
@@ -281,6 +282,37 @@ describe('users tab', () => {
     expect(screen.queryByText('Excluir conta')).toBeNull();
     fireEvent.keyDown(document, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Detalhes da conta' })).toBeNull());
+  });
+});
+
+describe('password reset', () => {
+  it('sets the typed password once it is long enough, shows it this once, and says the devices were signed out', async () => {
+    signedIn();
+    const api = fakeApi();
+    show(api);
+    fireEvent.click(await screen.findByRole('button', { name: 'bia@example.com' }));
+    const panel = await screen.findByRole('dialog', { name: 'Detalhes da conta' });
+    await waitFor(() => expect(panel.textContent).toContain('Aparelhos conectados2'));
+    const reset = screen.getByRole('button', { name: 'Redefinir senha' });
+    type('Nova senha (mínimo 8 caracteres)', '1234567');
+    expect((reset as HTMLButtonElement).disabled).toBe(true);
+    type('Nova senha (mínimo 8 caracteres)', 'nova-senha-da-bia');
+    fireEvent.click(reset);
+    await waitFor(() => expect(api.resetPassword).toHaveBeenCalledWith(ADMIN.token, 7, 'nova-senha-da-bia'));
+    const note = await screen.findByRole('note');
+    expect(note.textContent).toBe(
+      'Nova senha: nova-senha-da-bia. Anote e passe para a pessoa: ela não aparece de novo. Todos os aparelhos da conta foram desconectados.',
+    );
+    expect((screen.getByLabelText('Nova senha (mínimo 8 caracteres)') as HTMLInputElement).value).toBe('');
+    expect(panel.textContent).toContain('Aparelhos conectados0');
+    expect(screen.getByRole('status').textContent).toContain('Senha de bia@example.com redefinida');
+
+    // another account's panel does not show it
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Detalhes da conta' })).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'bia@example.com' }));
+    await screen.findByRole('button', { name: 'Redefinir senha' });
+    expect(screen.queryByRole('note')).toBeNull();
   });
 });
 

@@ -14,6 +14,9 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
   const [details, setDetails] = useState<UserDetails | null>(null);
   const [working, setWorking] = useState(false);
   const [confirmText, setConfirmText] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  // The password just set, shown this once so the operator can pass it on; gone with the panel.
+  const [setPassword, setSetPassword] = useState('');
   const panel = useRef<HTMLElement>(null);
   const latest = useRef({ ctx, onClose });
   latest.current = { ctx, onClose };
@@ -23,6 +26,8 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
     let live = true;
     setDetails(null);
     setConfirmText('');
+    setNewPassword('');
+    setSetPassword('');
     ctx.api.userDetails(ctx.token, id).then(
       (d) => {
         if (live) setDetails(d);
@@ -103,6 +108,44 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
           >
             {user.isAdmin ? 'Remover acesso de administrador' : 'Tornar administrador'}
           </button>
+        </section>
+
+        <section>
+          <h4>Senha</h4>
+          {setPassword ? (
+            <p class="zv-admin-shown-once" role="note">
+              Nova senha: <code>{setPassword}</code>. Anote e passe para a pessoa: ela não aparece de novo. Todos os aparelhos da conta foram
+              desconectados.
+            </p>
+          ) : null}
+          <details class="zv-admin-reset">
+            <summary>Redefinir senha</summary>
+            <p>A pessoa sai de todos os aparelhos e entra de novo com a senha nova.</p>
+            <input
+              class="zv-input"
+              type="text"
+              aria-label="Nova senha (mínimo 8 caracteres)"
+              value={newPassword}
+              onInput={(e) => setNewPassword((e.currentTarget as HTMLInputElement).value)}
+              autoComplete="off"
+              autoCapitalize="off"
+              spellcheck={false}
+            />
+            <button
+              type="button"
+              class="zv-btn zv-btn-small"
+              disabled={working || [...newPassword].length < 8}
+              onClick={() => {
+                const password = newPassword;
+                void act(() => ctx.api.resetPassword(ctx.token, user.id, password), `Senha de ${user.email} redefinida`, () => {
+                  setNewPassword('');
+                  setSetPassword(password);
+                });
+              }}
+            >
+              Redefinir senha
+            </button>
+          </details>
         </section>
 
         <section>

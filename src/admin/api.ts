@@ -129,6 +129,8 @@ export interface AdminApi {
   userDetails(token: string, id: number): Promise<UserDetails>;
   createUser(token: string, user: NewUser): Promise<CreatedUser>;
   setAdmin(token: string, id: number, isAdmin: boolean): Promise<UserDetails>;
+  /** sets the password the operator typed; the account's sign-ins end */
+  resetPassword(token: string, id: number, password: string): Promise<UserDetails>;
   deleteUser(token: string, id: number): Promise<void>;
   listCodes(token: string): Promise<ProviderCode[]>;
   createCode(token: string, code: { code?: string; label: string; url: string }): Promise<void>;
@@ -184,6 +186,9 @@ export const serviceAdminApi: AdminApi = {
   },
   async setAdmin(token, id, isAdmin) {
     return must(await send<UserDetails>('POST', `/api/admin/users/${id}/admin`, token, { isAdmin }));
+  },
+  async resetPassword(token, id, password) {
+    return must(await send<UserDetails>('POST', `/api/admin/users/${id}/password`, token, { password }));
   },
   async deleteUser(token, id) {
     await send('DELETE', `/api/admin/users/${id}`, token);

@@ -16,16 +16,7 @@ export function dateTimeText(ms: number): string {
   return DATE_TIME.format(new Date(ms));
 }
 
-/** "agora", "há 5 min", "há 3 h", "há 2 d", then the date; "nunca" without a time. */
-export function relativeText(ms: number | null | undefined, now: number): string {
-  if (ms === null || ms === undefined) return 'nunca';
-  const s = Math.max(0, Math.floor((now - ms) / 1000));
-  if (s < 60) return 'agora';
-  if (s < 3600) return `há ${Math.floor(s / 60)} min`;
-  if (s < 86_400) return `há ${Math.floor(s / 3600)} h`;
-  if (s < 30 * 86_400) return `há ${Math.floor(s / 86_400)} d`;
-  return dateText(ms);
-}
+export { relativeText } from '../lib';
 
 /** A failure's message for the screen. */
 export function errorText(error: unknown): string {
@@ -38,6 +29,7 @@ export const AUDIT_LABELS: Readonly<Record<string, string>> = {
   'make-admin': 'Tornou administradora',
   'remove-admin': 'Removeu o acesso de administradora',
   'delete-user': 'Excluiu a conta',
+  'reset-password': 'Redefiniu a senha',
   'code-create': 'Criou o',
   'code-update': 'Alterou o',
   'code-delete': 'Excluiu o',

@@ -24,10 +24,14 @@ export {
   me,
   logout,
   deleteAccount,
+  listSignIns,
+  endSignIn,
+  endOtherSignIns,
+  changePassword,
   SESSION_KEY,
   SKIP_KEY,
 } from './session';
-export type { AppSession, AccountRecord } from './session';
+export type { AppSession, AccountRecord, SignInEntry } from './session';
 export {
   isNative,
   isWebOs,

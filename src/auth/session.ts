@@ -98,3 +98,38 @@ export async function deleteAccount(session: AppSession, password: string): Prom
   await serviceRequest('POST', '/api/me/delete', { token: session.token, body: { password } });
   clearSession();
 }
+
+/** One sign-in of the account, as the account page lists them. */
+export interface SignInEntry {
+  id: number;
+  /** "app", "pairing" (a television signed in by a phone) or "console" */
+  kind: string;
+  device?: { id: string; name: string; model: string; platform: string };
+  createdAt: number;
+  lastUsedAt: number;
+  ip?: string;
+  /** this device's own */
+  current: boolean;
+}
+
+/** The account's live sign-ins, last used first. */
+export async function listSignIns(session: AppSession): Promise<SignInEntry[]> {
+  const reply = await serviceRequest<{ sessions?: SignInEntry[] }>('GET', '/api/me/sessions', { token: session.token });
+  if (!reply || !Array.isArray(reply.sessions)) throw new ServiceError(INVALID_REPLY, 200);
+  return reply.sessions;
+}
+
+/** Ends one sign-in of the account (another device's). */
+export async function endSignIn(session: AppSession, id: number): Promise<void> {
+  await serviceRequest('DELETE', `/api/me/sessions/${id}`, { token: session.token });
+}
+
+/** Ends every sign-in of the account but this device's. */
+export async function endOtherSignIns(session: AppSession): Promise<void> {
+  await serviceRequest('POST', '/api/me/sessions/end-others', { token: session.token });
+}
+
+/** Changes the account's password; the service ends every other sign-in, this device's stays. */
+export async function changePassword(session: AppSession, current: string, password: string): Promise<void> {
+  await serviceRequest('POST', '/api/me/password', { token: session.token, body: { current, password } });
+}

@@ -9,7 +9,7 @@ export {
   memoryStorage,
 } from './settings-store';
 export type { SettingsStorage } from './settings-store';
-export { durationText, clockText, dateText } from './time-text';
+export { durationText, clockText, dateText, relativeText } from './time-text';
 export { foldText, foldAccents } from './fold';
 export { cyrb53, profileKey } from './record-key';
 export { sourceFetch, setSourceFetch, platformFetchInUse } from './source-fetch';

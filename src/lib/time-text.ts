@@ -29,3 +29,14 @@ export function dateText(unixSeconds: number): string {
   if (isNaN(d.getTime())) return '--/--/----';
   return two(d.getDate()) + '/' + two(d.getMonth() + 1) + '/' + d.getFullYear();
 }
+
+/** "agora", "há 5 min", "há 3 h", "há 2 d", then the date; "nunca" without a time. Times in milliseconds. */
+export function relativeText(ms: number | null | undefined, now: number): string {
+  if (ms === null || ms === undefined) return 'nunca';
+  const s = Math.max(0, Math.floor((now - ms) / 1000));
+  if (s < 60) return 'agora';
+  if (s < 3600) return `há ${Math.floor(s / 60)} min`;
+  if (s < 86_400) return `há ${Math.floor(s / 3600)} h`;
+  if (s < 30 * 86_400) return `há ${Math.floor(s / 86_400)} d`;
+  return dateText(Math.floor(ms / 1000));
+}
