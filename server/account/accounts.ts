@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { inTransaction, isUniqueViolation, lockAccount, type Schema } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
+import { keepAnOperator, LAST_OPERATOR_DELETE } from './operators.js';
 import { parentalEnabled } from './parental.js';
 import { confirmPassword, hashPassword, requirePassword } from './passwords.js';
 import { Credentials, OkReply, SMALL_BODY, type DeviceInfo } from './schemas.js';
@@ -186,7 +187,11 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     async (req) => {
       const account = await requireAccount(ctx, req);
       await requirePassword(ctx, account, req.body.password, req.ip);
-      await inTransaction(ctx.db, (trx) => removeAccount(ctx, trx, account.userId));
+      await inTransaction(ctx.db, async (trx) => {
+        // The last operator must hand the rights on first, here as in the console.
+        await keepAnOperator(ctx, trx, account.userId, LAST_OPERATOR_DELETE);
+        await removeAccount(ctx, trx, account.userId);
+      });
       return { ok: true };
     },
   );

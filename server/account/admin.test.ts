@@ -210,6 +210,36 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
     expect(details.providers).toBe(0);
   });
 
+  it('lets only one of two operators who withdraw each other\'s rights at once go through, a third one present', async () => {
+    const solo = await startTestApp(dialect);
+    try {
+      const [a, b, c] = await Promise.all(
+        ['primeira', 'segunda', 'terceira'].map(async (name) => {
+          const email = `${name}-op@example.com`;
+          const made = await createUser(solo.database.db, { email, password: 'senha-do-operador', isAdmin: true, now: solo.clock.now });
+          // App sign-ins, which outlive the rights (the console's end with them).
+          const login = await solo.call('POST', '/api/auth/login', { body: { email, password: 'senha-do-operador', device: device(`tv-${name}`) } });
+          return { id: made.id, token: login.json().token as string };
+        }),
+      );
+      const setAdmin = (as: { token: string }, id: number, isAdmin: boolean) => solo.call('POST', `/api/admin/users/${id}/admin`, { token: as.token, body: { isAdmin } });
+      for (let round = 0; round < 10; round++) {
+        const both = await Promise.all([setAdmin(a, b.id, false), setAdmin(b, a.id, false)]);
+        const outcome = both.map((r) => [r.statusCode, r.statusCode === 200 ? null : r.json().message]);
+        expect(outcome.filter(([status]) => status === 200), `round ${round}`).toHaveLength(1);
+        expect(outcome.filter(([status]) => status !== 200)).toEqual([[403, 'Esta conta não tem acesso à administração.']]);
+        const left = (await solo.database.db.selectFrom('users').select('id').where('is_admin', '=', 1).orderBy('id').execute()).map((r) => r.id);
+        expect(left).toHaveLength(2);
+        expect(left).toContain(c.id);
+        // The third gives the rights back for the next round.
+        const lost = left.includes(a.id) ? b : a;
+        expect((await setAdmin(c, lost.id, true)).statusCode).toBe(200);
+      }
+    } finally {
+      await solo.close();
+    }
+  });
+
   it('grants and withdraws operator rights, never leaving the service without an operator', async () => {
     const solo = await startTestApp(dialect);
     try {
@@ -221,6 +251,10 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
       expect([self.statusCode, self.json().message]).toEqual([409, 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de remover este.']);
       const gone = await call('DELETE', `/api/admin/users/${made.id}`);
       expect([gone.statusCode, gone.json().message]).toEqual([409, 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de excluí-la.']);
+      // Nor by deleting its own account from the app.
+      const selfDelete = await solo.call('POST', '/api/me/delete', { token, body: { password: 'senha-do-operador' } });
+      expect([selfDelete.statusCode, selfDelete.json().message]).toEqual([409, 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de excluí-la.']);
+      expect((await call('GET', '/api/admin/stats')).statusCode).toBe(200);
 
       const other = await solo.register('segunda@example.com');
       const granted = await call('POST', `/api/admin/users/${other.id}/admin`, { isAdmin: true });
@@ -240,8 +274,9 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
       const left = (await solo.database.db.selectFrom('users').select('email').where('is_admin', '=', 1).execute()).map((r) => r.email);
       expect(left).toHaveLength(1);
       // The one whose rights went is refused from its next request on, with the same sign-in.
-      const withdrawn = left[0] === 'unica@example.com' ? other.token : token;
-      for (const url of ['/api/admin/stats', '/api/admin/users?limit=5']) expect([url, (await call('GET', url, undefined, withdrawn)).statusCode]).toEqual([url, 403]);
+      // The console's sign-in ends with the rights (401); the app's stays, without them (403).
+      const [withdrawn, refusal] = left[0] === 'unica@example.com' ? [other.token, 403] : [token, 401];
+      for (const url of ['/api/admin/stats', '/api/admin/users?limit=5']) expect([url, (await call('GET', url, undefined, withdrawn)).statusCode]).toEqual([url, refusal]);
 
       // With another operator, the one left may delete its own account.
       const keeper = left[0] === 'unica@example.com' ? { id: made.id, token } : other;

@@ -7,16 +7,14 @@ import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { ACCOUNT_PROVIDER, profileItemOrFail } from './list-codes.js';
 import { newPasswordHash, replacePassword } from './my-sessions.js';
+import { keepAnOperator, LAST_OPERATOR_DELETE, LAST_OPERATOR_FLAG, NOT_OPERATOR } from './operators.js';
 import { SMALL_BODY, SyncItem } from './schemas.js';
 import { checkSignIn, EXPIRED, requireAccount, type SignedIn, type SignInExtra } from './sessions.js';
 import { writeRecords } from './sync.js';
 
-export const NOT_OPERATOR = 'Esta conta não tem acesso à administração.';
 export const USER_NOT_FOUND = 'Conta não encontrada.';
 export const NOTHING_TO_CHANGE = 'Informe o que alterar.';
 export const ACCOUNT_EXISTS = 'Já existe uma conta com este e-mail.';
-export const LAST_OPERATOR_FLAG = 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de remover este.';
-export const LAST_OPERATOR_DELETE = 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de excluí-la.';
 
 /** Operators, resellers and the command-line tool act; the log keeps who did what to whom. */
 export interface Actor {
@@ -119,20 +117,6 @@ export function listDetail(list: SyncItem | null): string | null {
   if (!list) return null;
   const name = (JSON.parse(list.value) as { name: string }).name;
   return `com a lista ${name}`;
-}
-
-/**
- * Refuses a change that would leave no operator: the operators' rows are
- * locked (in id order) before they are counted, so two operators taking
- * each other's rights at once cannot both succeed. No-key locks: a write
- * that only refers to an operator (an activity entry naming its actor)
- * does not wait for them.
- */
-async function keepAnOperator(ctx: AccountContext, trx: Kysely<Schema>, userId: number, message: string): Promise<void> {
-  let query = trx.selectFrom('users').select('id').where('is_admin', '=', 1).orderBy('id');
-  if (ctx.dialect === 'postgres') query = query.forNoKeyUpdate();
-  const operators = await query.execute();
-  if (operators.length <= 1 && operators.some((o) => o.id === userId)) throw new ApiError(409, message);
 }
 
 const DAY = 86_400_000;
@@ -471,7 +455,7 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
       const { id } = req.params;
       const wanted = req.body.isAdmin;
       await inTransaction(ctx.db, async (trx) => {
-        if (!wanted) await keepAnOperator(ctx, trx, id, LAST_OPERATOR_FLAG);
+        await keepAnOperator(ctx, trx, wanted ? null : id, LAST_OPERATOR_FLAG, operator.userId);
         if (!(await lockAccount(trx, ctx.dialect, id))) throw new ApiError(404, USER_NOT_FOUND);
         const target = await trx.selectFrom('users').select(['email', 'is_admin']).where('id', '=', id).executeTakeFirstOrThrow();
         if ((target.is_admin === 1) === wanted) return;
@@ -507,7 +491,7 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
     const operator = await requireOperator(ctx, req);
     const { id } = req.params;
     await inTransaction(ctx.db, async (trx) => {
-      await keepAnOperator(ctx, trx, id, LAST_OPERATOR_DELETE);
+      await keepAnOperator(ctx, trx, id, LAST_OPERATOR_DELETE, operator.userId);
       const target = await trx.selectFrom('users').select('email').where('id', '=', id).executeTakeFirst();
       if (!target || !(await removeAccount(ctx, trx, id))) throw new ApiError(404, USER_NOT_FOUND);
       // An operator deleting their own account: the entry keeps their e-mail, the link goes.
