@@ -17,6 +17,7 @@
 import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { fieldOf, joinValue, piecesNeeded, splitValue } from './cache-pieces';
 import { forget, remember } from './catalog-memory';
+import { guideDeleteByPrefix } from './guide-store';
 import { SharedTexts } from './shared-texts';
 
 export const CACHE_DB = 'iptv-cache';
@@ -61,6 +62,11 @@ function platformFactory(): IDBFactory | null {
     // some engines throw on the mere access when storage is disabled
     return null;
   }
+}
+
+/** The database engine in use (the guide's store opens its own database on the same one), and a count that moves whenever it is replaced. */
+export function cacheEngine(): { factory: IDBFactory | null; generation: number } {
+  return { factory: platformFactory(), generation: engine };
 }
 
 /**
@@ -163,17 +169,30 @@ async function inStore<T, Mode extends IDBTransactionMode>(
   mode: Mode,
   work: (store: Store<Mode>) => Promise<T>,
 ): Promise<T | undefined> {
+  return inTransaction(database, (db) => db.transaction(CACHE_STORE, mode), (tx) => work(tx.store));
+}
+
+/**
+ * One transaction on an open database: what `work` gives, or undefined when
+ * there is no database or anything in the transaction failed (which is then
+ * aborted, never left to escape as an unhandled rejection).
+ */
+export async function inTransaction<Tx extends { done: Promise<void>; abort(): void }, T>(
+  open: () => Promise<IDBPDatabase | null>,
+  begin: (db: IDBPDatabase) => Tx,
+  work: (tx: Tx) => Promise<T>,
+): Promise<T | undefined> {
   try {
-    const db = await database();
+    const db = await open();
     if (!db) return undefined;
-    const tx = db.transaction(CACHE_STORE, mode);
+    const tx = begin(db);
     const done = tx.done.then(
       () => true,
       () => false,
     );
     let result: T | undefined;
     try {
-      result = await work(tx.store);
+      result = await work(tx);
     } catch {
       result = undefined;
       try {
@@ -318,11 +337,14 @@ function prefixEnd(prefix: string): string | null {
 /** Deletes every record whose key begins with the prefix; the empty prefix empties the store. Failures are ignored. */
 export async function cacheDeleteByPrefix(prefix: string): Promise<void> {
   forget(prefix);
+  // a list's programme guide lives in a database of its own and goes with its catalog
+  const guides = guideDeleteByPrefix(prefix);
   await inStore('readwrite', (store) => {
     if (prefix === '') return store.clear();
     const end = prefixEnd(prefix);
     return store.delete(end === null ? IDBKeyRange.lowerBound(prefix) : IDBKeyRange.bound(prefix, end, false, true));
   });
+  await guides;
 }
 
 /**

@@ -139,3 +139,8 @@ export {
   MAX_GUIDE_DAYS,
 } from './catchup';
 export type { CatchupMode, CatchupSpec, CatchupAttributes, CatchupTimes, WallZone, XtreamArchive } from './catchup';
+export type { ArchiveProgramme } from './model';
+export { GuideData, guideDataFor, GUIDE_REFRESH_MS, TABLE_CONCURRENCY } from './guide-data';
+export type { GuideDataOptions } from './guide-data';
+export { guideWindow, guideInfo, guideWrite, dayOf, GUIDE_DB } from './guide-store';
+export type { GuideInfo, GuideProgramme } from './guide-store';

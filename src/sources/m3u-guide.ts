@@ -103,6 +103,11 @@ export class M3uGuide {
     return { kind: 'none', at: now() };
   }
 
+  /** The guide addresses the playlist names, unmapped. */
+  addresses(): Promise<string[]> {
+    return this.guideUrls();
+  }
+
   private async guideUrls(): Promise<string[]> {
     const own = this.options.urls();
     if (own) return own;

@@ -9,6 +9,7 @@
  * only when it asks for it. A check or a refresh only needs it stored, so
  * the page takes in nothing at all.
  */
+import { m3uCatchupUrl } from './catchup';
 import { cacheDelete, cacheGet, cacheGetEntry, cachePut, cacheStat } from './cache';
 import { forget, recall, remember } from './catalog-memory';
 import { sourceFetch } from '../lib';
@@ -21,6 +22,7 @@ import {
   toRecord,
   toText,
   type Catalog,
+  type ArchiveProgramme,
   type CatalogCollectionName,
   type Category,
   type Channel,
@@ -385,6 +387,19 @@ export class M3uSource implements ContentSource {
     } catch {
       return [];
     }
+  }
+
+  /** The guide files the playlist's header names, for the full guide. */
+  async guideFiles(): Promise<string[]> {
+    return (await this.guide.addresses()).map((url) => this.mapFetch(url));
+  }
+
+  /** The archive address the channel's catch-up attributes give for the programme; none without them. */
+  async archiveUrls(channel: Channel, programme: ArchiveProgramme, nowSeconds: number): Promise<string[]> {
+    if (!channel.catchup) return [];
+    const live = channel.liveSource ?? channel.url ?? '';
+    const url = m3uCatchupUrl(live, channel.catchup, { start: programme.start, end: programme.end, now: nowSeconds });
+    return url ? [this.mapUrl(url)] : [];
   }
 
   // Entries carry their own addresses: there is no address layout to build.

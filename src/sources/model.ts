@@ -122,6 +122,11 @@ export interface ProviderAccount {
   isTrial: boolean;
 }
 
+/** A programme as the guide and the archive know it; `startText`: the panel's own wall-clock start, where it gave one. */
+export interface ArchiveProgramme extends EpgEntry {
+  startText?: string;
+}
+
 export interface Catalog {
   live: Channel[];
   liveCats: Category[];
@@ -146,6 +151,8 @@ export function emptyCatalog(): Catalog {
 export class SourceError extends Error {
   readonly status: number;
   readonly code?: string;
+  /** seconds a server that answered 429 asked to wait, when it said */
+  retryAfter?: number;
 
   constructor(message: string, status = 0, code?: string) {
     super(message);
@@ -234,6 +241,12 @@ export interface ContentSource {
   rawUrl(kind: StreamKind, id: number | string, ext: string): string;
   /** M3U only: forget the loaded catalog and its cached playlist */
   invalidate?(): void | Promise<void>;
+  /** addresses of the list's whole programme guide (XMLTV), ready to fetch, best first; none when it has none */
+  guideFiles?(): Promise<string[]>;
+  /** one channel's programmes asked of the list server (lists whose guide file is missing); SourceError with `retryAfter` on 429 */
+  guideTable?(id: number): Promise<ArchiveProgramme[]>;
+  /** play addresses of a programme of the channel's archive, to try in order; none when it cannot be reached */
+  archiveUrls?(channel: Channel, programme: ArchiveProgramme, nowSeconds: number): Promise<string[]>;
   /**
    * Downloads one of the six catalog collections and writes it to the
    * catalog cache under `key` at time `at` itself, off the page's thread

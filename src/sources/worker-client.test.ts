@@ -237,6 +237,22 @@ describe('catalogs read in the worker', () => {
     expect(jobs.map((t) => t.channels)).toEqual([{ key: 'gw:live' }]);
   });
 
+  it("a panel's whole guide is read and stored by the worker, which takes the channels from the stored collection and hands the page nothing", async () => {
+    const m = await modules();
+    const [guideData, store] = await Promise.all([import('./guide-data'), import('./guide-store')]);
+    const source = new m.xtream.XtreamSource({ server: panel.url, username: 'cliente', password: 's3nha' });
+    await m.refresh.refreshCatalog(source, 'gx', () => undefined, false);
+    const data = new guideData.GuideData({ listKey: 'gx', source, channels: () => source.liveStreams() });
+    await data.refresh();
+    const job = InProcessWorker.requests.flatMap((r) => (r.type === 'job' && r.task.kind === 'xmltv' ? [r] : [])).pop();
+    expect(job?.task).toMatchObject({ channels: { key: 'gx:live' }, listKey: 'gx', full: true });
+    expect(job?.deliver).toBe('unstored');
+    const hour = Math.floor(Date.now() / 3_600_000) * 3600;
+    const window = await data.window([100, 101], hour - 1800, hour + 5400);
+    expect(window.get(101)?.length).toBe(3);
+    expect((await store.guideInfo('gx'))?.kind).toBe('file');
+  });
+
   it('the catalog an M3U source reads back and the collections screens keep are one copy, whichever comes first', async () => {
     const m = await modules();
     const url = host.generatedUrl(3_000);

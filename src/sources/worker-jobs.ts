@@ -9,7 +9,8 @@
 import { cacheGet, cacheWriter, type CacheEntry } from './cache';
 import { PlaylistError, readPlaylist } from './m3u-parse';
 import { toList, type Channel } from './model';
-import { GuideCollector, guideChannels, guideRecords, guideSourceKey, playlistGuideUrls, readGuide, type GuideChannel } from './xmltv-guide';
+import { guideWrite } from './guide-store';
+import { FULL_GUIDE_SPAN, GuideCollector, guideChannels, guideRecords, guideSourceKey, playlistGuideUrls, readGuide, type GuideChannel } from './xmltv-guide';
 import { categoryOf, channelOf, movieOf, parseJson, seriesOf } from './xtream-readers';
 import {
   COLLECTION_FIELDS,
@@ -185,9 +186,14 @@ async function guideJob(post: Post, database: boolean, request: JobRequest, task
   }
   let guide;
   try {
-    guide = await readGuide(body, new GuideCollector(channels, task.now));
+    guide = await readGuide(body, new GuideCollector(channels, task.now, task.full ? FULL_GUIDE_SPAN : undefined));
   } catch {
     throw new Failed({ kind: 'guide' });
+  }
+  if (task.full) {
+    const written = task.listKey !== undefined && database && (await guideWrite(task.listKey, guide, { at: request.at, nowSeconds: task.now, kind: 'file' }));
+    if (!written || request.deliver === 'always') sendList(post, request.id, 'guide', [...guide]);
+    return written;
   }
   const entries = task.listKey === undefined ? [] : guideRecords(task.listKey, guide);
   return store(post, database, request, entries, () => sendList(post, request.id, 'guide', [...guide]));

@@ -35,8 +35,10 @@ export type JobTask =
    * `now` (Unix seconds); stored under the guide keys of `listKey` when given.
    * The channels come with the job, or the worker reads them from the list's
    * `live` collection stored under `key` (the page then copies none across).
+   * `full`: the whole guide, two weeks either side of now, written to the
+   * guide's own store.
    */
-  | { kind: 'xmltv'; channels: GuideChannel[] | { key: string }; now: number; listKey?: string };
+  | { kind: 'xmltv'; channels: GuideChannel[] | { key: string }; now: number; listKey?: string; full?: boolean };
 
 export interface JobRequest {
   type: 'job';

@@ -6,16 +6,27 @@
  * channels and a week leaves a small record per channel.
  */
 import { foldText } from '../lib';
+import { MAX_GUIDE_DAYS } from './catchup';
 import type { Channel, EpgEntry } from './model';
 import { XmltvError, XmltvReader, type XmltvChannel, type XmltvProgramme } from './xmltv';
 
 /** What a guide is matched against: a channel of the list. */
-export type GuideChannel = [id: number, epgId: string, name: string];
+export type GuideChannel = [id: number, epgId: string, name: string, shift?: number];
 
-/** What the guide matches of a list's channels. */
+/** What the guide matches of a list's channels (and the hours a channel's guide is off, where the list says so). */
 export function guideChannels(channels: readonly Channel[]): GuideChannel[] {
-  return channels.map((c) => [c.id, c.epgId, c.name]);
+  return channels.map((c) => (c.shift ? [c.id, c.epgId, c.name, c.shift] : [c.id, c.epgId, c.name]));
 }
+
+/** The hours a collector keeps around now, and how many programmes per channel. */
+export interface GuideSpan {
+  pastS: number;
+  aheadS: number;
+  maxEntries: number;
+}
+
+/** What the full guide keeps: two weeks either side of now. */
+export const FULL_GUIDE_SPAN: GuideSpan = { pastS: MAX_GUIDE_DAYS * 86400, aheadS: MAX_GUIDE_DAYS * 86400, maxEntries: 20_000 };
 
 /** Programmes kept from this long before now… */
 export const GUIDE_PAST_S = 6 * 3600;
@@ -92,11 +103,16 @@ export class GuideCollector {
   private readonly entries = new Map<number, EpgEntry[]>();
   private readonly from: number;
   private readonly to: number;
+  private readonly maxEntries: number;
+  /** list channel -> seconds its guide is moved by */
+  private readonly shifts = new Map<number, number>();
 
-  constructor(channels: readonly GuideChannel[], nowSeconds: number) {
-    this.from = nowSeconds - GUIDE_PAST_S;
-    this.to = nowSeconds + GUIDE_AHEAD_S;
-    for (const [id, epgId, name] of channels) {
+  constructor(channels: readonly GuideChannel[], nowSeconds: number, span: GuideSpan = { pastS: GUIDE_PAST_S, aheadS: GUIDE_AHEAD_S, maxEntries: GUIDE_MAX_ENTRIES }) {
+    this.from = nowSeconds - span.pastS;
+    this.to = nowSeconds + span.aheadS;
+    this.maxEntries = span.maxEntries;
+    for (const [id, epgId, name, shift] of channels) {
+      if (shift) this.shifts.set(id, Math.round(shift * 3600));
       if (epgId !== '') {
         push(this.byEpgIdLower, epgId.toLowerCase(), id);
       }
@@ -145,7 +161,10 @@ export class GuideCollector {
   /** The entries of each channel in time order; a missing stop time is the next programme's start. */
   finish(): GuideEntries {
     const out: GuideEntries = new Map();
-    for (const [id, list] of this.entries) {
+    for (const [id, shared] of this.entries) {
+      const shift = this.shifts.get(id);
+      // a guide the list says is off by some hours for this channel is put right, on copies of its own
+      const list = shift ? shared.map((e) => ({ ...e, start: e.start + shift, end: e.end === 0 ? 0 : e.end + shift })) : shared;
       list.sort((a, b) => a.start - b.start);
       const kept: EpgEntry[] = [];
       for (let i = 0; i < list.length; i++) {
@@ -159,7 +178,7 @@ export class GuideCollector {
         const last = kept[kept.length - 1];
         if (last && last.start === entry.start && last.end === entry.end && last.title === entry.title) continue;
         kept.push(entry);
-        if (kept.length >= GUIDE_MAX_ENTRIES) break;
+        if (kept.length >= this.maxEntries) break;
       }
       if (kept.length > 0) out.set(id, kept);
     }

@@ -10,6 +10,7 @@ import {
   toNumber,
   toRecord,
   toText,
+  type ArchiveProgramme,
   type Category,
   type Channel,
   type EpgEntry,
@@ -229,6 +230,22 @@ export function epgOf(reply: unknown): EpgEntry[] {
       start: toNumber(r.start_timestamp),
       end,
     });
+  }
+  return out;
+}
+
+/** A panel's per-channel guide (`get_simple_data_table`): its listings with their own start texts; entries that never end are dropped. */
+export function tableOf(reply: unknown): ArchiveProgramme[] {
+  const out: ArchiveProgramme[] = [];
+  for (const value of toList(toRecord(reply).epg_listings)) {
+    const r = toRecord(value);
+    const end = toNumber(r.stop_timestamp);
+    const start = toNumber(r.start_timestamp);
+    if (!(end > start)) continue;
+    const entry: ArchiveProgramme = { title: decodeBase64Text(toText(r.title)), description: decodeBase64Text(toText(r.description)), start, end };
+    const startText = toText(r.start);
+    if (startText !== '') entry.startText = startText;
+    out.push(entry);
   }
   return out;
 }

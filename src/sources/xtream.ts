@@ -10,6 +10,7 @@ import {
   identityMapping,
   toRecord,
   toText,
+  type ArchiveProgramme,
   type CatalogCollectionName,
   type Category,
   type CollectionValue,
@@ -25,6 +26,7 @@ import {
   type StreamKind,
   type UrlMapping,
 } from './model';
+import { xtreamTimeshiftPhpUrl, xtreamTimeshiftUrl } from './catchup';
 import { connectionMessage, encodeComponent } from './relay';
 import { formQuery, normalizeServer, type XtreamCredentials } from './xtream-address';
 import {
@@ -37,6 +39,7 @@ import {
   parseJson,
   seriesInfoOf,
   seriesOf,
+  tableOf,
 } from './xtream-readers';
 import { JobFailed, PLAYLIST_UNREADABLE, catalogWorker, jobInput, type JobResult } from './worker-client';
 import type { XtreamReader } from './worker-protocol';
@@ -209,6 +212,63 @@ export class XtreamSource implements ContentSource {
   async shortEpg(id: number, limit = 4): Promise<EpgEntry[]> {
     const reply = await this.call([['action', 'get_short_epg'], ['stream_id', id], ['limit', limit]]);
     return epgOf(reply);
+  }
+
+  /** The panel's whole guide: xmltv.php with the same credentials. */
+  async guideFiles(): Promise<string[]> {
+    const query = formQuery([
+      ['username', this.creds.username],
+      ['password', this.creds.password],
+    ]);
+    return [this.mapUrl(`${this.base}/xmltv.php?${query}`)];
+  }
+
+  /** One channel's listings, past ones included, for panels without a guide file. */
+  async guideTable(id: number): Promise<ArchiveProgramme[]> {
+    const url = this.apiUrl([['action', 'get_simple_data_table'], ['stream_id', id]]);
+    let res: Response;
+    try {
+      res = await sourceFetch()(this.mapUrl(url));
+    } catch {
+      throw new SourceError(connectionMessage(url, this.mapUrl), 0);
+    }
+    const body = await res.text().catch(() => '');
+    const value = parseJson(body);
+    if (res.status < 200 || res.status > 299) {
+      const error = statusError(res.status, value);
+      const wait = Number(res.headers.get('retry-after'));
+      if (res.status === 429 && Number.isFinite(wait) && wait >= 0) error.retryAfter = wait;
+      throw error;
+    }
+    return tableOf(value);
+  }
+
+  private zone: Promise<string> | null = null;
+
+  /** The panel's time zone (`server_info.timezone`), asked once; '' when it names none or cannot say. */
+  panelZone(): Promise<string> {
+    this.zone ??= this.call().then(
+      (reply) => toText(toRecord(toRecord(reply).server_info).timezone),
+      () => {
+        this.zone = null;
+        return '';
+      },
+    );
+    return this.zone;
+  }
+
+  /** The archive's two address forms, the timeshift path first; none for a channel without archive. */
+  async archiveUrls(channel: Channel, programme: ArchiveProgramme): Promise<string[]> {
+    if (!channel.hasArchive) return [];
+    const archive = {
+      base: this.base,
+      username: this.creds.username,
+      password: this.creds.password,
+      streamId: channel.id,
+      zone: programme.startText ? '' : await this.panelZone(),
+      startText: programme.startText,
+    };
+    return [this.mapUrl(xtreamTimeshiftUrl(archive, programme)), this.mapUrl(xtreamTimeshiftPhpUrl(archive, programme))];
   }
 
   /** {base}/{kind}/{user}/{pass}/{id}.{ext}, credentials percent-encoded. */
