@@ -95,7 +95,11 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
   });
 
   it('refuses bad input with a Portuguese message and leaves no account behind', async () => {
-    const cases: Array<[string, 'GET' | 'POST', string, unknown, number, string]> = [
+    const made = await admin('POST', '/api/admin/resellers', { name: 'Loja de números', maxUsers: null });
+    expect(made.statusCode).toBe(201);
+    const shops = (await admin('GET', '/api/admin/resellers')).json().resellers as Array<{ id: number; name: string }>;
+    const reseller = shops.find((r) => r.name === 'Loja de números')!.id;
+    const cases: Array<[string, 'GET' | 'POST' | 'DELETE', string, unknown, number, string]> = [
       ['short password', 'POST', '/api/admin/users', { email: 'x1@example.com', password: '1234567' }, 400, 'A senha precisa ter pelo menos 8 caracteres.'],
       ['bad e-mail', 'POST', '/api/admin/users', { email: 'não é e-mail', password: 'senha-forte-1' }, 400, 'Informe um e-mail válido.'],
       ['taken e-mail', 'POST', '/api/admin/users', { email: 'OPS@example.com', password: 'senha-forte-1' }, 409, 'Já existe uma conta com este e-mail.'],
@@ -125,6 +129,16 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
       ['reseller ceiling of a fraction', 'POST', '/api/admin/resellers', { name: 'Loja', maxUsers: 2.5 }, 400, 'O máximo de contas deve ser um número inteiro de 0 a 1000000, ou vazio para sem teto.'],
       ['unknown reseller', 'POST', '/api/admin/resellers/999999/rotate-key', {}, 404, 'Revendedor não encontrado.'],
       ['audit limit too large', 'GET', '/api/admin/audit?limit=100000', undefined, 400, 'O campo "limit" deve ser no máximo 500.'],
+      // Numbers in the address are plain decimal digits: nothing another parser would read otherwise.
+      ['page in exponent form', 'GET', '/api/admin/users?page=1e3', undefined, 400, 'O campo "page" deve ser um número inteiro.'],
+      ['limit in exponent form', 'GET', '/api/admin/users?limit=1e2', undefined, 400, 'O campo "limit" deve ser um número inteiro.'],
+      ['page with a sign', 'GET', '/api/admin/users?page=+1', undefined, 400, 'O campo "page" deve ser um número inteiro.'],
+      ['page after a space', 'GET', '/api/admin/users?page=%201', undefined, 400, 'O campo "page" deve ser um número inteiro.'],
+      ['id with a fraction', 'GET', `/api/admin/users/${ops.id}.0`, undefined, 400, 'O campo "id" deve ser um número inteiro.'],
+      ['id before a space', 'GET', `/api/admin/users/${ops.id}%20`, undefined, 400, 'O campo "id" deve ser um número inteiro.'],
+      ['reseller id with a fraction', 'DELETE', `/api/admin/resellers/${reseller}.0`, undefined, 400, 'O campo "id" deve ser um número inteiro.'],
+      ['reseller id before a space', 'DELETE', `/api/admin/resellers/${reseller}%20`, undefined, 400, 'O campo "id" deve ser um número inteiro.'],
+      ['reseller id in exponent form', 'POST', `/api/admin/resellers/${reseller}e0/rotate-key`, {}, 400, 'O campo "id" deve ser um número inteiro.'],
     ];
     for (const [what, method, url, body, status, message] of cases) {
       const res = await admin(method, url, body);
@@ -132,6 +146,7 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
     }
     const left = (await admin('GET', '/api/admin/users?q=x')).json();
     expect(left.total).toBe(0);
+    expect((await admin('GET', '/api/admin/resellers')).json().resellers.map((r: { id: number }) => r.id)).toContain(reseller);
   });
 
   it('finds accounts by the start of the address, filters operators, sorts and pages', async () => {

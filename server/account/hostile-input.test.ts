@@ -178,6 +178,18 @@ describe.each(testDialects)('hostile input on %s', (dialect) => {
     ['since=true', 'O campo "since" deve ser um número.'],
     ['since=', 'O campo "since" deve ser um número.'],
     ['since=1&since=2', 'O campo "since" deve ser um número.'],
+    // Only plain decimal digits are a number: each of these reads as one to some parser.
+    ['since=1e3', 'O campo "since" deve ser um número.'],
+    ['since=-1', 'O campo "since" deve ser um número.'],
+    ['since=+1', 'O campo "since" deve ser um número.'],
+    ['since=%201', 'O campo "since" deve ser um número.'],
+    ['since=1%20', 'O campo "since" deve ser um número.'],
+    ['since=1.0', 'O campo "since" deve ser um número.'],
+    ['since=9007199254740992', 'O campo "since" deve ser no máximo 9007199254740991.'],
+    // Bytes that are not UTF-8 (a lone byte, an encoded surrogate), in a value or a name.
+    ['provider=%FF&since=0', 'Os dados enviados precisam estar em UTF-8.'],
+    ['provider=%ED%A0%80&since=0', 'Os dados enviados precisam estar em UTF-8.'],
+    ['provider=p&since=0&%C0%AF=1', 'Os dados enviados precisam estar em UTF-8.'],
     ['provider=a&provider=b&since=0', 'O campo "provider" deve ser um texto.'],
     ['provider=a%00b', 'O campo "provider" contém caracteres inválidos.'],
   ])('refuses the pull query %s', async (query, message) => {
@@ -187,9 +199,20 @@ describe.each(testDialects)('hostile input on %s', (dialect) => {
     expect(res.json()).toEqual({ message });
   });
 
-  it('still reads a cursor in decimal form, exponent included', async () => {
-    const res = await t.call('GET', '/api/sync?provider=p&since=1e3', { token });
-    expect(res.json()).toEqual({ items: [], seq: 1000, more: false });
+  it.each([
+    ['provider=p&since=1000', 1000],
+    ['provider=p&since=0001000', 1000],
+    ['provider=p&since=9007199254740991', 9007199254740991],
+    ['provider=%C3%A9&since=7', 7],
+  ])('reads a cursor of plain decimal digits and UTF-8 escapes: %s', async (query, seq) => {
+    const res = await t.call('GET', `/api/sync?${query}`, { token });
+    expect(res.json()).toEqual({ items: [], seq, more: false });
+  });
+
+  it.each([[[]], ['x'], [null], [1]])('refuses a list-code start whose body is not an object: %j', async (body) => {
+    const res = await send('/api/lists/qr/start', JSON.stringify(body), 300_001);
+    expect([res.statusCode, res.json()]).toEqual([400, { message: 'Envie os dados em JSON.' }]);
+    expect((await send('/api/lists/qr/start', '{}', 300_002)).statusCode).toBe(200);
   });
 
   it('refuses a device name with NUL at registration and leaves no account behind', async () => {

@@ -79,15 +79,45 @@ export function schemaMessage(errors: SchemaError[], context: string): string {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Whether the bytes a query string's %XX escapes (and plain characters) stand for are UTF-8. */
+function queryIsUtf8(query: string): boolean {
+  if (!query.includes('%') && !/[^\x00-\x7f]/.test(query)) return true;
+  const bytes: number[] = [];
+  for (let i = 0; i < query.length; i++) {
+    const c = query.charCodeAt(i);
+    if (c === 0x25 && /^[0-9a-f]{2}$/i.test(query.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(query.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else if (c < 0x80) {
+      bytes.push(c);
+    } else {
+      // A character the request line carried unescaped: its own UTF-8.
+      bytes.push(...Buffer.from(String.fromCodePoint(query.codePointAt(i)!)));
+      if (c >= 0xd800 && c <= 0xdbff) i++;
+    }
+  }
+  try {
+    utf8.decode(Uint8Array.from(bytes));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * JSON bodies, exact schema checks, JSON error records and a Portuguese
  * message for every refusal, for the routes registered in this context. An
- * empty body counts as no body (logout is posted without one); bodies must
- * be JSON in UTF-8: bytes that are not UTF-8 are refused rather than read as
- * U+FFFD, which would make two different texts one.
+ * empty body counts as no body (logout is posted without one); bodies and
+ * query strings must be in UTF-8: bytes that are not UTF-8 are refused
+ * rather than read as U+FFFD, which would make two different texts one.
  */
 export function installJsonErrors(app: FastifyInstance): void {
   app.setValidatorCompiler(validatorCompiler);
+  // The query parser reads bytes that are not UTF-8 as U+FFFD, as it would the body's.
+  app.addHook('onRequest', async (req) => {
+    const q = req.url.indexOf('?');
+    if (q >= 0 && !queryIsUtf8(req.url.slice(q + 1))) throw new ApiError(400, NOT_UTF8);
+  });
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {

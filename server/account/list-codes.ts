@@ -35,7 +35,8 @@ export function profileItemOrFail(item: SyncItem): SyncItem {
 export function listCodeRoutes(api: Api, ctx: AccountContext): void {
   api.post(
     '/api/lists/qr/start',
-    { bodyLimit: SMALL_BODY, schema: { response: { 200: Type.Object({ code: Type.String(), expiresAt: Type.Number() }) } } },
+    // The body says nothing yet, but it is an object: a list or a text is a caller that got it wrong.
+    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({}), response: { 200: Type.Object({ code: Type.String(), expiresAt: Type.Number() }) } } },
     async (req) => {
       const account = await requireAccount(ctx, req);
       const now = ctx.now();

@@ -155,7 +155,8 @@ describe.each(testDialects)('sync on %s', (dialect) => {
     ['/api/sync?provider=p&since=abc', 400, 'O campo "since" deve ser um número.'],
     ['/api/sync?since=0', 400, 'Falta o campo "provider" no endereço.'],
     ['/api/sync?provider=p&since=100000000000000000000', 400, 'O campo "since" deve ser no máximo 9007199254740991.'],
-    ['/api/sync?provider=p&since=-1', 200, undefined],
+    ['/api/sync?provider=p&since=-1', 400, 'O campo "since" deve ser um número.'],
+    ['/api/sync?provider=p&since=0', 200, undefined],
   ])('answers GET %s with %i', async (url, status, message) => {
     const acc = await t.register();
     const res = await t.call('GET', url, { token: acc.token });
@@ -163,15 +164,17 @@ describe.each(testDialects)('sync on %s', (dialect) => {
     if (message) expect(res.json()).toEqual({ message });
   });
 
-  it('reads a cursor that is not a whole number as the whole number below it', async () => {
+  it('pulls after a whole cursor and refuses one with a fraction', async () => {
     const acc = await t.register();
     await push(acc.token, 'p', [item('a', 1)]);
     const first = await pull(acc.token, 'p');
     await push(acc.token, 'p', [item('b', 2)]);
-    const after = await pull(acc.token, 'p', first.seq + 0.5);
+    const refused = await t.call('GET', `/api/sync?provider=p&since=${first.seq + 0.5}`, { token: acc.token });
+    expect([refused.statusCode, refused.json()]).toEqual([400, { message: 'O campo "since" deve ser um número.' }]);
+    const after = await pull(acc.token, 'p', first.seq);
     expect(after.items.map((i) => i.key)).toEqual(['b']);
     expect(Number.isInteger(after.seq)).toBe(true);
-    expect(await pull(acc.token, 'p', after.seq + 0.5)).toEqual({ items: [], seq: after.seq, more: false });
+    expect(await pull(acc.token, 'p', after.seq)).toEqual({ items: [], seq: after.seq, more: false });
   });
 
   it('needs a sign-in', async () => {

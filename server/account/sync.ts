@@ -202,9 +202,8 @@ export function syncRoutes(api: Api, ctx: AccountContext): void {
     { schema: { querystring: Type.Object({ provider: Provider, since: Type.Optional(Type.Number({ maximum: Number.MAX_SAFE_INTEGER })) }), response: { 200: PullReply } } },
     async (req) => {
       const account = await requireAccount(ctx, req);
-      // Cursors are whole numbers; a device's stored one that is not (a damaged setting) still pulls
-      // from where it points instead of failing every run.
-      return pullRecords(ctx, account.userId, req.query.provider, Math.max(0, Math.floor(req.query.since ?? 0)), req.log);
+      // Plain digits only (the app rounds a damaged stored cursor down before it asks).
+      return pullRecords(ctx, account.userId, req.query.provider, req.query.since ?? 0, req.log);
     },
   );
 

@@ -96,12 +96,14 @@ function schemaErrorOf(e: ValueError): SchemaError {
   }
 }
 
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+const PLAIN_DECIMAL = /^[0-9]+$/;
 
 /**
- * Query strings and headers arrive as texts: where the schema asks for a
- * number, a text in decimal form becomes that number (a non-finite result
- * is then refused like any other non-number). Nothing else is converted.
+ * Query strings, path parts and headers arrive as texts: where the schema
+ * asks for a number, plain decimal digits become that number (one too large
+ * is then refused by the schema's maximum). Nothing else is converted: not
+ * "1e3", "+1", " 1", "1.0" nor "-1", each of which some parser would read
+ * as another number than its writer meant (or as an id it does not name).
  */
 function withNumbers(schema: TSchema, value: unknown): unknown {
   const properties = (schema as { properties?: Record<string, { type?: string }> }).properties;
@@ -109,7 +111,7 @@ function withNumbers(schema: TSchema, value: unknown): unknown {
   let copy: Record<string, unknown> | null = null;
   for (const [name, property] of Object.entries(properties)) {
     const v = (value as Record<string, unknown>)[name];
-    if ((property.type === 'number' || property.type === 'integer') && typeof v === 'string' && DECIMAL.test(v)) {
+    if ((property.type === 'number' || property.type === 'integer') && typeof v === 'string' && PLAIN_DECIMAL.test(v)) {
       copy ??= { ...(value as Record<string, unknown>) };
       copy[name] = Number(v);
     }

@@ -29,11 +29,17 @@ export function listCursorKey(email: string): string {
   return `iptv.sync.profiles.seq:${email}`;
 }
 
-/** A stored cursor (decimal text); `missing` when absent, unreadable or not a finite number. */
+/**
+ * A stored cursor (decimal text); `missing` when absent, unreadable, not a
+ * finite number or below zero. The service takes plain whole numbers only,
+ * so a damaged one with a fraction pulls from the whole number below it
+ * rather than being refused on every run.
+ */
 export function readCursor(text: string, missing: number): number {
   if (text.trim() === '') return missing;
   const n = Number(text);
-  return isFinite(n) ? n : missing;
+  if (!isFinite(n) || n < 0) return missing;
+  return Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER);
 }
 
 export function slices<T>(items: readonly T[], size = PUSH_SLICE): T[][] {
