@@ -177,6 +177,8 @@ const CORS_PREFLIGHT = {
 export function installCors(app: FastifyInstance): void {
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('access-control-allow-origin', '*');
+    // Pages of other origins read the service's time and its asked-for waits from these.
+    reply.header('access-control-expose-headers', 'Date, Retry-After');
     return payload;
   });
   app.options('/api/*', (_req, reply) => reply.code(204).headers(CORS_PREFLIGHT).send());

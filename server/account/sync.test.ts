@@ -82,7 +82,7 @@ describe.each(testDialects)('sync on %s', (dialect) => {
     expect(pages.map((p) => [p.items.length, p.more])).toEqual([[500, true], [500, true], [200, false]]);
     expect(pages.flatMap((p) => p.items)).toEqual(all);
 
-    expect(await pull(acc.token, 'x|http://a|u', cursor)).toEqual({ items: [], seq: cursor, more: false });
+    expect(await pull(acc.token, 'x|http://a|u', cursor)).toEqual({ items: [], seq: cursor, more: false, now: t.clock.now });
     await push(acc.token, 'x|http://a|u', [item('episode:7', 5000, '', 'watched', true)]);
     const after = await pull(acc.token, 'x|http://a|u', cursor);
     expect(after.items).toEqual([item('episode:7', 5000, '', 'watched', true)]);
@@ -174,7 +174,7 @@ describe.each(testDialects)('sync on %s', (dialect) => {
     const after = await pull(acc.token, 'p', first.seq);
     expect(after.items.map((i) => i.key)).toEqual(['b']);
     expect(Number.isInteger(after.seq)).toBe(true);
-    expect(await pull(acc.token, 'p', after.seq)).toEqual({ items: [], seq: after.seq, more: false });
+    expect(await pull(acc.token, 'p', after.seq)).toEqual({ items: [], seq: after.seq, more: false, now: t.clock.now });
   });
 
   it('needs a sign-in', async () => {

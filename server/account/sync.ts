@@ -3,7 +3,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import { inTransaction, lockAccount, type Dialect, type Schema } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
-import { OkReply, Provider, SyncItem } from './schemas.js';
+import { Provider, SyncItem } from './schemas.js';
 import { Vault } from './secrets.js';
 import { EXPIRED, requireAccount } from './sessions.js';
 
@@ -37,6 +37,9 @@ export interface PullAnswer {
   seq: number;
   more: boolean;
 }
+
+/** The service's clock, in every sync reply: devices stamp their changes by it, not by their own clocks. */
+const SyncTime = { now: Type.Number() };
 
 const upsertStatements = new Map<string, string>();
 
@@ -194,7 +197,10 @@ const PullReply = Type.Object({
   ),
   seq: Type.Number(),
   more: Type.Boolean(),
+  ...SyncTime,
 });
+
+const PushReply = Type.Object({ ok: Type.Boolean(), ...SyncTime });
 
 export function syncRoutes(api: Api, ctx: AccountContext): void {
   api.get(
@@ -203,7 +209,8 @@ export function syncRoutes(api: Api, ctx: AccountContext): void {
     async (req) => {
       const account = await requireAccount(ctx, req);
       // Plain digits only (the app rounds a damaged stored cursor down before it asks).
-      return pullRecords(ctx, account.userId, req.query.provider, req.query.since ?? 0, req.log);
+      const answer = await pullRecords(ctx, account.userId, req.query.provider, req.query.since ?? 0, req.log);
+      return { ...answer, now: ctx.now() };
     },
   );
 
@@ -211,13 +218,13 @@ export function syncRoutes(api: Api, ctx: AccountContext): void {
     '/api/sync',
     {
       bodyLimit: 2 * 1024 * 1024,
-      schema: { body: Type.Object({ provider: Provider, items: Type.Array(SyncItem, { maxItems: MAX_PUSH }) }), response: { 200: OkReply } },
+      schema: { body: Type.Object({ provider: Provider, items: Type.Array(SyncItem, { maxItems: MAX_PUSH }) }), response: { 200: PushReply } },
     },
     async (req) => {
       const account = await requireAccount(ctx, req);
       // The account was deleted after the sign-in was checked: its sign-ins went with it.
       if (!(await pushRecords(ctx, account.userId, req.body.provider, req.body.items))) throw new ApiError(401, EXPIRED);
-      return { ok: true };
+      return { ok: true, now: ctx.now() };
     },
   );
 }

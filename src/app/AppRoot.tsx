@@ -10,7 +10,7 @@ import {
   useAccountStatus,
   useSignOut,
 } from '../account';
-import { isAuthSkipped, isNative, readSession, setAuthSkipped, type AppSession } from '../auth';
+import { isAuthSkipped, isNative, readSession, serviceNow, setAuthSkipped, type AppSession } from '../auth';
 import { moveListKeys, switchOwner } from '../library';
 import { CodeConnectScreen, ListEditor } from '../lists';
 import { ListQrCard, PairingCard } from '../pair';
@@ -76,7 +76,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
           listsRef.current = next;
           setLists(next);
         },
-        { now: Date.now, moveListKeys, deleteCached: cacheDeleteByPrefix },
+        { now: serviceNow, moveListKeys, deleteCached: cacheDeleteByPrefix },
       ),
     [],
   );

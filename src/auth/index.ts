@@ -11,6 +11,8 @@ export {
   REQUEST_TIME_LIMIT_MS,
 } from './service';
 export type { ServiceFetch, ServiceRequestOptions } from './service';
+export { offsetClock, setServiceClock, serviceClock, serviceNow, DATE_HEADER_PRECISION_MS } from './service-clock';
+export type { ServiceClock } from './service-clock';
 export {
   readSession,
   saveSession,

@@ -4,6 +4,7 @@
  * can be shown to the user as it stands.
  */
 import { page } from './page';
+import { DATE_HEADER_PRECISION_MS, headerTime, serviceClock } from './service-clock';
 
 export const NO_CONNECTION = 'Não foi possível falar com o servidor. Verifique a conexão.';
 /** A success reply that lacks what the request must return. */
@@ -87,6 +88,8 @@ export interface ServiceRequestOptions {
   headers?: Record<string, string>;
   /** another time limit than REQUEST_TIME_LIMIT_MS, for requests that carry much more */
   timeLimitMs?: number;
+  /** the service's time to the millisecond, where the reply carries it (better than the Date header) */
+  replyTime?: (reply: unknown) => number | undefined;
 }
 
 function replyMessage(reply: unknown): string {
@@ -128,6 +131,10 @@ export async function serviceRequest<T = unknown>(
   let status: number;
   let text: string;
   let retryAfter: string | null = null;
+  let dateHeader: string | null = null;
+  const clock = serviceClock();
+  const sentAt = clock.localNow();
+  let receivedAt = sentAt;
   try {
     const exchange = (async () => {
       const response = await send(serviceBase() + path, {
@@ -136,6 +143,7 @@ export async function serviceRequest<T = unknown>(
         body: hasBody ? JSON.stringify(options.body) : undefined,
         signal: abort?.signal,
       });
+      receivedAt = clock.localNow();
       // A reply cut off mid-body is no reply: a success must not stand on half of one.
       return { response, text: await response.text() };
     })();
@@ -144,6 +152,7 @@ export async function serviceRequest<T = unknown>(
     const done = await Promise.race([exchange, timeUp]);
     status = done.response.status;
     retryAfter = done.response.headers?.get?.('Retry-After') ?? null;
+    dateHeader = done.response.headers?.get?.('Date') ?? null;
     text = done.text;
   } catch {
     throw new ServiceError(NO_CONNECTION, 0);
@@ -157,6 +166,12 @@ export async function serviceRequest<T = unknown>(
     } catch {
       reply = null;
     }
+  }
+  const exact = status >= 200 && status <= 299 ? options.replyTime?.(reply) : undefined;
+  if (exact !== undefined) clock.note(exact, sentAt, receivedAt);
+  else {
+    const told = headerTime(dateHeader);
+    if (told !== undefined) clock.note(told, sentAt, receivedAt, DATE_HEADER_PRECISION_MS);
   }
   if (status < 200 || status > 299) {
     throw new ServiceError(replyMessage(reply) || statusMessage(status), status, retryAfterMs(retryAfter, Date.now()));

@@ -1,9 +1,10 @@
+import { serviceNow } from '../auth';
 import { readJson, readText, removeSetting, settingKeys, writeJson, writeText } from '../lib';
 import { cacheDeleteByPrefix } from '../sources';
 import { LIBRARY_PREFIXES, OWNER_KEY } from './keys';
 import { isFiniteNumber, isRecord, type HistoryItem } from './types';
 
-export function setLastLive(listKey: string, channelId: number, now: number = Date.now()): void {
+export function setLastLive(listKey: string, channelId: number, now: number = serviceNow()): void {
   writeJson(LIBRARY_PREFIXES.lastLive + listKey, { id: channelId, at: now });
 }
 

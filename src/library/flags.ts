@@ -1,3 +1,4 @@
+import { serviceNow } from '../auth';
 import { readJson, writeJson } from '../lib';
 import {
   copyRecord,
@@ -106,7 +107,7 @@ export class FlagStore {
     this.mapKey = options.mapKey;
     this.dirtyKey = options.dirtyKey;
     this.onChange = options.onChange;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? serviceNow;
     this.current = options.initial;
     this.dirty = readKeySet(options.dirtyKey);
   }

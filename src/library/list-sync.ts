@@ -4,7 +4,7 @@
  * every removal mark on each run (lists are few; the service keeps the
  * newest version of each).
  */
-import type { AppSession } from '../auth';
+import { serviceNow, type AppSession } from '../auth';
 import { readText, writeText } from '../lib';
 import { listKey, type Profile, type ProfileTombstones } from '../sources';
 import { moveListKeys } from './device';
@@ -107,7 +107,7 @@ export async function listRun(o: { session: AppSession; lists: ListStore; client
 export function createListSync(o: ListSyncOptions): SyncEngine {
   const client = o.client ?? serviceSyncClient(o.session);
   return new SyncEngine({
-    body: (check) => listRun({ session: o.session, lists: o.lists, client, now: () => o.clock.now() }, check),
+    body: (check) => listRun({ session: o.session, lists: o.lists, client, now: serviceNow }, check),
     lockName: `zelvio-sync:${o.session.email}:${ACCOUNT_PROVIDER}`,
     lock: o.lock,
     clock: o.clock,

@@ -4,7 +4,7 @@
  */
 import { ServiceError, serviceRequest, type AppSession } from '../auth';
 import { ACCOUNT_PROVIDER, INVALID_PULL, readPullAnswer, type PullAnswer } from './sync-rules';
-import type { SyncItem } from './types';
+import { isFiniteNumber, isRecord, type SyncItem } from './types';
 
 export interface SyncClient {
   pull(provider: string, since: number): Promise<PullAnswer>;
@@ -20,16 +20,22 @@ export interface SyncClient {
  */
 export const REQUEST_DEADLINE_MS = 60_000;
 
+/** Sync replies carry the service's time to the millisecond. */
+function replyTime(reply: unknown): number | undefined {
+  const now = isRecord(reply) ? reply.now : undefined;
+  return isFiniteNumber(now) ? now : undefined;
+}
+
 export async function pullSync(session: AppSession, provider: string, since: number): Promise<PullAnswer> {
   const path = `/api/sync?provider=${encodeURIComponent(provider)}&since=${since}`;
-  const reply = await serviceRequest('GET', path, { token: session.token, timeLimitMs: REQUEST_DEADLINE_MS });
+  const reply = await serviceRequest('GET', path, { token: session.token, timeLimitMs: REQUEST_DEADLINE_MS, replyTime });
   const answer = readPullAnswer(reply, since);
   if (!answer) throw new ServiceError(INVALID_PULL, 200);
   return answer;
 }
 
 export async function pushSync(session: AppSession, provider: string, items: readonly SyncItem[]): Promise<void> {
-  await serviceRequest('POST', '/api/sync', { token: session.token, body: { provider, items }, timeLimitMs: REQUEST_DEADLINE_MS });
+  await serviceRequest('POST', '/api/sync', { token: session.token, body: { provider, items }, timeLimitMs: REQUEST_DEADLINE_MS, replyTime });
 }
 
 /** Puts one list record into the account without running an engine (the phone page). */

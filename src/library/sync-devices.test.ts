@@ -7,7 +7,21 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceDatabase, serviceDialects, startRealService, type RealService, type RealServiceOptions } from '../../fixtures/account-service';
-import { deleteAccount, fakePage, login, register, resetDeviceInfo, setPage, setPhoneBridge, setServiceEndpoint, type AppSession } from '../auth';
+import {
+  deleteAccount,
+  fakePage,
+  login,
+  offsetClock,
+  register,
+  resetDeviceInfo,
+  serviceNow,
+  setPage,
+  setPhoneBridge,
+  setServiceClock,
+  setServiceEndpoint,
+  type AppSession,
+  type ServiceClock,
+} from '../auth';
 import { memoryStorage, setSettingsStorage, type SettingsStorage } from '../lib';
 import {
   addProfile,
@@ -30,13 +44,21 @@ import { noLock, movieEntry } from './testing';
 import { userDataRun } from './user-data-sync';
 import { UserLibrary } from './user-library';
 
-// Every settings read and write goes to the store of the device whose work is running.
-const current = new AsyncLocalStorage<SettingsStorage>();
-function deviceStore(): SettingsStorage {
-  const s = current.getStore();
-  if (!s) throw new Error('settings used outside a device');
-  return s;
+// Every settings read and write goes to the store of the device whose work is running, and every
+// clock reading to its clock.
+const current = new AsyncLocalStorage<Device>();
+function device(): Device {
+  const d = current.getStore();
+  if (!d) throw new Error('settings or clock used outside a device');
+  return d;
 }
+const deviceStore = (): SettingsStorage => device().storage;
+const perDeviceClock: ServiceClock = {
+  now: () => device().clock.now(),
+  localNow: () => device().clock.localNow(),
+  note: (...told) => device().clock.note(...told),
+  offset: () => device().clock.offset(),
+};
 const perDevice: SettingsStorage = {
   getItem: (k) => deviceStore().getItem(k),
   setItem: (k, v) => deviceStore().setItem(k, v),
@@ -57,11 +79,13 @@ class Device {
   private lists: ListsState = { profiles: [], activeId: null, tombstones: {} };
   private libraries = new Map<string, UserLibrary>();
   private clockSkew = 0;
+  /** the device's own clock, off by the skew, corrected by the service's answers */
+  readonly clock = offsetClock(() => Date.now() + this.clockSkew);
 
   constructor(readonly name: string) {}
 
   in<T>(fn: () => T): T {
-    return current.run(this.storage, fn);
+    return current.run(this, fn);
   }
 
   async signIn(email: string, fresh: boolean): Promise<void> {
@@ -98,16 +122,20 @@ class Device {
   }
 
   addList(profile: Omit<Profile, 'id'>): void {
-    this.change(addProfile(this.state(), { ...profile, id: newId() }, Date.now() + this.clockSkew));
+    this.change(addProfile(this.state(), { ...profile, id: newId() }, this.in(serviceNow)));
   }
 
   renameList(identity: string, name: string): void {
     const p = this.list(identity);
-    this.change(editProfile(this.state(), { ...p, name }, Date.now() + this.clockSkew));
+    this.editList(identity, { ...p, name });
+  }
+
+  editList(identity: string, edited: Profile): void {
+    this.change(editProfile(this.state(), edited, this.in(serviceNow)));
   }
 
   removeList(identity: string): void {
-    this.change(removeProfile(this.state(), this.list(identity).id, Date.now() + this.clockSkew));
+    this.change(removeProfile(this.state(), this.list(identity).id, this.in(serviceNow)));
   }
 
   list(identity: string): Profile {
@@ -121,7 +149,7 @@ class Device {
     const key = listKey(this.list(identity));
     let lib = this.libraries.get(key);
     if (!lib) {
-      lib = this.in(() => new UserLibrary(key, { now: () => Date.now() + this.clockSkew }));
+      lib = this.in(() => new UserLibrary(key));
       this.libraries.set(key, lib);
     }
     return lib;
@@ -131,7 +159,7 @@ class Device {
   async sync(): Promise<void> {
     await this.in(async () => {
       const client = serviceSyncClient(this.session);
-      await listRun({ session: this.session, lists: this.store, client, now: Date.now }, () => undefined);
+      await listRun({ session: this.session, lists: this.store, client, now: serviceNow }, () => undefined);
       for (const p of this.lists.profiles) {
         const library = this.library(identityOf(p)).syncApi;
         await userDataRun({ session: this.session, provider: identityOf(p), listKey: listKey(p), library, client }, () => undefined);
@@ -160,6 +188,12 @@ class Device {
   setClockSkew(ms: number): void {
     this.clockSkew = ms;
   }
+
+  /** What a person does on this device with one list's library, stamped as the app stamps it. */
+  use(identity: string, act: (lib: UserLibrary, now: number) => void): void {
+    const lib = this.library(identity);
+    this.in(() => act(lib, serviceNow()));
+  }
 }
 
 const HOME: Omit<Profile, 'id'> = { kind: 'xtream', name: 'Casa', server: 'http://tv.example:8080', username: 'maria', password: 's3nha' };
@@ -185,22 +219,26 @@ describe.each(serviceDialects)('two devices of one account (%s)', (dialect) => {
   });
   beforeEach(() => {
     setSettingsStorage(perDevice);
+    setServiceClock(perDeviceClock);
     setPage(fakePage({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0', platform: 'Linux x86_64' }));
     setPhoneBridge(null);
     setServiceEndpoint({ serviceBase: service.url });
   });
   afterEach(() => {
     setSettingsStorage(undefined);
+    setServiceClock(null);
     setPage(null);
     setPhoneBridge(undefined);
     setServiceEndpoint(null);
     resetDeviceInfo();
   });
 
-  async function pair(): Promise<[Device, Device]> {
+  async function pair(skews: [number, number] = [0, 0]): Promise<[Device, Device]> {
     const email = `casal${++n}-${dialect}@example.com`;
     const laptop = new Device('laptop');
     const phone = new Device('phone');
+    laptop.setClockSkew(skews[0]);
+    phone.setClockSkew(skews[1]);
     await laptop.signIn(email, true);
     await phone.signIn(email, false);
     return [laptop, phone];
@@ -268,6 +306,58 @@ describe.each(serviceDialects)('two devices of one account (%s)', (dialect) => {
     expect(home.history.map((e) => [e.key, e.position])).toEqual([['movie:9', 3000]]);
     expect(laptop.picture().map((p) => p.list.name)).toEqual(['Filmes HD', 'Casa']);
     expect(laptop.picture().every((p) => p.dirty.fav.length + p.dirty.watched.length + p.dirty.history.length === 0)).toBe(true);
+  });
+
+  it('a clock five hours fast and one a day slow: every list and mark ends as the person last left it', async () => {
+    const HOUR = 3_600_000;
+    const [tv, phone] = await pair([5 * HOUR, -24 * HOUR]);
+    const syncBoth = async () => {
+      for (let round = 0; round < 3; round++) {
+        await phone.sync();
+        await tv.sync();
+      }
+    };
+    tv.addList(HOME);
+    tv.use(HOME_ID, (lib, now) => {
+      lib.toggleFav('live', 1);
+      lib.toggleFav('movie', 4);
+      lib.saveProgress(movieEntry('9', now, { position: 600, duration: 5400 }));
+    });
+    await tv.sync();
+    await phone.sync();
+
+    // Later, on the phone: the list renamed and its password fixed, the favourite taken off, the movie watched on.
+    await tick(30);
+    phone.editList(HOME_ID, { ...phone.list(HOME_ID), name: 'Casa da Maria', password: 'nova-senha' });
+    phone.use(HOME_ID, (lib, now) => {
+      lib.toggleFav('live', 1);
+      lib.saveProgress(movieEntry('9', now, { position: 2400, duration: 5400 }));
+    });
+    await syncBoth();
+    expect(tv.picture()).toEqual(phone.picture());
+    const settled = tv.list(HOME_ID);
+    expect([settled.name, settled.password]).toEqual(['Casa da Maria', 'nova-senha']);
+    expect(tv.library(HOME_ID).isFav('live', 1)).toBe(false);
+    expect(tv.library(HOME_ID).getProgress('movie:9')?.position).toBe(2400);
+
+    // The TV takes a favourite off without syncing; a while later the phone, which still shows it on,
+    // takes it off and puts it back: that last change stays.
+    await tick(30);
+    tv.use(HOME_ID, (lib) => lib.toggleFav('movie', 4));
+    await tick(30);
+    phone.use(HOME_ID, (lib) => lib.toggleFav('movie', 4));
+    await tick(30);
+    phone.use(HOME_ID, (lib) => lib.toggleFav('movie', 4));
+    await syncBoth();
+    expect(tv.picture()).toEqual(phone.picture());
+    expect(tv.library(HOME_ID).isFav('movie', 4)).toBe(true);
+
+    // And the fast TV's later rename wins over the phone's earlier one, though neither had seen the other.
+    phone.renameList(HOME_ID, 'Casa (celular)');
+    await tick(30);
+    tv.renameList(HOME_ID, 'Casa (TV)');
+    await syncBoth();
+    expect([tv.list(HOME_ID).name, phone.list(HOME_ID).name]).toEqual(['Casa (TV)', 'Casa (TV)']);
   });
 
   it('a device whose account was deleted on the other says the sign-in expired and keeps its lists', async () => {

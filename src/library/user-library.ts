@@ -1,3 +1,4 @@
+import { serviceNow } from '../auth';
 import { readJson, writeJson } from '../lib';
 import { FlagStore, readFlagMap, readKeySet, sameSet, writeKeySet } from './flags';
 import {
@@ -120,7 +121,7 @@ export class UserLibrary {
   constructor(listKey: string, options: UserLibraryOptions = {}) {
     this.listKey = listKey;
     this.keys = libraryKeys(listKey);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? serviceNow;
     const k = this.keys;
 
     let favMap = readFlagMap(k.fav);

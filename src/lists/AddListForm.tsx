@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { serviceNow } from '../auth';
 import { newProfileRecord, type ProfileSyncItem } from '../sources';
 // not from the connection test's module: the phone page takes this form without the list sources
 import { ADD_FAILED, checkInput, EMPTY_INPUT, failureMessage, formXtreamName, settleServer } from './list-checks';
@@ -20,7 +21,7 @@ export interface AddListFormProps {
  * phone page, the console): the editor's fields and checks, without a
  * connection test. It stays open and empty after each list, for the next.
  */
-export function AddListForm({ onSubmit, label = 'Adicionar lista', now = Date.now }: AddListFormProps) {
+export function AddListForm({ onSubmit, label = 'Adicionar lista', now = serviceNow }: AddListFormProps) {
   const { input, setInput, change, error, setError } = useListInput(EMPTY_INPUT);
   const [busy, setBusy] = useState(false);
   const noteFocus = useFocusAfterBusy(busy);

@@ -6,6 +6,7 @@
  * programme strip and the idle timer, and offers the stream's audio and
  * subtitle tracks. The screen draws `view` and passes the user's input in.
  */
+import { serviceNow } from '../auth';
 import type { HistoryItem, PlayRequest } from '../library';
 import type { Channel, ContentSource, EpgEntry } from '../sources';
 import { systemClock, type Clock, type TimerId } from './clock';
@@ -271,7 +272,7 @@ export class PlayerSession {
       if (!forced && now - this.lastSave < SAVE_INTERVAL_MS) return;
       this.lastSave = now;
       this.endRecord = false;
-      library.saveProgress(progressItem(item, element.currentTime, element.duration, now));
+      library.saveProgress(progressItem(item, element.currentTime, element.duration, serviceNow()));
     };
     const saved = () => (live ? 0 : library.getProgress(key)?.position ?? 0);
     const on = (type: Parameters<typeof listen>[1], run: () => void) =>
@@ -321,7 +322,7 @@ export class PlayerSession {
       if (!live) {
         const now = this.clock.now();
         this.lastSave = now;
-        library.saveProgress(progressItem(item, 0, 0, now));
+        library.saveProgress(progressItem(item, 0, 0, serviceNow()));
         this.endRecord = true;
       }
       if (next) {
@@ -343,7 +344,7 @@ export class PlayerSession {
     const element = runs.element;
     if (!(element.currentTime > 0)) return;
     this.lastSave = this.clock.now();
-    this.host.library.saveProgress(progressItem(item, element.currentTime, element.duration, this.lastSave));
+    this.host.library.saveProgress(progressItem(item, element.currentTime, element.duration, serviceNow()));
   }
 
   // ---- controls and idle
