@@ -1,5 +1,6 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 /**
  * Which upstream addresses the relay may dial. It is an open fetcher by
@@ -9,56 +10,28 @@ import { isIP } from 'node:net';
  * is refused, unless the operator opened it with RELAY_ALLOW_PRIVATE.
  */
 
-export interface Address {
-  family: 4 | 6;
-  /** 32 or 128 bits */
-  value: bigint;
-}
-
-function parseV4(text: string): bigint {
-  return text.split('.').reduce((acc, part) => (acc << 8n) | BigInt(Number(part)), 0n);
-}
-
-function parseV6(text: string): bigint {
-  // A trailing dotted quad (::ffff:10.0.0.1) stands for the last two groups.
-  const quad = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (quad) {
-    const v4 = parseV4(quad[2]);
-    text = `${quad[1]}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
-  }
-  const groups = (s: string) => (s === '' ? [] : s.split(':').map((g) => BigInt(parseInt(g, 16))));
-  const [left, right] = text.split('::');
-  const l = groups(left);
-  const r = right === undefined ? [] : groups(right);
-  const all = [...l, ...Array<bigint>(8 - l.length - r.length).fill(0n), ...r];
-  return all.reduce((acc, g) => (acc << 16n) | g, 0n);
-}
+/** An address as dialled; see parseAddress. */
+export type Address = ipaddr.IPv4 | ipaddr.IPv6;
 
 /**
  * An address as dialled: IPv4-mapped IPv6 (::ffff:a.b.c.d) counts as the
  * IPv4 address it carries, so a mapped loopback is still loopback. Brackets
  * and a zone (%eth0) are ignored. Null when the text is not an address.
+ * Only the plain forms count (dotted decimal IPv4): the library's lenient
+ * readings of `0x7f.1` or `2130706433` are never reached, as URL parsing
+ * already wrote those out as dotted decimal.
  */
 export function parseAddress(text: string): Address | null {
   const bare = text.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
-  const family = isIP(bare);
-  if (family === 4) return { family: 4, value: parseV4(bare) };
-  if (family !== 6) return null;
-  const value = parseV6(bare);
-  if (value >> 32n === 0xffffn) return { family: 4, value: value & 0xffffffffn };
-  return { family: 6, value };
+  if (isIP(bare) === 0) return null;
+  const parsed = ipaddr.parse(bare);
+  return parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress() ? (parsed as ipaddr.IPv6).toIPv4Address() : parsed;
 }
 
-interface Range {
-  family: 4 | 6;
-  base: bigint;
-  bits: number;
-}
+type Range = [Address, number];
 
-function inRange(a: Address, r: Range): boolean {
-  if (a.family !== r.family) return false;
-  const shift = BigInt((a.family === 4 ? 32 : 128) - r.bits);
-  return a.value >> shift === r.base >> shift;
+function inRange(a: Address, [base, bits]: Range): boolean {
+  return a.kind() === base.kind() && a.match(base, bits);
 }
 
 /** "10.0.0.0/8", "fd00::/8" or a single address; null when malformed. */
@@ -67,12 +40,12 @@ export function parseRange(text: string): Range | null {
   if (extra !== undefined) return null;
   const a = parseAddress(addr);
   // A mapped range would be read as IPv4 with the wrong prefix length; nobody writes one.
-  if (!a || (isIP(addr) === 6 && a.family === 4 && bitsText !== undefined)) return null;
-  const max = a.family === 4 ? 32 : 128;
+  if (!a || (isIP(addr) === 6 && a.kind() === 'ipv4' && bitsText !== undefined)) return null;
+  const max = a.kind() === 'ipv4' ? 32 : 128;
   if (bitsText !== undefined && !/^\d{1,3}$/.test(bitsText)) return null;
   const bits = bitsText === undefined ? max : Number(bitsText);
   if (bits > max) return null;
-  return { family: a.family, base: a.value, bits };
+  return [a, bits];
 }
 
 function ranges(list: string[]): Range[] {
@@ -107,15 +80,22 @@ const RESERVED_IN_GLOBAL_V6 = ranges([
   '2001:db8::/32', // documentation
   '3fff::/20', // documentation
 ]);
-/** IPv6 blocks that carry an IPv4 address in their low bits and reach it through a gateway. */
-const EMBEDS_V4 = ranges(['64:ff9b::/96']);
-const SIX_TO_FOUR = ranges(['2002::/16']);
+/** IPv6 blocks that carry an IPv4 address and reach it through a gateway, with where the IPv4 address sits (16-bit groups). */
+const EMBEDS_V4: Array<[Range, number]> = [
+  [ranges(['64:ff9b::/96'])[0], 6],
+  [ranges(['2002::/16'])[0], 1],
+];
 
 /** Whether an address is public unicast, the only kind the relay dials by default. */
 export function isPublicAddress(a: Address): boolean {
-  if (a.family === 4) return !RESERVED_V4.some((r) => inRange(a, r));
-  if (EMBEDS_V4.some((r) => inRange(a, r))) return isPublicAddress({ family: 4, value: a.value & 0xffffffffn });
-  if (SIX_TO_FOUR.some((r) => inRange(a, r))) return isPublicAddress({ family: 4, value: (a.value >> 80n) & 0xffffffffn });
+  if (a.kind() === 'ipv4') return !RESERVED_V4.some((r) => inRange(a, r));
+  const { parts } = a as ipaddr.IPv6;
+  for (const [range, at] of EMBEDS_V4) {
+    if (inRange(a, range)) {
+      const [hi, lo] = [parts[at], parts[at + 1]];
+      return isPublicAddress(new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]));
+    }
+  }
   return GLOBAL_V6.some((r) => inRange(a, r)) && !RESERVED_IN_GLOBAL_V6.some((r) => inRange(a, r));
 }
 
