@@ -12,6 +12,7 @@
  * - the same through /p against a bare TCP hop (read 1 MiB, write it on, on
  *   one thread), the least a single-threaded process in the middle can cost;
  * - the relay's resident memory while it streams that body;
+ * - the relay's resident memory per fast stream whose player stopped reading;
  * - 200 concurrent live-like streams held through the relay, and every
  *   upstream connection gone once their clients close.
  *
@@ -34,6 +35,8 @@ const STREAMS = 200;
 /** Clients come from several loopback addresses, as households do, each below the per-client limit. */
 const CLIENT_ADDRESSES = 8;
 const HOLD_MS = 3000;
+/** Fast streams held with players that read nothing. */
+const STALLED = 50;
 const ROUNDS = 7;
 
 type Message = { port: number } | { rss: number } | { connections: number };
@@ -301,6 +304,31 @@ export default async function run(): Promise<void> {
       ratio: h.ratio,
       detail: h.detail,
     });
+
+    // Fast streams whose players stop reading: what each one holds is bounded by the relay's window.
+    {
+      const before = (await relay.ask<{ rss: number }>('rss', 'rss')).rss;
+      const path = `/p?u=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/bytes?n=${GiB}`)}`;
+      const players = Array.from({ length: STALLED }, (_, i) => {
+        const socket = connect({ port: relay.port, host: '127.0.0.1', localAddress: `127.0.0.${(i % CLIENT_ADDRESSES) + 2}` });
+        socket.on('error', () => undefined);
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: relay\r\n\r\n`);
+        socket.pause();
+        return socket;
+      });
+      await sleep(2000);
+      const stalled = (await relay.ask<{ rss: number }>('rss', 'rss')).rss;
+      for (const p of players) p.destroy();
+      const each = (stalled - before) / STALLED / MiB;
+      report({
+        name: `relay resident memory per fast stream, ${STALLED} streams whose players stopped reading (MiB)`,
+        ratio: each,
+        detail: `${(before / MiB).toFixed(0)} MiB before, ${(stalled / MiB).toFixed(0)} MiB with them`,
+        goal: '< 3',
+        met: each < 3,
+      });
+      await sleep(500);
+    }
 
     // 200 streams held at once.
     const agents = Array.from({ length: CLIENT_ADDRESSES }, (_, i) => new Agent({ localAddress: `127.0.0.${i + 2}`, connections: STREAMS }));

@@ -7,7 +7,7 @@ import { Duplex } from 'node:stream';
  * A plain socket hands over at most 64 KiB per read, and every read costs
  * the relay a trip through the HTTP parser and a message to the main
  * thread. Reading into a buffer that grows while reads fill it (up to
- * 1 MiB) makes those trips few, and a full read's buffer can then cross to
+ * 256 KiB) makes those trips few, and a full read's buffer can then cross to
  * the main thread whole. Slow streams stay on small buffers, and a short
  * read is copied out so that it never keeps a large buffer alive.
  *
@@ -18,7 +18,7 @@ import { Duplex } from 'node:stream';
 
 const MIN = 64 * 1024;
 /** The largest read. Reads come in powers of two from MIN up to it: the sizes a fetch thread pools. */
-export const BIG_READ_MAX = 1024 * 1024;
+export const BIG_READ_MAX = 256 * 1024;
 const MAX = BIG_READ_MAX;
 const REUSE = Symbol('reuse');
 

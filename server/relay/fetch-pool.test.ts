@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveEndless, startUpstream, type TestUpstream } from '../../fixtures/upstream';
 import { RelayError } from './errors';
@@ -39,6 +40,26 @@ describe('fetch threads', () => {
       const after = await fetchOf(pool, '/ok');
       expect(after.res.statusCode).toBe(200);
       expect(await after.res.body.toArray().then((c) => Buffer.concat(c as Buffer[]).toString())).toBe('ok');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('holds at most 1 MiB of a fast stream whose player takes nothing', async () => {
+    const pool = new FetchPool({ allowPrivate: ['127.0.0.1'], timeouts: DEFAULT_TIMEOUTS }, 1);
+    try {
+      const { res } = await fetchOf(pool, '/steady');
+      // A socket that accepts every write and never finishes one: only the window stops the stream.
+      const player = new Writable({ highWaterMark: 1024 ** 3, write: () => undefined });
+      res.body.pipe(player);
+      let held = -1;
+      for (let i = 0; i < 50 && held !== player.writableLength; i++) {
+        held = player.writableLength;
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      expect(held).toBeGreaterThan(0);
+      expect(held).toBeLessThanOrEqual(1024 * 1024);
+      res.body.destroy();
     } finally {
       await pool.close();
     }

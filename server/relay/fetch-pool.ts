@@ -73,7 +73,7 @@ class ThreadBody extends Readable implements UpstreamBody {
     private readonly thread: FetchThread,
     private readonly id: number,
   ) {
-    super({ highWaterMark: 1024 * 1024 });
+    super({ highWaterMark: 256 * 1024 });
   }
 
   receive(message: FromFetchThread): void {

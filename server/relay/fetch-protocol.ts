@@ -40,10 +40,12 @@ export type FromFetchThread =
 
 /**
  * Body bytes a fetch thread may have out that the main thread is not done
- * with (queued, or being written to the player): enough to keep both
- * threads busy, small enough that a slow player costs little memory.
+ * with (queued, or being written to the player): what one stream holds in
+ * flight, however fast its list server and however long its player stalls.
+ * Four full pieces keep both threads busy on a fast download; with fewer the
+ * hand-offs wait on each other and a film moves at two thirds of the speed.
  */
-export const BODY_WINDOW = 4 * 1024 * 1024;
+export const BODY_WINDOW = 1024 * 1024;
 /**
  * Largest piece sent in one message; a fast stream fills it, a slow one
  * sends what came. The size of the largest reads too, so that a buffer sent

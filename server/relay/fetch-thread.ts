@@ -30,7 +30,7 @@ interface Job {
 }
 
 /** Buffers of each size kept when they come back from the main thread; enough for a few fast streams. */
-const SPARES_PER_SIZE = 8;
+const SPARES_PER_SIZE = 16;
 
 /** Buffers back from the main thread, by size, to be read into or copied into again. */
 class SpareBuffers {

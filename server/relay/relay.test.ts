@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect as connectTcp, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -457,6 +457,33 @@ describe('stream relay', () => {
       req.destroy();
       await until(() => origin.seen[0].aborted, 'the upstream to see the abort', 1000);
       await until(() => origin.seen[0].socket.destroyed, 'the upstream connection to close', 1000);
+    });
+
+    // Players that stop reading (a paused TV, a full buffer) past the idle limit leave the
+    // upstream reads parked on a full window; when they go, every upstream socket must go too.
+    it.each([
+      ['read again, then closed', true, 'destroy'],
+      ['closed while still stalled', false, 'destroy'],
+      ['read again, then ended politely', true, 'end'],
+    ])('twenty fast streams whose players stall past the idle limit, %s, leave no upstream socket open', async (_name, readAgain, close) => {
+      const players = Array.from({ length: 20 }, () => {
+        const socket = connectTcp({ port: Number(new URL(relay.url).port), host: '127.0.0.1' });
+        socket.write(`GET /p?u=${encodeURIComponent(`${origin.url}/steady`)} HTTP/1.1\r\nHost: relay\r\n\r\n`);
+        socket.pause();
+        socket.on('error', () => undefined);
+        return socket;
+      });
+      await until(() => origin.seen.length === players.length, 'every upstream request');
+      await sleep(1000); // more than twice the idle limit
+      if (readAgain) {
+        let read = 0;
+        for (const p of players) p.on('data', (chunk: Buffer) => (read += chunk.length)).resume();
+        await until(() => read > players.length * 4 * 1024 * 1024, 'the streams to flow again');
+      }
+      for (const p of players) (close === 'end' ? p.end() : p.destroy());
+      await until(() => origin.openConnections() === 0, 'every upstream socket to close', 3000);
+      expect(origin.seen.every((r) => r.aborted)).toBe(true);
+      for (const p of players) p.destroy();
     });
   });
 
