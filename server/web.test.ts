@@ -45,6 +45,8 @@ function webRoot(): string {
   writeFileSync(join(dir, 'assets/tiny-abc123.js'), 'console.log(1)');
   writeFileSync(join(dir, 'assets/logo-abc123.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(dir, 'sw.js'), `self.addEventListener("fetch",()=>{});${SCRIPT}`);
+  mkdirSync(join(dir, 'server'));
+  writeFileSync(join(dir, 'server/main.js'), SCRIPT);
   return dir;
 }
 
@@ -163,6 +165,15 @@ describe('serving the built files', () => {
   it.each(['/assets/index-abc123.js.br', '/assets/index-abc123.js.gz', '/index.html.br'])('does not serve the copy %s as a file of its own', async (url) => {
     expect((await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })).statusCode).toBe(404);
   });
+
+  it.each(['/server/main.js', '/assets/../server/main.js', '/%73erver/main.js', '/server/main.js.br'])(
+    'does not serve the compiled server that sits in the same folder: %s',
+    async (url) => {
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('item1');
+    },
+  );
 
   it('leaves the relay alone: relayed bodies and its own replies go out as they are', async () => {
     const relayed = await app.inject({ url: `/p?u=${encodeURIComponent(upstream.url + '/list.txt')}`, headers: { 'accept-encoding': 'br, gzip' } });

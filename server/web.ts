@@ -53,6 +53,11 @@ function servedName(path: string): string {
   return path;
 }
 
+/** The compiled server shares the build's folder with the pages; its code is no file of the site. */
+function isServerCode(path: string): boolean {
+  return path === '/server' || path.startsWith('/server/');
+}
+
 function isCompressedCopy(path: string): boolean {
   const lower = path.toLowerCase();
   return COMPRESSED_COPIES.some(({ ending }) => lower.endsWith(ending));
@@ -90,7 +95,7 @@ export async function webRoutes(app: FastifyInstance, opts: { root: string }): P
     wildcard: true,
     preCompressed: true,
     // the copies are sent in place of their file, never as files of their own
-    allowedPath: (path) => !isCompressedCopy(path),
+    allowedPath: (path) => !isCompressedCopy(path) && !isServerCode(path),
     // ETag and Last-Modified are enough for revalidation; the header below decides freshness.
     cacheControl: false,
     setHeaders(res, path) {
