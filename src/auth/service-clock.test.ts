@@ -12,8 +12,12 @@ describe('the difference to the service clock', () => {
     ['no answer yet: the device clock as it stands', [], T + 5 * HOUR, T + 5 * HOUR],
     ['an exact answer five hours behind, 40 ms round trip', [[T, T + 5 * HOUR, T + 5 * HOUR + 40, 0]], T + 5 * HOUR + 40, T + 20],
     ['a whole-second header a day ahead', [[T, T - 24 * HOUR, T - 24 * HOUR, 1000]], T - 24 * HOUR, T + 500],
-    // The header rounds the other way but agrees within its second: the exact difference stays.
-    ['an exact answer, then a header that agrees within its second', [[T, T - HOUR - 40, T - HOUR, 0], [T, T - HOUR + 990, T - HOUR + 990, 1000]], T - HOUR + 990, T + 1010],
+    // A whole-second header that agrees with an exact answer within its second changes nothing.
+    ['an exact answer, then a header that agrees within its second', [[T, T - HOUR - 40, T - HOUR, 0], [T - 1000, T - HOUR + 990, T - HOUR + 990, 1000]], T - HOUR + 990, T + 1010],
+    ['an exact answer, then a header two seconds off', [[T, T - HOUR - 40, T - HOUR, 0], [T + 2000, T - HOUR, T - HOUR, 1000]], T - HOUR, T + 2500],
+    // A quick answer shows more than a slow one that came later.
+    ['a quick answer, then a slow one', [[T, T - HOUR - 4, T - HOUR, 0], [T + 5000, T - HOUR + 4000, T - HOUR + 6000, 0]], T - HOUR, T + 2],
+    ['two answers that each bound one side', [[T, T - HOUR - 100, T - HOUR, 0], [T + 1000, T - HOUR + 800, T - HOUR + 960, 0]], T - HOUR, T + 70],
     // The device's clock was set meanwhile: the next answer rules the old difference out.
     ['the device clock set right between two answers', [[T, T + HOUR, T + HOUR, 0], [T + 10_000, T + 10_000, T + 10_000, 0]], T + 20_000, T + 20_000],
     ['answers that make no sense are passed over', [[Number.NaN, T, T, 0], [T, T + 10, T, 0]], T + 3 * HOUR, T + 3 * HOUR],

@@ -28,26 +28,34 @@ export interface ServiceClock {
 }
 
 /**
- * Keeps the difference while answers agree with it, so the whole-second
- * header does not make stamps jump back and forth; an answer that rules it
- * out (the device's clock was changed, or the first answer) sets it to the
- * middle of what that answer allows.
+ * Every answer bounds the difference: the service read its clock somewhere
+ * between sending and receiving. The bounds of answers that agree are
+ * narrowed together, so one slow answer does not spoil what quick ones
+ * showed; an answer that agrees with none of it (the device's clock was
+ * changed, or it drifted) starts over from its own bounds. A whole-second
+ * header only has a say over exact answers when it is off by more than its
+ * second: servers refresh that header on a timer that can run late. The
+ * difference in use is the middle of the bounds.
  */
 export function offsetClock(local: () => number = () => Date.now()): ServiceClock {
+  let bounds: { lowest: number; highest: number; precision: number } | undefined;
   let known: number | undefined;
-  let knownWithin = 0;
   return {
     now: () => local() + (known ?? 0),
     localNow: local,
     note(serviceTime, sentAt, receivedAt, precision = 0) {
       if (!isFinite(serviceTime) || !isFinite(sentAt) || !isFinite(receivedAt) || receivedAt < sentAt) return;
-      // A difference taken from an exact time outlives a coarser answer that merely rounds the other way.
-      const give = precision > knownWithin ? precision : 0;
-      const lowest = serviceTime - receivedAt - give;
-      const highest = serviceTime + precision - sentAt + give;
-      if (known !== undefined && known >= lowest && known <= highest) return;
-      known = Math.round((lowest + highest) / 2);
-      knownWithin = precision;
+      const lowest = serviceTime - receivedAt;
+      const highest = serviceTime + precision - sentAt;
+      const coarser = bounds !== undefined && precision > bounds.precision;
+      const give = coarser ? precision : 0;
+      if (bounds && lowest - give <= bounds.highest && highest + give >= bounds.lowest) {
+        if (coarser) return;
+        bounds = { lowest: Math.max(lowest, bounds.lowest), highest: Math.min(highest, bounds.highest), precision };
+      } else {
+        bounds = { lowest, highest, precision };
+      }
+      known = Math.round((bounds.lowest + bounds.highest) / 2);
     },
     offset: () => known,
   };

@@ -317,6 +317,8 @@ describe.each(serviceDialects)('two devices of one account (%s)', (dialect) => {
         await tv.sync();
       }
     };
+    // As the app does: the first run follows the sign-in at once.
+    await syncBoth();
     tv.addList(HOME);
     tv.use(HOME_ID, (lib, now) => {
       lib.toggleFav('live', 1);
