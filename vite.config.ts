@@ -136,6 +136,7 @@ export default defineConfig({
       '/p': 'http://127.0.0.1:8080',
       '/img': 'http://127.0.0.1:8080',
       '/health': 'http://127.0.0.1:8080',
+      '^/t(/probe)?(\\?|$)': 'http://127.0.0.1:8080',
     },
   },
   test: {

@@ -104,10 +104,10 @@ describe('web app server', () => {
     expect(res.body).not.toContain('player');
   });
 
-  it('answers /api/info with the relay switch', async () => {
+  it('answers /api/info with the relay switch and the conversion that ffmpeg makes possible', async () => {
     const res = await app.inject({ url: '/api/info' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ proxy: true });
+    expect(res.json()).toEqual({ proxy: true, transcode: true });
   });
 
   it.each([
@@ -160,10 +160,10 @@ describe('web app server', () => {
 });
 
 describe('relay switch setting', () => {
-  it('turns /api/info off', async () => {
-    const app = await buildApp({ ...settingsFor({ RELAY: 'off' }), webRoot: null }, { logger: false });
+  it('turns /api/info off, and a server without ffmpeg starts with conversion off', async () => {
+    const app = await buildApp({ ...settingsFor({ RELAY: 'off', FFMPEG_PATH: '/nonexistent/ffmpeg' }), webRoot: null }, { logger: false });
     const res = await app.inject({ url: '/api/info' });
-    expect(res.json()).toEqual({ proxy: false });
+    expect(res.json()).toEqual({ proxy: false, transcode: false });
     await app.close();
   });
 });

@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { accountRoutes, INTERNAL_ERROR } from './account/index.js';
 import type { Database } from './db/index.js';
-import { relayRoutes } from './relay/index.js';
+import { relayFetch, relayRoutes } from './relay/index.js';
+import { conversionAvailable, transcodeRoutes } from './transcode/index.js';
 import type { Settings } from './settings.js';
 import { Probes } from './probes.js';
 import { notFound, webRoutes } from './web.js';
@@ -100,8 +101,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   const probes = new Probes();
-  await app.register(accountRoutes, { settings, database: opts.database, now: opts.now, probes });
+  // Without ffmpeg the server runs as before: the app keeps its own players and messages.
+  const transcode = await conversionAvailable(settings);
+  if (!transcode) app.log.warn({ ffmpeg: settings.ffmpegPath }, 'ffmpeg or ffprobe not found: conversion is off');
+  await app.register(accountRoutes, { settings, database: opts.database, now: opts.now, probes, transcode });
   await app.register(relayRoutes, { settings, probes });
+  const upstream = relayFetch(settings);
+  app.addHook('onClose', () => upstream.close());
+  await app.register(transcodeRoutes, { settings, fetch: upstream, available: transcode });
   // For load balancers: 200 while this server takes requests and its database answers, else 503
   // with the part that does not (the relay says no once the server is shutting down).
   app.get('/health/ready', async (_req, reply) => {

@@ -43,6 +43,12 @@ export interface Settings {
   relayThreads: number;
   /** Seconds a shutting-down server gives relayed replies and requests under way to finish. */
   drainSeconds: number;
+  /** The ffmpeg that converts what browsers cannot play (ffprobe is looked for beside it). */
+  ffmpegPath: string;
+  /** Conversions running at once on this server. */
+  transcodeLimit: number;
+  /** Whether video the client cannot decode is converted to H.264 (a core or more per stream). */
+  transcodeVideo: boolean;
 }
 
 export class SettingsError extends Error {
@@ -201,5 +207,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     relayClientLimit: parseCount(env, 'RELAY_CLIENT_LIMIT', 32, 10_000),
     relayThreads: parseCount(env, 'RELAY_THREADS', defaultRelayThreads(), 64),
     drainSeconds: parseCount(env, 'DRAIN_SECONDS', 20, 3600),
+    ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    transcodeLimit: parseCount(env, 'TRANSCODE_LIMIT', availableParallelism(), 1000),
+    transcodeVideo: parseBool(env, 'TRANSCODE_VIDEO', false),
   };
 }

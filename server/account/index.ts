@@ -34,6 +34,8 @@ export interface AccountOptions {
   now?: () => number;
   /** Where the service tells the server's readiness whether its database answers. */
   probes?: Probes;
+  /** Whether the server converts what browsers cannot play; told to the app in /api/info. */
+  transcode?: boolean;
 }
 
 const KEY_FINGERPRINT = 'data_key_fingerprint';
@@ -63,7 +65,8 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
   installJsonErrors(app);
   installCors(app);
   // The client's relay switch: whether list-server traffic goes through this origin's relay.
-  app.get('/api/info', async () => ({ proxy: settings.relay }));
+  // `transcode`: whether this server converts what the browser cannot play (ffmpeg is installed).
+  app.get('/api/info', async () => ({ proxy: settings.relay, transcode: opts.transcode === true }));
 
   const database = opts.database ?? (await openDatabase(settings));
   let vault: Vault;

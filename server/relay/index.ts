@@ -9,11 +9,30 @@ import { IMAGE_HEAD_BYTES, imageTypeOf, isUntyped } from './images.js';
 import { PlaylistRewriter } from './playlist-stream.js';
 import { ClientSlots } from './slots.js';
 import { FetchPool } from './fetch-pool.js';
-import { DEFAULT_TIMEOUTS, parseTarget, type RelayTimeouts, type UpstreamReply } from './upstream.js';
+import { DEFAULT_TIMEOUTS, parseTarget, Upstream, type RelayTimeouts, type UpstreamReply } from './upstream.js';
+import { AddressPolicy } from './addresses.js';
 
 export { rewritePlaylist, relayPath } from './hls.js';
 export { AddressPolicy, isPublicAddress, parseAddress } from './addresses.js';
 export type { RelayCode } from './errors.js';
+export { guardHeaders, RelayError, relayErrorOf, sendFailure } from './errors.js';
+export { parseTarget } from './upstream.js';
+export type { RelayTimeouts, UpstreamReply } from './upstream.js';
+
+/** A way to list servers for the server's other routes: GET or HEAD, redirects followed, the body streamed. */
+export interface RelayFetch {
+  fetch(url: URL, init: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal }): Promise<UpstreamReply>;
+  close(): Promise<void>;
+}
+
+/**
+ * The relay's own upstream for routes that read list servers on the
+ * server's behalf (the converter): the same address rules, checks on the
+ * address dialled, redirects and time-outs as /p.
+ */
+export function relayFetch(settings: Settings, timeouts: Partial<RelayTimeouts> = {}): RelayFetch {
+  return new Upstream(new AddressPolicy(settings.relayAllowPrivate), { ...DEFAULT_TIMEOUTS, ...timeouts });
+}
 
 export interface RelayOptions {
   settings: Settings;

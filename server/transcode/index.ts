@@ -1,0 +1,308 @@
+/**
+ * The converter: /t plays what browsers cannot decode (MKV, AVI and
+ * transport-stream films; AC-3, E-AC-3 and MP2 sound) by repackaging the
+ * source as fragmented MP4 (films) or MPEG-TS (live channels), copying the
+ * video and turning the sound into AAC stereo. The server reads the source
+ * itself with the relay's upstream and pipes it into ffmpeg, which opens
+ * nothing but its two pipes; /t/probe tells the player what a source holds.
+ */
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import { guardHeaders, parseTarget, relayErrorOf, sendFailure, type RelayFetch } from '../relay/index.js';
+import { answers, ffprobePath, start, type Child } from './ffmpeg.js';
+import { feedSegments } from './hls-feed.js';
+import { JobSlots } from './jobs.js';
+import { clusterStart } from './matroska.js';
+import { jobArgs, OPTIONAL_VIDEO, planFor, timelineOffset, type MediaFacts } from './plan.js';
+import { feedSource, NotMedia, Prober, UpstreamStatus, type Open, type Probed } from './probe.js';
+
+export { JobSlots } from './jobs.js';
+export { videoFormatMessage, jobArgs, planFor, probeArgs } from './plan.js';
+export type { MediaFacts } from './plan.js';
+
+export const BUSY_MESSAGE = 'O servidor está convertendo vídeos demais agora. Tente de novo em instantes.';
+export const UNAVAILABLE_MESSAGE = 'A conversão de vídeos não está disponível neste servidor.';
+export const FAILED_MESSAGE = 'Não foi possível converter este vídeo.';
+export const NOT_MEDIA_MESSAGE = 'Este endereço não é de um vídeo que o servidor consiga converter.';
+
+/** A job that sends nothing for this long, while its player waits, is ended. */
+export const IDLE_MS = 20_000;
+/** How far before the asked time a seek starts reading, so the key frame before it is in. */
+const SEEK_MARGIN_SECONDS = 15;
+/** How far into a piece read mid-file a Matroska cluster is looked for. */
+const CLUSTER_SEARCH_BYTES = 16 * 1024 * 1024;
+
+export interface TranscodeOptions {
+  settings: Settings;
+  fetch: RelayFetch;
+  /** whether ffmpeg and ffprobe answered at start; asked when not given */
+  available?: boolean;
+  /** shorter for tests */
+  idleMs?: number;
+}
+
+/** Whether this server can convert: ffmpeg and ffprobe both answer. */
+export async function conversionAvailable(settings: Settings): Promise<boolean> {
+  const [ffmpeg, ffprobe] = await Promise.all([answers(settings.ffmpegPath), answers(ffprobePath(settings.ffmpegPath))]);
+  return ffmpeg && ffprobe;
+}
+
+function send(reply: FastifyReply, status: number, message: string, code: string): FastifyReply {
+  return guardHeaders(reply).code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send({ message, code });
+}
+
+/** Optional video codecs the client says it decodes, from `v=hevc,vp9`. */
+function decodedBy(query: Record<string, unknown>): Set<string> {
+  const list = typeof query.v === 'string' ? query.v.split(',') : [];
+  return new Set(list.filter((c): c is (typeof OPTIONAL_VIDEO)[number] => (OPTIONAL_VIDEO as readonly string[]).includes(c)));
+}
+
+function seconds(value: unknown): number {
+  const n = typeof value === 'string' ? Number(value) : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Whether a film can be read from about `at` with a byte range, keeping its own clock. */
+function readsFromMiddle({ facts, header }: Probed, at: number): boolean {
+  const mkv = facts.container.startsWith('matroska') && header !== null;
+  const ts = facts.container.split(',').includes('mpegts');
+  return at > 0 && facts.ranges && facts.size > 0 && facts.duration > 0 && (mkv || ts);
+}
+
+/** The bytes of a film from about `at` seconds on, asked with a byte range where the source allows. */
+async function* fileFrom(open: Open, url: URL, probed: Probed, at: number, signal: AbortSignal): AsyncGenerator<Buffer> {
+  const { facts, header } = probed;
+  const ts = facts.container.split(',').includes('mpegts');
+  if (readsFromMiddle(probed, at)) {
+    const skip = header?.length ?? 0;
+    const fraction = Math.max(0, at - SEEK_MARGIN_SECONDS) / facts.duration;
+    let offset = skip + Math.floor(Math.min(1, fraction) * (facts.size - skip));
+    if (ts) offset -= offset % 188;
+    const reply = await open(url, signal, `bytes=${offset}-`);
+    if (reply.res.statusCode === 206) {
+      const body = reply.res.body as AsyncIterable<Buffer>;
+      if (ts) return yield* body;
+      // Matroska: the header, then the stream from the first whole cluster on.
+      let held = Buffer.alloc(0);
+      let found = false;
+      for await (const chunk of body) {
+        if (found) {
+          yield chunk;
+          continue;
+        }
+        held = Buffer.concat([held, chunk]);
+        const at = clusterStart(held);
+        if (at !== null) {
+          found = true;
+          yield header!;
+          yield held.subarray(at);
+        } else if (held.length > CLUSTER_SEARCH_BYTES) throw new NotMedia('no cluster found');
+      }
+      return;
+    }
+    reply.res.body.dump().catch(() => undefined);
+  }
+  const reply = await open(url, signal);
+  if (reply.res.statusCode !== 200 && reply.res.statusCode !== 206) {
+    reply.res.body.dump().catch(() => undefined);
+    throw new UpstreamStatus(reply.res.statusCode);
+  }
+  yield* reply.res.body as AsyncIterable<Buffer>;
+}
+
+/** What the player learns of a source. */
+function described(facts: MediaFacts, message: string | null) {
+  return {
+    container: facts.container,
+    video: facts.video?.codec ?? null,
+    audio: facts.audio?.codec ?? null,
+    duration: facts.duration,
+    start: facts.start,
+    live: facts.live,
+    message,
+  };
+}
+
+export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptions): Promise<void> {
+  const { settings } = opts;
+  const available = opts.available ?? (await conversionAvailable(settings));
+  const idleMs = opts.idleMs ?? IDLE_MS;
+  const slots = new JobSlots(settings.transcodeLimit);
+  const children = new Set<Child>();
+  const open: Open = (url, signal, range) => {
+    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    if (range) headers.range = range;
+    return opts.fetch.fetch(url, { method: 'GET', headers, signal });
+  };
+  const prober = new Prober(ffprobePath(settings.ffmpegPath), open);
+  app.addHook('onClose', async () => {
+    for (const child of children) child.kill('SIGKILL');
+  });
+
+  /** The source's facts, or the reply already sent. */
+  async function probe(req: FastifyRequest, reply: FastifyReply, signal: AbortSignal): Promise<{ url: URL; probed: Probed } | null> {
+    if (!available) {
+      send(reply, 503, UNAVAILABLE_MESSAGE, 'unavailable');
+      return null;
+    }
+    let url: URL;
+    try {
+      url = parseTarget((req.query as Record<string, unknown>).u);
+    } catch (err) {
+      sendFailure(reply, relayErrorOf(err));
+      return null;
+    }
+    try {
+      return { url, probed: await prober.get(url, signal) };
+    } catch (err) {
+      if (signal.aborted) return null;
+      failed(req, reply, url, err);
+      return null;
+    }
+  }
+
+  function failed(req: FastifyRequest, reply: FastifyReply, url: URL, err: unknown): void {
+    if (reply.sent || reply.raw.destroyed) return;
+    if (err instanceof UpstreamStatus) {
+      send(reply, err.status, FAILED_MESSAGE, 'upstream_status');
+    } else if (err instanceof NotMedia || /ffprobe exited/.test(String((err as Error)?.message))) {
+      send(reply, 415, NOT_MEDIA_MESSAGE, 'not_media');
+    } else {
+      const failure = relayErrorOf(err);
+      // Only the host: paths and queries of list servers carry user names and passwords.
+      req.log.warn({ upstream: url.host, code: failure.code }, 'transcode: source failed');
+      sendFailure(reply, failure);
+    }
+  }
+
+  function leaving(reply: FastifyReply): AbortController {
+    const abort = new AbortController();
+    reply.raw.once('close', () => abort.abort());
+    return abort;
+  }
+
+  app.get('/t/probe', async (req, reply) => {
+    const abort = leaving(reply);
+    const got = await probe(req, reply, abort.signal);
+    if (!got) return reply;
+    const plan = planFor(got.probed.facts, decodedBy(req.query as Record<string, unknown>), settings.transcodeVideo);
+    guardHeaders(reply).header('Cache-Control', 'no-store');
+    return described(got.probed.facts, plan.ok ? null : plan.message);
+  });
+
+  app.get('/t', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const abort = leaving(reply);
+    const got = await probe(req, reply, abort.signal);
+    if (!got) return reply;
+    const { url, probed } = got;
+    const { facts } = probed;
+    const plan = planFor(facts, decodedBy(query), settings.transcodeVideo);
+    if (!plan.ok) return send(reply, 415, plan.message, 'video_format');
+    const live = facts.live || query.live === '1';
+    const at = live ? 0 : Math.min(seconds(query.at), Math.max(0, facts.duration - 1));
+    const release = slots.take(req.ip);
+    if (!release) {
+      req.log.warn('transcode: no slot free');
+      return send(reply.header('Retry-After', '5'), 503, BUSY_MESSAGE, 'busy');
+    }
+    if (abort.signal.aborted) {
+      release();
+      return reply;
+    }
+
+    const input = facts.hls && probed.playlist
+      ? feedSegments(feedSource(open), probed.playlist, at, abort.signal)
+      : fileFrom(open, url, probed, at, abort.signal);
+    const job = { plan, live, at, from: facts.hls || readsFromMiddle(probed, at) ? ('film' as const) : ('start' as const) };
+    const child = start(settings.ffmpegPath, jobArgs(job));
+    children.add(child);
+    let errors = '';
+    child.stderr.on('data', (b: Buffer) => (errors = (errors + b.toString()).slice(-1000)));
+    const source = Readable.from(input, { objectMode: false });
+    let sourceFailure: unknown = null;
+    source.on('error', (err) => {
+      sourceFailure = err;
+      child.stdin.destroy();
+    });
+    source.pipe(child.stdin);
+
+    // Ended at once when the player leaves: nothing of ffmpeg's output is worth keeping.
+    let idle: NodeJS.Timeout | undefined;
+    const stop = () => {
+      clearTimeout(idle);
+      child.kill('SIGKILL');
+      source.destroy();
+      abort.abort();
+    };
+    const watch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        req.log.warn({ upstream: url.host }, 'transcode: nothing came for too long');
+        stop();
+      }, idleMs);
+    };
+    reply.raw.once('close', stop);
+    child.once('close', () => {
+      clearTimeout(idle);
+      children.delete(child);
+      release();
+    });
+    child.once('error', (err) => {
+      req.log.error({ err }, 'transcode: ffmpeg did not start');
+      stop();
+    });
+
+    // The first bytes decide between a stream and an error reply.
+    const first = await new Promise<Buffer | null>((resolve) => {
+      const onData = (chunk: Buffer) => {
+        cleanup();
+        child.stdout.pause();
+        resolve(chunk);
+      };
+      const onEnd = () => {
+        cleanup();
+        resolve(null);
+      };
+      const cleanup = () => {
+        child.stdout.off('data', onData).off('end', onEnd).off('close', onEnd);
+      };
+      child.stdout.on('data', onData).once('end', onEnd).once('close', onEnd);
+      watch();
+    });
+    if (!first) {
+      stop();
+      if (reply.raw.destroyed) return reply;
+      if (sourceFailure) {
+        failed(req, reply, url, sourceFailure);
+        return reply;
+      }
+      req.log.warn({ upstream: url.host, ffmpeg: errors.trim().slice(0, 300) }, 'transcode: ffmpeg gave nothing');
+      return send(reply, 502, FAILED_MESSAGE, 'convert_failed');
+    }
+    // Idle counts only while the player waits: a paused film holds the output back.
+    child.stdout.on('data', watch);
+    reply.raw.on('drain', watch);
+    const body = new Readable({ read() {} });
+    body.push(first);
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (!body.push(chunk)) child.stdout.pause();
+    });
+    body._read = () => child.stdout.resume();
+    child.stdout.once('end', () => {
+      // A source that broke or an ffmpeg that failed cuts the reply, so a short stream is never taken for a whole one.
+      if (sourceFailure || child.exitCode) body.destroy(new Error('conversion cut short'));
+      else body.push(null);
+    });
+    child.once('exit', (code) => {
+      if (code) body.destroy(new Error('conversion failed'));
+    });
+    return guardHeaders(reply)
+      .code(200)
+      .header('Cache-Control', 'no-store')
+      .header('Content-Type', live ? 'video/mp2t' : 'video/mp4')
+      .header('X-Timeline-Offset', String(timelineOffset(job, facts.start)))
+      .send(body);
+  });
+}

@@ -1,0 +1,183 @@
+/**
+ * What a conversion does with a stream, decided from what the probe found
+ * and what the client says it decodes, and the ffmpeg command line that does
+ * it. Pure: no process, no network.
+ */
+
+export interface VideoFacts {
+  codec: string;
+  profile: string;
+  level: number;
+  width: number;
+  height: number;
+}
+
+export interface AudioFacts {
+  codec: string;
+  channels: number;
+}
+
+/** What a probe learnt of a source. */
+export interface MediaFacts {
+  /** ffmpeg's demuxer names for the container ("matroska,webm", "mpegts", "avi"…) */
+  container: string;
+  video: VideoFacts | null;
+  audio: AudioFacts | null;
+  /** seconds; 0 when unknown (live) */
+  duration: number;
+  /** the first timestamp of the source, seconds (a transport stream's clock seldom starts at 0) */
+  start: number;
+  /** a live channel: no end, no seeking */
+  live: boolean;
+  /** bytes of the whole file when the server told, else 0 */
+  size: number;
+  /** the source answers byte ranges, so a seek can start reading mid-file */
+  ranges: boolean;
+  /** the source is an HLS playlist whose segments are fed in order */
+  hls: boolean;
+}
+
+/** Video the browser decodes in every case; others only when the client says so. */
+const ALWAYS_DECODED = new Set(['h264']);
+/** Video the client may say it decodes (MediaSource accepts it in MP4). */
+export const OPTIONAL_VIDEO = ['hevc', 'vp9', 'av1'] as const;
+/** Sound passed on as it is; any other is converted to AAC stereo. */
+const KEPT_AUDIO = new Set(['aac']);
+
+const FORMAT_NAMES: Record<string, string> = {
+  hevc: 'HEVC (H.265)',
+  mpeg2video: 'MPEG-2',
+  mpeg4: 'MPEG-4 Parte 2 (DivX/Xvid)',
+  msmpeg4v3: 'MPEG-4 (DivX 3)',
+  vc1: 'VC-1',
+  wmv3: 'WMV',
+  vp8: 'VP8',
+  vp9: 'VP9',
+  av1: 'AV1',
+  h263: 'H.263',
+  flv1: 'Sorenson (FLV)',
+};
+
+/** The sentence that says which video format this device cannot play. */
+export function videoFormatMessage(codec: string): string {
+  const name = FORMAT_NAMES[codec] ?? codec.toUpperCase();
+  return `Este vídeo usa o formato ${name}, que este aparelho não reproduz.`;
+}
+
+export type Plan =
+  | { ok: true; video: 'copy' | 'h264' | 'none'; audio: 'copy' | 'aac' | 'none' }
+  | { ok: false; message: string };
+
+export function planFor(facts: MediaFacts, decodes: ReadonlySet<string>, convertVideo: boolean): Plan {
+  let video: 'copy' | 'h264' | 'none' = 'none';
+  if (facts.video) {
+    const codec = facts.video.codec;
+    if (ALWAYS_DECODED.has(codec) || decodes.has(codec)) video = 'copy';
+    else if (convertVideo) video = 'h264';
+    else return { ok: false, message: videoFormatMessage(codec) };
+  }
+  const audio = !facts.audio ? 'none' : KEPT_AUDIO.has(facts.audio.codec) ? 'copy' : 'aac';
+  return { ok: true, video, audio };
+}
+
+/** The containers ffmpeg may read here: never a playlist or list format that names other addresses. */
+export const INPUT_FORMATS = 'matroska,webm,mpegts,avi,mov,mp4,m4a,3gp,3g2,mj2,flv,asf,mpeg,mpegvideo,aac,ac3,eac3,mp3,h264,hevc';
+
+/** What the player adds to the times of the output to get the film's: the film's clock, or the cut. */
+export function timelineOffset(options: Pick<JobOptions, 'live' | 'at' | 'from'>, start: number): number {
+  if (options.live) return 0;
+  return options.from === 'start' && options.at > 0 ? options.at : -start;
+}
+
+export interface JobOptions {
+  plan: Extract<Plan, { ok: true }>;
+  live: boolean;
+  /**
+   * seconds into the film to start at. With `from` "film" the input already
+   * begins about there (read from a byte range) and keeps the film's clock;
+   * with "start" it begins at the start and ffmpeg drops what comes before.
+   */
+  at: number;
+  from: 'film' | 'start';
+}
+
+/**
+ * The command line of one conversion, as an argument list (never a shell):
+ * the source arrives on standard input, the result leaves on standard
+ * output, and ffmpeg may open nothing but those two pipes.
+ */
+export function jobArgs({ plan, live, at, from }: JobOptions): string[] {
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'error', '-protocol_whitelist', 'pipe', '-format_whitelist', INPUT_FORMATS];
+  if (live) args.push('-fflags', '+genpts+discardcorrupt', '-probesize', '1000000', '-analyzeduration', '1500000');
+  args.push('-i', 'pipe:0');
+  // ffmpeg cannot seek on a pipe: it reads up to the time asked and drops what came before it.
+  const skipping = !live && from === 'start' && at > 0;
+  if (skipping) args.push('-ss', at.toFixed(3));
+  args.push('-map', '0:v:0?', '-map', '0:a:0?', '-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1');
+  if (plan.video === 'copy') args.push('-c:v', 'copy');
+  else if (plan.video === 'h264') {
+    args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-g', '50');
+    if (live) args.push('-tune', 'zerolatency');
+  }
+  if (plan.audio === 'copy') args.push('-c:a', 'copy');
+  else if (plan.audio === 'aac') args.push('-c:a', 'aac', '-ac', '2', '-b:a', '160k');
+  args.push('-max_muxing_queue_size', '2048');
+  if (live) {
+    args.push('-f', 'mpegts', 'pipe:1');
+  } else {
+    // The film's own clock goes out unchanged, so the player places every piece on the real timeline;
+    // a film read from its start and cut at the time asked starts at 0, which stands for that time.
+    if (!skipping) args.push('-copyts', '-avoid_negative_ts', 'disabled');
+    args.push('-f', 'mp4', '-movflags', 'empty_moov+default_base_moof+frag_keyframe+frag_discont', '-frag_duration', '1000000', 'pipe:1');
+  }
+  return args;
+}
+
+/** ffprobe's command line for the first bytes of a source on standard input. */
+export function probeArgs(): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'pipe', '-format_whitelist', INPUT_FORMATS,
+    '-probesize', '5000000', '-analyzeduration', '5000000',
+    '-show_entries', 'format=format_name,duration,start_time:stream=codec_type,codec_name,profile,level,width,height,channels',
+    '-of', 'json', '-i', 'pipe:0',
+  ];
+}
+
+/** ffprobe's command line for the last timestamps of a piece of a transport stream. */
+export function lastTimeArgs(): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'pipe', '-format_whitelist', 'mpegts',
+    '-f', 'mpegts', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', '-i', 'pipe:0',
+  ];
+}
+
+interface ProbeJson {
+  format?: { format_name?: string; duration?: string; start_time?: string };
+  streams?: Array<{ codec_type?: string; codec_name?: string; profile?: string; level?: number; width?: number; height?: number; channels?: number }>;
+}
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Reads ffprobe's answer; null when it found no picture and no sound. */
+export function readProbe(json: string): Pick<MediaFacts, 'container' | 'video' | 'audio' | 'duration' | 'start'> | null {
+  let parsed: ProbeJson;
+  try {
+    parsed = JSON.parse(json) as ProbeJson;
+  } catch {
+    return null;
+  }
+  const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
+  const v = streams.find((s) => s.codec_type === 'video' && s.codec_name && s.codec_name !== 'mjpeg' && s.codec_name !== 'png');
+  const a = streams.find((s) => s.codec_type === 'audio' && s.codec_name);
+  if (!v && !a) return null;
+  return {
+    container: parsed.format?.format_name ?? '',
+    video: v ? { codec: String(v.codec_name), profile: String(v.profile ?? ''), level: num(v.level), width: num(v.width), height: num(v.height) } : null,
+    audio: a ? { codec: String(a.codec_name), channels: num(a.channels) } : null,
+    duration: Math.max(0, num(parsed.format?.duration)),
+    start: num(parsed.format?.start_time),
+  };
+}

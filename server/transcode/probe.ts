@@ -1,0 +1,223 @@
+/**
+ * What a source is (container, codecs, duration), learnt from its first
+ * bytes read through the relay's upstream and handed to ffprobe on its
+ * standard input, and kept a few minutes per address so that the player's
+ * question and the stream that follows, or a seek, ask the list server once.
+ */
+import type { Readable } from 'node:stream';
+import type { UpstreamReply } from '../relay/index.js';
+import { runProbe } from './ffmpeg.js';
+import { feedSegments, firstSegment, mediaPlaylist, type FeedSource, type MediaPlaylist } from './hls-feed.js';
+import { firstClusterAt } from './matroska.js';
+import { lastTimeArgs, probeArgs, readProbe, type MediaFacts } from './plan.js';
+
+/** Bytes handed to ffprobe: enough for the header and a few seconds of any film. */
+export const PROBE_BYTES = 3 * 1024 * 1024;
+/** Bytes from a transport stream's end that hold its last timestamps. */
+const TAIL_BYTES = 1024 * 1024;
+/** A Matroska header larger than this (attached fonts…) is not kept: such a film seeks by reading from the start. */
+const HEADER_MAX = 1024 * 1024;
+export const PROBE_CACHE_MS = 5 * 60_000;
+const PROBE_CACHE_ENTRIES = 500;
+
+/** A source's facts and what a job needs to start it mid-way. */
+export interface Probed {
+  facts: MediaFacts;
+  /** Matroska: the bytes before the first cluster */
+  header: Buffer | null;
+  /** HLS: the media playlist and its address */
+  playlist: { list: MediaPlaylist; url: URL } | null;
+}
+
+/** The list server answered with an error status; the route passes it on. */
+export class UpstreamStatus extends Error {
+  constructor(readonly status: number) {
+    super(`upstream answered ${status}`);
+  }
+}
+
+/** The source is nothing ffmpeg may read (a page, a playlist of playlists…). */
+export class NotMedia extends Error {}
+
+export type Open = (url: URL, signal: AbortSignal, range?: string) => Promise<UpstreamReply>;
+
+/** A live channel sends at its own pace: this much after a while is enough to tell what it carries. */
+const ENOUGH_BYTES = 256 * 1024;
+const ENOUGH_AFTER_MS = 1200;
+
+/** Reads up to `max` bytes of a body (or, with `paced`, what a slow one sent in a couple of seconds), then lets go of the rest. */
+export function readHead(body: Readable, max: number, paced = false): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (err?: unknown) => {
+      clearTimeout(timer);
+      body.off('data', onData).off('end', finish).off('error', finish);
+      body.on('error', () => undefined);
+      body.destroy();
+      if (err) return reject(err);
+      const all = Buffer.concat(chunks);
+      resolve(all.length > max ? all.subarray(0, max) : all);
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      total += chunk.length;
+      if (total >= max) finish();
+    };
+    if (paced) {
+      const check = () => (total >= ENOUGH_BYTES ? finish() : (timer = setTimeout(check, 250)));
+      timer = setTimeout(check, ENOUGH_AFTER_MS);
+    }
+    body.on('data', onData).once('end', () => finish()).once('error', finish);
+  });
+}
+
+function header(reply: UpstreamReply, name: string): string {
+  const value = reply.res.headers[name];
+  return Array.isArray(value) ? value.join(', ') : (value ?? '');
+}
+
+/** The total size a reply tells: its Content-Range's, else its Content-Length's for a whole reply. */
+function sizeOf(reply: UpstreamReply): number {
+  const range = /\/(\d+)\s*$/.exec(header(reply, 'content-range'));
+  if (range) return Number(range[1]);
+  return reply.res.statusCode === 200 ? Number(header(reply, 'content-length')) || 0 : 0;
+}
+
+function ok(reply: UpstreamReply): void {
+  const status = reply.res.statusCode;
+  if (status !== 200 && status !== 206) {
+    reply.res.body.dump().catch(() => undefined);
+    throw new UpstreamStatus(status);
+  }
+}
+
+const PLAYLIST_HEAD = Buffer.from('#EXTM3U');
+
+function opensPlaylist(head: Buffer): boolean {
+  const body = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? head.subarray(3) : head;
+  return body.subarray(0, PLAYLIST_HEAD.length).equals(PLAYLIST_HEAD);
+}
+
+/** The relay's upstream as the HLS feed reads it. */
+export function feedSource(open: Open): FeedSource {
+  return {
+    async text(url, signal) {
+      const reply = await open(url, signal);
+      ok(reply);
+      const body = await readHead(reply.res.body, 4 * 1024 * 1024);
+      return { text: body.toString('utf8'), url: reply.url };
+    },
+    async *bytes(url, signal) {
+      const reply = await open(url, signal);
+      ok(reply);
+      yield* reply.res.body as AsyncIterable<Buffer>;
+    },
+    sleep: (ms, signal) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, ms);
+        signal.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new Error('aborted'));
+        }, { once: true });
+      }),
+  };
+}
+
+export class Prober {
+  private readonly cache = new Map<string, { at: number; probed: Promise<Probed> }>();
+
+  constructor(
+    private readonly ffprobe: string,
+    private readonly open: Open,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The facts of `url`, from the cache while they are fresh; one probe at a time per address. */
+  get(url: URL, signal: AbortSignal): Promise<Probed> {
+    const key = url.href;
+    const hit = this.cache.get(key);
+    if (hit && this.now() - hit.at < PROBE_CACHE_MS) return hit.probed;
+    // The probe outlives the request that started it: others may be waiting on it.
+    const own = new AbortController();
+    const timer = setTimeout(() => own.abort(), 30_000);
+    const probed = this.probe(url, own.signal).finally(() => clearTimeout(timer));
+    this.cache.set(key, { at: this.now(), probed });
+    probed.catch(() => this.cache.delete(key));
+    if (this.cache.size > PROBE_CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
+    return signal.aborted ? Promise.reject(new Error('aborted')) : probed;
+  }
+
+  private async probe(url: URL, signal: AbortSignal): Promise<Probed> {
+    const reply = await this.open(url, signal);
+    ok(reply);
+    const size = sizeOf(reply);
+    const ranges = /bytes/i.test(header(reply, 'accept-ranges')) || reply.res.statusCode === 206;
+    const head = await readHead(reply.res.body, PROBE_BYTES, size === 0);
+    if (opensPlaylist(head)) return this.probePlaylist(url, signal);
+    const found = readProbe(await this.run(probeArgs(), head));
+    if (!found) throw new NotMedia('no picture and no sound');
+    const ts = found.container.split(',').includes('mpegts');
+    // A stream with no length is a channel; a file is a film.
+    const live = size === 0 && found.duration === 0;
+    let duration = found.duration;
+    if (!live && duration === 0 && ts && ranges && size > TAIL_BYTES) duration = await this.tailDuration(url, size, found.start, signal);
+    const cluster = found.container.startsWith('matroska') ? firstClusterAt(head) : null;
+    return {
+      facts: { ...found, duration, live, size, ranges, hls: false },
+      header: cluster !== null && cluster <= HEADER_MAX ? Buffer.from(head.subarray(0, cluster)) : null,
+      playlist: null,
+    };
+  }
+
+  private async probePlaylist(url: URL, signal: AbortSignal): Promise<Probed> {
+    const source = feedSource(this.open);
+    const playlist = await mediaPlaylist(source, url, signal);
+    if (playlist.list.encrypted) throw new NotMedia('encrypted segments');
+    const parts: Buffer[] = [];
+    let total = 0;
+    const inner = new AbortController();
+    const stop = () => inner.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      // the segment (and initialisation section) a conversion would start with
+      const first = playlist.list.segments.slice(firstSegment(playlist.list, 0)).slice(0, 1);
+      const one = { list: { ...playlist.list, ended: true, segments: first }, url: playlist.url };
+      for await (const piece of feedSegments(source, one, 0, inner.signal)) {
+        parts.push(piece);
+        total += piece.length;
+        if (total >= PROBE_BYTES) break;
+      }
+    } finally {
+      inner.abort();
+      signal.removeEventListener('abort', stop);
+    }
+    const found = readProbe(await this.run(probeArgs(), Buffer.concat(parts)));
+    if (!found) throw new NotMedia('no picture and no sound');
+    const live = !playlist.list.ended;
+    const duration = live ? 0 : playlist.list.segments.reduce((sum, s) => sum + s.duration, 0);
+    return { facts: { ...found, duration, live, size: 0, ranges: false, hls: true }, header: null, playlist };
+  }
+
+  /** A transport stream's length: its last timestamp, read from its last megabyte. */
+  private async tailDuration(url: URL, size: number, start: number, signal: AbortSignal): Promise<number> {
+    try {
+      const reply = await this.open(url, signal, `bytes=${size - TAIL_BYTES}-`);
+      if (reply.res.statusCode !== 206) {
+        reply.res.body.dump().catch(() => undefined);
+        return 0;
+      }
+      const tail = await readHead(reply.res.body, TAIL_BYTES);
+      const times = (await this.run(lastTimeArgs(), tail)).split('\n').map(Number).filter((n) => Number.isFinite(n) && n > 0);
+      const last = times.reduce((a, b) => Math.max(a, b), 0);
+      return last > start ? last - start : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private run(args: string[], input: Buffer): Promise<string> {
+    return runProbe(this.ffprobe, args, input);
+  }
+}
