@@ -6,6 +6,7 @@
  */
 import { readCatchup, tvgShiftHours, type CatchupAttributes } from './catchup';
 import type { Catalog, Category, Channel, Episode, Movie, Series } from './model';
+import { cutText, keepAddress, MAX_ADDRESS, MAX_NAME } from './text-limits';
 
 export const NOT_A_PLAYLIST = 'O endereço não devolveu uma lista M3U válida.';
 export const EMPTY_PLAYLIST = 'A lista não tem nenhum canal, filme ou série.';
@@ -616,6 +617,7 @@ class GroupTable {
   }
 
   of(text: string): GroupFacts {
+    if (text.length > MAX_NAME) text = cutText(text, MAX_NAME);
     let facts = this.byText.get(text);
     if (facts === undefined) {
       facts = { text, vod: VOD_GROUP.test(text), live: undefined, movie: undefined, series: undefined };
@@ -739,7 +741,11 @@ export function parseM3u(text: string): Catalog {
       name = entry.tvgName !== '' ? entry.tvgName : url;
       nameHash = undefined;
     }
-    const logo = entry.tvgLogo;
+    if (name.length > MAX_NAME) {
+      name = cutText(name, MAX_NAME);
+      nameHash = undefined;
+    }
+    const logo = keepAddress(entry.tvgLogo);
     // the first copy of the group text, so that keys hold one copy of it and compare at once
     const groupText = group.text;
     findPath(src, a, b, span);
@@ -747,7 +753,8 @@ export function parseM3u(text: string): Catalog {
     const kind = kindAt(src, span.from, span.to, match !== null, group.vod);
 
     if (kind === 'live') {
-      const epgId = entry.tvgId;
+      // No guide has a channel id that long: such an id matches nothing, and is not kept.
+      const epgId = entry.tvgId.length > MAX_ADDRESS ? '' : entry.tvgId;
       const channel: Channel = {
         id: liveIds.make(name, groupText, epgId, nameHash),
         name,

@@ -7,6 +7,7 @@
  * numeric character references are decoded; a document type's own entities
  * are never expanded, whatever the file declares.
  */
+import { cutText, MAX_DESCRIPTION, MAX_NAME } from './text-limits';
 
 export interface XmltvChannel {
   id: string;
@@ -32,8 +33,8 @@ export interface XmltvSink {
 export const MAX_TAG = 16 * 1024;
 /** Text kept of one title, name or description; the rest is skipped, not buffered. */
 export const MAX_TEXT = 2048;
-export const MAX_TITLE = 300;
-export const MAX_DESCRIPTION = 600;
+export const MAX_TITLE = MAX_NAME;
+export { MAX_DESCRIPTION };
 /** Names kept per channel. */
 const MAX_NAMES = 8;
 
@@ -133,7 +134,7 @@ function tidy(text: string): boolean {
 
 function clip(text: string, max: number): string {
   const t = tidy(text) ? text : text.replace(/\s+/g, ' ').trim();
-  return t.length > max ? t.slice(0, max - 1).trimEnd() + '…' : t;
+  return cutText(t, max);
 }
 
 type Field = 'name' | 'title' | 'desc' | null;

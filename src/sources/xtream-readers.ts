@@ -22,6 +22,7 @@ import {
   type SeriesInfo,
 } from './model';
 import { decodeBase64Text } from './base64';
+import { cutText, keepAddress, MAX_DESCRIPTION, MAX_NAME, MAX_PLOT } from './text-limits';
 
 export const LOGIN_REFUSED = 'Usuário ou senha inválidos.';
 
@@ -37,6 +38,21 @@ export function parseJson(body: string): unknown {
   }
 }
 
+
+/** A text of the reply, cut to `max` characters. */
+function textOf(value: unknown, max: number): string {
+  return cutText(toText(value), max);
+}
+
+/** A name: trimmed, then cut. */
+function nameOf(value: unknown): string {
+  return cutText(toText(value).trim(), MAX_NAME);
+}
+
+/** A picture's address, or none when it is longer than any real one. */
+function addressOf(value: unknown): string {
+  return keepAddress(toText(value));
+}
 
 /** The first field that carries something: absent, null, false, 0 and '' are skipped. */
 function firstGiven(rec: Rec, keys: readonly string[]): unknown {
@@ -79,15 +95,15 @@ export function accountOf(reply: unknown): ProviderAccount {
 
 export function categoryOf(value: unknown): Category {
   const r = toRecord(value);
-  return { id: toText(r.category_id), name: toText(r.category_name) };
+  return { id: toText(r.category_id), name: nameOf(r.category_name) };
 }
 
 export function channelOf(value: unknown): Channel {
   const r = toRecord(value);
   const channel: Channel = {
     id: toNumber(r.stream_id),
-    name: toText(r.name).trim(),
-    icon: toText(r.stream_icon),
+    name: nameOf(r.name),
+    icon: addressOf(r.stream_icon),
     categoryId: toText(r.category_id),
     epgId: toText(r.epg_channel_id),
     hasArchive: toNumber(r.tv_archive) === 1,
@@ -100,8 +116,8 @@ export function movieOf(value: unknown): Movie {
   const r = toRecord(value);
   return {
     id: toNumber(r.stream_id),
-    name: toText(r.name).trim(),
-    icon: toText(r.stream_icon),
+    name: nameOf(r.name),
+    icon: addressOf(r.stream_icon),
     categoryId: toText(r.category_id),
     rating: ratingOf(r),
     ext: orMp4(toText(r.container_extension)),
@@ -115,12 +131,12 @@ export function seriesOf(value: unknown): Series {
   const r = toRecord(value);
   return {
     id: toNumber(r.series_id),
-    name: toText(r.name).trim(),
-    icon: toText(r.cover),
+    name: nameOf(r.name),
+    icon: addressOf(r.cover),
     categoryId: toText(r.category_id),
     rating: ratingOf(r),
     year: yearOf(firstGiven(r, SERIES_YEAR)),
-    plot: toText(r.plot),
+    plot: textOf(r.plot, MAX_PLOT),
   };
 }
 
@@ -130,15 +146,13 @@ export function movieInfoOf(reply: unknown): MovieInfo {
   const rec = toRecord(reply);
   const info = toRecord(rec.info);
   const data = toRecord(rec.movie_data);
-  const backdrop = Array.isArray(info.backdrop_path)
-    ? toText(info.backdrop_path[0])
-    : toText(firstGiven(info, ['backdrop_path', 'movie_image']));
+  const backdrop = addressOf(Array.isArray(info.backdrop_path) ? info.backdrop_path[0] : firstGiven(info, ['backdrop_path', 'movie_image']));
   return {
-    plot: toText(firstGiven(info, ['plot', 'description'])),
-    cast: toText(firstGiven(info, ['cast', 'actors'])),
-    director: toText(firstGiven(info, ['director'])),
-    genre: toText(firstGiven(info, ['genre'])),
-    duration: toText(firstGiven(info, ['duration'])),
+    plot: textOf(firstGiven(info, ['plot', 'description']), MAX_PLOT),
+    cast: textOf(firstGiven(info, ['cast', 'actors']), MAX_PLOT),
+    director: textOf(firstGiven(info, ['director']), MAX_NAME),
+    genre: textOf(firstGiven(info, ['genre']), MAX_NAME),
+    duration: textOf(firstGiven(info, ['duration']), MAX_NAME),
     year: yearOf(firstGiven(info, MOVIE_YEAR)),
     backdrop,
     ext: orMp4(toText(data.container_extension)),
@@ -157,11 +171,11 @@ export function episodeOf(value: unknown, fallbackSeason: number): Episode {
     id: toText(r.id),
     season,
     number,
-    title: toText(r.title) || `Episódio ${number}`,
+    title: textOf(r.title, MAX_NAME) || `Episódio ${number}`,
     ext: orMp4(toText(r.container_extension)),
-    image: toText(info.movie_image),
-    plot: toText(info.plot),
-    duration: toText(info.duration),
+    image: addressOf(info.movie_image),
+    plot: textOf(info.plot, MAX_PLOT),
+    duration: textOf(info.duration, MAX_NAME),
   };
 }
 
@@ -211,10 +225,10 @@ export function seriesInfoOf(reply: unknown): SeriesInfo {
   return {
     seasons,
     episodes: groups,
-    plot: toText(info.plot),
-    cast: toText(info.cast),
-    genre: toText(info.genre),
-    backdrop: Array.isArray(info.backdrop_path) ? toText(info.backdrop_path[0]) : toText(info.cover),
+    plot: textOf(info.plot, MAX_PLOT),
+    cast: textOf(info.cast, MAX_PLOT),
+    genre: textOf(info.genre, MAX_NAME),
+    backdrop: addressOf(Array.isArray(info.backdrop_path) ? info.backdrop_path[0] : info.cover),
   };
 }
 
@@ -225,8 +239,8 @@ export function epgOf(reply: unknown): EpgEntry[] {
     const end = toNumber(r.stop_timestamp);
     if (!(end > 0)) continue;
     out.push({
-      title: decodeBase64Text(toText(r.title)),
-      description: decodeBase64Text(toText(r.description)),
+      title: cutText(decodeBase64Text(toText(r.title)), MAX_NAME),
+      description: cutText(decodeBase64Text(toText(r.description)), MAX_DESCRIPTION),
       start: toNumber(r.start_timestamp),
       end,
     });
@@ -242,7 +256,12 @@ export function tableOf(reply: unknown): ArchiveProgramme[] {
     const end = toNumber(r.stop_timestamp);
     const start = toNumber(r.start_timestamp);
     if (!(end > start)) continue;
-    const entry: ArchiveProgramme = { title: decodeBase64Text(toText(r.title)), description: decodeBase64Text(toText(r.description)), start, end };
+    const entry: ArchiveProgramme = {
+      title: cutText(decodeBase64Text(toText(r.title)), MAX_NAME),
+      description: cutText(decodeBase64Text(toText(r.description)), MAX_DESCRIPTION),
+      start,
+      end,
+    };
     const startText = toText(r.start);
     if (startText !== '') entry.startText = startText;
     out.push(entry);
