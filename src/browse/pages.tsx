@@ -256,7 +256,7 @@ export function SearchPage({ source, acc, library, lock, play, openMovie, openSe
   return (
     <section class="zv-page zv-browse">
       <h1 class="zv-page-title">Busca</h1>
-      <SearchBox text={text} onChange={setText} placeholder="Buscar canais, filmes e séries…" />
+      <SearchBox text={text} onChange={setText} placeholder="Buscar canais, filmes e séries…" entry />
       {results}
     </section>
   );

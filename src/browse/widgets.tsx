@@ -3,7 +3,7 @@ import './browse.css';
 import type { ComponentChildren } from 'preact';
 import { Component } from 'preact';
 import { useMemo, useState } from 'preact/hooks';
-import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, Spinner, digitsText } from '../ui';
+import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, NAV_ENTRY_ATTR, Spinner, digitsText } from '../ui';
 import { viaProxyImage, type Category, type Channel } from '../sources';
 import type { UserLibrary } from '../library';
 import { warmChannelEngine } from '../playback';
@@ -95,12 +95,15 @@ export interface SearchBoxProps {
   placeholder: string;
   /** the accessible name; the placeholder when none */
   label?: string;
+  /** the field is where the page is entered from the side menu */
+  entry?: boolean;
 }
 
-export function SearchBox({ text, onChange, placeholder, label }: SearchBoxProps) {
+export function SearchBox({ text, onChange, placeholder, label, entry }: SearchBoxProps) {
   return (
     <input
       {...SEARCH_FIELD}
+      {...(entry ? { [NAV_ENTRY_ATTR]: '' } : {})}
       class="zv-input zv-search"
       value={text}
       placeholder={placeholder}

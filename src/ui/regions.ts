@@ -47,3 +47,9 @@ export const PLAYER_OPEN_ATTR = 'data-player-open';
  * ratio; engines without aspect ratios get it from the page's ratio fallback.
  */
 export const ASPECT_ATTR = 'data-aspect';
+
+/**
+ * Put on the control a page is entered on when the focus comes from the side
+ * menu, where that is not the page's selected item (the search page's field).
+ */
+export const NAV_ENTRY_ATTR = 'data-nav-entry';

@@ -178,3 +178,87 @@ describe('the focus keeper', () => {
     stop();
   });
 });
+
+describe('the arrows follow what the page means where the nearest box would be wrong', () => {
+  // the menu spread over the page's left edge, as on a TV; the live page: categories, then the channels
+  const LIVE_PAGE = `
+    <nav data-region="sidebar">
+      <button id="busca" data-box="0 30 200 40">Busca</button>
+      <button id="continuar" data-box="0 80 200 40">Continuar assistindo</button>
+      <button id="tv" aria-current="page" data-box="0 130 200 40">TV</button>
+      <button id="filmes" data-box="0 180 200 40">Filmes</button>
+    </nav>
+    <main data-region="content" data-box="80 0 944 768">
+      <div data-region="categories">
+        <input id="buscar-categoria" type="search" data-box="100 0 200 40">
+        <button id="todos" data-box="100 50 200 40">Todos</button>
+        <button id="esportes" aria-current="true" data-box="100 100 200 40">Esportes</button>
+      </div>
+      <div data-region="split-items">
+        <input id="buscar-canal" type="search" data-box="320 0 600 40">
+        <div data-region="channel-list">
+          <button id="a" data-box="320 50 600 40">Canal A</button>
+          <button id="b" class="is-selected" data-box="320 100 600 40">Canal B</button>
+          <button id="c" data-box="320 150 600 40">Canal C</button>
+        </div>
+      </div>
+    </main>`;
+  const ONE_POSTER = `
+    <main data-region="content" data-box="0 0 1024 768">
+      <input id="buscar-filme" type="search" data-box="240 0 600 40">
+      <div data-region="poster-grid"><button id="poster" data-box="240 60 120 180">Filme</button></div>
+      <button id="mais" data-box="400 300 120 40">Mais</button>
+    </main>`;
+  // a list's buttons sit at the end of its row, beside the name, away from the page's own buttons
+  const ACCOUNT = `
+    <main data-region="content" data-box="0 0 1024 768">
+      <button id="adicionar" data-box="20 20 150 40">Adicionar lista</button>
+      <ul><li data-box="20 80 960 40">
+        <p data-box="20 80 400 40">Lista da sala</p>
+        <button id="usar" data-box="700 80 80 40">Usar</button>
+        <button id="editar" data-box="790 80 80 40">Editar</button>
+        <button id="remover" data-box="880 80 80 40">Remover</button>
+      </li></ul>
+      <div class="zv-actions" data-box="20 160 960 40"><button id="sair" data-box="20 160 150 40">Sair da conta</button></div>
+    </main>`;
+
+  // the choice in a column, the statements in another beside it
+  const TERMS = `
+    <main class="zv-terms" data-box="0 0 1024 768">
+      <section data-box="20 20 300 300">
+        <button id="caixa" data-box="20 100 300 40">Li e concordo</button>
+        <button id="aceitar" data-box="20 160 120 40">Aceitar</button>
+        <button id="recusar" data-box="160 160 120 40">Recusar</button>
+      </section>
+      <section data-box="360 20 640 700">
+        <article id="t1" tabindex="0" data-box="360 20 640 150">Um</article>
+        <article id="t2" tabindex="0" data-box="360 190 640 150">Dois</article>
+      </section>
+    </main>`;
+
+  it.each<[string, string, string, string[], string]>([
+    ['Down from a column with nothing under it does not jump into the column beside', TERMS, 'aceitar', ['ArrowDown'], 'aceitar'],
+    ['Up from the first menu item stays in the menu', LIVE_PAGE, 'busca', ['ArrowUp'], 'busca'],
+    ['Down from the last menu item stays in the menu', LIVE_PAGE, 'filmes', ['ArrowDown'], 'filmes'],
+    ['the menu is entered at the current section, not at the height the focus came from', LIVE_PAGE, 'todos', ['ArrowLeft'], 'tv'],
+    ['the page is entered from the menu on its selected item, past the search fields', LIVE_PAGE, 'tv', ['ArrowRight'], 'b'],
+    ['the page is entered again where the person left it', LIVE_PAGE, 'c', ['ArrowLeft', 'ArrowLeft', 'ArrowRight'], 'esportes'],
+    ['a search field is reached by Up from the first row', LIVE_PAGE, 'a', ['ArrowUp'], 'buscar-canal'],
+    ['Right from a lone poster does not climb to the search field', ONE_POSTER, 'poster', ['ArrowRight'], 'mais'],
+    ['Down reaches the buttons at the end of the row below', ACCOUNT, 'adicionar', ['ArrowDown'], 'usar'],
+    ['Up reaches them too', ACCOUNT, 'sair', ['ArrowUp'], 'usar'],
+    ['and Down goes on from them to the next line', ACCOUNT, 'remover', ['ArrowDown'], 'sair'],
+  ])('%s', (_, html, from, keys, expected) => {
+    page(html);
+    document.getElementById(from)!.focus();
+    for (const key of keys) press(key);
+    expect(focusedId()).toBe(expected);
+  });
+
+  it('a page marks the control it is entered on, the search page its field', () => {
+    page(LIVE_PAGE.replace('id="buscar-canal"', 'id="buscar-canal" data-nav-entry'));
+    document.getElementById('tv')!.focus();
+    press('ArrowRight');
+    expect(focusedId()).toBe('buscar-canal');
+  });
+});

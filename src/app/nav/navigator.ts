@@ -6,7 +6,8 @@
 import { PLAYER_OPEN_ATTR, Region, regionSelector } from '../../ui';
 import { isTypingInText } from '../back-stack';
 import { boxOf, closestMatch, focusedElement, focusQuietly, matches, revealMinimally, toArray } from './dom';
-import { bestMove, directionOf, nearestCorner, whollyOutside, type Box } from './geometry';
+import { directionOf, nearestCorner, whollyOutside, type Box } from './geometry';
+import { chooseMove } from './intent';
 
 const NAVIGABLE = 'button, input, select, textarea, a[href], [data-nav], [tabindex]';
 
@@ -27,6 +28,7 @@ const SCROLLERS = [
 ].join(', ');
 
 const SHEETS = '.zv-sheet, .zv-root-sheet';
+const CONTENT = regionSelector(Region.content);
 const DIALOGS = '.zv-backdrop, [role="dialog"], [role="alertdialog"]';
 /** Where the first press lands when nothing is remembered. */
 const ENTRY_AREAS = regionSelector(Region.content) + ', ' + SHEETS;
@@ -85,10 +87,12 @@ export function navCandidates(scope: Element): HTMLElement[] {
 export interface FocusMemory {
   element: HTMLElement | null;
   box: Box | null;
+  /** the last control that had it in the content area, where the menu hands the focus back */
+  inContent: HTMLElement | null;
 }
 
 export function createFocusMemory(): FocusMemory {
-  return { element: null, box: null };
+  return { element: null, box: null, inContent: null };
 }
 
 /** Notes every focus the page gives a control, by pointer or by code as much as by the arrows. */
@@ -98,6 +102,7 @@ export function watchFocus(doc: Document, memory: FocusMemory): () => void {
     if (!el || !el.getBoundingClientRect || !isNavigable(el)) return;
     memory.element = el;
     memory.box = boxOf(el);
+    if (closestMatch(el, CONTENT)) memory.inContent = el;
   };
   doc.addEventListener('focusin', onFocus, true);
   return () => doc.removeEventListener('focusin', onFocus, true);
@@ -152,7 +157,7 @@ export function installSpatialNavigator(win: Window = window): () => void {
       return;
     }
 
-    const next = bestMove(boxOf(focused), candidates.map(boxOf), dir, at);
+    const next = chooseMove({ focused, candidates, dir, lastInPage: memory.inContent });
     if (next >= 0) {
       moveTo(candidates[next]);
       event.preventDefault();
