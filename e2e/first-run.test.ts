@@ -148,8 +148,8 @@ describe('first run', () => {
     expect(await last.isVisible()).toBe(true);
     const inView = () => last.evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight);
     expect(await inView()).toBe(false);
-    // past the box and "Recusar" ("Aceitar" is still disabled), one statement after the other
-    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    // past the box, "Aceitar" (which accepts nothing before the tick) and "Recusar", one statement after the other
+    for (let i = 0; i < 7; i++) await page.keyboard.press('Tab');
     expect(await last.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await inView()).toBe(true);
     await screenshot(page, 'first-run-8-terms-small-tv');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { isNative, phoneBridge } from '../auth';
-import { AlertLine, Icon, ScreenHead, type IconName } from '../ui';
+import { AlertLine, Icon, ScreenHead, useMediaQuery, type IconName } from '../ui';
 import { TERMS_DATE, TERMS_VERSION } from './terms';
 import './account.css';
 
@@ -49,7 +49,10 @@ export interface TermsScreenProps {
 
 export function TermsScreen({ onAccept, exitApp = exitThroughPhoneApp }: TermsScreenProps) {
   const [ticked, setTicked] = useState(false);
+  const narrow = useMediaQuery('(max-width: 900px)');
   const [refused, setRefused] = useState(false);
+  // "Aceitar" pressed before the tick: say what is missing
+  const [nudge, setNudge] = useState(false);
   const toggle = useRef<HTMLButtonElement>(null);
   const back = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -80,21 +83,32 @@ export function TermsScreen({ onAccept, exitApp = exitThroughPhoneApp }: TermsSc
               role="checkbox"
               aria-checked={ticked}
               class={ticked ? 'zv-check zv-check-on' : 'zv-check'}
-              onClick={() => setTicked(!ticked)}
+              onClick={() => {
+                setTicked(!ticked);
+                setNudge(false);
+              }}
             >
               <span class="zv-check-box" aria-hidden="true">
                 {ticked ? '✓' : ''}
               </span>
-              <span>Li e concordo com os termos ao lado.</span>
+              {/* the statements stand beside the choice on a wide screen and below it on a narrow one */}
+              <span>{narrow ? 'Li e concordo com os termos abaixo.' : 'Li e concordo com os termos ao lado.'}</span>
             </button>
+            {/* "Aceitar" stays reachable before the tick, so a remote's Down from the box lands on it and not on "Recusar" */}
             <div class="zv-actions">
-              <button type="button" class="zv-btn zv-btn-primary" disabled={!ticked} onClick={onAccept}>
+              <button
+                type="button"
+                class={'zv-btn zv-btn-primary' + (ticked ? '' : ' is-unavailable')}
+                aria-disabled={!ticked}
+                onClick={() => (ticked ? onAccept() : setNudge(true))}
+              >
                 Aceitar
               </button>
               <button type="button" class="zv-btn" onClick={() => void refuse()}>
                 Recusar
               </button>
             </div>
+            {nudge && !ticked ? <AlertLine text="Marque a caixa acima para aceitar os termos." /> : null}
           </div>
         )}
         <p class="zv-terms-version zv-small zv-dim">

@@ -13,18 +13,25 @@ afterEach(() => {
 });
 
 describe('the terms screen', () => {
-  it('enables "Aceitar" only while the box is ticked, and the box takes the focus', () => {
+  it('"Aceitar" accepts only while the box is ticked, and the box takes the focus', () => {
     const onAccept = vi.fn();
     render(<TermsScreen onAccept={onAccept} />);
     const box = screen.getByRole('checkbox');
     const accept = screen.getByRole('button', { name: 'Aceitar' });
     expect(document.activeElement).toBe(box);
-    expect(accept).toHaveProperty('disabled', true);
+    // reachable by the arrows before the tick, but it accepts nothing yet and says why
+    expect(accept).toHaveProperty('disabled', false);
+    expect(accept.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(accept);
+    expect(onAccept).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('Marque a caixa acima para aceitar os termos.');
     fireEvent.click(box);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(box.getAttribute('aria-checked')).toBe('true');
     expect(box.textContent).toContain('✓');
+    expect(accept.getAttribute('aria-disabled')).toBe('false');
     fireEvent.click(box);
-    expect(accept).toHaveProperty('disabled', true);
+    expect(accept.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(box);
     fireEvent.click(accept);
     expect(onAccept).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { focusables, Icon, Region, REGION_ATTR, regionSelector } from '../../ui';
+import { focusables, Icon, Region, REGION_ATTR, regionSelector, useMediaQuery } from '../../ui';
 import { SECTIONS, type SectionId } from './sections';
 
 export interface SidebarProps {
@@ -146,17 +146,7 @@ function closeStrip(button: HTMLElement, byKey: boolean): void {
 
 const NARROW = '(max-width: 760px)';
 
-/** Whether the screen is a phone's, where the menu is always the strip; follows turns and resizes. */
+/** Whether the screen is a phone's, where the menu is always the strip. */
 function useNarrowScreen(): boolean {
-  const [narrow, setNarrow] = useState(() => typeof matchMedia === 'function' && matchMedia(NARROW).matches);
-  useEffect(() => {
-    if (typeof matchMedia !== 'function') return undefined;
-    const query = matchMedia(NARROW);
-    const onChange = (): void => setNarrow(query.matches);
-    onChange();
-    // addListener: the old TV engines know no events on media queries
-    query.addListener(onChange);
-    return () => query.removeListener(onChange);
-  }, []);
-  return narrow;
+  return useMediaQuery(NARROW);
 }
