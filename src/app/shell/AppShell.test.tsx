@@ -157,6 +157,15 @@ describe('AppShell', () => {
     expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
   });
 
+  it('the first move from the menu into the content folds it, though the menu took the focus before the shell listened', () => {
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    // a television focuses the current section as the shell is drawn, before the shell's own listeners: only the move is seen
+    const from = document.querySelector<HTMLElement>('[data-region="sidebar"] [aria-current="page"]')!;
+    const into = document.querySelector<HTMLElement>('[data-region="content"] button')!;
+    act(() => void into.dispatchEvent(new FocusEvent('focusin', { bubbles: true, relatedTarget: from })));
+    expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
+  });
+
   it('back with nothing open goes to search; in search with the focus in the menu it is left to the platform', () => {
     const fake = fakeHistory();
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={fake.history} />);

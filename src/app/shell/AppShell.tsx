@@ -124,12 +124,14 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   useEffect(() => {
     const el = root.current;
     if (!el) return undefined;
-    let sidebarHadFocus = false;
+    const inSidebar = (node: unknown): boolean => !!node && !!(node as Element).closest && !!(node as Element).closest(regionSelector(Region.sidebar));
+    // the menu may hold the focus from before this listener (a television focuses the current section at once)
+    let sidebarHadFocus = inSidebar(document.activeElement);
     const onFocusIn = (event: FocusEvent): void => {
       const target = event.target as Element | null;
       if (!target || !target.closest) return;
-      if (target.closest(regionSelector(Region.sidebar))) sidebarHadFocus = true;
-      else if (target.closest(regionSelector(Region.content)) && sidebarHadFocus) {
+      if (inSidebar(target)) sidebarHadFocus = true;
+      else if (target.closest(regionSelector(Region.content)) && (sidebarHadFocus || inSidebar(event.relatedTarget))) {
         sidebarHadFocus = false;
         setCollapsed(true);
       }
