@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCacheDatabase, type Channel, type ContentSource, type EpgEntry } from '../../sources';
 import { createUserLibrary, setLastLive } from '../../library';
 import { fakeClock, GuidePanel } from '../../playback';
-import { LiveTvPage, selectedChannel, type LiveLock, type LiveTvPageProps } from './LiveTvPage';
+import { LiveTvPage, selectedChannel, selectedHint, type LiveLock, type LiveTvPageProps } from './LiveTvPage';
 
 let keys = 0;
 const channel = (i: number, cat = 'c1', name = `Canal ${i}`): Channel => ({ id: i, name, icon: '', categoryId: cat, epgId: '', hasArchive: false });
@@ -55,6 +55,15 @@ describe('the selected channel', () => {
     const list = [channel(1), channel(2), channel(3)];
     const got = selectedChannel(list, chosen, (c) => (locked as number[]).includes(c.id));
     expect(got?.id ?? null).toBe(expected);
+  });
+});
+
+describe('the hint on the selected row', () => {
+  it.each([
+    [false, 'Clique de novo para tela cheia'],
+    [true, 'Pressione OK de novo para tela cheia'],
+  ])('on a TV %s: "%s"', (tv, text) => {
+    expect(selectedHint(tv)).toBe(text);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   useDeferredText,
   useFoldedNames,
 } from '../../browse';
+import { isTvMode } from '../../auth';
 import { lastLiveChannel, setLastLive, useLibrary, type PlayRequest, type UserLibrary } from '../../library';
 import { GuidePanel, PreviewPlayer, type RunEngines } from '../../playback';
 import { afterNextFrame } from '../../lib';
@@ -49,7 +50,10 @@ export interface LiveTvPageProps {
   engines?: RunEngines;
 }
 
-export const SELECTED_HINT = 'Clique de novo para tela cheia';
+/** What a second press on the selected row does, in the words of the device's pointer or remote. */
+export function selectedHint(tv: boolean): string {
+  return tv ? 'Pressione OK de novo para tela cheia' : 'Clique de novo para tela cheia';
+}
 
 /** The selected channel: the chosen one when on show and unlocked, else the first unlocked one. */
 export function selectedChannel(list: readonly Channel[], chosen: number | null, isLocked: (c: Channel) => boolean): Channel | null {
@@ -73,6 +77,7 @@ interface RowsProps {
 function Rows({ list, selected, library, lock, onPick, listRef, onDrawn }: RowsProps) {
   const at = selected ? list.indexOf(selected) : -1;
   const { items, sentinel } = revealInPages(list, CHANNEL_PAGE, at >= 0 ? at : null);
+  const [hint] = useState(() => selectedHint(isTvMode()));
   useEffect(onDrawn);
   return (
     <ul ref={listRef} class="zv-channels zv-live-channels" {...{ [REGION_ATTR]: Region.channelList }}>
@@ -84,7 +89,7 @@ function Rows({ list, selected, library, lock, onPick, listRef, onDrawn }: RowsP
           lock={lock}
           onPlay={onPick}
           selected={c === selected}
-          hint={SELECTED_HINT}
+          hint={hint}
         />
       ))}
       {sentinel ? <li class="zv-sentinel-row">{sentinel}</li> : null}
