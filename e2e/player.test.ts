@@ -113,8 +113,11 @@ describe('the full-screen player', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => playerTitle(page)).toBe('GloboNews HD');
     await playing(page);
-    // sideways keys are the player's: the focus stays on it
+    // sideways keys are the player's: with the controls showing they go into its own controls, never to the page behind
     await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.closest('.zv-player') && document.activeElement.getAttribute('aria-label'))).toBe('Canal anterior');
+    // back leaves the controls first
+    await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-player'))).toBe(true);
 
     await page.keyboard.press('Escape');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryStorage, setSettingsStorage } from '../lib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage, readJson, setSettingsStorage } from '../lib';
 import { createUserLibrary, type PlayRequest } from '../library';
 import { XtreamSource, type Channel } from '../sources';
 import { Player } from './Player';
@@ -76,8 +76,13 @@ describe('the Player screen', () => {
     expect(document.documentElement.hasAttribute('data-player-open')).toBe(true);
     expect(screen.getByText('Guia de programação indisponível para este canal.')).toBeTruthy();
 
+    // the controls show at the opening: Right goes into them, Up gives the arrows back to zapping
     const right = press('ArrowRight');
     expect(right.defaultPrevented).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Canal anterior');
+    expect(press('ArrowUp').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(player);
+    expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Um');
     const down = press('ArrowDown');
     expect(down.defaultPrevented).toBe(true);
     await flush();
@@ -116,7 +121,8 @@ describe('the Player screen', () => {
     show(FILM);
     await flush();
     const video = document.querySelector('.zv-player video') as HTMLVideoElement;
-    expect(video.controls).toBe(true);
+    // the player's own controls only, never the element's beside them
+    expect(video.controls).toBe(false);
     act(() => void video.dispatchEvent(new Event('error')));
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Não foi possível reproduzir este conteúdo.');
@@ -176,5 +182,102 @@ describe('the Player screen', () => {
     expect(screen.queryByRole('group', { name: 'Áudio e legendas' })).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Dublado' }));
     expect(closed).toBe(0);
+  });
+});
+
+describe('the player\'s controls by the remote', () => {
+  const label = () => (document.activeElement?.classList.contains('zv-player') ? 'player' : document.activeElement?.getAttribute('aria-label'));
+  const pause = (): void => void act(() => void (document.querySelector('.zv-player video') as HTMLVideoElement).dispatchEvent(new Event('pause')));
+
+  it('a paused film: Down goes into the controls, Left and Right walk them, Up and back leave, a second back reaches the shell', async () => {
+    show(FILM);
+    await flush();
+    // playing, Down seeks: the focus stays on the player
+    press('ArrowDown');
+    expect(label()).toBe('player');
+    pause();
+    expect(press('ArrowDown').defaultPrevented).toBe(true);
+    expect(label()).toBe('Reproduzir');
+    press('ArrowRight');
+    expect(label()).toBe('Sem som');
+    press('ArrowRight');
+    expect(label()).toBe('Tela cheia');
+    // the last stays the last
+    press('ArrowRight');
+    expect(label()).toBe('Tela cheia');
+    press('ArrowUp');
+    expect(label()).toBe('player');
+    press('ArrowDown');
+    press('ArrowLeft');
+    expect(label()).toBe('Fechar player');
+    expect(press('Escape').defaultPrevented).toBe(true);
+    expect(label()).toBe('player');
+    expect(seenByPage).toEqual([]);
+    expect(press('Escape').defaultPrevented).toBe(false);
+    expect(seenByPage).toEqual(['Escape']);
+  });
+
+  it('a channel: with the controls hidden the first Right only shows them, the next goes in; 5 s without a key hide them and take the focus back', async () => {
+    vi.useFakeTimers();
+    try {
+      show(LIVE);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(4100)));
+      expect(document.querySelector('.zv-player.is-idle')).not.toBeNull();
+      act(() => void press('ArrowRight'));
+      expect(label()).toBe('player');
+      expect(document.querySelector('.zv-player.is-idle')).toBeNull();
+      act(() => void press('ArrowLeft'));
+      expect(label()).toBe('Tela cheia');
+      act(() => void press('ArrowLeft'));
+      expect(label()).toBe('Sem som');
+      // in the controls Down zaps no more
+      act(() => void press('ArrowDown'));
+      expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Um');
+      await act(async () => void (await vi.advanceTimersByTimeAsync(4500)));
+      expect(document.querySelector('.zv-player.is-idle')).toBeNull();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(600)));
+      expect(document.querySelector('.zv-player.is-idle')).not.toBeNull();
+      expect(label()).toBe('player');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('OK on a control presses it', async () => {
+    show(LIVE);
+    await flush();
+    press('ArrowRight');
+    press('ArrowRight');
+    expect(label()).toBe('Próximo canal');
+    expect(press('Enter').defaultPrevented).toBe(false);
+    fireEvent.click(document.activeElement as HTMLElement);
+    await flush();
+    expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Dois');
+  });
+
+  it.each<[string, string[], { level: number; muted: boolean }]>([
+    ['m mutes', ['m'], { level: 1, muted: true }],
+    ['m twice brings the sound back', ['m', 'm'], { level: 1, muted: false }],
+    ['the remote\'s volume keys step by a tenth', ['AudioVolumeDown', 'AudioVolumeDown', 'AudioVolumeUp'], { level: 0.9, muted: false }],
+    ['raising the volume ends a mute', ['m', 'AudioVolumeUp'], { level: 1, muted: false }],
+  ])('volume: %s, on the element and remembered on the device', async (_, keys, expected) => {
+    show(LIVE);
+    await flush();
+    for (const key of keys) act(() => void press(key));
+    const video = document.querySelector('.zv-player video') as HTMLVideoElement;
+    expect({ level: video.volume, muted: video.muted }).toEqual(expected);
+    expect(readJson('iptv.volume', null)).toEqual(expected);
+  });
+
+  it('the next player starts at the level the device remembers', async () => {
+    const first = show(FILM);
+    await flush();
+    act(() => void press('m'));
+    first.unmount();
+    show(LIVE);
+    await flush();
+    expect((document.querySelector('.zv-player video') as HTMLVideoElement).muted).toBe(true);
+    expect(screen.getByRole('button', { name: 'Ativar som' }).getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -2,12 +2,14 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { clockText, durationText } from '../lib';
 import type { PlayRequest } from '../library';
 import type { Channel, ContentSource } from '../sources';
+import { isTvMode } from '../auth';
 import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
-import { guideView, NO_GUIDE } from './player-rules';
+import { CONTROLS_ROW_IDLE_MS, guideView, NO_GUIDE, rowEntry } from './player-rules';
 import { PlayerSession, type PlayerLibrary } from './player-session';
 import type { RunEngines } from './run';
+import { applyVolume, levelVolume, readVolume, volumeAction, writeVolume, type Volume } from './volume';
 import { hasChoice, listTrackMemory, trackLabel, type TrackSet } from './tracks';
 import './player.css';
 
@@ -43,7 +45,9 @@ function createVideo(live: boolean): MediaElementLike {
   // inline on phones, never the platform's own full-screen player
   video.setAttribute('playsinline', '');
   video.setAttribute('webkit-playsinline', '');
-  video.controls = !live;
+  // the player draws its own controls, one set whatever the engine
+  video.controls = false;
+  void live;
   return video as unknown as MediaElementLike;
 }
 
@@ -95,8 +99,8 @@ function isBackKey(event: KeyboardEvent): boolean {
   return event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack' || event.key === 'Backspace' || event.keyCode === 4;
 }
 
-function buttonsIn(root: Element | null): HTMLElement[] {
-  return root ? (Array.prototype.slice.call(root.querySelectorAll('button')) as HTMLElement[]) : [];
+function buttonsIn(root: Element | null, selector = 'button'): HTMLElement[] {
+  return root ? (Array.prototype.slice.call(root.querySelectorAll(selector)) as HTMLElement[]) : [];
 }
 
 /** Moves the focus one button on within `root`, wrapping; true when it moved. */
@@ -107,6 +111,36 @@ function moveFocus(root: Element | null, step: number): boolean {
   const next = at < 0 ? 0 : (at + step + list.length) % list.length;
   list[next].focus();
   return true;
+}
+
+/** The player's own controls, in the order Left and Right walk them. */
+const CONTROL = '.zv-player-ctl';
+
+function controlsIn(root: Element | null): HTMLElement[] {
+  return buttonsIn(root, CONTROL).filter((b) => !(b as HTMLButtonElement).disabled);
+}
+
+/** Focuses the first control of the bottom bar, or the last control of all; false when there is none. */
+function enterControls(root: Element | null, end: 'first' | 'last'): boolean {
+  const all = controlsIn(root);
+  const bar = root ? controlsIn(root.querySelector('.zv-player-bar')) : [];
+  const pick = end === 'first' ? bar[0] ?? all[0] : all[all.length - 1];
+  if (!pick) return false;
+  pick.focus();
+  return true;
+}
+
+/** One control on, stopping at both ends. */
+function stepControls(root: Element | null, step: number): void {
+  const list = controlsIn(root);
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = list[Math.min(Math.max(at + step, 0), list.length - 1)];
+  if (next) next.focus();
+}
+
+function inControls(root: Element | null): boolean {
+  const active = document.activeElement;
+  return !!root && !!active && root.contains(active) && (active as Element).matches(CONTROL);
 }
 
 /** Whether a modal layer drawn after the player lies over it. */
@@ -153,6 +187,29 @@ export function Player(props: PlayerProps) {
   );
   const [view, setView] = useState(session.view);
   usePlayerOpenMark();
+  const [tv] = useState(isTvMode);
+  // whether one of the player's controls has the focus: the hint of the way in stands aside
+  const [inRow, setInRow] = useState(false);
+  const [volume, setVolume] = useState(readVolume);
+  const volumeNow = useRef(volume);
+  volumeNow.current = volume;
+  const changeVolume = (next: Volume) => {
+    volumeNow.current = next;
+    setVolume(next);
+    writeVolume(next);
+  };
+
+  // every element of the item (a live reload brings a fresh one) plays at the device's level
+  useEffect(() => {
+    const element = view.element as unknown as { volume?: number; muted: boolean } | null;
+    if (!element) return;
+    try {
+      element.volume = volume.level;
+    } catch {
+      /* a platform that keeps the level to itself */
+    }
+    element.muted = volume.muted;
+  }, [view.element, volume]);
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
@@ -247,11 +304,37 @@ export function Player(props: PlayerProps) {
         taken();
         return;
       }
+      if (inControls(root.current)) {
+        // in the controls Left and Right walk them, OK presses, Up or back gives the arrows their playing meaning back
+        session.showControls(CONTROLS_ROW_IDLE_MS);
+        if (key === 'Enter' || key === ' ') return;
+        if (isBackKey(event) || key === 'ArrowUp') {
+          root.current?.focus();
+          taken();
+          return;
+        }
+        if (key === 'ArrowLeft' || key === 'ArrowRight') {
+          stepControls(root.current, key === 'ArrowLeft' ? -1 : 1);
+          taken();
+          return;
+        }
+        if (key === 'ArrowDown') {
+          taken();
+          return;
+        }
+      }
       const active = document.activeElement as HTMLElement | null;
       const onButton = !!active && active.tagName === 'BUTTON' && !!root.current && root.current.contains(active);
       if ((key === 'Enter' || key === ' ') && onButton) {
         session.showControls();
         return; // a focused button of the player answers OK itself
+      }
+      const view = session.view;
+      const entry = view.message === '' ? rowEntry(key, view.item.kind === 'live', view.paused, view.controls) : null;
+      if (entry && enterControls(root.current, entry)) {
+        session.showControls(CONTROLS_ROW_IDLE_MS);
+        taken();
+        return;
       }
       if ((key === 'ArrowLeft' || key === 'ArrowRight') && session.view.message !== '' && moveFocus(panel.current, key === 'ArrowLeft' ? -1 : 1)) {
         session.showControls();
@@ -265,6 +348,13 @@ export function Player(props: PlayerProps) {
           openMenu();
           taken();
         }
+        return;
+      }
+      const sound = volumeAction(key);
+      if (sound) {
+        session.showControls();
+        changeVolume(applyVolume(volumeNow.current, sound));
+        taken();
         return;
       }
       if (session.key(key)) taken();
@@ -282,6 +372,12 @@ export function Player(props: PlayerProps) {
   const item = view.item;
   const live = item.kind === 'live';
   const shown = view.controls || view.paused || view.message !== '' || menu;
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    // hidden controls keep no focus: the arrows get their playing meaning back
+    if (wasShown.current && !shown && inControls(root.current)) root.current?.focus();
+    wasShown.current = shown;
+  }, [shown]);
   const guide = live ? guideView(view.entries, view.now) : null;
   const choice = hasChoice(view.tracks);
 
@@ -296,6 +392,7 @@ export function Player(props: PlayerProps) {
       onMouseMove={() => session.showControls()}
       onTouchStart={() => session.showControls()}
       onClick={() => session.showControls()}
+      onFocusIn={(event) => setInRow(!!(event.target as Element).matches && (event.target as Element).matches(CONTROL))}
     >
       <div ref={stage} class="zv-player-stage" />
       {view.buffering && view.message === '' ? (
@@ -304,40 +401,16 @@ export function Player(props: PlayerProps) {
         </div>
       ) : null}
       <div class="zv-player-top zv-player-overlay">
-        <button type="button" class="zv-btn zv-btn-icon" aria-label="Fechar player" onClick={() => void props.close()}>
-          ✕
+        <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Fechar player" onClick={() => void props.close()}>
+          <Icon name="close" />
         </button>
         <div class="zv-player-titles">
           <span class="zv-player-title">{item.title}</span>
           {item.subtitle ? <span class="zv-dim">{item.subtitle}</span> : null}
         </div>
-        {choice ? (
-          <button
-            type="button"
-            class="zv-btn zv-btn-icon"
-            aria-label="Áudio e legendas"
-            title="Áudio e legendas (tecla verde)"
-            aria-expanded={menu}
-            onClick={pressed(() => (menu ? closeMenu() : openMenu()))}
-          >
-            <Icon name="captions" />
-          </button>
-        ) : null}
-        <button type="button" class="zv-btn zv-btn-icon" aria-label="Tela cheia" onClick={pressed(() => toggleFullscreen(root.current, session.view.element))}>
-          {/* the ⛶ sign is missing from many TV fonts: drawn instead */}
-          <Icon name="fullscreen" />
-        </button>
       </div>
-      {live ? (
-        <div class="zv-player-bottom zv-player-overlay">
-          <div class="zv-player-zap">
-            <button type="button" class="zv-btn zv-btn-icon" aria-label="Canal anterior" onClick={pressed(() => session.zap(-1))}>
-              <Icon name="up" />
-            </button>
-            <button type="button" class="zv-btn zv-btn-icon" aria-label="Próximo canal" onClick={pressed(() => session.zap(1))}>
-              <Icon name="down" />
-            </button>
-          </div>
+      <div class={'zv-player-bottom zv-player-overlay' + (live ? ' is-live' : '')}>
+        {live ? (
           <div class="zv-player-guide">
             {guide && guide.current ? (
               <>
@@ -345,7 +418,14 @@ export function Player(props: PlayerProps) {
                   <span class="zv-badge">AGORA</span> <strong>{guide.current.title}</strong>{' '}
                   <span class="zv-dim">{clockText(guide.current.start) + '–' + clockText(guide.current.end)}</span>
                 </p>
-                <div class="zv-player-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={guide.progress}>
+                <div
+                  class="zv-player-progress"
+                  role="progressbar"
+                  aria-label={'Andamento de ' + guide.current.title}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={guide.progress}
+                >
                   <span style={{ width: guide.progress + '%' }} />
                 </div>
                 {guide.next ? (
@@ -356,10 +436,54 @@ export function Player(props: PlayerProps) {
               <p class="zv-dim">{NO_GUIDE}</p>
             )}
           </div>
+        ) : (
+          <SeekBar position={view.position} duration={view.duration} seek={(to) => session.seekTo(to)} />
+        )}
+        <div class="zv-player-bar">
+          {live ? (
+            <>
+              <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Canal anterior" onClick={pressed(() => session.zap(-1))}>
+                <Icon name="up" />
+              </button>
+              <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Próximo canal" onClick={pressed(() => session.zap(1))}>
+                <Icon name="down" />
+              </button>
+            </>
+          ) : (
+            <>
+              <button
+                type="button"
+                class="zv-btn zv-btn-icon zv-player-ctl"
+                aria-label={view.paused ? 'Reproduzir' : 'Pausar'}
+                onClick={pressed(() => session.togglePlay())}
+              >
+                <Icon name={view.paused ? 'play' : 'pause'} />
+              </button>
+              {view.duration > 0 ? (
+                <span class="zv-player-time">{durationText(view.position) + ' / ' + durationText(view.duration)}</span>
+              ) : null}
+            </>
+          )}
+          <VolumeControl volume={volume} change={changeVolume} pressed={pressed} />
+          <span class="zv-player-bar-gap" />
+          {tv && !inRow ? <span class="zv-player-hint zv-dim">{live ? '◀ ▶ opções' : view.paused ? '▼ opções' : ''}</span> : null}
+          {choice ? (
+            <button
+              type="button"
+              class="zv-btn zv-btn-icon zv-player-ctl"
+              aria-label="Áudio e legendas"
+              aria-expanded={menu}
+              onClick={pressed(() => (menu ? closeMenu() : openMenu()))}
+            >
+              <Icon name="captions" />
+            </button>
+          ) : null}
+          <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Tela cheia" onClick={pressed(() => toggleFullscreen(root.current, session.view.element))}>
+            {/* the ⛶ sign is missing from many TV fonts: drawn instead */}
+            <Icon name="fullscreen" />
+          </button>
         </div>
-      ) : view.controls && view.duration > 0 ? (
-        <p class="zv-player-time zv-player-overlay">{durationText(view.position) + ' / ' + durationText(view.duration)}</p>
-      ) : null}
+      </div>
       {menu && choice ? <TrackMenu refDiv={menuRef} tracks={view.tracks} session={session} /> : null}
       {view.message !== '' ? (
         <div ref={panel} class="zv-player-message" role="alert">
@@ -380,6 +504,60 @@ export function Player(props: PlayerProps) {
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** The film's position as a bar a pointer can seek on; the remote seeks with the arrows. */
+function SeekBar({ position, duration, seek }: { position: number; duration: number; seek(to: number): void }) {
+  const known = duration > 0 && isFinite(duration);
+  const share = known ? Math.min(100, Math.max(0, (position / duration) * 100)) : 0;
+  const onClick = (event: MouseEvent) => {
+    const bar = event.currentTarget as HTMLElement;
+    const box = bar.getBoundingClientRect();
+    if (!known || box.width <= 0) return;
+    seek(((event.clientX - box.left) / box.width) * duration);
+  };
+  return (
+    <div
+      class="zv-player-seek"
+      role="slider"
+      aria-label="Posição"
+      aria-valuemin={0}
+      aria-valuemax={known ? Math.round(duration) : 0}
+      aria-valuenow={Math.round(position)}
+      aria-valuetext={known ? durationText(position) + ' de ' + durationText(duration) : durationText(position)}
+      onClick={onClick}
+    >
+      <span style={{ width: share + '%' }} />
+    </div>
+  );
+}
+
+function VolumeControl({ volume, change, pressed }: { volume: Volume; change(volume: Volume): void; pressed(run: () => void): (event: MouseEvent) => void }) {
+  const silent = volume.muted || volume.level === 0;
+  return (
+    <span class="zv-player-volume">
+      <button
+        type="button"
+        class="zv-btn zv-btn-icon zv-player-ctl"
+        aria-label={silent ? 'Ativar som' : 'Sem som'}
+        aria-pressed={silent}
+        onClick={pressed(() => change(applyVolume(volume, 'mute')))}
+      >
+        <Icon name={silent ? 'muted' : 'volume'} />
+      </button>
+      <input
+        type="range"
+        class="zv-player-volume-bar"
+        aria-label="Volume"
+        min={0}
+        max={100}
+        step={5}
+        tabIndex={-1}
+        value={silent ? 0 : Math.round(volume.level * 100)}
+        onInput={(event) => change(levelVolume(Number((event.currentTarget as HTMLInputElement).value) / 100))}
+      />
+    </span>
   );
 }
 

@@ -10,6 +10,8 @@ import { entryProgress } from './guide-rules';
 
 /** Controls hide after this long without the user doing anything. */
 export const CONTROLS_IDLE_MS = 4000;
+/** With the focus on one of the player's controls, they stay this long after the last key. */
+export const CONTROLS_ROW_IDLE_MS = 5000;
 /** An ordinary progress save waits this long after the previous one. */
 export const SAVE_INTERVAL_MS = 5000;
 /** Share of a film played after which it carries its watched mark. */
@@ -109,6 +111,20 @@ export function keyAction(key: string, live: boolean, channelCount: number): Key
     default:
       return null;
   }
+}
+
+/**
+ * Whether a key takes the focus into the player's controls, and onto which
+ * end of them. The arrows keep their playing meaning except where they have
+ * none: Down on a paused film (nothing to seek while it stands), and Left or
+ * Right on a channel once the controls show (the first press only shows them).
+ */
+export function rowEntry(key: string, live: boolean, paused: boolean, controlsShown: boolean): 'first' | 'last' | null {
+  if (!live) return key === 'ArrowDown' && paused ? 'first' : null;
+  if (!controlsShown) return null;
+  if (key === 'ArrowRight') return 'first';
+  if (key === 'ArrowLeft') return 'last';
+  return null;
 }
 
 /** A seek from `position` by `by` seconds, kept at 0 or more and, when the length is known, within it. */

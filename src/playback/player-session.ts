@@ -349,13 +349,14 @@ export class PlayerSession {
 
   // ---- controls and idle
 
-  showControls(): void {
+  /** Shows the controls for `idleMs` from now (a focus on them keeps them a little longer). */
+  showControls(idleMs = CONTROLS_IDLE_MS): void {
     if (this.closed) return;
     if (this.controlsTimer !== null) this.clock.clearTimeout(this.controlsTimer);
     this.controlsTimer = this.clock.setTimeout(() => {
       this.controlsTimer = null;
       this.update({ controls: false });
-    }, CONTROLS_IDLE_MS);
+    }, idleMs);
     if (!this.view.controls) this.update({ controls: true });
   }
 
@@ -411,9 +412,15 @@ export class PlayerSession {
 
   seekBy(by: number): void {
     const element = this.runs?.element;
+    if (element) this.seekTo(element.currentTime + by);
+  }
+
+  /** Moves a film to `to` seconds, kept within its length. */
+  seekTo(to: number): void {
+    const element = this.runs?.element;
     if (!element || this.live) return;
     try {
-      (element as { currentTime: number }).currentTime = seekTarget(element.currentTime, by, element.duration);
+      (element as { currentTime: number }).currentTime = seekTarget(to, 0, element.duration);
     } catch {
       /* nothing loaded yet */
     }

@@ -26,7 +26,12 @@ export type IconName =
   | 'fullscreen'
   | 'captions'
   | 'up'
-  | 'down';
+  | 'down'
+  | 'pause'
+  | 'volume'
+  | 'muted'
+  | 'list'
+  | 'previous';
 
 const PATHS: Record<IconName, JSX.Element> = {
   search: (
@@ -121,6 +126,26 @@ const PATHS: Record<IconName, JSX.Element> = {
   ),
   up: <path d="M6 15l6-6 6 6" />,
   down: <path d="M6 9l6 6 6-6" />,
+  pause: <path d="M8 5v14M16 5v14" stroke-width="3" />,
+  volume: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="currentColor" />
+      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+    </>
+  ),
+  muted: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="currentColor" />
+      <path d="M16 9.5l5 5M21 9.5l-5 5" />
+    </>
+  ),
+  list: <path d="M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01" />,
+  previous: (
+    <>
+      <path d="M9 14L4 9l5-5" />
+      <path d="M4 9h10a6 6 0 0 1 0 12h-3" />
+    </>
+  ),
 };
 
 export function Icon({ name, size = 24, class: className }: { name: IconName; size?: number; class?: string }) {
