@@ -493,8 +493,9 @@ const JOURNEY: Screen[] = [
       await remote.press('Enter');
       await page.getByRole('heading', { name: 'TV ao vivo', level: 1 }).waitFor();
       await page.locator('.zv-channel.is-selected').waitFor();
-      // the selected channel's row, found by the arrows; OK on it again opens the player
-      await remote.seek(/Clique de novo para tela cheia/);
+      // from the menu straight onto the selected channel's row, past both search fields; OK on it again opens the player
+      await remote.press('ArrowRight');
+      await remote.expectFocus(/Pressione OK de novo para tela cheia/);
       await remote.step('live-channel');
       await remote.press('Enter');
       await page.getByRole('button', { name: 'Fechar player' }).waitFor();
@@ -502,10 +503,20 @@ const JOURNEY: Screen[] = [
       await remote.step('live-player');
       await remote.press('Escape');
       await page.getByRole('button', { name: 'Fechar player' }).waitFor({ state: 'detached' });
-      await remote.expectFocus(/Clique de novo para tela cheia/);
-      // back walks out to the menu
-      for (let i = 0; i < 4 && !(await page.evaluate(() => !!document.activeElement?.closest('[data-region="sidebar"]'))); i++) await remote.press('Escape');
+      await remote.expectFocus(/Pressione OK de novo para tela cheia/);
+      // the channel search is up from the first row; left of it the categories, and the menu at its current section
+      await remote.walk('ArrowUp', 'Buscar canal');
+      await remote.step('live-search');
+      await remote.press('ArrowLeft');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-region="categories"]'))).toBe(true);
+      await remote.walk('ArrowUp', 'Buscar categoria');
+      await remote.press('ArrowLeft');
       await remote.expectFocus('TV');
+      // up and down keep to the menu: over "Busca" only its own toggle, never the page's search fields
+      await remote.walk('ArrowUp', 'Busca');
+      await remote.press('ArrowUp');
+      await remote.expectFocus(/^(Busca|Fixar menu aberto|Recolher menu)$/);
+      await remote.walk('ArrowDown', 'TV');
     },
   },
   {
@@ -590,6 +601,26 @@ const JOURNEY: Screen[] = [
       await remote.step('player-live');
       await remote.press('ArrowUp');
       await expect.poll(title).toBe('Globo HD');
+      if (!run.userAgent) {
+        // the controls show after a zap: Right goes into them, OK presses one, Up and back give the arrows back
+        await page.locator('.zv-player-hint').getByText('◀ ▶ opções', { exact: true }).waitFor();
+        await remote.press('ArrowRight');
+        await remote.expectFocus('Canal anterior');
+        expect(await page.locator('.zv-player-hint').count()).toBe(0);
+        await remote.walk('ArrowRight', 'Próximo canal');
+        await remote.step('player-live-controls');
+        await remote.press('Enter');
+        await expect.poll(title).toBe('GloboNews HD');
+        await remote.walk('ArrowLeft', 'Fechar player');
+        await remote.press('ArrowUp');
+        await remote.expectFocus('GloboNews HD');
+        await remote.press('ArrowUp');
+        await expect.poll(title).toBe('Globo HD');
+        await remote.press('ArrowLeft');
+        await remote.expectFocus(/^(Tela cheia|Áudio e legendas)$/);
+        await remote.press('Escape');
+        await remote.expectFocus('Globo HD');
+      }
       await remote.press('Escape');
       await page.getByRole('dialog', { name: 'Globo HD' }).waitFor({ state: 'detached' });
       await remote.expectFocus(/Globo HD/);
@@ -679,6 +710,27 @@ const JOURNEY: Screen[] = [
       await player.waitFor();
       await expect.poll(video, { timeout: 20000 }).toBeGreaterThan(60);
       await remote.step('player-resumed');
+      // paused, Down goes into the controls; OK presses them, back leaves them, a second back closes the player
+      await remote.press('Enter');
+      await page.locator('.zv-player-hint').getByText('▼ opções', { exact: true }).waitFor();
+      await remote.press('ArrowDown');
+      await remote.expectFocus('Reproduzir');
+      await remote.step('player-controls');
+      await remote.walk('ArrowRight', 'Sem som');
+      await remote.press('Enter');
+      await remote.expectFocus('Ativar som');
+      expect(await page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement).muted)).toBe(true);
+      await remote.press('Enter');
+      await remote.walk('ArrowRight', 'Tela cheia');
+      await remote.walk('ArrowLeft', 'Fechar player');
+      await remote.press('Escape');
+      await remote.expectFocus(FILM);
+      await remote.press('ArrowDown');
+      await remote.expectFocus('Reproduzir');
+      await remote.press('Enter');
+      await remote.expectFocus('Pausar');
+      await remote.press('ArrowUp');
+      await remote.expectFocus(FILM);
       await remote.press('Escape');
       await remote.expectFocus('▶ Assistir');
       await remote.press('Escape');
@@ -811,8 +863,12 @@ const JOURNEY: Screen[] = [
         await toAccount(remote);
       }
 
+      // the lists' buttons, at the end of their rows, by Up from the page's button under them
+      await remote.seek('Adicionar lista');
+      await remote.press('ArrowUp');
+      await remote.expectFocus(/^(Usar|Editar .+)$/);
+      await remote.walk('ArrowRight', /^Editar /);
       // the editor sheet, closed by the back key
-      await remote.seek(/^Editar /);
       await remote.press('Enter');
       const editor = page.getByRole('dialog', { name: 'Editar lista' });
       await editor.waitFor();
