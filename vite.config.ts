@@ -140,7 +140,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'fixtures/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'fixtures/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/db/test-global.ts'],
     testTimeout: 20000,

@@ -12,16 +12,16 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel } from '../fixtures/xtream-panel';
 import { storedCollections, takeLongTasks, throttle, watchThePage } from '../e2e/catalog-app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startServer } from '../e2e/harness';
 import { TERMS_VERSION } from '../src/account/terms';
 import type { BrowseBenchPage } from './browse-page/main';
 import { report } from './report';
+import { launchChromium } from './browser';
 
 declare const zvb: BrowseBenchPage;
 
@@ -177,7 +177,7 @@ export default async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-browse-'));
   const [host, panel] = await Promise.all([startM3uHost(), startXtreamPanel({ size: 'large' })]);
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launchChromium(host, panel);
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     server = await startServer({ WEB_ROOT: outDir, RELAY_ALLOW_PRIVATE: '127.0.0.1' });

@@ -14,7 +14,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { countsFor, startM3uHost } from '../fixtures/m3u-host';
 import { LARGE, startXtreamPanel } from '../fixtures/xtream-panel';
@@ -32,10 +32,10 @@ import {
   watchThePage,
   type ListEntry,
 } from '../e2e/catalog-app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startServer } from '../e2e/harness';
 import { buildM3uPage, mountM3uPage, openM3uPage, type TestPage } from '../e2e/m3u-page';
 import { report } from './report';
+import { launchChromium } from './browser';
 
 declare const zv: TestPage;
 
@@ -208,7 +208,7 @@ export default async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-app-'));
   const [panel, host] = await Promise.all([startXtreamPanel({ size: 'large' }), startM3uHost()]);
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launchChromium(panel, host);
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const workerFile = readdirSync(join(outDir, 'assets')).find((f) => /^worker-.*\.js$/.test(f));

@@ -6,11 +6,10 @@
  * keeps answering; the same load parsed on the page's thread is shown beside
  * it.
  */
-import { chromium } from 'playwright-core';
 import { startM3uHost } from '../fixtures/m3u-host';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildM3uPage, mountM3uPage, openM3uPage, type TestPage } from '../e2e/m3u-page';
 import { report } from './report';
+import { launchChromium } from './browser';
 
 declare const zv: TestPage;
 
@@ -18,7 +17,7 @@ const LIMIT_MS = 200;
 
 export default async function run(): Promise<void> {
   const host = await startM3uHost();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launchChromium(host);
   try {
     const pageUrl = mountM3uPage(host, await buildM3uPage());
     const url = host.generatedUrl(200_000);

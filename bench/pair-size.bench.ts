@@ -9,11 +9,11 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { median, report } from './report';
+import { launchChromium } from './browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
@@ -80,7 +80,7 @@ export default async function run(): Promise<void> {
   const app = await buildApp(loadSettings({ WEB_ROOT: join(ROOT, 'dist'), DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, ROOT), { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const server = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launchChromium(app);
   try {
     const pairs: Array<[Load, Load]> = [];
     for (let i = 0; i < ROUNDS; i++) {

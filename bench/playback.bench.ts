@@ -14,13 +14,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildServedPlaybackPage, openServedPlaybackPage, pageState, play, stopPlayback, viaRelay, warmEngineFor, type PlayOptions } from '../e2e/playback-page';
 import { startHlsOrigin } from '../fixtures/hls-origin';
 import { median, report } from './report';
+import { launchChromium } from './browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 5;
@@ -274,7 +274,7 @@ export default async function run(): Promise<void> {
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const server = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launchChromium(app, origin);
   try {
     await compare(browser, server, 'hls', viaRelay(`${origin.url}/live/index.m3u8`), 'Chromium: playback run start to first "playing", live HLS through the relay / bare hls.js page', 'hls.js');
     await compare(browser, server, 'mpegts', viaRelay(`${origin.url}/raw/live.ts`), 'Chromium: playback run start to first "playing", raw MPEG-TS live through the relay / bare mpegts.js page', 'mpegts.js');

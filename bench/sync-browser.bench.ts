@@ -11,15 +11,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { startRealService } from '../fixtures/account-service';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { identityOf, type Profile } from '../src/sources/profiles';
 import { profileRecord } from '../src/library/profile-sync';
 import type { SyncItem } from '../src/library/types';
 import { workerSyntaxForOldEngines } from '../vite.config';
 import { report } from './report';
+import { launchChromium } from './browser';
 
 declare const zv: {
   observerWorks(): Promise<boolean>;
@@ -86,7 +85,7 @@ const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.f
 
 export default async function run(): Promise<void> {
   const service = await startRealService();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launchChromium(service);
   try {
     const files = await buildPage();
     const email = 'bench@example.com';

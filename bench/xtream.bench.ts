@@ -23,8 +23,12 @@ export default async function run(): Promise<void> {
   const panel = await startXtreamPanel({ size: 'large' });
   const user = panel.users[0];
   const source = new XtreamSource({ server: panel.url, username: user.username, password: user.password });
-  const bytes = new Uint8Array(await (await fetch(source.apiUrl([['action', 'get_vod_streams']]))).arrayBuffer());
-  await panel.close();
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = new Uint8Array(await (await fetch(source.apiUrl([['action', 'get_vod_streams']]))).arrayBuffer());
+  } finally {
+    await panel.close();
+  }
   const text = new TextDecoder().decode(bytes);
 
   // The reply as the source reads it, with the body already in hand, so the
