@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BigReadSocket, bigReads } from './big-reads';
+import { BigReadSocket, bigReads, takeSpareBuffersFrom } from './big-reads';
 
 let server: Server | undefined;
 afterEach(() => server?.close());
@@ -33,20 +33,33 @@ describe('BigReadSocket', () => {
   });
 
   it('copies short reads out, so a slow stream never holds large buffers', async () => {
-    const socket = await pair((s) => {
-      let n = 0;
-      const timer = setInterval(() => {
-        s.write(Buffer.alloc(1316, n));
-        if (++n === 10) {
-          clearInterval(timer);
-          s.end();
-        }
-      }, 5);
+    // The read buffers, as the socket gets them: no piece it hands on may be a view of one.
+    const readBuffers = new Set<ArrayBufferLike>();
+    takeSpareBuffersFrom((size) => {
+      const made = new ArrayBuffer(size);
+      readBuffers.add(made);
+      return made;
     });
-    const chunks: Buffer[] = [];
-    for await (const chunk of socket) chunks.push(chunk as Buffer);
-    expect(Buffer.concat(chunks).length).toBe(13160);
-    for (const c of chunks) expect(c.buffer.byteLength).toBeLessThan(64 * 1024);
+    try {
+      const socket = await pair((s) => {
+        let n = 0;
+        const timer = setInterval(() => {
+          s.write(Buffer.alloc(1316, n));
+          if (++n === 10) {
+            clearInterval(timer);
+            s.end();
+          }
+        }, 5);
+      });
+      const chunks: Buffer[] = [];
+      for await (const chunk of socket) chunks.push(chunk as Buffer);
+      expect(readBuffers.size).toBeGreaterThan(0);
+      expect(chunks.filter((c) => readBuffers.has(c.buffer))).toEqual([]);
+      // Copied, not overwritten by the reads that followed into the same buffer.
+      expect(Buffer.concat(chunks).equals(Buffer.concat(Array.from({ length: 10 }, (_, n) => Buffer.alloc(1316, n))))).toBe(true);
+    } finally {
+      takeSpareBuffersFrom(() => undefined);
+    }
   });
 
   it('stops reading while nobody consumes, and goes on when read again', async () => {
