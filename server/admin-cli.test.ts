@@ -1,25 +1,15 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runAdminTool } from '../fixtures/admin-tool';
 import { databaseName } from './admin-cli.js';
 
-const root = join(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-admin-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** `npm run admin -- ...` as an operator runs it, with these settings. */
-function admin(env: Record<string, string>, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      join(root, 'node_modules/.bin/tsx'),
-      ['server/admin-cli.ts', ...args],
-      { cwd: root, env: { ...process.env, DATA_DIR: '', DATABASE_URL: '', ...env } },
-      (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    );
-  });
-}
+const admin = (env: Record<string, string>, ...args: string[]) => runAdminTool(env, args);
 
 describe('the admin tool names the database it opens', () => {
   it('says which SQLite file it used, and warns when it had to make a new one', async () => {

@@ -6,6 +6,9 @@
  *   npm run admin -- code-list
  *   npm run admin -- code-disable CODE
  *   npm run admin -- code-enable CODE
+ *   npm run admin -- migrate                   bring the database's schema up to date, without starting the server
+ *   npm run admin -- backup FILE               a consistent copy of the SQLite database, while the server runs
+ *   npm run admin -- restore FILE [--replace]  put a backup in place (stop the server first)
  *
  * It reads its settings as the server does, so it opens the database the
  * server opens only when given the same DATA_DIR or DATABASE_URL (or neither,
@@ -15,13 +18,14 @@
  * is not a terminal.
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
-import { ApiError, createProviderCode, createUser, normalizeEmail, normalizeProviderCode } from './account/index.js';
-import { openDatabase, SQLITE_FILE, type Schema } from './db/index.js';
+import { ApiError, createProviderCode, createUser, DATA_KEY_FILE, normalizeEmail, normalizeProviderCode } from './account/index.js';
+import { BackupRefused, backupSqlite, restoreSqlite } from './db/backup.js';
+import { DatabaseTooNew, openDatabase, SQLITE_FILE, type Schema } from './db/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 const ACTOR = 'admin-cli';
@@ -31,7 +35,10 @@ const USAGE = `usage:
   npm run admin -- code-add --url URL [--code CODE] [--label NAME]
   npm run admin -- code-list
   npm run admin -- code-disable CODE
-  npm run admin -- code-enable CODE`;
+  npm run admin -- code-enable CODE
+  npm run admin -- migrate
+  npm run admin -- backup FILE
+  npm run admin -- restore FILE [--replace]`;
 
 export class UsageError extends Error {}
 
@@ -148,6 +155,39 @@ export async function runAdmin(args: string[], db: Kysely<Schema>, password: () 
   }
 }
 
+const PG_DUMP = 'on PostgreSQL use its own tools: pg_dump --format=custom --file=FILE "$DATABASE_URL", and pg_restore --dbname="$DATABASE_URL" FILE';
+
+/** Where the key that opens the saved list passwords is, and how to keep it. */
+function keyAdvice(settings: Pick<Settings, 'dataDir' | 'dataKey'>): string {
+  return settings.dataKey
+    ? 'keep the DATA_KEY setting with the backup: without it the saved list passwords cannot be read'
+    : `keep ${join(settings.dataDir, DATA_KEY_FILE)} with the backup (or in a safe of its own): without it the saved list passwords cannot be read`;
+}
+
+/** The commands that work on the database file itself, before (or instead of) opening it: what to print, or null for another command. */
+export async function runFileCommand(args: string[], settings: Settings, warn: (text: string) => void): Promise<string | null> {
+  const [command, ...rest] = args;
+  if (command !== 'backup' && command !== 'restore') return null;
+  const replace = rest.includes('--replace');
+  const { positional } = options(rest.filter((a) => a !== '--replace'));
+  const file = positional[0];
+  if (!file) throw new UsageError(`give the file to ${command === 'backup' ? 'write' : 'read'}`);
+  if (settings.databaseUrl) throw new UsageError(PG_DUMP);
+  const target = resolve(file);
+  if (command === 'backup') {
+    await backupSqlite(settings.dataDir, target);
+    warn(keyAdvice(settings));
+    return `wrote ${target}`;
+  }
+  await restoreSqlite(target, settings.dataDir, replace);
+  if (!settings.dataKey && !existsSync(join(settings.dataDir, DATA_KEY_FILE))) {
+    warn(
+      `there is no data key here yet: put the backed-up server's data.key in ${settings.dataDir} (or set DATA_KEY to its key) before the server starts, or the saved list passwords cannot be read`,
+    );
+  }
+  return `restored ${target} into ${join(settings.dataDir, SQLITE_FILE)}`;
+}
+
 async function main(): Promise<number> {
   let settings;
   try {
@@ -163,15 +203,45 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  try {
+    const done = await runFileCommand(process.argv.slice(2), settings, (text) => console.error(`zelvio admin: ${text}`));
+    if (done !== null) {
+      console.log(done);
+      return 0;
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`zelvio admin: ${err.message}\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof BackupRefused || err instanceof DatabaseTooNew) {
+      console.error(`zelvio admin: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
   const fresh = !settings.databaseUrl && !existsSync(join(settings.dataDir, SQLITE_FILE));
   console.error(`zelvio admin: database ${databaseName(settings)}`);
-  const database = await openDatabase(settings);
+  let database;
+  try {
+    database = await openDatabase(settings);
+  } catch (err) {
+    if (err instanceof DatabaseTooNew) {
+      console.error(`zelvio admin: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
   if (fresh) {
     console.error(
       'zelvio admin: there was no database there, so a new empty one was made; the server sees what this does only if it runs with the same DATA_DIR (or DATABASE_URL)',
     );
   }
   try {
+    if (process.argv[2] === 'migrate') {
+      console.log(database.migrated.length > 0 ? `applied ${database.migrated.join(', ')}` : 'the database was already up to date');
+      return 0;
+    }
     console.log(await runAdmin(process.argv.slice(2), database.db));
     return 0;
   } catch (err) {

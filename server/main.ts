@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { makeDataDir } from './db/index.js';
+import { DatabaseTooNew, makeDataDir } from './db/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -46,6 +46,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  if (err instanceof DatabaseTooNew) {
+    console.error(`zelvio: refusing to start: ${err.message}`);
+    process.exit(3);
+  }
   console.error(err);
   process.exit(1);
 });

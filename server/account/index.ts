@@ -24,6 +24,7 @@ export type { AccountContext } from './context.js';
 export { createUser, normalizeEmail } from './accounts.js';
 export { ApiError, INTERNAL_ERROR } from './http.js';
 export { createProviderCode, normalizeProviderCode } from './provider-codes.js';
+export { DATA_KEY_FILE } from './secrets.js';
 export type { PulledItem } from './sync.js';
 
 export interface AccountOptions {

@@ -5,14 +5,16 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
-import type { Schema } from './schema.js';
+import type { Dialect, Schema } from './schema.js';
 
-export { USER_COUNT_ROWS, type Schema, type SessionKind } from './schema.js';
-export type Dialect = 'sqlite' | 'postgres';
+export { USER_COUNT_ROWS, type Dialect, type Schema, type SessionKind } from './schema.js';
+export { DatabaseTooNew } from './migrations.js';
 
 export interface Database {
   db: Kysely<Schema>;
   dialect: Dialect;
+  /** The schema changes this opening applied, oldest first. */
+  migrated: string[];
   close(): Promise<void>;
 }
 
@@ -209,15 +211,16 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     dialect === 'postgres'
       ? await openPostgres(opts.databaseUrl, opts.schema, opts.poolSize ?? 10, guard)
       : openSqlite(opts.dataDir);
+  let migrated: string[];
   try {
-    await migrate(db, dialect);
+    migrated = await migrate(db, dialect);
   } catch (err) {
     await db.destroy();
     throw err;
   }
   guard.limitMs = opts.answerLimitMs ?? ANSWER_LIMIT_MS;
   let closed: Promise<void> | null = null;
-  return { db, dialect, close: () => (closed ??= db.destroy()) };
+  return { db, dialect, migrated, close: () => (closed ??= db.destroy()) };
 }
 
 /** Whether an error is a unique-constraint violation, on either database. */

@@ -1,5 +1,5 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from './index.js';
+import type { Dialect } from './schema.js';
 
 /** An auto-numbered primary key in either dialect. */
 function withId<T extends string>(dialect: Dialect, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
@@ -251,16 +251,59 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; safe to run from several processes at once. */
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+/**
+ * A database whose schema a newer release changed: this server would run on
+ * tables it does not know, and its own migrations would fail or undo nothing
+ * of what the newer one did.
+ */
+export class DatabaseTooNew extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database was brought up to date by a newer Zelvio (it holds the schema changes ${unknown.join(', ')}, ` +
+        'which this release does not know); run the newer release again, or restore a backup made by this one',
+    );
+    this.name = 'DatabaseTooNew';
+  }
+}
+
+export const MIGRATION_TABLE = 'kysely_migration';
+
+/** The schema changes the database holds that this release does not know. */
+async function unknownMigrations(db: Kysely<any>, known: Record<string, Migration>, schema: string | undefined): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === MIGRATION_TABLE && (schema === undefined || t.schema === schema))) return [];
+  const table = schema ? db.withSchema(schema) : db;
+  const rows = (await table.selectFrom(MIGRATION_TABLE).select('name').execute()) as Array<{ name: string }>;
+  return notKnown(rows.map((r) => r.name), known);
+}
+
+function notKnown(applied: string[], known: Record<string, Migration>): string[] {
+  return applied.filter((name) => !Object.hasOwn(known, name)).sort();
+}
+
+/** Refuses schema changes, read from a database file, that this release does not know. */
+export function checkNotNewer(applied: string[], dialect: Dialect): void {
+  const unknown = notKnown(applied, migrationsFor(dialect));
+  if (unknown.length > 0) throw new DatabaseTooNew(unknown);
+}
+
+/**
+ * Brings the schema up to date and returns the changes it applied; safe to
+ * run from several processes at once. A database changed by a newer release
+ * is left as it is (DatabaseTooNew).
+ */
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   const migrations = migrationsFor(dialect);
   // On PostgreSQL the bookkeeping tables belong to the schema in use; another schema's must not count.
   const migrationTableSchema =
     dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const unknown = await unknownMigrations(db, migrations, migrationTableSchema);
+  if (unknown.length > 0) throw new DatabaseTooNew(unknown);
   const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

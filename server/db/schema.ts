@@ -5,6 +5,9 @@ import type { Generated } from 'kysely';
  * (bigint columns, read back as numbers on both databases); flags are 0/1
  * integers because SQLite has no boolean type.
  */
+/** The two databases the server runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
