@@ -26,6 +26,24 @@ function ep(seriesId: number, season: number, number: number, image = ''): Episo
 const marks = (...keys: string[]) => (key: string) => keys.includes(key);
 const none = marks();
 
+describe('continue entries of programmes watched again', () => {
+  const NOW = Date.UTC(2026, 0, 10, 12) / 1000;
+  const programme = (start: number, days: number, position: number): HistoryItem => ({
+    key: `catchup:5-${start}`, kind: 'catchup', id: `5-${start}`, title: 'Jornal', subtitle: 'Canal 5', icon: '', ext: 'mp4',
+    position, duration: 3600, updatedAt: start * 1000,
+    archive: { channel: { id: 5, name: 'Canal 5', icon: '', categoryId: '1', epgId: '', hasArchive: true, archiveDays: days }, start, end: start + 3600 },
+  });
+
+  it.each([
+    ['one the archive still holds, part watched', programme(NOW - 86400, 3, 900), true],
+    ['one older than the archive reaches', programme(NOW - 4 * 86400, 3, 900), false],
+    ['one hardly begun', programme(NOW - 86400, 3, 20), false],
+  ])('%s', (_, item, offered) => {
+    const entries = continueEntries([item], none, new Map(), NOW * 1000);
+    expect(entries.map((e) => e.req.archive?.start)).toEqual(offered ? [item.archive!.start] : []);
+  });
+});
+
 describe('continue entries', () => {
   it('lists resumable movies with their bar and time left, newest first; finished, barely started and watched ones stay out', () => {
     const history = [

@@ -2,7 +2,7 @@
  * What the home shelf, the continue-watching page and the series page offer,
  * worked out from the history, the watched marks and the episode lists.
  */
-import type { Episode, Series, SeriesInfo } from '../sources';
+import { inArchive, type Episode, type Series, type SeriesInfo } from '../sources';
 import { stableSorted } from '../lib';
 import {
   continueChoice,
@@ -58,10 +58,13 @@ export function continueEntries(
   history: readonly HistoryItem[],
   isWatched: WatchedTest,
   lists: ReadonlyMap<number, readonly Episode[]>,
+  /** ms; a programme of a channel's archive is offered only while the archive still holds it */
+  now: number = Date.now(),
 ): ContinueEntry[] {
   const entries: ContinueEntry[] = [];
   for (const item of history) {
-    if (item.kind !== 'movie' || !isResumable(item) || isWatched(item.key)) continue;
+    const kept = item.kind === 'movie' || (item.kind === 'catchup' && !!item.archive && inArchive(item.archive, item.archive.channel.archiveDays ?? 0, Math.floor(now / 1000)));
+    if (!kept || !isResumable(item) || isWatched(item.key)) continue;
     entries.push({
       key: item.key,
       at: item.updatedAt,

@@ -1,9 +1,11 @@
 import { readJson } from '../lib';
+import type { Channel } from '../sources';
 import {
   copyRecord,
   emptyRecord,
   isFiniteNumber,
   isRecord,
+  type ArchiveRef,
   type HistoryItem,
   type HistoryKind,
   type HistoryTombstones,
@@ -16,7 +18,7 @@ export const HISTORY_LIMIT = 60;
 /** Longest history record value that travels with its picture address. */
 export const HISTORY_VALUE_LIMIT = 3800;
 
-const HISTORY_KINDS: readonly string[] = ['live', 'movie', 'episode'];
+const HISTORY_KINDS: readonly string[] = ['live', 'movie', 'episode', 'catchup'];
 
 /**
  * A HistoryItem from a loosely typed object, or undefined when it lacks what
@@ -40,7 +42,21 @@ export function historyItemFrom(raw: unknown, updatedAt: number): HistoryItem | 
   if (typeof raw.seriesId === 'number') item.seriesId = raw.seriesId;
   if (typeof raw.season === 'number') item.season = raw.season;
   if (typeof raw.number === 'number') item.number = raw.number;
+  const archive = archiveFrom(raw.archive);
+  if (archive) item.archive = archive;
+  // a programme without its place in the archive cannot be played again
+  else if (kind === 'catchup') return undefined;
   return item;
+}
+
+/** The programme a catch-up entry names, when it names one whole. */
+function archiveFrom(raw: unknown): ArchiveRef | undefined {
+  if (!isRecord(raw) || !isRecord(raw.channel) || !isFiniteNumber(raw.start) || !isFiniteNumber(raw.end)) return undefined;
+  const c = raw.channel;
+  if (!isFiniteNumber(c.id) || typeof c.name !== 'string') return undefined;
+  const archive: ArchiveRef = { channel: c as unknown as Channel, start: raw.start, end: raw.end };
+  if (typeof raw.startText === 'string') archive.startText = raw.startText;
+  return archive;
 }
 
 /** The entry a pulled history record carries; its time is the record's, not the one inside. */

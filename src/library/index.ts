@@ -1,6 +1,7 @@
 export type {
   ItemKind,
   HistoryKind,
+  ArchiveRef,
   FavKind,
   FlagEntry,
   FlagMap,

@@ -127,7 +127,7 @@ export function seriesFromHistory(item: HistoryItem): Series {
   };
 }
 
-const REQUEST_FIELDS = ['subtitle', 'icon', 'ext', 'url', 'seriesId', 'season', 'number'] as const;
+const REQUEST_FIELDS = ['subtitle', 'icon', 'ext', 'url', 'seriesId', 'season', 'number', 'archive'] as const;
 
 /** Plays a history entry again, from wherever the resume question decides. */
 export function requestFromHistory(item: HistoryItem): PlayRequest {

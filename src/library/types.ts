@@ -1,8 +1,19 @@
 import type { Channel } from '../sources';
 
 /** Kinds that name a catalog item in the user library ("{kind}:{id}"). */
-export type ItemKind = 'live' | 'movie' | 'series' | 'episode';
-export type HistoryKind = 'live' | 'movie' | 'episode';
+export type ItemKind = 'live' | 'movie' | 'series' | 'episode' | 'catchup';
+/** `catchup`: a programme of a channel's archive, watched again like a film */
+export type HistoryKind = 'live' | 'movie' | 'episode' | 'catchup';
+
+/** Which programme of which channel's archive a catch-up item plays. */
+export interface ArchiveRef {
+  channel: Channel;
+  /** the programme's start and end, Unix seconds */
+  start: number;
+  end: number;
+  /** the panel's own wall-clock start, where its listing gave one */
+  startText?: string;
+}
 export type FavKind = 'live' | 'movie' | 'series';
 
 export function itemKey(kind: ItemKind, id: string | number): string {
@@ -43,6 +54,8 @@ export interface HistoryItem {
   seriesId?: number;
   season?: number;
   number?: number;
+  /** catch-up items: the programme */
+  archive?: ArchiveRef;
 }
 
 /** Item key to the time (ms) the user removed it from the history. */
@@ -78,6 +91,8 @@ export interface PlayRequest {
   startAt?: number;
   /** live requests opened from a channel list: the list to zap through */
   channels?: Channel[];
+  /** catch-up requests: the programme of the archive */
+  archive?: ArchiveRef;
 }
 
 /**

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
 import { clockText } from '../lib';
 import type { Channel, ContentSource, EpgEntry } from '../sources';
+import type { PlayRequest } from '../library';
+import { archiveRequest, canWatchAgain, START_OVER } from './archive';
 import { systemClock, type Clock } from './clock';
+import { TodayList } from './TodayList';
 import {
   GUIDE_DELAY_MS,
   GUIDE_LOADING,
@@ -18,10 +21,13 @@ export interface GuidePanelProps {
   source: ContentSource;
   channel: Channel | null;
   clock?: Clock;
+  /** the list's storage key and the shell's play action: the day's programmes, and the archive of a channel that keeps one */
+  listKey?: string;
+  play?(request: PlayRequest): void;
 }
 
 /** The programmes of the selected channel: the one on now with its progress, then the ones after it. */
-export function GuidePanel({ source, channel, clock = systemClock }: GuidePanelProps) {
+export function GuidePanel({ source, channel, clock = systemClock, listKey, play }: GuidePanelProps) {
   const id = channel ? channel.id : null;
   const [entries, setEntries] = useState<EpgEntry[] | null>(id === null ? [] : null);
   const [now, setNow] = useState(() => wholeSeconds(clock.now()));
@@ -78,6 +84,11 @@ export function GuidePanel({ source, channel, clock = systemClock }: GuidePanelP
                 <span style={{ width: `${progress}%` }} />
               </div>
               {current.description ? <p class="zv-guide-desc">{current.description}</p> : null}
+              {play && canWatchAgain(source, channel, current, now) ? (
+                <button type="button" class="zv-btn zv-guide-start-over" onClick={() => play(archiveRequest(channel!, current))}>
+                  {START_OVER}
+                </button>
+              ) : null}
             </div>
           ) : null}
           {others.length > 0 ? (
@@ -96,6 +107,7 @@ export function GuidePanel({ source, channel, clock = systemClock }: GuidePanelP
     <section class="zv-guide" aria-label={GUIDE_TITLE}>
       <h2 class="zv-guide-head">{channel ? channel.name : GUIDE_TITLE}</h2>
       {body}
+      {play && listKey ? <TodayList source={source} listKey={listKey} channel={channel} play={play} clock={clock} /> : null}
     </section>
   );
 }

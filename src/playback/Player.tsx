@@ -7,6 +7,8 @@ import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
 import { CONTROLS_ROW_IDLE_MS, guideView, NO_GUIDE, rowEntry } from './player-rules';
+import { archiveRequest, BACK_TO_LIVE, canWatchAgain, START_OVER } from './archive';
+import { TodayList } from './TodayList';
 import { PlayerSession, type PlayerLibrary } from './player-session';
 import type { RunEngines } from './run';
 import { applyVolume, levelVolume, readVolume, volumeAction, writeVolume, type Volume } from './volume';
@@ -431,10 +433,16 @@ export function Player(props: PlayerProps) {
                 {guide.next ? (
                   <p class="zv-player-next zv-dim">{'A seguir: ' + guide.next.title + ' (' + clockText(guide.next.start) + ')'}</p>
                 ) : null}
+                {canWatchAgain(props.source, session.channel, guide.current, view.now) ? (
+                  <button type="button" class="zv-btn zv-player-start-over" onClick={pressed(() => props.play(archiveRequest(session.channel!, guide.current!)))}>
+                    <Icon name="restart" /> {START_OVER}
+                  </button>
+                ) : null}
               </>
             ) : (
               <p class="zv-dim">{NO_GUIDE}</p>
             )}
+            {view.controls ? <TodayList source={props.source} listKey={props.listKey} channel={session.channel} play={props.play} /> : null}
           </div>
         ) : (
           <SeekBar position={view.position} duration={view.duration} seek={(to) => session.seekTo(to)} />
@@ -461,6 +469,11 @@ export function Player(props: PlayerProps) {
               </button>
               {view.duration > 0 ? (
                 <span class="zv-player-time">{durationText(view.position) + ' / ' + durationText(view.duration)}</span>
+              ) : null}
+              {item.kind === 'catchup' ? (
+                <button type="button" class="zv-btn zv-player-ctl" onClick={pressed(() => session.backToLive())}>
+                  {BACK_TO_LIVE}
+                </button>
               ) : null}
             </>
           )}

@@ -60,3 +60,7 @@ export {
   GUIDE_UNAVAILABLE,
 } from './guide-rules';
 export type { GuideShown } from './guide-rules';
+export { archiveRequest, archiveAddress, canWatchAgain, liveOf, probeArchive, archiveExtension, ARCHIVE_GONE, START_OVER, BACK_TO_LIVE } from './archive';
+export type { ArchiveProbe } from './archive';
+export { TodayList, localDay, TODAY_TITLE } from './TodayList';
+export type { TodayListProps } from './TodayList';

@@ -69,6 +69,8 @@ export function playAddress(source: ContentSource, item: PlayRequest): string {
 /** The list server's own address for another player, never the relay's. */
 export function copyAddress(source: ContentSource, item: PlayRequest): string {
   if (item.url) return item.url;
+  // an archive address names a moment and carries the list's credentials: nothing to hand on
+  if (item.kind === 'catchup') return '';
   const kind = item.kind === 'episode' ? 'series' : item.kind;
   return source.rawUrl(kind, item.id, item.kind === 'live' ? 'm3u8' : item.ext ?? '');
 }
@@ -164,6 +166,7 @@ export function progressItem(item: PlayRequest, position: number, duration: numb
   if (item.seriesId !== undefined) entry.seriesId = item.seriesId;
   if (item.season !== undefined) entry.season = item.season;
   if (item.number !== undefined) entry.number = item.number;
+  if (item.archive !== undefined) entry.archive = item.archive;
   return entry;
 }
 

@@ -31,6 +31,7 @@ import {
   seekTarget,
   zapIndex,
 } from './player-rules';
+import { archiveAddress, archiveExtension, ARCHIVE_GONE, liveOf } from './archive';
 import { PLAYER_PROFILE } from './profiles';
 import type { PlayTarget, RunEngines } from './run';
 import { ScreenRuns } from './screen-runs';
@@ -155,6 +156,11 @@ export class PlayerSession {
   private closed = false;
   /** the item ended and its end record was saved: nothing may overwrite it */
   private endRecord = false;
+  /** catch-up: the archive address the list server answered, '' until it did */
+  private archiveAt = '';
+  /** catch-up: seconds into the programme the archive address starts at */
+  private archiveOffset = 0;
+  private archiveAsk = 0;
   view: PlayerView;
 
   constructor(private readonly host: PlayerHost, request: PlayRequest) {
@@ -174,7 +180,7 @@ export class PlayerSession {
       position: 0,
       duration: 0,
       channelCount: request.channels?.length ?? 0,
-      canCopy: !host.source.hidesUrls,
+      canCopy: !host.source.hidesUrls && request.kind !== 'catchup',
       tracks: NO_TRACKS,
     };
   }
@@ -211,6 +217,12 @@ export class PlayerSession {
     return this.request.kind === 'live';
   }
 
+  /** The channel on show, when the request came with its channel list. */
+  get channel(): Channel | null {
+    const list = this.request.channels;
+    return this.request.kind === 'live' && list && list.length > 0 ? list[Math.min(Math.max(this.index, 0), list.length - 1)] : null;
+  }
+
   open(): void {
     this.showControls();
     this.startItem();
@@ -231,24 +243,61 @@ export class PlayerSession {
   /** Starts over on the current item: a new address, the first engine, a fresh programme strip. */
   private startItem(): void {
     const item = currentItem(this.request, this.index);
-    this.update({ item, position: 0, duration: 0, entries: [], tracks: NO_TRACKS, message: '', buffering: true });
-    const address = playAddress(this.host.source, item);
+    const ref = item.archive;
+    const length = ref ? ref.end - ref.start : 0;
+    this.update({ item, position: this.archiveOffset, duration: length, entries: [], tracks: NO_TRACKS, message: '', buffering: true });
+    if (item.kind === 'catchup' && this.archiveAt === '') {
+      this.resolveArchive();
+      return;
+    }
+    const address = item.kind === 'catchup' ? this.archiveAt : playAddress(this.host.source, item);
     if (!this.runs || address !== this.address) {
       this.runs?.stop();
       this.detachAll();
       this.address = address;
-      this.runs = PlayerRuns.create(
-        this,
-        item.kind === 'live',
-        { kind: item.kind, extension: itemExtension(item), address },
-        this.host.engines,
-        this.clock,
-      );
+      // a recording sent as a transport stream goes the live channels' way through the engines
+      const extension = item.kind === 'catchup' ? archiveExtension(address) : itemExtension(item);
+      const kind = item.kind === 'catchup' ? (extension === 'ts' ? 'live' : 'movie') : item.kind;
+      // a recording draws its own bar over the programme, never the element's controls
+      this.runs = PlayerRuns.create(this, item.kind === 'live' || item.kind === 'catchup', { kind, extension, address }, this.host.engines, this.clock);
       this.runs.start();
     }
     this.showControls();
     if (item.kind === 'live') this.startGuide();
     else this.stopGuide();
+  }
+
+  /**
+   * Asks the list for the archive's address from the current offset; a
+   * panel that refuses every form gets the message that the programme is
+   * gone. The first time, a saved place (or the asked start) becomes the
+   * offset, as a recording is entered where it should start.
+   */
+  private resolveArchive(): void {
+    const ref = this.view.item.archive;
+    const ask = ++this.archiveAsk;
+    if (!ref) return this.update({ buffering: false, message: ARCHIVE_GONE });
+    if (!this.startApplied) {
+      this.startApplied = true;
+      const saved = this.request.startAt ?? this.host.library.getProgress(itemKeyOf(this.view.item))?.position ?? 0;
+      const at = appliedStart(saved, ref.end - ref.start);
+      // archives are asked by the minute
+      if (at !== null) this.archiveOffset = Math.floor(at / 60) * 60;
+      this.update({ position: this.archiveOffset });
+    }
+    const now = Math.floor(this.clock.now() / 1000);
+    void archiveAddress(this.host.source, ref, now, this.archiveOffset).then((address) => {
+      if (this.closed || ask !== this.archiveAsk) return;
+      if (!address) return this.update({ buffering: false, message: ARCHIVE_GONE });
+      this.archiveAt = address;
+      this.startItem();
+    });
+  }
+
+  /** "Ao vivo": the channel of the programme, live. */
+  backToLive(): void {
+    const ref = this.view.item.archive;
+    if (ref && !this.closed) this.host.play(liveOf(ref));
   }
 
   /** @internal the progress rules for the run that just started */
@@ -272,9 +321,14 @@ export class PlayerSession {
       if (!forced && now - this.lastSave < SAVE_INTERVAL_MS) return;
       this.lastSave = now;
       this.endRecord = false;
-      library.saveProgress(progressItem(item, element.currentTime, element.duration, serviceNow()));
+      library.saveProgress(progressItem(item, position(), length(), serviceNow()));
     };
     const saved = () => (live ? 0 : library.getProgress(key)?.position ?? 0);
+    // a programme of the archive: its place counts from the programme's start, its length is the programme's
+    const ref = item.kind === 'catchup' ? item.archive : undefined;
+    const offset = this.archiveOffset;
+    const position = () => (ref ? offset + element.currentTime : element.currentTime);
+    const length = () => (ref ? ref.end - ref.start : element.duration);
     const on = (type: Parameters<typeof listen>[1], run: () => void) =>
       this.detach.push(
         listen(element, type, () => {
@@ -286,7 +340,7 @@ export class PlayerSession {
       this.startApplied = true;
       metadata = true;
       const at = appliedStart(start, element.duration);
-      if (at !== null && !live) {
+      if (at !== null && !live && !ref) {
         try {
           (element as { currentTime: number }).currentTime = at;
         } catch {
@@ -296,14 +350,16 @@ export class PlayerSession {
       this.readTracks(true);
     });
     on('timeupdate', () => {
-      const duration = isFinite(element.duration) ? element.duration : 0;
-      if (element.currentTime !== this.view.position || duration !== this.view.duration) {
-        this.update({ position: element.currentTime, duration });
+      const total = length();
+      const duration = isFinite(total) ? total : 0;
+      const at = position();
+      if (at !== this.view.position || duration !== this.view.duration) {
+        this.update({ position: at, duration });
       }
       if (live) return;
       // Before the start position is applied the element reports 0: saving that would lose the place.
-      if (metadata) save(false);
-      if (reachedWatched(element.currentTime, element.duration)) markWatched();
+      if (metadata || ref) save(false);
+      if (reachedWatched(at, total)) markWatched();
     });
     on('playing', () => {
       runs.autoReloads = 0;
@@ -344,7 +400,9 @@ export class PlayerSession {
     const element = runs.element;
     if (!(element.currentTime > 0)) return;
     this.lastSave = this.clock.now();
-    this.host.library.saveProgress(progressItem(item, element.currentTime, element.duration, serviceNow()));
+    const ref = item.kind === 'catchup' ? item.archive : undefined;
+    const position = ref ? this.archiveOffset + element.currentTime : element.currentTime;
+    this.host.library.saveProgress(progressItem(item, position, ref ? ref.end - ref.start : element.duration, serviceNow()));
   }
 
   // ---- controls and idle
@@ -412,15 +470,28 @@ export class PlayerSession {
 
   seekBy(by: number): void {
     const element = this.runs?.element;
-    if (element) this.seekTo(element.currentTime + by);
+    // a programme of the archive counts its place from the programme's start
+    if (element) this.seekTo((this.view.item.kind === 'catchup' ? this.view.position : element.currentTime) + by);
   }
 
   /** Moves a film to `to` seconds, kept within its length. */
   seekTo(to: number): void {
     const element = this.runs?.element;
     if (!element || this.live) return;
+    const ref = this.view.item.archive;
+    if (ref && archiveExtension(this.address) === 'ts') {
+      // a recording sent as one stream is asked again from the new place, by the minute
+      const length = ref.end - ref.start;
+      const at = Math.floor(Math.min(Math.max(0, to), Math.max(0, length - 60)) / 60) * 60;
+      if (at === this.archiveOffset) return;
+      this.finalSave();
+      this.archiveOffset = at;
+      this.archiveAt = '';
+      this.startItem();
+      return;
+    }
     try {
-      (element as { currentTime: number }).currentTime = seekTarget(to, 0, element.duration);
+      (element as { currentTime: number }).currentTime = seekTarget(ref ? to - this.archiveOffset : to, 0, element.duration);
     } catch {
       /* nothing loaded yet */
     }
@@ -442,7 +513,12 @@ export class PlayerSession {
 
   /** "Tentar de novo": a new run on the same address. */
   retry(): void {
-    if (!this.runs || this.closed) return;
+    if (this.closed) return;
+    if (this.view.item.kind === 'catchup' && this.archiveAt === '') {
+      this.startItem();
+      return;
+    }
+    if (!this.runs) return;
     this.update({ message: '' });
     this.showControls();
     this.runs.reload();

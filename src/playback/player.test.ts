@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePage, setPage, setPhoneBridge } from '../auth';
-import { memoryStorage, setSettingsStorage } from '../lib';
+import { memoryStorage, setSettingsStorage, setSourceFetch } from '../lib';
 import { createUserLibrary, type PlayRequest, type UserLibrary } from '../library';
 import { XtreamSource, type Channel, type EpgEntry } from '../sources';
 import {
@@ -14,6 +14,7 @@ import {
   seekTarget,
   zapIndex,
 } from './player-rules';
+import { archiveRequest } from './archive';
 import { PlayerSession, type PlayerHost } from './player-session';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
 import { elementTracks, listTrackMemory, matchTrack, trackLabel, type TrackSet } from './tracks';
@@ -422,6 +423,78 @@ describe('the player', () => {
       expect(session.view.message).toBe(
         'O navegador não reproduz arquivos .mkv. Use "Copiar link" e abra em outro player (VLC, por exemplo).',
       );
+    });
+  });
+
+  describe('programmes of the archive', () => {
+    const START = Date.UTC(2026, 0, 9, 20) / 1000;
+    const archived: Channel = { ...channel(12, 'Canal Dois'), hasArchive: true, archiveDays: 3 };
+    const request = archiveRequest(archived, { title: 'Jornal', description: '', start: START, end: START + 3600 });
+    let asked: string[] = [];
+    let refuse: (address: string) => boolean = () => false;
+
+    beforeEach(() => {
+      asked = [];
+      refuse = () => false;
+      clock = fakeClock(Date.UTC(2026, 0, 10, 12));
+      library = createUserLibrary('painel|ana', { now: () => clock.now() });
+      setSourceFetch(async (input) => {
+        const address = decodeURIComponent(String(input).replace(/^\/p\?u=/, ''));
+        if (address.includes('player_api.php')) return new Response(JSON.stringify({ user_info: { auth: 1 }, server_info: { timezone: 'America/Sao_Paulo' } }));
+        asked.push(address);
+        return new Response('', { status: refuse(address) ? 404 : 200 });
+      });
+    });
+    afterEach(async () => {
+      // the sessions' questions still under way must not reach past the fake
+      for (const s of sessions.splice(0)) s.destroy();
+      await flush();
+      // late answers find no network at all
+      setSourceFetch(() => Promise.reject(new Error('offline')));
+    });
+    afterAll(() => setSourceFetch(null));
+
+    it('plays the first address form the panel answers, over the programme’s length, and offers no link', async () => {
+      refuse = (a) => a.includes('/timeshift/');
+      const session = open(request);
+      await vi.waitFor(() => expect(hls.instances.length).toBe(1));
+      const php = `${SERVER}/streaming/timeshift.php?username=ana&password=s3nha&stream=12&start=2026-01-09%3A17-00&duration=60`;
+      expect(asked).toEqual([`${SERVER}/timeshift/ana/s3nha/60/2026-01-09:17-00/12.ts`, php]);
+      expect(hls.last().source).toBe('/p?u=' + encodeURIComponent(php));
+      expect(session.view.duration).toBe(3600);
+      expect(session.view.canCopy).toBe(false);
+    });
+
+    it('says the programme is gone when the panel refuses every form, and asks again on "Tentar de novo"', async () => {
+      refuse = () => true;
+      const session = open(request);
+      await vi.waitFor(() => expect(session.view.message).toBe('Este programa não está mais disponível para assistir de novo.'));
+      expect(hls.instances.length).toBe(0);
+      refuse = () => false;
+      session.retry();
+      await vi.waitFor(() => expect(hls.instances.length).toBe(1));
+      expect(session.view.message).toBe('');
+    });
+
+    it('keeps its place in the history counted from the programme’s start, resumes and seeks by asking the archive again', async () => {
+      const session = open(request);
+      await vi.waitFor(() => expect(hls.instances.length).toBe(1));
+      const e = el(session);
+      e.startPlaying();
+      playFor(e, 130);
+      expect(library.getProgress('catchup:12-' + START)).toMatchObject({ kind: 'catchup', duration: 3600, archive: { start: START } });
+      expect(library.getProgress('catchup:12-' + START)?.position).toBeGreaterThan(120);
+      // ten minutes on: asked from the new minute
+      session.seekBy(600);
+      await vi.waitFor(() => expect(hls.instances.length).toBe(2));
+      expect(asked[asked.length - 1]).toBe(`${SERVER}/timeshift/ana/s3nha/48/2026-01-09:17-12/12.ts`);
+      session.destroy();
+      const again = open({ ...request, startAt: 1900 });
+      await vi.waitFor(() => expect(hls.instances.length).toBe(3));
+      expect(asked[asked.length - 1]).toContain('/2026-01-09:17-31/12.ts');
+      expect(again.view.position).toBe(1860);
+      again.backToLive();
+      expect(played[played.length - 1]).toMatchObject({ kind: 'live', id: '12', title: 'Canal Dois' });
     });
   });
 

@@ -116,6 +116,17 @@ describe('the full guide of an Xtream Codes list', () => {
   });
 });
 
+describe('a device without a database', () => {
+  it('goes without the full guide and asks the panel nothing', async () => {
+    setCacheDatabase(null);
+    const { data } = dataFor(withFile);
+    const count = withFile.requests.length;
+    await data.refresh(true);
+    expect((await data.window([101], thisHour - HOUR, thisHour + HOUR)).size).toBe(0);
+    expect(withFile.requests.length).toBe(count);
+  });
+});
+
 describe('archive addresses of an Xtream Codes list', () => {
   const channel: Channel = { id: 101, name: 'SBT HD', icon: '', categoryId: '2', epgId: 'canal101.br', hasArchive: true, archiveDays: 7 };
   const programme = { title: 'x', description: '', start: thisHour - 86400, end: thisHour - 86400 + HOUR };

@@ -10,7 +10,7 @@
  * screen, a few at a time, waiting as long as it asks when it answers 429.
  */
 import { sourceFetch } from '../lib';
-import { cacheStat } from './cache';
+import { cacheEngine, cacheStat } from './cache';
 import { guideInfo, guideWindow, guideWrite, type GuideInfo, type GuideProgramme } from './guide-store';
 import type { Channel, ContentSource } from './model';
 import { collectionKey } from './refresh';
@@ -90,6 +90,8 @@ export class GuideData {
   }
 
   private async download(): Promise<void> {
+    // Two weeks of a large list's programmes are not held on the page: a device without a database goes without the full guide.
+    if (!cacheEngine().factory) return;
     const at = this.now();
     const files = (await this.options.source.guideFiles?.().catch(() => [])) ?? [];
     for (const url of files) {

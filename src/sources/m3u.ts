@@ -399,7 +399,7 @@ export class M3uSource implements ContentSource {
     if (!channel.catchup) return [];
     const live = channel.liveSource ?? channel.url ?? '';
     const url = m3uCatchupUrl(live, channel.catchup, { start: programme.start, end: programme.end, now: nowSeconds });
-    return url ? [this.mapUrl(url)] : [];
+    return url ? [url] : [];
   }
 
   // Entries carry their own addresses: there is no address layout to build.

@@ -245,7 +245,7 @@ export interface ContentSource {
   guideFiles?(): Promise<string[]>;
   /** one channel's programmes asked of the list server (lists whose guide file is missing); SourceError with `retryAfter` on 429 */
   guideTable?(id: number): Promise<ArchiveProgramme[]>;
-  /** play addresses of a programme of the channel's archive, to try in order; none when it cannot be reached */
+  /** the list server's addresses of a programme of the channel's archive (played through `playUrl`), to try in order; none when it cannot be reached */
   archiveUrls?(channel: Channel, programme: ArchiveProgramme, nowSeconds: number): Promise<string[]>;
   /**
    * Downloads one of the six catalog collections and writes it to the

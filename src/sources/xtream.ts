@@ -257,7 +257,7 @@ export class XtreamSource implements ContentSource {
     return this.zone;
   }
 
-  /** The archive's two address forms, the timeshift path first; none for a channel without archive. */
+  /** The archive's two address forms (unmapped, like an entry's own address), the timeshift path first; none for a channel without archive. */
   async archiveUrls(channel: Channel, programme: ArchiveProgramme): Promise<string[]> {
     if (!channel.hasArchive) return [];
     const archive = {
@@ -268,7 +268,7 @@ export class XtreamSource implements ContentSource {
       zone: programme.startText ? '' : await this.panelZone(),
       startText: programme.startText,
     };
-    return [this.mapUrl(xtreamTimeshiftUrl(archive, programme)), this.mapUrl(xtreamTimeshiftPhpUrl(archive, programme))];
+    return [xtreamTimeshiftUrl(archive, programme), xtreamTimeshiftPhpUrl(archive, programme)];
   }
 
   /** {base}/{kind}/{user}/{pass}/{id}.{ext}, credentials percent-encoded. */

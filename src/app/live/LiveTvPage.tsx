@@ -195,7 +195,7 @@ export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engin
         <div class="zv-split-items zv-live-main" {...{ [REGION_ATTR]: Region.splitItems }}>
           <div class="zv-live-top">
             <PreviewPlayer source={source} channel={selected} suspended={playerOpen} onExpand={() => selected && openFull(selected)} engines={engines} />
-            <GuidePanel source={source} channel={selected} />
+            <GuidePanel source={source} channel={selected} listKey={acc} play={play} />
           </div>
           <SearchBox text={text} onChange={setText} placeholder="Buscar canal…" />
           {body}
