@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureFilms } from '../fixtures/film-origin';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
@@ -38,7 +38,10 @@ const catalogLoaded = (page: Page) =>
 async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Conta', exact: true }).click();
   await page.getByRole('heading', { name: 'Listas IPTV' }).waitFor();
-  await page.getByRole('button', { name: 'Sincronizar agora' }).click();
+  // Pressed from the keyboard: on a narrow page the facts above it reflow while a run is under way,
+  // and a pointer aimed at it can land on them.
+  await page.getByRole('button', { name: 'Sincronizar agora' }).focus();
+  await page.keyboard.press('Enter');
 }
 
 /**
@@ -117,7 +120,9 @@ describe('two browsers of one account', () => {
     panel = await startXtreamPanel({ size: 'small', movieFile: join(films, 'film.mp4') });
     host = await startM3uHost();
   });
+  const skewed: BrowserContext[] = [];
   afterAll(async () => {
+    await Promise.all(skewed.map((c) => c.close()));
     await phoneContext?.close();
     await Promise.all([panel.close(), host.close()]);
     await server.close();
@@ -249,4 +254,89 @@ describe('two browsers of one account', () => {
     expect(errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
     expect(phoneErrors).toEqual([]);
   }, 180_000);
+
+  it('a laptop five hours fast and a phone a day slow: a rename and a star end as last changed, on both', async () => {
+    const HOUR = 3_600_000;
+    const errors: string[] = [];
+    /** A browser whose clock is off by `skew`, from its first page on. */
+    const device = async (skew: number, options: BrowserContextOptions) => {
+      const context = await browser.browser().newContext(options);
+      skewed.push(context);
+      await context.clock.setSystemTime(Date.now() + skew);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => errors.push(String(err)));
+      return page;
+    };
+    const laptop = await device(5 * HOUR, { viewport: { width: 1280, height: 720 } });
+    const phone = await device(-24 * HOUR, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const star = (page: Page, on: boolean) => page.getByRole('button', { name: on ? 'Remover Globo HD dos favoritos' : 'Favoritar Globo HD' });
+    const findGlobo = async (page: Page) => {
+      await section(page, 'Busca').click();
+      await page.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }).fill('globo');
+    };
+    const listNames = (page: Page) => page.locator('.zv-list-row .zv-row-title').allTextContents();
+    /** whether the list's time lies within a minute of the real time (not the page's) */
+    const listTimeRight = (page: Page) =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]') as { updatedAt: number }[])[0].updatedAt).then((t) => Math.abs(t - Date.now()) < 60_000);
+    const pageClockOff = (page: Page) => page.evaluate(() => Date.now()).then((t) => Math.round((t - Date.now()) / 60_000));
+    expect([await pageClockOff(laptop), await pageClockOff(phone)]).toEqual([5 * 60, -24 * 60]);
+
+    // The laptop makes the list and stars a channel.
+    await toSignIn(laptop, server.url);
+    await signIn(laptop, 'rui@example.com', 'senha do rui', true);
+    await laptop.getByText('Adicione sua lista IPTV para começar.').waitFor();
+    await laptop.getByLabel('Nome').fill('Casa');
+    await laptop.getByLabel('Servidor').fill(panel.getPhpUrl());
+    await laptop.getByRole('button', { name: 'Adicionar' }).click();
+    await inUse(laptop, 'Casa');
+    await expect.poll(() => accountLists(laptop), { timeout: 10_000 }).toBe(1);
+    await catalogLoaded(laptop);
+    await findGlobo(laptop);
+    await star(laptop, false).click();
+    await star(laptop, true).waitFor();
+    await syncNow(laptop);
+    await expect.poll(() => unsent(laptop), { timeout: 10_000 }).toBe(0);
+
+    // Later the phone renames the list and takes the star off.
+    await toSignIn(phone, server.url);
+    await signIn(phone, 'rui@example.com', 'senha do rui', false);
+    await inUse(phone, 'Casa');
+    await catalogLoaded(phone);
+    await findGlobo(phone);
+    await star(phone, true).click();
+    await star(phone, false).waitFor();
+    await phone.getByRole('button', { name: 'Conta', exact: true }).click();
+    await phone.getByRole('button', { name: 'Editar Casa' }).click();
+    const editor = phone.getByRole('dialog', { name: 'Editar lista' });
+    await editor.getByLabel('Nome').fill('Casa do Rui');
+    await editor.getByRole('button', { name: 'Salvar' }).click();
+    await inUse(phone, 'Casa do Rui');
+    await syncNow(phone);
+    await phone.getByText(/^Sincronização: em dia \(\d\d:\d\d\)/).waitFor();
+    await expect.poll(() => unsent(phone), { timeout: 10_000 }).toBe(0);
+
+    // The laptop takes both, and its own next runs do not put them back.
+    await syncNow(laptop);
+    await expect.poll(() => listNames(laptop), { timeout: 10_000 }).toEqual(['Casa do Rui']);
+    await syncNow(laptop);
+    await laptop.getByText(/^Sincronização: em dia \(\d\d:\d\d\)/).waitFor();
+    await syncNow(phone);
+    await phone.getByText(/^Sincronização: em dia \(\d\d:\d\d\)/).waitFor();
+    expect(await listNames(phone)).toEqual(['Casa do Rui']);
+    await findGlobo(laptop);
+    await star(laptop, false).waitFor();
+    // Both stamped the list by the service's clock, not by their own.
+    expect([await listTimeRight(laptop), await listTimeRight(phone)]).toEqual([true, true]);
+
+    // And a star put back on the laptop reaches the phone.
+    await star(laptop, false).click();
+    await star(laptop, true).waitFor();
+    await syncNow(laptop);
+    await expect.poll(() => unsent(laptop), { timeout: 10_000 }).toBe(0);
+    await syncNow(phone);
+    await phone.getByText(/^Sincronização: em dia \(\d\d:\d\d\)/).waitFor();
+    await findGlobo(phone);
+    await star(phone, true).waitFor();
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
