@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { accountRoutes, INTERNAL_ERROR } from './account/index.js';
 import type { Database } from './db/index.js';
-import { relayFetch, relayRoutes } from './relay/index.js';
+import { loadDataKey } from './account/secrets.js';
+import { RelayAccess, relayFetch, relayRoutes } from './relay/index.js';
 import { conversionAvailable, transcodeRoutes } from './transcode/index.js';
 import type { Settings } from './settings.js';
 import { Probes } from './probes.js';
@@ -104,8 +105,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // Without ffmpeg the server runs as before: the app keeps its own players and messages.
   const transcode = await conversionAvailable(settings);
   if (!transcode) app.log.warn({ ffmpeg: settings.ffmpegPath }, 'ffmpeg or ffprobe not found: conversion is off');
-  await app.register(accountRoutes, { settings, database: opts.database, now: opts.now, probes, transcode });
-  await app.register(relayRoutes, { settings, probes });
+  // Relay tickets are signed with a key of the data key's, so that servers sharing it take each other's.
+  const relayAccess = settings.relayAccess === 'account' ? new RelayAccess(loadDataKey(settings.dataKey, settings.dataDir)) : null;
+  await app.register(accountRoutes, { settings, database: opts.database, now: opts.now, probes, transcode, relayAccess });
+  await app.register(relayRoutes, { settings, probes, access: relayAccess });
   const upstream = relayFetch(settings);
   app.addHook('onClose', () => upstream.close());
   await app.register(transcodeRoutes, { settings, fetch: upstream, available: transcode });

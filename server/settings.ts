@@ -37,6 +37,11 @@ export interface Settings {
    * they are not public (a list server at home, tests); empty: public only.
    */
   relayAllowPrivate: string[];
+  /**
+   * Who may use the stream relay: anyone who reaches the server (`open`), or
+   * only pages signed in to an app account (`account`).
+   */
+  relayAccess: 'open' | 'account';
   /** Upstream requests one client address may have open through the relay at once. */
   relayClientLimit: number;
   /** Threads that fetch from list servers while the main thread serves the players. */
@@ -165,6 +170,12 @@ function parseAllowPrivate(env: Env): string[] {
   return entries;
 }
 
+function parseRelayAccess(env: Env): 'open' | 'account' {
+  const value = text(env, 'RELAY_ACCESS', 'open').toLowerCase();
+  if (value !== 'open' && value !== 'account') throw new SettingsError(`RELAY_ACCESS must be open or account, got "${value}"`);
+  return value;
+}
+
 function parseCount(env: Env, name: string, fallback: number, max: number): number {
   const raw = text(env, name, String(fallback));
   if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
@@ -204,6 +215,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sessionDays: parseDays(env, 'SESSION_DAYS', 90),
     sessionMaxDays: parseDays(env, 'SESSION_MAX_DAYS', 365),
     relayAllowPrivate: parseAllowPrivate(env),
+    relayAccess: parseRelayAccess(env),
     relayClientLimit: parseCount(env, 'RELAY_CLIENT_LIMIT', 32, 10_000),
     relayThreads: parseCount(env, 'RELAY_THREADS', defaultRelayThreads(), 64),
     drainSeconds: parseCount(env, 'DRAIN_SECONDS', 20, 3600),

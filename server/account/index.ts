@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Database, type Schema } from '../db/index.js';
 import type { Probes } from '../probes.js';
+import type { RelayAccess } from '../relay/index.js';
 import type { Settings } from '../settings.js';
 import { authRoutes } from './accounts.js';
 import { adminRoutes } from './admin.js';
@@ -14,6 +15,7 @@ import { listCodeRoutes } from './list-codes.js';
 import { mySessionRoutes } from './my-sessions.js';
 import { pairingRoutes } from './pairing.js';
 import { parentalRoutes } from './parental.js';
+import { requireAccount } from './sessions.js';
 import { providerCodeRoutes } from './provider-codes.js';
 import { adminResellerRoutes, resellerRoutes } from './reseller.js';
 import { loadDataKey, Vault } from './secrets.js';
@@ -37,6 +39,8 @@ export interface AccountOptions {
   probes?: Probes;
   /** Whether the server converts what browsers cannot play; told to the app in /api/info. */
   transcode?: boolean;
+  /** The relay's tickets, when only signed-in pages may use it: `/api/info` hands them out. */
+  relayAccess?: RelayAccess | null;
 }
 
 const KEY_FINGERPRINT = 'data_key_fingerprint';
@@ -65,9 +69,6 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
   const { settings } = opts;
   installJsonErrors(app);
   installCors(app);
-  // The client's relay switch: whether list-server traffic goes through this origin's relay.
-  // `transcode`: whether this server converts what the browser cannot play (ffmpeg is installed).
-  app.get('/api/info', async () => ({ proxy: settings.relay, transcode: opts.transcode === true }));
 
   const database = opts.database ?? (await openDatabase(settings));
   let vault: Vault;
@@ -90,6 +91,19 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
     limits: createLimits(database.dialect === 'postgres' ? database.db : null),
     now: opts.now ?? Date.now,
   };
+
+  // The client's relay switch: whether list-server traffic goes through this origin's relay; and,
+  // where only signed-in pages may use the relay, a ticket for a page that is signed in.
+  const relayAccess = opts.relayAccess ?? null;
+  const signedIn = (req: FastifyRequest) => requireAccount(ctx, req).then(() => true, () => false);
+  relayAccess?.useSignInCheck(signedIn);
+  app.get('/api/info', async (req) => {
+    // `transcode`: whether this server converts what the browser cannot play (ffmpeg is installed).
+    const info = { proxy: settings.relay, transcode: opts.transcode === true };
+    if (!relayAccess) return info;
+    const ticket = req.headers.authorization && (await signedIn(req)) ? relayAccess.issue() : undefined;
+    return { ...info, relayAccess: 'account', ...(ticket ? { relayTicket: ticket } : {}) };
+  });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   authRoutes(api, ctx);

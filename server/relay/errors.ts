@@ -20,6 +20,7 @@ const FAILURES = {
   image_too_large: [413, 'A imagem é grande demais.'],
   image_failed: [502, 'Não foi possível carregar a imagem.'],
   relay_failed: [502, 'O servidor do app falhou ao buscar este endereço. Tente de novo.'],
+  sign_in_required: [403, 'Este servidor só busca listas para quem entrou na conta do app. Entre na sua conta e tente de novo.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type RelayCode = keyof typeof FAILURES;

@@ -18,7 +18,7 @@ describe('fetch threads', () => {
   afterAll(() => origin.close());
 
   const fetchOf = (pool: FetchPool, path: string, signal = new AbortController().signal) =>
-    pool.fetch(new URL(origin.url + path), { method: 'GET', headers: {}, signal });
+    pool.fetch(new URL(origin.url + path), { method: 'GET', headers: {}, signal, fromHome: true });
 
   it('fails what a dying thread was carrying with the relay\'s own error, and starts a new thread for what comes next', async () => {
     const deaths: unknown[] = [];
@@ -40,6 +40,19 @@ describe('fetch threads', () => {
       const after = await fetchOf(pool, '/ok');
       expect(after.res.statusCode).toBe(200);
       expect(await after.res.body.toArray().then((c) => Buffer.concat(c as Buffer[]).toString())).toBe('ok');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('opens the private hosts it was given to clients of the home network only', async () => {
+    const pool = new FetchPool({ allowPrivate: ['127.0.0.1'], timeouts: DEFAULT_TIMEOUTS }, 1);
+    try {
+      const outside = pool.fetch(new URL(`${origin.url}/ok`), { method: 'GET', headers: {}, signal: new AbortController().signal });
+      await expect(outside).rejects.toMatchObject({ code: 'refused_address' });
+      const home = await fetchOf(pool, '/ok');
+      expect(home.res.statusCode).toBe(200);
+      await home.res.body.dump();
     } finally {
       await pool.close();
     }

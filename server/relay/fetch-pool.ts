@@ -6,7 +6,13 @@ import type { UpstreamBody, UpstreamReply } from './upstream.js';
 
 const THREAD_ENTRY = new URL('./fetch-thread.mjs', import.meta.url);
 
-type FetchInit = { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal };
+type FetchInit = {
+  method: 'GET' | 'HEAD';
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  /** The client is on the server's own network: the private hosts of RELAY_ALLOW_PRIVATE are open to it. */
+  fromHome?: boolean;
+};
 
 /** What a thread's messages about one request go to. */
 interface Listener {
@@ -258,7 +264,7 @@ export class FetchPool {
           reject(new RelayError('relay_failed'));
         },
       });
-      thread.post({ type: 'fetch', id, url: url.href, method: init.method, headers: init.headers });
+      thread.post({ type: 'fetch', id, url: url.href, method: init.method, headers: init.headers, home: init.fromHome === true });
     });
   }
 

@@ -17,7 +17,8 @@ export interface FetchThreadSetup {
 }
 
 export type ToFetchThread =
-  | { type: 'fetch'; id: number; url: string; method: 'GET' | 'HEAD'; headers: Record<string, string> }
+  /** `home`: the client is on the server's own network, so the private hosts opened for it may be reached. */
+  | { type: 'fetch'; id: number; url: string; method: 'GET' | 'HEAD'; headers: Record<string, string>; home: boolean }
   /** The player began reading: send the body. */
   | { type: 'pull'; id: number }
   /**

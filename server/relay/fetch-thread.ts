@@ -48,7 +48,11 @@ class SpareBuffers {
   }
 }
 
-export function serveFetches(port: MessagePort, upstream: Upstream): void {
+/**
+ * `upstream` dials what the operator opened; `publicOnly`, public addresses
+ * alone, for clients from outside the home network those openings are for.
+ */
+export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: Upstream = upstream): void {
   const jobs = new Map<number, Job>();
   const spares = new SpareBuffers();
   takeSpareBuffersFrom((size) => spares.take(size));
@@ -153,7 +157,7 @@ export function serveFetches(port: MessagePort, upstream: Upstream): void {
     };
     jobs.set(id, job);
     try {
-      const { res, url } = await upstream.fetch(new URL(message.url), {
+      const { res, url } = await (message.home ? upstream : publicOnly).fetch(new URL(message.url), {
         method: message.method,
         headers: message.headers,
         signal: job.abort.signal,
@@ -216,5 +220,6 @@ export function serveFetches(port: MessagePort, upstream: Upstream): void {
 
 if (!isMainThread && parentPort) {
   const setup = workerData as FetchThreadSetup;
-  serveFetches(parentPort, new Upstream(new AddressPolicy(setup.allowPrivate), setup.timeouts));
+  const upstream = new Upstream(new AddressPolicy(setup.allowPrivate), setup.timeouts);
+  serveFetches(parentPort, upstream, setup.allowPrivate.length > 0 ? new Upstream(new AddressPolicy(), setup.timeouts) : upstream);
 }

@@ -7,9 +7,12 @@
  * (other tags, comments, byte ranges, line ends) stays byte for byte.
  */
 
-/** The relay path that an upstream address is loaded through, relative to the page's origin. */
-export function relayPath(address: string): string {
-  return `/p?u=${encodeURIComponent(address)}`;
+/**
+ * The relay path that an upstream address is loaded through, relative to the
+ * page's origin; `extra` ("&name=value") goes after the address.
+ */
+export function relayPath(address: string, extra = ''): string {
+  return `/p?u=${encodeURIComponent(address)}${extra}`;
 }
 
 const HLS_TYPES = new Set([
@@ -75,42 +78,42 @@ const ADDRESS_ATTRIBUTES: Record<string, string[]> = {
  * reference that does not resolve, or resolves to something other than
  * http(s) (data: keys, skd: key systems), is not the relay's to load.
  */
-function throughRelay(reference: string, base: string): string | null {
+function throughRelay(reference: string, base: string, extra: string): string | null {
   let url: URL;
   try {
     url = new URL(reference, base);
   } catch {
     return null;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? relayPath(url.href) : null;
+  return url.protocol === 'http:' || url.protocol === 'https:' ? relayPath(url.href, extra) : null;
 }
 
 const ATTRIBUTE = /([A-Z0-9-]+)=("[^"]*"|[^,]*)/g;
 
-function rewriteTag(line: string, base: string): string {
+function rewriteTag(line: string, base: string, extra: string): string {
   const colon = line.indexOf(':');
   if (colon < 0) return line;
   const names = ADDRESS_ATTRIBUTES[line.slice(line.indexOf('#') + 1, colon)];
   if (!names) return line;
   const attributes = line.slice(colon + 1).replace(ATTRIBUTE, (whole, name: string, value: string) => {
     if (!names.includes(name) || value[0] !== '"' || value.length < 2) return whole;
-    const target = throughRelay(value.slice(1, -1), base);
+    const target = throughRelay(value.slice(1, -1), base, extra);
     return target === null ? whole : `${name}="${target}"`;
   });
   return line.slice(0, colon + 1) + attributes;
 }
 
 /** One playlist line, without its line end. */
-export function rewriteLine(line: string, base: string): string {
+export function rewriteLine(line: string, base: string, extra = ''): string {
   const bom = line.charCodeAt(0) === 0xfeff ? 1 : 0;
   const text = line.slice(bom).trim();
   if (text === '') return line;
-  if (text[0] === '#') return text.startsWith('#EXT') ? rewriteTag(line, base) : line;
-  const target = throughRelay(text, base);
+  if (text[0] === '#') return text.startsWith('#EXT') ? rewriteTag(line, base, extra) : line;
+  const target = throughRelay(text, base, extra);
   return target === null ? line : line.slice(0, bom) + target;
 }
 
-/** The whole playlist text; `base` is the address it was finally fetched from. */
-export function rewritePlaylist(text: string, base: string): string {
-  return text.replace(/[^\r\n]+/g, (line) => rewriteLine(line, base));
+/** The whole playlist text; `base` is the address it was finally fetched from, `extra` as for relayPath. */
+export function rewritePlaylist(text: string, base: string, extra = ''): string {
+  return text.replace(/[^\r\n]+/g, (line) => rewriteLine(line, base, extra));
 }

@@ -3,8 +3,9 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Probes } from '../probes.js';
 import type { Settings } from '../settings.js';
+import { fromHomeNetwork, TICKET_PARAM, type RelayAccess } from './access.js';
 import { guardHeaders, RelayError, relayErrorOf, sendFailure } from './errors.js';
-import { mayBePlaylist, mediaType, opensPlaylist, PLAYLIST_HEAD_BYTES } from './hls.js';
+import { isHlsType, mayBePlaylist, mediaType, opensPlaylist, PLAYLIST_HEAD_BYTES } from './hls.js';
 import { IMAGE_HEAD_BYTES, imageTypeOf, isUntyped } from './images.js';
 import { PlaylistRewriter } from './playlist-stream.js';
 import { ClientSlots } from './slots.js';
@@ -14,6 +15,7 @@ import { AddressPolicy } from './addresses.js';
 
 export { rewritePlaylist, relayPath } from './hls.js';
 export { AddressPolicy, isPublicAddress, parseAddress } from './addresses.js';
+export { fromHomeNetwork, isHomeClient, RelayAccess, TICKET_PARAM } from './access.js';
 export type { RelayCode } from './errors.js';
 export { guardHeaders, RelayError, relayErrorOf, sendFailure } from './errors.js';
 export { parseTarget } from './upstream.js';
@@ -44,6 +46,8 @@ export interface RelayOptions {
   slotWaitMs?: number;
   /** Where the relay tells the server's readiness whether it takes requests. */
   probes?: Probes;
+  /** The ticket and sign-in check; needed when RELAY_ACCESS is account. */
+  access?: RelayAccess | null;
 }
 
 const IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -56,8 +60,25 @@ const IMAGE_REQUEST_HEADERS = ['if-none-match', 'if-modified-since', 'accept', '
 /** What of the list server's reply reaches the player; never Set-Cookie or hop-by-hop headers. */
 const REPLY_HEADERS = [
   'content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag',
-  'cache-control', 'expires', 'content-disposition', 'content-encoding', 'content-language',
+  'cache-control', 'expires', 'content-encoding', 'content-language',
 ];
+// Never Content-Disposition either: a list server must not offer a download named as the app's own.
+
+/**
+ * Types a player and the sources read: media, HLS and DASH playlists, the
+ * list servers' JSON and XML, plain bytes. Anything else (pages, style
+ * sheets, scripts) goes out as bytes, so the browser applies none of it.
+ */
+const PLAYER_TYPES = new Set([
+  'application/octet-stream', 'application/json', 'text/json', 'application/xml', 'text/xml',
+  'application/dash+xml', 'application/mp4',
+]);
+
+function isPlayerType(type: string, images: boolean): boolean {
+  if (/^(video|audio)\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(type)) return true;
+  if (images && type.startsWith('image/') && !type.includes('svg')) return true;
+  return isHlsType(type) || PLAYER_TYPES.has(type);
+}
 /** Headers that describe the upstream bytes, wrong once a playlist is rewritten. */
 const BYTE_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'content-encoding'];
 
@@ -77,15 +98,15 @@ function requestHeaders(req: FastifyRequest, names: string[]): Record<string, st
   return out;
 }
 
-function replyHeaders(res: UpstreamReply['res'], drop: string[] = []): Record<string, string> {
+function replyHeaders(res: UpstreamReply['res'], drop: string[] = [], images = false): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of REPLY_HEADERS) {
     const value = res.headers[name];
     if (drop.includes(name) || value === undefined) continue;
     out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
-  // A relayed script must never run as the app's own (a page script, a service worker on "/").
-  if (/script|wasm/.test(mediaType(out['content-type']))) out['content-type'] = 'application/octet-stream';
+  // A relayed script must never run as the app's own (a page script, a service worker on "/"), nor a style sheet apply.
+  if (out['content-type'] !== undefined && !isPlayerType(mediaType(out['content-type']), images)) out['content-type'] = 'application/octet-stream';
   return out;
 }
 
@@ -154,6 +175,8 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
     app.log.error({ err }, 'relay: a fetch thread stopped'),
   );
   const slots = new ClientSlots(settings.relayClientLimit, opts.slotWaitMs);
+  const access = settings.relayAccess === 'account' ? opts.access : null;
+  if (settings.relayAccess === 'account' && !access) throw new Error('RELAY_ACCESS=account needs the relay tickets');
   // A thread takes a few hundred milliseconds to start; a listening server starts one now rather than on the first play.
   app.addHook('onListen', async () => {
     upstream.warm();
@@ -196,6 +219,10 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       sendFailure(reply, relayErrorOf(err));
       return null;
     }
+    if (access && !(await access.allows(req))) {
+      sendFailure(reply, new RelayError('sign_in_required'));
+      return null;
+    }
     const abort = new AbortController();
     let release: (() => void) | null = null;
     reply.raw.once('close', () => {
@@ -213,7 +240,7 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       return null;
     }
     try {
-      const got = await upstream.fetch(target, { method, headers, signal: abort.signal });
+      const got = await upstream.fetch(target, { method, headers, signal: abort.signal, fromHome: fromHomeNetwork(req, settings.trustProxy) });
       req.log.debug({ upstream: got.url.host, status: got.res.statusCode }, 'relay');
       return got;
     } catch (err) {
@@ -257,7 +284,10 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       }
       const headers = replyHeaders(res, BYTE_HEADERS);
       if (!/mpegurl/.test(mediaType(headers['content-type']))) headers['content-type'] = 'application/vnd.apple.mpegurl';
-      const rewriter = new PlaylistRewriter(url.href);
+      // The player loads what the playlist names without our page's help: each address carries the
+      // ticket this request came with (never a later one: a ticket must not renew itself), or a new one
+      // for a request that came with a sign-in.
+      const rewriter = new PlaylistRewriter(url.href, access ? `&${TICKET_PARAM}=${encodeURIComponent(access.ticketOf(req) ?? access.issue())}` : '');
       if (Buffer.isBuffer(body)) rewriter.end(body);
       return relayed(reply, status, headers).send(Buffer.isBuffer(body) ? rewriter : chain(body, rewriter));
     } catch (err) {
@@ -275,7 +305,7 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
     const { res } = got;
     try {
       const status = res.statusCode;
-      const headers = replyHeaders(res, ['content-range', 'accept-ranges', 'content-disposition', 'cache-control', 'expires']);
+      const headers = replyHeaders(res, ['content-range', 'accept-ranges', 'cache-control', 'expires'], true);
       headers['cache-control'] = IMAGE_CACHE;
       const type = mediaType(headers['content-type']);
       const size = Number(headers['content-length'] ?? 0);

@@ -13,7 +13,11 @@ export class PlaylistRewriter extends Transform {
   private readonly decoder = new StringDecoder('utf8');
   private pending = '';
 
-  constructor(private readonly base: string) {
+  constructor(
+    private readonly base: string,
+    /** Goes after each address the playlist names, as for relayPath. */
+    private readonly extra = '',
+  ) {
     super();
   }
 
@@ -38,6 +42,6 @@ export class PlaylistRewriter extends Transform {
   }
 
   private rewrite(text: string): Buffer {
-    return Buffer.from(rewritePlaylist(text, this.base), 'utf8');
+    return Buffer.from(rewritePlaylist(text, this.base, this.extra), 'utf8');
   }
 }

@@ -60,6 +60,7 @@ const MESSAGES: Record<string, string> = {
   image_too_large: 'A imagem é grande demais.',
   image_failed: 'Não foi possível carregar a imagem.',
   relay_failed: 'O servidor do app falhou ao buscar este endereço. Tente de novo.',
+  sign_in_required: 'Este servidor só busca listas para quem entrou na conta do app. Entre na sua conta e tente de novo.',
 };
 
 /** The relay's failure reply; its message must be the one the app shows for its code. */
@@ -101,6 +102,11 @@ describe('stream relay', () => {
       }
       if (path === '/page') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>alert(1)</script>');
       if (path === '/script') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('self.x=1');
+      if (path === '/typed') {
+        const headers: Record<string, string> = { 'Content-Disposition': 'attachment; filename="Zelvio-update.exe"' };
+        if (url.searchParams.has('type')) headers['Content-Type'] = url.searchParams.get('type')!;
+        return void res.writeHead(200, headers).end('conteúdo');
+      }
       if (path.startsWith('/hop/')) {
         const left = Number(path.slice(5));
         const to = left > 0 ? `/hop/${left - 1}` : '/movie.mp4';
@@ -259,6 +265,41 @@ describe('stream relay', () => {
       const script = await get(relay, `${origin.url}/script`);
       expect(script.headers['content-type']).toBe('application/octet-stream');
       await script.body.dump();
+    });
+  });
+
+  describe('what a reply may be taken for', () => {
+    it.each([
+      ['video/mp2t', 'video/mp2t'],
+      ['video/mp4', 'video/mp4'],
+      ['audio/aac', 'audio/aac'],
+      ['application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl'],
+      ['application/dash+xml', 'application/dash+xml'],
+      ['application/json; charset=utf-8', 'application/json; charset=utf-8'],
+      ['text/xml', 'text/xml'],
+      ['application/xml', 'application/xml'],
+      ['application/octet-stream', 'application/octet-stream'],
+      ['text/css', 'application/octet-stream'],
+      ['text/html; charset=utf-8', 'application/octet-stream'],
+      ['application/xhtml+xml', 'application/octet-stream'],
+      ['image/svg+xml', 'application/octet-stream'],
+      ['image/png', 'application/octet-stream'],
+      ['text/plain', 'application/octet-stream'],
+      ['application/x-msdownload', 'application/octet-stream'],
+      ['video/mp4, text/html', 'application/octet-stream'],
+    ])('passes %s as %s, never with the list server\'s download name', async (type, served) => {
+      const res = await get(relay, `${origin.url}/typed?type=${encodeURIComponent(type)}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(served);
+      expect(res.headers['content-disposition']).toBeUndefined();
+      expect(await res.body.text()).toBe('conteúdo');
+    });
+
+    it('drops the download name of a picture too', async () => {
+      const res = await get(relay, `${origin.url}/typed?type=image/png`, { path: '/img' });
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['content-disposition']).toBeUndefined();
+      await res.body.dump();
     });
   });
 
@@ -498,6 +539,42 @@ describe('stream relay', () => {
       const res = await request(`${relay.url}/p${u === undefined ? '' : `?u=${encodeURIComponent(u)}`}`, { dispatcher: new Agent() });
       expect(await failure(res)).toMatchObject({ status, code });
     });
+  });
+});
+
+describe('private list servers opened for the home network', () => {
+  let origin: TestUpstream;
+  const relays: Relay[] = [];
+  beforeAll(async () => {
+    origin = await startUpstream((_req, res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"casa":true}'));
+  });
+  afterAll(async () => {
+    await Promise.all(relays.map((r) => r.close()));
+    await origin.close();
+  });
+
+  async function behind(trustProxy: boolean): Promise<Relay> {
+    const settings = loadSettings({ DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1', TRUST_PROXY: trustProxy ? 'on' : 'off' });
+    const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
+    await app.register(relayRoutes, { settings });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const relay = { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, app, close: () => app.close() };
+    relays.push(relay);
+    return relay;
+  }
+
+  it.each<[string, boolean, Record<string, string>, number]>([
+    ['the server itself', false, {}, 200],
+    ['a TV at home, through a trusted proxy', true, { 'x-forwarded-for': '192.168.1.20' }, 200],
+    ['a phone on the home network over IPv6', true, { 'x-forwarded-for': 'fd12:3456::7' }, 200],
+    ['someone on the internet, through a trusted proxy', true, { 'x-forwarded-for': '200.147.67.142' }, 400],
+    ['someone behind carrier-grade NAT', true, { 'x-forwarded-for': '100.64.3.4' }, 400],
+    ['a client that an untrusted proxy names', false, { 'x-forwarded-for': '192.168.1.20' }, 400],
+  ])('%s reaches them: %i', async (_who, trustProxy, headers, status) => {
+    const res = await get(await behind(trustProxy), `${origin.url}/casa.json`, { headers });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(await res.body.json()).toEqual({ casa: true });
+    else expect(await failure(res)).toMatchObject({ code: 'refused_address' });
   });
 });
 

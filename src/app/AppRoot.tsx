@@ -31,7 +31,7 @@ import { useCodeResolution } from './root-code';
 import { listFormError, rootScreen, sheetsAllowed } from './root-gate';
 import { useListSync } from './root-list-sync';
 import { listChanges, shellKey, type RootLists } from './root-ops';
-import { useProviderAccount, useRelaySetting, useSessionCheck } from './root-checks';
+import { useProviderAccount, useRelaySetting, useRelayTicket, useSessionCheck } from './root-checks';
 import './root.css';
 
 /** The list operations the root hands down; it alone changes the user's lists. */
@@ -124,6 +124,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
 
   const provider = useProviderAccount(active, relay !== null, code.server);
   useSessionCheck(session, () => setSession(null));
+  useRelayTicket(session?.token ?? null);
 
   useEffect(() => {
     if (session && terms) void reportAcceptance(session);

@@ -3,8 +3,8 @@ import { renderHook, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServiceEndpoint, saveSession } from '../auth';
 import { memoryStorage, readJson, setSettingsStorage, setSourceFetch } from '../lib';
-import { createSource, viaProxy, type Profile } from '../sources';
-import { useProviderAccount, useRelaySetting, useSessionCheck } from './root-checks';
+import { createSource, relayTicket, setRelayTicket, viaProxy, type Profile } from '../sources';
+import { RELAY_TICKET_RENEW_MS, useProviderAccount, useRelaySetting, useRelayTicket, useSessionCheck } from './root-checks';
 
 const xtream: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://panel.test', username: 'ana', password: 'x' };
 const json = (body: unknown, status = 200): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -35,10 +35,61 @@ describe('the relay setting', () => {
     await waitFor(() => expect(result.current).toBe(decided));
   });
 
+  it('waits for the answer, and its ticket, where the last answer said the relay serves signed-in pages only', async () => {
+    setSettingsStorage(memoryStorage({ 'iptv.backend': '{"proxy":true,"relayAccess":"account"}' }));
+    let answer: (reply: unknown) => void = () => undefined;
+    const { result } = renderHook(() => useRelaySetting(() => new Promise((resolve) => (answer = resolve))));
+    expect(result.current).toBeNull();
+    answer({ proxy: true, relayAccess: 'account', relayTicket: 'k1.sig' });
+    await waitFor(() => expect(result.current).toBe(true));
+    expect(relayTicket()).toBe('k1.sig');
+    setRelayTicket('');
+  });
+
   it('stores the answer for the next start', async () => {
     const { result } = renderHook(() => useRelaySetting(async () => ({ proxy: false, other: 1 })));
     await waitFor(() => expect(result.current).toBe(false));
     expect(readJson('iptv.backend', null)).toEqual({ proxy: false });
+  });
+});
+
+describe('the relay ticket', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setRelayTicket('');
+  });
+
+  it('is renewed with the sign-in in use every half hour and when the sign-in changes, and dropped on signing out', async () => {
+    vi.useFakeTimers();
+    const asked: Array<string | null> = [];
+    let n = 0;
+    const getInfo = async (token: string | null) => {
+      asked.push(token);
+      return { proxy: true, relayAccess: 'account', relayTicket: `ticket-${++n}` };
+    };
+    setRelayTicket('from-start');
+    const { rerender } = renderHook(({ token }: { token: string | null }) => useRelayTicket(token, getInfo), { initialProps: { token: 'tok-a' as string | null } });
+    // The start's own /api/info brought the first ticket.
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RELAY_TICKET_RENEW_MS);
+    expect(asked).toEqual(['tok-a']);
+    expect(relayTicket()).toBe('ticket-1');
+    rerender({ token: 'tok-b' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(['tok-a', 'tok-b']);
+    expect(relayTicket()).toBe('ticket-2');
+    rerender({ token: null });
+    expect(relayTicket()).toBe('');
+    await vi.advanceTimersByTimeAsync(2 * RELAY_TICKET_RENEW_MS);
+    expect(asked).toEqual(['tok-a', 'tok-b']);
+  });
+
+  it('keeps the ticket it has when the renewal gets no answer', async () => {
+    vi.useFakeTimers();
+    setRelayTicket('kept');
+    renderHook(() => useRelayTicket('tok', () => Promise.reject(new Error('offline'))));
+    await vi.advanceTimersByTimeAsync(RELAY_TICKET_RENEW_MS);
+    expect(relayTicket()).toBe('kept');
   });
 });
 

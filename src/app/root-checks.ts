@@ -4,30 +4,70 @@
  * use, and whether the account service still knows the stored sign-in. A
  * late answer (the inputs moved on, or the root went away) is dropped.
  */
-import { useEffect, useState } from 'preact/hooks';
-import { clearSession, me, serviceRequest, ServiceError, type AppSession } from '../auth';
-import { createSource, SourceError, viaProxy, type Profile, type ProviderAccount } from '../sources';
-import { cachedProxyFlag, fetchProxyFlag, relayWithoutAnswer } from './root-relay';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { clearSession, me, readSession, serviceRequest, ServiceError, type AppSession } from '../auth';
+import { createSource, setRelayTicket, SourceError, viaProxy, type Profile, type ProviderAccount } from '../sources';
+import { cachedProxyFlag, fetchProxyFlag, relayFromInfo, relayNeedsTicket, relayWithoutAnswer } from './root-relay';
 
 export const PROVIDER_REJECTED_SUFFIX = ' Remova esta lista e adicione de novo com os dados corretos.';
+
+/** `/api/info`, asked with the sign-in when there is one: a signed-in page may get a relay ticket with it. */
+function askInfo(token: string | null = readSession()?.token ?? null): Promise<unknown> {
+  return serviceRequest('GET', '/api/info', token ? { token } : {});
+}
 
 /**
  * The relay switch: the stored flag at once, then the account service's
  * answer; without one, the stored flag or else the relay. None until decided.
+ * Where the relay serves signed-in pages only, it waits for the answer, which
+ * brings the ticket.
  */
-export function useRelaySetting(getInfo: () => Promise<unknown> = () => serviceRequest('GET', '/api/info')): boolean | null {
-  const [relay, setRelay] = useState<boolean | null>(cachedProxyFlag);
+export function useRelaySetting(getInfo: () => Promise<unknown> = askInfo): boolean | null {
+  const [relay, setRelay] = useState<boolean | null>(() => (relayNeedsTicket() ? null : cachedProxyFlag()));
   useEffect(() => {
     let live = true;
     fetchProxyFlag(getInfo).then(
       (on) => live && setRelay(on),
-      () => live && setRelay((stored) => relayWithoutAnswer(stored)),
+      () => live && setRelay((shown) => relayWithoutAnswer(shown ?? cachedProxyFlag())),
     );
     return () => {
       live = false;
     };
   }, []);
   return relay;
+}
+
+/** How often a signed-in page renews its relay ticket, well within the ticket's life. */
+export const RELAY_TICKET_RENEW_MS = 30 * 60_000;
+
+/**
+ * Keeps the relay ticket of the sign-in in use: asked again when the sign-in
+ * changes (the start's own answer brought the first) and every half hour;
+ * dropped on signing out. A failed ask keeps the ticket there is.
+ */
+export function useRelayTicket(token: string | null, getInfo: (token: string | null) => Promise<unknown> = askInfo): void {
+  const first = useRef(true);
+  useEffect(() => {
+    const atStart = first.current;
+    first.current = false;
+    if (!token) {
+      if (!atStart) setRelayTicket('');
+      return undefined;
+    }
+    let live = true;
+    const renew = () => {
+      getInfo(token).then(
+        (reply) => live && setRelayTicket(relayFromInfo(reply).ticket),
+        () => undefined,
+      );
+    };
+    if (!atStart) renew();
+    const timer = setInterval(renew, RELAY_TICKET_RENEW_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [token]);
 }
 
 export interface ProviderCheck {

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryStorage, readText, setSettingsStorage, writeText, type SettingsStorage } from '../lib';
-import { BACKEND_KEY, cachedProxyFlag, fetchProxyFlag, relayWithoutAnswer } from './root-relay';
+import { relayTicket, setRelayTicket } from '../sources';
+import { BACKEND_KEY, cachedProxyFlag, fetchProxyFlag, relayNeedsTicket, relayWithoutAnswer } from './root-relay';
 
 let store: SettingsStorage;
 beforeEach(() => {
   store = memoryStorage();
   setSettingsStorage(store);
 });
-afterEach(() => setSettingsStorage(undefined));
+afterEach(() => {
+  setSettingsStorage(undefined);
+  setRelayTicket('');
+});
 
 describe('the relay switch', () => {
   it.each<[string | null, boolean | null]>([
@@ -33,6 +37,18 @@ describe('the relay switch', () => {
   ])('an /api/info reply %j turns the relay %j and stores %s', async (reply, on, stored) => {
     await expect(fetchProxyFlag(async () => reply)).resolves.toBe(on);
     expect(readText(BACKEND_KEY)).toBe(stored);
+  });
+
+  it.each<[unknown, string, string, boolean]>([
+    [{ proxy: true, relayAccess: 'account', relayTicket: 'abc.def' }, 'abc.def', '{"proxy":true,"relayAccess":"account"}', true],
+    [{ proxy: true, relayAccess: 'account' }, '', '{"proxy":true,"relayAccess":"account"}', true],
+    [{ proxy: true, relayAccess: 'open', relayTicket: 7 }, '', '{"proxy":true}', false],
+  ])('an /api/info reply %j gives the ticket %j, stores %s, and says whether the next start waits for a ticket', async (reply, ticket, stored, waits) => {
+    setRelayTicket('old.ticket');
+    await fetchProxyFlag(async () => reply);
+    expect(relayTicket()).toBe(ticket);
+    expect(readText(BACKEND_KEY)).toBe(stored);
+    expect(relayNeedsTicket()).toBe(waits);
   });
 
   it('a stored text flag reads as unknown at the next start', async () => {

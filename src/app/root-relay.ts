@@ -4,6 +4,7 @@
  * start. Storage failures never reach the caller.
  */
 import { readJson, writeJson } from '../lib';
+import { setRelayTicket } from '../sources';
 
 export const BACKEND_KEY = 'iptv.backend';
 
@@ -15,11 +16,27 @@ export function cachedProxyFlag(): boolean | null {
   return typeof proxy === 'boolean' ? proxy : null;
 }
 
-/** What an `/api/info` reply says: the relay is on unless `proxy` is exactly false. */
-export function relayFromInfo(reply: unknown): { record: Record<string, unknown>; on: boolean } {
+/**
+ * What an `/api/info` reply says: the relay is on unless `proxy` is exactly
+ * false; whether it serves signed-in pages only, and the ticket it gave this
+ * page for that (empty when none).
+ */
+export function relayFromInfo(reply: unknown): { record: Record<string, unknown>; on: boolean; ticket: string } {
   const record: Record<string, unknown> = {};
-  if (reply && typeof reply === 'object' && 'proxy' in reply) record.proxy = (reply as { proxy?: unknown }).proxy;
-  return { record, on: record.proxy !== false };
+  let ticket = '';
+  if (reply && typeof reply === 'object') {
+    const info = reply as { proxy?: unknown; relayAccess?: unknown; relayTicket?: unknown };
+    if ('proxy' in info) record.proxy = info.proxy;
+    if (info.relayAccess === 'account') record.relayAccess = 'account';
+    if (typeof info.relayTicket === 'string') ticket = info.relayTicket;
+  }
+  return { record, on: record.proxy !== false, ticket };
+}
+
+/** Whether the last answer said the relay serves signed-in pages only: then nothing goes to it before the ticket. */
+export function relayNeedsTicket(): boolean {
+  const raw = readJson<unknown>(BACKEND_KEY, null);
+  return !!raw && typeof raw === 'object' && (raw as { relayAccess?: unknown }).relayAccess === 'account';
 }
 
 /**
@@ -27,8 +44,9 @@ export function relayFromInfo(reply: unknown): { record: Record<string, unknown>
  * came; the caller then keeps the stored flag, or the relay when none.
  */
 export async function fetchProxyFlag(getInfo: () => Promise<unknown>): Promise<boolean> {
-  const { record, on } = relayFromInfo(await getInfo());
+  const { record, on, ticket } = relayFromInfo(await getInfo());
   writeJson(BACKEND_KEY, record);
+  setRelayTicket(ticket);
   return on;
 }
 

@@ -16,6 +16,8 @@ export type {
 export { emptyCatalog, SourceError, toText, toNumber, toList, toRecord, identityMapping } from './model';
 export {
   setProxyEnabled,
+  setRelayTicket,
+  relayTicket,
   proxyEnabled,
   viaProxy,
   viaProxyRaw,

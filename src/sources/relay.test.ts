@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectionMessage, identityMapping, proxyEnabled, setProxyEnabled, viaProxy, viaProxyImage, viaProxyRaw } from './index';
+import { connectionMessage, identityMapping, proxyEnabled, setProxyEnabled, setRelayTicket, viaProxy, viaProxyImage, viaProxyRaw } from './index';
 
 // The texts the user reads, as written here rather than taken from the code under test.
 const DIRECT_UNREACHABLE = 'Não foi possível conectar direto ao servidor da lista. Confira o endereço. No navegador, o servidor da lista precisa permitir o acesso (CORS); apps nativos não têm essa limitação.';
@@ -8,6 +8,7 @@ const RELAY_UNREACHABLE = 'Não foi possível conectar. Verifique o endereço do
 
 afterEach(() => {
   setProxyEnabled(true);
+  setRelayTicket('');
   vi.unstubAllGlobals();
 });
 
@@ -42,6 +43,21 @@ describe('relay mappings', () => {
     setProxyEnabled(false);
     expect(proxyEnabled()).toBe(false);
     for (const map of [viaProxy, viaProxyRaw, viaProxyImage]) expect(map(upstream)).toBe(upstream);
+  });
+
+  it('adds the relay ticket, when the server gave one, after everything else; never to an address left alone', () => {
+    const u = encodeURIComponent(upstream);
+    setRelayTicket('lqz3k.a+b/c');
+    expect(viaProxy(upstream)).toBe(`/p?u=${u}&t=lqz3k.a%2Bb%2Fc`);
+    expect(viaProxyRaw(upstream)).toBe(`/p?u=${u}&raw=1&t=lqz3k.a%2Bb%2Fc`);
+    expect(viaProxyImage(upstream)).toBe(`/img?u=${u}&t=lqz3k.a%2Bb%2Fc`);
+    expect(new URLSearchParams(viaProxy(upstream).slice(3)).get('u')).toBe(upstream);
+    expect(viaProxyImage('https://cdn.example/logo.png')).toBe('https://cdn.example/logo.png');
+    setProxyEnabled(false);
+    expect(viaProxy(upstream)).toBe(upstream);
+    setProxyEnabled(true);
+    setRelayTicket('');
+    expect(viaProxy(upstream)).toBe(`/p?u=${u}`);
   });
 
   it('does not fail on a lone surrogate', () => {

@@ -16,6 +16,25 @@ export function proxyEnabled(): boolean {
 }
 
 /**
+ * A server that relays only for signed-in pages hands a signed-in page a
+ * ticket, which every relay address carries (a video element or a picture
+ * cannot send the sign-in itself). Empty: none.
+ */
+let ticket = '';
+
+export function setRelayTicket(value: string): void {
+  ticket = value;
+}
+
+export function relayTicket(): string {
+  return ticket;
+}
+
+function withTicket(path: string): string {
+  return ticket === '' ? path : `${path}&t=${encodeURIComponent(ticket)}`;
+}
+
+/**
  * encodeURIComponent, except that a lone surrogate (which it refuses) is
  * written as U+FFFD instead of failing the whole address.
  */
@@ -45,17 +64,17 @@ export function encodeComponent(text: string): string {
 }
 
 /** Xtream API requests, play addresses and M3U entries' own addresses. */
-export const viaProxy: UrlMapping = (url) => (enabled ? `/p?u=${encodeComponent(url)}` : url);
+export const viaProxy: UrlMapping = (url) => (enabled ? withTicket(`/p?u=${encodeComponent(url)}`) : url);
 
 /** The M3U playlist download, which the relay must pass byte for byte. */
-export const viaProxyRaw: UrlMapping = (url) => (enabled ? `/p?u=${encodeComponent(url)}&raw=1` : url);
+export const viaProxyRaw: UrlMapping = (url) => (enabled ? withTicket(`/p?u=${encodeComponent(url)}&raw=1`) : url);
 
 /**
  * Logos, posters and covers. Only plain-HTTP pictures need the relay (an
  * HTTPS page may not load them); anything else loads directly.
  */
 export const viaProxyImage: UrlMapping = (url) =>
-  enabled && url.startsWith('http://') ? `/img?u=${encodeComponent(url)}` : url;
+  enabled && url.startsWith('http://') ? withTicket(`/img?u=${encodeComponent(url)}`) : url;
 
 export const RELAY_UNREACHABLE = 'Não foi possível conectar. Verifique o endereço do servidor e a conexão.';
 export const MIXED_CONTENT_BLOCKED =
