@@ -6,7 +6,7 @@ import { isTvMode } from '../auth';
 import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
-import { CONTROLS_ROW_IDLE_MS, guideView, NO_GUIDE, rowEntry } from './player-rules';
+import { CONTROLS_ROW_IDLE_MS, guideView, keyName, NO_GUIDE, rowEntry } from './player-rules';
 import { archiveRequest, BACK_TO_LIVE, canWatchAgain, START_OVER } from './archive';
 import { TodayList } from './TodayList';
 import { PlayerSession, type PlayerLibrary } from './player-session';
@@ -285,7 +285,7 @@ export function Player(props: PlayerProps) {
         event.stopPropagation();
         if (typeof event.stopImmediatePropagation === 'function') event.stopImmediatePropagation();
       };
-      const key = event.key;
+      const key = keyName(event.key, event.keyCode);
       const focused = document.activeElement;
       // a dialog over the player (the PIN pad before the next episode) keeps its own keys
       if (focused && focused !== document.body && root.current && !root.current.contains(focused)) return;
@@ -380,7 +380,8 @@ export function Player(props: PlayerProps) {
     if (wasShown.current && !shown && inControls(root.current)) root.current?.focus();
     wasShown.current = shown;
   }, [shown]);
-  const guide = live ? guideView(view.entries, view.now) : null;
+  // the time of this draw, not of the last guide timer: a channel zapped to since must not be judged by it
+  const guide = live ? guideView(view.entries, Math.max(view.now, session.nowSeconds())) : null;
   const choice = hasChoice(view.tracks);
 
   return (

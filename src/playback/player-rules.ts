@@ -84,6 +84,8 @@ export type KeyAction =
   | { kind: 'zap'; step: number }
   | { kind: 'seek'; by: number }
   | { kind: 'toggle-play' }
+  | { kind: 'play' }
+  | { kind: 'pause' }
   | { kind: 'fullscreen' }
   /** handled, but nothing happens besides showing the controls */
   | { kind: 'swallow' };
@@ -94,9 +96,12 @@ export function keyAction(key: string, live: boolean, channelCount: number): Key
   switch (key) {
     case 'ArrowUp':
     case 'ChannelUp':
+    // many remotes send their channel keys as page keys
+    case 'PageUp':
       return live ? zap(-1) : { kind: 'seek', by: 60 };
     case 'ArrowDown':
     case 'ChannelDown':
+    case 'PageDown':
       return live ? zap(1) : { kind: 'seek', by: -60 };
     case 'ArrowRight':
     case 'MediaFastForward':
@@ -108,6 +113,11 @@ export function keyAction(key: string, live: boolean, channelCount: number): Key
     case 'Enter':
     case 'MediaPlayPause':
       return { kind: 'toggle-play' };
+    case 'MediaPlay':
+      return { kind: 'play' };
+    case 'MediaPause':
+    case 'Pause':
+      return { kind: 'pause' };
     case 'f':
       return { kind: 'fullscreen' };
     default:
@@ -127,6 +137,25 @@ export function rowEntry(key: string, live: boolean, paused: boolean, controlsSh
   if (key === 'ArrowRight') return 'first';
   if (key === 'ArrowLeft') return 'last';
   return null;
+}
+
+/** Key names of the remote keys some sets send by code alone. */
+const KEY_CODES: Record<number, string> = {
+  19: 'Pause',
+  33: 'PageUp',
+  34: 'PageDown',
+  412: 'MediaRewind',
+  415: 'MediaPlay',
+  417: 'MediaFastForward',
+  427: 'ChannelUp',
+  428: 'ChannelDown',
+  10252: 'MediaPlayPause',
+};
+
+/** The key's name, from its code where the set gives none. */
+export function keyName(key: string, keyCode: number): string {
+  if (key && key !== 'Unidentified') return key;
+  return Object.prototype.hasOwnProperty.call(KEY_CODES, keyCode) ? KEY_CODES[keyCode] : key;
 }
 
 /** A seek from `position` by `by` seconds, kept at 0 or more and, when the length is known, within it. */

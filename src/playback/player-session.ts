@@ -440,6 +440,12 @@ export class PlayerSession {
       case 'toggle-play':
         this.togglePlay();
         break;
+      case 'play':
+        if (this.runs?.element.paused || this.view.paused) this.togglePlay();
+        break;
+      case 'pause':
+        if (this.runs && !this.runs.element.paused) this.togglePlay();
+        break;
       case 'fullscreen':
         this.host.toggleFullscreen();
         break;
@@ -451,7 +457,8 @@ export class PlayerSession {
 
   zap(step: number): void {
     const count = this.request.channels?.length ?? 0;
-    if (this.closed || this.request.kind !== 'live' || count === 0) return;
+    // one channel has nowhere to go: a zap to itself would show the spinner over a picture that never stopped
+    if (this.closed || this.request.kind !== 'live' || count < 2) return;
     const asked = this.asked;
     const from = asked && asked.from === this.index && Math.sign(asked.step) === Math.sign(step) ? asked.to : this.index;
     const next = zapIndex(from, step, count);
@@ -538,6 +545,11 @@ export class PlayerSession {
   }
 
   // ---- programme strip
+
+  /** The current time in whole seconds, for the strip's draw. */
+  nowSeconds(): number {
+    return Math.floor(this.clock.now() / 1000);
+  }
 
   private startGuide(): void {
     this.stopGuide();

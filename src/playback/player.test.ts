@@ -9,6 +9,7 @@ import {
   guideView,
   initialChannelIndex,
   keyAction,
+  keyName,
   mediaErrorMessage,
   reachedWatched,
   seekTarget,
@@ -52,12 +53,29 @@ describe('player rules', () => {
       [' ', false, 0, { kind: 'toggle-play' }],
       ['Enter', true, 3, { kind: 'toggle-play' }],
       ['MediaPlayPause', false, 0, { kind: 'toggle-play' }],
+      ['PageUp', true, 3, { kind: 'zap', step: -1 }],
+      ['PageDown', true, 3, { kind: 'zap', step: 1 }],
+      ['PageDown', false, 0, { kind: 'seek', by: -60 }],
+      ['MediaPlay', false, 0, { kind: 'play' }],
+      ['MediaPause', true, 3, { kind: 'pause' }],
+      ['Pause', false, 0, { kind: 'pause' }],
       ['f', true, 0, { kind: 'fullscreen' }],
       ['Escape', false, 0, null],
       ['Backspace', true, 3, null],
       ['a', false, 0, null],
     ];
     for (const [key, live, count, action] of cases) expect([key, live, count, keyAction(key, live, count)]).toEqual([key, live, count, action]);
+  });
+
+  it.each<[string, number, string]>([
+    ['MediaPlay', 415, 'MediaPlay'],
+    ['Unidentified', 415, 'MediaPlay'],
+    ['Unidentified', 19, 'Pause'],
+    ['', 33, 'PageUp'],
+    ['Unidentified', 34, 'PageDown'],
+    ['Unidentified', 9999, 'Unidentified'],
+  ])('names the key %s with code %i as %s', (key, code, name) => {
+    expect(keyName(key, code)).toBe(name);
   });
 
   it('wraps zapping at both ends and starts on the request channel, else the first', () => {
@@ -249,6 +267,18 @@ describe('the player', () => {
       expect(session.view.item.id).toBe('12');
     });
 
+    it('with a one-channel list "Próximo canal" leaves the playing channel as it is, no spinner over its picture', async () => {
+      const session = open({ kind: 'live', id: '12', title: 'Canal Dois', ext: 'm3u8', channels: [channel(12, 'Canal Dois')] });
+      await flush();
+      el(session).startPlaying();
+      expect(session.view.buffering).toBe(false);
+      session.zap(1);
+      session.zap(-1);
+      await flush();
+      expect(session.view.buffering).toBe(false);
+      expect(hls.instances).toHaveLength(1);
+    });
+
     it('zaps to a guarded channel only once the guard allows it; a refused one is passed over by the next zap', async () => {
       const channels = [channel(11, 'Canal Um'), channel(12, 'Canal Dois'), channel(13, 'Hot +18'), channel(14, 'Canal Quatro'), channel(15, 'XXX')];
       const waiting: Array<{ name: string; go: () => void }> = [];
@@ -295,6 +325,19 @@ describe('the player', () => {
 
   describe('films and episodes', () => {
     const film: PlayRequest = { kind: 'movie', id: '7', title: 'O Filme', ext: 'mp4' };
+
+    it('the remote\'s own play and pause keys only play and only pause', () => {
+      const session = open(film);
+      const e = loadFilm(session, 200);
+      session.key('MediaPlay');
+      expect(e.paused).toBe(false);
+      session.key('MediaPause');
+      expect(e.paused).toBe(true);
+      session.key('Pause');
+      expect(e.paused).toBe(true);
+      session.key('MediaPlay');
+      expect(e.paused).toBe(false);
+    });
 
     it('saves progress at most every five seconds and sets the watched mark once at 92 %', () => {
       const session = open(film);
