@@ -68,7 +68,8 @@ export function GuidePanel({ source, channel, clock = systemClock, listKey, play
   let body;
   if (entries === null) body = <p class="zv-dim">{GUIDE_LOADING}</p>;
   else {
-    const { current, progress, others } = guideShown(entries, now);
+    // the time of this draw: the timer only asks for redraws, a channel picked since must not see its time
+    const { current, progress, others } = guideShown(entries, Math.max(now, wholeSeconds(clock.now())));
     if (!current && others.length === 0) body = <p class="zv-dim">{GUIDE_UNAVAILABLE}</p>;
     else
       body = (
@@ -80,7 +81,7 @@ export function GuidePanel({ source, channel, clock = systemClock, listKey, play
               <span class="zv-dim zv-guide-time">
                 {clockText(current.start)}–{clockText(current.end)}
               </span>
-              <div class="zv-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+              <div class="zv-progress" role="progressbar" aria-label={'Andamento de ' + current.title} aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
                 <span style={{ width: `${progress}%` }} />
               </div>
               {current.description ? <p class="zv-guide-desc">{current.description}</p> : null}

@@ -142,6 +142,26 @@ describe('the live TV page', () => {
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('27');
   });
 
+  it('channels picked less than a minute apart judge "AGORA" by the time of their own draw', async () => {
+    const clock = fakeClock();
+    const start = Math.floor(clock.now() / 1000);
+    // the programme changes 90 s after the page opened
+    const entries: EpgEntry[] = [
+      { title: 'Antes', description: '', start: start - 3000, end: start + 90 },
+      { title: 'Depois', description: '', start: start + 90, end: start + 3600 },
+    ];
+    const source = { shortEpg: vi.fn(async () => entries) } as unknown as ContentSource;
+    const view = render(<GuidePanel source={source} channel={channel(1)} clock={clock} />);
+    await act(async () => clock.advance(50_000));
+    view.rerender(<GuidePanel source={source} channel={channel(2)} clock={clock} />);
+    await act(async () => clock.advance(50_000));
+    view.rerender(<GuidePanel source={source} channel={channel(3)} clock={clock} />);
+    await act(async () => clock.advance(250));
+    const now = screen.getByRole('region', { name: 'Programação' }).querySelector('.zv-guide-now');
+    expect(now?.textContent).toContain('Depois');
+    expect(screen.getByRole('progressbar', { name: 'Andamento de Depois' })).toBeTruthy();
+  });
+
   it('a guide that fails shows "Programação indisponível para este canal."', async () => {
     const p = props([channel(1)], undefined, () => Promise.reject(new Error('x')));
     render(<LiveTvPage {...p} />);
