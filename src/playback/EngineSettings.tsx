@@ -10,7 +10,7 @@ import { readEngineMode, storeEngineMode, type EngineMode } from './engines';
 
 const CHOICES: ReadonlyArray<readonly [EngineMode, string]> = [
   ['auto', 'Automático'],
-  ['library', 'HSL'],
+  ['library', 'HLS'],
   ['native', 'Nativo do aparelho'],
 ];
 
