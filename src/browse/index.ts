@@ -29,7 +29,6 @@ export {
   Poster,
   PosterList,
   placeholderLetter,
-  LOCK_MARK,
   LOCK_NAME,
   LockBadge,
 } from './widgets';

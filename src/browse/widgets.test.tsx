@@ -128,7 +128,7 @@ describe('ChannelRow and Poster', () => {
     rerender(<ChannelRow channel={channel} library={library} lock={closed} onPlay={onPlay} />);
     const on = screen.getByRole('button', { name: 'Remover Globo HD dos favoritos' });
     expect([on.textContent, on.getAttribute('aria-pressed')]).toEqual(['★', 'true']);
-    expect(screen.getByRole('img', { name: 'Conteúdo adulto bloqueado' }).textContent).toBe('🔒');
+    expect(screen.getByRole('img', { name: 'Conteúdo adulto bloqueado' }).querySelector('svg')).not.toBeNull();
   });
 
   it('starts loading the engine of a channel as its row takes the focus, before OK is pressed', () => {
@@ -142,7 +142,7 @@ describe('ChannelRow and Poster', () => {
     const item = { id: 3, name: 'Filme', icon: '', rating: 4.25 };
     const onOpen = vi.fn();
     render(<Poster item={item} kind="movie" lock={closed} watched onOpen={onOpen} />);
-    expect(screen.getByRole('img', { name: 'Conteúdo adulto bloqueado' }).textContent).toBe('🔒');
+    expect(screen.getByRole('img', { name: 'Conteúdo adulto bloqueado' }).querySelector('svg')).not.toBeNull();
     const seen = screen.getByRole('img', { name: 'Assistido' });
     expect([seen.textContent, seen.getAttribute('title')]).toEqual(['✓', 'Assistido']);
     expect(screen.getByText('★ 4.3')).toBeTruthy();

@@ -3,7 +3,7 @@ import './browse.css';
 import type { ComponentChildren } from 'preact';
 import { Component } from 'preact';
 import { useMemo, useState } from 'preact/hooks';
-import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, NAV_ENTRY_ATTR, Spinner, digitsText } from '../ui';
+import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, NAV_ENTRY_ATTR, Icon, Spinner, digitsText } from '../ui';
 import { viaProxyImage, type Category, type Channel } from '../sources';
 import type { UserLibrary } from '../library';
 import { warmChannelEngine } from '../playback';
@@ -18,7 +18,6 @@ export interface LockMarks {
   locked(kind: LockKind, id: string, name?: string): boolean;
 }
 
-export const LOCK_MARK = '🔒';
 export const LOCK_NAME = 'Conteúdo adulto bloqueado';
 
 const FOLDS = { [FOLDS_SIDEBAR_ATTR]: '' };
@@ -231,7 +230,8 @@ export function CategoryList(props: CategoryListProps) {
 export function LockBadge({ class: className }: { class: string }) {
   return (
     <span class={className} role="img" aria-label={LOCK_NAME} title={LOCK_NAME}>
-      {LOCK_MARK}
+      {/* drawn: sets without an emoji font show the sign as an empty box */}
+      <Icon name="lock" size={20} />
     </span>
   );
 }

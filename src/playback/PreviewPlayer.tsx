@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Channel, ContentSource } from '../sources';
-import { ASPECT_ATTR, Spinner } from '../ui';
+import { ASPECT_ATTR, Icon, Spinner } from '../ui';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
 import { PreviewSession, storedPreviewMuted } from './preview-session';
@@ -84,10 +84,11 @@ export function PreviewPlayer({ source, channel, suspended, onExpand, engines }:
             aria-pressed={view.muted ? 'false' : 'true'}
             onClick={() => session.toggleMuted()}
           >
-            {view.muted ? '🔇' : '🔊'}
+            {/* drawn: sets without an emoji font show these signs as empty boxes */}
+            <Icon name={view.muted ? 'muted' : 'volume'} />
           </button>
           <button type="button" class="zv-btn zv-btn-icon" aria-label="Tela cheia" onClick={onExpand}>
-            ⛶
+            <Icon name="fullscreen" />
           </button>
         </div>
       ) : null}
