@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
 import { BAD_ITEM, LIST_ADD_GRACE, LIST_CODE_MAX_ADDS, LIST_TTL } from './list-codes.js';
-import { INVALID_CODE, PAIR_TTL } from './pairing.js';
+import { CLAIM_GRACE, INVALID_CODE, PAIR_TTL } from './pairing.js';
 import { profileKey } from './profile-record.js';
 import { databaseText, device, startTestApp, type TestApp } from './test-app.js';
 
@@ -81,6 +81,20 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     expect((await http('POST', '/api/pair/approve', { code: waiting.code }, phone.token)).status).toBe(404);
     t.advance(60_000);
     expect((await http('POST', '/api/pair/poll', approved)).json).toEqual({ status: 'expired' });
+  });
+
+  it.each([
+    // [when the phone approves, after the start; when the television asks, after the approval; what it gets]
+    ['just before the code ends, the TV asking 5 min after the end', PAIR_TTL - 1_000, 6 * 60_000, 'approved'],
+    ['at once, the TV asking at the end of a lifetime and the grace', 0, PAIR_TTL + CLAIM_GRACE - 1, 'approved'],
+    ['just before the code ends, the TV asking a lifetime and the grace later', PAIR_TTL - 1_000, PAIR_TTL + CLAIM_GRACE, 'expired'],
+  ])('keeps an approval made %s', async (_label, approveAfter, askAfter, status) => {
+    const phone = await t.register();
+    const started = (await http('POST', '/api/pair/start', { device: tv })).json;
+    t.advance(approveAfter);
+    expect((await http('POST', '/api/pair/approve', { code: started.code }, phone.token)).status).toBe(200);
+    t.advance(askAfter);
+    expect((await http('POST', '/api/pair/poll', started)).json.status).toBe(status);
   });
 
   it('approves only for a signed-in phone', async () => {

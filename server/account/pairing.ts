@@ -10,8 +10,13 @@ export const INVALID_CODE = 'Código inválido ou expirado.';
 
 /** How long a pairing code waits for a phone. */
 export const PAIR_TTL = 10 * 60_000;
-/** An approved code still hands out its sign-in this long after it expired (the television polls every 2 s). */
-const CLAIM_GRACE = 60_000;
+/**
+ * An approved code hands out its sign-in for a code's whole lifetime from
+ * the approval, and this long beyond: a television whose page was hidden
+ * (asleep, another app in front) while the phone approved asks only once it
+ * shows again.
+ */
+export const CLAIM_GRACE = 60_000;
 /** Old codes are swept this long after they expired. */
 export const CODE_SWEEP_AFTER = 86_400_000;
 const CODE_LENGTH = 8;
@@ -81,7 +86,7 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
       const row = await ctx.db.selectFrom('pairings').selectAll().where('code', '=', code).executeTakeFirst();
       if (!row || !matchesHash(req.body.secret, row.secret_hash)) return EXPIRED;
       if (row.status === 'pending') return now < row.expires_at ? { status: 'pending' } : EXPIRED;
-      if (row.status !== 'approved' || row.user_id === null || now >= row.expires_at + CLAIM_GRACE) return EXPIRED;
+      if (row.status !== 'approved' || row.user_id === null || now >= (row.approved_at ?? row.created_at) + PAIR_TTL + CLAIM_GRACE) return EXPIRED;
       const userId = row.user_id;
       // The sign-in is made here, when the television collects it, so no token waits in the database;
       // the status change makes sure it is collected once.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { offsetClock, setServiceClock } from '../auth';
 import {
   keepPolling,
   listTick,
@@ -40,6 +41,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  setServiceClock(null);
 });
 
 describe('the rules of the two waits', () => {
@@ -69,7 +71,8 @@ describe('the pairing loop', () => {
         events.push(`start@${Date.now() - T0}`);
         if (next instanceof Error) throw next;
         n++;
-        return { code: 'CODE' + n, secret: 's' + n, expiresAt: Date.now() + next };
+        // the service's time, as its answer tells it
+        return { code: 'CODE' + n, secret: 's' + n, expiresAt: realCardClock.now() + next };
       },
       async poll(code) {
         events.push(`poll ${code}@${Date.now() - T0}`);
@@ -122,6 +125,45 @@ describe('the pairing loop', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events.at(-1)).toBe('poll CODE1@32000');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('asks at once when the page shows again, before the next poll was due', async () => {
+    const { events, fake } = loop();
+    await vi.advanceTimersByTimeAsync(2_500);
+    fake.hide();
+    await vi.advanceTimersByTimeAsync(500);
+    fake.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['start@0', 'show CODE1', 'poll CODE1@2000', 'poll CODE1@3000']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events.at(-1)).toBe('poll CODE1@5000');
+  });
+
+  it('a TV woken long after its code ran out asks again until its network answers, and takes the approval', async () => {
+    const { events, fake } = loop({ polls: [{ status: 'waiting' }, new Error('offline'), new Error('offline'), { status: 'approved', session: 'ana' }] });
+    await vi.advanceTimersByTimeAsync(2_000);
+    fake.hide();
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    fake.show();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(events).toEqual(['start@0', 'show CODE1', 'poll CODE1@2000', 'poll CODE1@1802000', 'poll CODE1@1804000', 'poll CODE1@1806000', 'approved ana']);
+  });
+
+  it.each([
+    ['five hours fast', 5 * 3_600_000],
+    ['a day slow', -86_400_000],
+  ])('a TV clock %s polls its code for its life by the service clock, then takes a new one', async (_label, skew) => {
+    const tv = offsetClock();
+    tv.note(Date.now() - skew, Date.now(), Date.now());
+    setServiceClock(tv);
+    const { events } = loop({ starts: [6_000, 60_000] });
+    await vi.advanceTimersByTimeAsync(18_000);
+    // 6 s of life and 10 s of grace
+    expect(events).toEqual([
+      'start@0', 'show CODE1',
+      ...[2, 4, 6, 8, 10, 12, 14, 16].map((s) => `poll CODE1@${s * 1000}`),
+      'start@16000', 'show CODE2', 'poll CODE2@18000',
+    ]);
   });
 });
 

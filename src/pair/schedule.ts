@@ -7,6 +7,8 @@
  * card goes.
  */
 
+import { serviceNow } from '../auth';
+
 export const PAIR_POLL_MS = 2000;
 /** Polling goes on this long after a pairing code's `expiresAt`. */
 export const PAIR_GRACE_MS = 10_000;
@@ -31,8 +33,9 @@ export interface CardClock {
   clearTimeout(handle: unknown): void;
 }
 
+// Codes end at the service's time: a TV whose own clock is off would give up on its code at once or never.
 export const realCardClock: CardClock = {
-  now: () => Date.now(),
+  now: serviceNow,
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -48,17 +51,18 @@ export interface CardPage {
 export type Stop = () => void;
 
 /**
- * Waits `ms`, then (while the page is hidden) until it shows again. Resolves
- * false when stopped first, and never after.
+ * Waits `ms`, then (while the page is hidden) until it shows again; a page
+ * that shows again ends the wait at once, since whatever was waited for may
+ * have happened while it was away. Resolves false when stopped first, and
+ * never after.
  */
 function waiter(clock: CardClock, page: CardPage, stopped: () => boolean) {
   let cancel: (() => void) | null = null;
   const wait = (ms: number): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
-      let unlisten: () => void = () => undefined;
+      const unlisten = page.onVisible(() => finish(true));
       const timer = clock.setTimeout(() => {
-        if (page.visible()) return finish(true);
-        unlisten = page.onVisible(() => finish(true));
+        if (page.visible()) finish(true);
       }, ms);
       const finish = (ok: boolean): void => {
         cancel = null;
@@ -102,12 +106,17 @@ export function runPairingLoop<S, C extends PairingStart>(deps: PairingLoopDeps<
   const { wait, cancel } = waiter(deps.clock, deps.page, () => stopped);
 
   const pollUntilOver = async (started: C): Promise<boolean> => {
-    while (keepPolling(deps.clock.now(), started.expiresAt)) {
+    // A poll that got no answer (a TV just woken, its network not back yet) is asked again, past the
+    // code's end too: the service keeps an approval for a while, and only it can say it is gone.
+    let unanswered = false;
+    while (unanswered || keepPolling(deps.clock.now(), started.expiresAt)) {
       if (!(await wait(PAIR_POLL_MS))) return true;
       let outcome: PollOutcome<S>;
       try {
         outcome = await deps.poll(started.code, started.secret);
+        unanswered = false;
       } catch {
+        unanswered = true;
         continue;
       }
       if (stopped) return true;
