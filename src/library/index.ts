@@ -20,6 +20,8 @@ export type { Favourites, LibrarySyncApi, UserLibraryOptions } from './user-libr
 export { setLastLive, lastLiveChannel, switchOwner, moveListKeys, clearOnSignOut, DEVICE_SETTINGS } from './device';
 export {
   RESUME_THRESHOLD,
+  RESUME_END_MARGIN,
+  resumeStart,
   FINISHED_FRACTION,
   CHAINED_EPISODES,
   isResumable,

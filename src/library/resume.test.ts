@@ -47,6 +47,9 @@ describe('resumable', () => {
     ['just below 95 %', { position: 6839, duration: 7200 }, true],
     ['at 95 %', { position: 6840, duration: 7200 }, false],
     ['without a duration', { position: 600, duration: 0 }, false],
+    // the player starts a resumed item only with more than 30 s left: the question is not asked where it would not be honoured
+    ['a 2:30 film at 2:16, below 95 % but 14 s from the end', { position: 136, duration: 150 }, false],
+    ['a 2:30 film at 1:59, 31 s from the end', { position: 119, duration: 150 }, true],
     ['a live entry, whatever its position', { kind: 'live', position: 600, duration: 7200 }, false],
   ])('%s: %s', (_label, fields, expected) => {
     expect(isResumable(movieEntry('1', 1, fields))).toBe(expected);

@@ -19,11 +19,24 @@ export interface EpisodeChoice {
   after?: Episode;
 }
 
+/** A resumed start must leave this much to play: the player does not seek closer to the end. */
+export const RESUME_END_MARGIN = 30;
+
+/**
+ * Where the player starts an item saved at `position`; null: from the
+ * beginning. The same rule decides whether the resume question is asked, so a
+ * "Continuar de …" is always honoured.
+ */
+export function resumeStart(position: number, duration: number): number | null {
+  if (!(position >= RESUME_THRESHOLD) || !isFinite(duration) || !(position < duration - RESUME_END_MARGIN)) return null;
+  return position;
+}
+
 export function isResumable(item: HistoryItem): boolean {
   return (
     item.kind !== 'live' &&
     item.duration > 0 &&
-    item.position >= RESUME_THRESHOLD &&
+    resumeStart(item.position, item.duration) !== null &&
     item.position / item.duration < FINISHED_FRACTION
   );
 }

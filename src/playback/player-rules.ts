@@ -4,7 +4,7 @@
  * or a saved position lands, what is saved into the history and when an
  * item counts as watched, and what the programme strip shows.
  */
-import type { HistoryItem, PlayRequest } from '../library';
+import { RESUME_END_MARGIN, RESUME_THRESHOLD, resumeStart, type HistoryItem, type PlayRequest } from '../library';
 import type { ContentSource, EpgEntry } from '../sources';
 import { entryProgress } from './guide-rules';
 
@@ -19,9 +19,9 @@ export const WATCHED_FRACTION = 0.92;
 /** Films this short or shorter get their watched mark only at their end. */
 export const WATCHED_MIN_DURATION = 60;
 /** A start position is applied only from here… */
-export const START_MIN_SECONDS = 60;
-/** …and only when more than this is left to play after it. */
-export const START_END_MARGIN = 30;
+export const START_MIN_SECONDS = RESUME_THRESHOLD;
+/** …and only when more than this is left to play after it (the resume question follows the same rule). */
+export const START_END_MARGIN = RESUME_END_MARGIN;
 export const GUIDE_REFRESH_MS = 60_000;
 export const GUIDE_LIMIT = 3;
 
@@ -167,8 +167,7 @@ export function seekTarget(position: number, by: number, duration: number): numb
 
 /** Where to seek once the length is known; null: play from the start. */
 export function appliedStart(start: number, duration: number): number | null {
-  if (!(start >= START_MIN_SECONDS) || !isFinite(duration) || !(start < duration - START_END_MARGIN)) return null;
-  return start;
+  return resumeStart(start, duration);
 }
 
 /** Whether the position played so far earns the watched mark. */
