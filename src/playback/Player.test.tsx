@@ -281,3 +281,88 @@ describe('the player\'s controls by the remote', () => {
     expect(screen.getByRole('button', { name: 'Ativar som' }).getAttribute('aria-pressed')).toBe('true');
   });
 });
+
+describe('the channel list over the player', () => {
+  const THREE: PlayRequest = {
+    kind: 'live',
+    id: '1',
+    title: 'Canal Um',
+    ext: 'm3u8',
+    channels: [channel(1, 'Canal Um'), channel(2, 'Canal Dois'), channel(3, 'Canal Três')],
+  };
+  const title = () => document.querySelector('.zv-player-title')?.textContent;
+  const focusedText = () => (document.activeElement as HTMLElement | null)?.querySelector('.zv-player-channel-name')?.textContent;
+
+  it('"l" opens the list on the channel on show; Up and Down move, OK zaps and closes, back closes it alone', async () => {
+    const handlers: Array<() => boolean> = [];
+    const stack: BackEntries = {
+      push(handler) {
+        handlers.push(handler);
+        return () => void handlers.splice(handlers.indexOf(handler), 1);
+      },
+    };
+    show(THREE, undefined, stack);
+    await flush();
+    act(() => void press('l'));
+    const list = screen.getByRole('group', { name: 'Canais' });
+    expect(Array.from(list.querySelectorAll('.zv-player-channel-name')).map((n) => n.textContent)).toEqual(['Canal Um', 'Canal Dois', 'Canal Três']);
+    expect(focusedText()).toBe('Canal Um');
+    // Up and Down move in the list and zap nothing
+    act(() => void press('ArrowDown'));
+    act(() => void press('ArrowDown'));
+    expect(focusedText()).toBe('Canal Três');
+    act(() => void press('ArrowDown'));
+    expect(focusedText()).toBe('Canal Um');
+    act(() => void press('ArrowUp'));
+    expect(title()).toBe('Canal Um');
+    expect(press('Enter').defaultPrevented).toBe(false);
+    fireEvent.click(document.activeElement as HTMLElement);
+    await flush();
+    expect(title()).toBe('Canal Três');
+    expect(screen.queryByRole('group', { name: 'Canais' })).toBeNull();
+    act(() => void press('l'));
+    expect(focusedText()).toBe('Canal Três');
+    act(() => void handlers[handlers.length - 1]());
+    expect(screen.queryByRole('group', { name: 'Canais' })).toBeNull();
+    expect(title()).toBe('Canal Três');
+    expect(closed).toBe(0);
+  });
+
+  it('"Último canal" and "p" jump back to the channel watched before, and back again', async () => {
+    show(THREE);
+    await flush();
+    expect(screen.queryByRole('button', { name: /Último canal/ })).toBeNull();
+    act(() => void press('ArrowDown'));
+    await flush();
+    act(() => void press('ArrowDown'));
+    await flush();
+    expect(title()).toBe('Canal Três');
+    fireEvent.click(screen.getByRole('button', { name: /Último canal/ }));
+    await flush();
+    expect(title()).toBe('Canal Dois');
+    act(() => void press('p'));
+    await flush();
+    expect(title()).toBe('Canal Três');
+  });
+
+  it('a channel list shows what each channel is on now', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const source = new XtreamSource({ server: 'http://painel.example', username: 'ana', password: 'x' });
+    source.shortEpg = async (id: number) => [{ title: 'Programa ' + id, description: '', start: now - 60, end: now + 600 }];
+    render(
+      <Player
+        source={source}
+        request={THREE}
+        library={createUserLibrary('painel|ana')}
+        listKey="painel|ana"
+        close={() => undefined}
+        play={() => undefined}
+        engines={{ hls: async () => fakeLibrary(), mpegts: async () => null, route: null, rewritePlaylists: false }}
+      />,
+    );
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Canais/ }));
+    await flush();
+    expect(Array.from(document.querySelectorAll('.zv-player-channel-now')).map((n) => n.textContent)).toEqual(['Programa 1', 'Programa 2', 'Programa 3']);
+  });
+});

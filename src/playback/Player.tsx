@@ -10,6 +10,7 @@ import { CONTROLS_ROW_IDLE_MS, guideView, keyName, NO_GUIDE, rowEntry } from './
 import { archiveRequest, BACK_TO_LIVE, canWatchAgain, START_OVER } from './archive';
 import { TodayList } from './TodayList';
 import { PlayerSession, type PlayerLibrary } from './player-session';
+import { ChannelsPanel } from './ChannelsPanel';
 import type { RunEngines } from './run';
 import { applyVolume, levelVolume, readVolume, volumeAction, writeVolume, type Volume } from './volume';
 import { hasChoice, listTrackMemory, trackLabel, type TrackSet } from './tracks';
@@ -266,6 +267,20 @@ export function Player(props: PlayerProps) {
 
   useBackEntry(props.backStack, () => closeMenu(), menu);
 
+  // the channel list over the picture: `cursor` is where the remote is in it, null while it is closed
+  const [cursor, setCursor] = useState<number | null>(null);
+  const cursorNow = useRef(cursor);
+  cursorNow.current = cursor;
+  const channelsRef = useRef<HTMLDivElement>(null);
+  const closeChannels = () => {
+    setCursor(null);
+    root.current?.focus();
+  };
+  const openChannels = () => {
+    if (session.channelList.length > 1) setCursor(session.channelIndex);
+  };
+  useBackEntry(props.backStack, () => closeChannels(), cursor !== null);
+
   const closeMenu = () => {
     setMenu(false);
     root.current?.focus();
@@ -303,6 +318,27 @@ export function Player(props: PlayerProps) {
         else if (key === 'Enter' || key === ' ') return; // the focused choice takes it
         else if (!TRACK_KEYS.has(key) && !TRACK_KEY_CODES.has(event.keyCode)) return;
         else closeMenu();
+        taken();
+        return;
+      }
+      if (cursorNow.current !== null) {
+        session.showControls();
+        if (isBackKey(event)) return; // the back stack closes the list
+        if (key === 'Enter' || key === ' ') return; // the focused channel takes it
+        const count = session.channelList.length;
+        if (key === 'ArrowUp' || key === 'ArrowDown') {
+          const at = cursorNow.current;
+          setCursor((at + (key === 'ArrowUp' ? -1 : 1) + count) % count);
+        } else if (key === 'l' || key === 'ArrowLeft' || key === 'ArrowRight') {
+          if (key === 'l') closeChannels();
+        } else return;
+        taken();
+        return;
+      }
+      if (session.live && (key === 'l' || key === 'p')) {
+        session.showControls();
+        if (key === 'l') openChannels();
+        else session.lastChannel();
         taken();
         return;
       }
@@ -373,7 +409,7 @@ export function Player(props: PlayerProps) {
 
   const item = view.item;
   const live = item.kind === 'live';
-  const shown = view.controls || view.paused || view.message !== '' || menu;
+  const shown = view.controls || view.paused || view.message !== '' || menu || cursor !== null;
   const wasShown = useRef(shown);
   useEffect(() => {
     // hidden controls keep no focus: the arrows get their playing meaning back
@@ -457,6 +493,16 @@ export function Player(props: PlayerProps) {
               <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Próximo canal" onClick={pressed(() => session.zap(1))}>
                 <Icon name="down" />
               </button>
+              {view.channelCount > 1 ? (
+                <button type="button" class="zv-btn zv-player-ctl" aria-expanded={cursor !== null} onClick={() => (cursor === null ? openChannels() : closeChannels())}>
+                  <Icon name="list" /> Canais
+                </button>
+              ) : null}
+              {session.hasLastChannel ? (
+                <button type="button" class="zv-btn zv-player-ctl" onClick={pressed(() => session.lastChannel())}>
+                  <Icon name="previous" /> Último canal
+                </button>
+              ) : null}
             </>
           ) : (
             <>
@@ -498,6 +544,20 @@ export function Player(props: PlayerProps) {
           </button>
         </div>
       </div>
+      {cursor !== null && live ? (
+        <ChannelsPanel
+          source={props.source}
+          channels={session.channelList}
+          current={session.channelIndex}
+          cursor={Math.min(cursor, Math.max(0, session.channelList.length - 1))}
+          now={session.nowSeconds()}
+          refDiv={channelsRef}
+          pick={(at) => {
+            closeChannels();
+            session.zapTo(at);
+          }}
+        />
+      ) : null}
       {menu && choice ? <TrackMenu refDiv={menuRef} tracks={view.tracks} session={session} /> : null}
       {view.message !== '' ? (
         <div ref={panel} class="zv-player-message" role="alert">

@@ -141,6 +141,8 @@ class PlayerRuns extends ScreenRuns<MediaElementLike> {
 export class PlayerSession {
   private request: PlayRequest;
   private index: number;
+  /** the channel watched before the one on show, for "Último canal" */
+  private previous: Channel | null = null;
   /** the last zap that waits for, or was refused, the guard's leave: the next one the same way passes over it */
   private asked: { from: number; to: number; step: number } | null = null;
   private runs: PlayerRuns | null = null;
@@ -232,6 +234,7 @@ export class PlayerSession {
   replace(request: PlayRequest): void {
     if (this.closed) return;
     this.finalSave();
+    this.previous = this.channel;
     this.request = request;
     this.asked = null;
     this.index = initialChannelIndex(request);
@@ -461,13 +464,46 @@ export class PlayerSession {
     if (this.closed || this.request.kind !== 'live' || count < 2) return;
     const asked = this.asked;
     const from = asked && asked.from === this.index && Math.sign(asked.step) === Math.sign(step) ? asked.to : this.index;
-    const next = zapIndex(from, step, count);
+    this.goToChannel(zapIndex(from, step, count), step);
+  }
+
+  /** Zaps straight to a channel of the list ("Canais"). */
+  zapTo(index: number): void {
+    const count = this.request.channels?.length ?? 0;
+    if (this.closed || this.request.kind !== 'live' || !(index >= 0 && index < count) || index === this.index) return;
+    this.goToChannel(index, 0);
+  }
+
+  /** "Último canal": back to the channel watched before this one, when the list still has it. */
+  lastChannel(): void {
+    const before = this.previous;
+    const list = this.request.channels ?? [];
+    if (before) this.zapTo(list.findIndex((c) => c.id === before.id));
+  }
+
+  /** Whether "Último canal" has somewhere to go. */
+  get hasLastChannel(): boolean {
+    const before = this.previous;
+    return !!before && (this.request.channels ?? []).some((c) => c.id === before.id) && this.channel?.id !== before.id;
+  }
+
+  /** The live request's channel list and the place of the one on show. */
+  get channelList(): readonly Channel[] {
+    return this.request.kind === 'live' ? this.request.channels ?? [] : [];
+  }
+
+  get channelIndex(): number {
+    return this.index;
+  }
+
+  private goToChannel(next: number, step: number): void {
     const channel = (this.request.channels as Channel[])[next];
     const request = this.request;
     this.asked = { from: this.index, to: next, step };
     const go = (): void => {
       if (this.closed || this.request !== request) return;
       this.asked = null;
+      this.previous = this.channel;
       this.index = next;
       this.startItem();
     };

@@ -17,6 +17,7 @@ import {
 } from './player-rules';
 import { archiveRequest } from './archive';
 import { PlayerSession, type PlayerHost } from './player-session';
+import { channelWindow } from './ChannelsPanel';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
 import { elementTracks, listTrackMemory, matchTrack, trackLabel, type TrackSet } from './tracks';
 
@@ -647,5 +648,17 @@ describe('the player', () => {
       next.chooseSubtitle(-1);
       expect(memory.read()).toEqual({ audio: 'en', subtitle: '' });
     });
+  });
+});
+
+describe('the rows of the channel list drawn over the player', () => {
+  it.each<[number, number, number]>([
+    [0, 1000, 0],
+    [3, 1000, 0],
+    [500, 1000, 496],
+    [999, 1000, 991],
+    [5, 6, 0],
+  ])('around channel %i of %i the first row drawn is %i', (at, count, first) => {
+    expect(channelWindow(at, count)).toBe(first);
   });
 });
