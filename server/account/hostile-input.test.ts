@@ -206,7 +206,7 @@ describe.each(testDialects)('hostile input on %s', (dialect) => {
     ['provider=%C3%A9&since=7', 7],
   ])('reads a cursor of plain decimal digits and UTF-8 escapes: %s', async (query, seq) => {
     const res = await t.call('GET', `/api/sync?${query}`, { token });
-    expect(res.json()).toEqual({ items: [], seq, more: false });
+    expect(res.json()).toEqual({ items: [], seq, more: false, now: t.clock.now });
   });
 
   it.each([[[]], ['x'], [null], [1]])('refuses a list-code start whose body is not an object: %j', async (body) => {
