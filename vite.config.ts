@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { transformWithOxc, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -26,6 +27,69 @@ function offlineWorker(): Plugin {
       const file = resolve(root, 'src/entries/sw.ts');
       const out = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts', target: 'es2015' });
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: out.code.replace(/^export \{\};?\s*$/m, '') });
+    },
+  };
+}
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/g;
+const DATA_IMPORT = /import\s*'data:text\/javascript,([^']*)'/g;
+// A template literal without substitutions: text the chunk wrote, nothing it computes.
+const INJECTED_STYLE = /document\.createElement\(`style`\),(\w+)\.textContent=(`(?:[^`\\$]|\\[\s\S]|\$(?!\{))*`)/g;
+
+function assetName(stem: string, code: string, ending = '.js'): string {
+  return `assets/${stem}-${createHash('sha256').update(code).digest('hex').slice(0, 10)}${ending}`;
+}
+
+/** The guard module's code; the chunk's name in front of it only made each chunk's data: address its own. */
+function guardCode(inline: string): string {
+  return decodeURIComponent(inline).replace(/^"[^"]*";/, '');
+}
+
+/**
+ * No script or style of the pages inline, so their policy can allow scripts
+ * and styles from this origin only. The legacy plugin writes small inline
+ * scripts into the pages (the check for module-capable engines, the fallback
+ * that loads the legacy bundle, the old Safari fix, the SystemJS start), its
+ * checks import a data: module (in the pages and at the top of each modern
+ * entry), and the legacy chunks add their styles as <style> text. Each
+ * becomes a file of its own in the same place, so the pages run as before.
+ */
+export function scriptsAsFiles(): Plugin {
+  return {
+    name: 'zelvio-scripts-as-files',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const emitted = new Set<string>();
+        const emit = (fileName: string, source: string): string => {
+          if (!emitted.has(fileName) && !bundle[fileName]) this.emitFile({ type: 'asset', fileName, source });
+          emitted.add(fileName);
+          return fileName;
+        };
+        const guardFile = (inline: string) => emit(assetName('check', guardCode(inline)), guardCode(inline));
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk') {
+            file.code = file.code
+              .replace(DATA_IMPORT, (_all, inline: string) => `import'./${guardFile(inline).slice('assets/'.length)}'`)
+              .replace(INJECTED_STYLE, (_all, name: string, literal: string) => {
+                // the chunk's own template literal, read as the engine would
+                const css = new Function(`return ${literal}`)() as string;
+                return `document.createElement(\`link\`),${name}.rel=\`stylesheet\`,${name}.href=\`/${emit(assetName('style', css, '.css'), css)}\``;
+              });
+            continue;
+          }
+          if (!file.fileName.endsWith('.html')) continue;
+          const html = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+          file.source = html.replace(INLINE_SCRIPT, (tag, attrs: string, body: string) => {
+            if (body.trim() === '' || /\ssrc\s*=/.test(attrs)) return tag;
+            const code = body.replace(DATA_IMPORT, (_all, inline: string) => `import'/${guardFile(inline)}'`);
+            // named as the legacy chunks are when only old engines run it
+            const stem = /\snomodule\b/.test(attrs) ? 'page-legacy' : 'page';
+            return `<script${attrs} src="/${emit(assetName(stem, code), code)}"></script>`;
+          });
+        }
+      },
     },
   };
 }
@@ -105,6 +169,7 @@ export default defineConfig({
     // webOS 4 sets run Chromium 53, which has no module scripts: they get a
     // nomodule bundle with the polyfills it lacks, newer engines the modern one.
     legacy({ targets: LEGACY_TARGETS, modernPolyfills: false }),
+    scriptsAsFiles(),
     compressedCopies(),
   ],
   worker: {

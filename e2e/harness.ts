@@ -69,21 +69,56 @@ export interface PageProbe {
 }
 
 /**
+ * Notes every load or script the page's Content-Security-Policy refuses, in
+ * every page and frame of the context (and the refusals the browser only
+ * writes to the console, such as a worker's).
+ */
+async function watchPolicy(context: BrowserContext, refused: string[]): Promise<void> {
+  await context.exposeBinding('__zvPolicyRefused', (_source, text: string) => void refused.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __zvPolicyRefused(text: string): void }).__zvPolicyRefused;
+      report(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+  });
+}
+
+/**
  * One Chromium per test file and a fresh context per page, so no test sees
- * another's storage, workers or caches.
+ * another's storage, workers or caches. A test fails when any page of it
+ * met a refusal of the pages' security policy: what the policy blocks is
+ * broken for users.
  */
 export function useBrowser(): { browser(): Browser; open(options?: BrowserContextOptions): Promise<PageProbe> } {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  const refused: string[] = [];
+  const checkPolicy = () => {
+    const seen = refused.splice(0);
+    if (seen.length > 0) throw new Error(`the page's Content-Security-Policy refused:\n${seen.join('\n')}`);
+  };
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+    const launched = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+    // contexts a test makes itself are watched too
+    const newContext = launched.newContext.bind(launched);
+    launched.newContext = async (options?: BrowserContextOptions) => {
+      const context = await newContext(options);
+      await watchPolicy(context, refused);
+      return context;
+    };
+    browser = launched;
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
+    checkPolicy();
   });
   afterAll(async () => {
     await browser?.close();
+    checkPolicy();
   });
 
   return {

@@ -48,5 +48,21 @@ describe('the bundle for old TV engines', () => {
       expect(modern).toEqual([]);
       expect(errors).toEqual([]);
     });
+
+    it('takes over in an engine with module scripts that fails the modern check, within the pages\' policy', async () => {
+      const { page } = await browser.open();
+      // as an engine without import.meta.resolve meets the check
+      await page.route('**/assets/check-*.js', (route) => route.fulfill({ contentType: 'text/javascript', body: 'throw Error("sem suporte")' }));
+      const entries: string[] = [];
+      page.on('request', (req) => {
+        const name = req.url().split('/').pop() ?? '';
+        if (/^index-(legacy-)?[\w-]+\.js$/.test(name)) entries.push(name.includes('-legacy-') ? 'legacy' : 'modern');
+      });
+      await page.goto(server().url + '/', { waitUntil: 'load' });
+      await page.getByText('Termos de Uso').first().waitFor({ timeout: 15000 });
+      expect(entries).toEqual(['modern', 'legacy']);
+      // the modern entry stopped at the check: the page holds one app
+      expect(await page.locator('#app > *').count()).toBe(1);
+    });
   });
 });

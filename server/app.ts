@@ -6,6 +6,7 @@ import { RelayAccess, relayFetch, relayRoutes } from './relay/index.js';
 import { conversionAvailable, transcodeRoutes } from './transcode/index.js';
 import type { Settings } from './settings.js';
 import { Probes } from './probes.js';
+import { installSecurityHeaders, securityHeaders } from './security-headers.js';
 import { notFound, webRoutes } from './web.js';
 
 export interface BuildOptions {
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
           },
         };
 
+  const secure = securityHeaders(settings);
   const app = Fastify({
     logger,
     // Fastify's own request logs print the full address; ours prints one line without the query.
@@ -91,6 +93,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // "/api/%": the router cannot decode the address, so no route's own handlers see it.
     frameworkErrors: (err, req, reply) => {
       const status = err.statusCode ?? 400;
+      secure(reply, req.url);
       sendFallbackFailure(req, reply, status, status === 400 ? BAD_ADDRESS : messageFor(status));
     },
   });
@@ -101,6 +104,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return sendFallbackFailure(req, reply, status, messageFor(status));
   });
 
+  installSecurityHeaders(app, secure);
   const probes = new Probes();
   // Without ffmpeg the server runs as before: the app keeps its own players and messages.
   const transcode = await conversionAvailable(settings);

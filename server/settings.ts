@@ -46,6 +46,8 @@ export interface Settings {
   relayClientLimit: number;
   /** Threads that fetch from list servers while the main thread serves the players. */
   relayThreads: number;
+  /** The site is served over HTTPS (by this server's proxy): browsers are told to use nothing else. */
+  hsts: boolean;
   /** Seconds a shutting-down server gives relayed replies and requests under way to finish. */
   drainSeconds: number;
   /** The ffmpeg that converts what browsers cannot play (ffprobe is looked for beside it). */
@@ -222,5 +224,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     transcodeLimit: parseCount(env, 'TRANSCODE_LIMIT', availableParallelism(), 1000),
     transcodeVideo: parseBool(env, 'TRANSCODE_VIDEO', false),
+    hsts: parseBool(env, 'HSTS', false),
   };
 }
