@@ -193,7 +193,9 @@ describe('the shell', () => {
     /** an engine without gaps, with or without the margins meant for it */
     const oldEngine = (withMargins: boolean): Promise<number> =>
       page.evaluate((withMargins) => {
-        document.getElementById('t-old-engine')?.remove();
+        // a constructed sheet: the pages' policy refuses <style> text, as it would any injected style
+        const marked = window as unknown as { tOldEngine?: CSSStyleSheet };
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== marked.tOldEngine);
         const margins: string[] = [];
         const walk = (rules: CSSRuleList): void => {
           for (const rule of Array.from(rules)) {
@@ -203,10 +205,10 @@ describe('the shell', () => {
           }
         };
         for (const sheet of Array.from(document.styleSheets)) walk(sheet.cssRules);
-        const style = document.createElement('style');
-        style.id = 't-old-engine';
-        style.textContent = '* { gap: 0 !important; row-gap: 0 !important; column-gap: 0 !important; }\n' + (withMargins ? margins.join('\n') : '');
-        document.head.appendChild(style);
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync('* { gap: 0 !important; row-gap: 0 !important; column-gap: 0 !important; }\n' + (withMargins ? margins.join('\n') : ''));
+        marked.tOldEngine = sheet;
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
         return margins.length;
       }, withMargins);
 

@@ -250,11 +250,11 @@ describe('fitting the page to a webOS set', () => {
 
   it('the ratio fallback, on an engine without aspect ratios, gives posters and the preview the heights this engine gives', async () => {
     const fixture = `
-      <div data-region="poster-grid" style="display:flex;flex-wrap:wrap;align-items:flex-start;width:600px">
-        <div data-aspect="poster" style="width:120px"></div><div data-aspect="poster" style="width:33.3%"></div>
+      <div data-region="poster-grid" data-style="display:flex;flex-wrap:wrap;align-items:flex-start;width:600px">
+        <div data-aspect="poster" data-style="width:120px"></div><div data-aspect="poster" data-style="width:33.3%"></div>
       </div>
-      <div data-aspect="detail-poster" style="width:9.5rem"></div>
-      <div data-aspect="preview" style="width:640px"></div>`;
+      <div data-aspect="detail-poster" data-style="width:9.5rem"></div>
+      <div data-aspect="preview" data-style="width:640px"></div>`;
     const measure = (page: Page) =>
       page.evaluate(() => Array.from(document.querySelectorAll('#t-ratio [data-aspect]')).map((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]));
     const place = (page: Page) =>
@@ -262,6 +262,8 @@ describe('fitting the page to a webOS set', () => {
         const box = document.createElement('div');
         box.id = 't-ratio';
         box.innerHTML = html;
+        // set through the style object: the pages' policy refuses style attributes in markup
+        for (const el of Array.from(box.querySelectorAll<HTMLElement>('[data-style]'))) el.style.cssText = el.dataset.style ?? '';
         document.body.appendChild(box);
       }, fixture);
 

@@ -110,10 +110,10 @@ describe('security headers', () => {
   });
 
   it.each([
-    [{ relay: true, serviceBase: '' }, { 'media-src': ["'self'", 'blob:'], 'connect-src': ["'self'"] }],
+    [{ relay: true, serviceBase: '' }, { 'media-src': ["'self'", 'blob:', 'data:'], 'connect-src': ["'self'"] }],
     [{ relay: true, serviceBase: 'https://contas.example.com/base' }, { 'connect-src': ["'self'", 'https://contas.example.com'] }],
     // without the relay the player reaches the list servers itself
-    [{ relay: false, serviceBase: '' }, { 'media-src': ["'self'", 'blob:', 'http:', 'https:'], 'connect-src': ["'self'", 'http:', 'https:'] }],
+    [{ relay: false, serviceBase: '' }, { 'media-src': ["'self'", 'blob:', 'data:', 'http:', 'https:'], 'connect-src': ["'self'", 'http:', 'https:'] }],
   ])('lets the pages reach what they load: %j', (settings, expected) => {
     const policy = directives(pagePolicy(settings));
     expect(policy).toMatchObject({

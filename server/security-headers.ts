@@ -28,7 +28,8 @@ export function pagePolicy(settings: Pick<Settings, 'relay' | 'serviceBase'>): s
     ['script-src', ["'self'"]],
     ['style-src', ["'self'"]],
     ['img-src', ["'self'", 'http:', 'https:', 'data:', 'blob:']],
-    ['media-src', ["'self'", 'blob:', ...anywhere]],
+    // data: for the empty WebVTT file hls.js gives each subtitle track before its cues come
+    ['media-src', ["'self'", 'blob:', 'data:', ...anywhere]],
     ['connect-src', ["'self'", ...(service ? [service] : []), ...anywhere]],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
