@@ -43,18 +43,32 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     expect((await t.call('GET', '/api/me', { token: second.token })).statusCode).toBe(200);
   });
 
+  let refusals = 0;
   it.each([
     [{ email: 'sem-arroba', password: 'senha-boa-1' }, 400, BAD_EMAIL],
     [{ email: 'a@b', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'a<b>@x.test', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: '<script>@x.test', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'a@b@x.test', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'a b@x.test', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'a\u0007b@x.test', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'ana\u202egro@x.test', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'ana@x\u200b.test', password: 'senha-boa-1' }, 400, BAD_EMAIL],
+    [{ email: 'ana@localhost', password: 'senha-boa-1' }, 400, BAD_EMAIL],
     [{ email: 'curta@example.com', password: '1234567' }, 400, SHORT_PASSWORD],
     [{ email: 'longa@example.com', password: 'x'.repeat(257) }, 400, LONG_PASSWORD],
     [{ email: 'x@example.com' }, 400, 'Falta o campo "password".'],
     [{ email: { a: 1 }, password: 'senha-boa-1' }, 400, 'O campo "email" deve ser um texto.'],
     [{ email: 'x@example.com', password: 'senha-boa-1', device: { name: 'TV' } }, 400, 'Falta o campo "device.id".'],
   ])('refuses registration %j', async (body, status, message) => {
-    const res = await t.call('POST', '/api/auth/register', { body, ip: '203.0.113.50' });
+    // each from its own address: refusals count for the registration limit too
+    const res = await t.call('POST', '/api/auth/register', { body, ip: `203.0.114.${(refusals += 1)}` });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
+  });
+
+  it.each(["o'brien@example.com", 'ana+filmes@example.com.br', 'joão@exemplo.com.br'])('takes the address %s', async (email) => {
+    expect((await t.call('POST', '/api/auth/register', { body: { email, password: 'senha-boa-1' }, ip: '203.0.113.51' })).statusCode).toBe(201);
   });
 
   it('refuses a taken e-mail whatever its case, and wrong sign-ins with one message', async () => {
@@ -251,6 +265,26 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     const register = (n: number) => t.call('POST', '/api/auth/register', { body: { email: `lote${n}@example.com`, password: 'senha-boa-1' }, ip: '203.0.115.2' });
     for (let i = 0; i < 10; i++) expect((await register(i)).statusCode).toBe(201);
     expect((await register(10)).statusCode).toBe(429);
+  });
+
+  let block = 0;
+  it.each<[string, number, (ip: string, n: number, block: number) => Promise<{ statusCode: number }>]>([
+    ['registrations', 10, (ip, n, b) => t.call('POST', '/api/auth/register', { body: { email: `bloco${b}-${n}@example.com`, password: 'senha-boa-1' }, ip })],
+    ['sign-ins', 30, (ip, n) => t.call('POST', '/api/auth/login', { body: { email: `ninguem${n}@example.com`, password: 'qualquer-uma' }, ip })],
+    ['wrong passwords of one account', 10, (ip, n) => t.call('POST', '/api/auth/login', { body: { email: 'alvo@example.com', password: `chute-${n}` }, ip })],
+    ['pairing starts', 30, (ip, n) => t.call('POST', '/api/pair/start', { body: { device: device(`tv-bloco-${n}`) }, ip })],
+  ])('counts %s from one IPv6 /64, and from an IPv4 client seen as IPv6, as one client', async (_name, limit, send) => {
+    const b = ++block;
+    if (b === 3) await t.register('alvo@example.com', 'senha-do-alvo');
+    const refused = (res: { statusCode: number }) => res.statusCode === 429;
+    for (let i = 0; i < limit; i++) expect(refused(await send(`2001:db8:${b}:7::${(i + 1).toString(16)}`, i, b))).toBe(false);
+    expect(refused(await send(`2001:db8:${b}:7:ffff:1:2:3`, limit, b))).toBe(true);
+    // the next /64 is another line
+    expect(refused(await send(`2001:db8:${b}:8::1`, limit + 1, b))).toBe(false);
+
+    for (let i = 0; i < limit; i++) expect(refused(await send(i % 2 ? `203.0.${120 + b}.9` : `::ffff:203.0.${120 + b}.9`, 100 + i, b))).toBe(false);
+    expect(refused(await send(`203.0.${120 + b}.9`, 200, b))).toBe(true);
+    expect(refused(await send(`::ffff:203.0.${120 + b}.9`, 201, b))).toBe(true);
   });
 });
 

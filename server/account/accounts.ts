@@ -34,6 +34,15 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+/**
+ * What a new account's address may not hold beyond the form above: angle
+ * brackets, control characters and invisible format characters (direction
+ * overrides, zero-width spaces), which no mailbox a person types needs and
+ * which make an address show as something else, or as markup, wherever it
+ * is shown or mailed.
+ */
+const UNSAFE_IN_ADDRESS = /[<>\p{Cc}\p{Cf}]/u;
+
 export function emailOrFail(text: string): string {
   const email = normalizeEmail(text);
   if (!email) throw new ApiError(400, BAD_EMAIL);
@@ -42,7 +51,9 @@ export function emailOrFail(text: string): string {
 
 /** Checks the e-mail and password of a new account; the password's hash and the normalised e-mail. */
 export async function newAccount(fields: { email: string; password: string }): Promise<{ email: string; passwordHash: string }> {
+  // Sign-ins still look up addresses of the plain form: accounts made before this rule keep working.
   const email = emailOrFail(fields.email);
+  if (UNSAFE_IN_ADDRESS.test(email)) throw new ApiError(400, BAD_EMAIL);
   const problem = passwordProblem(fields.password);
   if (problem) throw new ApiError(400, problem);
   return { email, passwordHash: await hashPassword(fields.password) };

@@ -84,6 +84,17 @@ describe.skipIf(!testDatabaseUrl)('three servers on one PostgreSQL database', ()
     expect((await call(0, 'POST', '/api/auth/login', { body: { email: 'x@example.com', password: 'qualquer-uma' }, ip: '203.0.113.11' })).statusCode).toBe(401);
   });
 
+  it('counts the addresses of one IPv6 /64 and an IPv4 client seen as IPv6 as one client at every server', async () => {
+    const start = (i: number, ip: string) => call(i, 'POST', '/api/pair/start', { body: { device: { id: `tv-${i}` } }, ip });
+    for (let i = 0; i < 30; i++) expect((await start(i, `2001:db8:77:1::${(i + 1).toString(16)}`)).statusCode).toBe(200);
+    expect((await start(30, '2001:db8:77:1:abcd:ef01:2345:6789')).statusCode).toBe(429);
+    expect((await start(31, '2001:db8:77:2::1')).statusCode).toBe(200);
+
+    for (let i = 0; i < 15; i++) expect((await start(i, '203.0.113.77')).statusCode).toBe(200);
+    for (let i = 15; i < 30; i++) expect((await start(i, '::ffff:203.0.113.77')).statusCode).toBe(200);
+    expect((await start(30, '203.0.113.77')).statusCode).toBe(429);
+  });
+
   it('lets ten wrong passwords of an account through from one address, even sent side by side to the three', async () => {
     const owner = await register();
     const guesses = await Promise.all(

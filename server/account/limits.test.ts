@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../db/test-databases.js';
-import { MemoryRateLimiter, PasswordFailures, SharedRateLimiter, type RateLimiter } from './limits.js';
+import { limitAddress, MemoryRateLimiter, PasswordFailures, SharedRateLimiter, type RateLimiter } from './limits.js';
 
 const forms = testDatabaseUrl ? ['memory', 'shared'] : ['memory'];
 
@@ -76,5 +76,26 @@ describe.each(forms)('the %s rate limiter', (form) => {
     // The thousandth write sweeps: only its own row is left.
     await l.record('new', 5000);
     expect(Number((await rows()).n)).toBe(1);
+  });
+});
+
+describe('the client a per-address limit counts', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['::FFFF:203.0.113.5', '203.0.113.5'],
+    ['::ffff:cb00:7105', '203.0.113.5'],
+    ['0:0:0:0:0:ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    // the well-known NAT64 prefix is not a mapped address: its /64 as any other
+    ['64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
+    ['nao-e-endereco', 'nao-e-endereco'],
+  ])('%s counts as %s', (ip, client) => {
+    expect(limitAddress(ip)).toBe(client);
   });
 });

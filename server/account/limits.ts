@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/index.js';
 import { ApiError } from './http.js';
@@ -203,6 +204,66 @@ export class SharedRateLimiter extends RateLimiter {
   }
 }
 
+/** The eight 16-bit groups of an IPv6 address (with or without an IPv4 tail); none when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address;
+  let tail: number[] = [];
+  const lastColon = text.lastIndexOf(':');
+  if (text.slice(lastColon + 1).includes('.')) {
+    const [a, b, c, d] = text.slice(lastColon + 1).split('.').map(Number);
+    tail = [(a << 8) | b, (c << 8) | d];
+    text = text.slice(0, lastColon + 1) + '0:0';
+  }
+  const [left, right] = text.split('::');
+  const head = left ? left.split(':') : [];
+  const rest = right === undefined ? null : right ? right.split(':') : [];
+  const parts = rest === null ? head : [...head, ...Array<string>(8 - head.length - rest.length).fill('0'), ...rest];
+  if (parts.length !== 8) return null;
+  const groups = parts.map((p) => parseInt(p, 16));
+  if (tail.length === 2) groups.splice(6, 2, ...tail);
+  return groups;
+}
+
+/**
+ * The client a per-address limit counts: an IPv4 address as it is, an
+ * IPv4-mapped IPv6 address (how a dual-stack server sees an IPv4 client) as
+ * that IPv4 address, and any other IPv6 address by its /64, the block one
+ * customer line gets: counted one by one, a single home would have 2^64
+ * fresh allowances.
+ */
+export function limitAddress(ip: string): string {
+  const address = ip.split('%')[0];
+  if (isIP(address) !== 6) return address;
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
+
+/** A limiter keyed by addresses that counts each client (as `limitAddress` tells them) once. */
+class PerClient extends RateLimiter {
+  constructor(private readonly inner: RateLimiter) {
+    super(inner.limit, inner.windowMs);
+  }
+  waitFor(ip: string, now: number): Promise<number> {
+    return this.inner.waitFor(limitAddress(ip), now);
+  }
+  record(ip: string, now: number): Promise<void> {
+    return this.inner.record(limitAddress(ip), now);
+  }
+  tryTake(ip: string, now: number): Promise<number> {
+    return this.inner.tryTake(limitAddress(ip), now);
+  }
+  forget(ip: string, at: number): Promise<void> {
+    return this.inner.forget(limitAddress(ip), at);
+  }
+  clear(ip: string): Promise<void> {
+    return this.inner.clear(limitAddress(ip));
+  }
+}
+
 /** "1 minuto", "5 minutos", "30 segundos": how long to wait, for the 429 message. */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
@@ -255,7 +316,7 @@ export class PasswordFailures {
 }
 
 // A newline cannot occur in a normalized e-mail nor in an address.
-const pairKey = (email: string, ip: string) => `${email}\n${ip}`;
+const pairKey = (email: string, ip: string) => `${email}\n${limitAddress(ip)}`;
 
 const MINUTE = 60_000;
 
@@ -289,7 +350,8 @@ type LimitName = keyof typeof LIMITS;
 export function createLimits(shared: Kysely<Schema> | null = null) {
   const make = (name: LimitName): RateLimiter => {
     const [limit, windowMs] = LIMITS[name];
-    return shared ? new SharedRateLimiter(shared, name, limit, windowMs) : new MemoryRateLimiter(limit, windowMs);
+    const limiter = shared ? new SharedRateLimiter(shared, name, limit, windowMs) : new MemoryRateLimiter(limit, windowMs);
+    return name.endsWith('PerAddress') ? new PerClient(limiter) : limiter;
   };
   const each = Object.fromEntries(Object.keys(LIMITS).map((name) => [name, make(name as LimitName)])) as Record<LimitName, RateLimiter>;
   return {
