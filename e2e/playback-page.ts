@@ -96,6 +96,10 @@ export function pageState(page: Page): Promise<PageState> {
   return page.evaluate(() => (window as unknown as { zv: TestPage }).zv.state());
 }
 
+export function seekTo(page: Page, seconds: number): Promise<void> {
+  return page.evaluate((t) => (window as unknown as { zv: TestPage }).zv.seek(t), seconds);
+}
+
 export function stopPlayback(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as { zv: TestPage }).zv.stop());
 }

@@ -5,7 +5,7 @@
  * engine index, reload counter and a fresh video element for every live
  * reload.
  */
-import { deviceEngines, PLAYER_PROFILE, PREVIEW_PROFILE, ScreenRuns, systemClock, warmEngine, type Clock, type PlayKind } from '../../src/playback';
+import { deviceEngines, PLAYER_PROFILE, PREVIEW_PROFILE, ScreenRuns, setConversionAvailable, systemClock, warmEngine, type Clock, type PlayKind } from '../../src/playback';
 
 export interface PlayOptions {
   address: string;
@@ -14,6 +14,8 @@ export interface PlayOptions {
   profile?: 'player' | 'preview';
   /** runs timers of this length or longer after `hurryTo` ms instead (the 40 s start time-out) */
   hurry?: { from: number; to: number };
+  /** the server converts what this browser cannot play (as /api/info tells the app) */
+  conversion?: boolean;
 }
 
 export interface PageState {
@@ -29,6 +31,11 @@ export interface PageState {
   width: number;
   height: number;
   frames: number;
+  /** bytes of sound decoded so far */
+  audioBytes: number;
+  duration: number;
+  /** the address plays through the server's conversion */
+  converted: boolean;
 }
 
 class PageScreen extends ScreenRuns<HTMLVideoElement> {
@@ -75,6 +82,7 @@ function decoded(video: HTMLVideoElement): number {
 const page = {
   play(options: PlayOptions) {
     screen?.stop();
+    setConversionAvailable(options.conversion === true);
     const profile = options.profile === 'preview' ? PREVIEW_PROFILE : PLAYER_PROFILE;
     const target = { kind: options.kind, extension: options.extension, address: options.address };
     const clock = options.hurry ? hurriedClock(options.hurry) : systemClock;
@@ -89,6 +97,9 @@ const page = {
   stop() {
     screen?.stop();
     screen = null;
+  },
+  seek(seconds: number) {
+    if (screen) screen.element.currentTime = seconds;
   },
   state(): PageState {
     const s = screen;
@@ -106,6 +117,9 @@ const page = {
       width: v.videoWidth,
       height: v.videoHeight,
       frames: decoded(v),
+      audioBytes: (v as unknown as { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+      duration: v.duration,
+      converted: s.converted,
     };
   },
 };

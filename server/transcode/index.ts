@@ -14,7 +14,7 @@ import { answers, ffprobePath, start, type Child } from './ffmpeg.js';
 import { feedSegments } from './hls-feed.js';
 import { JobSlots } from './jobs.js';
 import { clusterStart } from './matroska.js';
-import { jobArgs, OPTIONAL_VIDEO, planFor, timelineOffset, type MediaFacts } from './plan.js';
+import { jobArgs, OPTIONAL_VIDEO, planFor, timelineOffset, type MediaFacts, type Plan } from './plan.js';
 import { feedSource, NotMedia, Prober, UpstreamStatus, type Open, type Probed } from './probe.js';
 
 export { JobSlots } from './jobs.js';
@@ -111,8 +111,10 @@ async function* fileFrom(open: Open, url: URL, probed: Probed, at: number, signa
   yield* reply.res.body as AsyncIterable<Buffer>;
 }
 
-/** What the player learns of a source. */
-function described(facts: MediaFacts, message: string | null) {
+/** What the player learns of a source: what it holds, and what /t would send (or why not). */
+function described(facts: MediaFacts, plan: Plan) {
+  const video = plan.ok ? (plan.video === 'copy' ? facts.video?.codec : plan.video === 'h264' ? 'h264' : null) : null;
+  const audio = plan.ok ? (plan.audio === 'copy' ? facts.audio?.codec : plan.audio === 'aac' ? 'aac' : null) : null;
   return {
     container: facts.container,
     video: facts.video?.codec ?? null,
@@ -120,7 +122,8 @@ function described(facts: MediaFacts, message: string | null) {
     duration: facts.duration,
     start: facts.start,
     live: facts.live,
-    message,
+    output: { video: video ?? null, audio: audio ?? null },
+    message: plan.ok ? null : plan.message,
   };
 }
 
@@ -188,7 +191,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     if (!got) return reply;
     const plan = planFor(got.probed.facts, decodedBy(req.query as Record<string, unknown>), settings.transcodeVideo);
     guardHeaders(reply).header('Cache-Control', 'no-store');
-    return described(got.probed.facts, plan.ok ? null : plan.message);
+    return described(got.probed.facts, plan);
   });
 
   app.get('/t', async (req, reply) => {

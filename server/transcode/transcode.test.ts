@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startConvertOrigin, type ConvertOrigin } from '../../fixtures/convert-origin';
+import { ensureConvertMedia, startConvertOrigin, type ConvertOrigin } from '../../fixtures/convert-origin';
+import { ffmpegChildren, noFfmpegWithin } from '../../fixtures/processes';
 import { startUpstream, type TestUpstream } from '../../fixtures/upstream';
 import { relayFetch } from '../relay/index';
 import { loadSettings } from '../settings';
@@ -92,32 +94,6 @@ function firstFragmentTimes(mp4: Buffer): number[] {
   return [...times.values()];
 }
 
-/** ffmpeg processes this test process started, with their niceness. */
-function ffmpegChildren(): Array<{ pid: number; nice: number }> {
-  const found: Array<{ pid: number; nice: number }> = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const comm = /\(([^)]*)\)/.exec(stat)?.[1] ?? '';
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) === process.pid && /^ff(mpeg|probe)$/.test(comm)) found.push({ pid: Number(name), nice: Number(fields[16]) });
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return found;
-}
-
-async function noFfmpegWithin(ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (ffmpegChildren().length === 0) return true;
-    await sleep(25);
-  }
-  return ffmpegChildren().length === 0;
-}
-
 let origin: ConvertOrigin;
 let server: Server;
 
@@ -156,7 +132,7 @@ describe('/t repackages what a browser cannot play', () => {
 
   it('says what a source holds, its length read from a transport stream’s last timestamps', async () => {
     const cases = [
-      ['/film.mkv', { container: 'matroska,webm', video: 'h264', audio: 'ac3', live: false }, 180],
+      ['/film.mkv', { container: 'matroska,webm', video: 'h264', audio: 'ac3', live: false, output: { video: 'h264', audio: 'aac' } }, 180],
       ['/film.ts', { container: 'mpegts', video: 'h264', audio: 'mp2', live: false }, 120],
       ['/film.avi', { container: 'avi', video: 'h264', audio: 'mp3', live: false }, 30],
       ['/eac3/live.m3u8', { video: 'h264', audio: 'eac3', live: true }, 0],
@@ -266,11 +242,11 @@ describe('limits', () => {
   });
 
   it('ends a job whose source sends nothing', async () => {
-    let silent: TestUpstream | null = null;
-    silent = await startUpstream((req, res) => {
+    const start = readFileSync(join(await ensureConvertMedia(), 'live-ac3.ts')).subarray(0, 400_000);
+    const silent: TestUpstream = await startUpstream((_req, res) => {
       // a channel whose first bytes come, then nothing
       res.writeHead(200, { 'Content-Type': 'video/mp2t' });
-      res.write(readFileSync(`${process.env.TMPDIR ?? '/tmp'}/zelvio-test-convert-v1/live-ac3.ts`).subarray(0, 400_000));
+      res.write(start);
     });
     try {
       const quick = await startServer({}, 1500);

@@ -4,6 +4,7 @@
  * start. Storage failures never reach the caller.
  */
 import { readJson, writeJson } from '../lib';
+import { setConversionAvailable } from '../playback';
 import { setRelayTicket } from '../sources';
 
 export const BACKEND_KEY = 'iptv.backend';
@@ -44,7 +45,10 @@ export function relayNeedsTicket(): boolean {
  * came; the caller then keeps the stored flag, or the relay when none.
  */
 export async function fetchProxyFlag(getInfo: () => Promise<unknown>): Promise<boolean> {
-  const { record, on, ticket } = relayFromInfo(await getInfo());
+  const reply = await getInfo();
+  // The server's conversion is used only where this server says it offers it, decided afresh each start.
+  setConversionAvailable(!!reply && typeof reply === 'object' && (reply as { transcode?: unknown }).transcode === true);
+  const { record, on, ticket } = relayFromInfo(reply);
   writeJson(BACKEND_KEY, record);
   setRelayTicket(ticket);
   return on;

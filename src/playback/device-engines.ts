@@ -1,4 +1,5 @@
 import { isNative } from '../auth';
+import { loadFilmEngine } from './film-engine';
 import { loadHlsEngine } from './hls-engine';
 import { loadMpegtsEngine } from './mpegts-engine';
 import { pageProbe } from './probe';
@@ -7,7 +8,7 @@ import { liveExtension, warmEngine, type RunEngines } from './run';
 
 /** The engines of this device: both loaded on demand, requests routed as the platform needs. */
 export function deviceEngines(): RunEngines {
-  return { hls: loadHlsEngine, mpegts: loadMpegtsEngine, probe: pageProbe, route: deviceRoute(), rewritePlaylists: isNative() };
+  return { hls: loadHlsEngine, mpegts: loadMpegtsEngine, film: loadFilmEngine, probe: pageProbe, route: deviceRoute(), rewritePlaylists: isNative() };
 }
 
 let warming: RunEngines | null = null;

@@ -45,6 +45,7 @@ export { deviceEngines, warmChannelEngine } from './device-engines';
 export { loadHlsEngine, hlsEngine, RewritingLoader, isTransportStreamType } from './hls-engine';
 export type { LoaderOptions } from './hls-engine';
 export { loadMpegtsEngine, mpegtsEngine } from './mpegts-engine';
+export { setConversionAvailable, conversionAvailable } from './convert';
 export { companionRoute, deviceRoute } from './route';
 export { PreviewPlayer } from './PreviewPlayer';
 export type { PreviewPlayerProps } from './PreviewPlayer';

@@ -21,6 +21,8 @@ export interface LibraryError {
   message?: string;
   /** the detail says that adding a codec to the media buffer failed */
   codecRefused?: boolean;
+  /** the final word for the user, as the server's conversion put it (a format this device lacks, too busy) */
+  userMessage?: string;
 }
 
 export type LibraryEvent =

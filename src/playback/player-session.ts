@@ -374,6 +374,8 @@ export class PlayerSession {
     on('waiting', () => this.update({ buffering: true }));
     on('error', () => {
       if (element.src === '' || runs.run?.underEngineOrder) return;
+      // A file the element could not decode gets one more chance through the server's conversion.
+      if (runs.convert()) return;
       this.update({ buffering: false, message: mediaErrorMessage(itemExtension(item)) });
     });
     on('ended', () => {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePage, fakePhoneBridge, setPage, setPhoneBridge } from '../auth';
 import { memoryStorage, setSettingsStorage, type SettingsStorage } from '../lib';
 import { PLAYER_PROFILE, PREVIEW_PROFILE, type RunProfile } from './profiles';
-import { looksLikeTransportAddress, warmEngine, type PlayKind, type PlayTarget } from './run';
+import { setConversionAvailable } from './convert';
+import type { LibraryEvent } from './library';
+import { DECODE_CHECK_MS, looksLikeTransportAddress, warmEngine, type PlayKind, type PlayTarget } from './run';
 import type { ProbeResult, StreamProbe } from './probe';
 import { ScreenRuns } from './screen-runs';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
@@ -618,5 +620,92 @@ describe('warmEngine', () => {
     clock.advance(PREVIEW_PROFILE.startDelayMs);
     await flush();
     expect(s.hls.instances).toHaveLength(1);
+  });
+});
+
+describe('the server’s conversion', () => {
+  beforeEach(() => setConversionAvailable(true));
+  afterEach(() => setConversionAvailable(false));
+
+  /** A screen whose engines include the converted films' one. */
+  async function startedWithFilms(kind: PlayKind, extension: string, address: string) {
+    const clock = fakeClock();
+    const screen = new TestScreen(PLAYER_PROFILE, kind, extension, address, fakeLibrary('hls.js'), fakeLibrary('mpegts.js'), clock);
+    const films = fakeLibrary('conversão');
+    (screen as unknown as { engines: { film: () => Promise<FakeLibrary> } }).engines.film = async () => films;
+    screen.start();
+    await flush();
+    return { screen, films, clock };
+  }
+
+  it.each([
+    ['hls.js says the sound is E-AC-3', { kind: 'codecs', video: 'avc1.64001f', audio: 'ec-3' }],
+    ['the playlist names AC-3 sound', { kind: 'playlist', variants: [{ video: 'avc1.64001f', audio: 'ac-3' }] }],
+    ['hls.js cannot take the stream apart', { kind: 'error', error: { type: 'media', fatal: true, details: 'fragParsingError', message: 'Unsupported EC-3 in M2TS found' } }],
+  ] as const)('a live channel moves to the conversion once, at start, when %s, without a message', async (_name, event) => {
+    const s = await started({ address: '/p?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') });
+    s.hls.last().emit(event as LibraryEvent);
+    s.fakeClock.advance(0);
+    await flush();
+    await flush();
+    expect(s.converted).toBe(true);
+    expect(s.runs).toBe(2);
+    expect(s.mpegts.last().source).toBe('/t?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') + '&live=1');
+    expect(s.message).toBeNull();
+    // the converted stream says the same again: no second move
+    s.mpegts.last().emit({ kind: 'codecs', audio: 'ac-3' });
+    s.fakeClock.advance(0);
+    expect(s.runs).toBe(2);
+  });
+
+  it('leaves a channel alone where the server does not convert', async () => {
+    setConversionAvailable(false);
+    const plain = await started();
+    plain.hls.last().emit({ kind: 'codecs', audio: 'ac-3' });
+    plain.fakeClock.advance(0);
+    expect(plain.runs).toBe(1);
+    expect(plain.converted).toBe(false);
+  });
+
+  it('on webOS the set’s own player comes first; the conversion is its way out after it failed', async () => {
+    device(WEBOS);
+    const tv = await started();
+    expect(tv.converted).toBe(false);
+    expect(tv.element.src).toBe(tv.target.address);
+    tv.element.emit('error');
+    tv.fakeClock.advance(0);
+    await flush();
+    expect(tv.converted).toBe(true);
+    expect(tv.runs).toBe(2);
+    expect(tv.message).toBeNull();
+  });
+
+  it.each([
+    ['mkv', true],
+    ['avi', true],
+    ['ts', true],
+    ['mp4', false],
+  ])('a .%s film goes to the conversion from the start: %s', async (extension, converted) => {
+    const { screen, films } = await startedWithFilms('movie', extension, `http://tv.example/movie/1.${extension}`);
+    expect(screen.converted).toBe(converted);
+    if (converted) expect(films.last().source).toBe('/t?u=' + encodeURIComponent(`http://tv.example/movie/1.${extension}`));
+    else expect(screen.element.src).toBe('http://tv.example/movie/1.mp4');
+  });
+
+  it('shows the server’s own words when it will not convert a film for this device', async () => {
+    const { screen, films } = await startedWithFilms('movie', 'mkv', 'http://tv.example/movie/2.mkv');
+    films.last().fail({ type: 'other', userMessage: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.' });
+    expect(screen.message).toBe('Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.');
+  });
+
+  it('moves a film that plays without picture to the conversion after a few seconds of play', async () => {
+    const { screen, clock } = await startedWithFilms('movie', 'mp4', 'http://tv.example/movie/3.mp4');
+    screen.element.startPlaying();
+    screen.element.videoWidth = 0;
+    clock.advance(DECODE_CHECK_MS);
+    clock.advance(0);
+    await flush();
+    expect(screen.converted).toBe(true);
+    expect(screen.runs).toBe(2);
   });
 });

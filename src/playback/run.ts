@@ -8,7 +8,8 @@ import { systemClock, type Clock, type TimerId } from './clock';
 import { liveEngineOrder, prefersNativeHls, rememberEngine } from './engines';
 import { AUTO_RELOAD_LIMIT, StallWatchdog, watchStreamHealth } from './health';
 import { HlsDiagnostics, type AddressRoute, type LibraryEngine, type LibraryError, type LibraryInstance } from './library';
-import { describeMediaState, listen, type MediaElementLike } from './media';
+import { conversionAddress, conversionAvailable, probeAddress, undecodableAudio, unsupportedStreamError } from './convert';
+import { decodedFrames, describeMediaState, listen, type MediaElementLike } from './media';
 import { dropProbe, type OpenStream, type ProbeStart, type StreamProbe } from './probe';
 import { engineFailureMessage, START_TIMEOUT_MESSAGE, type RunProfile } from './profiles';
 
@@ -40,6 +41,10 @@ export interface RunScreen {
   reload(): void;
   /** automatic reloads since the last "playing", kept by the screen across runs */
   autoReloads: number;
+  /** the address plays through the server's conversion */
+  readonly converted?: boolean;
+  /** moves the address to the server's conversion, once: ends this run, starts another; false when it cannot */
+  convert?(): boolean;
 }
 
 export interface RunEngines {
@@ -47,6 +52,8 @@ export interface RunEngines {
   hls(): Promise<LibraryEngine | null>;
   /** mpegts.js, loaded on demand the first time a raw transport stream plays */
   mpegts(): Promise<LibraryEngine | null>;
+  /** the engine of films converted by the server */
+  film?(): Promise<LibraryEngine | null>;
   /** asks a live address that looks like a transport stream what it is, while the engines load */
   probe?: ProbeStart;
   /** where requests of the library engines must go instead (webOS companion), or null */
@@ -60,6 +67,8 @@ export const NATIVE_HEALTH_MS = 12000;
 export const LIBRARY_HEALTH_MS = 15000;
 export const FATAL_RELOAD_DELAY_MS = 1000;
 export const NATIVE_ERROR = 'erro do player nativo';
+/** How long a film plays before its picture and sound are checked: a format the element lacks plays mute or black. */
+export const DECODE_CHECK_MS = 4000;
 
 /**
  * Addresses that answered with a raw MPEG transport stream instead of a
@@ -131,6 +140,17 @@ export function warmEngine(target: PlayTarget, engines: RunEngines): Promise<voi
   );
 }
 
+/** The server's reason not to convert an address for this device (a video format it lacks), or null. */
+async function conversionRefusal(conversion: string): Promise<string | null> {
+  try {
+    const reply = await fetch(probeAddress(conversion));
+    const body = (await reply.json()) as { message?: unknown };
+    return typeof body.message === 'string' && body.message !== '' && (reply.ok || reply.status === 415 || reply.status === 503) ? body.message : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the element would be chosen over a library that works, for the question before the library is in. */
 const ANY_LIBRARY = { isSupported: () => true };
 
@@ -150,6 +170,9 @@ export class PlaybackRun {
   private hasFallback = false;
   private orderApplies = false;
   private address = '';
+  /** the move to the conversion is under way: nothing of this run may speak any more */
+  private converting = false;
+  private decodeTimer: TimerId | null = null;
 
   constructor(
     private readonly screen: RunScreen,
@@ -225,9 +248,22 @@ export class PlaybackRun {
     const { screen } = this;
     const element = screen.element;
     const target = this.target;
-    this.address = typeof target.address === 'function' ? target.address() : target.address;
+    const own = typeof target.address === 'function' ? target.address() : target.address;
+    this.address = screen.converted ? conversionAddress(own, this.live) : own;
+    if (screen.converted && !this.live) {
+      await this.startConvertedFilm();
+      return;
+    }
+    if (screen.converted) {
+      // A channel the server cannot convert for this device says why, once, instead of failing later.
+      const refusal = await conversionRefusal(this.address);
+      if (this.cancelled) return;
+      if (refusal) return this.finalMessage(refusal);
+      learnt(this.address, true);
+    }
     if (!this.hlsPath) {
       element.src = this.address;
+      this.watchDecoding();
       this.play();
       return;
     }
@@ -310,11 +346,12 @@ export class PlaybackRun {
 
   /** The failure reporter: moves to the next engine where one is left, else says the last one failed. */
   private report(reason: string, detail?: string): void {
-    if (this.cancelled) return;
+    if (this.cancelled || this.converting) return;
     if (this.hasFallback) {
       this.screen.fallOver();
       return;
     }
+    if (this.toConversion(true)) return;
     this.screen.showBuffering(false);
     this.screen.showMessage(engineFailureMessage(reason, this.engineLabel, describeMediaState(this.screen.element), detail));
   }
@@ -341,9 +378,11 @@ export class PlaybackRun {
     if (ownLabel || !this.orderApplies) this.engineLabel = library.label;
     const diagnostics = new HlsDiagnostics(instance);
     instance.subscribe((event) => {
-      if (event.kind === 'error' && event.error.fatal && !this.cancelled && this.instance === instance) {
-        this.onFatal(library.label, instance, diagnostics, event.error);
-      }
+      if (this.cancelled || this.converting || this.instance !== instance) return;
+      // Sound this device cannot decode plays mute or fails: such a channel moves to the conversion at once.
+      if (event.kind === 'codecs' && undecodableAudio(event.audio)) this.toConversion(false);
+      else if (event.kind === 'playlist' && event.variants.some((v) => undecodableAudio(v.audio))) this.toConversion(false);
+      else if (event.kind === 'error' && event.error.fatal) this.onFatal(library.label, instance, diagnostics, event.error);
     });
     instance.loadSource(this.address);
     instance.attachMedia(this.screen.element);
@@ -389,6 +428,12 @@ export class PlaybackRun {
 
   private onFatal(label: string, instance: LibraryInstance, diagnostics: HlsDiagnostics, error: LibraryError): void {
     const { profile, screen } = this;
+    if (error.userMessage) {
+      this.finalMessage(error.userMessage);
+      return;
+    }
+    // A stream the engine cannot take apart or whose codec the buffer refuses: the conversion may play it.
+    if ((error.codecRefused || unsupportedStreamError(error.details, error.message)) && this.toConversion(false)) return;
     if (error.type === 'network' && this.networkRecoveries < profile.networkRecoveries) {
       this.networkRecoveries++;
       instance.startLoad();
@@ -404,6 +449,7 @@ export class PlaybackRun {
       return;
     }
     const codec = diagnostics.unsupportedCodec();
+    if (codec !== '' && this.toConversion(false)) return;
     if (this.live && this.started && screen.autoReloads < AUTO_RELOAD_LIMIT && codec === '') {
       screen.autoReloads++;
       this.reloadTimer = this.clock.setTimeout(() => {
@@ -420,6 +466,53 @@ export class PlaybackRun {
     const tail = detail !== '' ? ` (${detail})` : '';
     const refused = error.responseCode === 401 || error.responseCode === 403;
     this.finalMessage((refused ? profile.messages.refused : profile.messages.generic) + tail);
+  }
+
+  /**
+   * Moves the address to the server's conversion, where the server offers
+   * it and the screen has not done so yet. Under an engine order (webOS, the
+   * phone shell) the device's own players come first: there it is only the
+   * way out after they failed (`afterFailure`).
+   */
+  private toConversion(afterFailure: boolean): boolean {
+    const { screen } = this;
+    if (this.converting || screen.converted || !screen.convert || !conversionAvailable()) return false;
+    if (this.orderApplies && !afterFailure) return false;
+    this.converting = true;
+    // Not from inside the engine's own event: the switch tears the engine down.
+    this.clock.setTimeout(() => {
+      if (!this.cancelled && !(screen.convert?.() ?? false)) this.converting = false;
+    }, 0);
+    return true;
+  }
+
+  /** Films the element plays itself: one with no picture or no sound after a few seconds moves to the conversion. */
+  private watchDecoding(): void {
+    if (this.live || !conversionAvailable() || this.screen.converted) return;
+    const element = this.screen.element;
+    this.unlisten.push(
+      listen(element, 'playing', () => {
+        if (this.decodeTimer !== null || this.cancelled) return;
+        this.decodeTimer = this.clock.setTimeout(() => {
+          if (this.cancelled || element.paused) return;
+          const frames = decodedFrames(element);
+          const sound = (element as { webkitAudioDecodedByteCount?: unknown }).webkitAudioDecodedByteCount;
+          if (element.videoWidth === 0 || frames === 0 || sound === 0) this.toConversion(false);
+        }, DECODE_CHECK_MS);
+      }),
+    );
+  }
+
+  /** A film converted by the server, on the element's own buffer. */
+  private async startConvertedFilm(): Promise<void> {
+    const library = this.engines.film ? await this.engines.film().catch((): null => null) : null;
+    if (this.cancelled) return;
+    if (!library || !library.isSupported()) {
+      this.finalMessage(this.profile.messages.generic);
+      return;
+    }
+    this.attach(library, library.create(this.libraryConfig()), true);
+    this.play();
   }
 
   private play(): void {
@@ -458,8 +551,8 @@ export class PlaybackRun {
     if (this.probe) dropProbe(this.probe);
     this.probe = null;
     this.watchdog.stop();
-    for (const id of [this.startTimer, this.delayTimer, this.reloadTimer]) if (id !== null) this.clock.clearTimeout(id);
-    this.startTimer = this.delayTimer = this.reloadTimer = null;
+    for (const id of [this.startTimer, this.delayTimer, this.reloadTimer, this.decodeTimer]) if (id !== null) this.clock.clearTimeout(id);
+    this.startTimer = this.delayTimer = this.reloadTimer = this.decodeTimer = null;
     for (const off of this.unlisten.splice(0)) off();
     const instance = this.instance;
     this.instance = null;

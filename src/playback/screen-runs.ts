@@ -4,7 +4,9 @@
  * fresh media element for every new live run. A screen supplies what it
  * shows; this starts, replaces and ends the runs.
  */
+import { isNative, isWebOs } from '../auth';
 import { systemClock, type Clock } from './clock';
+import { conversionAvailable, fileNeedsConversion } from './convert';
 import type { MediaElementLike } from './media';
 import type { RunProfile } from './profiles';
 import { PlaybackRun, type PlayTarget, type RunEngines, type RunScreen } from './run';
@@ -17,6 +19,8 @@ export abstract class ScreenRuns<E extends MediaElementLike = MediaElementLike> 
   reloads = 0;
   runs = 0;
   run: PlaybackRun | null = null;
+  /** the address plays through the server's conversion, from now on */
+  converted = false;
 
   constructor(
     readonly profile: RunProfile,
@@ -44,6 +48,14 @@ export abstract class ScreenRuns<E extends MediaElementLike = MediaElementLike> 
     this.restart();
   }
 
+  /** Plays the address through the server's conversion from now on; only once. */
+  convert(): boolean {
+    if (this.converted || !conversionAvailable()) return false;
+    this.converted = true;
+    this.restart();
+    return true;
+  }
+
   private restart(): void {
     this.run?.teardown();
     // The element's identity is the reload counter and engine index: a live run never reuses one.
@@ -52,6 +64,11 @@ export abstract class ScreenRuns<E extends MediaElementLike = MediaElementLike> 
   }
 
   start(): void {
+    // A film in a file the element does not play goes to the conversion at once; the phone shell and
+    // webOS try their own players first.
+    if (this.runs === 0 && this.target.kind !== 'live' && conversionAvailable() && !isWebOs() && !isNative()) {
+      this.converted = fileNeedsConversion(this.target.extension, (type) => this.element.canPlayType(type));
+    }
     this.runs++;
     this.run = new PlaybackRun(this, this.profile, this.target, this.engines, this.clock);
     this.run.start();

@@ -1,0 +1,314 @@
+/**
+ * Films repackaged by the server (/t) on the media element's own buffer:
+ * the server's answer is fed piece by piece into a media source whose length
+ * is the whole film's, on the film's real timeline, so the element's seek
+ * bar, resume points and watched marks work as for an MP4. A seek outside
+ * what is buffered asks the server to start again at that time.
+ */
+import type { LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryInstance } from './library';
+import type { MediaElementLike } from './media';
+import { probeAddress } from './convert';
+
+/** What /t/probe answers. */
+export interface ConversionProbe {
+  duration: number;
+  start: number;
+  output: { video: string | null; audio: string | null };
+  message: string | null;
+}
+
+const CODECS: Record<string, string> = {
+  h264: 'avc1.640028',
+  hevc: 'hvc1.1.6.L120.90',
+  vp9: 'vp09.00.10.08',
+  av1: 'av01.0.04M.08',
+  aac: 'mp4a.40.2',
+};
+
+/** The buffer type of what the server sends, or null when it sends something this engine does not know. */
+export function bufferType(output: ConversionProbe['output']): string | null {
+  const codecs: string[] = [];
+  for (const codec of [output.video, output.audio]) {
+    if (codec === null) continue;
+    if (!CODECS[codec]) return null;
+    codecs.push(CODECS[codec]);
+  }
+  if (codecs.length === 0) return null;
+  return `${output.video ? 'video' : 'audio'}/mp4; codecs="${codecs.join(',')}"`;
+}
+
+/** Seconds buffered ahead of the play position before reading pauses; kept behind it before it is dropped. */
+const AHEAD_SECONDS = 60;
+const BEHIND_SECONDS = 30;
+/** A seek this close past what arrives anyway waits for it instead of starting again. */
+const NEAR_SECONDS = 8;
+/** The first piece of a restart may begin a little after the time asked (the next key frame): the player jumps over that. */
+const GAP_SECONDS = 10;
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+function ranges(buffered: TimeRanges | undefined): Range[] {
+  const out: Range[] = [];
+  if (!buffered) return out;
+  for (let i = 0; i < buffered.length; i++) out.push({ start: buffered.start(i), end: buffered.end(i) });
+  return out;
+}
+
+type MediaElement = MediaElementLike & { currentTime: number; buffered?: TimeRanges; addEventListener(type: string, listener: () => void): void; removeEventListener(type: string, listener: () => void): void };
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The server's own words for a refusal (busy, a video format this device lacks), when it gave any. */
+async function refusal(reply: Response): Promise<string | null> {
+  try {
+    const body = (await reply.json()) as { message?: unknown };
+    return typeof body.message === 'string' && body.message !== '' ? body.message : null;
+  } catch {
+    return null;
+  }
+}
+
+export const CONVERSION_LABEL = 'conversão';
+
+export function filmEngine(): LibraryEngine {
+  return {
+    label: CONVERSION_LABEL,
+    isSupported: () => typeof MediaSource === 'function' && typeof fetch === 'function' && typeof ReadableStream === 'function',
+    create(_config: LibraryConfig): LibraryInstance {
+      const listeners: Array<(event: LibraryEvent) => void> = [];
+      const emit = (event: LibraryEvent) => {
+        for (const l of listeners.slice()) l(event);
+      };
+      const fail = (error: Omit<LibraryError, 'fatal'>) => {
+        if (!destroyed) emit({ kind: 'error', error: { ...error, fatal: true } });
+      };
+      /** A refusal in the server's own words (busy, a format this device lacks) is final; anything else may be retried. */
+      const failedReply = async (reply: Response, details: string) => {
+        const words = await refusal(reply);
+        if (words && (reply.status === 503 || reply.status === 415)) {
+          return fail({ type: 'other', details: 'conversionRefused', responseCode: reply.status, message: words, userMessage: words });
+        }
+        return fail({ type: 'network', details, responseCode: reply.status, message: words ?? '' });
+      };
+      let element: MediaElement | null = null;
+      let address: string | null = null;
+      let source: MediaSource | null = null;
+      let buffer: SourceBuffer | null = null;
+      let objectUrl = '';
+      let duration = 0;
+      let destroyed = false;
+      let job = 0;
+      let abort: AbortController | null = null;
+      let seekTimer: ReturnType<typeof setTimeout> | undefined;
+      const unlisten: Array<() => void> = [];
+
+      const on = (target: EventTarget | MediaElement, type: string, listener: () => void) => {
+        target.addEventListener(type, listener);
+        unlisten.push(() => target.removeEventListener(type, listener));
+      };
+
+      const idle = () =>
+        new Promise<void>((resolve) => {
+          if (!buffer || !buffer.updating) return resolve();
+          buffer.addEventListener('updateend', () => resolve(), { once: true });
+        });
+
+      /** One change of the buffer, awaited; false when it failed. */
+      const change = async (act: (b: SourceBuffer) => void): Promise<boolean> => {
+        await idle();
+        const b = buffer;
+        if (!b || destroyed || source?.readyState !== 'open') return false;
+        return new Promise<boolean>((resolve) => {
+          const done = () => {
+            b.removeEventListener('updateend', done);
+            b.removeEventListener('error', failed);
+            resolve(true);
+          };
+          const failed = () => {
+            b.removeEventListener('updateend', done);
+            b.removeEventListener('error', failed);
+            resolve(false);
+          };
+          b.addEventListener('updateend', done);
+          b.addEventListener('error', failed);
+          try {
+            act(b);
+          } catch (error) {
+            b.removeEventListener('updateend', done);
+            b.removeEventListener('error', failed);
+            if ((error as { name?: string })?.name === 'QuotaExceededError') resolve(false);
+            else throw error;
+          }
+        });
+      };
+
+      const position = () => element?.currentTime ?? 0;
+      const buffered = () => ranges(buffer?.buffered);
+      const rangeAt = (t: number) => buffered().find((r) => r.start <= t + 0.1 && r.end > t);
+
+      /** Drops what lies well behind the play position, so a long film never fills the buffer. */
+      const trim = async (): Promise<boolean> => {
+        const until = position() - BEHIND_SECONDS;
+        const first = buffered()[0];
+        if (!first || first.start >= until) return false;
+        return change((b) => b.remove(first.start, until));
+      };
+
+      const append = async (bytes: Uint8Array, id: number): Promise<void> => {
+        for (let tries = 0; id === job && !destroyed; tries++) {
+          if (await change((b) => b.appendBuffer(bytes as unknown as BufferSource))) return;
+          if (source?.readyState !== 'open') return;
+          // Full: make room behind the play position, or wait for playback to use some.
+          if (!(await trim())) await sleep(1000);
+          if (tries > 120) throw new Error('buffer full');
+        }
+      };
+
+      /** Moves over the small gap between the time asked and the key frame the server's answer starts at. */
+      const jumpGap = () => {
+        const t = position();
+        if (!element || rangeAt(t)) return;
+        const next = buffered().find((r) => r.start > t && r.start - t <= GAP_SECONDS);
+        if (next) element.currentTime = next.start + 0.01;
+      };
+
+      const run = async (at: number): Promise<void> => {
+        const id = ++job;
+        abort?.abort();
+        const controller = typeof AbortController === 'function' ? new AbortController() : null;
+        abort = controller;
+        if (!buffer || !address || !source) return;
+        await idle();
+        if (id !== job || destroyed) return;
+        try {
+          if (source.readyState === 'open') buffer.abort();
+        } catch {
+          /* nothing was being read */
+        }
+        let reply: Response;
+        try {
+          reply = await fetch(`${address}&at=${Math.max(0, at).toFixed(3)}`, controller ? { signal: controller.signal } : {});
+        } catch (error) {
+          if (id === job) fail({ type: 'network', details: 'conversionFetch', message: String((error as Error)?.message ?? error) });
+          return;
+        }
+        if (id !== job || destroyed) return void reply.body?.cancel().catch(() => undefined);
+        if (!reply.ok || !reply.body) return failedReply(reply, 'conversionStatus');
+        const offset = Number(reply.headers.get('x-timeline-offset'));
+        await idle();
+        if (id !== job || destroyed) return void reply.body.cancel().catch(() => undefined);
+        buffer.timestampOffset = Number.isFinite(offset) ? offset : 0;
+        const reader = reply.body.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (id !== job || destroyed) return void reader.cancel().catch(() => undefined);
+            if (done) break;
+            await append(value, id);
+            if (id !== job) return void reader.cancel().catch(() => undefined);
+            jumpGap();
+            // Far enough ahead: read on once playback caught up.
+            while (id === job && !destroyed) {
+              const range = rangeAt(position());
+              if (!range || range.end - position() < AHEAD_SECONDS) break;
+              await trim();
+              await sleep(500);
+            }
+          }
+        } catch (error) {
+          if (id === job && !destroyed) fail({ type: 'network', details: 'conversionRead', message: String((error as Error)?.message ?? error) });
+          return;
+        }
+        if (id !== job || destroyed) return;
+        const last = buffered().pop();
+        if (duration > 0 && (!last || last.end < duration - 2)) {
+          // The answer ended before the film did: the recovery asks again from where it stopped.
+          fail({ type: 'network', details: 'conversionCut', message: '' });
+          return;
+        }
+        await idle();
+        if (source.readyState === 'open') source.endOfStream();
+      };
+
+      /** Where a restart begins: the end of what is buffered at the play position, or the position itself. */
+      const resumeAt = () => rangeAt(position())?.end ?? position();
+
+      const onSeeking = () => {
+        const t = position();
+        if (rangeAt(t)) return;
+        // What is on its way: the range still being filled ends just before the time asked.
+        const filling = buffered().find((r) => r.end <= t && t - r.end < NEAR_SECONDS);
+        if (filling && abort && !abort.signal.aborted) return;
+        clearTimeout(seekTimer);
+        seekTimer = setTimeout(() => void run(position()), 150);
+      };
+
+      const open = async () => {
+        if (!element || address === null || source || destroyed) return;
+        const media = new MediaSource();
+        source = media;
+        objectUrl = URL.createObjectURL(media);
+        on(media, 'sourceopen', () => void opened(media));
+        element.src = objectUrl;
+      };
+
+      const opened = async (media: MediaSource) => {
+        if (destroyed || buffer || address === null) return;
+        let probe: ConversionProbe;
+        try {
+          const reply = await fetch(probeAddress(address));
+          if (!reply.ok) return failedReply(reply, 'conversionProbe');
+          probe = (await reply.json()) as ConversionProbe;
+        } catch (error) {
+          return fail({ type: 'network', details: 'conversionProbe', message: String((error as Error)?.message ?? error) });
+        }
+        if (destroyed) return;
+        if (probe.message) return fail({ type: 'other', details: 'videoFormat', message: probe.message, userMessage: probe.message });
+        const type = bufferType(probe.output ?? { video: null, audio: null });
+        if (!type || !MediaSource.isTypeSupported(type)) return fail({ type: 'media', details: 'conversionType', message: `codecs=${type ?? ''}`, codecRefused: true });
+        buffer = media.addSourceBuffer(type);
+        duration = probe.duration > 0 ? probe.duration : 0;
+        if (duration > 0) media.duration = duration;
+        emit({ kind: 'codecs', video: probe.output.video ?? undefined, audio: probe.output.audio ?? undefined });
+        if (element) on(element, 'seeking', onSeeking);
+        void run(position());
+      };
+
+      return {
+        subscribe: (listener) => void listeners.push(listener),
+        loadSource(a) {
+          address = a;
+          void open();
+        },
+        attachMedia(e) {
+          element = e as MediaElement;
+          void open();
+        },
+        startLoad: () => void run(resumeAt()),
+        recoverMediaError: () => void run(position()),
+        destroy() {
+          destroyed = true;
+          job++;
+          clearTimeout(seekTimer);
+          abort?.abort();
+          for (const off of unlisten.splice(0)) off();
+          listeners.length = 0;
+          if (objectUrl) URL.revokeObjectURL(objectUrl);
+        },
+      };
+    },
+  };
+}
+
+let loaded: LibraryEngine | null = null;
+
+/** The engine of converted films; small, so it comes with the player. */
+export function loadFilmEngine(): Promise<LibraryEngine> {
+  loaded ??= filmEngine();
+  return Promise.resolve(loaded);
+}
