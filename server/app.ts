@@ -115,7 +115,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(relayRoutes, { settings, probes, access: relayAccess });
   const upstream = relayFetch(settings);
   app.addHook('onClose', () => upstream.close());
-  await app.register(transcodeRoutes, { settings, fetch: upstream, available: transcode });
+  await app.register(transcodeRoutes, { settings, fetch: upstream, available: transcode, access: relayAccess });
   // For load balancers: 200 while this server takes requests and its database answers, else 503
   // with the part that does not (the relay says no once the server is shutting down).
   app.get('/health/ready', async (_req, reply) => {

@@ -23,17 +23,29 @@ export type { RelayTimeouts, UpstreamReply } from './upstream.js';
 
 /** A way to list servers for the server's other routes: GET or HEAD, redirects followed, the body streamed. */
 export interface RelayFetch {
-  fetch(url: URL, init: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal }): Promise<UpstreamReply>;
+  fetch(
+    url: URL,
+    init: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal; fromHome?: boolean },
+  ): Promise<UpstreamReply>;
   close(): Promise<void>;
 }
 
 /**
  * The relay's own upstream for routes that read list servers on the
  * server's behalf (the converter): the same address rules, checks on the
- * address dialled, redirects and time-outs as /p.
+ * address dialled, redirects and time-outs as /p; the hosts that
+ * RELAY_ALLOW_PRIVATE opens only for clients of the home network.
  */
 export function relayFetch(settings: Settings, timeouts: Partial<RelayTimeouts> = {}): RelayFetch {
-  return new Upstream(new AddressPolicy(settings.relayAllowPrivate), { ...DEFAULT_TIMEOUTS, ...timeouts });
+  const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
+  const opened = new Upstream(new AddressPolicy(settings.relayAllowPrivate), limits);
+  const publicOnly = new Upstream(new AddressPolicy([]), limits);
+  return {
+    fetch: (url, init) => (init.fromHome ? opened : publicOnly).fetch(url, init),
+    close: async () => {
+      await Promise.all([opened.close(), publicOnly.close()]);
+    },
+  };
 }
 
 export interface RelayOptions {

@@ -9,7 +9,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import { guardHeaders, parseTarget, relayErrorOf, sendFailure, type RelayFetch } from '../relay/index.js';
+import { fromHomeNetwork, guardHeaders, parseTarget, RelayError, relayErrorOf, sendFailure, type RelayAccess, type RelayFetch } from '../relay/index.js';
 import { answers, ffprobePath, start, type Child } from './ffmpeg.js';
 import { feedSegments } from './hls-feed.js';
 import { JobSlots } from './jobs.js';
@@ -40,6 +40,8 @@ export interface TranscodeOptions {
   available?: boolean;
   /** shorter for tests */
   idleMs?: number;
+  /** who may use the relay (RELAY_ACCESS=account): the conversion reads list servers as the relay does, for the same clients */
+  access?: RelayAccess | null;
 }
 
 /** Whether this server can convert: ffmpeg and ffprobe both answer. */
@@ -133,18 +135,24 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
   const idleMs = opts.idleMs ?? IDLE_MS;
   const slots = new JobSlots(settings.transcodeLimit);
   const children = new Set<Child>();
-  const open: Open = (url, signal, range) => {
-    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
-    if (range) headers.range = range;
-    return opts.fetch.fetch(url, { method: 'GET', headers, signal });
+  const access = settings.relayAccess === 'account' ? opts.access : null;
+  if (settings.relayAccess === 'account' && !access) throw new Error('RELAY_ACCESS=account needs the relay tickets');
+  /** The upstream for one client: hosts opened for the home network only when it comes from there. */
+  const openFor = (req: FastifyRequest): Open => {
+    const fromHome = fromHomeNetwork(req, settings.trustProxy);
+    return (url, signal, range) => {
+      const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+      if (range) headers.range = range;
+      return opts.fetch.fetch(url, { method: 'GET', headers, signal, fromHome });
+    };
   };
-  const prober = new Prober(ffprobePath(settings.ffmpegPath), open);
+  const prober = new Prober(ffprobePath(settings.ffmpegPath));
   app.addHook('onClose', async () => {
     for (const child of children) child.kill('SIGKILL');
   });
 
   /** The source's facts, or the reply already sent. */
-  async function probe(req: FastifyRequest, reply: FastifyReply, signal: AbortSignal): Promise<{ url: URL; probed: Probed } | null> {
+  async function probe(req: FastifyRequest, reply: FastifyReply, signal: AbortSignal): Promise<{ url: URL; open: Open; probed: Probed } | null> {
     if (!available) {
       send(reply, 503, UNAVAILABLE_MESSAGE, 'unavailable');
       return null;
@@ -156,8 +164,13 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       sendFailure(reply, relayErrorOf(err));
       return null;
     }
+    if (access && !(await access.allows(req))) {
+      sendFailure(reply, new RelayError('sign_in_required'));
+      return null;
+    }
+    const open = openFor(req);
     try {
-      return { url, probed: await prober.get(url, signal) };
+      return { url, open, probed: await prober.get(url, open, fromHomeNetwork(req, settings.trustProxy) ? 'home' : 'public', signal) };
     } catch (err) {
       if (signal.aborted) return null;
       failed(req, reply, url, err);
@@ -199,7 +212,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     const abort = leaving(reply);
     const got = await probe(req, reply, abort.signal);
     if (!got) return reply;
-    const { url, probed } = got;
+    const { url, open, probed } = got;
     const { facts } = probed;
     const plan = planFor(facts, decodedBy(query), settings.transcodeVideo);
     if (!plan.ok) return send(reply, 415, plan.message, 'video_format');

@@ -130,39 +130,42 @@ export class Prober {
 
   constructor(
     private readonly ffprobe: string,
-    private readonly open: Open,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The facts of `url`, from the cache while they are fresh; one probe at a time per address. */
-  get(url: URL, signal: AbortSignal): Promise<Probed> {
-    const key = url.href;
+  /**
+   * The facts of `url`, from the cache while they are fresh; one probe at a
+   * time per address. `reach` names what `open` may dial (a client of the
+   * home network may reach hosts others may not), so facts are kept apart by it.
+   */
+  get(url: URL, open: Open, reach: string, signal: AbortSignal): Promise<Probed> {
+    const key = `${reach} ${url.href}`;
     const hit = this.cache.get(key);
     if (hit && this.now() - hit.at < PROBE_CACHE_MS) return hit.probed;
     // The probe outlives the request that started it: others may be waiting on it.
     const own = new AbortController();
     const timer = setTimeout(() => own.abort(), 30_000);
-    const probed = this.probe(url, own.signal).finally(() => clearTimeout(timer));
+    const probed = this.probe(url, open, own.signal).finally(() => clearTimeout(timer));
     this.cache.set(key, { at: this.now(), probed });
     probed.catch(() => this.cache.delete(key));
     if (this.cache.size > PROBE_CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
     return signal.aborted ? Promise.reject(new Error('aborted')) : probed;
   }
 
-  private async probe(url: URL, signal: AbortSignal): Promise<Probed> {
-    const reply = await this.open(url, signal);
+  private async probe(url: URL, open: Open, signal: AbortSignal): Promise<Probed> {
+    const reply = await open(url, signal);
     ok(reply);
     const size = sizeOf(reply);
     const ranges = /bytes/i.test(header(reply, 'accept-ranges')) || reply.res.statusCode === 206;
     const head = await readHead(reply.res.body, PROBE_BYTES, size === 0);
-    if (opensPlaylist(head)) return this.probePlaylist(url, signal);
+    if (opensPlaylist(head)) return this.probePlaylist(url, open, signal);
     const found = readProbe(await this.run(probeArgs(), head));
     if (!found) throw new NotMedia('no picture and no sound');
     const ts = found.container.split(',').includes('mpegts');
     // A stream with no length is a channel; a file is a film.
     const live = size === 0 && found.duration === 0;
     let duration = found.duration;
-    if (!live && duration === 0 && ts && ranges && size > TAIL_BYTES) duration = await this.tailDuration(url, size, found.start, signal);
+    if (!live && duration === 0 && ts && ranges && size > TAIL_BYTES) duration = await this.tailDuration(url, open, size, found.start, signal);
     const cluster = found.container.startsWith('matroska') ? firstClusterAt(head) : null;
     return {
       facts: { ...found, duration, live, size, ranges, hls: false },
@@ -171,8 +174,8 @@ export class Prober {
     };
   }
 
-  private async probePlaylist(url: URL, signal: AbortSignal): Promise<Probed> {
-    const source = feedSource(this.open);
+  private async probePlaylist(url: URL, open: Open, signal: AbortSignal): Promise<Probed> {
+    const source = feedSource(open);
     const playlist = await mediaPlaylist(source, url, signal);
     if (playlist.list.encrypted) throw new NotMedia('encrypted segments');
     const parts: Buffer[] = [];
@@ -201,9 +204,9 @@ export class Prober {
   }
 
   /** A transport stream's length: its last timestamp, read from its last megabyte. */
-  private async tailDuration(url: URL, size: number, start: number, signal: AbortSignal): Promise<number> {
+  private async tailDuration(url: URL, open: Open, size: number, start: number, signal: AbortSignal): Promise<number> {
     try {
-      const reply = await this.open(url, signal, `bytes=${size - TAIL_BYTES}-`);
+      const reply = await open(url, signal, `bytes=${size - TAIL_BYTES}-`);
       if (reply.res.statusCode !== 206) {
         reply.res.body.dump().catch(() => undefined);
         return 0;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureConvertMedia, startConvertOrigin, type ConvertOrigin } from '../../fixtures/convert-origin';
 import { ffmpegChildren, noFfmpegWithin } from '../../fixtures/processes';
 import { startUpstream, type TestUpstream } from '../../fixtures/upstream';
-import { relayFetch } from '../relay/index';
+import { RelayAccess, relayFetch } from '../relay/index';
 import { loadSettings } from '../settings';
 import { JOB_NICENESS } from './ffmpeg';
 import { transcodeRoutes } from './index';
@@ -24,12 +24,12 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
 });
 
-async function startServer(env: Record<string, string> = {}, idleMs?: number): Promise<Server> {
+async function startServer(env: Record<string, string> = {}, idleMs?: number, access?: RelayAccess): Promise<Server> {
   const settings = loadSettings({ RELAY_ALLOW_PRIVATE: '127.0.0.1', ...env });
   const app = Fastify({ logger: false });
   const fetch = relayFetch(settings, { connectMs: 2000, firstByteMs: 2000, idleMs: 30_000 });
   app.addHook('onClose', () => fetch.close());
-  await app.register(transcodeRoutes, { settings, fetch, idleMs });
+  await app.register(transcodeRoutes, { settings, fetch, idleMs, access });
   await app.listen({ port: 0, host: '127.0.0.1' });
   servers.push(app);
   return { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, app };
@@ -281,6 +281,20 @@ describe('failures', () => {
     } finally {
       await page.close();
     }
+  });
+
+  it('converts for signed-in pages only where the relay serves only them, by the relay’s ticket', async () => {
+    const access = new RelayAccess(Buffer.alloc(32, 7));
+    const closed = await startServer({ RELAY_ACCESS: 'account' }, undefined, access);
+    const u = origin.url + '/film.avi';
+    const seen = origin.seen.length;
+    const refused = await get(closed, '/t', { u });
+    expect(refused.statusCode).toBe(403);
+    expect(((await refused.body.json()) as { code: string }).code).toBe('sign_in_required');
+    expect(origin.seen.length).toBe(seen);
+    const allowed = await get(closed, '/t/probe', { u, t: access.issue() });
+    expect(allowed.statusCode).toBe(200);
+    await allowed.body.json();
   });
 
   it('keeps the relay’s address rules: a private address is refused before anything is read', async () => {

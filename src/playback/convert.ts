@@ -5,6 +5,7 @@
  * Whether the server offers it is decided once at start-up from /api/info;
  * without it everything plays as it would otherwise.
  */
+import { relayTicket } from '../sources';
 
 let available = false;
 
@@ -60,6 +61,9 @@ export function conversionAddress(address: string, live: boolean, decodes: strin
   let out = `/t?u=${encodeURIComponent(upstreamOf(address))}`;
   if (live) out += '&live=1';
   if (decodes.length > 0) out += `&v=${decodes.join(',')}`;
+  // A server that relays for signed-in pages only converts for them only, by the same ticket.
+  const ticket = relayTicket();
+  if (ticket !== '') out += `&t=${encodeURIComponent(ticket)}`;
   return out;
 }
 
