@@ -89,7 +89,7 @@ describe('home, continue watching and the series page', () => {
 
   /** From the menu item that has the focus to another, by the arrows, and into its page. */
   async function goTo(page: Page, label: string): Promise<void> {
-    const labels = ['Busca', 'Continuar assistindo', 'TV', 'Filmes', 'Séries', 'Favoritos', 'Conta'];
+    const labels = ['Busca', 'Continuar assistindo', 'TV', 'Guia', 'Filmes', 'Séries', 'Favoritos', 'Conta'];
     const at = (): Promise<string> => page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('title') ?? '');
     if (!labels.includes(await at())) {
       await page.keyboard.press('Escape');

@@ -395,6 +395,7 @@ const JOURNEY: Screen[] = [
         ['Busca', 'Busca'],
         ['Continuar assistindo', 'Continuar assistindo'],
         ['TV', 'TV ao vivo'],
+        ['Guia', 'Guia'],
         ['Filmes', 'Filmes'],
         ['Séries', 'Séries'],
         ['Favoritos', 'Favoritos'],
@@ -517,6 +518,33 @@ const JOURNEY: Screen[] = [
       await remote.press('ArrowUp');
       await remote.expectFocus(/^(Busca|Fixar menu aberto|Recolher menu)$/);
       await remote.walk('ArrowDown', 'TV');
+    },
+  },
+  {
+    name: 'guide: the grid by the arrows, across channels and hours, and back out',
+    async walk(remote) {
+      const { page } = remote;
+      await remote.walk('ArrowDown', 'Guia');
+      await remote.press('Enter');
+      await page.getByRole('heading', { name: 'Guia', level: 1 }).waitFor();
+      await page.locator('.zv-epg-block:not(.is-empty)').first().waitFor({ timeout: 60000 });
+      // the categories, the days above the grid, then down into it on the programme on now
+      await remote.press('ArrowRight');
+      await remote.walk('ArrowRight', 'Hoje');
+      await remote.step('guide-days');
+      await remote.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-epg-block'))).toBe(true);
+      await remote.step('guide-grid');
+      await remote.press('ArrowDown');
+      await remote.press('ArrowLeft');
+      await remote.press('ArrowRight');
+      await remote.press('ArrowUp');
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-epg-block'))).toBe(true);
+      // back: the categories, then the menu on its section
+      await remote.press('Escape');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-region="categories"]'))).toBe(true);
+      await remote.press('Escape');
+      await remote.expectFocus('Guia');
     },
   },
   {

@@ -471,7 +471,7 @@ export function Player(props: PlayerProps) {
                   <p class="zv-player-next zv-dim">{'A seguir: ' + guide.next.title + ' (' + clockText(guide.next.start) + ')'}</p>
                 ) : null}
                 {canWatchAgain(props.source, session.channel, guide.current, view.now) ? (
-                  <button type="button" class="zv-btn zv-player-start-over" onClick={pressed(() => props.play(archiveRequest(session.channel!, guide.current!)))}>
+                  <button type="button" class="zv-btn zv-player-ctl zv-player-start-over" onClick={pressed(() => props.play(archiveRequest(session.channel!, guide.current!)))}>
                     <Icon name="restart" /> {START_OVER}
                   </button>
                 ) : null}
@@ -479,7 +479,7 @@ export function Player(props: PlayerProps) {
             ) : (
               <p class="zv-dim">{NO_GUIDE}</p>
             )}
-            {view.controls ? <TodayList source={props.source} listKey={props.listKey} channel={session.channel} play={props.play} /> : null}
+            {view.controls ? <TodayList source={props.source} listKey={props.listKey} channel={session.channel} play={props.play} buttonClass="zv-player-ctl" /> : null}
           </div>
         ) : (
           <SeekBar position={view.position} duration={view.duration} seek={(to) => session.seekTo(to)} />

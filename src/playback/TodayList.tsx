@@ -23,10 +23,12 @@ export interface TodayListProps {
   /** plays a past programme from the archive */
   play(request: PlayRequest): void;
   clock?: Clock;
+  /** added to the buttons (the player walks its controls by this class) */
+  buttonClass?: string;
 }
 
 /** The channel's programmes of the day from the full guide; past ones that can be watched again are buttons. */
-export function TodayList({ source, listKey, channel, play, clock = systemClock }: TodayListProps) {
+export function TodayList({ source, listKey, channel, play, clock = systemClock, buttonClass }: TodayListProps) {
   const [entries, setEntries] = useState<GuideProgramme[]>([]);
   const now = Math.floor(clock.now() / 1000);
   const id = channel?.id ?? null;
@@ -67,7 +69,7 @@ export function TodayList({ source, listKey, channel, play, clock = systemClock 
           return (
             <li key={`${e.start}`} class={onNow ? 'is-now' : past ? 'is-past' : ''}>
               {again ? (
-                <button type="button" class="zv-today-again" aria-label={`Assistir de novo: ${e.title}`} onClick={() => play(archiveRequest(channel, e))}>
+                <button type="button" class={buttonClass ? `zv-today-again ${buttonClass}` : 'zv-today-again'} aria-label={`Assistir de novo: ${e.title}`} onClick={() => play(archiveRequest(channel, e))}>
                   {text} <span aria-hidden="true">↺</span>
                 </button>
               ) : (

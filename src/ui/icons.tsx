@@ -8,6 +8,7 @@ export type IconName =
   | 'search'
   | 'continue'
   | 'tv'
+  | 'guide'
   | 'film'
   | 'series'
   | 'star'
@@ -50,6 +51,12 @@ const PATHS: Record<IconName, JSX.Element> = {
     <>
       <rect x="3" y="4" width="18" height="12" rx="2" />
       <path d="M12 16v4M8 20h8" />
+    </>
+  ),
+  guide: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <path d="M3 9h18M8 9v11M8 14.5h13" />
     </>
   ),
   film: (

@@ -98,7 +98,7 @@ describe('AppShell', () => {
   it('starts on TV with the menu open, the sections in order and the list name', () => {
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     const names = Array.from(screen.getByRole('list', { name: 'Seções' }).querySelectorAll('button')).map((b) => b.textContent);
-    expect(names).toEqual(['Busca', 'Continuar assistindo', 'TV', 'Filmes', 'Séries', 'Favoritos', 'Conta']);
+    expect(names).toEqual(['Busca', 'Continuar assistindo', 'TV', 'Guia', 'Filmes', 'Séries', 'Favoritos', 'Conta']);
     expect(sidebarItem('TV').getAttribute('aria-current')).toBe('page');
     expect(screen.getByTitle('Lista em uso: Minha lista').textContent).toBe('Minha lista');
     expect(screen.getByRole('button', { name: 'Recolher menu' })).toBeTruthy();

@@ -9,7 +9,7 @@ import { shellBack } from './focus-back';
 import { installSpatialNavigator } from '../nav';
 import { ShellNavigation } from './navigation';
 import { ShellAccountPage } from './AccountSection';
-import { LivePage, type ContentPageProps } from './pages';
+import { GuideGridPage, LivePage, type ContentPageProps } from './pages';
 import { RefreshBanner } from './RefreshBanner';
 import { FIRST_SECTION, type SectionId } from './sections';
 import { Sidebar } from './Sidebar';
@@ -188,6 +188,8 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
         <AlertLine text={built.error} />
       </section>
     );
+  } else if (section === 'guide') {
+    page = <GuideGridPage {...pageProps} backStack={stack} />;
   } else if (section === 'continue') {
     page = <ContinuePage {...pageProps} />;
   } else if (section === 'search') {

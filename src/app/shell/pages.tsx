@@ -5,6 +5,7 @@ import type { CatalogRefresh, ContentSource, Movie, ProviderAccount, Series } fr
 import type { PlayRequest, UserLibrary } from '../../library';
 import type { BackEntries } from '../../ui';
 import type { ParentalLock } from '../../parental';
+import { GuidePage } from '../guide/GuidePage';
 import { LiveTvPage } from '../live/LiveTvPage';
 import type { ShellAccountStatus, ShellListOps, ShellProfile, ShellSession, SyncStatus } from './types';
 
@@ -41,4 +42,9 @@ export interface AccountPageProps {
 /** The section "TV": the channels with their preview and guide. */
 export function LivePage(props: ContentPageProps) {
   return <LiveTvPage source={props.source} acc={props.acc} library={props.library} lock={props.lock} playerOpen={props.playerOpen} play={props.play} />;
+}
+
+/** The section "Guia": the programme grid of the live channels. */
+export function GuideGridPage(props: ContentPageProps & { backStack?: BackEntries }) {
+  return <GuidePage source={props.source} acc={props.acc} library={props.library} lock={props.lock} play={props.play} backStack={props.backStack} playerOpen={props.playerOpen} />;
 }

@@ -1,6 +1,6 @@
 import type { IconName } from '../../ui';
 
-export type SectionId = 'search' | 'continue' | 'live' | 'movies' | 'series' | 'favorites' | 'account';
+export type SectionId = 'search' | 'continue' | 'live' | 'guide' | 'movies' | 'series' | 'favorites' | 'account';
 
 export interface SectionItem {
   id: SectionId;
@@ -13,6 +13,7 @@ export const SECTIONS: readonly SectionItem[] = [
   { id: 'search', label: 'Busca', icon: 'search' },
   { id: 'continue', label: 'Continuar assistindo', icon: 'continue' },
   { id: 'live', label: 'TV', icon: 'tv' },
+  { id: 'guide', label: 'Guia', icon: 'guide' },
   { id: 'movies', label: 'Filmes', icon: 'film' },
   { id: 'series', label: 'Séries', icon: 'series' },
   { id: 'favorites', label: 'Favoritos', icon: 'star' },

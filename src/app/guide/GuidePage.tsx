@@ -1,0 +1,360 @@
+/**
+ * The section "Guia": the channels of a category as rows, their programmes
+ * as blocks along a time line of half hours, a line at now, and the focused
+ * programme's title, time and description on top. Only the rows and hours
+ * in view exist in the page, and only their programmes are read from the
+ * guide's store, so a category of 16,000 channels over a week opens and
+ * moves as fast as a small one.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { ALL, CategoryList, EmptyNote, ErrorState, LoadingState, categoryPool, liveRequest, pickItems } from '../../browse';
+import { clockText } from '../../lib';
+import { useLibrary, type PlayRequest, type UserLibrary } from '../../library';
+import { archiveRequest, canWatchAgain } from '../../playback';
+import { guideDataFor, useCatalogCollection, type Category, type Channel, type ContentSource, type GuideInfo, type GuideProgramme } from '../../sources';
+import { Dialog, REGION_ATTR, Region, type BackEntries } from '../../ui';
+import {
+  CHANNEL_PX,
+  HALF_HOUR_PX,
+  PX_PER_S,
+  ROW_PX,
+  SLOT_S,
+  blockBox,
+  entryAt,
+  guideDays,
+  moveFocus,
+  pressAction,
+  rowsInView,
+  slotMarks,
+  timesInView,
+  type GridFocus,
+  type GridKey,
+} from './grid-rules';
+import type { LiveLock } from '../live/LiveTvPage';
+import './guide.css';
+
+export interface GuidePageProps {
+  source: ContentSource;
+  acc: string;
+  library: UserLibrary;
+  lock: LiveLock;
+  play(request: PlayRequest): void;
+  backStack?: BackEntries;
+  /** the full-screen player covers the page */
+  playerOpen?: boolean;
+  /** the clock, Unix ms */
+  now?: () => number;
+}
+
+export const NO_PROGRAMME = 'Sem programação';
+export const GUIDE_EMPTY = 'Nenhum canal nesta categoria.';
+
+const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+
+export function GuidePage({ source, acc, library, lock, play, backStack, playerOpen = false, now: clock = Date.now }: GuidePageProps) {
+  const live = useCatalogCollection<Channel[]>(source, acc, 'live');
+  const cats = useCatalogCollection<Category[]>(source, acc, 'live-cats');
+  useLibrary(library);
+  const [category, setCategory] = useState<string>(ALL);
+  const [catText, setCatText] = useState('');
+  const favs = library.favs.live;
+  const pooled = useMemo(() => categoryPool(live.data, catText, cats.data), [live.data, catText, cats.data]);
+  const list = useMemo(() => pickItems(live.data, pooled, category, '', favs) as Channel[], [live.data, pooled, category, favs]);
+
+  const data = useMemo(() => guideDataFor(source, acc, () => source.liveStreams()), [source, acc]);
+  const [info, setInfo] = useState<GuideInfo | undefined>(undefined);
+  const [version, setVersion] = useState(0);
+  const [now, setNow] = useState(() => Math.floor(clock() / 1000));
+  useEffect(() => {
+    let on = true;
+    const read = () => void data.facts().then((facts) => on && setInfo(facts));
+    const off = data.listen(() => {
+      read();
+      setVersion((v) => v + 1);
+    });
+    read();
+    void data.refresh().then(read, () => undefined);
+    const tick = setInterval(() => setNow(Math.floor(clock() / 1000)), 60_000);
+    return () => {
+      on = false;
+      off();
+      clearInterval(tick);
+    };
+  }, [data]);
+
+  const archiveReach = useMemo(() => list.reduce((most, c) => (c.hasArchive ? Math.max(most, c.archiveDays ?? 0) : most), 0), [list]);
+  const days = guideDays(now, archiveReach, Math.max(info?.to ?? 0, now + 86400));
+  const todayIndex = days.findIndex((d) => d.label === 'Hoje');
+  const [dayIndex, setDayIndex] = useState(-1);
+  const day = days[dayIndex < 0 || dayIndex >= days.length ? todayIndex : dayIndex];
+
+  // the view of the scrolling grid
+  const viewport = useRef<HTMLDivElement>(null);
+  const [box, setBox] = useState({ top: 0, left: 0, width: 1200, height: 600 });
+  const frame = useRef(0);
+  const measure = () => {
+    frame.current = 0;
+    const el = viewport.current;
+    if (!el) return;
+    const next = { top: el.scrollTop, left: Math.max(0, el.scrollLeft), width: Math.max(0, el.clientWidth - CHANNEL_PX), height: el.clientHeight };
+    setBox((b) => (b.top === next.top && b.left === next.left && b.width === next.width && b.height === next.height ? b : next));
+  };
+  const onScroll = () => {
+    if (!frame.current) frame.current = requestAnimationFrame(measure);
+  };
+  useLayoutEffect(measure, [list, day?.start]);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const [first, end] = rowsInView(box.top, box.height, list.length);
+  const [from, to] = day ? timesInView(box.left, box.width, day.start, day.end) : [0, 0];
+
+  // programmes of the rows in view, read for the whole day a row at a time
+  const programmes = useRef(new Map<number, GuideProgramme[]>());
+  const readFor = useRef('');
+  const [, setArrived] = useState(0);
+  const dayKey = day ? `${day.start}:${version}` : '';
+  if (readFor.current !== dayKey) {
+    readFor.current = dayKey;
+    programmes.current = new Map();
+  }
+  useEffect(() => {
+    if (!day) return;
+    const ids = list.slice(first, end).map((c) => c.id).filter((id) => !programmes.current.has(id));
+    if (ids.length === 0) return;
+    const key = readFor.current;
+    const map = programmes.current;
+    for (const id of ids) map.set(id, []);
+    void data.window(ids, day.start, day.end).then((found) => {
+      if (readFor.current !== key) return;
+      for (const [id, entries] of found) map.set(id, entries);
+      setArrived((n) => n + 1);
+    });
+  }, [first, end, list, dayKey]);
+
+  const entriesOf = (row: number) => (list[row] ? programmes.current.get(list[row].id) : undefined);
+
+  // the focus: a row and the moment it stands on
+  const [focus, setFocus] = useState<GridFocus>({ row: 0, at: now });
+  const focusAt = day ? Math.min(Math.max(focus.at, day.start), day.end - 1) : focus.at;
+  const focusRow = Math.min(focus.row, Math.max(0, list.length - 1));
+  useEffect(() => {
+    // a new day or category starts at the same hour of the new day, on the first channel
+    if (!day) return;
+    const base = day.start <= now && now < day.end ? now : day.start + ((focus.at - dayStartOf(focus.at)) % 86400);
+    setFocus({ row: 0, at: base });
+    const el = viewport.current;
+    if (el) {
+      el.scrollTop = 0;
+      el.scrollLeft = Math.max(0, (base - day.start) * PX_PER_S - HALF_HOUR_PX);
+    }
+  }, [day?.start, category]);
+
+  const focusedChannel = list[focusRow] ?? null;
+  const focusedEntry = entryAt(entriesOf(focusRow), focusAt);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const wantsFocus = useRef(false);
+
+  // the focused block takes the page's focus and is scrolled into view
+  useLayoutEffect(() => {
+    const el = viewport.current;
+    if (!el || !day) return;
+    const top = focusRow * ROW_PX;
+    if (top < el.scrollTop) el.scrollTop = top;
+    else if (top + ROW_PX > el.scrollTop + el.clientHeight - ROW_PX) el.scrollTop = top + 2 * ROW_PX - el.clientHeight;
+    const span = focusedEntry ? blockBox(focusedEntry, day.start, day.end) : { left: (Math.floor(focusAt / SLOT_S) * SLOT_S - day.start) * PX_PER_S, width: HALF_HOUR_PX };
+    const width = el.clientWidth - CHANNEL_PX;
+    if (span.left < el.scrollLeft) el.scrollLeft = span.left;
+    else if (span.left + Math.min(span.width, width) > el.scrollLeft + width) el.scrollLeft = span.left + Math.min(span.width, width) - width;
+    if (wantsFocus.current) {
+      const target = gridRef.current?.querySelector<HTMLElement>('.zv-epg-block.is-focused');
+      if (target && document.activeElement !== target) target.focus({ preventScroll: true });
+    }
+  });
+
+  // a player opened from the player (another channel, a programme from its start) leaves no control to go back to: the grid takes the focus
+  useEffect(() => {
+    if (playerOpen) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    gridRef.current?.querySelector<HTMLElement>('.zv-epg-block.is-focused')?.focus({ preventScroll: true });
+  }, [playerOpen]);
+
+  const [details, setDetails] = useState<{ channel: Channel; entry: GuideProgramme } | null>(null);
+  const press = (channel: Channel, entry: GuideProgramme | null) => {
+    const action = pressAction(entry, Math.floor(clock() / 1000), !!entry && canWatchAgain(source, channel, entry, Math.floor(clock() / 1000)));
+    const go = () => {
+      if (action === 'live') play(liveRequest(channel, list));
+      else if (action === 'archive' && entry) play({ ...archiveRequest(channel, entry), startAt: 0 });
+      else if (entry) setDetails({ channel, entry });
+    };
+    lock.guard(lock.isAdult('live', String(channel.id), channel.name), go);
+  };
+
+  const onKey = (event: KeyboardEvent) => {
+    if (!day) return;
+    if (ARROWS.has(event.key)) {
+      const next = moveFocus({ row: focusRow, at: focusAt }, event.key as GridKey, list.length, entriesOf, day);
+      // at the grid's edge the press leaves it, to the days above or the categories beside
+      if (!next) return;
+      event.preventDefault();
+      wantsFocus.current = true;
+      setFocus(next);
+    } else if (event.key === 'Enter' && focusedChannel && (event.target as HTMLElement).classList.contains('zv-epg-block')) {
+      event.preventDefault();
+      press(focusedChannel, focusedEntry);
+    }
+  };
+
+  const has = !!live.data;
+  let body;
+  if (live.error && !has) body = <ErrorState message={live.error} onRetry={live.reload} />;
+  else if (!has || !day) body = <LoadingState label="Carregando canais…" />;
+  else if (list.length === 0) body = <EmptyNote>{GUIDE_EMPTY}</EmptyNote>;
+  else {
+    const rows = [];
+    for (let row = first; row < end; row++) {
+      const channel = list[row];
+      const entries = programmes.current.get(channel.id) ?? [];
+      const blocks = [];
+      const focusedHere = row === focusRow;
+      let focusDrawn = false;
+      for (const e of entries) {
+        if (e.end <= from || e.start >= to) continue;
+        const { left, width } = blockBox(e, day.start, day.end);
+        if (width <= 0) continue;
+        const focused = focusedHere && e === focusedEntry;
+        focusDrawn ||= focused;
+        const onNow = e.start <= now && now < e.end;
+        const again = e.end <= now && canWatchAgain(source, channel, e, now);
+        blocks.push(
+          <button
+            key={e.start}
+            type="button"
+            class={'zv-epg-block' + (focused ? ' is-focused' : '') + (onNow ? ' is-now' : e.end <= now ? ' is-past' : '') + (again ? ' has-archive' : '')}
+            style={{ left: `${left}px`, width: `${width}px` }}
+            tabIndex={focused ? 0 : -1}
+            aria-label={`${channel.name}: ${e.title}, ${clockText(e.start)}–${clockText(e.end)}${again ? ', disponível para assistir de novo' : ''}`}
+            onFocus={(event) => {
+              wantsFocus.current = true;
+              if (focused) return;
+              // coming into the grid from outside, the focus goes where the grid's own focus stands
+              const own = gridRef.current?.querySelector<HTMLElement>('.zv-epg-block.is-focused');
+              const from = event.relatedTarget as Node | null;
+              if (own && !(from && gridRef.current?.contains(from))) own.focus({ preventScroll: true });
+              else setFocus({ row, at: Math.max(e.start, day.start) });
+            }}
+            onClick={() => {
+              setFocus({ row, at: Math.max(e.start, day.start) });
+              press(channel, e);
+            }}
+          >
+            <span class="zv-epg-block-title">{e.title}</span>
+            <span class="zv-epg-block-time">{clockText(e.start)}</span>
+          </button>,
+        );
+      }
+      if (focusedHere && !focusDrawn) {
+        // a stretch without programmes still holds the focus, half an hour wide
+        const slot = Math.floor(focusAt / SLOT_S) * SLOT_S;
+        blocks.push(
+          <button
+            key="empty"
+            type="button"
+            class="zv-epg-block is-focused is-empty"
+            style={{ left: `${(slot - day.start) * PX_PER_S}px`, width: `${HALF_HOUR_PX}px` }}
+            tabIndex={0}
+            aria-label={`${channel.name}: ${NO_PROGRAMME}`}
+            onFocus={() => (wantsFocus.current = true)}
+            onClick={() => press(channel, null)}
+          >
+            <span class="zv-epg-block-title">{NO_PROGRAMME}</span>
+          </button>,
+        );
+      }
+      rows.push(
+        <div key={channel.id} class="zv-epg-row" style={{ top: `${row * ROW_PX + ROW_PX}px` }} role="row">
+          <div class="zv-epg-channel" role="rowheader">
+            {channel.icon ? <img src={channel.icon} alt="" loading="lazy" /> : null}
+            <span>{channel.name}</span>
+          </div>
+          <div class="zv-epg-line">{blocks}</div>
+        </div>,
+      );
+    }
+    const lineLeft = (now - day.start) * PX_PER_S;
+    body = (
+      <div ref={viewport} class="zv-epg-viewport" onScroll={onScroll} onKeyDown={onKey}>
+        <div ref={gridRef} class="zv-epg-grid" role="grid" aria-label="Guia de programação" style={{ width: `${CHANNEL_PX + (day.end - day.start) * PX_PER_S}px`, height: `${(list.length + 1) * ROW_PX}px` }}>
+          <div class="zv-epg-times" role="row">
+            {slotMarks(from, to).map((t) => (
+              <span key={t} class="zv-epg-mark" style={{ left: `${CHANNEL_PX + (t - day.start) * PX_PER_S}px` }}>
+                {clockText(t)}
+              </span>
+            ))}
+          </div>
+          {rows}
+          {now >= day.start && now < day.end ? <div class="zv-epg-now" style={{ left: `${CHANNEL_PX + lineLeft}px` }} aria-hidden="true" /> : null}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <section class="zv-page zv-browse zv-guide-page">
+      <h1 class="zv-page-title">Guia</h1>
+      <div class="zv-split" {...{ [REGION_ATTR]: Region.split }}>
+        <CategoryList
+          categories={cats.data ?? []}
+          counts={pooled.counts}
+          selected={category}
+          onChange={(id) => id !== category && setCategory(id)}
+          favCount={favs.length}
+          query={catText}
+          onQuery={setCatText}
+          visibleCats={pooled.visibleCats}
+        />
+        <div class="zv-split-items zv-epg-main" {...{ [REGION_ATTR]: Region.splitItems }}>
+          <div class="zv-epg-info" aria-live="polite">
+            {focusedEntry ? (
+              <>
+                <strong class="zv-epg-info-title">{focusedEntry.title}</strong>
+                <span class="zv-dim">
+                  {focusedChannel?.name} · {clockText(focusedEntry.start)}–{clockText(focusedEntry.end)}
+                </span>
+                {focusedEntry.description ? <p class="zv-epg-info-desc">{focusedEntry.description}</p> : null}
+              </>
+            ) : (
+              <span class="zv-dim">{focusedChannel ? `${focusedChannel.name} · ${NO_PROGRAMME}` : ''}</span>
+            )}
+          </div>
+          <div class="zv-epg-days" role="group" aria-label="Dia">
+            {days.map((d, i) => (
+              <button key={d.start} type="button" class="zv-chip" aria-pressed={d === day} onClick={() => setDayIndex(i)}>
+                {d.label}
+              </button>
+            ))}
+          </div>
+          {body}
+        </div>
+      </div>
+      {details ? (
+        <Dialog title={details.entry.title} onCancel={() => setDetails(null)} backStack={backStack}>
+          <p class="zv-dim">
+            {details.channel.name} · {clockText(details.entry.start)}–{clockText(details.entry.end)}
+          </p>
+          {details.entry.description ? <p>{details.entry.description}</p> : null}
+          <div class="zv-actions">
+            <button type="button" class="zv-btn zv-btn-primary" data-autofocus onClick={() => setDetails(null)}>
+              Fechar
+            </button>
+          </div>
+        </Dialog>
+      ) : null}
+    </section>
+  );
+}
+
+function dayStartOf(seconds: number): number {
+  const d = new Date(seconds * 1000);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+}
