@@ -47,7 +47,7 @@ describe('web app server', () => {
     const settings = settingsFor({ WEB_ROOT: root });
     app = await buildApp(settings, {
       logger: {
-        level: 'info',
+        level: 'debug',
         stream,
         serializers: { req: (r: { url: string }) => ({ path: r.url.split('?')[0] }) },
       },
@@ -190,6 +190,7 @@ describe('settings', () => {
     [{ SERVICE_BASE: 'not a url' }, /SERVICE_BASE/],
     [{ WEB_BASE: 'ftp://x' }, /WEB_BASE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT must be json or pretty/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

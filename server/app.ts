@@ -5,6 +5,7 @@ import { loadDataKey } from './account/secrets.js';
 import { RelayAccess, relayFetch, relayRoutes } from './relay/index.js';
 import { conversionAvailable, transcodeRoutes } from './transcode/index.js';
 import type { Settings } from './settings.js';
+import { countTraffic, logRequest, logSummaries, prettyStream, Traffic } from './logging.js';
 import { Probes } from './probes.js';
 import { installSecurityHeaders, securityHeaders } from './security-headers.js';
 import { notFound, webRoutes } from './web.js';
@@ -16,6 +17,8 @@ export interface BuildOptions {
   database?: Database;
   /** The account service's clock, in milliseconds (tests). */
   now?: () => number;
+  /** How often the traffic summary is logged (tests); a minute by default. */
+  summaryEveryMs?: number;
 }
 
 /** The path of a request address without its query: list-server addresses carry passwords. */
@@ -31,9 +34,7 @@ class RequestLog extends LogController {
   // The completed-request line already says 404; the default one prints the full address.
   override routeNotFound(): void {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) req.log.warn({ ...line, err: error }, 'request');
-    else req.log.info(line, 'request');
+    logRequest(error, req, reply, pathOnly(req.url));
   }
 }
 
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       ? opts.logger
       : {
           level: settings.logLevel,
+          ...(settings.logFormat === 'pretty' ? { stream: prettyStream() } : {}),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOnly(req.url) }),
             res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -105,6 +107,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   installSecurityHeaders(app, secure);
+  const traffic = new Traffic();
+  countTraffic(app, traffic, (req) => pathOnly(req.url));
+  logSummaries(app, traffic, opts.summaryEveryMs ?? 60_000);
+
   const probes = new Probes();
   // Without ffmpeg the server runs as before: the app keeps its own players and messages.
   const transcode = await conversionAvailable(settings);

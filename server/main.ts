@@ -30,7 +30,10 @@ async function main(): Promise<void> {
     }, (settings.drainSeconds + 10) * 1000);
     force.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
       (err) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);

@@ -21,6 +21,8 @@ export interface Settings {
   /** Directory of the built pages; absent when only the API is served (tests). */
   webRoot: string | null;
   logLevel: string;
+  /** JSON lines, or lines for a person at a terminal. */
+  logFormat: 'json' | 'pretty';
   /**
    * Key that encrypts list credentials in stored sync records (32 bytes as
    * base64 or hex). Empty: a key generated into dataDir on first start.
@@ -201,6 +203,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
+  const logFormat = text(env, 'LOG_FORMAT', 'json').toLowerCase();
+  if (logFormat !== 'json' && logFormat !== 'pretty') throw new SettingsError(`LOG_FORMAT must be json or pretty, got "${logFormat}"`);
   const webRoot = text(env, 'WEB_ROOT', resolve(cwd, 'dist'));
   return {
     port: parsePort(env, 'PORT', 8080),
@@ -212,6 +216,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     relay: parseBool(env, 'RELAY', true),
     webRoot: resolve(cwd, webRoot),
     logLevel,
+    logFormat,
     dataKey: parseDataKey(env),
     trustProxy: parseTrustProxy(env),
     sessionDays: parseDays(env, 'SESSION_DAYS', 90),
