@@ -68,7 +68,7 @@ export const LIBRARY_HEALTH_MS = 15000;
 export const FATAL_RELOAD_DELAY_MS = 1000;
 export const NATIVE_ERROR = 'erro do player nativo';
 /** How long a film plays before its picture and sound are checked: a format the element lacks plays mute or black. */
-export const DECODE_CHECK_MS = 4000;
+export const DECODE_CHECK_MS = 2000;
 
 /**
  * Addresses that answered with a raw MPEG transport stream instead of a

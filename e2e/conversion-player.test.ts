@@ -1,0 +1,132 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureConvertMedia } from '../fixtures/convert-origin';
+import { noFfmpegWithin } from '../fixtures/processes';
+import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
+import { useListOnDevice } from './catalog-app';
+import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+
+const USER = { username: 'ana', password: 'segredo' };
+/** the first movie of the test panel: an .mkv, which the panel serves as the MKV film with AC-3 sound (Chromium says it "maybe" plays MKV, and plays it mute) */
+const FILM_ID = '200000';
+const FILM_NAME = 'O Último Guardião (1980)';
+
+interface VideoState {
+  paused: boolean;
+  time: number;
+  duration: number;
+  audioBytes: number;
+  frames: number;
+}
+
+/*
+ * An MKV film with AC-3 sound in the app's own player, through the server's
+ * conversion: it plays with picture and sound, shows its whole length, seeks
+ * to the middle and is resumed there after the page is loaded again.
+ */
+describe('a converted film in the player', () => {
+  let server: TestServer;
+  let panel: XtreamPanel;
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    const dir = await ensureConvertMedia();
+    [server, panel] = await Promise.all([
+      startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
+      startXtreamPanel({ size: 'small', users: [USER], movieFile: join(dir, 'film.mkv') }),
+    ]);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await panel?.close();
+  });
+
+  const acc = () => panel.url + '|' + USER.username;
+
+  function video(page: Page): Promise<VideoState | null> {
+    return page.evaluate(() => {
+      const v = document.querySelector('.zv-player video') as (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null;
+      return v
+        ? { paused: v.paused, time: v.currentTime, duration: v.duration, audioBytes: v.webkitAudioDecodedByteCount ?? 0, frames: v.getVideoPlaybackQuality().totalVideoFrames }
+        : null;
+    });
+  }
+
+  /** The picture moves on and sound is decoded (the element alone plays the MKV mute, so that waits for the conversion). */
+  async function playing(page: Page): Promise<VideoState> {
+    await expect.poll(async () => (await video(page))?.paused, { timeout: 30_000 }).toBe(false);
+    await expect.poll(async () => (await video(page))?.audioBytes ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    const first = (await video(page))!;
+    await expect.poll(async () => (await video(page))!.time, { timeout: 30_000 }).toBeGreaterThan(first.time + 0.5);
+    const later = (await video(page))!;
+    expect(later.frames).toBeGreaterThan(first.frames);
+    expect(later.audioBytes).toBeGreaterThan(first.audioBytes);
+    return later;
+  }
+
+  async function progressOf(page: Page): Promise<{ position: number; duration: number } | undefined> {
+    const list = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]') as Array<{ key: string; position: number; duration: number }>, 'iptv.hist:' + acc());
+    return list.find((h) => h.key === 'movie:' + FILM_ID);
+  }
+
+  async function openFilm(page: Page): Promise<void> {
+    await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: 'Busca' }).click();
+    await page.getByPlaceholder('Buscar canais, filmes e séries…').fill('guardiao (1980)');
+    await page.getByRole('button', { name: new RegExp('^' + FILM_NAME.replace(/[()]/g, '\\$&')) }).click();
+    await page.getByRole('button', { name: '▶ Assistir' }).click();
+  }
+
+  it('plays with sound, keeps its whole length, seeks to the middle and resumes there after a reload', async () => {
+    const { page, context, errors } = await browser.open();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    const converted: string[] = [];
+    page.on('request', (r) => {
+      if (/\/t(\/probe)?\?/.test(new URL(r.url()).pathname + '?')) converted.push(r.url());
+    });
+    await page.goto(server.url + '/');
+    const list = { id: 'l1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, ...USER, updatedAt: 1 };
+    await useListOnDevice(page, list);
+    await page.reload();
+    await page.getByRole('list', { name: 'Seções' }).waitFor();
+
+    await openFilm(page);
+    await page.locator('.zv-player').waitFor();
+    const start = await playing(page);
+    expect(start.time).toBeLessThan(10);
+    expect(start.duration).toBeCloseTo(180, 0);
+    expect(converted.length).toBeGreaterThan(0);
+    // a minute on, then half a minute more: the middle of the film, far past what was buffered
+    await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await video(page))!.time, { timeout: 20_000 }).toBeGreaterThan(90);
+    const middle = await playing(page);
+    expect(middle.time).toBeLessThan(110);
+    await expect.poll(() => page.locator('.zv-player-time').textContent()).toMatch(/^1:3\d \/ 3:00$/);
+    await expect.poll(async () => (await progressOf(page))?.position ?? 0, { timeout: 15_000 }).toBeGreaterThan(90);
+    await screenshot(page, 'conversion-player-middle');
+    await page.keyboard.press('Escape');
+    await page.locator('.zv-player').waitFor({ state: 'detached' });
+    const left = (await progressOf(page))!;
+    expect(left.duration).toBeCloseTo(180, 0);
+    expect(await noFfmpegWithin(1500)).toBe(true);
+
+    await page.reload();
+    await page.getByRole('list', { name: 'Seções' }).waitFor();
+    await openFilm(page);
+    const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
+    await question.waitFor();
+    expect(await question.textContent()).toMatch(/Você parou em 1:3\d de 3:00\./);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^▶ Continuar de 1:3\d$/);
+    await page.keyboard.press('Enter');
+    await page.locator('.zv-player').waitFor();
+    const resumed = await playing(page);
+    expect(resumed.time).toBeGreaterThanOrEqual(Math.floor(left.position) - 1);
+    expect(resumed.time).toBeLessThan(left.position + 20);
+    await page.keyboard.press('Escape');
+    await page.locator('.zv-player').waitFor({ state: 'detached' });
+    expect(await noFfmpegWithin(1500)).toBe(true);
+    await context.close();
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  });
+});
