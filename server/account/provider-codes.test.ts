@@ -1,11 +1,8 @@
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminTool } from '../../fixtures/admin-tool';
 import { runAdmin } from '../admin-cli.js';
 import { testDialects } from '../db/test-databases.js';
 import { startTestApp, type TestApp } from './test-app.js';
-
-const root = join(import.meta.dirname, '../..');
 
 describe.each(testDialects)('provider codes and the admin tool on %s', (dialect) => {
   let t: TestApp;
@@ -17,16 +14,7 @@ describe.each(testDialects)('provider codes and the admin tool on %s', (dialect)
   });
 
   /** `npm run admin -- ...` against the test database, with `input` on standard input. */
-  const admin = (args: string[], input = '') =>
-    new Promise<{ code: number; out: string; err: string }>((resolve) => {
-      const child = execFile(
-        join(root, 'node_modules/.bin/tsx'),
-        ['server/admin-cli.ts', ...args],
-        { cwd: root, env: { ...process.env, ...t.database.env } },
-        (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-      );
-      child.stdin?.end(input);
-    });
+  const admin = (args: string[], input = '') => runAdminTool(t.database.env, args, input);
 
   /** The same commands in this process, for the cases that need no terminal. */
   const adminHere = (args: string[]) => runAdmin(args, t.database.db).catch((err: Error) => `failed: ${err.message}`);
