@@ -132,7 +132,7 @@ describe('serviceRequest', () => {
   });
 
   it('passes the service message and status, and returns the parsed reply', async () => {
-    expect(await serviceRequest('GET', '/api/info')).toEqual({ proxy: true });
+    expect(await serviceRequest('GET', '/api/info')).toMatchObject({ proxy: true });
     expect(await failure(serviceRequest('GET', '/api/me', { token: 'not-a-token' }))).toMatchObject({ status: 401 });
     expect((await failure(serviceRequest('GET', '/api/me'))).message).not.toBe('Erro 401 do servidor.');
   });

@@ -336,7 +336,8 @@ describe('AppShell with parental control on', () => {
       serviceBase: 'http://service.test',
       fetch: async (url, init) => {
         const body = JSON.parse(String(init?.body ?? '{}')) as { pin?: string };
-        verified.push(`${url} ${body.pin}`);
+        // The shell's own sync may start in the same moment; only the PIN checks are counted.
+        if (String(url).includes('/api/parental/verify')) verified.push(`${url} ${body.pin}`);
         return body.pin === '7392'
           ? new Response('{"ok":true}', { status: 200 })
           : new Response('{"message":"PIN incorreto."}', { status: 403 });
