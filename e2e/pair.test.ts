@@ -106,10 +106,10 @@ describe('a television signed in and given lists from a phone', () => {
     expect(reply.statusCode).toBe(201);
   }
 
-  async function fillM3u(page: Page, name: string): Promise<void> {
+  async function fillM3u(page: Page, name: string, entries = 30): Promise<void> {
     await page.getByRole('tab', { name: 'Lista M3U' }).click();
     await page.getByLabel('Nome').fill(name);
-    await page.getByLabel('Endereço da lista (URL)').fill(host.generatedUrl(30));
+    await page.getByLabel('Endereço da lista (URL)').fill(host.generatedUrl(entries));
     await page.getByRole('button', { name: 'Adicionar lista' }).click();
   }
 
@@ -157,7 +157,8 @@ describe('a television signed in and given lists from a phone', () => {
     const other = await phone();
     await other.goto(listLink);
     await other.getByRole('heading', { name: 'Adicionar lista' }).waitFor();
-    await other.getByText('ana@example.com', { exact: true }).waitFor();
+    // whoever holds the code learns the account only partly
+    await other.getByText('a•••@example.com', { exact: true }).waitFor();
     await fillM3u(other, 'Do celular');
     await other.getByText('Lista adicionada!').waitFor();
     const sentAt = Date.now();
@@ -166,13 +167,33 @@ describe('a television signed in and given lists from a phone', () => {
     await inUse(tv, 'Do celular').waitFor({ state: 'attached', timeout: 10_000 });
     expect(Date.now() - sentAt, 'within a tick and a list sync').toBeLessThan(8000);
 
-    // a second list on the same page
+    // The television names the list that came, with a way to take it off at once.
+    const received = tv.getByRole('dialog', { name: 'Lista recebida do celular: Do celular' });
+    await received.waitFor();
+    await screenshot(tv, 'pair-5b-tv-list-received');
+    await received.getByRole('button', { name: 'OK' }).click();
+    await received.waitFor({ state: 'detached' });
+    await inUse(tv, 'Do celular').waitFor({ state: 'attached' });
+
+    // The television left its list card with that: the code takes no more lists, not even from this page.
     await other.getByRole('button', { name: 'Adicionar outra lista' }).click();
-    await fillM3u(other, 'Outra do celular');
-    await other.getByText('2 listas adicionadas!').waitFor();
+    await fillM3u(other, 'Outra do celular', 31);
+    await other.getByRole('alert').getByText('Código inválido ou expirado.').waitFor();
+
+    // A new code from the add sheet; the list sent through it is taken off again at once.
+    await tv.getByRole('button', { name: 'Conta', exact: true }).click();
+    await tv.getByRole('button', { name: 'Adicionar lista' }).click();
+    await other.goto(await scan(tv, listQr(tv)));
+    await fillM3u(other, 'Outra do celular', 31);
+    await other.getByText('Lista adicionada!').waitFor();
+    const second = tv.getByRole('dialog', { name: 'Lista recebida do celular: Outra do celular' });
+    await second.getByRole('button', { name: 'Remover' }).click({ timeout: 10_000 });
+    await second.waitFor({ state: 'detached' });
+    await expect.poll(() => tv.locator('.zv-list-row .zv-row-title').allTextContents()).toEqual(['Do celular']);
     expect(tv.errors).toEqual([]);
     expect(ph.errors).toEqual([]);
-    expect(other.errors).toEqual([]);
+    // the refused add is the one complaint
+    expect(other.errors).toEqual(['Failed to load resource: the server responded with a status of 404 (Not Found)']);
   });
 
   it('a phone that registers finds the list block open and sends the list into the new account', async () => {

@@ -5,7 +5,7 @@ import { ApiError } from './http.js';
 import { CODE_SWEEP_AFTER, INVALID_CODE } from './pairing.js';
 import { canonicalProfileValue, profileKey } from './profile-record.js';
 import { OkReply, ShortCode, SMALL_BODY, SyncItem } from './schemas.js';
-import { insertWithFreshCode, normalizeShortCode } from './secrets.js';
+import { insertWithFreshCode, matchesHash, normalizeShortCode, sha256 } from './secrets.js';
 import { EXPIRED, requireAccount } from './sessions.js';
 import { writeRecords } from './sync.js';
 
@@ -16,8 +16,9 @@ export const ACCOUNT_PROVIDER = '@account';
 export const LIST_TTL = 15 * 60_000;
 /**
  * A phone that opened the page while the code was shown may finish typing its
- * list after the television moved on to a new code: adds are taken this much
- * longer than the code is shown.
+ * list after the television moved on to a new code: its adds are taken this
+ * much longer than the code is shown. Only such a phone: it shows the ticket
+ * the code's info gave it then, so a code seen later on a photo adds nothing.
  */
 export const LIST_ADD_GRACE = 30 * 60_000;
 /** Lists one code can add: the phone page offers "Adicionar outra lista" on the same code. */
@@ -30,6 +31,34 @@ export function profileItemOrFail(item: SyncItem): SyncItem {
   const profile = canonicalProfileValue(item.value);
   if (!profile || profileKey(profile.identity) !== item.key) throw new ApiError(400, BAD_ITEM);
   return { kind: 'profile', key: item.key, value: profile.value, updatedAt: item.updatedAt, deleted: false };
+}
+
+/**
+ * The account's e-mail as a phone holding the code sees it: enough for the
+ * owner to recognise it, too little for anyone else to write to it.
+ */
+export function maskedEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return '•••';
+  return `${Array.from(email.slice(0, at))[0]}•••${email.slice(at)}`;
+}
+
+function addedKeys(text: string): string[] {
+  try {
+    const keys: unknown = JSON.parse(text);
+    return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A code whose television's sign-in is still live: the same sign-in that started it. */
+function liveCodes(db: AccountContext['db'], code: string, now: number) {
+  return db
+    .selectFrom('list_codes')
+    .innerJoin('sessions', 'sessions.id', 'list_codes.session_id')
+    .where('list_codes.code', '=', code)
+    .where('sessions.expires_at', '>', now);
 }
 
 export function listCodeRoutes(api: Api, ctx: AccountContext): void {
@@ -48,7 +77,10 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
         inTransaction(ctx.db, async (trx) => {
           // The account deleted since its sign-in was checked: its sign-in went with it.
           if (!(await lockAccount(trx, ctx.dialect, account.userId))) throw new ApiError(401, EXPIRED);
-          await trx.insertInto('list_codes').values({ code, user_id: account.userId, created_at: now, expires_at: expiresAt, uses: 0 }).execute();
+          await trx
+            .insertInto('list_codes')
+            .values({ code, user_id: account.userId, session_id: account.sessionId, created_at: now, expires_at: expiresAt, uses: 0 })
+            .execute();
           return code;
         }),
       );
@@ -58,40 +90,48 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
 
   api.get(
     '/api/lists/qr/info',
-    { schema: { querystring: Type.Object({ c: ShortCode }), response: { 200: Type.Object({ email: Type.String() }) } } },
+    { schema: { querystring: Type.Object({ c: ShortCode }), response: { 200: Type.Object({ email: Type.String(), ticket: Type.String() }) } } },
     async (req) => {
       const now = ctx.now();
       await ctx.limits.codeLookupPerAddress.take(req.ip, now);
-      const row = await ctx.db
-        .selectFrom('list_codes')
+      const code = normalizeShortCode(req.query.c);
+      const row = await liveCodes(ctx.db, code, now)
         .innerJoin('users', 'users.id', 'list_codes.user_id')
         .select('users.email')
-        .where('list_codes.code', '=', normalizeShortCode(req.query.c))
         .where('list_codes.expires_at', '>', now)
         .where('list_codes.uses', '<', LIST_CODE_MAX_ADDS)
         .executeTakeFirst();
       if (!row) throw new ApiError(404, INVALID_CODE);
-      return { email: row.email };
+      return { email: maskedEmail(row.email), ticket: ctx.vault.codeTicket(code) };
     },
   );
 
   api.post(
     '/api/lists/qr/add',
-    { bodyLimit: 64 * 1024, schema: { body: Type.Object({ code: ShortCode, item: SyncItem }), response: { 200: OkReply } } },
+    {
+      bodyLimit: 64 * 1024,
+      schema: { body: Type.Object({ code: ShortCode, item: SyncItem, ticket: Type.Optional(Type.String({ maxLength: 100 })) }), response: { 200: OkReply } },
+    },
     async (req) => {
       const now = ctx.now();
       await ctx.limits.codeLookupPerAddress.take(req.ip, now);
       const item = profileItemOrFail(req.body.item);
       const code = normalizeShortCode(req.body.code);
+      const opened = req.body.ticket !== undefined && matchesHash(req.body.ticket, sha256(ctx.vault.codeTicket(code)));
       const added = await inTransaction(ctx.db, async (trx) => {
         // The account's row before the code's, as every writer of the account's data locks them.
-        const open = await trx.selectFrom('list_codes').select('user_id').where('code', '=', code).executeTakeFirst();
+        const open = await liveCodes(trx, code, now).select('list_codes.user_id').executeTakeFirst();
         if (!open || !(await lockAccount(trx, ctx.dialect, open.user_id))) return false;
+        // Read under the account's lock: two phones adding at once both stay on the record.
+        const before = await trx.selectFrom('list_codes').select('added').where('code', '=', code).executeTakeFirst();
+        if (!before) return false;
+        const keys = addedKeys(before.added);
+        if (!keys.includes(item.key)) keys.push(item.key);
         const used = await trx
           .updateTable('list_codes')
-          .set((eb) => ({ uses: eb('uses', '+', 1) }))
+          .set((eb) => ({ uses: eb('uses', '+', 1), added: JSON.stringify(keys) }))
           .where('code', '=', code)
-          .where('expires_at', '>', now - LIST_ADD_GRACE)
+          .where('expires_at', '>', opened ? now - LIST_ADD_GRACE : now)
           .where('uses', '<', LIST_CODE_MAX_ADDS)
           .executeTakeFirst();
         if (Number(used.numUpdatedRows) !== 1) return false;
@@ -100,6 +140,33 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
         return writeRecords(ctx, trx, open.user_id, ACCOUNT_PROVIDER, [item]);
       });
       if (!added) throw new ApiError(404, INVALID_CODE);
+      return { ok: true };
+    },
+  );
+
+  // The television's own view of its code: which lists the phone sent through it, so it can name them.
+  api.get(
+    '/api/lists/qr/added',
+    { schema: { querystring: Type.Object({ c: ShortCode }), response: { 200: Type.Object({ keys: Type.Array(Type.String()) }) } } },
+    async (req) => {
+      const account = await requireAccount(ctx, req);
+      const row = await ctx.db
+        .selectFrom('list_codes')
+        .select('added')
+        .where('code', '=', normalizeShortCode(req.query.c))
+        .where('session_id', '=', account.sessionId)
+        .executeTakeFirst();
+      return { keys: row ? addedKeys(row.added) : [] };
+    },
+  );
+
+  // The television left its card for good: nobody may add through the code any more.
+  api.post(
+    '/api/lists/qr/end',
+    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ code: ShortCode }), response: { 200: OkReply } } },
+    async (req) => {
+      const account = await requireAccount(ctx, req);
+      await ctx.db.deleteFrom('list_codes').where('code', '=', normalizeShortCode(req.body.code)).where('user_id', '=', account.userId).execute();
       return { ok: true };
     },
   );

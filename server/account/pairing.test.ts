@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../db/test-databases.js';
-import { BAD_ITEM, LIST_ADD_GRACE, LIST_CODE_MAX_ADDS, LIST_TTL } from './list-codes.js';
+import { BAD_ITEM, LIST_ADD_GRACE, LIST_CODE_MAX_ADDS, LIST_TTL, maskedEmail } from './list-codes.js';
 import { CLAIM_GRACE, INVALID_CODE, PAIR_TTL } from './pairing.js';
 import { profileKey } from './profile-record.js';
 import { databaseText, device, startTestApp, type TestApp } from './test-app.js';
@@ -120,7 +120,11 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     const { code, expiresAt } = start.json;
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
     expect(expiresAt).toBe(t.clock.now + LIST_TTL);
-    expect(await http('GET', `/api/lists/qr/info?c=${dashed(code)}`)).toEqual({ status: 200, json: { email: television.email } });
+    const [name, domain] = television.email.split('@');
+    expect(await http('GET', `/api/lists/qr/info?c=${dashed(code)}`)).toEqual({
+      status: 200,
+      json: { email: `${name[0]}•••@${domain}`, ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+    });
 
     const first = listItem('http://lista.example/a.m3u', 'Primeira', { id: 'local-id', updatedAt: 5, junk: true });
     const second = listItem('http://lista.example/b.m3u', 'Segunda');
@@ -159,11 +163,57 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     expect((await http('GET', `/api/lists/qr/info?c=${code}`)).status).toBe(404);
 
     const other = (await http('POST', '/api/lists/qr/start', {}, television.token)).json.code;
+    const { ticket } = (await http('GET', `/api/lists/qr/info?c=${other}`)).json;
     t.advance(LIST_TTL);
     expect(await http('GET', `/api/lists/qr/info?c=${other}`)).toEqual({ status: 404, json: { message: INVALID_CODE } });
-    // A phone that opened the page in time finishes typing after the television showed a new code.
-    expect((await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/typed-slowly') })).status).toBe(200);
+    // A phone that opened the page in time finishes typing after the television showed a new code;
+    // one that did not open it in time (a photo of the code), or shows another code's ticket, adds nothing.
+    const otherTicket = (await http('GET', `/api/lists/qr/info?c=${(await http('POST', '/api/lists/qr/start', {}, television.token)).json.code}`)).json.ticket;
+    for (const late of [undefined, otherTicket, `${ticket}x`]) {
+      expect(await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/photo'), ticket: late })).toEqual({ status: 404, json: { message: INVALID_CODE } });
+    }
+    expect((await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/typed-slowly'), ticket })).status).toBe(200);
     t.advance(LIST_ADD_GRACE);
-    expect(await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/late') })).toEqual({ status: 404, json: { message: INVALID_CODE } });
+    expect(await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/late'), ticket })).toEqual({ status: 404, json: { message: INVALID_CODE } });
+  });
+
+  it.each([
+    ['signs out', (tv: { token: string }) => http('POST', '/api/auth/logout', undefined, tv.token)],
+    ['leaves the card', (tv: { token: string }, code: string) => http('POST', '/api/lists/qr/end', { code }, tv.token)],
+  ])('ends a list code when the television that made it %s, for a phone that opened it too', async (_what, leave) => {
+    const television = await t.register();
+    const { code } = (await http('POST', '/api/lists/qr/start', {}, television.token)).json;
+    const { ticket } = (await http('GET', `/api/lists/qr/info?c=${code}`)).json;
+    expect((await leave(television, code)).status).toBe(200);
+    expect(await http('GET', `/api/lists/qr/info?c=${code}`)).toEqual({ status: 404, json: { message: INVALID_CODE } });
+    expect(await http('POST', '/api/lists/qr/add', { code, item: listItem('http://l.example/after'), ticket })).toEqual({ status: 404, json: { message: INVALID_CODE } });
+  });
+
+  it('tells the television which lists came through its code, and no other sign-in; only the account ends its codes', async () => {
+    const television = await t.register();
+    const laptop = (await http('POST', '/api/auth/login', { email: television.email, password: television.password, device: device('laptop-1') })).json;
+    const stranger = await t.register();
+    const { code } = (await http('POST', '/api/lists/qr/start', {}, television.token)).json;
+    const first = listItem('http://l.example/sala.m3u', 'Sala');
+    await http('POST', '/api/lists/qr/add', { code, item: first });
+    await http('POST', '/api/lists/qr/add', { code, item: listItem('http://l.example/quarto.m3u', 'Quarto') });
+    await http('POST', '/api/lists/qr/add', { code, item: { ...first, updatedAt: 2_000 } });
+    const added = await http('GET', `/api/lists/qr/added?c=${dashed(code)}`, undefined, television.token);
+    expect(added.json).toEqual({ keys: [first.key, profileKey('m|http://l.example/quarto.m3u')] });
+    expect((await http('GET', `/api/lists/qr/added?c=${code}`, undefined, laptop.token)).json).toEqual({ keys: [] });
+    expect((await http('GET', `/api/lists/qr/added?c=${code}`)).status).toBe(401);
+    await http('POST', '/api/lists/qr/end', { code }, stranger.token);
+    expect((await http('GET', `/api/lists/qr/info?c=${code}`)).status).toBe(200);
+  });
+});
+
+describe('the e-mail a list code shows', () => {
+  it.each([
+    ['ana@exemplo.com', 'a•••@exemplo.com'],
+    ['a@x.com.br', 'a•••@x.com.br'],
+    ['élia.souza+tv@correio.exemplo.com', 'é•••@correio.exemplo.com'],
+    ['😀maria@exemplo.com', '😀•••@exemplo.com'],
+  ])('%s reads %s', (email, shown) => {
+    expect(maskedEmail(email)).toBe(shown);
   });
 });

@@ -248,6 +248,14 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
         await db.updateTable('sessions').set({ kind: 'console' }).where('device_id', 'is', null).execute();
       },
     },
+    '0006_list_code_owner': {
+      async up(db: Kysely<any>) {
+        // A television's list code lives only as long as the sign-in that made it, and remembers the
+        // lists it brought so that television can show them.
+        await db.schema.alterTable('list_codes').addColumn('session_id', 'integer').execute();
+        await db.schema.alterTable('list_codes').addColumn('added', 'text', (c) => c.notNull().defaultTo('[]')).execute();
+      },
+    },
   };
 }
 

@@ -151,6 +151,10 @@ export interface ListCodesTable {
   created_at: number;
   expires_at: number;
   uses: number;
+  /** The television's sign-in that made it; the code dies with it. Null only on codes of older releases. */
+  session_id: number | null;
+  /** JSON array of the keys of the "profile" records it added. */
+  added: Generated<string>;
 }
 
 export interface ResellersTable {

@@ -13,7 +13,7 @@ import {
 import { isAuthSkipped, isNative, readSession, serviceNow, setAuthSkipped, type AppSession } from '../auth';
 import { moveListKeys, switchOwner } from '../library';
 import { CodeConnectScreen, ListEditor } from '../lists';
-import { ListQrCard, PairingCard } from '../pair';
+import { ListQrCard, PairingCard, ReceivedListDialog, usePhoneLists } from '../pair';
 import {
   activeProfile,
   activeProfileId,
@@ -159,7 +159,11 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
     setSession(next);
   };
   // Beside the form that adds a list: the same list typed on a phone instead.
-  const phoneCard = session ? <ListQrCard session={session} syncNow={listSync.syncNow} /> : undefined;
+  const phoneLists = usePhoneLists(lists.profiles);
+  const phoneCard = session ? (
+    <ListQrCard session={session} syncNow={listSync.syncNow} onOpen={phoneLists.open} onPhoneLists={phoneLists.sent} />
+  ) : undefined;
+  const received = phoneLists.notice;
   const editorBase = { profiles: lists.profiles, viaProxy, viaProxyRaw, onAdd: ops.add, backStack };
   const editing = editingId ? lists.profiles.find((p) => p.id === editingId) : undefined;
 
@@ -245,6 +249,17 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
     <>
       {main}
       {signOut.leaving ? <SignOutWait backStack={backStack} /> : null}
+      {received && !signOut.leaving ? (
+        <ReceivedListDialog
+          list={received}
+          onRemove={() => {
+            phoneLists.dismiss();
+            ops.remove(received.id);
+          }}
+          onDone={phoneLists.dismiss}
+          backStack={backStack}
+        />
+      ) : null}
       {sheets && editing ? (
         <ModalLayer class="zv-root-sheet" label="Editar lista" onClose={() => setEditingId(null)} backStack={backStack}>
           {/* The sign-in goes along so that a code list's new data can be resolved before saving. */}

@@ -2,13 +2,14 @@ import { useEffect, useState } from 'preact/hooks';
 import { AddListForm } from '../lists';
 import { AlertLine, Spinner } from '../ui';
 import { INVALID_CODE_TEXT, LOOKUP_FAILED, PhoneCard, serviceText } from './phone-parts';
+import type { ListCodeInfo } from './api';
 import type { PhoneDeps } from './phone-deps';
 
 export const SEND_FAILED = 'Não foi possível enviar a lista.';
 
 /** The phone page that sends lists into the account of the television that showed the code. */
 export function ListAddPage({ code, deps }: { code: string; deps: PhoneDeps }) {
-  const [email, setEmail] = useState<string | null>(null);
+  const [info, setInfo] = useState<ListCodeInfo | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [open, setOpen] = useState(true);
   const [added, setAdded] = useState(0);
@@ -16,7 +17,7 @@ export function ListAddPage({ code, deps }: { code: string; deps: PhoneDeps }) {
   useEffect(() => {
     let current = true;
     deps.listCodeInfo(code).then(
-      (answer) => current && setEmail(answer),
+      (answer) => current && setInfo(answer),
       (error: unknown) => current && setFailure(serviceText(error, LOOKUP_FAILED)),
     );
     return () => {
@@ -25,7 +26,8 @@ export function ListAddPage({ code, deps }: { code: string; deps: PhoneDeps }) {
   }, [code]);
 
   let body;
-  if (email === null && failure === null) {
+  const email = info?.email;
+  if (info === null && failure === null) {
     body = (
       <div class="zv-phone-wait">
         <Spinner label="Carregando" size="lg" />
@@ -42,7 +44,7 @@ export function ListAddPage({ code, deps }: { code: string; deps: PhoneDeps }) {
           label="Adicionar lista"
           onSubmit={async (item) => {
             try {
-              await deps.addByCode(code, item);
+              await deps.addByCode(code, item, info?.ticket ?? '');
             } catch (error) {
               throw new Error(serviceText(error, SEND_FAILED));
             }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ServiceError, webBase, type AppSession } from '../auth';
 import { browserSyncPage } from '../library';
 import { AlertLine } from '../ui';
-import { startListCode, type ListCodeStart } from './api';
+import { endListCode, listCodeAdded, startListCode, type ListCodeStart } from './api';
 import { listLink, shortLink } from './codes';
 import { loadQrRenderer, type QrRenderer } from './qr';
 import { QrBox } from './QrBox';
@@ -16,6 +16,10 @@ export interface ListQrCardDeps {
   page: CardPage;
   loadQr(): Promise<QrRenderer>;
   start(session: AppSession): Promise<ListCodeStart>;
+  /** the lists a phone sent through a code of this card */
+  added(session: AppSession, code: string): Promise<string[]>;
+  /** the card goes: its codes take no more lists */
+  end(session: AppSession, code: string): Promise<void>;
   webBase(): string;
 }
 
@@ -24,10 +28,22 @@ export const pageListQrDeps: ListQrCardDeps = {
   page: browserSyncPage,
   loadQr: loadQrRenderer,
   start: startListCode,
+  added: listCodeAdded,
+  end: endListCode,
   webBase,
 };
 
+/**
+ * Codes a card asks about: the one shown and the ones before it, which a
+ * phone that opened them may still finish (the service takes its list for a
+ * while after a code stopped showing).
+ */
+const CODES_ASKED = 3;
+
+const ignore = (): void => undefined;
+
 interface Shown {
+  code: string;
   link: string;
   image: string;
   expiresAt: number;
@@ -37,6 +53,10 @@ export interface ListQrCardProps {
   session: AppSession;
   /** the list sync's run: pulls the account's lists, where a list sent from the phone arrives */
   syncNow(): void;
+  /** the card shows, from here on lists can come from a phone */
+  onOpen?(): void;
+  /** the keys of the "profile" records a phone sent through this card's codes so far */
+  onPhoneLists?(keys: string[]): void;
   deps?: ListQrCardDeps;
 }
 
@@ -45,7 +65,7 @@ export interface ListQrCardProps {
  * of the phone page that sends a list into this account, and a list pull
  * every 4 s while it shows, so the list arrives within seconds.
  */
-export function ListQrCard({ session, syncNow, deps = pageListQrDeps }: ListQrCardProps) {
+export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, deps = pageListQrDeps }: ListQrCardProps) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [error, setError] = useState('');
   const [round, setRound] = useState(0);
@@ -54,6 +74,30 @@ export function ListQrCard({ session, syncNow, deps = pageListQrDeps }: ListQrCa
   sync.current = syncNow;
   const ticker = useRef<{ kick(): void } | null>(null);
   const card = useRef<HTMLElement>(null);
+  const own = useRef({ session, onPhoneLists, codes: [] as string[], codesOf: session.token });
+  own.current.session = session;
+  own.current.onPhoneLists = onPhoneLists;
+
+  /** Asks which lists came through the card's codes and hands their keys up. */
+  const askAdded = async (): Promise<void> => {
+    const { session: asking, codes } = own.current;
+    const keys = new Set<string>();
+    for (const code of codes) {
+      for (const key of await deps.added(asking, code).catch((): string[] => [])) keys.add(key);
+    }
+    if (keys.size > 0) own.current.onPhoneLists?.(Array.from(keys));
+  };
+
+  useEffect(() => {
+    onOpen?.();
+    // Leaving for good: a last look for lists that came meanwhile, then the codes die.
+    return () => {
+      const { session: leaving, codes } = own.current;
+      void askAdded().finally(() => {
+        for (const code of codes) deps.end(leaving, code).catch(ignore);
+      });
+    };
+  }, []);
 
   const show = (next: Shown | null): void => {
     current.current = next;
@@ -67,7 +111,7 @@ export function ListQrCard({ session, syncNow, deps = pageListQrDeps }: ListQrCa
       expiresAt: () => current.current?.expiresAt ?? null,
       // a card the layout leaves out (a phone's narrow screen) pulls nothing
       syncNow: () => {
-        if (!card.current || card.current.getClientRects().length > 0) sync.current();
+        if (!card.current || card.current.getClientRects().length > 0) void askAdded().finally(() => sync.current());
       },
       renew: () => {
         show(null);
@@ -80,6 +124,8 @@ export function ListQrCard({ session, syncNow, deps = pageListQrDeps }: ListQrCa
 
   useEffect(() => {
     let alive = true;
+    // Codes of an earlier sign-in died with it.
+    if (own.current.codesOf !== session.token) own.current = { ...own.current, codes: [], codesOf: session.token };
     show(null);
     setError('');
     void (async () => {
@@ -88,7 +134,8 @@ export function ListQrCard({ session, syncNow, deps = pageListQrDeps }: ListQrCa
         const link = listLink(deps.webBase(), started.code);
         const image = await render(link);
         if (!alive) return;
-        show({ link, image, expiresAt: started.expiresAt });
+        own.current.codes = [started.code, ...own.current.codes.filter((c) => c !== started.code)].slice(0, CODES_ASKED);
+        show({ code: started.code, link, image, expiresAt: started.expiresAt });
         ticker.current?.kick();
       } catch (failure) {
         if (alive) setError(failure instanceof ServiceError ? failure.message : QR_START_FAILED);

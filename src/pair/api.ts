@@ -71,12 +71,29 @@ export async function startListCode(session: AppSession): Promise<ListCodeStart>
   return { code: text(reply?.code), expiresAt: time(reply?.expiresAt) };
 }
 
-/** The e-mail of the account a list code adds to. */
-export async function listCodeInfo(code: string): Promise<string> {
-  const reply = await serviceRequest<{ email?: unknown }>('GET', `/api/lists/qr/info?c=${encodeURIComponent(code)}`);
-  return text(reply?.email);
+export interface ListCodeInfo {
+  /** the account a list code adds to, as the service shows it (partly hidden) */
+  email: string;
+  /** lets this phone finish a list after the code stopped showing */
+  ticket: string;
 }
 
-export async function addListByCode(code: string, item: SyncItem): Promise<void> {
-  await serviceRequest('POST', '/api/lists/qr/add', { body: { code, item } });
+export async function listCodeInfo(code: string): Promise<ListCodeInfo> {
+  const reply = await serviceRequest<{ email?: unknown; ticket?: unknown }>('GET', `/api/lists/qr/info?c=${encodeURIComponent(code)}`);
+  return { email: text(reply?.email), ticket: text(reply?.ticket) };
+}
+
+export async function addListByCode(code: string, item: SyncItem, ticket: string): Promise<void> {
+  await serviceRequest('POST', '/api/lists/qr/add', { body: ticket ? { code, item, ticket } : { code, item } });
+}
+
+/** The keys of the "profile" records a phone sent through this television's code. */
+export async function listCodeAdded(session: AppSession, code: string): Promise<string[]> {
+  const reply = await serviceRequest<{ keys?: unknown }>('GET', `/api/lists/qr/added?c=${encodeURIComponent(code)}`, { token: session.token });
+  return Array.isArray(reply?.keys) ? reply.keys.filter((k): k is string => typeof k === 'string') : [];
+}
+
+/** The television leaves its card: the code takes no more lists. */
+export async function endListCode(session: AppSession, code: string): Promise<void> {
+  await serviceRequest('POST', '/api/lists/qr/end', { body: { code }, token: session.token });
 }

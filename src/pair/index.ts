@@ -3,6 +3,8 @@ export type { PairingCardDeps } from './PairingCard';
 export { ListQrCard, pageListQrDeps, QR_START_FAILED } from './ListQrCard';
 export type { ListQrCardDeps, ListQrCardProps } from './ListQrCard';
 export { PairApp } from './PairApp';
+export { usePhoneLists, ReceivedListDialog } from './ReceivedList';
+export type { PhoneLists, ReceivedListDialogProps } from './ReceivedList';
 export type { PhoneDeps } from './phone-deps';
 export { normalizeCode, displayCode, pairRoute, pairingLink, listLink, shortLink, CODE_LENGTH } from './codes';
 export type { PairRoute } from './codes';

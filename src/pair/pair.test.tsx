@@ -28,7 +28,7 @@ function phoneDeps(over: Partial<PhoneDeps> = {}): PhoneDeps {
     pairingInfo: async () => ({ device: { name: 'TV da sala', model: 'OLED55' }, ip: '10.0.0.7' }),
     approve: async () => 'TV da sala',
     push: async () => undefined,
-    listCodeInfo: async () => 'ana@example.com',
+    listCodeInfo: async () => ({ email: 'a•••@example.com', ticket: 'bilhete' }),
     addByCode: async () => undefined,
     ...over,
   };
@@ -107,7 +107,7 @@ describe('the list page', () => {
   it('a failed send keeps what was typed and tells why', async () => {
     const addByCode = vi.fn(async (_code: string, _item: unknown): Promise<void> => Promise.reject(new TypeError('rede')));
     render(<PairApp query="?l=wxyz-2345" deps={phoneDeps({ addByCode })} />);
-    await screen.findByText('ana@example.com');
+    await screen.findByText('a•••@example.com');
     type('Servidor', 'http://painel.exemplo.com:8080');
     type('Usuário', 'ana');
     type('Senha', 's3nha');
@@ -115,6 +115,27 @@ describe('the list page', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Não foi possível enviar a lista.');
     expect((screen.getByLabelText('Usuário') as HTMLInputElement).value).toBe('ana');
     expect(addByCode.mock.calls[0][0]).toBe('WXYZ2345');
+  });
+
+  it('shows the account as the service hides it, and sends each list with the ticket of its visit', async () => {
+    const addByCode = vi.fn(async (_code: string, _item: unknown, _ticket: string): Promise<void> => undefined);
+    render(<PairApp query="?l=WXYZ2345" deps={phoneDeps({ addByCode })} />);
+    await screen.findByText('a•••@example.com');
+    expect(screen.getByText(/^A lista vai para a conta/).textContent).toBe(
+      'A lista vai para a conta a•••@example.com e aparece no aparelho em instantes. Cadastre só listas que você tem autorização para usar.',
+    );
+    for (const n of [1, 2]) {
+      if (n === 2) fireEvent.click(screen.getByRole('button', { name: 'Adicionar outra lista' }));
+      fireEvent.click(screen.getByRole('tab', { name: 'Lista M3U' }));
+      type('Nome', 'Lista ' + n);
+      type('Endereço da lista (URL)', `http://exemplo.com/${n}.m3u`);
+      fireEvent.click(screen.getByRole('button', { name: 'Adicionar lista' }));
+      await screen.findByText(n === 1 ? 'Lista adicionada!' : '2 listas adicionadas!');
+    }
+    expect(addByCode.mock.calls.map((c) => [c[0], c[2]])).toEqual([
+      ['WXYZ2345', 'bilhete'],
+      ['WXYZ2345', 'bilhete'],
+    ]);
   });
 });
 
@@ -162,6 +183,8 @@ describe('the television cards', () => {
         if (++starts === 1) throw new TypeError('offline');
         return { code: 'WXYZ2345', expiresAt: Date.now() + 60_000 };
       },
+      added: async () => [],
+      end: async () => undefined,
       webBase: () => 'http://127.0.0.1:8080',
     };
     render(<ListQrCard session={SESSION} syncNow={syncNow} deps={deps} />);
@@ -182,6 +205,62 @@ describe('the television cards', () => {
       await vi.advanceTimersByTimeAsync(8000);
     });
     expect(syncNow).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the list card and the lists a phone sends through it', () => {
+  it('hands up what came through its codes before each pull, and at the end a last look, then its codes die', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const sent: Record<string, string[]> = {};
+    const calls: string[] = [];
+    const syncNow = vi.fn(() => calls.push('sync'));
+    const deps: ListQrCardDeps = {
+      clock: realCardClock,
+      page: alwaysShown,
+      loadQr: async () => async () => 'data:image/png;base64,AAAA',
+      start: async () => ({ code: `CODE000${++n}`, expiresAt: Date.now() + 10_000 }),
+      added: async (session, code) => {
+        calls.push(`added ${code} ${session.token}`);
+        return sent[code] ?? [];
+      },
+      end: async (session, code) => {
+        calls.push(`end ${code} ${session.token}`);
+      },
+      webBase: () => 'http://127.0.0.1:8080',
+    };
+    const onOpen = vi.fn();
+    const onPhoneLists = vi.fn();
+    const view = render(<ListQrCard session={SESSION} syncNow={syncNow} onOpen={onOpen} onPhoneLists={onPhoneLists} deps={deps} />);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    expect(calls).toEqual(['added CODE0001 t1', 'sync']);
+    expect(onPhoneLists).not.toHaveBeenCalled();
+    // the first code is renewed at its 5 s margin; a phone that opened it sends a list meanwhile
+    sent.CODE0001 = ['p:sala'];
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(onPhoneLists).not.toHaveBeenCalled();
+    expect(screen.getByRole('img').getAttribute('alt')).toBe('QR code para adicionar uma lista: 127.0.0.1:8080/pair?l=CODE0002');
+    sent.CODE0002 = ['p:quarto', 'p:sala'];
+    calls.length = 0;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    expect(calls).toEqual(['added CODE0002 t1', 'added CODE0001 t1', 'sync']);
+    expect(onPhoneLists).toHaveBeenLastCalledWith(['p:quarto', 'p:sala']);
+    calls.length = 0;
+    view.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(calls).toEqual(['added CODE0002 t1', 'added CODE0001 t1', 'end CODE0002 t1', 'end CODE0001 t1']);
   });
 });
 
