@@ -366,3 +366,38 @@ describe('the channel list over the player', () => {
     expect(Array.from(document.querySelectorAll('.zv-player-channel-now')).map((n) => n.textContent)).toEqual(['Programa 1', 'Programa 2', 'Programa 3']);
   });
 });
+
+describe('the next episode card', () => {
+  it('shows "Próximo episódio em N s" with the focus on "Assistir agora"; Right then OK on "Cancelar" keeps the episode', async () => {
+    const next: PlayRequest = { kind: 'episode', id: '2', title: 'A Série', subtitle: 'T1 E2 · Dois', ext: 'mp4' };
+    const played: PlayRequest[] = [];
+    const source = new XtreamSource({ server: 'http://painel.example', username: 'ana', password: 'x' });
+    render(
+      <Player
+        source={source}
+        request={{ kind: 'episode', id: '1', title: 'A Série', subtitle: 'T1 E1 · Um', ext: 'mp4', next }}
+        library={createUserLibrary('painel|ana')}
+        listKey="painel|ana"
+        close={() => undefined}
+        play={(r) => void played.push(r)}
+        engines={{ hls: async () => fakeLibrary(), mpegts: async () => null, route: null, rewritePlaylists: false }}
+      />,
+    );
+    await flush();
+    const video = document.querySelector('.zv-player video') as HTMLVideoElement;
+    Object.defineProperty(video, 'duration', { value: 100, configurable: true });
+    Object.defineProperty(video, 'currentTime', { value: 93, configurable: true, writable: true });
+    act(() => void video.dispatchEvent(new Event('timeupdate')));
+    expect(screen.getByRole('status').textContent).toContain('Próximo episódio em 7 s');
+    expect(screen.getByRole('status').textContent).toContain('T1 E2 · Dois');
+    expect(document.activeElement?.textContent).toBe('Assistir agora');
+    press('ArrowRight');
+    expect(document.activeElement?.textContent).toBe('Cancelar');
+    expect(press('Enter').defaultPrevented).toBe(false);
+    fireEvent.click(document.activeElement as HTMLElement);
+    expect(screen.queryByText(/Próximo episódio em/)).toBeNull();
+    expect(document.activeElement?.classList.contains('zv-player')).toBe(true);
+    act(() => void video.dispatchEvent(new Event('ended')));
+    expect(played).toEqual([]);
+  });
+});

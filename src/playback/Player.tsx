@@ -342,6 +342,19 @@ export function Player(props: PlayerProps) {
         taken();
         return;
       }
+      const card = root.current?.querySelector('.zv-player-next-card') ?? null;
+      if (card && card.contains(document.activeElement)) {
+        // the next episode's card: Left and Right between its buttons, OK presses, Up or back leave it
+        if (key === 'Enter' || key === ' ') return;
+        const leaves = isBackKey(event) || key === 'ArrowUp';
+        const sideways = key === 'ArrowLeft' || key === 'ArrowRight';
+        if (leaves) root.current?.focus();
+        else if (sideways) moveFocus(card, key === 'ArrowLeft' ? -1 : 1);
+        if (leaves || sideways || key === 'ArrowDown') {
+          taken();
+          return;
+        }
+      }
       if (inControls(root.current)) {
         // in the controls Left and Right walk them, OK presses, Up or back gives the arrows their playing meaning back
         session.showControls(CONTROLS_ROW_IDLE_MS);
@@ -544,6 +557,9 @@ export function Player(props: PlayerProps) {
           </button>
         </div>
       </div>
+      {view.nextIn !== null && item.next ? (
+        <NextCard seconds={view.nextIn} next={item.next} session={session} leave={() => root.current?.focus()} />
+      ) : null}
       {cursor !== null && live ? (
         <ChannelsPanel
           source={props.source}
@@ -577,6 +593,37 @@ export function Player(props: PlayerProps) {
           </div>
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/** The last seconds of an episode: the next one comes by itself, at once, or not at all. */
+function NextCard({ seconds, next, session, leave }: { seconds: number; next: PlayRequest; session: PlayerSession; leave(): void }) {
+  const watch = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // on a television OK answers the card: the way on has the focus, "Cancelar" is one step aside
+    const active = document.activeElement;
+    if (!active || active === document.body || (active as Element).classList.contains('zv-player')) watch.current?.focus();
+  }, []);
+  return (
+    <div class="zv-player-next-card" role="status">
+      <p class="zv-player-next-in">{'Próximo episódio em ' + seconds + ' s'}</p>
+      {next.subtitle ? <p class="zv-dim zv-player-next-title">{next.subtitle}</p> : null}
+      <div class="zv-actions">
+        <button ref={watch} type="button" class="zv-btn zv-btn-primary" onClick={() => session.playNextNow()}>
+          Assistir agora
+        </button>
+        <button
+          type="button"
+          class="zv-btn"
+          onClick={() => {
+            session.cancelNext();
+            leave();
+          }}
+        >
+          Cancelar
+        </button>
+      </div>
     </div>
   );
 }

@@ -10,6 +10,16 @@ import { entryProgress } from './guide-rules';
 
 /** Controls hide after this long without the user doing anything. */
 export const CONTROLS_IDLE_MS = 4000;
+/** The card of the next episode shows for this many last seconds of an episode. */
+export const NEXT_COUNTDOWN_SECONDS = 10;
+
+/** Whole seconds left on the next episode's card, or null while it does not show. */
+export function nextCountdown(position: number, duration: number): number | null {
+  if (!isFinite(duration) || !(duration > 0) || !isFinite(position)) return null;
+  const left = duration - position;
+  return left > 0 && left <= NEXT_COUNTDOWN_SECONDS ? Math.ceil(left) : null;
+}
+
 /** With the focus on one of the player's controls, they stay this long after the last key. */
 export const CONTROLS_ROW_IDLE_MS = 5000;
 /** An ordinary progress save waits this long after the previous one. */

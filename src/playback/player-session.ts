@@ -24,6 +24,7 @@ import {
   keyAction,
   LINK_COPIED,
   mediaErrorMessage,
+  nextCountdown,
   playAddress,
   progressItem,
   reachedWatched,
@@ -87,6 +88,8 @@ export interface PlayerView {
   /** whether "Copiar link" is offered */
   canCopy: boolean;
   tracks: TrackSet;
+  /** seconds before the next episode starts by itself; null while its card does not show */
+  nextIn: number | null;
 }
 
 class PlayerRuns extends ScreenRuns<MediaElementLike> {
@@ -158,6 +161,10 @@ export class PlayerSession {
   private closed = false;
   /** the item ended and its end record was saved: nothing may overwrite it */
   private endRecord = false;
+  /** the next episode's card was turned down: the end does not move on */
+  private nextCancelled = false;
+  /** ends the item at once and moves on to the next episode, when it has one */
+  private finishNow: (() => void) | null = null;
   /** catch-up: the archive address the list server answered, '' until it did */
   private archiveAt = '';
   /** catch-up: seconds into the programme the archive address starts at */
@@ -184,6 +191,7 @@ export class PlayerSession {
       channelCount: request.channels?.length ?? 0,
       canCopy: !host.source.hidesUrls && request.kind !== 'catchup',
       tracks: NO_TRACKS,
+      nextIn: null,
     };
   }
 
@@ -363,6 +371,8 @@ export class PlayerSession {
       // Before the start position is applied the element reports 0: saving that would lose the place.
       if (metadata || ref) save(false);
       if (reachedWatched(at, total)) markWatched();
+      const nextIn = next && !this.nextCancelled ? nextCountdown(at, total) : null;
+      if (nextIn !== this.view.nextIn) this.update({ nextIn });
     });
     on('playing', () => {
       runs.autoReloads = 0;
@@ -378,7 +388,7 @@ export class PlayerSession {
       if (runs.convert()) return;
       this.update({ buffering: false, message: mediaErrorMessage(itemExtension(item)) });
     });
-    on('ended', () => {
+    const finish = (goOn: boolean): void => {
       markWatched();
       if (!live) {
         const now = this.clock.now();
@@ -386,11 +396,25 @@ export class PlayerSession {
         library.saveProgress(progressItem(item, 0, 0, serviceNow()));
         this.endRecord = true;
       }
-      if (next) {
+      this.update({ nextIn: null });
+      if (next && goOn) {
         const startAt = library.getProgress(itemKeyOf(next))?.position ?? 0;
         this.host.play({ ...next, startAt });
       }
-    });
+    };
+    on('ended', () => finish(!this.nextCancelled));
+    this.finishNow = next ? () => finish(true) : null;
+  }
+
+  /** "Assistir agora" on the next episode's card: the rest of this one counts as played. */
+  playNextNow(): void {
+    if (!this.closed && this.finishNow) this.finishNow();
+  }
+
+  /** "Cancelar" on the next episode's card: this episode ends where it ends. */
+  cancelNext(): void {
+    this.nextCancelled = true;
+    this.update({ nextIn: null });
   }
 
   private detachAll(): void {

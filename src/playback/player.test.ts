@@ -461,6 +461,56 @@ describe('the player', () => {
       expect(played[1].startAt).toBe(0);
     });
 
+    describe('the next episode\'s card in the last ten seconds', () => {
+      const next: PlayRequest = { kind: 'episode', id: '902', title: 'A Série', subtitle: 'T1 E2 · Dois', ext: 'mp4', seriesId: 4, season: 1, number: 2 };
+      const episode: PlayRequest = { kind: 'episode', id: '901', title: 'A Série', subtitle: 'T1 E1 · Um', ext: 'mp4', seriesId: 4, season: 1, number: 1, next };
+
+      it('counts down from 10 s; without an answer the end moves on', () => {
+        const session = open(episode);
+        const e = loadFilm(session, 100);
+        playFor(e, 89);
+        expect(session.view.nextIn).toBeNull();
+        playFor(e, 1);
+        expect(session.view.nextIn).toBe(10);
+        playFor(e, 7);
+        expect(session.view.nextIn).toBe(3);
+        e.emit('ended');
+        expect(played).toEqual([{ ...next, startAt: 0 }]);
+      });
+
+      it('"Assistir agora" ends this one as played out and starts the next at once', () => {
+        const session = open(episode);
+        const e = loadFilm(session, 100);
+        playFor(e, 92);
+        session.playNextNow();
+        expect(played).toEqual([{ ...next, startAt: 0 }]);
+        expect(library.isWatched('episode:901')).toBe(true);
+        expect(library.getProgress('episode:901')).toMatchObject({ position: 0, duration: 0 });
+      });
+
+      it('"Cancelar" hides the card and the end stays on this episode', () => {
+        const session = open(episode);
+        const e = loadFilm(session, 100);
+        playFor(e, 92);
+        session.cancelNext();
+        expect(session.view.nextIn).toBeNull();
+        playFor(e, 3);
+        expect(session.view.nextIn).toBeNull();
+        e.emit('ended');
+        expect(played).toEqual([]);
+        expect(library.isWatched('episode:901')).toBe(true);
+      });
+
+      it('a film, or an episode without a next one, has no card', () => {
+        for (const request of [film, { ...episode, next: undefined }]) {
+          const session = open(request);
+          const e = loadFilm(session, 100);
+          playFor(e, 95);
+          expect(session.view.nextIn).toBeNull();
+        }
+      });
+    });
+
     it('names mkv files the browser cannot play', () => {
       const session = open({ ...film, ext: 'mkv' });
       el(session).emit('error');
