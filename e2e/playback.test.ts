@@ -140,17 +140,15 @@ describe('playback runs in Chromium', () => {
   it('ends a channel whose segments answer 403 in the refused message', async () => {
     const { page } = await opened();
     await play(page, { address: viaRelay(`${origin.url}/forbidden/index.m3u8`), kind: 'live', extension: 'ts' });
-    // every network recovery waits out the library's own retries first: about half a minute
-    const state = await waitForState(page, (s) => s.message !== null, 60_000);
-    expect(state.message).toMatch(
-      /^O servidor da lista recusou a conexão \(limite de telas simultâneas ou conta expirada\?\)\. \(403 · fragLoadError/,
-    );
+    // a refusal is final at once: no recovery, no other engine asks again
+    const state = await waitForState(page, (s) => s.message !== null, 10_000);
+    expect(state.message).toMatch(/^O servidor da lista recusou a conexão \(limite de telas simultâneas ou conta expirada\?\)\.\n403 · fragLoadError/);
     await screenshot(page, 'playback-refused');
   }, 90_000);
 
   it.each([
-    ['player', /^Não foi possível carregar o canal\. Pode estar fora do ar\. \(404 · fragLoadError/],
-    ['preview', /^Canal indisponível\. \(404 · fragLoadError/],
+    ['player', /^Não foi possível carregar o canal\. Pode estar fora do ar\.\n404 · fragLoadError/],
+    ['preview', /^Canal indisponível\.\n404 · fragLoadError/],
   ] as const)('ends a channel whose segments are gone in the generic message (%s)', async (profile, text) => {
     const { page } = await opened();
     await play(page, { address: viaRelay(`${origin.url}/missing/index.m3u8`), kind: 'live', extension: 'ts', profile });
@@ -195,7 +193,7 @@ describe('playback runs in Chromium', () => {
     expect((await pageState(page)).message).toBeNull();
     const state = await waitForState(page, (s) => s.message !== null);
     expect(state.message).toMatch(
-      /^Este aparelho não conseguiu exibir o canal \(não começou a tocar\)\. Motor: native · pronto=0 rede=\d 0x0( quadros=0)?$/,
+      /^Este aparelho não conseguiu exibir o canal \(não começou a tocar\)\.\nMotor: native · pronto=0 rede=\d 0x0( quadros=0)?$/,
     );
   });
 });
@@ -253,7 +251,7 @@ describe('in the Android app shell', () => {
     const moved = await waitForState(page, (s) => s.engineIndex === 1);
     expect(moved.message).toBeNull();
     const state = await waitForState(page, (s) => s.message !== null);
-    expect(state.message).toMatch(/^Este aparelho não conseguiu exibir o canal \(tocou sem imagem\)\. Motor: native · pronto=\d rede=\d 0x0( quadros=0)?$/);
+    expect(state.message).toMatch(/^Este aparelho não conseguiu exibir o canal \(tocou sem imagem\)\.\nMotor: native · pronto=\d rede=\d 0x0( quadros=0)?$/);
     expect(await page.evaluate(() => localStorage.getItem('iptv.engine'))).toBeNull();
   });
 });

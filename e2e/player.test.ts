@@ -258,6 +258,10 @@ describe('the full-screen player', () => {
     await expect.poll(() => alert.textContent(), { timeout: 30_000 }).toContain(
       'O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?).',
     );
+    // the sentence alone, the technical part under "Detalhes"; the channel's name at once
+    expect(await alert.locator('p').first().textContent()).toBe('O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?).');
+    expect(await alert.locator('details summary').textContent()).toBe('Detalhes');
+    expect(await alert.locator('details p').textContent()).toMatch(/^403 · /);
     await screenshot(page, 'player-refused');
     // the message's buttons answer the keys
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Tentar de novo');

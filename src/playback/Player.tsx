@@ -11,6 +11,7 @@ import { archiveRequest, BACK_TO_LIVE, canWatchAgain, START_OVER } from './archi
 import { TodayList } from './TodayList';
 import { PlayerSession, type PlayerLibrary } from './player-session';
 import { ChannelsPanel } from './ChannelsPanel';
+import { splitDetail } from './profiles';
 import type { RunEngines } from './run';
 import { applyVolume, levelVolume, readVolume, volumeAction, writeVolume, type Volume } from './volume';
 import { hasChoice, listTrackMemory, trackLabel, type TrackSet } from './tracks';
@@ -450,6 +451,11 @@ export function Player(props: PlayerProps) {
       {view.buffering && view.message === '' ? (
         <div class="zv-player-spinner">
           <Spinner label="Carregando" size="lg" />
+          {/* what is loading, at once: the title bar may be hidden by then */}
+          <p class="zv-player-loading" aria-hidden="true">
+            <strong>{item.title}</strong>
+            <span class="zv-dim">Carregando…</span>
+          </p>
         </div>
       ) : null}
       <div class="zv-player-top zv-player-overlay">
@@ -577,7 +583,7 @@ export function Player(props: PlayerProps) {
       {menu && choice ? <TrackMenu refDiv={menuRef} tracks={view.tracks} session={session} /> : null}
       {view.message !== '' ? (
         <div ref={panel} class="zv-player-message" role="alert">
-          <p>{view.message}</p>
+          <MessageText message={view.message} />
           <div class="zv-actions">
             <button type="button" class="zv-btn zv-btn-primary" onClick={() => session.retry()}>
               Tentar de novo
@@ -594,6 +600,22 @@ export function Player(props: PlayerProps) {
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** A message's sentence, with what support needs to read under "Detalhes". */
+export function MessageText({ message }: { message: string }) {
+  const { text, detail } = splitDetail(message);
+  return (
+    <>
+      <p>{text}</p>
+      {detail !== '' ? (
+        <details class="zv-message-detail">
+          <summary>Detalhes</summary>
+          <p class="zv-dim zv-small">{detail}</p>
+        </details>
+      ) : null}
+    </>
   );
 }
 

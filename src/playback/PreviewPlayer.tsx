@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Channel, ContentSource } from '../sources';
 import { ASPECT_ATTR, Icon, Spinner } from '../ui';
+import { splitDetail } from './profiles';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
 import { PreviewSession, storedPreviewMuted } from './preview-session';
@@ -69,7 +70,7 @@ export function PreviewPlayer({ source, channel, suspended, onExpand, engines }:
       {!channel ? <div class="zv-preview-over zv-dim">Nenhum canal</div> : suspended ? <div class="zv-preview-over zv-dim">Em tela cheia</div> : null}
       {playing && view.message ? (
         <div class="zv-preview-over zv-preview-message" role="alert">
-          <p>{view.message}</p>
+          <p>{splitDetail(view.message).text}</p>
           <button type="button" class="zv-btn" onClick={() => session.retry()}>
             Tentar de novo
           </button>

@@ -601,7 +601,7 @@ describe('the player', () => {
       hls.last().fail({ type: 'network', responseCode: 403 });
       hls.last().fail({ type: 'network', responseCode: 403, details: 'manifestLoadError' });
       expect(session.view.message).toBe(
-        'O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?). (403 · manifestLoadError)',
+        'O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?).\n403 · manifestLoadError',
       );
       clipboardRefuses = true;
       await session.copyLink();

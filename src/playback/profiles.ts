@@ -65,8 +65,23 @@ export const PREVIEW_PROFILE: RunProfile = {
   },
 };
 
+/**
+ * Messages carry their technical detail after a line break: screens show the
+ * sentence and put the rest under "Detalhes", where support can read it.
+ */
+const DETAIL_BREAK = '\n';
+
+export function withDetail(text: string, detail: string): string {
+  return detail !== '' ? text + DETAIL_BREAK + detail : text;
+}
+
+export function splitDetail(message: string): { text: string; detail: string } {
+  const at = message.indexOf(DETAIL_BREAK);
+  return at < 0 ? { text: message, detail: '' } : { text: message.slice(0, at), detail: message.slice(at + 1) };
+}
+
 /** The message when the last engine of the order could not show the channel. */
 export function engineFailureMessage(reason: string, engine: string, state: string, detail?: string): string {
-  const text = `Este aparelho não conseguiu exibir o canal (${reason}). Motor: ${engine} · ${state}`;
-  return detail ? `${text} · ${detail}` : text;
+  const text = `Este aparelho não conseguiu exibir o canal (${reason}).`;
+  return withDetail(text, `Motor: ${engine} · ${state}` + (detail ? ` · ${detail}` : ''));
 }

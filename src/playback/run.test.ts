@@ -182,7 +182,7 @@ describe('fatal library errors, first matching rule wins', () => {
     for (let i = 0; i < 3; i++) inst.fail({ type: 'media' });
     expect([inst.restarts, inst.mediaRecoveries, s.message]).toEqual([3, 3, null]);
     inst.fail({ type: 'network', details: 'manifestLoadError', responseCode: 404 });
-    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar. (404 · manifestLoadError)');
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.\n404 · manifestLoadError');
   });
 
   it('recovers twice in the preview, whose messages are shorter', async () => {
@@ -193,7 +193,7 @@ describe('fatal library errors, first matching rule wins', () => {
     inst.fail({});
     expect(s.message).toBeNull();
     inst.fail({ details: 'fragLoadError', responseCode: 403 });
-    expect(s.message).toBe('Conexão recusada pelo servidor da lista (limite de telas?). (403 · fragLoadError)');
+    expect(s.message).toBe('Conexão recusada pelo servidor da lista (limite de telas?).\n403 · fragLoadError');
   });
 
   it.each([
@@ -204,8 +204,17 @@ describe('fatal library errors, first matching rule wins', () => {
     const s = await started();
     const inst = s.hls.last();
     for (let i = 0; i < 4; i++) inst.fail({ type: 'network', details: 'fragLoadError', responseCode: code });
-    expect(s.message).toBe(`${text} (${code} · fragLoadError)`);
+    expect(s.message).toBe(`${text}\n${code} · fragLoadError`);
     expect(s.buffering).toBe(false);
+  });
+
+  it.each([401, 403, 404])('a stream refused with HTTP %i before it started ends at once: no recovery, no other engine', async (code) => {
+    const s = await started();
+    const inst = s.hls.last();
+    inst.fail({ type: 'network', details: 'manifestLoadError', responseCode: code });
+    expect(s.message).toMatch(new RegExp('\\n' + code + ' · manifestLoadError$'));
+    expect(s.buffering).toBe(false);
+    expect(inst.restarts).toBe(0);
   });
 
   it('reloads a live stream that had started after 1 s, on a fresh element, while fewer than 8 reloads followed each other', async () => {
@@ -293,7 +302,7 @@ describe('in the Android app shell', () => {
     const inst = s.hls.last();
     for (let i = 0; i < 3; i++) inst.fail({ type: 'network' });
     inst.fail({ type: 'network', details: 'manifestLoadError', responseCode: 502 });
-    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar. (502 · manifestLoadError)');
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.\n502 · manifestLoadError');
   });
 
   it('reports "hls.js falhou" with its diagnostics when a fall-over is left and the stream never started', async () => {
@@ -301,7 +310,7 @@ describe('in the Android app shell', () => {
     const s = await started();
     // one engine only: the failure is final and names the engine identifier
     s.fakeClock.advance(15_000);
-    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar). Motor: library · pronto=0 rede=0 0x0');
+    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar).\nMotor: library · pronto=0 rede=0 0x0');
   });
 
   it('passes "hls.js falhou" to the fall-over', async () => {
@@ -325,7 +334,7 @@ describe('on an LG webOS set', () => {
     expect(s.message).toBeNull();
     s.fakeClock.advance(1);
     expect(s.engineIndex).toBe(0);
-    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar). Motor: native · pronto=0 rede=0 0x0');
+    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar).\nMotor: native · pronto=0 rede=0 0x0');
   });
 
   it('reports the native engine error once', async () => {
@@ -333,7 +342,7 @@ describe('on an LG webOS set', () => {
     s.element.error = { code: 4 };
     s.element.emit('error');
     s.element.emit('error');
-    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (erro do player nativo). Motor: native · pronto=0 rede=0 0x0 erro_video=4');
+    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (erro do player nativo).\nMotor: native · pronto=0 rede=0 0x0 erro_video=4');
   });
 });
 
@@ -367,7 +376,7 @@ describe('a raw MPEG transport stream', () => {
     const ts = s.mpegts.last();
     for (let i = 0; i < 3; i++) ts.fail({ type: 'media' });
     ts.fail({ type: 'media', details: 'FormatUnsupported', message: 'unsupported stream' });
-    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar. (FormatUnsupported – unsupported stream)');
+    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.\nFormatUnsupported – unsupported stream');
     s.fakeClock.advance(15_000);
   });
 

@@ -11,7 +11,7 @@ import { HlsDiagnostics, type AddressRoute, type LibraryEngine, type LibraryErro
 import { conversionAddress, conversionAvailable, probeAddress, undecodableAudio, unsupportedStreamError } from './convert';
 import { decodedFrames, describeMediaState, listen, type MediaElementLike } from './media';
 import { dropProbe, type OpenStream, type ProbeStart, type StreamProbe } from './probe';
-import { engineFailureMessage, START_TIMEOUT_MESSAGE, type RunProfile } from './profiles';
+import { engineFailureMessage, START_TIMEOUT_MESSAGE, withDetail, type RunProfile } from './profiles';
 
 export type PlayKind = 'live' | 'movie' | 'episode';
 
@@ -434,6 +434,12 @@ export class PlaybackRun {
     }
     // A stream the engine cannot take apart or whose codec the buffer refuses: the conversion may play it.
     if ((error.codecRefused || unsupportedStreamError(error.details, error.message)) && this.toConversion(false)) return;
+    // the list server refused or does not have the channel: asking again, or with another engine, gets the same answer
+    if (!this.started && isRefusal(error.responseCode)) {
+      const refused = error.responseCode === 401 || error.responseCode === 403;
+      this.finalMessage(withDetail(refused ? profile.messages.refused : profile.messages.generic, diagnostics.describe(error)));
+      return;
+    }
     if (error.type === 'network' && this.networkRecoveries < profile.networkRecoveries) {
       this.networkRecoveries++;
       instance.startLoad();
@@ -462,10 +468,8 @@ export class PlaybackRun {
       this.finalMessage(profile.messages.codec(codec));
       return;
     }
-    const detail = diagnostics.describe(error);
-    const tail = detail !== '' ? ` (${detail})` : '';
     const refused = error.responseCode === 401 || error.responseCode === 403;
-    this.finalMessage((refused ? profile.messages.refused : profile.messages.generic) + tail);
+    this.finalMessage(withDetail(refused ? profile.messages.refused : profile.messages.generic, diagnostics.describe(error)));
   }
 
   /**
@@ -566,4 +570,9 @@ export class PlaybackRun {
       /* an element already gone from the page */
     }
   }
+}
+
+/** Answers of the list server that no retry changes. */
+function isRefusal(code: number | undefined): boolean {
+  return code === 401 || code === 403 || code === 404;
 }
