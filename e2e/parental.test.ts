@@ -13,6 +13,7 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
 
 const LOCK = 'Conteúdo adulto bloqueado';
 const GUARD_HINT = 'Este conteúdo é para adultos. Digite o PIN do controle parental.';
+const CONFIRM_HINT = 'Esta ação é protegida pelo controle parental.';
 const EMAIL = 'familia@example.com';
 const PASSWORD = 'senha da familia';
 
@@ -307,10 +308,50 @@ describe('parental control', () => {
     await pad(page).getByRole('button', { name: 'Cancelar' }).click();
     expect(await stateLine(page)).toBe('Situação: ligado · adultos liberados');
 
-    // sign-out wipes the unlocked flag with everything else
+    // sign-out asks for the PIN, which is locked out now: the account's password turns the control off instead
     await page.getByRole('button', { name: 'Sair da conta' }).click();
+    await padShown(page);
+    expect(await pad(page).getByText(CONFIRM_HINT).count()).toBe(1);
+    await pad(page).getByRole('button', { name: 'Esqueci o PIN' }).click();
+    const forgot = page.getByRole('dialog', { name: 'Esqueci o PIN' });
+    await forgot.getByPlaceholder('Senha da conta').fill(PASSWORD);
+    await forgot.getByRole('button', { name: 'Desligar o controle parental' }).click();
+    // sign-out wipes the unlocked flag with everything else
     await page.getByRole('alertdialog', { name: 'Sair da conta?' }).getByRole('button', { name: 'Sair e apagar os dados' }).click();
     await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem('iptv.parental.unlocked'))).toBeNull();
+  });
+
+  it('with the control on, signing out and removing a list ask for the PIN first, so a child cannot undo the control', async () => {
+    const { page } = await signUpWithList('protegida@example.com');
+    await openAccount(page);
+    await parental(page).getByRole('button', { name: 'Ligar controle parental' }).click();
+    await expect.poll(() => stateLine(page)).toBe('Situação: ligado · adultos bloqueados');
+
+    // signing out: the pad first, and nothing without it
+    await page.getByRole('button', { name: 'Sair da conta' }).click();
+    await padShown(page);
+    expect(await pad(page).getByText(CONFIRM_HINT).count()).toBe(1);
+    await pad(page).getByRole('button', { name: 'Cancelar' }).click();
+    await pad(page).waitFor({ state: 'detached' });
+    expect(await page.getByRole('alertdialog', { name: 'Sair da conta?' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Sair da conta' }).click();
+    await padShown(page);
+    await enterPin(page, '7392');
+    const question = page.getByRole('alertdialog', { name: 'Sair da conta?' });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+
+    // removing the list: asked again although the device is unlocked now, and kept when refused
+    const row = page.getByRole('listitem').filter({ hasText: 'Lista da casa' });
+    await row.getByRole('button', { name: 'Remover' }).click();
+    await row.getByRole('button', { name: 'Confirmar' }).click();
+    await padShown(page);
+    expect(await pad(page).getByText(CONFIRM_HINT).count()).toBe(1);
+    await screenshot(page, 'parental-remove-asks');
+    await pad(page).getByRole('button', { name: 'Cancelar' }).click();
+    await pad(page).waitFor({ state: 'detached' });
+    expect(await row.count()).toBe(1);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]').length)).toBe(1);
   });
 });

@@ -18,6 +18,8 @@ export interface AppAccountSectionProps {
   signedOut(): void;
   backStack?: BackEntries;
   steps?: SignOutSteps;
+  /** asked before signing out (the parental control's PIN while it is on) */
+  protect?(action: () => void): void;
 }
 
 function SyncLine({ sync }: { sync: SyncStatus }) {
@@ -61,7 +63,15 @@ function SignedOut({ goToSignIn }: { goToSignIn(): void }) {
 }
 
 /** "Conta do app": who is signed in, how the sync goes, sign-out and account deletion. */
-export function AppAccountSection({ session, sync, goToSignIn, signedOut, backStack, steps = pageSignOutSteps }: AppAccountSectionProps) {
+export function AppAccountSection({
+  session,
+  sync,
+  goToSignIn,
+  signedOut,
+  backStack,
+  steps = pageSignOutSteps,
+  protect = (action) => action(),
+}: AppAccountSectionProps) {
   const [asking, setAsking] = useState(false);
   const [deleteShown, setDeleteShown] = useState(false);
   const [password, setPassword] = useState('');
@@ -118,7 +128,7 @@ export function AppAccountSection({ session, sync, goToSignIn, signedOut, backSt
         </li>
       </ul>
       <div class="zv-actions">
-        <button type="button" class="zv-btn" disabled={signOut.leaving || deleting} onClick={() => setAsking(true)}>
+        <button type="button" class="zv-btn" disabled={signOut.leaving || deleting} onClick={() => protect(() => setAsking(true))}>
           Sair da conta
         </button>
         {deleteShown ? null : (

@@ -14,6 +14,7 @@ import { isAuthSkipped, isNative, readSession, serviceNow, setAuthSkipped, type 
 import { moveListKeys, switchOwner } from '../library';
 import { CodeConnectScreen, ListEditor } from '../lists';
 import { ListQrCard, PairingCard, ReceivedListDialog, usePhoneLists } from '../pair';
+import { useParentalLock } from '../parental';
 import {
   activeProfile,
   activeProfileId,
@@ -83,6 +84,10 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
   const bump = (): void => setChangeCounter((n) => n + 1);
   const addOpenedWith = useRef(0);
 
+  const removeList = (id: string): void => {
+    changes.remove(id);
+    bump();
+  };
   const ops: ListOps = {
     add(profile) {
       changes.add(profile);
@@ -95,8 +100,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
       bump();
     },
     remove(id) {
-      changes.remove(id);
-      bump();
+      protect(() => removeList(id));
     },
     use: changes.use,
     openEditor: setEditingId,
@@ -121,6 +125,19 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
   const listSync = useListSync({ session, lists: lists.profiles, changeCounter, replaceLists: changes.replace });
   const accountStatus = useAccountStatus(session);
   const signOut = useSignOut(ops.signedOut);
+  // With the parental control on, what would undo it (signing out and going on without the account,
+  // removing a list to add it again, reading a list's password) asks for the PIN first. The shell
+  // asks with its own lock; this one serves the screens around it.
+  const rootLock = useParentalLock({
+    session,
+    enabled: accountStatus.parental,
+    listKey: '',
+    catalogAt: null,
+    refresh: accountStatus.refresh,
+    read: async () => undefined,
+    backStack,
+  });
+  const protect = rootLock.lock.confirm;
 
   const provider = useProviderAccount(active, relay !== null, code.server);
   useSessionCheck(session, () => setSession(null));
@@ -237,7 +254,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
             onSyncNow={listSync.syncNow}
             initialError={listFormError(listSync) || undefined}
             onSignIn={session ? undefined : ops.goToSignIn}
-            onSignOut={session ? () => signOut.start(session) : undefined}
+            onSignOut={session ? () => protect(() => signOut.start(session)) : undefined}
             aside={phoneCard}
           />
         </main>
@@ -254,7 +271,8 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
           list={received}
           onRemove={() => {
             phoneLists.dismiss();
-            ops.remove(received.id);
+            // taking back a list that just arrived undoes nothing the control protects
+            removeList(received.id);
           }}
           onDone={phoneLists.dismiss}
           backStack={backStack}
@@ -263,7 +281,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
       {sheets && editing ? (
         <ModalLayer class="zv-root-sheet" label="Editar lista" onClose={() => setEditingId(null)} backStack={backStack}>
           {/* The sign-in goes along so that a code list's new data can be resolved before saving. */}
-          <ListEditor {...editorBase} editing={editing} onSave={ops.save} onCancel={() => setEditingId(null)} auth={session} />
+          <ListEditor {...editorBase} editing={editing} onSave={ops.save} onCancel={() => setEditingId(null)} auth={session} protect={protect} />
         </ModalLayer>
       ) : null}
       {sheets && addOpen ? (
@@ -271,6 +289,8 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
           <ListEditor {...editorBase} onCancel={() => setAddOpen(false)} auth={session} onSyncNow={listSync.syncNow} aside={phoneCard} />
         </ModalLayer>
       ) : null}
+      {/* above the sheets: it may be asked from the list editor */}
+      {rootLock.dialog}
     </>
   );
 }

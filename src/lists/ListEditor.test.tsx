@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, setSettingsStorage } from '../lib';
 import { identityMapping, SourceError, type Profile } from '../sources';
@@ -205,5 +205,37 @@ describe('the relay probe', () => {
     ['no reply', true, () => Promise.reject(new TypeError('Failed to fetch')), 'failed'],
   ])('%s', async (_, enabled, get, state) => {
     await expect(probeRelay(enabled, get)).resolves.toBe(state);
+  });
+});
+
+describe('the stored password behind the parental control', () => {
+  it('asks before showing the stored password, shows it only when allowed, and asks nothing for one just typed', () => {
+    const asked: Array<() => void> = [];
+    editor({ editing: saved, onCancel: () => undefined, protect: (show) => void asked.push(show) });
+    const toggle = () => screen.getByRole('button', { name: /^(Mostrar|Ocultar) senha$/ });
+    fireEvent.click(toggle());
+    expect(asked).toHaveLength(1);
+    // refused (the PIN pad was cancelled): still hidden
+    expect(field('Senha').type).toBe('password');
+    act(() => asked[0]());
+    expect(field('Senha').type).toBe('text');
+    // hiding needs nothing
+    fireEvent.click(toggle());
+    expect(field('Senha').type).toBe('password');
+    expect(asked).toHaveLength(1);
+
+    type('Senha', 'nova-senha');
+    fireEvent.click(toggle());
+    expect(field('Senha').type).toBe('text');
+    expect(asked).toHaveLength(1);
+  });
+
+  it('asks nothing while adding a list', () => {
+    const protect = vi.fn();
+    editor({ protect });
+    type('Senha', 'p1');
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar senha' }));
+    expect(field('Senha').type).toBe('text');
+    expect(protect).not.toHaveBeenCalled();
   });
 });

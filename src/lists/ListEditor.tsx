@@ -48,6 +48,8 @@ export interface ListEditorProps {
   /** only on the first-run screen while signed in: logs out, erases the device's data, reloads */
   onSignOut?(): void;
   backStack?: BackEntries;
+  /** asked before the stored password of the list being edited is shown (the parental control's PIN) */
+  protect?(action: () => void): void;
   /** the card beside the form while signed in (adding a list from a phone) */
   aside?: ComponentChildren;
   /** injectable for tests */
@@ -128,7 +130,14 @@ export function ListEditor(props: ListEditorProps) {
       <form class="zv-card zv-editor-form" noValidate onSubmit={(e) => void submit(e)} aria-busy={busy}>
         <ScreenHead title={heading} text={subtitle} />
         <div class="zv-form zv-editor-main">
-          <ListFields input={input} onChange={change} lockedKind={editing?.kind} codeNeedsSignIn={!auth} />
+          <ListFields
+            input={input}
+            onChange={change}
+            lockedKind={editing?.kind}
+            codeNeedsSignIn={!auth}
+            // only the stored password is protected: one just typed is the typist's own
+            beforeShowPassword={editing && props.protect && input.password === inputOf(editing).password ? props.protect : undefined}
+          />
           {relay === 'failed' ? (
             <AlertLine>
               O servidor do app (proxy) não respondeu. Rode <code>{RELAY_START_COMMAND}</code> ou{' '}

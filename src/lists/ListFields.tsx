@@ -21,10 +21,12 @@ export interface ListFieldsProps {
   lockedKind?: ProfileKind;
   /** the editor's note that codes need an app account */
   codeNeedsSignIn?: boolean;
+  /** asked before the password field shows its text */
+  beforeShowPassword?(show: () => void): void;
 }
 
 /** The kind tabs and the fields of the chosen kind, shared by the editor and the account form. */
-export function ListFields({ input, onChange, lockedKind, codeNeedsSignIn }: ListFieldsProps) {
+export function ListFields({ input, onChange, lockedKind, codeNeedsSignIn, beforeShowPassword }: ListFieldsProps) {
   const id = useId();
   const set = (field: keyof ListInput) => (e: Event) =>
     onChange({ ...input, [field]: (e.currentTarget as HTMLInputElement).value });
@@ -112,6 +114,7 @@ export function ListFields({ input, onChange, lockedKind, codeNeedsSignIn }: Lis
               onInput={(password) => onChange({ ...input, password })}
               required
               autoComplete="current-password"
+              beforeShow={beforeShowPassword}
             />
           </Field>
           {input.kind === 'code' && codeNeedsSignIn ? <p class="zv-error-text zv-small">{CODE_SIGN_IN_NOTE}</p> : null}

@@ -17,6 +17,8 @@ export interface PasswordFieldProps {
   invalid?: boolean;
   /** the accessible name, for a field that has no label element of its own */
   label?: string;
+  /** asked before the text is shown (a stored secret behind a PIN); it calls `show` when allowed */
+  beforeShow?(show: () => void): void;
 }
 
 function Eye({ crossed }: { crossed: boolean }) {
@@ -60,7 +62,10 @@ export function PasswordField(props: PasswordFieldProps) {
         title={label}
         aria-pressed={shown}
         disabled={props.disabled}
-        onClick={() => setShown(!shown)}
+        onClick={() => {
+          if (shown || !props.beforeShow) setShown(!shown);
+          else props.beforeShow(() => setShown(true));
+        }}
       >
         <Eye crossed={shown} />
       </button>

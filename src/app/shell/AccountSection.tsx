@@ -14,6 +14,7 @@ export function ShellAccountPage(props: AccountPageProps) {
       goToSignIn={ops.goToSignIn}
       signedOut={ops.signedOut}
       backStack={props.backStack}
+      protect={props.lock.confirm}
       parental={props.session ? <ParentalSection session={props.session} lock={props.lock} backStack={props.backStack} /> : null}
       lists={
         <ListsSection
