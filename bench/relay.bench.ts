@@ -14,7 +14,10 @@
  * - the relay's resident memory while it streams that body;
  * - the relay's resident memory per fast stream whose player stopped reading;
  * - 200 concurrent live-like streams held through the relay, and every
- *   upstream connection gone once their clients close.
+ *   upstream connection gone once their clients close;
+ * - the CPU time and resident memory of 1,000 paced streams (a live
+ *   channel's 2 Mbit/s each) through the relay against the same through a
+ *   bare Node pipe() proxy, in alternated rounds.
  *
  * The same file is the list server and the relay when started with
  * ZELVIO_BENCH_ROLE set; everything listens on 127.0.0.1 only.
@@ -27,7 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
-import { report, sideBySide } from './report';
+import { median, report, sideBySide } from './report';
 
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -39,7 +42,16 @@ const HOLD_MS = 3000;
 const STALLED = 50;
 const ROUNDS = 7;
 
-type Message = { port: number } | { rss: number } | { connections: number };
+type Message = { port: number } | { rss: number } | { connections: number } | { cpu: number; rss: number };
+
+/** Paced streams: as many as a busy server carries, each at a live channel's rate. */
+const PACED = 1000;
+const PACED_BYTES_PER_SECOND = 2_000_000 / 8;
+const PACED_TICK_MS = 50;
+/** Loopback addresses the paced players come from, each below the relay's per-client limit. */
+const PACED_ADDRESSES = 40;
+const PACED_ROUNDS = 3;
+const PACED_MEASURE_MS = 5000;
 
 // ---- roles in the child processes ----
 
@@ -82,6 +94,47 @@ async function serveUpstream(): Promise<void> {
   });
 }
 
+/** Answers to a proxy's ask for what it spent: CPU time of the whole process (every thread) and its size. */
+function answerCosts(): void {
+  process.on('message', (m: { ask?: string }) => {
+    if (m.ask === 'costs') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpu: (user + system) / 1000, rss: process.memoryUsage().rss });
+    }
+  });
+}
+
+/** A list server's live channels: every stream gets its share of the rate on one shared clock. */
+async function servePaced(): Promise<void> {
+  const piece = Buffer.alloc(Math.round((PACED_BYTES_PER_SECOND * PACED_TICK_MS) / 1000), 0x47);
+  const open = new Set<import('node:http').ServerResponse>();
+  setInterval(() => {
+    for (const res of open) res.write(piece);
+  }, PACED_TICK_MS);
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+    open.add(res);
+    res.on('close', () => open.delete(res));
+  });
+  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
+}
+
+/** The least a relay can be: Node's own HTTP client piped into the reply, no checks, no threads. */
+async function servePipeProxy(): Promise<void> {
+  const { get } = await import('node:http');
+  const server: Server = createServer((req, res) => {
+    const target = new URL(req.url ?? '/', 'http://x').searchParams.get('u') ?? '';
+    const up = get(target, (upstreamRes) => {
+      res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
+      upstreamRes.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    res.on('close', () => up.destroy());
+  });
+  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
+  answerCosts();
+}
+
 /** Forwards bytes both ways to the list server and nothing else: no HTTP, no checks. */
 async function serveBareHop(): Promise<void> {
   const port = Number(process.env.ZELVIO_BENCH_UPSTREAM);
@@ -119,17 +172,18 @@ async function serveRelay(): Promise<void> {
   process.on('message', (m: { ask?: string }) => {
     if (m.ask === 'rss') process.send?.({ rss: process.memoryUsage().rss });
   });
+  answerCosts();
 }
 
 // ---- the measuring side ----
 
-interface Child {
+export interface Child {
   port: number;
   ask<T extends Message>(what: string, key: keyof T): Promise<T>;
   stop(): void;
 }
 
-async function startChild(role: string, env: Record<string, string> = {}): Promise<Child> {
+export async function startChild(role: string, env: Record<string, string> = {}): Promise<Child> {
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
     env: { ...process.env, ...env, ZELVIO_BENCH_ROLE: role },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -238,6 +292,85 @@ async function race(client: Client, a: string, b: string): Promise<{ ratio: numb
   };
 }
 
+/** Players that read and drop what comes, one socket each, at next to no cost of their own. */
+function openPlayers(port: number, path: string, count: number): { sockets: import('node:net').Socket[]; received: () => number } {
+  let total = 0;
+  const sink = Buffer.allocUnsafe(64 * 1024);
+  const sockets = Array.from({ length: count }, (_, i) => {
+    const socket = connect({
+      port,
+      host: '127.0.0.1',
+      localAddress: `127.0.0.${(i % PACED_ADDRESSES) + 2}`,
+      onread: {
+        buffer: sink,
+        callback(n: number) {
+          total += n;
+          return true;
+        },
+      },
+    });
+    socket.on('error', () => undefined);
+    socket.on('connect', () => socket.write(`GET ${path} HTTP/1.1\r\nHost: proxy\r\n\r\n`));
+    return socket;
+  });
+  return { sockets, received: () => total };
+}
+
+/**
+ * CPU and memory of 1,000 paced streams through the relay against the same
+ * through a bare pipe() proxy, in alternated rounds: each round opens the
+ * streams through one, lets them settle, measures the process's CPU over a
+ * few seconds and its size, and closes them.
+ */
+export async function pacedStreams(relay: Child, pipe: Child, paced: Child): Promise<void> {
+  const channel = `http://127.0.0.1:${paced.port}/live`;
+  const once = async (proxy: Child, path: string) => {
+    const players = openPlayers(proxy.port, path, PACED);
+    await sleep(2000);
+    const from = await proxy.ask<{ cpu: number; rss: number }>('costs', 'cpu');
+    const bytesFrom = players.received();
+    const t0 = performance.now();
+    await sleep(PACED_MEASURE_MS);
+    const to = await proxy.ask<{ cpu: number; rss: number }>('costs', 'cpu');
+    const wall = performance.now() - t0;
+    const rate = ((players.received() - bytesFrom) / (wall / 1000) / PACED) * 8;
+    for (const s of players.sockets) s.destroy();
+    await sleep(1500);
+    return { cpu: (to.cpu - from.cpu) / wall, rss: to.rss, rate };
+  };
+  const rounds: Array<{ ours: Awaited<ReturnType<typeof once>>; base: Awaited<ReturnType<typeof once>> }> = [];
+  for (let i = 0; i < PACED_ROUNDS; i++) {
+    const runRelay = () => once(relay, `/p?u=${encodeURIComponent(channel)}`);
+    const runPipe = () => once(pipe, `/?u=${encodeURIComponent(channel)}`);
+    if (i % 2 === 0) {
+      const base = await runPipe();
+      rounds.push({ base, ours: await runRelay() });
+    } else {
+      const ours = await runRelay();
+      rounds.push({ ours, base: await runPipe() });
+    }
+  }
+  const cpu = median(rounds.map((r) => r.ours.cpu / r.base.cpu));
+  const rss = median(rounds.map((r) => r.ours.rss / r.base.rss));
+  const last = rounds[rounds.length - 1];
+  const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+  const mbit = (x: number) => (x / 1e6).toFixed(2);
+  report({
+    name: `CPU of ${PACED} paced streams (2 Mbit/s) through /p vs a bare pipe() proxy (median of ${PACED_ROUNDS} alternated rounds)`,
+    ratio: cpu,
+    detail: `last round: ${pct(last.ours.cpu)} vs ${pct(last.base.cpu)} of one core; ${mbit(last.ours.rate)} vs ${mbit(last.base.rate)} Mbit/s per stream`,
+    goal: '<= 1.3',
+    met: cpu <= 1.3,
+  });
+  report({
+    name: `resident memory at ${PACED} paced streams, relay vs bare pipe() proxy`,
+    ratio: rss,
+    detail: `last round: ${(last.ours.rss / MiB).toFixed(0)} MiB vs ${(last.base.rss / MiB).toFixed(0)} MiB`,
+    goal: '<= 1.5',
+    met: rss <= 1.5,
+  });
+}
+
 export default async function run(): Promise<void> {
   const upstream = await startChild('upstream');
   const relay = await startChild('relay');
@@ -272,8 +405,8 @@ export default async function run(): Promise<void> {
       name: '1 GiB download through the relay vs direct, client counting bytes (throughput, median of paired rounds)',
       ratio: judged.ratio,
       detail: judged.detail,
-      goal: '>= 0.85',
-      met: judged.ratio >= 0.85,
+      goal: '>= 0.9',
+      met: judged.ratio >= 0.9,
     });
     const growth = (peak - rest) / MiB;
     report({
@@ -287,7 +420,13 @@ export default async function run(): Promise<void> {
     const curl = await curlClient();
     if (curl) {
       const c = await race(curl, relayed, direct);
-      report({ name: 'the same downloaded by curl -o /dev/null (throughput, median of paired rounds)', ratio: c.ratio, detail: c.detail });
+      report({
+        name: 'the same downloaded by curl -o /dev/null (throughput, median of paired rounds)',
+        ratio: c.ratio,
+        detail: c.detail,
+        goal: '>= 0.9',
+        met: c.ratio >= 0.9,
+      });
     } else console.log('the same downloaded by curl: curl is not installed, not measured');
     const u = await race((url) => download(url, agent), relayed, direct);
     report({
@@ -372,6 +511,15 @@ export default async function run(): Promise<void> {
       goal: '1.00 with no errors, none left',
       met: flowing === STREAMS && errors === 0 && left === 0,
     });
+
+    const paced = await startChild('paced');
+    const pipe = await startChild('pipe');
+    try {
+      await pacedStreams(relay, pipe, paced);
+    } finally {
+      pipe.stop();
+      paced.stop();
+    }
   } finally {
     await agent.destroy();
     relay.stop();
@@ -382,5 +530,7 @@ export default async function run(): Promise<void> {
 
 const role = process.env.ZELVIO_BENCH_ROLE;
 if (role === 'upstream') await serveUpstream();
+else if (role === 'paced') await servePaced();
+else if (role === 'pipe') await servePipeProxy();
 else if (role === 'relay') await serveRelay();
 else if (role === 'hop') await serveBareHop();

@@ -33,11 +33,12 @@ describe('BigReadSocket', () => {
   });
 
   it('copies short reads out, so a slow stream never holds large buffers', async () => {
-    // The read buffers, as the socket gets them: no piece it hands on may be a view of one.
+    // The read buffers, as the socket gets them: no piece it hands on may be a view of one. (The
+    // smaller buffers that short reads are copied into come from the same pool.)
     const readBuffers = new Set<ArrayBufferLike>();
     takeSpareBuffersFrom((size) => {
       const made = new ArrayBuffer(size);
-      readBuffers.add(made);
+      if (size >= 64 * 1024) readBuffers.add(made);
       return made;
     });
     try {
@@ -55,6 +56,8 @@ describe('BigReadSocket', () => {
       for await (const chunk of socket) chunks.push(chunk as Buffer);
       expect(readBuffers.size).toBeGreaterThan(0);
       expect(chunks.filter((c) => readBuffers.has(c.buffer))).toEqual([]);
+      // Each copy in a buffer of its own size, never a slice of a shared one that could not move.
+      for (const c of chunks) expect([c.byteOffset, c.buffer.byteLength]).toEqual([0, 4096]);
       // Copied, not overwritten by the reads that followed into the same buffer.
       expect(Buffer.concat(chunks).equals(Buffer.concat(Array.from({ length: 10 }, (_, n) => Buffer.alloc(1316, n))))).toBe(true);
     } finally {

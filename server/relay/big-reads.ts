@@ -29,6 +29,31 @@ const REUSE = Symbol('reuse');
  */
 const handedOver = new WeakMap<ArrayBufferLike, number>();
 
+/** The smallest buffer a short read is copied into; buffers come in powers of two from it. */
+export const SMALLEST_COPY = 4 * 1024;
+
+/** The power of two from SMALLEST_COPY that holds `length` bytes. */
+export function powerOfTwoFor(length: number): number {
+  let size = SMALLEST_COPY;
+  while (size < length) size *= 2;
+  return size;
+}
+
+/**
+ * Buffers that the HTTP client was handed a slice of and put back into the
+ * socket (a paused parser keeps the unparsed rest): something besides the
+ * body's pieces still refers to them.
+ */
+const pinned = new WeakSet<ArrayBufferLike>();
+
+/**
+ * Whether a handed-over buffer may be filled again once every body piece cut
+ * from it was copied out: nothing but those pieces ever referred to it.
+ */
+export function isReusable(buffer: ArrayBufferLike): boolean {
+  return handedOver.has(buffer) && !pinned.has(buffer);
+}
+
 /** Where read buffers come from before new ones are made (a pool of returned ones). */
 let spareBuffer: (size: number) => ArrayBuffer | undefined = () => undefined;
 
@@ -47,7 +72,8 @@ export function isWholeRead(piece: Uint8Array): boolean {
 
 function allocate(size: number): Buffer {
   const spare = spareBuffer(size);
-  if (!spare) return Buffer.allocUnsafe(size);
+  // (allocUnsafeSlow: never a slice of Node's shared pool, which must never move to another thread.)
+  if (!spare) return Buffer.allocUnsafeSlow(size);
   handedOver.delete(spare);
   return Buffer.from(spare, 0, size);
 }
@@ -92,7 +118,12 @@ export const bigReads = {
       if (n === buf.length && state.size < MAX) state.size *= 2;
       next = allocate(state.size);
     } else {
-      chunk = Buffer.from(buf.subarray(0, n));
+      // Copied into a buffer of its own size, which goes on as one whole read: it crosses to the main
+      // thread as it is, or comes back to the pool once the pieces cut from it were copied out.
+      const copy = allocate(powerOfTwoFor(n));
+      buf.copy(copy, 0, 0, n);
+      chunk = copy.subarray(0, n);
+      handedOver.set(copy.buffer, n);
       if (n < buf.length / 8 && state.size > MIN) {
         state.size = Math.max(MIN, state.size / 4);
         next = allocate(state.size);
@@ -121,6 +152,11 @@ export class BigReadSocket extends Duplex {
     real.on('close', () => {
       if (!this.destroyed) this.destroy();
     });
+  }
+
+  override unshift(chunk: unknown, encoding?: BufferEncoding): void {
+    if (chunk instanceof Uint8Array) pinned.add(chunk.buffer);
+    super.unshift(chunk, encoding);
   }
 
   override _read(): void {

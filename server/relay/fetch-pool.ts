@@ -1,7 +1,7 @@
 import { Readable, type Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { RelayError, type RelayCode } from './errors.js';
-import { isPooledSize, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
+import { isPooledSize, Outbox, POOLED_FROM, unpack, type Batch, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
 import type { UpstreamBody, UpstreamReply } from './upstream.js';
 
 const THREAD_ENTRY = new URL('./fetch-thread.mjs', import.meta.url);
@@ -31,7 +31,9 @@ class FetchThread {
     this.worker = new Worker(THREAD_ENTRY, { workerData: setup, resourceLimits: { maxYoungGenerationSizeMb: 8 } });
     // Open requests keep the process up through their own sockets; an idle thread must not.
     this.worker.unref();
-    this.worker.on('message', (message: FromFetchThread) => this.listeners.get(message.id)?.message(message));
+    this.worker.on('message', (message: FromFetchThread | Batch<FromFetchThread>) =>
+      unpack(message, (m) => this.listeners.get(m.id)?.message(m)),
+    );
     const die = (err: unknown) => {
       if (this.dead) return;
       this.dead = true;
@@ -44,8 +46,12 @@ class FetchThread {
     this.worker.on('exit', (code) => die(new Error(`fetch thread exited with ${code}`)));
   }
 
-  post(message: ToFetchThread, transfer?: ArrayBuffer[]): void {
+  private readonly outbox = new Outbox<ToFetchThread>((message, transfer) => {
     if (!this.dead) this.worker.postMessage(message, transfer);
+  });
+
+  post(message: ToFetchThread, transfer?: ArrayBuffer[]): void {
+    if (!this.dead) this.outbox.send(message, transfer, message.type === 'credit' && message.bytes >= POOLED_FROM);
   }
 }
 

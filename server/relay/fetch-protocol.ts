@@ -1,4 +1,4 @@
-import { BIG_READ_MAX } from './big-reads.js';
+import { BIG_READ_MAX, powerOfTwoFor, SMALLEST_COPY } from './big-reads.js';
 import type { RelayCode } from './errors.js';
 import type { RelayTimeouts } from './upstream.js';
 
@@ -53,10 +53,71 @@ export const BODY_WINDOW = 1024 * 1024;
  * back serves either.
  */
 export const PIECE_BYTES = BIG_READ_MAX;
-/** Pieces from this size on travel in pooled buffers that come back; smaller ones are not worth it. */
+/** Pieces from this size on travel in full-piece buffers; smaller ones in the smallest power of two that holds them. */
 export const POOLED_FROM = 64 * 1024;
+/** The smallest pooled buffer: a paced stream's pieces are a few KiB each. */
+export const SMALLEST_POOLED = SMALLEST_COPY;
 
-/** The sizes that are pooled: those of the reads (powers of two from 64 KiB) up to a full piece. */
+/** The sizes that are pooled and come back: powers of two up to a full piece (the reads' sizes among them). */
 export function isPooledSize(bytes: number): boolean {
-  return bytes >= POOLED_FROM && bytes <= PIECE_BYTES && (bytes & (bytes - 1)) === 0;
+  return bytes >= SMALLEST_POOLED && bytes <= PIECE_BYTES && (bytes & (bytes - 1)) === 0;
+}
+
+/** The pooled size a piece of `length` bytes travels in. */
+export function pooledSizeFor(length: number): number {
+  return length >= POOLED_FROM ? PIECE_BYTES : powerOfTwoFor(length);
+}
+
+/** Several messages of one turn, sent as one. */
+export interface Batch<T> {
+  type: 'many';
+  messages: T[];
+}
+
+/**
+ * What one side sends the other in a turn of its event loop, posted once at
+ * the end of the turn. Every message costs the receiving thread a wake-up
+ * and a dispatch whatever it carries: a thousand paced streams send tens of
+ * thousands of small pieces and credits a second, which together cost less.
+ */
+export class Outbox<T> {
+  private messages: T[] = [];
+  private transfers: ArrayBuffer[] = [];
+  private queued = false;
+
+  constructor(private readonly post: (message: T | Batch<T>, transfer: ArrayBuffer[]) => void) {}
+
+  /**
+   * `now`: post at once (with what is waiting, in order). For the large
+   * pieces of a fast stream and their credits: few, and every turn they wait
+   * is a turn the other thread has nothing to do.
+   */
+  send(message: T, transfer?: ArrayBuffer[], now = false): void {
+    this.messages.push(message);
+    if (now) {
+      if (transfer) for (const buffer of transfer) this.transfers.push(buffer);
+      this.flush();
+      return;
+    }
+    if (transfer) for (const buffer of transfer) this.transfers.push(buffer);
+    if (!this.queued) {
+      this.queued = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  private readonly flush = (): void => {
+    this.queued = false;
+    const { messages, transfers } = this;
+    this.messages = [];
+    this.transfers = [];
+    if (messages.length === 1) this.post(messages[0], transfers);
+    else if (messages.length > 1) this.post({ type: 'many', messages }, transfers);
+  };
+}
+
+/** Calls `each` on a message, or on every message of a batch, in order. */
+export function unpack<T extends { type: string }>(message: T | Batch<T>, each: (message: T) => void): void {
+  if (message.type === 'many') for (const m of (message as Batch<T>).messages) each(m);
+  else each(message as T);
 }

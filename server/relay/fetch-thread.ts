@@ -7,8 +7,10 @@ import type { Readable } from 'node:stream';
 import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { AddressPolicy } from './addresses.js';
 import { relayErrorOf } from './errors.js';
-import { BODY_WINDOW, isPooledSize, PIECE_BYTES, POOLED_FROM, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
-import { isWholeRead, takeSpareBuffersFrom } from './big-reads.js';
+import {
+  BODY_WINDOW, isPooledSize, Outbox, PIECE_BYTES, POOLED_FROM, pooledSizeFor, unpack, type Batch, type FetchThreadSetup, type FromFetchThread, type ToFetchThread,
+} from './fetch-protocol.js';
+import { isReusable, isWholeRead, takeSpareBuffersFrom } from './big-reads.js';
 import { Upstream } from './upstream.js';
 
 interface Job {
@@ -29,8 +31,13 @@ interface Job {
   flushQueued: boolean;
 }
 
-/** Buffers of each size kept when they come back from the main thread; enough for a few fast streams. */
-const SPARES_PER_SIZE = 16;
+/**
+ * Bytes of buffers of each size kept when they come back from the main
+ * thread (at least a few buffers of each): enough for a few fast streams,
+ * and for the small pieces of many paced ones in flight at once.
+ */
+const SPARE_BYTES_PER_SIZE = 2 * 1024 * 1024;
+const SPARES_PER_SIZE_AT_LEAST = 8;
 
 /** Buffers back from the main thread, by size, to be read into or copied into again. */
 class SpareBuffers {
@@ -44,7 +51,7 @@ class SpareBuffers {
     if (!isPooledSize(buffer.byteLength)) return;
     let list = this.bySize.get(buffer.byteLength);
     if (!list) this.bySize.set(buffer.byteLength, (list = []));
-    if (list.length < SPARES_PER_SIZE) list.push(buffer);
+    if (list.length < Math.max(SPARES_PER_SIZE_AT_LEAST, SPARE_BYTES_PER_SIZE / buffer.byteLength)) list.push(buffer);
   }
 }
 
@@ -56,14 +63,16 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
   const jobs = new Map<number, Job>();
   const spares = new SpareBuffers();
   takeSpareBuffersFrom((size) => spares.take(size));
-  const send = (message: FromFetchThread, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
+  const outbox = new Outbox<FromFetchThread>((message, transfer) => port.postMessage(message, transfer));
+  const send = (message: FromFetchThread, transfer?: ArrayBuffer[]) =>
+    outbox.send(message, transfer, message.type === 'data' && message.length >= POOLED_FROM);
 
   /** Sends `pieces` as one, copied into a buffer of our own, which then moves to the main thread without another copy. */
   function sendCopy(id: number, job: Job, pieces: Uint8Array[], length: number): void {
     if (length === 0) return;
     // (allocUnsafeSlow: never zero-filled, and never a slice of Node's shared pool, which must not move.)
-    const pooled = length >= POOLED_FROM && length <= PIECE_BYTES;
-    const data = (pooled ? spares.take(PIECE_BYTES) : undefined) ?? (Buffer.allocUnsafeSlow(pooled ? PIECE_BYTES : length).buffer as ArrayBuffer);
+    const size = pooledSizeFor(length);
+    const data = spares.take(size) ?? (Buffer.allocUnsafeSlow(size).buffer as ArrayBuffer);
     const view = new Uint8Array(data);
     let at = 0;
     for (const piece of pieces) {
@@ -102,6 +111,16 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
       }
     }
     sendCopy(id, job, run, runBytes);
+    // The buffers those copies were cut from are read into again, unless the body or the parser may still
+    // hold some of their bytes: a paced stream then runs on a few buffers instead of new ones for every read.
+    if (!job.paused && job.body?.readableLength === 0) {
+      // (Once each: a buffer given twice would be filled for two reads at once.)
+      const cut = new Set<ArrayBuffer>();
+      for (const piece of job.pending) {
+        if (!isWholeRead(piece) && piece.buffer instanceof ArrayBuffer && isReusable(piece.buffer)) cut.add(piece.buffer);
+      }
+      for (const buffer of cut) spares.give(buffer);
+    }
     job.pending = [];
     job.pendingBytes = 0;
     job.pendingHeld = 0;
@@ -178,7 +197,9 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
     }
   }
 
-  port.on('message', (message: ToFetchThread) => {
+  port.on('message', (batch: ToFetchThread | Batch<ToFetchThread>) => unpack(batch, take));
+
+  function take(message: ToFetchThread): void {
     if (message.type === 'fetch') {
       void fetch(message);
       return;
@@ -215,7 +236,7 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
         }
         return;
     }
-  });
+  }
 }
 
 if (!isMainThread && parentPort) {
