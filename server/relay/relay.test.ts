@@ -83,6 +83,7 @@ describe('stream relay', () => {
   const file = randomBytes(3 * 1024 * 1024 + 17);
   const big = randomBytes(24 * 1024 * 1024 + 5);
   const bigHash = createHash('sha256').update(big).digest('hex');
+  const trickle = randomBytes(3 * 1024 * 1024 + 11);
   const lastModified = 'Wed, 01 May 2024 10:00:00 GMT';
   let origin: TestUpstream;
   let relay: Relay;
@@ -154,6 +155,22 @@ describe('stream relay', () => {
         res.on('drain', pump);
         return pump();
       }
+      if (path === '/trickle') {
+        // A live channel's pace: small pieces of odd sizes with pauses, so that every read is short.
+        res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+        let at = 0;
+        const step = () => {
+          if (res.destroyed) return;
+          if (at >= trickle.length) return void res.end();
+          for (let i = 0; i < 4 && at < trickle.length; i++) {
+            const piece = trickle.subarray(at, at + 700 + ((at * 7) % 9000));
+            at += piece.length;
+            res.write(piece);
+          }
+          setTimeout(step, 1);
+        };
+        return step();
+      }
       if (path === '/silent') return; // never answers
       if (path === '/stall') {
         res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': '1000000' });
@@ -190,6 +207,14 @@ describe('stream relay', () => {
       };
       const hashes = await Promise.all(Array.from({ length: together ? 3 : 1 }, one));
       for (const h of hashes) expect(h).toBe(bigHash);
+    });
+
+    it('delivers three paced streams at once byte for byte, though the buffers of their short reads are filled again', async () => {
+      const one = async () => {
+        const res = await get(threadRelay, `${origin.url}/trickle`);
+        return Buffer.concat((await res.body.toArray()) as Buffer[]);
+      };
+      for (const body of await Promise.all([one(), one(), one()])) expect(body.equals(trickle)).toBe(true);
     });
 
     it('streams the body byte for byte with its validators, guarded against running on the app origin', async () => {
