@@ -3,7 +3,8 @@
  * builds the pages and the compiled server and installs the production
  * dependencies alone (`npm ci --omit=dev`) in a folder of its own, which
  * then serves with `npm run serve`. Slow (it compiles the SQLite binding),
- * so one tree serves every check here.
+ * so one tree serves every check here; RELEASE_TREE names one built already
+ * (.ci/run builds it first, with the same script).
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,7 +18,8 @@ import { serveBytes, startUpstream, type TestUpstream } from '../fixtures/upstre
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'zelvio-release-'));
-const tree = join(work, 'zelvio');
+const given = (process.env.RELEASE_TREE ?? '').trim();
+const tree = given || join(work, 'zelvio');
 const STREAM = Buffer.alloc(3 * 1024 * 1024 + 17, 'ts-');
 
 function alive(pid: number): boolean {
@@ -50,11 +52,13 @@ describe('the release tree', () => {
   beforeAll(async () => {
     upstream = await startUpstream((req, res) => serveBytes(req, res, STREAM, 'video/mp2t'));
     // Built from npm's cache and from source, so that nothing but loopback is reached.
-    await run(join(root, 'deploy/build-release.sh'), [tree], {
-      cwd: root,
-      env: { ...process.env, NODE_ENV: 'production', RELEASE_NPM_FLAGS: '--offline', npm_config_build_from_source: 'true' },
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    if (!given) {
+      await run(join(root, 'deploy/build-release.sh'), [tree], {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: 'production', RELEASE_NPM_FLAGS: '--offline', npm_config_build_from_source: 'true' },
+        maxBuffer: 64 * 1024 * 1024,
+      });
+    }
     server = await serve(join(work, 'data'));
   }, 600_000);
 
