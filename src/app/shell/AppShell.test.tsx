@@ -366,7 +366,11 @@ describe('AppShell with parental control on', () => {
     expect(await screen.findByText('PIN incorreto.')).toBeTruthy();
     for (const d of '7392') fireEvent.click(screen.getByRole('button', { name: d }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Digite o PIN' })).toBeNull());
-    expect(verified).toEqual(['http://service.test/api/parental/verify 1111', 'http://service.test/api/parental/verify 7392']);
+    // the account's background sync may reach the service meanwhile, depending on timing
+    expect(verified.filter((v) => v.includes('/api/parental/'))).toEqual([
+      'http://service.test/api/parental/verify 1111',
+      'http://service.test/api/parental/verify 7392',
+    ]);
     expect(localStorage.getItem('iptv.parental.unlocked')).toBe('1');
     expect(poster.querySelector('[aria-label="Conteúdo adulto bloqueado"]')).toBeNull();
   });
