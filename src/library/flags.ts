@@ -1,5 +1,6 @@
 import { serviceNow } from '../auth';
 import { readJson, writeJson } from '../lib';
+import { settleStamps, type StampCeiling } from './sync-rules';
 import {
   copyRecord,
   emptyRecord,
@@ -139,6 +140,24 @@ export class FlagStore {
     if (next === this.current) return false;
     this.current = next;
     writeJson(this.mapKey, next);
+    return true;
+  }
+
+  /** Pulls back times beyond what the service keeps; the keys so changed go again. True when any did. */
+  settle(ceiling: StampCeiling): boolean {
+    let next = this.current;
+    for (const key of Object.keys(this.current)) {
+      const entry = this.current[key];
+      const settled = settleStamps([entry.t], ceiling);
+      if (!settled) continue;
+      if (next === this.current) next = copyRecord(this.current);
+      next[key] = { v: entry.v, t: settled[0] };
+      this.dirty.add(key);
+    }
+    if (next === this.current) return false;
+    this.current = next;
+    writeJson(this.mapKey, next);
+    writeKeySet(this.dirtyKey, this.dirty);
     return true;
   }
 

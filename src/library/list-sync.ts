@@ -9,10 +9,10 @@ import { readText, writeText } from '../lib';
 import { listKey, type Profile, type ProfileTombstones } from '../sources';
 import { moveListKeys } from './device';
 import { mergeProfiles, profileRecord, profileRecords } from './profile-sync';
-import { serviceSyncClient, type SyncClient } from './sync-client';
+import { serviceCeiling, serviceSyncClient, type SyncClient } from './sync-client';
 import { SyncEngine, type SyncClock, type SyncLock, type SyncPage, type SyncStatus } from './sync-engine';
 import type { SyncItem } from './types';
-import { ACCOUNT_PROVIDER, LIST_WAIT_MS, listCursorKey, readCursor, slices } from './sync-rules';
+import { ACCOUNT_PROVIDER, LIST_WAIT_MS, listCursorKey, readCursor, settleStamps, slices, type StampCeiling } from './sync-rules';
 
 /** The lists as the root holds them, and where they are stored. */
 export interface ListStore {
@@ -75,7 +75,44 @@ function replaceFollowingKeys(lists: ListStore, next: Profile[]): void {
 }
 
 /** One run's work, outside the engine's scheduling. */
-export async function listRun(o: { session: AppSession; lists: ListStore; client: SyncClient; now(): number }, check: () => void): Promise<void> {
+/**
+ * Pulls back list and removal times beyond what the service keeps (see
+ * StampCeiling), each list with its own removal mark.
+ */
+function settleLists(lists: ListStore, ceiling: StampCeiling): void {
+  const tombstones: ProfileTombstones = { ...lists.readTombstones() };
+  const seen = new Set<string>();
+  let tombstonesChanged = false;
+  let listsChanged = false;
+  const profiles = lists.current().map((p) => {
+    const identity = lists.identityOf(p);
+    seen.add(identity);
+    const tomb = tombstones[identity];
+    const settled = settleStamps(tomb === undefined ? [p.updatedAt ?? 0] : [p.updatedAt ?? 0, tomb], ceiling);
+    if (!settled) return p;
+    if (tomb !== undefined && settled[1] !== tomb) {
+      tombstones[identity] = settled[1];
+      tombstonesChanged = true;
+    }
+    if (settled[0] === p.updatedAt) return p;
+    listsChanged = true;
+    return { ...p, updatedAt: settled[0] };
+  });
+  for (const identity of Object.keys(tombstones)) {
+    if (seen.has(identity)) continue;
+    const settled = settleStamps([tombstones[identity]], ceiling);
+    if (!settled) continue;
+    tombstones[identity] = settled[0];
+    tombstonesChanged = true;
+  }
+  if (tombstonesChanged) lists.writeTombstones(tombstones);
+  if (listsChanged) lists.replace(profiles);
+}
+
+export async function listRun(
+  o: { session: AppSession; lists: ListStore; client: SyncClient; now(): number; ceiling?: () => StampCeiling | undefined },
+  check: () => void,
+): Promise<void> {
   const { lists, client } = o;
   takeInStored(lists);
   const current = lists.current();
@@ -98,6 +135,9 @@ export async function listRun(o: { session: AppSession; lists: ListStore; client
     if (!page.more) break;
   }
   writeText(cursorKey, String(since));
+  // The pull told the service's time: times this device gave by a fast clock of its own come down now.
+  const ceiling = (o.ceiling ?? serviceCeiling)();
+  if (ceiling) settleLists(lists, ceiling);
   for (const slice of slices(profileRecords(lists.current(), lists.readTombstones(), lists.identityOf))) {
     await client.push(ACCOUNT_PROVIDER, slice);
     check();

@@ -2,8 +2,8 @@
  * The account's sync endpoint: pull the records changed after a cursor,
  * push records. Failures are the service client's ServiceError.
  */
-import { ServiceError, serviceRequest, type AppSession } from '../auth';
-import { ACCOUNT_PROVIDER, INVALID_PULL, readPullAnswer, type PullAnswer } from './sync-rules';
+import { ServiceError, serviceClock, serviceNow, serviceRequest, type AppSession } from '../auth';
+import { ACCOUNT_PROVIDER, INVALID_PULL, readPullAnswer, stampCeiling, type PullAnswer, type StampCeiling } from './sync-rules';
 import { isFiniteNumber, isRecord, type SyncItem } from './types';
 
 export interface SyncClient {
@@ -41,6 +41,11 @@ export async function pushSync(session: AppSession, provider: string, items: rea
 /** Puts one list record into the account without running an engine (the phone page). */
 export function pushAccountRecord(session: AppSession, item: SyncItem): Promise<void> {
   return pushSync(session, ACCOUNT_PROVIDER, [item]);
+}
+
+/** The ceiling of change times once the service's clock is known (after any answer); none before. */
+export function serviceCeiling(): StampCeiling | undefined {
+  return serviceClock().offset() === undefined ? undefined : stampCeiling(serviceNow());
 }
 
 export function serviceSyncClient(session: AppSession): SyncClient {

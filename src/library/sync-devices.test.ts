@@ -80,7 +80,7 @@ class Device {
   private libraries = new Map<string, UserLibrary>();
   private clockSkew = 0;
   /** the device's own clock, off by the skew, corrected by the service's answers */
-  readonly clock = offsetClock(() => Date.now() + this.clockSkew);
+  clock = offsetClock(() => Date.now() + this.clockSkew);
 
   constructor(readonly name: string) {}
 
@@ -187,6 +187,11 @@ class Device {
 
   setClockSkew(ms: number): void {
     this.clockSkew = ms;
+  }
+
+  /** The page loads again: what it knew of the service's clock is gone until the next answer. */
+  reload(): void {
+    this.clock = offsetClock(() => Date.now() + this.clockSkew);
   }
 
   /** What a person does on this device with one list's library, stamped as the app stamps it. */
@@ -360,6 +365,48 @@ describe.each(serviceDialects)('two devices of one account (%s)', (dialect) => {
     tv.renameList(HOME_ID, 'Casa (TV)');
     await syncBoth();
     expect([tv.list(HOME_ID).name, phone.list(HOME_ID).name]).toEqual(['Casa (TV)', 'Casa (TV)']);
+  });
+
+  it('what a TV five hours fast changed before it heard from the service does not beat later changes elsewhere', async () => {
+    const HOUR = 3_600_000;
+    const [tv, phone] = await pair([5 * HOUR, -24 * HOUR]);
+    tv.addList(HOME);
+    tv.use(HOME_ID, (lib) => lib.toggleFav('live', 1));
+    await tv.sync();
+    await phone.sync();
+
+    // The TV starts again with the service out of reach: its changes carry its own clock, five hours ahead.
+    tv.reload();
+    await service.stop();
+    tv.renameList(HOME_ID, 'Casa (TV)');
+    tv.use(HOME_ID, (lib, now) => {
+      lib.toggleFav('live', 1);
+      lib.saveProgress(movieEntry('9', now, { position: 600, duration: 5400 }));
+      lib.removeHistory(['movie:9']);
+      lib.saveProgress(movieEntry('9', now, { position: 600, duration: 5400 }));
+    });
+    expect(tv.list(HOME_ID).updatedAt! - Date.now()).toBeGreaterThan(4 * HOUR);
+    service = await startRealService({ ...where, dataDir: service.dataDir });
+    setServiceEndpoint({ serviceBase: service.url });
+    await tv.sync();
+    await phone.sync();
+    expect(phone.list(HOME_ID).name).toBe('Casa (TV)');
+
+    // Later the phone changes all of it back; the TV's next runs must not put its own back.
+    await tick(30);
+    phone.renameList(HOME_ID, 'Casa (celular)');
+    phone.use(HOME_ID, (lib, now) => {
+      lib.toggleFav('live', 1);
+      lib.saveProgress(movieEntry('9', now, { position: 2400, duration: 5400 }));
+    });
+    for (let round = 0; round < 3; round++) {
+      await phone.sync();
+      await tv.sync();
+    }
+    expect(tv.picture()).toEqual(phone.picture());
+    expect(tv.list(HOME_ID).name).toBe('Casa (celular)');
+    expect(tv.library(HOME_ID).isFav('live', 1)).toBe(true);
+    expect(tv.library(HOME_ID).getProgress('movie:9')?.position).toBe(2400);
   });
 
   it('a device whose account was deleted on the other says the sign-in expired and keeps its lists', async () => {

@@ -86,6 +86,56 @@ export function readPullAnswer(reply: unknown, since: number): PullAnswer | unde
   return { items, seq: reply.seq, more: reply.more === true && reply.seq > since };
 }
 
+/** How far ahead of its own clock the service keeps a record's time; later times it pulls back to that. */
+export const SERVICE_AHEAD_MS = 3_600_000;
+/** Room for what this device does not know exactly about the service's clock. */
+export const CEILING_MARGIN_MS = 60_000;
+
+/**
+ * Times this device holds beyond what the service keeps, and what they
+ * become. Such a time can only come from this device's own clock running
+ * fast before it heard from the service (the service pulls every later
+ * time back): kept, it would beat every later change made elsewhere until
+ * the real time caught up with it, and the list engine, pushing its lists
+ * again each run, would put them back over those changes. It becomes a
+ * time the service takes as it stands, so the record and the service's copy
+ * agree, and any later change anywhere wins over it.
+ */
+export interface StampCeiling {
+  /** times above this are pulled back */
+  above: number;
+  /** to this */
+  to: number;
+}
+
+export function stampCeiling(serviceNow: number): StampCeiling {
+  return { above: serviceNow + SERVICE_AHEAD_MS + CEILING_MARGIN_MS, to: serviceNow + SERVICE_AHEAD_MS - CEILING_MARGIN_MS };
+}
+
+/**
+ * Pulls back the times of one record's `stamps` (an entry and its removal
+ * mark, say) above the ceiling, keeping their order among themselves and
+ * above the others: the newest lands on the ceiling, each older one a
+ * millisecond below. Null when none is above it.
+ */
+export function settleStamps(stamps: readonly number[], ceiling: StampCeiling): number[] | null {
+  const above = stamps.map((t, i) => [t, i] as const).filter(([t]) => t > ceiling.above);
+  if (above.length === 0) return null;
+  above.sort((a, b) => b[0] - a[0]);
+  const distinct = new Set(above.map(([t]) => t)).size;
+  const highestKept = Math.max(-Infinity, ...stamps.filter((t) => t <= ceiling.above));
+  const top = Math.max(ceiling.to, highestKept + distinct);
+  const settled = stamps.slice();
+  let rank = -1;
+  let previous: number | undefined;
+  for (const [t, i] of above) {
+    if (t !== previous) rank++;
+    settled[i] = top - rank;
+    previous = t;
+  }
+  return settled;
+}
+
 /** What the account page shows for a failed run. */
 export function failureText(error: unknown): string {
   if (isRecord(error) || error instanceof Error) {

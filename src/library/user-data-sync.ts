@@ -6,9 +6,9 @@
  */
 import type { AppSession } from '../auth';
 import { readText, writeText } from '../lib';
-import { serviceSyncClient, type SyncClient } from './sync-client';
+import { serviceCeiling, serviceSyncClient, type SyncClient } from './sync-client';
 import { SyncEngine, type SyncClock, type SyncLock, type SyncPage, type SyncStatus } from './sync-engine';
-import { readCursor, slices, USER_DATA_WAIT_MS, userDataCursorKey } from './sync-rules';
+import { readCursor, slices, USER_DATA_WAIT_MS, userDataCursorKey, type StampCeiling } from './sync-rules';
 import type { LibrarySyncApi } from './user-library';
 
 export interface UserDataSyncOptions {
@@ -27,7 +27,7 @@ export interface UserDataSyncOptions {
 
 /** One run's work, outside the engine's scheduling. */
 export async function userDataRun(
-  o: Pick<UserDataSyncOptions, 'session' | 'provider' | 'listKey' | 'library'> & { client: SyncClient },
+  o: Pick<UserDataSyncOptions, 'session' | 'provider' | 'listKey' | 'library'> & { client: SyncClient; ceiling?: () => StampCeiling | undefined },
   check: () => void,
 ): Promise<void> {
   const { library, client, provider } = o;
@@ -47,6 +47,9 @@ export async function userDataRun(
     if (!page.more) break;
   }
   writeText(cursorKey, String(since));
+  // The pull told the service's time: times this device gave by a fast clock of its own come down now.
+  const ceiling = (o.ceiling ?? serviceCeiling)();
+  if (ceiling) library.settle(ceiling);
   for (const slice of slices(library.takeDirty())) {
     await client.push(provider, slice);
     check();

@@ -13,7 +13,9 @@ import {
   type HistoryState,
 } from './history';
 import { libraryKeys, type LibraryKeys } from './keys';
+import { settleStamps, type StampCeiling } from './sync-rules';
 import {
+  copyRecord,
   emptyRecord,
   isFiniteNumber,
   isRecord,
@@ -47,6 +49,8 @@ export interface LibrarySyncApi {
   ackDirty(items: readonly SyncItem[]): void;
   /** takes in what another tab of this browser stored for the same list */
   reload(): void;
+  /** pulls back times beyond what the service keeps (see StampCeiling); what changed goes again */
+  settle(ceiling: StampCeiling): void;
 }
 
 export interface UserLibraryOptions {
@@ -164,6 +168,7 @@ export class UserLibrary {
       takeDirty: () => this.takeDirty(),
       ackDirty: (items) => this.ackDirty(items),
       reload: () => this.reload(),
+      settle: (ceiling) => this.settle(ceiling),
     };
   }
 
@@ -283,6 +288,37 @@ export class UserLibrary {
       JSON.stringify(stored) === JSON.stringify(this.stored) && sameSet(storedDirty, this.historyDirty);
     if (!same) this.writeHistory();
     if (merged.changed) this.view = this.stored.history;
+    if (changed) this.viewChanged();
+  }
+
+  private settle(ceiling: StampCeiling): void {
+    let changed = this.favourites.settle(ceiling);
+    if (this.watched.settle(ceiling)) changed = true;
+    const tombstones = copyRecord(this.stored.tombstones);
+    let historyChanged = false;
+    const history = this.stored.history.map((entry) => {
+      const tomb = tombstones[entry.key];
+      const settled = settleStamps(tomb === undefined ? [entry.updatedAt] : [entry.updatedAt, tomb], ceiling);
+      if (!settled) return entry;
+      historyChanged = true;
+      this.historyDirty.add(entry.key);
+      if (tomb !== undefined) tombstones[entry.key] = settled[1];
+      return settled[0] === entry.updatedAt ? entry : { ...entry, updatedAt: settled[0] };
+    });
+    for (const key of Object.keys(tombstones)) {
+      if (history.some((e) => e.key === key)) continue;
+      const settled = settleStamps([tombstones[key]], ceiling);
+      if (!settled) continue;
+      historyChanged = true;
+      this.historyDirty.add(key);
+      tombstones[key] = settled[0];
+    }
+    if (historyChanged) {
+      this.stored = { history, tombstones };
+      this.writeHistory();
+      this.view = this.stored.history;
+      changed = true;
+    }
     if (changed) this.viewChanged();
   }
 
