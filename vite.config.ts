@@ -1,12 +1,12 @@
 import { resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { transformWithOxc, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import legacy from '@vitejs/plugin-legacy';
-import { precompressFolder } from './server/precompress';
+import { firstLoadSize, precompressFolder } from './server/precompress.js';
 
 const root = import.meta.dirname;
 
@@ -116,6 +116,13 @@ function compressedCopies(): Plugin {
         `compressed copies of ${files.filter((f) => f.copies.br !== undefined || f.copies.gzip !== undefined).length} files: ` +
           `${kb(sum((f) => f.size))} -> brotli ${kb(sum((f) => f.copies.br ?? f.size))}, gzip ${kb(sum((f) => f.copies.gzip ?? f.size))}`,
       );
+      // What a visit costs: the figures the README points at instead of writing them down.
+      for (const [page, file] of [['/', 'index.html'], ['/pair', 'pair/index.html'], ['/admin', 'admin/index.html']]) {
+        const path = resolve(outDir, file);
+        if (!existsSync(path)) continue;
+        const { plain, brotli } = firstLoadSize(readFileSync(path, 'utf8'), files);
+        log(`first load of ${page} (modern engines): ${kb(plain)}, brotli ${kb(brotli)}`);
+      }
     },
   };
 }
@@ -183,7 +190,12 @@ export default defineConfig({
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     assetsDir: 'assets',
+    // hls.js (580 kB) and mpegts.js are large on purpose and load only when a stream needs them; the
+    // pages' own first loads are printed by the build (see compressedCopies) and stay far below this.
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
+      // The closing hooks (the compressed copies) take a while on purpose; their timing note is noise.
+      checks: { pluginTimings: false },
       // The app's own modules run nothing when loaded (the entries and style sheets aside), so a
       // page takes only the modules it uses: the phone page stays clear of the player's code, which
       // it would otherwise load through the folders' index files.

@@ -75,3 +75,32 @@ export async function precompressFolder(root: string): Promise<CompressedFile[]>
     }),
   );
 }
+
+/**
+ * The files a page's first load brings on an engine that runs modules: its
+ * module script, the modules it preloads and its style sheets (the engines
+ * and the other pages' code load later, on demand).
+ */
+export function firstLoadFiles(html: string): string[] {
+  const found: string[] = [];
+  for (const tag of html.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
+    const attr = (name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+    const url = tag.startsWith('<script') ? (attr('type') === 'module' ? attr('src') : undefined) : /^(?:modulepreload|stylesheet)$/.test(attr('rel') ?? '') ? attr('href') : undefined;
+    if (url?.startsWith('/') && !found.includes(url)) found.push(url);
+  }
+  return found;
+}
+
+/** A page's first load in bytes, as sent plain and as its brotli copies. */
+export function firstLoadSize(html: string, files: CompressedFile[]): { plain: number; brotli: number } {
+  const byName = new Map(files.map((f) => [f.file, f]));
+  let plain = 0;
+  let brotli = 0;
+  for (const url of firstLoadFiles(html)) {
+    const file = byName.get(url);
+    if (!file) continue;
+    plain += file.size;
+    brotli += file.copies.br ?? file.size;
+  }
+  return { plain, brotli };
+}
