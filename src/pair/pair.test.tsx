@@ -8,7 +8,9 @@ import { ListQrCard, type ListQrCardDeps } from './ListQrCard';
 import { PairApp } from './PairApp';
 import { PairingCard, type PairingCardDeps } from './PairingCard';
 import type { PhoneDeps } from './phone-deps';
+import { ReceivedListDialog, usePhoneLists } from './ReceivedList';
 import { realCardClock } from './schedule';
+import { identityOf, profileKey, type Profile } from '../sources';
 
 const alwaysShown = { visible: () => true, onVisible: () => () => undefined };
 const SESSION: AppSession = { token: 't1', email: 'ana@example.com' };
@@ -261,6 +263,63 @@ describe('the list card and the lists a phone sends through it', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(calls).toEqual(['added CODE0002 t1', 'added CODE0001 t1', 'end CODE0002 t1', 'end CODE0001 t1']);
+  });
+});
+
+describe('the lists a television tells it received', () => {
+  const m3u = (id: string, name: string): Profile => ({ id, kind: 'm3u', name, url: `http://listas.example/${id}.m3u` });
+  const keyOf = (p: Profile) => profileKey(identityOf(p));
+
+  function Root({ profiles, removed }: { profiles: Profile[]; removed: (id: string) => void }) {
+    const phone = usePhoneLists(profiles);
+    return (
+      <>
+        <button type="button" onClick={phone.open}>
+          abrir
+        </button>
+        {profiles.map((p) => (
+          <button key={p.id} type="button" onClick={() => phone.sent([keyOf(p)])}>
+            {'veio ' + p.id}
+          </button>
+        ))}
+        {phone.notice ? (
+          <ReceivedListDialog
+            list={phone.notice}
+            onRemove={() => {
+              phone.dismiss();
+              removed(phone.notice!.id);
+            }}
+            onDone={phone.dismiss}
+          />
+        ) : null}
+      </>
+    );
+  }
+
+  it('each list that came through a code once, in turn, never one the device had when the card opened', async () => {
+    const removed = vi.fn();
+    const had = m3u('casa', 'Casa');
+    const view = render(<Root profiles={[had]} removed={removed} />);
+    fireEvent.click(screen.getByRole('button', { name: 'abrir' }));
+    // the phone sent the list the device already had again: nothing to tell
+    fireEvent.click(screen.getByRole('button', { name: 'veio casa' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    const sala = m3u('sala', 'Sala');
+    const quarto = m3u('quarto', 'Quarto');
+    view.rerender(<Root profiles={[had, sala, quarto]} removed={removed} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'veio sala' }));
+    fireEvent.click(screen.getByRole('button', { name: 'veio quarto' }));
+    expect(screen.getByRole('dialog', { name: 'Lista recebida do celular: Sala' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByRole('dialog', { name: 'Lista recebida do celular: Quarto' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remover' }));
+    expect(removed).toHaveBeenCalledWith('quarto');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // told once: the same keys again change nothing
+    fireEvent.click(screen.getByRole('button', { name: 'veio sala' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 
