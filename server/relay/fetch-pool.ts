@@ -57,6 +57,7 @@ class FetchThread {
 
 interface Piece {
   data: ArrayBuffer;
+  offset: number;
   length: number;
 }
 
@@ -90,7 +91,7 @@ class ThreadBody extends Readable implements UpstreamBody {
 
   receive(message: FromFetchThread): void {
     if (message.type === 'data') {
-      this.queue.push({ data: message.data, length: message.length });
+      this.queue.push({ data: message.data, offset: message.offset, length: message.length });
       this.drain();
     } else if (message.type === 'end') {
       this.settled = true;
@@ -150,15 +151,15 @@ class ThreadBody extends Readable implements UpstreamBody {
     if (this.mode === 'pipe') {
       const dest = this.dest!;
       while (!this.blocked && this.queue.length > 0 && !dest.destroyed) {
-        const { data, length } = this.queue.shift()!;
+        const { data, offset, length } = this.queue.shift()!;
         // Back to the thread only once the socket is done with these bytes; after a failed write it may not be.
-        this.blocked = !dest.write(Buffer.from(data, 0, length), (err) => err || this.done(data));
+        this.blocked = !dest.write(Buffer.from(data, offset, length), (err) => err || this.done(data));
       }
       if (this.ended && this.queue.length === 0 && this.endDest && !dest.writableEnded) dest.end();
     } else if (this.mode === 'read') {
       while (this.wanting && this.queue.length > 0) {
-        const { data, length } = this.queue.shift()!;
-        const copy = Buffer.from(new Uint8Array(data, 0, length));
+        const { data, offset, length } = this.queue.shift()!;
+        const copy = Buffer.from(new Uint8Array(data, offset, length));
         this.done(data);
         this.wanting = this.push(copy);
       }

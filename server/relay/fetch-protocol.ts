@@ -34,8 +34,8 @@ export type ToFetchThread =
 export type FromFetchThread =
   | { type: 'head'; id: number; status: number; headers: Record<string, string | string[] | undefined>; url: string }
   | { type: 'fail'; id: number; code: RelayCode; status: number }
-  /** One piece of body: the first `length` bytes of `data`, handed over rather than copied. */
-  | { type: 'data'; id: number; data: ArrayBuffer; length: number }
+  /** One piece of body: `length` bytes of `data` from `offset`, handed over rather than copied. */
+  | { type: 'data'; id: number; data: ArrayBuffer; offset: number; length: number }
   | { type: 'end'; id: number }
   | { type: 'error'; id: number; code: RelayCode };
 

@@ -36,7 +36,7 @@ interface Job {
  * thread (at least a few buffers of each): enough for a few fast streams,
  * and for the small pieces of many paced ones in flight at once.
  */
-const SPARE_BYTES_PER_SIZE = 2 * 1024 * 1024;
+const SPARE_BYTES_PER_SIZE = 8 * 1024 * 1024;
 const SPARES_PER_SIZE_AT_LEAST = 8;
 
 /** Buffers back from the main thread, by size, to be read into or copied into again. */
@@ -80,7 +80,7 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
       at += piece.length;
     }
     job.owed += data.byteLength;
-    send({ type: 'data', id, data, length }, [data]);
+    send({ type: 'data', id, data, offset: 0, length }, [data]);
   }
 
   /**
@@ -91,16 +91,29 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
   function flush(id: number, job: Job): void {
     job.flushQueued = false;
     if (job.pendingBytes === 0 || jobs.get(id) !== job) return;
+    // Buffers that nothing but this turn's pieces refer to (the body holds none of their bytes, the parser
+    // kept none), with how many pieces were cut from each: a paced stream's read, framing and all.
+    const cutFrom = new Map<ArrayBuffer, number>();
+    if (!job.paused && job.body?.readableLength === 0) {
+      for (const piece of job.pending) {
+        if (!isWholeRead(piece) && piece.buffer instanceof ArrayBuffer && isReusable(piece.buffer)) {
+          cutFrom.set(piece.buffer, (cutFrom.get(piece.buffer) ?? 0) + 1);
+        }
+      }
+    }
     let run: Uint8Array[] = [];
     let runBytes = 0;
     for (const piece of job.pending) {
-      if (isWholeRead(piece) && piece.buffer instanceof ArrayBuffer) {
+      const buffer = piece.buffer as ArrayBuffer;
+      if ((isWholeRead(piece) && buffer instanceof ArrayBuffer) || cutFrom.get(buffer) === 1) {
         sendCopy(id, job, run, runBytes);
         run = [];
         runBytes = 0;
-        // The read's own buffer, as it is: the common case of a fast stream, without any copy.
-        job.owed += piece.buffer.byteLength;
-        send({ type: 'data', id, data: piece.buffer, length: piece.byteLength }, [piece.buffer]);
+        // The read's own buffer, as it is, with the piece's place in it: the common case of a fast stream,
+        // and of a paced one's pieces, without any copy.
+        cutFrom.delete(buffer);
+        job.owed += buffer.byteLength;
+        send({ type: 'data', id, data: buffer, offset: piece.byteOffset, length: piece.byteLength }, [buffer]);
       } else if (runBytes + piece.length > PIECE_BYTES) {
         sendCopy(id, job, run, runBytes);
         run = [piece];
@@ -111,16 +124,9 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
       }
     }
     sendCopy(id, job, run, runBytes);
-    // The buffers those copies were cut from are read into again, unless the body or the parser may still
-    // hold some of their bytes: a paced stream then runs on a few buffers instead of new ones for every read.
-    if (!job.paused && job.body?.readableLength === 0) {
-      // (Once each: a buffer given twice would be filled for two reads at once.)
-      const cut = new Set<ArrayBuffer>();
-      for (const piece of job.pending) {
-        if (!isWholeRead(piece) && piece.buffer instanceof ArrayBuffer && isReusable(piece.buffer)) cut.add(piece.buffer);
-      }
-      for (const buffer of cut) spares.give(buffer);
-    }
+    // The buffers those copies were cut from are read into again (once each: a buffer given twice
+    // would be filled for two reads at once).
+    for (const buffer of cutFrom.keys()) spares.give(buffer);
     job.pending = [];
     job.pendingBytes = 0;
     job.pendingHeld = 0;
