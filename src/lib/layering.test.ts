@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -74,5 +74,57 @@ describe('the folders of the app', () => {
     });
     expect(wrong).toEqual([]);
     expect(pairs.has('sources>auth') || pairs.has('sources>lib')).toBe(true);
+  });
+});
+
+const ROOT = resolve(SRC, '..');
+
+/** The file an import names, as Node, Vite and tsx find it (".js" standing for ".ts"). */
+function moduleFile(from: string, specifier: string): string | null {
+  const base = resolve(dirname(from), specifier);
+  const stem = base.replace(/\.js$/, '');
+  const candidates = [base, `${stem}.ts`, `${stem}.tsx`, join(stem, 'index.ts'), join(stem, 'index.tsx')];
+  return candidates.find((c) => existsSync(c) && statSync(c).isFile()) ?? null;
+}
+
+/** src/playback, server/db, or server for the server's top-level files. */
+function folderOf(file: string): string {
+  const parts = relative(ROOT, file).split('/');
+  return parts.length > 2 ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** Every circle of imports between files of one folder, as "a -> b -> a" (type imports count: they tie the files as much). */
+function circlesInFolders(): string[] {
+  const graph = new Map<string, string[]>();
+  const specifier = /(?:from|import)\s*\(?\s*'(\.[^']*)'/g;
+  for (const file of [...files(SRC), ...files(join(ROOT, 'server'))]) {
+    const targets: string[] = [];
+    for (const match of readFileSync(file, 'utf8').matchAll(specifier)) {
+      const target = moduleFile(file, match[1]);
+      if (target && target !== file && folderOf(target) === folderOf(file)) targets.push(target);
+    }
+    graph.set(file, targets);
+  }
+  const found = new Set<string>();
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    path.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === 'open') {
+        found.add([...path.slice(path.indexOf(next)), next].map((f) => relative(ROOT, f)).join(' -> '));
+      } else if (!state.has(next)) visit(next);
+    }
+    path.pop();
+    state.set(file, 'done');
+  };
+  for (const file of [...graph.keys()].sort()) if (!state.has(file)) visit(file);
+  return [...found];
+}
+
+describe('the files of each folder', () => {
+  it('never import themselves back through others', () => {
+    expect(circlesInFolders()).toEqual([]);
   });
 });

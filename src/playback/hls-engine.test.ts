@@ -1,6 +1,7 @@
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
 import { describe, expect, it } from 'vitest';
-import { RewritingLoader, hlsEngine, isTransportStreamType, libraryError, type LoaderOptions } from './hls-engine';
+import { RewritingLoader, hlsEngine, libraryError, type LoaderOptions } from './hls-engine';
+import { isTransportStreamType } from './probe';
 import { sequenceStates } from './live-playlist';
 
 interface Reply {

@@ -26,16 +26,10 @@ import type { AddressRoute, LibraryConfig, LibraryEngine, LibraryError, LibraryE
 import { rewriteLivePlaylist, unwrapSegmentAddress } from './live-playlist';
 import type { MediaElementLike } from './media';
 import { onDemand } from './on-demand';
+import { isTransportStreamType } from './probe';
 
 type Hls = typeof HlsClass;
 type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
-
-const TRANSPORT_TYPES = /^(video\/mp2t|video\/mpeg|video\/x-mpegts|video\/mpegts)\b/i;
-
-/** Whether a reply's Content-Type names an MPEG transport stream. */
-export function isTransportStreamType(contentType: string | null): boolean {
-  return TRANSPORT_TYPES.test((contentType ?? '').trim());
-}
 
 const PLAYLIST_CONTEXTS = new Set(['manifest', 'level', 'audioTrack', 'subtitleTrack']);
 

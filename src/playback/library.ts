@@ -6,8 +6,16 @@
  * technical tail of a failure message.
  */
 import type { MediaElementLike } from './media';
-import type { OpenStream } from './probe';
 import type { TrackControl } from './tracks';
+
+/** A stream reply already open, handed to the engine that plays it instead of being asked for again. */
+export interface OpenStream {
+  /** bytes already read from the reply (empty when only its headers told) */
+  head: Uint8Array;
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** lets go of the reply when no engine took it */
+  cancel(): void;
+}
 
 export type LibraryErrorType = 'network' | 'media' | 'other';
 

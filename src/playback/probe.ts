@@ -7,17 +7,17 @@
  * way the address is asked for once: a list server that allows one screen
  * never sees a second connection from the same start.
  */
-import { isTransportStreamType } from './hls-engine';
-import type { AddressRoute } from './library';
+import type { AddressRoute, OpenStream } from './library';
+
+const TRANSPORT_TYPES = /^(video\/mp2t|video\/mpeg|video\/x-mpegts|video\/mpegts)\b/i;
+
+/** Whether a reply's Content-Type names an MPEG transport stream. */
+export function isTransportStreamType(contentType: string | null): boolean {
+  return TRANSPORT_TYPES.test((contentType ?? '').trim());
+}
 
 /** A transport stream's reply, still open: the bytes read so far and the rest to come. */
-export interface OpenStream {
-  /** bytes already read from the reply (empty when only its headers told) */
-  head: Uint8Array;
-  reader: ReadableStreamDefaultReader<Uint8Array>;
-  /** lets go of the reply when no engine took it */
-  cancel(): void;
-}
+export type { OpenStream };
 
 export type ProbeResult =
   | { kind: 'transport'; stream?: OpenStream }

@@ -15,8 +15,9 @@
  * same code, so either side reads what the other wrote.
  */
 import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { cacheEngine, inTransaction, replaceEngine } from './cache-engine';
 import { fieldOf, joinValue, piecesNeeded, splitValue } from './cache-pieces';
-import { forget, remember } from './catalog-memory';
+import { forget, remember, type CacheRecord } from './catalog-memory';
 import { guideDeleteByPrefix } from './guide-store';
 import { SharedTexts } from './shared-texts';
 
@@ -24,11 +25,8 @@ export const CACHE_DB = 'iptv-cache';
 export const CACHE_STORE = 'kv';
 const OPEN_TIMEOUT_MS = 5000;
 
-export interface CacheRecord<T = unknown> {
-  value: T;
-  /** time of the write, ms since the epoch */
-  at: number;
-}
+export type { CacheRecord };
+export { cacheEngine };
 
 /** What the store holds under a key: the record, and for a value stored in pieces their count. */
 interface StoredHead {
@@ -47,27 +45,9 @@ export interface CacheStat {
   length: number | null;
 }
 
-let factoryOverride: IDBFactory | null | undefined;
 let opening: Promise<IDBPDatabase | null> | null = null;
-/** counts engine replacements: an open begun on an earlier engine keeps nothing */
-let engine = 0;
 /** an open outlived its wait and has not answered yet; meanwhile calls find no database at once */
 let stalled = false;
-
-function platformFactory(): IDBFactory | null {
-  if (factoryOverride !== undefined) return factoryOverride;
-  try {
-    return typeof indexedDB === 'undefined' ? null : indexedDB;
-  } catch {
-    // some engines throw on the mere access when storage is disabled
-    return null;
-  }
-}
-
-/** The database engine in use (the guide's store opens its own database on the same one), and a count that moves whenever it is replaced. */
-export function cacheEngine(): { factory: IDBFactory | null; generation: number } {
-  return { factory: platformFactory(), generation: engine };
-}
 
 /**
  * Replaces the database engine (tests: a fresh fake-indexeddb factory, or
@@ -78,8 +58,7 @@ export function setCacheDatabase(factory: IDBFactory | null | undefined): void {
   opening = null;
   stalled = false;
   forget('');
-  engine++;
-  factoryOverride = factory;
+  replaceEngine(factory);
   void previous?.then((db) => db?.close()).catch(() => undefined);
 }
 
@@ -102,9 +81,8 @@ function keep(db: IDBPDatabase): Promise<IDBPDatabase> {
 
 function openDatabase(): Promise<IDBPDatabase | null> {
   return new Promise((resolve) => {
-    const factory = platformFactory();
+    const { factory, generation: ours } = cacheEngine();
     if (!factory) return resolve(null);
-    const ours = engine;
     let waited = false;
     // An open that does not answer (blocked behind another tab's
     // connection, or an engine that never replies) counts as no database and
@@ -123,7 +101,7 @@ function openDatabase(): Promise<IDBPDatabase | null> {
       (wrap(request) as Promise<IDBPDatabase>).then(
         (db) => {
           clearTimeout(timer);
-          if (ours !== engine) {
+          if (ours !== cacheEngine().generation) {
             // replaced meanwhile: whoever waited closes it (setCacheDatabase)
             if (waited) db.close();
             else resolve(db);
@@ -134,7 +112,7 @@ function openDatabase(): Promise<IDBPDatabase | null> {
         },
         () => {
           clearTimeout(timer);
-          if (waited && ours === engine) stalled = false;
+          if (waited && ours === cacheEngine().generation) stalled = false;
           resolve(null);
         },
       );
@@ -170,41 +148,6 @@ async function inStore<T, Mode extends IDBTransactionMode>(
   work: (store: Store<Mode>) => Promise<T>,
 ): Promise<T | undefined> {
   return inTransaction(database, (db) => db.transaction(CACHE_STORE, mode), (tx) => work(tx.store));
-}
-
-/**
- * One transaction on an open database: what `work` gives, or undefined when
- * there is no database or anything in the transaction failed (which is then
- * aborted, never left to escape as an unhandled rejection).
- */
-export async function inTransaction<Tx extends { done: Promise<void>; abort(): void }, T>(
-  open: () => Promise<IDBPDatabase | null>,
-  begin: (db: IDBPDatabase) => Tx,
-  work: (tx: Tx) => Promise<T>,
-): Promise<T | undefined> {
-  try {
-    const db = await open();
-    if (!db) return undefined;
-    const tx = begin(db);
-    const done = tx.done.then(
-      () => true,
-      () => false,
-    );
-    let result: T | undefined;
-    try {
-      result = await work(tx);
-    } catch {
-      result = undefined;
-      try {
-        tx.abort();
-      } catch {
-        /* already finished */
-      }
-    }
-    return (await done) ? result : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function pieceKey(key: string, index: number): string {

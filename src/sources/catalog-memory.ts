@@ -4,8 +4,13 @@
  * each reading the cache again, and a list's collections give way as soon as
  * another list's arrive, so a switch of lists does not keep two catalogs.
  */
-import type { CacheRecord } from './cache';
 import { COLLECTION_FIELDS } from './worker-protocol';
+
+export interface CacheRecord<T = unknown> {
+  value: T;
+  /** time of the write, ms since the epoch */
+  at: number;
+}
 
 let heldList: string | null = null;
 const records = new Map<string, CacheRecord>();

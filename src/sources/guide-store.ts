@@ -9,7 +9,7 @@
  * fails reads as an empty guide and loses writes.
  */
 import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { cacheEngine, inTransaction } from './cache';
+import { cacheEngine, inTransaction } from './cache-engine';
 import { MAX_GUIDE_DAYS } from './catchup';
 import type { ArchiveProgramme } from './model';
 
