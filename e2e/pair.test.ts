@@ -196,6 +196,47 @@ describe('a television signed in and given lists from a phone', () => {
     expect(other.errors).toEqual(['Failed to load resource: the server responded with a status of 404 (Not Found)']);
   });
 
+  it('a television hidden while the phone approves, woken after its code ran out, signs in as soon as it shows', async () => {
+    await account('eva@example.com', 'senha da eva');
+    const tv = await television();
+    const link = await scan(tv, pairingQr(tv));
+    const seen = (state: 'hidden' | 'visible') =>
+      tv.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await seen('hidden');
+
+    const ph = await phone();
+    await ph.goto(link);
+    await ph.getByLabel('E-mail').fill('eva@example.com');
+    await ph.getByLabel(/^Senha/).fill('senha da eva');
+    await ph.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await ph.getByRole('heading', { name: 'Pronto!' }).waitFor();
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await tv.evaluate(() => localStorage.getItem('iptv.auth'))).toBeNull();
+
+    // Asleep past the code's end and its minute of grace: the approval, a minute old, still waits for it.
+    const database = await openDatabase({ databaseUrl: '', dataDir: server.dataDir });
+    try {
+      const now = Date.now();
+      await database.db
+        .updateTable('pairings')
+        .set({ expires_at: now - 5 * 60_000, approved_at: now - 60_000 })
+        .where('code', '=', new URL(link).searchParams.get('c')!)
+        .execute();
+    } finally {
+      await database.close();
+    }
+    const shownAt = Date.now();
+    await seen('visible');
+    await tv.getByText('Adicione sua lista IPTV para começar.').waitFor({ timeout: 5000 });
+    expect(Date.now() - shownAt, 'asked at once, not at the next poll').toBeLessThan(1500);
+    expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe('eva@example.com');
+    expect(tv.errors).toEqual([]);
+  });
+
   it('a phone that registers finds the list block open and sends the list into the new account', async () => {
     const tv = await television();
     const ph = await phone();
