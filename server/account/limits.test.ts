@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../db/test-databases.js';
-import { limitAddress, MemoryRateLimiter, PasswordFailures, SharedRateLimiter, type RateLimiter } from './limits.js';
+import { limitAddress } from '../client-address.js';
+import { MemoryRateLimiter, PasswordFailures, SharedRateLimiter, type RateLimiter } from './limits.js';
 
 const forms = testDatabaseUrl ? ['memory', 'shared'] : ['memory'];
 

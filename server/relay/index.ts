@@ -1,6 +1,7 @@
 import { pipeline, Transform, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { limitAddress } from '../client-address.js';
 import type { Probes } from '../probes.js';
 import type { Settings } from '../settings.js';
 import { fromHomeNetwork, TICKET_PARAM, type RelayAccess } from './access.js';
@@ -241,7 +242,8 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       release?.();
       if (!reply.raw.writableFinished) abort.abort();
     });
-    release = await slots.take(req.ip, abort.signal);
+    // one client: an IPv6 line by its /64, an IPv4 client seen as IPv6 by its IPv4 address
+    release = await slots.take(limitAddress(req.ip), abort.signal);
     if (abort.signal.aborted) {
       release?.();
       return null;

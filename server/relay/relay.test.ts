@@ -755,6 +755,42 @@ describe('limits and logs', () => {
     }
   });
 
+  it('counts the addresses of one IPv6 /64, and an IPv4 client seen as IPv6, as one client', async () => {
+    const origin = await startUpstream((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      res.write('x');
+    });
+    // behind a proxy on loopback, which names the home network's clients
+    const settings = loadSettings({ DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1', RELAY_CLIENT_LIMIT: '1', TRUST_PROXY: 'loopback' });
+    const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
+    await app.register(relayRoutes, { settings, slotWaitMs: 100 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const agent = new Agent({ connections: 10 });
+    const open = (client: string) =>
+      request(`${url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent, headers: { 'x-forwarded-for': client } });
+    const held: Array<{ body: { destroy(): void } }> = [];
+    try {
+      for (const [client, status] of [
+        ['fd00:1:2:3::1', 200],
+        ['fd00:1:2:3:ffff::2', 429],
+        ['fd00:1:2:4::1', 200],
+        ['192.168.7.5', 200],
+        ['::ffff:192.168.7.5', 429],
+      ] as const) {
+        const res = await open(client);
+        expect([client, res.statusCode]).toEqual([client, status]);
+        if (res.statusCode === 200) held.push(res);
+        else await res.body.dump();
+      }
+    } finally {
+      for (const res of held) res.body.destroy();
+      await agent.destroy();
+      await app.close();
+      await origin.close();
+    }
+  });
+
   it('answers /health in the app and logs upstream hosts but never their paths or queries', async () => {
     const lines: string[] = [];
     const stream = new Writable({

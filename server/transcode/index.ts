@@ -8,6 +8,7 @@
  */
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { limitAddress } from '../client-address.js';
 import type { Settings } from '../settings.js';
 import { fromHomeNetwork, guardHeaders, parseTarget, RelayError, relayErrorOf, sendFailure, type RelayAccess, type RelayFetch } from '../relay/index.js';
 import { answers, ffprobePath, start, type Child } from './ffmpeg.js';
@@ -218,7 +219,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     if (!plan.ok) return send(reply, 415, plan.message, 'video_format');
     const live = facts.live || query.live === '1';
     const at = live ? 0 : Math.min(seconds(query.at), Math.max(0, facts.duration - 1));
-    const release = slots.take(req.ip);
+    const release = slots.take(limitAddress(req.ip));
     if (!release) {
       req.log.warn('transcode: no slot free');
       return send(reply.header('Retry-After', '5'), 503, BUSY_MESSAGE, 'busy');
