@@ -8,7 +8,7 @@ import { Duplex } from 'node:stream';
  * the relay a trip through the HTTP parser and a message to the main
  * thread. Reading into a buffer that grows while reads fill it (up to
  * 256 KiB) makes those trips few, and a full read's buffer can then cross to
- * the main thread whole. Slow streams stay on small buffers, and a short
+ * the main thread whole. Slow streams share one buffer, and a short
  * read is copied out so that it never keeps a large buffer alive.
  *
  * Node's `onread` calls the buffer generator right after each callback,
@@ -87,6 +87,18 @@ interface ReadState {
 
 let next: Buffer | typeof REUSE | undefined;
 
+/**
+ * The one read buffer of this thread that every slow socket reads into: what
+ * a read brings is copied out at once, before any other socket reads, so a
+ * thousand live channels hold one buffer instead of one each. It is never
+ * handed over.
+ */
+let shared: Buffer | null = null;
+
+function sharedBuffer(): Buffer {
+  return (shared ??= Buffer.allocUnsafeSlow(MIN));
+}
+
 function deliver(socket: Socket & { [STATE]?: ReadState }, chunk: Buffer): boolean {
   const state = (socket[STATE] ??= { size: MIN, wrapper: null, early: [] });
   if (!state.wrapper) {
@@ -106,12 +118,13 @@ export const bigReads = {
     const chosen = next;
     next = undefined;
     if (chosen === REUSE) return undefined;
-    return chosen ?? allocate(MIN);
+    return chosen ?? sharedBuffer();
   },
   callback(this: Socket & { [STATE]?: ReadState }, n: number, buf: Buffer): boolean {
     const state = (this[STATE] ??= { size: MIN, wrapper: null, early: [] });
+    const isShared = buf.buffer === shared?.buffer;
     let chunk: Buffer;
-    if (n >= buf.length / 2) {
+    if (!isShared && n >= buf.length / 2) {
       // A full read: hand this buffer over and read on into a fresh one, larger if this one filled.
       chunk = buf.subarray(0, n);
       handedOver.set(buf.buffer, n);
@@ -124,9 +137,17 @@ export const bigReads = {
       buf.copy(copy, 0, 0, n);
       chunk = copy.subarray(0, n);
       handedOver.set(copy.buffer, n);
-      if (n < buf.length / 8 && state.size > MIN) {
+      if (isShared) {
+        // A stream that fills the shared buffer is fast: it goes on in buffers of its own.
+        if (n === buf.length) {
+          state.size = MIN * 2;
+          next = allocate(state.size);
+        } else {
+          next = REUSE;
+        }
+      } else if (n < buf.length / 8) {
         state.size = Math.max(MIN, state.size / 4);
-        next = allocate(state.size);
+        next = state.size === MIN ? sharedBuffer() : allocate(state.size);
       } else {
         next = REUSE;
       }
