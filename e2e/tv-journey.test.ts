@@ -529,8 +529,7 @@ const JOURNEY: Screen[] = [
       await page.getByRole('heading', { name: 'Guia', level: 1 }).waitFor();
       await page.locator('.zv-epg-block:not(.is-empty)').first().waitFor({ timeout: 60000 });
       // the categories, the days above the grid, then down into it on the programme on now
-      await remote.press('ArrowRight');
-      await remote.walk('ArrowRight', 'Hoje');
+      await remote.seek('Hoje');
       await remote.step('guide-days');
       await remote.press('ArrowDown');
       expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-epg-block'))).toBe(true);

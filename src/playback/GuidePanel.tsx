@@ -108,7 +108,7 @@ export function GuidePanel({ source, channel, clock = systemClock, listKey, play
     <section class="zv-guide" aria-label={GUIDE_TITLE}>
       <h2 class="zv-guide-head">{channel ? channel.name : GUIDE_TITLE}</h2>
       {body}
-      {play && listKey ? <TodayList source={source} listKey={listKey} channel={channel} play={play} clock={clock} /> : null}
+      {play && listKey ? <TodayList source={source} listKey={listKey} channel={channel} play={play} clock={clock} pastOnly /> : null}
     </section>
   );
 }

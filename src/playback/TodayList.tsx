@@ -25,10 +25,12 @@ export interface TodayListProps {
   clock?: Clock;
   /** added to the buttons (the player walks its controls by this class) */
   buttonClass?: string;
+  /** only what already aired (beside a list of what is on and to come) */
+  pastOnly?: boolean;
 }
 
 /** The channel's programmes of the day from the full guide; past ones that can be watched again are buttons. */
-export function TodayList({ source, listKey, channel, play, clock = systemClock, buttonClass }: TodayListProps) {
+export function TodayList({ source, listKey, channel, play, clock = systemClock, buttonClass, pastOnly = false }: TodayListProps) {
   const [entries, setEntries] = useState<GuideProgramme[]>([]);
   const now = Math.floor(clock.now() / 1000);
   const id = channel?.id ?? null;
@@ -52,12 +54,13 @@ export function TodayList({ source, listKey, channel, play, clock = systemClock,
     };
   }, [source, listKey, id, clock]);
 
-  if (!channel || entries.length === 0) return null;
+  const shown = pastOnly ? entries.filter((e) => e.end <= now) : entries;
+  if (!channel || shown.length === 0) return null;
   return (
-    <section class="zv-today" aria-label={TODAY_TITLE}>
+    <div class="zv-today">
       <h3 class="zv-today-head">{TODAY_TITLE}</h3>
       <ul class="zv-today-list">
-        {entries.map((e) => {
+        {shown.map((e) => {
           const onNow = e.start <= now && now < e.end;
           const past = e.end <= now;
           const again = past && canWatchAgain(source, channel, e, now);
@@ -73,15 +76,12 @@ export function TodayList({ source, listKey, channel, play, clock = systemClock,
                   {text} <span aria-hidden="true">↺</span>
                 </button>
               ) : (
-                <span>
-                  {text}
-                  {onNow ? <span class="zv-badge">AGORA</span> : null}
-                </span>
+                <span>{text}</span>
               )}
             </li>
           );
         })}
       </ul>
-    </section>
+    </div>
   );
 }

@@ -11,7 +11,7 @@
  */
 import { sourceFetch } from '../lib';
 import { cacheEngine, cacheStat } from './cache';
-import { guideInfo, guideWindow, guideWrite, type GuideInfo, type GuideProgramme } from './guide-store';
+import { guideInfo, guideLoadStarted, guideLoadUnderWay, guideWindow, guideWrite, type GuideInfo, type GuideProgramme } from './guide-store';
 import type { Channel, ContentSource } from './model';
 import { collectionKey } from './refresh';
 import { catalogWorker, jobInput } from './worker-client';
@@ -92,6 +92,23 @@ export class GuideData {
   private async download(): Promise<void> {
     // Two weeks of a large list's programmes are not held on the page: a device without a database goes without the full guide.
     if (!cacheEngine().factory) return;
+    const { listKey } = this.options;
+    const other = guideLoadUnderWay(listKey);
+    if (other) {
+      // the short guide is reading the same file whole: what it stores is this guide too
+      await other.catch(() => undefined);
+      const info = await guideInfo(listKey);
+      if (info && info.to > 0 && this.now() - info.at < GUIDE_REFRESH_MS) {
+        this.info = info;
+        this.asked.clear();
+        this.changed();
+        return;
+      }
+    }
+    await guideLoadStarted(listKey, this.downloadFiles());
+  }
+
+  private async downloadFiles(): Promise<void> {
     const at = this.now();
     const files = (await this.options.source.guideFiles?.().catch(() => [])) ?? [];
     for (const url of files) {

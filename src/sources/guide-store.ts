@@ -200,3 +200,20 @@ export async function guideDeleteByPrefix(prefix: string): Promise<void> {
     await tx.objectStore(LISTS).delete(IDBKeyRange.only(list));
   });
 }
+
+/** Downloads of a list's guide file under way, whichever screen started them: a second one waits for the first. */
+const loads = new Map<string, Promise<unknown>>();
+
+export function guideLoadUnderWay(list: string): Promise<unknown> | undefined {
+  return loads.get(list);
+}
+
+/** Marks a download of the list's guide file as under way until it settles. */
+export function guideLoadStarted<T>(list: string, load: Promise<T>): Promise<T> {
+  loads.set(list, load);
+  const done = () => {
+    if (loads.get(list) === load) loads.delete(list);
+  };
+  load.then(done, done);
+  return load;
+}

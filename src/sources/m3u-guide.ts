@@ -12,7 +12,10 @@ import { cacheGet, cacheStat, cacheWriter } from './cache';
 import type { Channel, EpgEntry, UrlMapping } from './model';
 import { CATALOG_FRESH_MS, collectionKey } from './refresh';
 import { catalogWorker, jobInput } from './worker-client';
+import { guideInfo, guideLoadStarted, guideLoadUnderWay, guideWindow, guideWrite } from './guide-store';
 import {
+  FULL_GUIDE_SPAN,
+  GUIDE_AHEAD_S,
   GuideCollector,
   guideChannelKey,
   guideChannels,
@@ -20,6 +23,7 @@ import {
   guideRecords,
   guideSourceKey,
   readGuide,
+  shortGuide,
   upcoming,
   type GuideChannel,
   type GuideEntries,
@@ -45,6 +49,8 @@ export interface M3uGuideOptions {
 type Loaded =
   /** in the cache, these channels have entries */
   | { kind: 'stored'; ids: Set<number> }
+  /** the list's full guide is stored and fresh: read from it */
+  | { kind: 'full' }
   /** on the page only (the cache could not take it) */
   | { kind: 'memory'; guide: GuideEntries }
   | { kind: 'none'; at: number };
@@ -64,6 +70,7 @@ export class M3uGuide {
     const loaded = await this.load();
     const now = Math.floor(this.options.now() / 1000);
     if (loaded.kind === 'memory') return upcoming(loaded.guide.get(id) ?? [], now, limit);
+    if (loaded.kind === 'full') return upcoming((await guideWindow(this.options.listKey, [id], now, now + GUIDE_AHEAD_S)).get(id) ?? [], now, limit);
     if (loaded.kind === 'none' || !loaded.ids.has(id)) return [];
     const record = await cacheGet<EpgEntry[]>(guideChannelKey(this.options.listKey, id));
     return Array.isArray(record?.value) ? upcoming(record.value, now, limit) : [];
@@ -88,7 +95,17 @@ export class M3uGuide {
     if (listKey !== '') {
       const head = await cacheGet<GuideHead>(guideKey(listKey));
       if (head && now() - head.at <= CATALOG_FRESH_MS && Array.isArray(head.value?.ids)) return { kind: 'stored', ids: new Set(head.value.ids) };
+      // the same guide file, already read whole for the guide grid (or being read now)
+      await guideLoadUnderWay(listKey)?.catch(() => undefined);
+      const full = await guideInfo(listKey);
+      if (full && full.kind === 'file' && full.to > 0 && now() - full.at >= 0 && now() - full.at <= CATALOG_FRESH_MS) return { kind: 'full' };
+      return guideLoadStarted(listKey, this.readFiles());
     }
+    return this.readFiles();
+  }
+
+  private async readFiles(): Promise<Loaded> {
+    const { now } = this.options;
     const urls = await this.guideUrls();
     // the channels only when there is a guide to match them to, and once
     let list: Promise<GuideChannel[]> | null = null;
@@ -144,7 +161,10 @@ export class M3uGuide {
     }
     const res = await sourceFetch()(mapFetch(url));
     if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-    const guide = await readGuide(res.body ?? (await res.arrayBuffer()), new GuideCollector(await channels(), nowSeconds));
+    const whole = await readGuide(res.body ?? (await res.arrayBuffer()), new GuideCollector(await channels(), nowSeconds, listKey !== '' ? FULL_GUIDE_SPAN : undefined));
+    // read whole once: the full guide kept for the grid, the short one cut from it
+    if (listKey !== '') await guideWrite(listKey, whole, { at, nowSeconds, kind: 'file' });
+    const guide = listKey !== '' ? shortGuide(whole, nowSeconds) : whole;
     if (listKey !== '' && (await cacheWriter(guideRecords(listKey, guide), at))) return { kind: 'stored', ids: new Set(guide.keys()) };
     return { kind: 'memory', guide };
   }

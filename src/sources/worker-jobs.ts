@@ -10,7 +10,7 @@ import { cacheGet, cacheWriter, type CacheEntry } from './cache';
 import { PlaylistError, readPlaylist } from './m3u-parse';
 import { toList, type Channel } from './model';
 import { guideWrite } from './guide-store';
-import { FULL_GUIDE_SPAN, GuideCollector, guideChannels, guideRecords, guideSourceKey, playlistGuideUrls, readGuide, type GuideChannel } from './xmltv-guide';
+import { FULL_GUIDE_SPAN, GuideCollector, guideChannels, shortGuide, guideRecords, guideSourceKey, playlistGuideUrls, readGuide, type GuideChannel } from './xmltv-guide';
 import { categoryOf, channelOf, movieOf, parseJson, seriesOf } from './xtream-readers';
 import {
   COLLECTION_FIELDS,
@@ -185,10 +185,16 @@ async function guideJob(post: Post, database: boolean, request: JobRequest, task
     throw new Failed({ kind: 'guide' });
   }
   let guide;
+  // a list's guide is read whole once: the short guide is cut from it, and the full one kept beside it
+  const whole = task.full || task.listKey !== undefined;
   try {
-    guide = await readGuide(body, new GuideCollector(channels, task.now, task.full ? FULL_GUIDE_SPAN : undefined));
+    guide = await readGuide(body, new GuideCollector(channels, task.now, whole ? FULL_GUIDE_SPAN : undefined));
   } catch {
     throw new Failed({ kind: 'guide' });
+  }
+  if (!task.full && task.listKey !== undefined) {
+    if (database) await guideWrite(task.listKey, guide, { at: request.at, nowSeconds: task.now, kind: 'file' });
+    guide = shortGuide(guide, task.now);
   }
   if (task.full) {
     const written = task.listKey !== undefined && database && (await guideWrite(task.listKey, guide, { at: request.at, nowSeconds: task.now, kind: 'file' }));

@@ -292,3 +292,15 @@ export function upcoming(entries: readonly EpgEntry[], nowSeconds: number, limit
   }
   return out;
 }
+
+/** Of a full guide, what the short guide keeps: the hours around now, at most its count per channel. */
+export function shortGuide(guide: GuideEntries, nowSeconds: number): GuideEntries {
+  const from = nowSeconds - GUIDE_PAST_S;
+  const to = nowSeconds + GUIDE_AHEAD_S;
+  const out: GuideEntries = new Map();
+  for (const [id, list] of guide) {
+    const kept = list.filter((e) => e.end > from && e.start < to).slice(0, GUIDE_MAX_ENTRIES);
+    if (kept.length > 0) out.set(id, kept);
+  }
+  return out;
+}

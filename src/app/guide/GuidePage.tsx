@@ -169,7 +169,8 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
       const target = gridRef.current?.querySelector<HTMLElement>('.zv-epg-block.is-focused');
       if (target && document.activeElement !== target) target.focus({ preventScroll: true });
     }
-  });
+    // only when the focus moves: a grid scrolled by hand or by touch stays where it was put
+  }, [focusRow, focusAt, focusedEntry?.start, day?.start, list]);
 
   // a player opened from the player (another channel, a programme from its start) leaves no control to go back to: the grid takes the focus
   useEffect(() => {
@@ -226,31 +227,29 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
         focusDrawn ||= focused;
         const onNow = e.start <= now && now < e.end;
         const again = e.end <= now && canWatchAgain(source, channel, e, now);
-        blocks.push(
-          <button
-            key={e.start}
-            type="button"
-            class={'zv-epg-block' + (focused ? ' is-focused' : '') + (onNow ? ' is-now' : e.end <= now ? ' is-past' : '') + (again ? ' has-archive' : '')}
-            style={{ left: `${left}px`, width: `${width}px` }}
-            tabIndex={focused ? 0 : -1}
-            aria-label={`${channel.name}: ${e.title}, ${clockText(e.start)}–${clockText(e.end)}${again ? ', disponível para assistir de novo' : ''}`}
-            onFocus={(event) => {
-              wantsFocus.current = true;
-              if (focused) return;
-              // coming into the grid from outside, the focus goes where the grid's own focus stands
-              const own = gridRef.current?.querySelector<HTMLElement>('.zv-epg-block.is-focused');
-              const from = event.relatedTarget as Node | null;
-              if (own && !(from && gridRef.current?.contains(from))) own.focus({ preventScroll: true });
-              else setFocus({ row, at: Math.max(e.start, day.start) });
-            }}
-            onClick={() => {
-              setFocus({ row, at: Math.max(e.start, day.start) });
-              press(channel, e);
-            }}
-          >
+        const label = `${channel.name}: ${e.title}, ${clockText(e.start)}–${clockText(e.end)}${again ? ', disponível para assistir de novo' : ''}`;
+        const cls = 'zv-epg-block' + (focused ? ' is-focused' : '') + (onNow ? ' is-now' : e.end <= now ? ' is-past' : '') + (again ? ' has-archive' : '');
+        const pick = () => {
+          setFocus({ row, at: Math.max(e.start, day.start) });
+          press(channel, e);
+        };
+        const content = (
+          <>
             <span class="zv-epg-block-title">{e.title}</span>
             <span class="zv-epg-block-time">{clockText(e.start)}</span>
-          </button>,
+          </>
+        );
+        // only the focused programme is a control: the arrows of the page find one way into the grid, the grid's own arrows do the rest
+        blocks.push(
+          focused ? (
+            <button key={e.start} type="button" class={cls} style={{ left: `${left}px`, width: `${width}px` }} aria-label={label} onFocus={() => (wantsFocus.current = true)} onClick={pick}>
+              {content}
+            </button>
+          ) : (
+            <div key={e.start} class={cls} role="gridcell" style={{ left: `${left}px`, width: `${width}px` }} aria-label={label} onClick={pick}>
+              {content}
+            </div>
+          ),
         );
       }
       if (focusedHere && !focusDrawn) {
