@@ -29,6 +29,11 @@ async function main(): Promise<void> {
       process.exit(1);
     }, (settings.drainSeconds + 10) * 1000);
     force.unref();
+    // Connections that fall idle after the server stopped listening (a reply under way then, now
+    // sent) are closed as they do: the server exits once the last one is gone.
+    setInterval(() => {
+      if (!app.server.listening) app.server.closeIdleConnections();
+    }, 100).unref();
     app.close().then(
       () => {
         app.log.info('stopped');

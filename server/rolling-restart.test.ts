@@ -37,15 +37,29 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
   });
 
   let turn = 0;
-  /** The next server, round robin, as a proxy picks them. */
-  const next = () => servers[turn++ % servers.length];
+  /** Servers the proxy has taken out of its rotation to restart them. */
+  const draining = new Set<Server>();
+  /** The next server in the rotation, round robin, as a proxy picks them. */
+  const next = () => {
+    for (;;) {
+      const server = servers[turn++ % servers.length];
+      if (!draining.has(server)) return server;
+    }
+  };
+  /** Requests sent to each server and not answered yet. */
+  const underWay = new Map<Server, number>();
 
   async function api(server: Server, method: string, path: string, body?: unknown, token?: string) {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
-    const res = await fetch(`${server.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    return { status: res.status, json: (await res.json()) as any };
+    underWay.set(server, (underWay.get(server) ?? 0) + 1);
+    try {
+      const res = await fetch(`${server.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      return { status: res.status, json: (await res.json()) as any };
+    } finally {
+      underWay.set(server, underWay.get(server)! - 1);
+    }
   }
 
   let accounts = 0;
@@ -136,9 +150,17 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
     const token = await register();
     let restarting = true;
     const storm = pushStorm(token, 'lista-b', () => restarting, 12);
+    /** Pushes under way on each server as it was told to stop. */
+    const takenWhileUnderWay: number[] = [];
     for (let i = 0; i < 3; i++) {
       await sleep(250);
       const old = servers[i];
+      // As a deployment restarts a server: its proxy sends it no new work from now on, and the
+      // pushes it has under way are its to finish. (Left in the rotation, it would also get pushes
+      // on kept-alive connections it is closing: the race HTTP/1.1 leaves to clients, whose count
+      // grows with how late a busy machine's client notices the close.)
+      draining.add(old);
+      takenWhileUnderWay.push(underWay.get(old) ?? 0);
       old.child.kill('SIGTERM');
       // A server going away finishes what it took and exits cleanly, well within its bound.
       expect(await old.exited).toBe(0);
@@ -146,17 +168,16 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
     }
     await sleep(250);
     restarting = false;
-    const { acked, pushed, failures, refusals, cut } = await storm;
+    const { acked, pushed, refusals, cut } = await storm;
     const stored = new Set<string>();
     await pullFrom(token, 'lista-b', 0, stored);
-    // Every push was answered in the end, some after a retry on another server.
+    // Every push was answered, those under way on a server told to stop included.
     expect(refusals).toEqual([]);
     expect(acked.size).toBe(pushed);
     expect(pushed).toBeGreaterThan(500);
-    expect(failures).toBeGreaterThan(0);
-    // A server that exited at once would cut a dozen pushes under way each time; one closing a
-    // kept-alive connection just as a push is sent on it is the race HTTP/1.1 leaves, which is rare.
-    expect(cut).toBeLessThanOrEqual(3);
+    expect(takenWhileUnderWay.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+    // A server that exited at once, or left the connections of those pushes open, would cut them.
+    expect(cut).toBe(0);
     expect([...acked].filter((key) => !stored.has(key))).toEqual([]);
   }, 120_000);
 });
