@@ -89,8 +89,6 @@ describe('the log of a running server at info', () => {
   }
 
   it('leaves out the requests that went well, keeps the refusals, and sums up traffic and open streams', async () => {
-    await nextSummary();
-    lines.length = 0;
     expect((await fetch(`${url}/health`)).status).toBe(200);
     expect((await fetch(`${url}/api/nope?password=hunter2`)).status).toBe(404);
     const relayed = await fetch(`${url}/p?u=${encodeURIComponent(`${upstream.url}/canal.ts`)}`);
@@ -100,20 +98,24 @@ describe('the log of a running server at info', () => {
     expect(requestLines).toEqual([expect.objectContaining({ level: 30, method: 'GET', path: '/api/nope', status: 404 })]);
     expect(JSON.stringify(lines)).not.toContain('hunter2');
 
-    // the requests may have straddled two periods: together they hold all of it
-    const last = await nextSummary();
-    expect(last).toMatchObject({ level: 30, seconds: 0.3, openStreams: 0 });
+    // the requests may straddle periods: together the lines hold all of it
     const sum = (field: string) => summaries().reduce((total, l) => total + Number(l[field]), 0);
+    for (let i = 0; i < 60 && (sum('requests') < 3 || sum('relayedBytes') < STREAM.length); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(summaries().at(-1)).toMatchObject({ level: 30, seconds: 0.3, openStreams: 0 });
     expect(sum('requests')).toBe(3);
     expect(sum('relayedBytes')).toBeGreaterThanOrEqual(STREAM.length);
     expect(sum('relayedBytes')).toBeLessThan(STREAM.length + 4096);
+    lines.length = 0;
 
     // a player watching a live channel, then leaving
     const watching = await new Promise<ClientRequest>((resolve) => {
       const req = get(`${url}/p?u=${encodeURIComponent(`${upstream.url}/live.ts`)}`, (res) => res.once('data', () => resolve(req)));
     });
     await nextSummary();
-    expect(await nextSummary()).toMatchObject({ requests: 0, openStreams: 1 });
+    const watched = await nextSummary();
+    expect(watched).toMatchObject({ requests: 0, openStreams: 1 });
+    // a live stream's bytes are counted in the minute they went out, not when it ends
+    expect(watched.relayedBytes).toBeGreaterThan(0);
     watching.destroy();
     // once the stream closed, a quiet server writes no summary at all
     await new Promise((r) => setTimeout(r, 700));

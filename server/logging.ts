@@ -14,19 +14,10 @@ export function isStreamPath(path: string): boolean {
   return path === '/p' || path === '/img' || path === '/t';
 }
 
-/** The server's traffic since the last summary line, and the streams open now. */
-export class Traffic {
-  requests = 0;
-  relayedBytes = 0;
-  openStreams = 0;
-
-  /** The figures of the minute that ended; the counts start again from zero. */
-  take(): { requests: number; relayedBytes: number; openStreams: number } {
-    const figures = { requests: this.requests, relayedBytes: this.relayedBytes, openStreams: this.openStreams };
-    this.requests = 0;
-    this.relayedBytes = 0;
-    return figures;
-  }
+/** A stream under way: its connection, and how much of what it wrote is counted already. */
+interface OpenStream {
+  req: FastifyRequest;
+  counted: number;
 }
 
 /** Bytes a connection wrote so far; requests made without a socket (inject) have none. */
@@ -34,19 +25,42 @@ function written(req: FastifyRequest): number {
   return Number(req.raw.socket?.bytesWritten) || 0;
 }
 
+/** The server's traffic since the last summary line, and the streams open now. */
+export class Traffic {
+  requests = 0;
+  relayedBytes = 0;
+  readonly open = new Set<OpenStream>();
+
+  /** Counts what a stream wrote since it was last counted. */
+  count(stream: OpenStream): void {
+    const now = written(stream.req);
+    this.relayedBytes += Math.max(0, now - stream.counted);
+    stream.counted = now;
+  }
+
+  /** The figures of the period that ended (a live stream's bytes in the period they went out); the counts start again from zero. */
+  take(): { requests: number; relayedBytes: number; openStreams: number } {
+    for (const stream of this.open) this.count(stream);
+    const figures = { requests: this.requests, relayedBytes: this.relayedBytes, openStreams: this.open.size };
+    this.requests = 0;
+    this.relayedBytes = 0;
+    return figures;
+  }
+}
+
 /**
- * Counts every request, and for streams the bytes sent until their reply
- * closes (the connection's count, so what the relay wrote in pieces or in one go alike).
+ * Counts every request, and for streams the bytes sent (the connection's
+ * count, so what the relay wrote in pieces or in one go alike).
  */
 export function countTraffic(app: FastifyInstance, traffic: Traffic, path: (req: FastifyRequest) => string): void {
   app.addHook('onRequest', async (req, reply) => {
     traffic.requests++;
     if (!isStreamPath(path(req))) return;
-    traffic.openStreams++;
-    const start = written(req);
+    const stream: OpenStream = { req, counted: written(req) };
+    traffic.open.add(stream);
     reply.raw.once('close', () => {
-      traffic.openStreams--;
-      traffic.relayedBytes += Math.max(0, written(req) - start);
+      traffic.count(stream);
+      traffic.open.delete(stream);
     });
   });
 }
@@ -57,7 +71,7 @@ export function logSummaries(app: FastifyInstance, traffic: Traffic, everyMs: nu
   app.addHook('onListen', async () => {
     timer = setInterval(() => {
       const figures = traffic.take();
-      if (figures.requests === 0 && figures.openStreams === 0) return;
+      if (figures.requests === 0 && figures.relayedBytes === 0 && figures.openStreams === 0) return;
       app.log.info({ seconds: everyMs / 1000, ...figures }, 'traffic');
     }, everyMs);
     timer.unref();
