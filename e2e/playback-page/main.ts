@@ -16,6 +16,8 @@ export interface PlayOptions {
   hurry?: { from: number; to: number };
   /** the server converts what this browser cannot play (as /api/info tells the app) */
   conversion?: boolean;
+  /** play through the conversion from the start, whatever the element says of the file */
+  convert?: boolean;
 }
 
 export interface PageState {
@@ -87,6 +89,7 @@ const page = {
     const target = { kind: options.kind, extension: options.extension, address: options.address };
     const clock = options.hurry ? hurriedClock(options.hurry) : systemClock;
     screen = new PageScreen(profile, target, deviceEngines(), clock);
+    if (options.convert) screen.converted = true;
     screen.startedAt = performance.now();
     screen.start();
   },

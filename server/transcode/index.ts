@@ -152,8 +152,17 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     for (const child of children) child.kill('SIGKILL');
   });
 
-  /** The source's facts, or the reply already sent. */
-  async function probe(req: FastifyRequest, reply: FastifyReply, signal: AbortSignal): Promise<{ url: URL; open: Open; probed: Probed } | null> {
+  /**
+   * The source's facts, or the reply already sent. `meanwhile` runs once the
+   * request is allowed, before the facts are waited for, told whether they
+   * are known already.
+   */
+  async function probe(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    signal: AbortSignal,
+    meanwhile?: (known: boolean) => void,
+  ): Promise<{ url: URL; open: Open; probed: Probed } | null> {
     if (!available) {
       send(reply, 503, UNAVAILABLE_MESSAGE, 'unavailable');
       return null;
@@ -170,8 +179,10 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       return null;
     }
     const open = openFor(req);
+    const reach = fromHomeNetwork(req, settings.trustProxy) ? 'home' : 'public';
+    meanwhile?.(prober.knows(url, reach));
     try {
-      return { url, open, probed: await prober.get(url, open, fromHomeNetwork(req, settings.trustProxy) ? 'home' : 'public', signal) };
+      return { url, open, probed: await prober.get(url, open, reach, signal) };
     } catch (err) {
       if (signal.aborted) return null;
       failed(req, reply, url, err);
@@ -211,20 +222,45 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
   app.get('/t', async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const abort = leaving(reply);
-    const got = await probe(req, reply, abort.signal);
-    if (!got) return reply;
-    const { url, open, probed } = got;
-    const { facts } = probed;
-    const plan = planFor(facts, decodedBy(query), settings.transcodeVideo);
-    if (!plan.ok) return send(reply, 415, plan.message, 'video_format');
-    const live = facts.live || query.live === '1';
-    const at = live ? 0 : Math.min(seconds(query.at), Math.max(0, facts.duration - 1));
+    if (!available) return send(reply, 503, UNAVAILABLE_MESSAGE, 'unavailable');
     const release = slots.take(limitAddress(req.ip));
     if (!release) {
       req.log.warn('transcode: no slot free');
       return send(reply.header('Retry-After', '5'), 503, BUSY_MESSAGE, 'busy');
     }
+    const asked = seconds(query.at);
+    // A source seen for the first time: ffmpeg starts (a process takes a while to load) while the probe
+    // reads the source, on the likeliest plan; it is replaced should the facts want another.
+    let early: { child: Child; args: string[] } | null = null;
+    const got = await probe(req, reply, abort.signal, (known) => {
+      if (known || asked > 0) return;
+      const args = jobArgs({ plan: { ok: true, video: 'copy', audio: 'aac' }, live: query.live === '1', at: 0, from: 'film' });
+      const child = start(settings.ffmpegPath, args);
+      early = { child, args };
+      children.add(child);
+      child.once('close', () => children.delete(child));
+    });
+    const drop = () => {
+      (early as { child: Child } | null)?.child.kill('SIGKILL');
+      early = null;
+    };
+    if (!got) {
+      drop();
+      release();
+      return reply;
+    }
+    const { url, open, probed } = got;
+    const { facts } = probed;
+    const plan = planFor(facts, decodedBy(query), settings.transcodeVideo);
+    if (!plan.ok) {
+      drop();
+      release();
+      return send(reply, 415, plan.message, 'video_format');
+    }
+    const live = facts.live || query.live === '1';
+    const at = live ? 0 : Math.min(asked, Math.max(0, facts.duration - 1));
     if (abort.signal.aborted) {
+      drop();
       release();
       return reply;
     }
@@ -233,7 +269,12 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       ? feedSegments(feedSource(open), probed.playlist, at, abort.signal)
       : fileFrom(open, url, probed, at, abort.signal);
     const job = { plan, live, at, from: facts.hls || readsFromMiddle(probed, at) ? ('film' as const) : ('start' as const) };
-    const child = start(settings.ffmpegPath, jobArgs(job));
+    const args = jobArgs(job);
+    // The early start is kept where it does what the facts want (AAC sound converted again is still right).
+    const guessed = early as { child: Child; args: string[] } | null;
+    const fits = guessed !== null && plan.video === 'copy' && JSON.stringify(guessed.args) === JSON.stringify(jobArgs({ ...job, plan: { ok: true, video: 'copy', audio: 'aac' } }));
+    if (!fits) drop();
+    const child = fits ? guessed!.child : start(settings.ffmpegPath, args);
     children.add(child);
     let errors = '';
     child.stderr.on('data', (b: Buffer) => (errors = (errors + b.toString()).slice(-1000)));
@@ -266,6 +307,11 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       children.delete(child);
       release();
     });
+    // An early start that ended before it was given anything (it failed to load): nothing else to wait for.
+    if (child.exitCode !== null || child.signalCode !== null) {
+      release();
+      return send(reply, 502, FAILED_MESSAGE, 'convert_failed');
+    }
     child.once('error', (err) => {
       req.log.error({ err }, 'transcode: ffmpeg did not start');
       stop();

@@ -126,7 +126,7 @@ export function feedSource(open: Open): FeedSource {
 }
 
 export class Prober {
-  private readonly cache = new Map<string, { at: number; probed: Promise<Probed> }>();
+  private readonly cache = new Map<string, { at: number; probed: Promise<Probed>; settled: boolean }>();
 
   constructor(
     private readonly ffprobe: string,
@@ -146,10 +146,18 @@ export class Prober {
     const own = new AbortController();
     const timer = setTimeout(() => own.abort(), 30_000);
     const probed = this.probe(url, open, own.signal).finally(() => clearTimeout(timer));
-    this.cache.set(key, { at: this.now(), probed });
+    const entry = { at: this.now(), probed, settled: false };
+    probed.then(() => (entry.settled = true), () => undefined);
+    this.cache.set(key, entry);
     probed.catch(() => this.cache.delete(key));
     if (this.cache.size > PROBE_CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
     return signal.aborted ? Promise.reject(new Error('aborted')) : probed;
+  }
+
+  /** Whether the facts of `url` are known already (a probe that came back, still fresh). */
+  knows(url: URL, reach: string): boolean {
+    const hit = this.cache.get(`${reach} ${url.href}`);
+    return !!hit && hit.settled && this.now() - hit.at < PROBE_CACHE_MS;
   }
 
   private async probe(url: URL, open: Open, signal: AbortSignal): Promise<Probed> {

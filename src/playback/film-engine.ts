@@ -105,6 +105,15 @@ export function filmEngine(): LibraryEngine {
       let job = 0;
       let abort: AbortController | null = null;
       let seekTimer: ReturnType<typeof setTimeout> | undefined;
+      /** the first answer, asked for beside the probe so that the server starts both at once */
+      let early: { at: number; reply: Promise<Response>; abort: AbortController | null } | null = null;
+      const ask = (at: number, controller: AbortController | null) =>
+        fetch(`${address}&at=${Math.max(0, at).toFixed(3)}`, controller ? { signal: controller.signal } : {});
+      const dropEarly = () => {
+        early?.abort?.abort();
+        early?.reply.then((r) => r.body?.cancel(), () => undefined).catch(() => undefined);
+        early = null;
+      };
       const unlisten: Array<() => void> = [];
 
       const on = (target: EventTarget | MediaElement, type: string, listener: () => void) => {
@@ -180,7 +189,10 @@ export function filmEngine(): LibraryEngine {
       const run = async (at: number): Promise<void> => {
         const id = ++job;
         abort?.abort();
-        const controller = typeof AbortController === 'function' ? new AbortController() : null;
+        const taken = early && early.at === at ? early : null;
+        if (!taken) dropEarly();
+        early = null;
+        const controller = taken ? taken.abort : typeof AbortController === 'function' ? new AbortController() : null;
         abort = controller;
         if (!buffer || !address || !source) return;
         await idle();
@@ -192,7 +204,7 @@ export function filmEngine(): LibraryEngine {
         }
         let reply: Response;
         try {
-          reply = await fetch(`${address}&at=${Math.max(0, at).toFixed(3)}`, controller ? { signal: controller.signal } : {});
+          reply = await (taken ? taken.reply : ask(at, controller));
         } catch (error) {
           if (id === job) fail({ type: 'network', details: 'conversionFetch', message: String((error as Error)?.message ?? error) });
           return;
@@ -260,17 +272,32 @@ export function filmEngine(): LibraryEngine {
       const opened = async (media: MediaSource) => {
         if (destroyed || buffer || address === null) return;
         let probe: ConversionProbe;
+        const controller = typeof AbortController === 'function' ? new AbortController() : null;
+        const from = position();
+        early = { at: from, reply: ask(from, controller), abort: controller };
+        // unread when the probe says no; its failure is seen when it is taken
+        early.reply.catch(() => undefined);
         try {
           const reply = await fetch(probeAddress(address));
-          if (!reply.ok) return failedReply(reply, 'conversionProbe');
+          if (!reply.ok) {
+            dropEarly();
+            return failedReply(reply, 'conversionProbe');
+          }
           probe = (await reply.json()) as ConversionProbe;
         } catch (error) {
+          dropEarly();
           return fail({ type: 'network', details: 'conversionProbe', message: String((error as Error)?.message ?? error) });
         }
-        if (destroyed) return;
-        if (probe.message) return fail({ type: 'other', details: 'videoFormat', message: probe.message, userMessage: probe.message });
+        if (destroyed) return dropEarly();
+        if (probe.message) {
+          dropEarly();
+          return fail({ type: 'other', details: 'videoFormat', message: probe.message, userMessage: probe.message });
+        }
         const type = bufferType(probe.output ?? { video: null, audio: null });
-        if (!type || !MediaSource.isTypeSupported(type)) return fail({ type: 'media', details: 'conversionType', message: `codecs=${type ?? ''}`, codecRefused: true });
+        if (!type || !MediaSource.isTypeSupported(type)) {
+          dropEarly();
+          return fail({ type: 'media', details: 'conversionType', message: `codecs=${type ?? ''}`, codecRefused: true });
+        }
         buffer = media.addSourceBuffer(type);
         duration = probe.duration > 0 ? probe.duration : 0;
         if (duration > 0) media.duration = duration;

@@ -4,6 +4,7 @@
  * the start time-out, recovery from library errors and the messages when
  * nothing helps. A run never outlives the next start on its screen.
  */
+import { isNative, isWebOs } from '../auth';
 import { systemClock, type Clock, type TimerId } from './clock';
 import { liveEngineOrder, prefersNativeHls, rememberEngine } from './engines';
 import { AUTO_RELOAD_LIMIT, StallWatchdog, watchStreamHealth } from './health';
@@ -490,9 +491,14 @@ export class PlaybackRun {
     return true;
   }
 
-  /** Films the element plays itself: one with no picture or no sound after a few seconds moves to the conversion. */
+  /**
+   * Films the element plays itself: one with no picture or no sound after a
+   * few seconds moves to the conversion. Not on webOS or in the phone shell,
+   * whose own players decode more and may count nothing: there only an error
+   * sends a film to the conversion.
+   */
   private watchDecoding(): void {
-    if (this.live || !conversionAvailable() || this.screen.converted) return;
+    if (this.live || !conversionAvailable() || this.screen.converted || isWebOs() || isNative()) return;
     const element = this.screen.element;
     this.unlisten.push(
       listen(element, 'playing', () => {

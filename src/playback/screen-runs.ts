@@ -67,7 +67,7 @@ export abstract class ScreenRuns<E extends MediaElementLike = MediaElementLike> 
     // A film in a file the element does not play goes to the conversion at once; the phone shell and
     // webOS try their own players first.
     if (this.runs === 0 && this.target.kind !== 'live' && conversionAvailable() && !isWebOs() && !isNative()) {
-      this.converted = fileNeedsConversion(this.target.extension, (type) => this.element.canPlayType(type));
+      this.converted ||= fileNeedsConversion(this.target.extension, (type) => this.element.canPlayType(type));
     }
     this.runs++;
     this.run = new PlaybackRun(this, this.profile, this.target, this.engines, this.clock);
