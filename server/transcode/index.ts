@@ -216,7 +216,10 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     if (!got) return reply;
     const plan = planFor(got.probed.facts, decodedBy(req.query as Record<string, unknown>), settings.transcodeVideo);
     guardHeaders(reply).header('Cache-Control', 'no-store');
-    return described(got.probed.facts, plan);
+    // A channel's player asks this before its stream (a film's asks beside it, and reads the stream's own
+    // refusal): told now that no conversion is free, it shows why instead of failing on the stream.
+    const busy = (req.query as Record<string, unknown>).live === '1' && !slots.free(limitAddress(req.ip));
+    return described(got.probed.facts, plan.ok && busy ? { ok: false, message: BUSY_MESSAGE } : plan);
   });
 
   app.get('/t', async (req, reply) => {

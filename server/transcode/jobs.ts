@@ -25,6 +25,11 @@ export class JobSlots {
     };
   }
 
+  /** Whether `client` would get a slot now. */
+  free(client: string): boolean {
+    return this.running < this.limit && (this.perClient.get(client) ?? 0) < this.clientLimit;
+  }
+
   get active(): number {
     return this.running;
   }

@@ -222,6 +222,9 @@ describe('limits', () => {
     const over = await get(limited, '/t', { u, live: '1' });
     expect(over.statusCode).toBe(503);
     expect(await over.body.json()).toEqual(BUSY);
+    // asked first what it would get, the player is told the same
+    const told = await get(limited, '/t/probe', { u, live: '1' });
+    expect(((await told.body.json()) as { message: string }).message).toBe(BUSY.message);
     open[0].body.destroy();
     await noFfmpegWithin(allowed === 1 ? 1000 : 0);
     await sleep(200);
