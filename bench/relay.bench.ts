@@ -26,10 +26,12 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
+import { answerCosts } from './pipe-proxy';
 import { median, report, sideBySide } from './report';
 
 const GiB = 1024 * 1024 * 1024;
@@ -94,16 +96,6 @@ async function serveUpstream(): Promise<void> {
   });
 }
 
-/** Answers to a proxy's ask for what it spent: CPU time of the whole process (every thread) and its size. */
-function answerCosts(): void {
-  process.on('message', (m: { ask?: string }) => {
-    if (m.ask === 'costs') {
-      const { user, system } = process.cpuUsage();
-      process.send?.({ cpu: (user + system) / 1000, rss: process.memoryUsage().rss });
-    }
-  });
-}
-
 /** A list server's live channels: every stream gets its share of the rate on one shared clock. */
 async function servePaced(): Promise<void> {
   const piece = Buffer.alloc(Math.round((PACED_BYTES_PER_SECOND * PACED_TICK_MS) / 1000), 0x47);
@@ -117,22 +109,6 @@ async function servePaced(): Promise<void> {
     res.on('close', () => open.delete(res));
   });
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
-}
-
-/** The least a relay can be: Node's own HTTP client piped into the reply, no checks, no threads. */
-async function servePipeProxy(): Promise<void> {
-  const { get } = await import('node:http');
-  const server: Server = createServer((req, res) => {
-    const target = new URL(req.url ?? '/', 'http://x').searchParams.get('u') ?? '';
-    const up = get(target, (upstreamRes) => {
-      res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
-      upstreamRes.pipe(res);
-    });
-    up.on('error', () => res.destroy());
-    res.on('close', () => up.destroy());
-  });
-  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
-  answerCosts();
 }
 
 /** Forwards bytes both ways to the list server and nothing else: no HTTP, no checks. */
@@ -183,8 +159,10 @@ export interface Child {
   stop(): void;
 }
 
-export async function startChild(role: string, env: Record<string, string> = {}): Promise<Child> {
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+/** A role of this file in a process of its own: from the sources through tsx, or from `compiled` on plain Node. */
+export async function startChild(role: string, env: Record<string, string> = {}, compiled?: string): Promise<Child> {
+  const args = compiled ? [compiled] : ['--import', 'tsx', fileURLToPath(import.meta.url)];
+  const proc: ChildProcess = spawn(process.execPath, args, {
     env: { ...process.env, ...env, ZELVIO_BENCH_ROLE: role },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -290,6 +268,36 @@ async function race(client: Client, a: string, b: string): Promise<{ ratio: numb
     ratio: t.pairedSpeedup,
     detail: `best of each: ${mbps(t.ours)} MiB/s vs ${mbps(t.base)} MiB/s, ${(t.base / t.ours).toFixed(2)}`,
   };
+}
+
+/**
+ * This file and the bare proxy compiled as the server is for production (deploy/build-server.mjs:
+ * bundles on plain Node, the fetch thread beside them), so that what a
+ * process costs at rest is the server's and not the TypeScript loader's
+ * (each fetch thread started from the sources brings a loader of its own).
+ * Under node_modules, so that the bundles find the installed packages.
+ */
+export async function compiledRoles(): Promise<string> {
+  // (The folder of the bundles.)
+  const { build } = await import('esbuild');
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outdir = join(root, 'node_modules/.cache/zelvio-bench-relay');
+  const common = {
+    absWorkingDir: root,
+    bundle: true,
+    platform: 'node' as const,
+    format: 'esm' as const,
+    target: 'node20',
+    packages: 'external' as const,
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning' as const,
+  };
+  // Split, so that a role loads only what it runs: the relay's server code is a chunk of its own.
+  await build({ ...common, splitting: true, entryPoints: { roles: fileURLToPath(import.meta.url) } });
+  await build({ ...common, entryPoints: { 'pipe-proxy': join(root, 'bench/pipe-proxy.ts') } });
+  await build({ ...common, entryPoints: { 'fetch-thread': join(root, 'server/relay/fetch-thread.ts') } });
+  return outdir;
 }
 
 /** Players that read and drop what comes, one socket each, at next to no cost of their own. */
@@ -512,11 +520,15 @@ export default async function run(): Promise<void> {
       met: flowing === STREAMS && errors === 0 && left === 0,
     });
 
+    // Both proxies as plain Node processes, the relay as built for production.
+    const compiled = await compiledRoles();
     const paced = await startChild('paced');
-    const pipe = await startChild('pipe');
+    const pipe = await startChild('pipe', {}, join(compiled, 'pipe-proxy.mjs'));
+    const builtRelay = await startChild('relay', {}, join(compiled, 'roles.mjs'));
     try {
-      await pacedStreams(relay, pipe, paced);
+      await pacedStreams(builtRelay, pipe, paced);
     } finally {
+      builtRelay.stop();
       pipe.stop();
       paced.stop();
     }
@@ -531,6 +543,5 @@ export default async function run(): Promise<void> {
 const role = process.env.ZELVIO_BENCH_ROLE;
 if (role === 'upstream') await serveUpstream();
 else if (role === 'paced') await servePaced();
-else if (role === 'pipe') await servePipeProxy();
 else if (role === 'relay') await serveRelay();
 else if (role === 'hop') await serveBareHop();
