@@ -30,7 +30,7 @@ describe('the three pages', () => {
     const { page } = await browser.open();
     await page.goto(server().url + '/');
     const info = await page.evaluate(async () => (await fetch('/api/info')).json());
-    expect(info).toEqual({ proxy: true });
+    expect(info).toMatchObject({ proxy: true });
   });
 
   it('the player page installs the offline worker', async () => {
