@@ -265,20 +265,23 @@ export function filmEngine(): LibraryEngine {
         const media = new MediaSource();
         source = media;
         objectUrl = URL.createObjectURL(media);
-        on(media, 'sourceopen', () => void opened(media));
-        element.src = objectUrl;
-      };
-
-      const opened = async (media: MediaSource) => {
-        if (destroyed || buffer || address === null) return;
-        let probe: ConversionProbe;
+        // Both asked at once, while the media source opens: the server starts them together.
         const controller = typeof AbortController === 'function' ? new AbortController() : null;
         const from = position();
         early = { at: from, reply: ask(from, controller), abort: controller };
         // unread when the probe says no; its failure is seen when it is taken
         early.reply.catch(() => undefined);
+        const probed = fetch(probeAddress(address));
+        probed.catch(() => undefined);
+        on(media, 'sourceopen', () => void opened(media, probed));
+        element.src = objectUrl;
+      };
+
+      const opened = async (media: MediaSource, probed: Promise<Response>) => {
+        if (destroyed || buffer || address === null) return;
+        let probe: ConversionProbe;
         try {
-          const reply = await fetch(probeAddress(address));
+          const reply = await probed;
           if (!reply.ok) {
             dropEarly();
             return failedReply(reply, 'conversionProbe');
