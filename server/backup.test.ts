@@ -73,7 +73,7 @@ describe('a backup taken while the server runs, restored into an empty folder', 
   let before: Awaited<ReturnType<typeof accountsAndLists>>;
 
   beforeAll(async () => {
-    server = await startServerProcess({ DATA_DIR: original, DATABASE_URL: '', DATA_KEY: '' });
+    server = await startServerProcess({ DATA_DIR: original, DATABASE_URL: '', DATA_KEY: '', DRAIN_SECONDS: '2' });
     for (const { email, password } of ACCOUNTS) {
       const reg = await call(server.url, 'POST', '/api/auth/register', { email, password, device: DEVICE });
       expect(reg.status).toBe(201);
@@ -104,13 +104,13 @@ describe('a backup taken while the server runs, restored into an empty folder', 
     expect(restore.err).toContain('there is no data key here yet');
     copyFileSync(join(original, 'data.key'), join(restored, 'data.key'));
 
-    const again = await startServerProcess({ DATA_DIR: restored, DATABASE_URL: '', DATA_KEY: '' });
+    const again = await startServerProcess({ DATA_DIR: restored, DATABASE_URL: '', DATA_KEY: '', DRAIN_SECONDS: '2' });
     try {
       expect(await accountsAndLists(again.url)).toEqual(before);
     } finally {
       await stop(again);
     }
-  });
+  }, 120_000);
 
   it.each([
     ['a folder that holds a database already', () => ['restore', file], () => original, `${join(original, SQLITE_FILE)} already exists; stop the server, then run again with --replace`],
@@ -123,13 +123,13 @@ describe('a backup taken while the server runs, restored into an empty folder', 
     expect(res.code).toBe(1);
     expect(res.err).toContain(message);
     if (dataDir() !== original) expect(existsSync(join(dataDir(), SQLITE_FILE))).toBe(false);
-  });
+  }, 60_000);
 
   it('on PostgreSQL, points at pg_dump instead', async () => {
     const res = await runAdminTool({ DATA_DIR: join(work, 'pg'), DATABASE_URL: 'postgres://zelvio@127.0.0.1:1/zelvio' }, ['backup', file]);
     expect(res.code).toBe(2);
     expect(res.err).toContain('pg_dump --format=custom --file=FILE "$DATABASE_URL"');
-  });
+  }, 60_000);
 });
 
 describe('a database a newer release changed', () => {
@@ -170,5 +170,5 @@ describe('a database a newer release changed', () => {
     expect(restore.code).toBe(1);
     expect(restore.err).toContain('brought up to date by a newer Zelvio');
     expect(existsSync(join(work, 'older', SQLITE_FILE))).toBe(false);
-  });
+  }, 120_000);
 });

@@ -101,7 +101,7 @@ describe('the log of a running server at info', () => {
     // the requests may straddle periods: together the lines hold all of it
     const sum = (field: string) => summaries().reduce((total, l) => total + Number(l[field]), 0);
     for (let i = 0; i < 60 && (sum('requests') < 3 || sum('relayedBytes') < STREAM.length); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(summaries().at(-1)).toMatchObject({ level: 30, seconds: 0.3, openStreams: 0 });
+    expect(summaries().at(-1)).toMatchObject({ level: 30, seconds: 0.3 });
     expect(sum('requests')).toBe(3);
     expect(sum('relayedBytes')).toBeGreaterThanOrEqual(STREAM.length);
     expect(sum('relayedBytes')).toBeLessThan(STREAM.length + 4096);

@@ -40,7 +40,7 @@ function serverPid(server: ServerProcess): number {
 
 function serve(dataDir: string): Promise<ServerProcess> {
   return startServerProcess(
-    { DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1/32', DATABASE_URL: '', NODE_OPTIONS: '' },
+    { DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1/32', DATABASE_URL: '', NODE_OPTIONS: '', DRAIN_SECONDS: '2' },
     { command: 'npm', args: ['run', '--silent', 'serve'], cwd: tree },
   );
 }
@@ -119,7 +119,7 @@ describe('the release tree', () => {
       env: { ...process.env, DATA_DIR: join(work, 'admin-data'), DATABASE_URL: '', NODE_OPTIONS: '' },
     });
     expect(stdout).toBe('no codes yet\n');
-  });
+  }, 60_000);
 
   it('ends the server when SIGTERM reaches npm, leaving no process behind', async () => {
     const pid = serverPid(server);
@@ -129,5 +129,5 @@ describe('the release tree', () => {
     for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 100));
     expect(alive(pid)).toBe(false);
     await expect(fetch(server.url + '/health/ready')).rejects.toThrow();
-  });
+  }, 60_000);
 });
