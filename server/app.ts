@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { accountRoutes, INTERNAL_ERROR } from './account/index.js';
-import type { Database } from './db/index.js';
-import { loadDataKey } from './account/secrets.js';
+import { accountRoutes, INTERNAL_ERROR, openVault } from './account/index.js';
+import { openDatabase, type Database } from './db/index.js';
+import { loadDataKey, type Vault } from './account/secrets.js';
 import { RelayAccess, relayFetch, relayRoutes } from './relay/index.js';
 import { conversionAvailable, transcodeRoutes } from './transcode/index.js';
 import type { Settings } from './settings.js';
@@ -19,6 +19,8 @@ export interface BuildOptions {
   now?: () => number;
   /** How often the traffic summary is logged (tests); a minute by default. */
   summaryEveryMs?: number;
+  /** How long one plugin may take to load, in milliseconds (tests); Fastify's 10 s by default. */
+  pluginTimeout?: number;
 }
 
 /** The path of a request address without its query: list-server addresses carry passwords. */
@@ -82,9 +84,29 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
           },
         };
 
+  // The database opens, and its schema is brought up to date, before any plugin loads: a migration
+  // of a large database may take minutes, and a busy machine may take seconds to open one; the
+  // plugins' start time-out is for plugins that hang, not for that wait.
+  const database = opts.database ?? (await openDatabase(settings));
+  try {
+    return await buildWith(settings, opts, logger, database, await openVault(database.db, settings));
+  } catch (err) {
+    if (!opts.database) await database.close();
+    throw err;
+  }
+}
+
+async function buildWith(
+  settings: Settings,
+  opts: BuildOptions,
+  logger: FastifyServerOptions['logger'],
+  database: Database,
+  vault: Vault,
+): Promise<FastifyInstance> {
   const secure = securityHeaders(settings);
   const app = Fastify({
     logger,
+    ...(opts.pluginTimeout !== undefined ? { pluginTimeout: opts.pluginTimeout } : {}),
     // Fastify's own request logs print the full address; ours prints one line without the query.
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
@@ -106,6 +128,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return sendFallbackFailure(req, reply, status, messageFor(status));
   });
 
+  // The first onClose hook runs last: the database closes once everything else has.
+  if (!opts.database) app.addHook('onClose', () => database.close());
   installSecurityHeaders(app, secure);
   const traffic = new Traffic();
   countTraffic(app, traffic, (req) => pathOnly(req.url));
@@ -117,7 +141,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (!transcode) app.log.warn({ ffmpeg: settings.ffmpegPath }, 'ffmpeg or ffprobe not found: conversion is off');
   // Relay tickets are signed with a key of the data key's, so that servers sharing it take each other's.
   const relayAccess = settings.relayAccess === 'account' ? new RelayAccess(loadDataKey(settings.dataKey, settings.dataDir)) : null;
-  await app.register(accountRoutes, { settings, database: opts.database, now: opts.now, probes, transcode, relayAccess });
+  await app.register(accountRoutes, { settings, database, vault, now: opts.now, probes, transcode, relayAccess });
   await app.register(relayRoutes, { settings, probes, access: relayAccess });
   const upstream = relayFetch(settings);
   app.addHook('onClose', () => upstream.close());

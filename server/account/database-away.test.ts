@@ -6,7 +6,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTcpProxy, type LineMode, type TcpProxy } from '../../fixtures/tcp-proxy.js';
-import { testDatabaseUrl, testDialects } from '../db/test-databases.js';
+import { buildApp } from '../app.js';
+import { freshDatabase, testDatabaseUrl, testDialects } from '../db/test-databases.js';
+import { loadSettings } from '../settings.js';
 import { startTestApp, type TestApp } from './test-app.js';
 
 describe.runIf(testDialects.includes('postgres'))('a request whose database connection is ended under it', () => {
@@ -107,5 +109,30 @@ describe.runIf(testDialects.includes('postgres'))('requests while the database c
     expect((await push('depois')).statusCode).toBe(200);
     const keys = (await t.call('GET', '/api/sync?provider=lista', { token: acc.token })).json().items.map((i: { key: string }) => i.key);
     expect(keys).toEqual(expect.arrayContaining(['antes', 'depois']));
+  }, 30_000);
+});
+
+describe.runIf(testDialects.includes('postgres'))('a server whose database is slow to open', () => {
+  it('starts however long the database takes, its plugins never waiting on it', async () => {
+    const target = new URL(testDatabaseUrl);
+    const proxy = await startTcpProxy(target.hostname, Number(target.port || 5432), 800);
+    target.host = `127.0.0.1:${proxy.port}`;
+    const schema = await freshDatabase('postgres', { url: target.toString() });
+    const env = schema.env;
+    await schema.close();
+    proxy.set('slow');
+    try {
+      // Each new connection takes 0.8 s; each plugin may take 0.3 s.
+      const settings = { ...loadSettings({ ...env, LOG_LEVEL: 'silent' }), webRoot: null };
+      const app = await buildApp(settings, { logger: false, pluginTimeout: 300 });
+      try {
+        await app.ready();
+        expect((await app.inject({ method: 'GET', url: '/health/ready' })).statusCode).toBe(200);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await proxy.close();
+    }
   }, 30_000);
 });

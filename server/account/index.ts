@@ -35,6 +35,8 @@ export interface AccountOptions {
   database?: Database;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
+  /** The vault for the data key, opened on `database` (openVault); without one the service opens it. */
+  vault?: Vault;
   /** Where the service tells the server's readiness whether its database answers. */
   probes?: Probes;
   /** Whether the server converts what browsers cannot play; told to the app in /api/info. */
@@ -73,7 +75,7 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
   const database = opts.database ?? (await openDatabase(settings));
   let vault: Vault;
   try {
-    vault = await openVault(database.db, settings);
+    vault = opts.vault ?? (await openVault(database.db, settings));
   } catch (err) {
     if (!opts.database) await database.close();
     throw err;
