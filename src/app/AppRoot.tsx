@@ -61,6 +61,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
   const [terms, setTerms] = useState(termsAccepted);
   const relay = useRelaySetting();
   const [session, setSession] = useState<AppSession | null>(readSession);
+  const relayTicketReady = useRelayTicket(session?.token ?? null);
   const [skipped, setSkipped] = useState(isAuthSkipped);
   const [lists, setLists] = useState<RootLists>(() => initialLists(session));
   const [addOpen, setAddOpen] = useState(false);
@@ -139,9 +140,8 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
   });
   const protect = rootLock.lock.confirm;
 
-  const provider = useProviderAccount(active, relay !== null, code.server);
+  const provider = useProviderAccount(active, relay !== null && relayTicketReady, code.server);
   useSessionCheck(session, () => setSession(null));
-  useRelayTicket(session?.token ?? null);
 
   useEffect(() => {
     if (session && terms) void reportAcceptance(session);
@@ -154,7 +154,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
 
   const screen = rootScreen({
     termsAccepted: terms,
-    relay,
+    relay: relayTicketReady ? relay : null,
     signedIn: session !== null,
     signInSkipped: skipped,
     activeKind: active?.kind ?? null,

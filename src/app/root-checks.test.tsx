@@ -84,6 +84,24 @@ describe('the relay ticket', () => {
     expect(asked).toEqual(['tok-a', 'tok-b']);
   });
 
+  it('holds the relay back between a new sign-in and its ticket where the relay serves signed-in pages only', async () => {
+    setSettingsStorage(memoryStorage({ 'iptv.backend': '{"proxy":true,"relayAccess":"account"}' }));
+    let answer: (reply: unknown) => void = () => undefined;
+    const { result, rerender } = renderHook(({ token }: { token: string | null }) => useRelayTicket(token, () => new Promise((r) => (answer = r))), {
+      initialProps: { token: null as string | null },
+    });
+    expect(result.current).toBe(true);
+    rerender({ token: 'new-sign-in' });
+    expect(result.current).toBe(false);
+    answer({ proxy: true, relayAccess: 'account', relayTicket: 'fresh' });
+    await waitFor(() => expect(result.current).toBe(true));
+    expect(relayTicket()).toBe('fresh');
+    // A relay open to everyone waits for nothing.
+    setSettingsStorage(memoryStorage({ 'iptv.backend': '{"proxy":true}' }));
+    rerender({ token: 'another' });
+    expect(result.current).toBe(true);
+  });
+
   it('keeps the ticket it has when the renewal gets no answer', async () => {
     vi.useFakeTimers();
     setRelayTicket('kept');

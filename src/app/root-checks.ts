@@ -43,10 +43,14 @@ export const RELAY_TICKET_RENEW_MS = 30 * 60_000;
 /**
  * Keeps the relay ticket of the sign-in in use: asked again when the sign-in
  * changes (the start's own answer brought the first) and every half hour;
- * dropped on signing out. A failed ask keeps the ticket there is.
+ * dropped on signing out. A failed ask keeps the ticket there is. Says
+ * whether the relay may be used: where it serves signed-in pages only, not
+ * between a new sign-in and its ticket's answer (a list opened then would be
+ * refused).
  */
-export function useRelayTicket(token: string | null, getInfo: (token: string | null) => Promise<unknown> = askInfo): void {
+export function useRelayTicket(token: string | null, getInfo: (token: string | null) => Promise<unknown> = askInfo): boolean {
   const first = useRef(true);
+  const [readyFor, setReadyFor] = useState<string | null>(token);
   useEffect(() => {
     const atStart = first.current;
     first.current = false;
@@ -55,19 +59,19 @@ export function useRelayTicket(token: string | null, getInfo: (token: string | n
       return undefined;
     }
     let live = true;
-    const renew = () => {
+    const renew = () =>
       getInfo(token).then(
         (reply) => live && setRelayTicket(relayFromInfo(reply).ticket),
         () => undefined,
       );
-    };
-    if (!atStart) renew();
+    if (!atStart) void renew().then(() => live && setReadyFor(token));
     const timer = setInterval(renew, RELAY_TICKET_RENEW_MS);
     return () => {
       live = false;
       clearInterval(timer);
     };
   }, [token]);
+  return token === null || readyFor === token || !relayNeedsTicket();
 }
 
 export interface ProviderCheck {
