@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
+import { accessibilityFaults } from './axe';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -142,10 +143,19 @@ export function useBrowser(): { browser(): Browser; open(options?: BrowserContex
 }
 
 /** Keeps a picture of a screen for a person to look at after the run. */
+/**
+ * Keeps a picture of the screen for people to look at, and checks the screen
+ * as a screen reader user meets it: a serious or critical fault that axe-core
+ * finds fails the test (pictures of a failure are only kept).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   const file = join(OUTPUT_DIR, `${name}.png`);
   await page.screenshot({ path: file, fullPage: false });
+  if (!/failed$/.test(name)) {
+    const faults = await accessibilityFaults(page);
+    if (faults.length > 0) throw new Error(`accessibility faults on "${name}":\n  ${faults.join('\n  ')}`);
+  }
   return file;
 }
 

@@ -7,7 +7,7 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
 
 const hlsScript = readFileSync(createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'), 'utf8');
 
-const TEST_PAGE = '<!doctype html><meta charset="utf-8"><title>relay</title><video id="v" muted playsinline width="320"></video><script src="/test-hls.min.js"></script>';
+const TEST_PAGE = '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>relay</title><video id="v" muted playsinline width="320"></video><script src="/test-hls.min.js"></script>';
 
 declare global {
   interface Window {

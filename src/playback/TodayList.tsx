@@ -72,7 +72,7 @@ export function TodayList({ source, listKey, channel, play, clock = systemClock,
           return (
             <li key={`${e.start}`} class={onNow ? 'is-now' : past ? 'is-past' : ''}>
               {again ? (
-                <button type="button" class={buttonClass ? `zv-today-again ${buttonClass}` : 'zv-today-again'} aria-label={`Assistir de novo: ${e.title}`} onClick={() => play(archiveRequest(channel, e))}>
+                <button type="button" class={buttonClass ? `zv-today-again ${buttonClass}` : 'zv-today-again'} aria-label={`${clockText(e.start)} ${e.title}, assistir de novo`} onClick={() => play(archiveRequest(channel, e))}>
                   {text} <span aria-hidden="true">↺</span>
                 </button>
               ) : (
