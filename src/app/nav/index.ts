@@ -4,3 +4,4 @@ export type { InputLock } from './input-lock';
 export { installWebosScaler, WEBOS_PAGE_CLASS } from './scaler';
 export { installGapFallback } from './gap-fallback';
 export { installRatioFallback } from './ratio-fallback';
+export { revealMinimally } from './dom';

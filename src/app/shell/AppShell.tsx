@@ -6,7 +6,7 @@ import { backStack as sharedBackStack, listenBackKeys, type BackStack } from '..
 import { browserHistory, OverlayHistory, type PageHistory } from '../history';
 import { useContentSource } from './content-source';
 import { shellBack } from './focus-back';
-import { installSpatialNavigator } from '../nav';
+import { installSpatialNavigator, revealMinimally } from '../nav';
 import { ShellNavigation } from './navigation';
 import { ShellAccountPage } from './AccountSection';
 import { GuideGridPage, LivePage, type ContentPageProps } from './pages';
@@ -29,6 +29,9 @@ import { useParentalLock } from '../../parental';
 import { combineSyncStatus } from './sync-status';
 import type { AppShellProps } from './types';
 
+
+/** The menu's folding takes 0.18 s; the page is measured again after it. */
+const FOLD_SETTLE_MS = 250;
 export interface AppShellOptions {
   /** the page's back stack; the shared one unless a test brings its own */
   backStack?: BackStack;
@@ -151,6 +154,17 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
       el.removeEventListener('click', onClick);
     };
   }, []);
+
+  // Folding gives the page the menu's width: pictures sized by their width grow and push what is below them down.
+  // The control the remote just moved to must still show once the menu has folded.
+  useEffect(() => {
+    if (!collapsed) return undefined;
+    const timer = setTimeout(() => {
+      const focused = document.activeElement;
+      if (focused && focused.closest && focused.closest(regionSelector(Region.content))) revealMinimally(focused);
+    }, FOLD_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [collapsed]);
 
   const pageProps: ContentPageProps = {
     source: built.source,
