@@ -16,6 +16,8 @@ type StoredList = { id: string; kind: 'xtream'; name: string; server: string; us
 const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
 const categories = (page: Page) => page.getByRole('navigation', { name: 'Categorias' });
 const posters = (page: Page) => page.locator('[data-region="poster-grid"] > button');
+/** How many posters the grid holds: it draws only the rows near the view, the rest are spacers. */
+const gridCount = (page: Page) => page.locator('[data-region="poster-grid"]').first().getAttribute('data-count');
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim());
 const inRegion = (page: Page, region: string) => page.evaluate((r) => !!document.activeElement?.closest(`[data-region="${r}"]`), region);
 const names = async (grid: Locator) => (await grid.locator('.zv-poster-name').allTextContents()).map((t) => t.trim());
@@ -193,7 +195,8 @@ describe('browsing a list', () => {
   ])('lays the movie grid and the search out at %i px without sideways scrolling (%s)', async (width, height, name) => {
     const { page } = await openShell(xtream(), { width, height });
     await section(page, 'Filmes').click();
-    await expect.poll(() => posters(page).count()).toBe(16);
+    await expect.poll(() => gridCount(page)).toBe('16');
+    expect(await posters(page).count()).toBeGreaterThan(0);
     await screenshot(page, `browse-movies-${name}`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await section(page, 'Busca').click();
@@ -208,11 +211,12 @@ describe('browsing a list', () => {
     const { page, errors } = await openShell(list);
 
     await section(page, 'Filmes').click();
-    await expect.poll(() => posters(page).count(), { timeout: 30_000 }).toBe(60);
+    await expect.poll(() => gridCount(page), { timeout: 30_000 }).toBe('60');
     expect(await categories(page).getByRole('button', { name: /^Todos/ }).textContent()).toBe('Todos60.000');
-    // scrolling near the end draws the next page
-    await posters(page).last().scrollIntoViewIfNeeded();
-    await expect.poll(() => posters(page).count()).toBe(120);
+    // scrolling near the end adds the next page; only the rows near the view are drawn
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => gridCount(page)).toBe('120');
+    expect(await posters(page).count()).toBeLessThan(120);
     // typed without accents: "sessao cidade" finds "Sessão Cidade …"
     await page.getByRole('searchbox', { name: 'Buscar filme' }).fill('sessao cidade');
     await expect.poll(async () => (await names(page.locator('[data-region="poster-grid"]')))[0] ?? '', { timeout: 20_000 }).toMatch(/^Sessão Cidade /);
@@ -227,7 +231,7 @@ describe('browsing a list', () => {
     await screenshot(page, 'browse-large-movies');
 
     await section(page, 'Séries').click();
-    await expect.poll(() => posters(page).count(), { timeout: 30_000 }).toBe(60);
+    await expect.poll(() => gridCount(page), { timeout: 30_000 }).toBe('60');
 
     await section(page, 'Busca').click();
     await page.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }).fill('heroi');

@@ -8,6 +8,7 @@ import { digitsText, Region, REGION_ATTR } from '../ui';
 import { ALL, FAV, categoryPool, pickByIds, pickItems, searchTop, SEARCH_SHOWN } from './filter';
 import { useDeferredText, useFoldedNames } from './hooks';
 import { POSTER_PAGE, revealInPages } from './reveal';
+import { WindowedPosters } from './windowed';
 import {
   CategoryList,
   ChannelRows,
@@ -68,7 +69,7 @@ function GridItems({ list, kind, lock, open, library }: GridItemsProps) {
   const watched = useCallback((item: Movie | Series) => library.isWatched(`${kind}:${item.id}`), [library, kind]);
   return (
     <>
-      <PosterList items={items} kind={kind} lock={lock} onOpen={open} isWatched={watched} />
+      <WindowedPosters items={items} kind={kind} lock={lock} onOpen={open} isWatched={watched} />
       {sentinel}
     </>
   );

@@ -306,7 +306,8 @@ export function Poster<T extends PosterItem>({ item, kind, lock, watched, onOpen
         ) : null}
       </span>
       <span class="zv-poster-name">{item.name}</span>
-      {item.rating > 0 ? <span class="zv-poster-rating">★ {item.rating.toFixed(1)}</span> : null}
+      {/* the line stays when there is no rating, so every poster has the same height (the grid draws by rows) */}
+      <span class="zv-poster-rating">{item.rating > 0 ? '★ ' + item.rating.toFixed(1) : ''}</span>
     </button>
   );
 }
