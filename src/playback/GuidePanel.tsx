@@ -105,7 +105,8 @@ export function GuidePanel({ source, channel, clock = systemClock, listKey, play
       );
   }
   return (
-    <section class="zv-guide" aria-label={GUIDE_TITLE}>
+    // it may scroll beside the preview: reachable by Tab and the arrows, so a keyboard can read what does not fit
+    <section class="zv-guide" aria-label={GUIDE_TITLE} tabIndex={0}>
       <h2 class="zv-guide-head">{channel ? channel.name : GUIDE_TITLE}</h2>
       {body}
       {play && listKey ? <TodayList source={source} listKey={listKey} channel={channel} play={play} clock={clock} pastOnly /> : null}

@@ -57,7 +57,8 @@ export function TodayList({ source, listKey, channel, play, clock = systemClock,
   const shown = pastOnly ? entries.filter((e) => e.end <= now) : entries;
   if (!channel || shown.length === 0) return null;
   return (
-    <div class="zv-today">
+    // it scrolls: reachable by Tab, so a keyboard can read what does not fit
+    <div class="zv-today" tabIndex={0}>
       <h3 class="zv-today-head">{TODAY_TITLE}</h3>
       <ul class="zv-today-list">
         {shown.map((e) => {

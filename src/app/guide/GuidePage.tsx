@@ -227,7 +227,8 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
         focusDrawn ||= focused;
         const onNow = e.start <= now && now < e.end;
         const again = e.end <= now && canWatchAgain(source, channel, e, now);
-        const label = `${channel.name}: ${e.title}, ${clockText(e.start)}–${clockText(e.end)}${again ? ', disponível para assistir de novo' : ''}`;
+        // the name read out holds the words shown, in their order
+        const label = `${channel.name}: ${e.title} ${clockText(e.start)}–${clockText(e.end)}${again ? ', disponível para assistir de novo' : ''}`;
         const cls = 'zv-epg-block' + (focused ? ' is-focused' : '') + (onNow ? ' is-now' : e.end <= now ? ' is-past' : '') + (again ? ' has-archive' : '');
         const pick = () => {
           setFocus({ row, at: Math.max(e.start, day.start) });
@@ -235,14 +236,14 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
         };
         const content = (
           <>
-            <span class="zv-epg-block-title">{e.title}</span>
+            <span class="zv-epg-block-title">{e.title}</span>{' '}
             <span class="zv-epg-block-time">{clockText(e.start)}</span>
           </>
         );
         // only the focused programme is a control: the arrows of the page find one way into the grid, the grid's own arrows do the rest
         blocks.push(
           focused ? (
-            <button key={e.start} type="button" class={cls} style={{ left: `${left}px`, width: `${width}px` }} aria-label={label} onFocus={() => (wantsFocus.current = true)} onClick={pick}>
+            <button key={e.start} type="button" role="gridcell" class={cls} style={{ left: `${left}px`, width: `${width}px` }} aria-label={label} onFocus={() => (wantsFocus.current = true)} onClick={pick}>
               {content}
             </button>
           ) : (
@@ -259,6 +260,7 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
           <button
             key="empty"
             type="button"
+            role="gridcell"
             class="zv-epg-block is-focused is-empty"
             style={{ left: `${(slot - day.start) * PX_PER_S}px`, width: `${HALF_HOUR_PX}px` }}
             tabIndex={0}
@@ -276,7 +278,9 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
             {channel.icon ? <img src={channel.icon} alt="" loading="lazy" /> : null}
             <span>{channel.name}</span>
           </div>
-          <div class="zv-epg-line">{blocks}</div>
+          <div class="zv-epg-line" role="none">
+            {blocks}
+          </div>
         </div>,
       );
     }
@@ -286,7 +290,7 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
         <div ref={gridRef} class="zv-epg-grid" role="grid" aria-label="Guia de programação" style={{ width: `${CHANNEL_PX + (day.end - day.start) * PX_PER_S}px`, height: `${(list.length + 1) * ROW_PX}px` }}>
           <div class="zv-epg-times" role="row">
             {slotMarks(from, to).map((t) => (
-              <span key={t} class="zv-epg-mark" style={{ left: `${CHANNEL_PX + (t - day.start) * PX_PER_S}px` }}>
+              <span key={t} class="zv-epg-mark" role="columnheader" style={{ left: `${CHANNEL_PX + (t - day.start) * PX_PER_S}px` }}>
                 {clockText(t)}
               </span>
             ))}
