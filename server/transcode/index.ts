@@ -94,8 +94,9 @@ async function* fileFrom(open: Open, url: URL, probed: Probed, at: number, signa
           yield chunk;
           continue;
         }
+        const scanned = Math.max(0, held.length - 16);
         held = Buffer.concat([held, chunk]);
-        const at = clusterStart(held);
+        const at = clusterStart(held, scanned);
         if (at !== null) {
           found = true;
           yield header!;
@@ -347,22 +348,27 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       req.log.warn({ upstream: url.host, ffmpeg: errors.trim().slice(0, 300) }, 'transcode: ffmpeg gave nothing');
       return send(reply, 502, FAILED_MESSAGE, 'convert_failed');
     }
-    // Idle counts only while the player waits: a paused film holds the output back.
-    child.stdout.on('data', watch);
-    reply.raw.on('drain', watch);
+    // Idle counts only while the player waits for ffmpeg: a paused film holds the output back for as
+    // long as it likes.
     const body = new Readable({ read() {} });
     body.push(first);
     child.stdout.on('data', (chunk: Buffer) => {
-      if (!body.push(chunk)) child.stdout.pause();
+      watch();
+      if (!body.push(chunk)) {
+        child.stdout.pause();
+        clearTimeout(idle);
+      }
     });
-    body._read = () => child.stdout.resume();
-    child.stdout.once('end', () => {
-      // A source that broke or an ffmpeg that failed cuts the reply, so a short stream is never taken for a whole one.
-      if (sourceFailure || child.exitCode) body.destroy(new Error('conversion cut short'));
-      else body.push(null);
-    });
-    child.once('exit', (code) => {
-      if (code) body.destroy(new Error('conversion failed'));
+    body._read = () => {
+      if (!child.stdout.isPaused()) return;
+      child.stdout.resume();
+      watch();
+    };
+    // Once ffmpeg is gone and its output read: only a conversion that ran to its end ends the reply. One that
+    // failed, was ended for idling or lost its source cuts it, so a short stream is never taken for a whole one.
+    child.once('close', (code, signal) => {
+      if (code === 0 && signal === null && !sourceFailure) body.push(null);
+      else body.destroy(new Error('conversion cut short'));
     });
     return guardHeaders(reply)
       .code(200)

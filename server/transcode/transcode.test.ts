@@ -244,6 +244,20 @@ describe('limits', () => {
     expect(await noFfmpegWithin(1000)).toBe(true);
   });
 
+  it('keeps the job of a player that stops reading for longer than the idle bound (a paused film)', async () => {
+    const quick = await startServer({}, 1000);
+    const u = origin.url + '/film.mkv';
+    const whole = (await (await get(quick, '/t', { u })).body.arrayBuffer()).byteLength;
+    const res = await get(quick, '/t', { u });
+    const iterator = res.body[Symbol.asyncIterator]();
+    let total = (await iterator.next()).value.length as number;
+    // long enough for ffmpeg to fill every buffer on the way and wait on this reader
+    await sleep(4000);
+    for (let step = await iterator.next(); !step.done; step = await iterator.next()) total += step.value.length;
+    expect(total).toBe(whole);
+    expect(await noFfmpegWithin(1000)).toBe(true);
+  });
+
   it('ends a job whose source sends nothing', async () => {
     const start = readFileSync(join(await ensureConvertMedia(), 'live-ac3.ts')).subarray(0, 400_000);
     const silent: TestUpstream = await startUpstream((_req, res) => {
