@@ -6,6 +6,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -197,6 +198,113 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
   }
 }
 
-export default function run(): Promise<void> {
-  return onBothDatabases(benchDialect);
+/**
+ * A bare service for the same two requests: a plain HTTP server that reads
+ * the JSON, writes the rows with one prepared insert in a transaction, or
+ * reads a page with one prepared select. No sign-in, no checks, no sealing.
+ */
+async function bareService(): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvio-bench-bare-'));
+  const db = new SqliteDatabase(join(dir, 'bare.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(RAW_TABLE);
+  db.exec(RAW_INDEX);
+  const insert = db.prepare('INSERT INTO raw_records VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const select = db.prepare('SELECT kind, key, value, updated_at, deleted, seq FROM raw_records WHERE user_id = ? AND provider = ? AND seq > ? ORDER BY seq LIMIT ?');
+  let seq = 0;
+  const write = db.transaction((provider: string, items: Item[]) => {
+    for (const it of items) insert.run(1, provider, it.kind, it.key, it.value, it.updatedAt, it.deleted ? 1 : 0, ++seq);
+  });
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://bare');
+      let reply: unknown;
+      if (req.method === 'POST') {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { provider: string; items: Item[] };
+        write(body.provider, body.items);
+        reply = { ok: true };
+      } else {
+        const rows = select.all(1, url.searchParams.get('provider'), Number(url.searchParams.get('since')), PAGE + 1) as Array<{ kind: string; key: string; value: string; updated_at: number; deleted: number; seq: number }>;
+        const page = rows.slice(0, PAGE);
+        reply = {
+          items: page.map((r) => ({ kind: r.kind, key: r.key, value: r.value, updatedAt: r.updated_at, deleted: r.deleted === 1 })),
+          seq: page.length ? page[page.length - 1].seq : 0,
+          more: rows.length > PAGE,
+        };
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const SMALL_PUSH = 10;
+const PAGE = 500;
+const REQUESTS = 1000;
+
+/** Requests per second of the two common sync requests, each against the bare service on the same schema. */
+async function benchRequests(): Promise<void> {
+  const t: TestApp = await startTestApp('sqlite');
+  const bare = await bareService();
+  try {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const ours = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+    const { token } = await t.register();
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    let offset = 0;
+    const pushes = async (base: string) => {
+      for (let i = 0; i < REQUESTS; i++) {
+        const items = library(SMALL_PUSH, offset);
+        offset += SMALL_PUSH;
+        const res = await fetch(`${base}/api/sync`, { method: 'POST', headers, body: JSON.stringify({ provider: PROVIDER, items }) });
+        if (res.status !== 200) throw new Error(`push failed: ${res.status} ${await res.text()}`);
+        await res.arrayBuffer();
+      }
+    };
+    const push = await sideBySide(ROUNDS, () => pushes(ours), () => pushes(bare.url));
+    const rps = (ms: number) => `${Math.round((REQUESTS / ms) * 1000).toLocaleString('en-US')} req/s`;
+    report({
+      name: `sync sqlite: pushes of ${SMALL_PUSH} records, requests/s vs a bare service's inserts on the same schema`,
+      ratio: push.pairedSpeedup,
+      detail: `${rps(push.ours)} vs ${rps(push.base)} (best of each)`,
+      goal: '>= 0.5',
+      met: push.pairedSpeedup >= 0.5,
+    });
+
+    // Both now hold the same records; pull the same first page of 500 over and over.
+    const pulls = async (base: string) => {
+      for (let i = 0; i < REQUESTS / 4; i++) {
+        const res = await fetch(`${base}/api/sync?provider=${encodeURIComponent(PROVIDER)}&since=0`, { headers });
+        const page = (await res.json()) as { items: Item[] };
+        if (page.items.length !== PAGE) throw new Error(`pulled ${page.items.length} of ${PAGE}`);
+      }
+    };
+    const pull = await sideBySide(ROUNDS, () => pulls(ours), () => pulls(bare.url));
+    report({
+      name: `sync sqlite: pulls of ${PAGE} records, requests/s vs a bare service's select on the same schema`,
+      ratio: pull.pairedSpeedup,
+      detail: `${Math.round((REQUESTS / 4 / pull.ours) * 1000)} req/s vs ${Math.round((REQUESTS / 4 / pull.base) * 1000)} req/s (best of each)`,
+      goal: '>= 0.85',
+      met: pull.pairedSpeedup >= 0.85,
+    });
+  } finally {
+    await bare.close();
+    await t.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  await benchRequests();
+  await onBothDatabases(benchDialect);
 }

@@ -3,11 +3,13 @@ import {
   createDecipheriv,
   createHash,
   createHmac,
+  createSecretKey,
   hkdfSync,
   randomBytes,
   randomFillSync,
   randomInt,
   timingSafeEqual,
+  type KeyObject,
 } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -95,14 +97,15 @@ const TAG_BYTES = 16;
  * other value may hold a list's address, user name or password.
  */
 export class Vault {
-  private readonly sealKey: Buffer;
+  /** Imported once: importing a raw key for every value costs as much as the sealing. */
+  private readonly sealKey: KeyObject;
   private readonly nameKey: Buffer;
   /** Nonces come from one random buffer refilled as it runs out: one system call per few hundred values. */
   private nonces = Buffer.alloc(IV_BYTES * 256);
   private nonceAt = this.nonces.length;
 
   constructor(dataKey: Buffer) {
-    this.sealKey = Buffer.from(hkdfSync('sha256', dataKey, '', 'zelvio sync values', 32));
+    this.sealKey = createSecretKey(Buffer.from(hkdfSync('sha256', dataKey, '', 'zelvio sync values', 32)));
     this.nameKey = Buffer.from(hkdfSync('sha256', dataKey, '', 'zelvio provider names', 32));
   }
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { inTransaction, lockAccount, type Dialect, type Schema } from '../db/index.js';
+import { inTransaction, keepPrepared, lockAccount, type Dialect, type Schema } from '../db/index.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import { Provider, SyncItem } from './schemas.js';
@@ -142,6 +142,19 @@ export function pushRecords(ctx: AccountContext, userId: number, provider: strin
   return inTransaction(ctx.db, (trx) => writeRecords(ctx, trx, userId, provider, items, now), { idempotent: true });
 }
 
+type PullRow = Pick<Schema['sync_records'], 'kind' | 'key' | 'value' | 'updated_at' | 'deleted' | 'seq'>;
+
+/**
+ * A pull page's statement, kept as text (every pull runs it; assembling it
+ * through the query builder costs a good part of a small page) and, on
+ * PostgreSQL, prepared on each connection.
+ */
+const PULL_STATEMENT: Record<Dialect, string> = {
+  sqlite: 'select kind, key, value, updated_at, deleted, seq from sync_records where user_id = ? and provider = ? and seq > ? order by seq limit ?',
+  postgres: 'select kind, key, value, updated_at, deleted, seq from sync_records where user_id = $1 and provider = $2 and seq > $3 order by seq limit $4',
+};
+keepPrepared(PULL_STATEMENT.postgres);
+
 /** Where a pull notes a record it could not open: never its value. */
 export interface PullLog {
   warn(fields: object, message: string): void;
@@ -163,15 +176,7 @@ export async function pullRecords(
   limit = PAGE_SIZE,
 ): Promise<PullAnswer> {
   const pid = ctx.vault.providerId(provider);
-  const rows = await ctx.db
-    .selectFrom('sync_records')
-    .select(['kind', 'key', 'value', 'updated_at', 'deleted', 'seq'])
-    .where('user_id', '=', userId)
-    .where('provider', '=', pid)
-    .where('seq', '>', since)
-    .orderBy('seq')
-    .limit(limit + 1)
-    .execute();
+  const { rows } = await ctx.db.executeQuery<PullRow>(CompiledQuery.raw(PULL_STATEMENT[ctx.dialect], [userId, pid, since, limit + 1]));
   const page = rows.length > limit ? rows.slice(0, limit) : rows;
   const items: PulledItem[] = [];
   for (const r of page) {
