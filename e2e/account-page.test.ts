@@ -100,7 +100,7 @@ describe('the account page', () => {
     // the provider's facts of the list in use
     await expect.poll(() => facts(page)).toEqual([
       'Usuário: cliente',
-      'Situação: Active (teste)',
+      'Situação: Ativa (teste)',
       `Vence em: ${dateIn(3)} · faltam 3 dia(s)`,
       'Telas: 1 em uso de 2',
     ]);
@@ -221,7 +221,7 @@ describe('the account page', () => {
     await openAccount(page);
     await expect.poll(() => facts(page)).toEqual([
       'Usuário: cliente',
-      'Situação: Active (teste)',
+      'Situação: Ativa (teste)',
       `Vence em: ${dateIn(3)} · faltam 3 dia(s)`,
       'Telas: 1 em uso de 2',
     ]);

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Profile, ProviderAccount } from '../sources';
 import { AlertLine } from '../ui';
-import { KIND_NAMES, M3U_NOTE, NO_PROVIDER_CONNECTION, providerFacts } from './provider-facts';
+import { KIND_NAMES, M3U_GUIDE_NOTE, M3U_NOTE, NO_PROVIDER_CONNECTION, providerFacts } from './provider-facts';
 import './lists.css';
 
 export interface ListsSectionProps {
@@ -18,6 +18,8 @@ export interface ListsSectionProps {
   onAdd(): void;
   /** ms; the clock the days to the expiry are counted on */
   now?: () => number;
+  /** the list in use names a programme guide of its own */
+  namesGuide?: boolean;
 }
 
 function Facts({ account, now }: { account: ProviderAccount; now: number }) {
@@ -129,7 +131,7 @@ export function ListsSection(props: ListsSectionProps) {
         </button>
       </div>
       <AlertLine text={providerError} />
-      {active && active.kind === 'm3u' ? <p class="zv-dim">{M3U_NOTE}</p> : null}
+      {active && active.kind === 'm3u' ? <p class="zv-dim">{props.namesGuide ? M3U_GUIDE_NOTE : M3U_NOTE}</p> : null}
       {active && active.kind !== 'm3u' ? (
         account ? (
           <Facts account={account} now={(props.now ?? Date.now)()} />

@@ -87,7 +87,7 @@ describe('the lists section', () => {
     const facts = document.querySelector('.zv-provider-facts') as HTMLElement;
     expect([...facts.children].map((li) => li.textContent)).toEqual([
       'Usuário: cliente',
-      'Situação: Active (teste)',
+      'Situação: Ativa (teste)',
       'Vence em: 26/12/2026 · faltam 3 dia(s)',
       'Telas: 1 em uso de —',
     ]);
@@ -99,10 +99,11 @@ describe('the lists section', () => {
     ['no answer: the note, no error', 'a', '', 'Sem conexão com a lista no momento.'],
     ['a code list without facts', 'b', '', 'Sem conexão com a lista no momento.'],
     ['an M3U list', 'c', '', 'Lista M3U: não traz guia de programação nem dados de assinatura.'],
-  ])('%s', (_label, activeId, providerError, note) => {
-    section({ activeId, providerError });
+    ['an M3U list that names its guide', 'c', '', 'Lista M3U: não traz dados de assinatura.', true],
+  ])('%s', (_label, activeId, providerError, note, namesGuide = false) => {
+    section({ activeId, providerError, namesGuide });
     expect(screen.queryByRole('alert')?.textContent ?? '').toBe(providerError);
-    const shown = ['Sem conexão com a lista no momento.', 'Lista M3U: não traz guia de programação nem dados de assinatura.'].filter(
+    const shown = ['Sem conexão com a lista no momento.', 'Lista M3U: não traz guia de programação nem dados de assinatura.', 'Lista M3U: não traz dados de assinatura.'].filter(
       (t) => screen.queryByText(t),
     );
     expect(shown).toEqual(note ? [note] : []);

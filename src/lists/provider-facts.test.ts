@@ -19,7 +19,7 @@ describe('the provider facts of the list in use', () => {
   it('writes user, status and screens; no expiry means no expiry line', () => {
     expect(providerFacts(ACCOUNT, NOW)).toEqual({
       user: 'Usuário: cliente',
-      status: 'Situação: Active',
+      status: 'Situação: Ativa',
       expiry: null,
       expiryWarning: null,
       screens: 'Telas: 1 em uso de 2',
@@ -28,8 +28,12 @@ describe('the provider facts of the list in use', () => {
 
   it.each([
     ['an empty status and a trial', { status: '', isTrial: true }, 'Situação: — (teste)'],
-    ['a trial', { isTrial: true }, 'Situação: Active (teste)'],
-    ['a status of its own', { status: 'Banned' }, 'Situação: Banned'],
+    ['a trial', { isTrial: true }, 'Situação: Ativa (teste)'],
+    ['Expired', { status: 'Expired' }, 'Situação: Expirada'],
+    ['Banned', { status: 'Banned' }, 'Situação: Bloqueada'],
+    ['Disabled', { status: 'Disabled' }, 'Situação: Desativada'],
+    ['a word in other capitals', { status: 'active' }, 'Situação: Ativa'],
+    ['a word of the panel\'s own', { status: 'Suspensa' }, 'Situação: Suspensa'],
   ])('status with %s', (_label, change, text) => {
     expect(providerFacts({ ...ACCOUNT, ...change }, NOW).status).toBe(text);
   });
@@ -47,10 +51,16 @@ describe('the provider facts of the list in use', () => {
     ['in exactly 7 days', nowSeconds + 7 * DAY, ' · faltam 7 dia(s)'],
     ['in three days', nowSeconds + 3 * DAY, ' · faltam 3 dia(s)'],
     ['in an hour (counts as a day)', nowSeconds + 3600, ' · faltam 1 dia(s)'],
-    ['yesterday', nowSeconds - DAY, ' · faltam 0 dia(s)'],
-    ['a year ago', nowSeconds - 365 * DAY, ' · faltam 0 dia(s)'],
+    // past: no days left to count, the date says it
+    ['yesterday', nowSeconds - DAY, null],
+    ['a year ago', nowSeconds - 365 * DAY, null],
   ])('an account that expires %s', (_label, expDate, warning) => {
     expect(providerFacts({ ...ACCOUNT, expDate }, NOW).expiryWarning).toBe(warning);
+  });
+
+  it('an expiry gone by reads "Venceu em"', () => {
+    const at = new Date(2025, 11, 31, 12, 0).getTime() / 1000;
+    expect(providerFacts({ ...ACCOUNT, status: 'Active', expDate: at }, NOW)).toMatchObject({ expiry: 'Venceu em 31/12/2025', expiryWarning: null });
   });
 
   it('writes the expiry as a pt-BR date, day first, on local time', () => {

@@ -1,11 +1,14 @@
+import { useEffect, useState } from 'preact/hooks';
 import { AccountPage } from '../../account';
+import type { ContentSource } from '../../sources';
 import { ListsSection } from '../../lists';
 import { ParentalSection } from '../../parental';
 import type { AccountPageProps } from './pages';
 
 /** The section "Conta": the account page with the parental control and lists sections placed in it. */
-export function ShellAccountPage(props: AccountPageProps) {
+export function ShellAccountPage(props: AccountPageProps & { source?: ContentSource }) {
   const { ops } = props;
+  const namesGuide = useNamesGuide(props.source);
   return (
     <AccountPage
       session={props.session}
@@ -26,8 +29,24 @@ export function ShellAccountPage(props: AccountPageProps) {
           onRemove={ops.remove}
           onEdit={ops.openEditor}
           onAdd={ops.openAddSheet}
+          namesGuide={namesGuide}
         />
       }
     />
   );
+}
+
+/** Whether the list in use names a programme guide of its own (an M3U header's XMLTV address). */
+function useNamesGuide(source: ContentSource | undefined): boolean {
+  const [names, setNames] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setNames(false);
+    const files = source?.guideFiles?.();
+    if (files) files.then((list) => live && setNames(list.length > 0), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [source]);
+  return names;
 }

@@ -183,6 +183,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   if (section === 'account') {
     page = (
       <ShellAccountPage
+        source={built.source}
         lists={props.lists}
         activeId={list.id}
         providerAccount={props.providerAccount}
