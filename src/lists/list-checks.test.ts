@@ -38,13 +38,20 @@ describe('the list form checks', () => {
     ['a code list without a password', { kind: 'code', name: 'L', code: 'AB', username: 'ana' }, 'Informe a senha.'],
     ['a playlist address without http', { kind: 'm3u', name: 'L', url: 'ftp://host/a.m3u' }, 'O endereço da lista precisa começar com http:// ou https://'],
     ['a playlist without a name (the address comes first)', { kind: 'm3u', url: 'x' }, 'O endereço da lista precisa começar com http:// ou https://'],
-    ['a playlist without a name', { kind: 'm3u', url: 'HTTPS://host/a.m3u' }, 'Dê um nome para a lista.'],
   ])('refuses %s', (_, change, error) => {
     expect(checkInput(input(change), editorXtreamName)).toEqual({ error });
   });
 
   it('takes a password of spaces as typed', () => {
     expect(checkInput(input({ server: 'http://srv', username: 'ana', password: '  ' }), editorXtreamName).fields?.password).toBe('  ');
+  });
+
+  it.each([
+    ['HTTPS://host/a.m3u', 'host'],
+    ['http://lista.exemplo.com:8080/get.php?username=a&type=m3u', 'lista.exemplo.com:8080'],
+    ['http://200.1.2.3:25461?x=1', '200.1.2.3:25461'],
+  ])('names a playlist left without a name from its address: %s is "%s"', (url, name) => {
+    expect(checkInput(input({ kind: 'm3u', url }), editorXtreamName).fields).toEqual({ kind: 'm3u', name, url });
   });
 
   it('accepts a playlist address in any letter case and trims it', () => {

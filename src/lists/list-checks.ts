@@ -101,8 +101,13 @@ export function checkInput(input: ListInput, xtreamName: (server: string, userna
   }
   const url = input.url.trim();
   if (!HTTP_SCHEME.test(url)) return { error: URL_SCHEME_NEEDED };
-  if (!name) return { error: NAME_NEEDED };
-  return { fields: { kind: 'm3u', name, url } };
+  // named for the user from its address, as an Xtream list is from its server
+  return { fields: { kind: 'm3u', name: name || playlistName(url), url } };
+}
+
+/** A playlist's default name: its address without the scheme, up to the first "/" (the host and its port). */
+export function playlistName(url: string): string {
+  return url.replace(LEADING_SCHEME, '').split(/[/?#]/)[0];
 }
 
 /** The editor's default: the user name, "@" and the server's host with its port. */
