@@ -380,6 +380,6 @@ describe('codes, resellers and activity tabs', () => {
     tab('Atividade');
     const items = await screen.findAllByRole('listitem');
     expect(items[0].textContent).toContain('ops@example.com tornou administradora bia@example.com');
-    expect(items[1].textContent).toContain('Revendedor Loja Alfa reseller-key Loja Alfa · nova chave');
+    expect(items[1].textContent).toContain('Revendedor Loja Alfa gerou uma nova chave para o revendedor Loja Alfa · nova chave');
   });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { auditLabel, dateText, errorText, relativeText } from './format';
 
 describe('console formats', () => {
@@ -27,7 +29,35 @@ describe('console formats', () => {
     expect(errorText(new Error(''))).toBe('Algo deu errado.');
     expect(errorText('texto')).toBe('Algo deu errado.');
     expect(auditLabel('make-admin')).toBe('Tornou administradora');
-    expect(auditLabel('reseller-key')).toBe('reseller-key');
+    expect(auditLabel('nova-acao')).toBe('nova-acao');
     expect(auditLabel('toString')).toBe('toString');
+  });
+});
+
+describe('the activity log', () => {
+  // every action the server writes to the log, read from its sources: a new one without a label shows a raw id
+  const SERVER = resolve(import.meta.dirname, '../../server');
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [join(dir, e.name)] : []));
+  const written = new Set<string>();
+  for (const file of files(SERVER)) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/action: (?:wanted \? )?'([a-z-]+)'(?: : '([a-z-]+)')?/g)) [m[1], m[2]].forEach((a) => a && written.add(a));
+    for (const m of text.matchAll(/audit\(db, '([a-z-]+)'/g)) written.add(m[1]);
+  }
+
+  it('finds the actions the server writes', () => {
+    expect([...written]).toEqual(expect.arrayContaining(['create-user', 'reseller-create', 'code-create', 'make-admin']));
+  });
+
+  it.each([...written])('gives "%s" a label in Portuguese', (action) => {
+    expect(auditLabel(action)).not.toBe(action);
+  });
+
+  it.each([
+    ['reseller-create', 'Criou o revendedor'],
+    ['reseller-key', 'Gerou uma nova chave para o revendedor'],
+  ])('"%s" reads "%s"', (action, label) => {
+    expect(auditLabel(action)).toBe(label);
   });
 });

@@ -33,6 +33,10 @@ export const AUDIT_LABELS: Readonly<Record<string, string>> = {
   'code-create': 'Criou o',
   'code-update': 'Alterou o',
   'code-delete': 'Excluiu o',
+  'reseller-create': 'Criou o revendedor',
+  'reseller-update': 'Alterou o revendedor',
+  'reseller-key': 'Gerou uma nova chave para o revendedor',
+  'reseller-delete': 'Excluiu o revendedor',
 };
 
 /** The label of a logged action; an action without one shows its own name. */
