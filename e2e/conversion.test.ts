@@ -94,6 +94,15 @@ describe('the server’s conversion in Chromium', () => {
     expect(await noFfmpegWithin(1500)).toBe(true);
   });
 
+  it('says plainly that this device does not play an HEVC channel, once, instead of naming a browser to use', async () => {
+    const { page } = await opened();
+    await play(page, { address: viaRelay(origin.url + '/hevc-live.ts'), kind: 'live', extension: 'ts', conversion: true });
+    const state = await waitForState(page, (s) => s.message !== null, 45_000);
+    expect(state).toMatchObject({ message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.', converted: true });
+    await stopPlayback(page);
+    expect(await noFfmpegWithin(1500)).toBe(true);
+  });
+
   it('without the conversion a channel with AC-3 sound plays as before, on the channel’s own address', async () => {
     const { page } = await opened();
     const seen = origin.seen.length;
