@@ -45,13 +45,19 @@ const RAW_TABLE = `CREATE TABLE raw_records (user_id integer NOT NULL, provider 
   value text NOT NULL, updated_at bigint NOT NULL, deleted integer NOT NULL, seq bigint NOT NULL, PRIMARY KEY (user_id, provider, kind, key))`;
 const RAW_INDEX = 'CREATE INDEX raw_records_cursor ON raw_records (user_id, provider, seq)';
 
-function sqliteRaw(): RawInserter {
+/** A SQLite file of the plain table in a folder of its own, set up as the server sets up its own. */
+function rawSqlite(): { db: SqliteDatabase.Database; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'zelvio-bench-raw-'));
   const db = new SqliteDatabase(join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(RAW_TABLE);
   db.exec(RAW_INDEX);
+  return { db, dir };
+}
+
+function sqliteRaw(): RawInserter {
+  const { db, dir } = rawSqlite();
   const stmt = db.prepare('INSERT INTO raw_records VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   let seq = 0;
   const batch = db.transaction((userId: number, items: Item[]) => {
@@ -204,12 +210,7 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
  * reads a page with one prepared select. No sign-in, no checks, no sealing.
  */
 async function bareService(): Promise<{ url: string; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'zelvio-bench-bare-'));
-  const db = new SqliteDatabase(join(dir, 'bare.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(RAW_TABLE);
-  db.exec(RAW_INDEX);
+  const { db, dir } = rawSqlite();
   const insert = db.prepare('INSERT INTO raw_records VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const select = db.prepare('SELECT kind, key, value, updated_at, deleted, seq FROM raw_records WHERE user_id = ? AND provider = ? AND seq > ? ORDER BY seq LIMIT ?');
   let seq = 0;
