@@ -136,6 +136,9 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
   const available = opts.available ?? (await conversionAvailable(settings));
   const idleMs = opts.idleMs ?? IDLE_MS;
   const slots = new JobSlots(settings.transcodeLimit);
+  // Each look at a new source runs ffprobe: bounded like the jobs, so that a client asking about many
+  // addresses at once cannot keep the server's cores busy.
+  const probeSlots = new JobSlots(settings.transcodeLimit * 2, 4);
   const children = new Set<Child>();
   const access = settings.relayAccess === 'account' ? opts.access : null;
   if (settings.relayAccess === 'account' && !access) throw new Error('RELAY_ACCESS=account needs the relay tickets');
@@ -181,13 +184,21 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     }
     const open = openFor(req);
     const reach = fromHomeNetwork(req, settings.trustProxy) ? 'home' : 'public';
-    meanwhile?.(prober.knows(url, reach));
+    const known = prober.knows(url, reach);
+    const release = known ? () => undefined : probeSlots.take(limitAddress(req.ip));
+    if (!release) {
+      send(reply.header('Retry-After', '5'), 503, BUSY_MESSAGE, 'busy');
+      return null;
+    }
+    meanwhile?.(known);
     try {
       return { url, open, probed: await prober.get(url, open, reach, signal) };
     } catch (err) {
       if (signal.aborted) return null;
       failed(req, reply, url, err);
       return null;
+    } finally {
+      release();
     }
   }
 

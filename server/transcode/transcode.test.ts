@@ -234,6 +234,21 @@ describe('limits', () => {
     expect(await noFfmpegWithin(1000)).toBe(true);
   });
 
+  it('bounds the looks at new sources one client asks for at once', async () => {
+    const slow = await startUpstream((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      // a channel that sends its first bytes only after a while
+      setTimeout(() => res.end(Buffer.alloc(188, 0x47)), 1500);
+    });
+    try {
+      const asks = Array.from({ length: 5 }, (_, i) => get(server, '/t/probe', { u: `${slow.url}/chan${i}.ts` }));
+      const statuses = (await Promise.all(asks)).map((r) => (void r.body.dump(), r.statusCode)).sort();
+      expect(statuses.filter((s) => s === 503)).toHaveLength(1);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('runs ffmpeg below the server’s priority and ends it within a second of the player leaving', async () => {
     const res = await get(server, '/t', { u: origin.url + '/live-ac3.ts', live: '1' });
     await take({ [Symbol.asyncIterator]: () => res.body[Symbol.asyncIterator](), destroy: () => undefined }, 50_000);
