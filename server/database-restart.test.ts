@@ -58,7 +58,7 @@ describe.runIf(bin)('a server whose PostgreSQL restarts under write traffic', ()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each<StopMode>(['fast', 'immediate'])('lives through `pg_ctl restart -m %s` amid 12 writers and keeps every answered push', async (mode) => {
+  it.each<StopMode>(['fast', 'immediate'])('lives through a restart of PostgreSQL (`-m %s`) amid 12 writers and keeps every answered push', async (mode) => {
     const provider = `lista-${mode}`;
     const item = (key: string) => ({ kind: 'hist', key, value: JSON.stringify({ t: 1 }), updatedAt: 1_000, deleted: false });
     let storming = true;
@@ -94,7 +94,12 @@ describe.runIf(bin)('a server whose PostgreSQL restarts under write traffic', ()
 
     await sleep(400);
     const pushedBefore = acked.size;
-    await cluster.restart(mode);
+    // The restart in its two steps, so that the check is sure to see the database away on a busy
+    // machine too: stopped with this mode, started again once readiness said 503 (or 5 s on).
+    const stopped = Date.now();
+    await cluster.stop(mode);
+    for (let i = 0; i < 250 && !readiness.some((r) => r.status === 503 && r.at >= stopped); i++) await sleep(20);
+    await cluster.start();
     const back = Date.now();
     // Long enough for the readiness check to see the database again and for pushes to land after it.
     await sleep(2500);
@@ -126,7 +131,7 @@ describe.runIf(bin)('a server whose PostgreSQL restarts under write traffic', ()
     }
     expect([...acked].filter((key) => !stored.has(key))).toEqual([]);
     console.log(
-      `restart -m ${mode}: ${answers.length} pushes, ${answers.filter((a) => a.status === 503).length} answered 503, ` +
+      `restart, -m ${mode}: ${answers.length} pushes, ${answers.filter((a) => a.status === 503).length} answered 503, ` +
         `longest ${Math.max(...answers.map((a) => a.ms))} ms, ready again ${readyAgain!.at - back} ms after the database, ${acked.size} stored`,
     );
   }, 60_000);
