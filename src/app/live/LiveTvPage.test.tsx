@@ -162,6 +162,21 @@ describe('the live TV page', () => {
     expect(screen.getByRole('progressbar', { name: 'Andamento de Depois' })).toBeTruthy();
   });
 
+  it('after the player closes, the page shows the channel zapped to in it', async () => {
+    const channels = [channel(1), channel(2), channel(3)];
+    const p = props(channels);
+    setLastLive(p.acc, 1);
+    const view = render(<LiveTvPage {...p} playerOpen />);
+    await waitFor(() => expect(current()).toContain('Canal 1'));
+    // zapped to channel 3 inside the player: it started playing, so it leads the history
+    p.library.saveProgress({ key: 'live:3', kind: 'live', id: '3', title: 'Canal 3', icon: '', ext: 'm3u8', position: 0, duration: 0, updatedAt: Date.now() });
+    p.library.refreshHistory();
+    view.rerender(<LiveTvPage {...p} playerOpen={false} />);
+    await waitFor(() => expect(current()).toContain('Canal 3'));
+    // a zap is no pick on the page: the remembered channel stays the one opened here
+    expect(JSON.parse(localStorage.getItem(`iptv.lastlive:${p.acc}`)!).id).toBe(1);
+  });
+
   it('a guide that fails shows "Programação indisponível para este canal."', async () => {
     const p = props([channel(1)], undefined, () => Promise.reject(new Error('x')));
     render(<LiveTvPage {...p} />);

@@ -143,6 +143,33 @@ export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engin
     setChosen(null);
   };
 
+  // Closing the player comes back to the channel zapped to in it, which went to the front of the history as it played.
+  const wasOpen = useRef(playerOpen);
+  const followZap = useRef(false);
+  useEffect(() => {
+    const closed = wasOpen.current && !playerOpen;
+    wasOpen.current = playerOpen;
+    if (!closed) return;
+    const last = library.history.find((h) => h.kind === 'live');
+    const id = last ? Number(last.id) : NaN;
+    const { list: shown, selected: now } = latest.current;
+    if (!last || now?.id === id || !shown.some((c) => c.id === id)) return;
+    followZap.current = true;
+    setChosen(id);
+  }, [playerOpen]);
+  useEffect(() => {
+    if (!followZap.current) return;
+    followZap.current = false;
+    // the remote's place follows the selection when it was on the rows
+    const list = listRef.current;
+    const active = document.activeElement;
+    const button = list?.querySelector<HTMLElement>('.zv-channel.is-selected .zv-channel-main');
+    if (list && button && (!active || active === document.body || list.contains(active))) {
+      button.focus();
+      button.scrollIntoView({ block: 'nearest' });
+    }
+  });
+
   // Once per page life: the selected row to the middle of the list, its button focused when nothing else is.
   // Measured once the rows are drawn, so the measuring does not force the layout of a fresh list.
   const scrolled = useRef(false);
