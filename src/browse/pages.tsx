@@ -1,6 +1,6 @@
 /** The movies and series grids, the favourites and the search pages. */
 import type { ComponentChildren } from 'preact';
-import { useCallback, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { useCatalogCollection, type Category, type Channel, type ContentSource, type Movie, type Series } from '../sources';
 import { useLibrary, type PlayRequest, type UserLibrary } from '../library';
 import { foldText } from '../lib';
@@ -31,6 +31,8 @@ export interface BrowseProps {
   play(request: PlayRequest): void;
   openMovie(item: Movie): void;
   openSeries(item: Series): void;
+  /** called once the page's collection arrived empty (a list opened on a section it has nothing for) */
+  whenEmpty?(): void;
 }
 
 /** A live channel to play, with the list it was chosen from to zap through. */
@@ -102,6 +104,10 @@ export function PosterGrid(props: PosterGridProps) {
     () => pickItems(items.data, pooled, selected, applied, favs),
     [items.data, pooled, selected, applied, selected === FAV ? favs : null],
   );
+  const emptyList = !!items.data && items.data.length === 0;
+  useEffect(() => {
+    if (emptyList) props.whenEmpty?.();
+  }, [emptyList]);
   const open = kind === 'movie' ? (props.openMovie as (item: Movie | Series) => void) : (props.openSeries as (item: Movie | Series) => void);
 
   let body: ComponentChildren;

@@ -48,6 +48,8 @@ export interface LiveTvPageProps {
   play(request: PlayRequest): void;
   /** the device's engines unless a test brings its own */
   engines?: RunEngines;
+  /** called once the channels arrived and there are none (a list of films only) */
+  whenEmpty?(): void;
 }
 
 /** What a second press on the selected row does, in the words of the device's pointer or remote. */
@@ -97,8 +99,12 @@ function Rows({ list, selected, library, lock, onPick, listRef, onDrawn }: RowsP
   );
 }
 
-export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engines }: LiveTvPageProps) {
+export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engines, whenEmpty }: LiveTvPageProps) {
   const live = useCatalogCollection<Channel[]>(source, acc, 'live');
+  const noChannels = !!live.data && live.data.length === 0;
+  useEffect(() => {
+    if (noChannels) whenEmpty?.();
+  }, [noChannels]);
   const cats = useCatalogCollection<Category[]>(source, acc, 'live-cats');
   useLibrary(library);
   const [category, setCategory] = useState<string>(ALL);

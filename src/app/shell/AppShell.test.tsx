@@ -290,6 +290,17 @@ describe('AppShell', () => {
     expect(await screen.findByText('TV: 1 canal · Filmes: 2 · Séries: 0')).toBeTruthy();
   });
 
+  it.each<[string, Record<string, unknown[]>, string]>([
+    ['a list of films only opens on "Filmes"', { live: [], vod: [{ id: 1, name: 'Filme', icon: '', categoryId: '1', rating: 0 }], series: [] }, 'Filmes'],
+    ['a list of series only opens on "Séries"', { live: [], vod: [], series: [{ id: 1, name: 'Série', icon: '', categoryId: '1', rating: 0 }] }, 'Séries'],
+  ])('%s, not on an empty "TV ao vivo"', async (_, values, heading) => {
+    const acc = 'http://panel.test|ana';
+    for (const [key, value] of Object.entries({ 'live-cats': [], 'vod-cats': [], 'series-cats': [], ...values })) await cachePut(acc + ':' + key, value);
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    await screen.findByRole('heading', { name: heading, level: 1 }, { timeout: 3000 });
+    expect(sidebarItem(heading).getAttribute('aria-current')).toBe('page');
+  });
+
   it('a refresh the user asked for rebuilds the page on show; an automatic one does not', async () => {
     server = () => Promise.resolve(new Response('não', { status: 500 }));
     const p = props();

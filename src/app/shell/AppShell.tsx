@@ -30,6 +30,9 @@ import { combineSyncStatus } from './sync-status';
 import type { AppShellProps } from './types';
 
 
+/** Where a list's opening goes on from a section it has nothing for. */
+const NEXT_WHEN_EMPTY: Partial<Record<SectionId, SectionId>> = { live: 'movies', movies: 'series' };
+
 /** The menu's folding takes 0.18 s; the page is measured again after it. */
 const FOLD_SETTLE_MS = 250;
 export interface AppShellOptions {
@@ -166,6 +169,15 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
     return () => clearTimeout(timer);
   }, [collapsed]);
 
+  // A list opens on the first section it has something for: a list of films only skips the empty channels.
+  const opening = useRef(true);
+  const whenEmpty = (): void => {
+    if (!opening.current) return;
+    const next = NEXT_WHEN_EMPTY[current.current.section];
+    if (next) setSection(next);
+    else opening.current = false;
+  };
+
   const pageProps: ContentPageProps = {
     source: built.source,
     acc,
@@ -175,6 +187,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
     openMovie: nav.openMovie,
     openSeries: nav.openSeries,
     playerOpen: nav.player !== null,
+    whenEmpty,
   };
 
   const detailProps = { source: built.source, acc, library, play: nav.play, close: nav.closeTop };
@@ -226,6 +239,7 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
         section={section}
         collapsed={collapsed}
         onPick={(id) => {
+          opening.current = false;
           setSection(id);
           setCollapsed(false);
         }}

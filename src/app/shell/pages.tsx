@@ -21,6 +21,8 @@ export interface ContentPageProps {
   openSeries(item: Series): void;
   /** the live page needs to know whether the player covers it */
   playerOpen: boolean;
+  /** the page's collection arrived empty */
+  whenEmpty?(): void;
 }
 
 export interface AccountPageProps {
@@ -41,7 +43,17 @@ export interface AccountPageProps {
 
 /** The section "TV": the channels with their preview and guide. */
 export function LivePage(props: ContentPageProps) {
-  return <LiveTvPage source={props.source} acc={props.acc} library={props.library} lock={props.lock} playerOpen={props.playerOpen} play={props.play} />;
+  return (
+    <LiveTvPage
+      source={props.source}
+      acc={props.acc}
+      library={props.library}
+      lock={props.lock}
+      playerOpen={props.playerOpen}
+      play={props.play}
+      whenEmpty={props.whenEmpty}
+    />
+  );
 }
 
 /** The section "Guia": the programme grid of the live channels. */
