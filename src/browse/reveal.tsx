@@ -5,6 +5,7 @@
  */
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { Spinner } from '../ui';
 
 export const LOOK_AHEAD_PX = 800;
 export const POSTER_PAGE = 60;
@@ -41,7 +42,7 @@ export interface Revealed<T> {
 const scrolls = (overflow: string): boolean => overflow === 'auto' || overflow === 'scroll';
 
 /** The nearest ancestor that scrolls (a category strip on a phone scrolls sideways), or null for the window. */
-function scrollRoot(el: Element): Element | null {
+export function scrollRoot(el: Element): Element | null {
   const view = el.ownerDocument.defaultView;
   if (!view) return null;
   for (let p = el.parentElement; p; p = p.parentElement) {
@@ -82,8 +83,12 @@ function watchApproach(el: Element, near: () => void): () => void {
   };
 }
 
-/** Shows `list` in growing pages of `pageSize`; `mustShow` (0 or more) is a position that must be among them. */
-export function revealInPages<T>(list: readonly T[], pageSize: number, mustShow: number | null = null): Revealed<T> {
+/**
+ * Shows `list` in growing pages of `pageSize`; `mustShow` (0 or more) is a
+ * position that must be among them. With a `label`, the marker says it (a
+ * person who scrolls faster than the pages come sees that more is on its way).
+ */
+export function revealInPages<T>(list: readonly T[], pageSize: number, mustShow: number | null = null, label?: string): Revealed<T> {
   const state = useRef<PageState | null>(null);
   const [, redraw] = useState(0);
   state.current = pageState(state.current, list, pageSize, mustShow);
@@ -107,6 +112,13 @@ export function revealInPages<T>(list: readonly T[], pageSize: number, mustShow:
   return {
     items: more ? list.slice(0, count) : list,
     more,
-    sentinel: more ? <div ref={marker} class="zv-sentinel" aria-hidden="true" /> : null,
+    sentinel: !more ? null : label ? (
+      <div ref={marker} class="zv-sentinel zv-more" role="status">
+        <Spinner size="sm" />
+        <span>{label}</span>
+      </div>
+    ) : (
+      <div ref={marker} class="zv-sentinel" aria-hidden="true" />
+    ),
   };
 }

@@ -290,12 +290,16 @@ export interface PosterProps<T extends PosterItem> {
   lock: LockMarks;
   watched: boolean;
   onOpen(item: T): void;
+  /** a windowed grid's focused poster kept drawn away from the rows on show: its place in the grid, px */
+  pinnedAt?: { top: number; left: number };
 }
 
-export function Poster<T extends PosterItem>({ item, kind, lock, watched, onOpen }: PosterProps<T>) {
+export function Poster<T extends PosterItem>({ item, kind, lock, watched, onOpen, pinnedAt }: PosterProps<T>) {
   const locked = lock.locked(kind, String(item.id), item.name);
+  const cls = 'zv-poster' + (locked ? ' is-locked' : '') + (pinnedAt ? ' is-pinned' : '');
+  const place = pinnedAt ? { top: pinnedAt.top + 'px', left: pinnedAt.left + 'px' } : undefined;
   return (
-    <button type="button" class={'zv-poster' + (locked ? ' is-locked' : '')} {...FOLDS} onClick={() => onOpen(item)}>
+    <button type="button" class={cls} style={place} {...FOLDS} onClick={() => onOpen(item)}>
       <span class="zv-poster-pic" {...{ [ASPECT_ATTR]: 'poster' }}>
         <ItemImage src={item.icon} alt={item.name} />
         {locked ? <LockBadge class="zv-lock zv-poster-lock" /> : null}

@@ -5,10 +5,19 @@
  * step paying for all of them. The grid keeps the whole height (spacers above
  * and below the rows drawn), so the scroll bar, the scroll position and the
  * remote's moves by row behave as if every poster were there.
+ *
+ * Rows are measured from the posters drawn (every poster has the same
+ * height), in the page's own pixels, and measured again in place when the
+ * width changes (the side menu folding), so the rows on show never jump. The
+ * view is read on every scroll event, as the frame is drawn, so a remote's
+ * next press finds the next row already there. The poster that last had the
+ * focus stays drawn wherever the view goes: the focus is never dropped, and
+ * comes back to it when a film's page closes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Region, REGION_ATTR } from '../ui';
 import type { ComponentChildren, VNode } from 'preact';
+import { scrollRoot } from './reveal';
 import { Poster, Pure, type PosterItem, type PosterListProps, type PosterProps } from './widgets';
 
 /** Rows drawn beyond the view on each side: the remote's next row is always there to move to. */
@@ -39,113 +48,166 @@ export function rowsToDraw(top: number, height: number, rowHeight: number, rows:
   return { first: Math.min(rows - 1, Math.max(0, firstSeen - overscan)), last: Math.min(rows - 1, lastSeen + overscan) };
 }
 
-/** Columns and row height from the posters drawn first; null while there is nothing to measure. */
-export function measureGrid(grid: HTMLElement): GridMetrics | null {
-  const posters = grid.children;
-  const first = posters[0] as HTMLElement | undefined;
-  if (!first || !(first.offsetHeight > 0)) return null;
-  let columns = 1;
-  while (columns < posters.length && (posters[columns] as HTMLElement).offsetTop === first.offsetTop) columns++;
-  const below = posters[columns] as HTMLElement | undefined;
-  const view = grid.ownerDocument.defaultView;
-  const gap = view ? parseFloat(view.getComputedStyle(grid).rowGap) || 0 : 0;
-  const rowHeight = below ? below.offsetTop - first.offsetTop : first.offsetHeight + gap;
-  return rowHeight > 0 ? { columns, rowHeight } : null;
-}
-
 const PurePoster = Pure as unknown as <T extends PosterItem>(props: PosterProps<T> & { key: number; render(props: PosterProps<T>): ComponentChildren }) => VNode;
 
-const scrolls = (overflow: string): boolean => overflow === 'auto' || overflow === 'scroll';
-
-function scrollParent(el: Element): HTMLElement | null {
-  const view = el.ownerDocument.defaultView;
-  if (!view) return null;
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    if (scrolls(view.getComputedStyle(p).overflowY)) return p;
-  }
-  return null;
+/** A span of the grid: the items drawn (`start` up to `end`) and the height of the rows left out around them. */
+interface Span {
+  start: number;
+  end: number;
+  before: number;
+  after: number;
 }
 
-/** A grid of posters of which only the rows near the view are in the page. */
-export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpen, isWatched, children }: PosterListProps<T>) {
-  const grid = useRef<HTMLDivElement>(null);
-  const [metrics, setMetrics] = useState<GridMetrics | null>(null);
-  const [range, setRange] = useState<RowRange | null>(null);
-  const latest = useRef({ metrics, count: items.length });
-  latest.current = { metrics, count: items.length };
+const sameSpan = (a: Span, b: Span): boolean => a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
 
-  // measured once the first posters are drawn, and again when the width (so the columns) changes
-  useLayoutEffect(() => {
-    if (metrics || !grid.current) return;
-    const found = measureGrid(grid.current);
-    if (found) setMetrics(found);
-  });
+interface Shape extends GridMetrics {
+  /** from a poster's left edge to the next one's */
+  columnPitch: number;
+}
+
+/** Window px per page px (a TV page is drawn scaled). */
+function scaleOf(el: HTMLElement, box: DOMRect): number {
+  return el.offsetHeight > 0 && box.height > 0 ? box.height / el.offsetHeight : 1;
+}
+
+/** The posters in the rows (not the pinned one). */
+function rowPosters(grid: HTMLElement): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (let el = grid.firstElementChild; el; el = el.nextElementSibling) if (!el.classList.contains('is-pinned')) out.push(el as HTMLElement);
+  return out;
+}
+
+/** Columns and row pitch from the posters drawn; null while too few rows are drawn to tell. */
+function measureShape(grid: HTMLElement, total: number, scale: number): Shape | null {
+  const posters = rowPosters(grid);
+  if (posters.length === 0) return null;
+  const first = posters[0].getBoundingClientRect();
+  if (!(first.height > 0)) return null;
+  let columns = 1;
+  while (columns < posters.length && Math.abs(posters[columns].getBoundingClientRect().top - first.top) < 1) columns++;
+  const columnPitch = columns > 1 ? (posters[1].getBoundingClientRect().left - first.left) / scale : 0;
+  if (columns < posters.length) {
+    const rowHeight = (posters[columns].getBoundingClientRect().top - first.top) / scale;
+    return rowHeight > 0 ? { columns, rowHeight, columnPitch } : null;
+  }
+  return posters.length === total ? { columns, rowHeight: first.height / scale, columnPitch } : null;
+}
+
+const sameShape = (a: Shape | null, b: Shape): boolean =>
+  !!a && a.columns === b.columns && Math.abs(a.rowHeight - b.rowHeight) < 0.01 && Math.abs(a.columnPitch - b.columnPitch) < 0.01;
+
+/** The view against the grid's top, in the page's px: its top edge (positive once scrolled past) and height. */
+function viewOf(frame: HTMLElement, root: Element | null): { top: number; height: number } {
+  const box = frame.getBoundingClientRect();
+  const scale = scaleOf(frame, box);
+  const win = frame.ownerDocument.defaultView;
+  const area = root ? root.getBoundingClientRect() : { top: 0, height: win ? win.innerHeight : 0 };
+  return { top: (area.top - box.top) / scale, height: area.height / scale };
+}
+
+function spanOf(count: number, shape: Shape | null, view: { top: number; height: number } | null): Span {
+  if (!shape || !view) return { start: 0, end: Math.min(count, FIRST_DRAW), before: 0, after: 0 };
+  const rows = Math.ceil(count / shape.columns);
+  const range = rowsToDraw(-view.top, view.height, shape.rowHeight, rows);
+  if (range.last < range.first) return { start: 0, end: 0, before: 0, after: rows * shape.rowHeight };
+  return {
+    start: range.first * shape.columns,
+    end: Math.min(count, (range.last + 1) * shape.columns),
+    before: range.first * shape.rowHeight,
+    after: (rows - 1 - range.last) * shape.rowHeight,
+  };
+}
+
+/** A grid of posters of which only the rows near the view are in the page; `children` (the paging's marker) follow the whole grid. */
+export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpen, isWatched, children }: PosterListProps<T>) {
+  const frame = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  const shape = useRef<Shape | null>(null);
+  const view = useRef<{ top: number; height: number } | null>(null);
+  const count = useRef(items.length);
+  const drawn = useRef<Span | null>(null);
+  /** the poster that last had the focus, by its place and id */
+  const pinned = useRef<{ index: number; id: number } | null>(null);
+  const [, redraw] = useState(0);
+
+  count.current = items.length;
+  const span = spanOf(items.length, shape.current, view.current);
+  drawn.current = span;
+  const changed = (): boolean => !drawn.current || !sameSpan(spanOf(count.current, shape.current, view.current), drawn.current);
+
+  // after every drawing: the rows' measure (it changes only with the width) and the view
+  const settle = (): void => {
+    const f = frame.current;
+    const g = grid.current;
+    if (!f || !g) return;
+    const measured = measureShape(g, count.current, scaleOf(f, f.getBoundingClientRect()));
+    if (measured && !sameShape(shape.current, measured)) shape.current = measured;
+    if (shape.current) view.current = viewOf(f, scrollRoot(f));
+    if (changed()) redraw((n) => n + 1);
+  };
+  const latest = useRef(settle);
+  latest.current = settle;
+  useLayoutEffect(() => settle());
 
   useEffect(() => {
-    const el = grid.current;
-    if (!el || !metrics) return undefined;
-    const view = el.ownerDocument.defaultView as Window;
-    const root = scrollParent(el);
-    let frame = 0;
-    let width = el.clientWidth;
-    const update = (): void => {
-      frame = 0;
-      const { metrics: m, count } = latest.current;
-      if (!m) return;
-      if (el.clientWidth !== width) {
-        width = el.clientWidth;
-        // another width, other columns: measure again from a first draw
-        setRange(null);
-        setMetrics(null);
-        return;
-      }
-      const box = el.getBoundingClientRect();
-      // a scaled page (a webOS set) reports boxes in window pixels: back to the page's own
-      const scale = el.offsetHeight > 0 ? box.height / el.offsetHeight || 1 : 1;
-      const area = root ? root.getBoundingClientRect() : { top: 0, height: view.innerHeight };
-      const next = rowsToDraw((box.top - area.top) / scale, area.height / scale, m.rowHeight, Math.ceil(count / m.columns));
-      setRange((r) => (r && r.first === next.first && r.last === next.last ? r : next));
+    const f = frame.current;
+    const win = f?.ownerDocument.defaultView;
+    if (!f || !win) return undefined;
+    const root = scrollRoot(f);
+    const onScroll = (): void => {
+      if (!shape.current) return;
+      view.current = viewOf(f, root);
+      if (changed()) redraw((n) => n + 1);
     };
-    const soon = (): void => {
-      if (!frame) frame = view.requestAnimationFrame(update);
-    };
-    update();
-    const target: EventTarget = root ?? view;
-    target.addEventListener('scroll', soon, { passive: true } as AddEventListenerOptions);
-    view.addEventListener('resize', soon);
+    const onResize = (): void => latest.current();
+    // capture: a scrolling region's own scroll events do not bubble to the window
+    win.addEventListener('scroll', onScroll, true);
+    win.addEventListener('resize', onResize);
+    const Resize = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    // the side menu folding changes the grid's width, and with it the columns
+    const watcher = Resize ? new Resize(onResize) : null;
+    if (watcher) watcher.observe(f);
     return () => {
-      if (frame) view.cancelAnimationFrame(frame);
-      target.removeEventListener('scroll', soon);
-      view.removeEventListener('resize', soon);
+      win.removeEventListener('scroll', onScroll, true);
+      win.removeEventListener('resize', onResize);
+      if (watcher) watcher.disconnect();
     };
-  }, [metrics, items.length]);
+  }, []);
 
-  let shown: readonly T[];
-  let before = 0;
-  let after = 0;
-  if (metrics && range) {
-    const rows = Math.ceil(items.length / metrics.columns);
-    const last = Math.min(range.last, rows - 1);
-    shown = items.slice(range.first * metrics.columns, (last + 1) * metrics.columns);
-    before = range.first * metrics.rowHeight;
-    after = Math.max(0, rows - 1 - last) * metrics.rowHeight;
-  } else {
-    shown = items.slice(0, FIRST_DRAW);
-    if (metrics) after = Math.max(0, Math.ceil(items.length / metrics.columns) - Math.ceil(shown.length / metrics.columns)) * metrics.rowHeight;
-  }
+  const onFocusIn = (event: FocusEvent): void => {
+    const g = grid.current;
+    const target = event.target as HTMLElement | null;
+    const now = drawn.current;
+    if (!g || !now || !target || target.parentElement !== g || target.classList.contains('is-pinned')) return;
+    const at = rowPosters(g).indexOf(target);
+    const item = at >= 0 ? items[now.start + at] : undefined;
+    if (item) pinned.current = { index: now.start + at, id: item.id };
+  };
+
+  const poster = (item: T, pinnedAt?: { top: number; left: number }) => (
+    <PurePoster key={item.id} item={item} kind={kind} lock={lock} watched={isWatched ? isWatched(item) : false} onOpen={onOpen} pinnedAt={pinnedAt} render={Poster} />
+  );
+  const pin = pinned.current;
+  const pinIndex = pin && shape.current && items[pin.index]?.id === pin.id && (pin.index < span.start || pin.index >= span.end) ? pin.index : -1;
+  const pinnedPoster = (): ComponentChildren => {
+    const s = shape.current!;
+    const cols = Math.max(1, s.columns);
+    // placed from the top of the rows on show
+    const top = Math.floor(pinIndex / cols) * s.rowHeight - span.before;
+    return poster(items[pinIndex], { top, left: (pinIndex % cols) * s.columnPitch });
+  };
+
   return (
-    <div
-      ref={grid}
-      class="zv-posters zv-posters-windowed"
-      style={{ paddingTop: before + 'px', paddingBottom: after + 'px' }}
-      data-count={items.length}
-      {...{ [REGION_ATTR]: Region.posterGrid }}
-    >
-      {/* a scroll step draws the rows that came into reach; the posters that stay are left as they are */}
-      {shown.map((item) => (
-        <PurePoster key={item.id} item={item} kind={kind} lock={lock} watched={isWatched ? isWatched(item) : false} onOpen={onOpen} render={Poster} />
-      ))}
+    <>
+      <div ref={frame} class="zv-grid" style={{ paddingTop: span.before + 'px', paddingBottom: span.after + 'px' }}>
+        <div ref={grid} class="zv-posters zv-posters-windowed" data-count={items.length} onFocusIn={onFocusIn} {...{ [REGION_ATTR]: Region.posterGrid }}>
+          {pinIndex >= 0 && pinIndex < span.start ? pinnedPoster() : null}
+          {/* a scroll step draws the rows that came into reach; the posters that stay are left as they are */}
+          {items.slice(span.start, span.end).map((item) => poster(item))}
+          {pinIndex >= span.end ? pinnedPoster() : null}
+        </div>
+      </div>
       {children}
-    </div>
+    </>
   );
 }
