@@ -84,6 +84,22 @@ describe('the server’s conversion in Chromium', () => {
     expect(await noFfmpegWithin(1500)).toBe(true);
   });
 
+  it('plays a converted film to its end, and again from a point before it that is no longer buffered', async () => {
+    const { page } = await opened();
+    await play(page, { address: viaRelay(origin.url + '/film.mkv'), kind: 'movie', extension: 'mkv', conversion: true });
+    await playsWithPictureAndSound(page, 1);
+    await seekTo(page, 172);
+    await waitForState(page, (s) => !s.playing && s.time >= 179, 30_000);
+    expect(await page.evaluate(() => document.querySelector('video')!.ended)).toBe(true);
+    // between what the start and the end left buffered: asked for again, after the film had ended
+    await seekTo(page, 110);
+    await page.evaluate(() => document.querySelector('video')!.play());
+    const again = await playsWithPictureAndSound(page, 1);
+    expect(again.time).toBeGreaterThanOrEqual(110);
+    expect(again.time).toBeLessThan(125);
+    await stopPlayback(page);
+  });
+
   it('says plainly that this device does not play an HEVC film', async () => {
     const { page } = await opened();
     await play(page, { address: viaRelay(origin.url + '/hevc.mkv'), kind: 'movie', extension: 'mkv', conversion: true });

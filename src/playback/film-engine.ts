@@ -131,7 +131,8 @@ export function filmEngine(): LibraryEngine {
       const change = async (act: (b: SourceBuffer) => void): Promise<boolean> => {
         await idle();
         const b = buffer;
-        if (!b || destroyed || source?.readyState !== 'open') return false;
+        // An ended source opens again for a piece appended after a seek back.
+        if (!b || destroyed || !source || source.readyState === 'closed') return false;
         return new Promise<boolean>((resolve) => {
           const done = () => {
             b.removeEventListener('updateend', done);
@@ -171,7 +172,7 @@ export function filmEngine(): LibraryEngine {
       const append = async (bytes: Uint8Array, id: number): Promise<void> => {
         for (let tries = 0; id === job && !destroyed; tries++) {
           if (await change((b) => b.appendBuffer(bytes as unknown as BufferSource))) return;
-          if (source?.readyState !== 'open') return;
+          if (!source || source.readyState === 'closed') return;
           // Full: make room behind the play position, or wait for playback to use some.
           if (!(await trim())) await sleep(1000);
           if (tries > 120) throw new Error('buffer full');
