@@ -71,10 +71,14 @@ function yearOf(value: unknown): string {
   return toText(value).slice(0, 4);
 }
 
-/** The provider's five-point rating; its own `rating` only when that field is not given at all. */
+/**
+ * The provider's five-point rating; when that field is not given at all, its
+ * ten-point `rating` brought to five points, so posters side by side never
+ * mix the two scales.
+ */
 function ratingOf(rec: Rec): number {
   const five = rec.rating_5based;
-  return toNumber(five === undefined || five === null ? rec.rating : five);
+  return five === undefined || five === null ? toNumber(rec.rating) / 2 : toNumber(five);
 }
 
 export function accountOf(reply: unknown): ProviderAccount {

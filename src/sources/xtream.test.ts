@@ -141,7 +141,7 @@ describe('catalog collections', () => {
       ext: 'mkv',
       added: 1_650_000_000,
     });
-    expect(m1.rating).toBe(4.7); // no rating_5based: the provider's own rating
+    expect(m1.rating).toBeCloseTo(2.35, 5); // no rating_5based: the provider's ten-point rating on five points
     expect(m2.rating).toBe(0); // an empty rating_5based does not fall back
     expect([m3.name, m3.ext]).toEqual(['Missão Guardião (1983)', 'mp4']);
     expect([m4.rating, m4.added]).toEqual([0, 0]);
@@ -163,7 +163,7 @@ describe('catalog collections', () => {
       plot: panel.catalog.series[0].plot,
     });
     expect(series.slice(0, 5).map((s) => s.year)).toEqual(['1995', '1996', '1997', '', '1999']);
-    expect(series[2].rating).toBe(2.5); // rating_5based null: falls back
+    expect(series[2].rating).toBe(1.25); // rating_5based null: the ten-point rating on five points
     expect(series[3].plot).toBe('');
     expect(series[4].name).toBe('Rota Guardião: A Série');
   });
