@@ -401,3 +401,21 @@ describe('the next episode card', () => {
     expect(played).toEqual([]);
   });
 });
+
+describe('a phone\'s swipe over the live player', () => {
+  it('up zaps to the next channel, down to the previous', async () => {
+    show(LIVE);
+    await flush();
+    const player = document.querySelector('.zv-player') as HTMLElement;
+    const swipe = (from: number, to: number) => {
+      fireEvent.touchStart(player, { touches: [{ clientX: 200, clientY: from }] });
+      fireEvent.touchEnd(player, { changedTouches: [{ clientX: 200, clientY: to }] });
+    };
+    swipe(600, 300);
+    await flush();
+    expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Dois');
+    swipe(300, 600);
+    await flush();
+    expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Um');
+  });
+});

@@ -6,7 +6,7 @@ import { isTvMode } from '../auth';
 import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
-import { CONTROLS_ROW_IDLE_MS, guideView, keyName, NO_GUIDE, rowEntry } from './player-rules';
+import { CONTROLS_ROW_IDLE_MS, guideView, keyName, NO_GUIDE, rowEntry, swipeZap } from './player-rules';
 import { archiveRequest, BACK_TO_LIVE, canWatchAgain, START_OVER } from './archive';
 import { TodayList } from './TodayList';
 import { PlayerSession, type PlayerLibrary } from './player-session';
@@ -192,6 +192,8 @@ export function Player(props: PlayerProps) {
   const [view, setView] = useState(session.view);
   usePlayerOpenMark();
   const [tv] = useState(isTvMode);
+  // where a finger came down on the picture: a vertical swipe over a channel zaps
+  const swipe = useRef<{ x: number; y: number } | null>(null);
   // whether one of the player's controls has the focus: the hint of the way in stands aside
   const [inRow, setInRow] = useState(false);
   const [volume, setVolume] = useState(readVolume);
@@ -443,7 +445,18 @@ export function Player(props: PlayerProps) {
       aria-label={item.title}
       tabIndex={-1}
       onMouseMove={() => session.showControls()}
-      onTouchStart={() => session.showControls()}
+      onTouchStart={(event) => {
+        session.showControls();
+        const t = event.touches[0];
+        swipe.current = t ? { x: t.clientX, y: t.clientY } : null;
+      }}
+      onTouchEnd={(event) => {
+        const from = swipe.current;
+        swipe.current = null;
+        const t = event.changedTouches[0];
+        const step = from && t && session.live ? swipeZap(from.x, from.y, t.clientX, t.clientY) : 0;
+        if (step !== 0) session.zap(step);
+      }}
       onClick={() => session.showControls()}
       onFocusIn={(event) => setInRow(!!(event.target as Element).matches && (event.target as Element).matches(CONTROL))}
     >

@@ -149,6 +149,17 @@ export function rowEntry(key: string, live: boolean, paused: boolean, controlsSh
   return null;
 }
 
+/** A finger must travel this far, mostly up or down, for a swipe to zap. */
+export const SWIPE_MIN_PX = 60;
+
+/** The zap a swipe over a channel makes: up the next channel (1), down the previous (-1), else none (0). */
+export function swipeZap(fromX: number, fromY: number, toX: number, toY: number): number {
+  const dx = toX - fromX;
+  const dy = toY - fromY;
+  if (Math.abs(dy) < SWIPE_MIN_PX || Math.abs(dy) < 2 * Math.abs(dx)) return 0;
+  return dy < 0 ? 1 : -1;
+}
+
 /** Key names of the remote keys some sets send by code alone. */
 const KEY_CODES: Record<number, string> = {
   19: 'Pause',

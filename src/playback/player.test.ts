@@ -13,6 +13,7 @@ import {
   mediaErrorMessage,
   reachedWatched,
   seekTarget,
+  swipeZap,
   zapIndex,
 } from './player-rules';
 import { archiveRequest } from './archive';
@@ -710,5 +711,17 @@ describe('the rows of the channel list drawn over the player', () => {
     [5, 6, 0],
   ])('around channel %i of %i the first row drawn is %i', (at, count, first) => {
     expect(channelWindow(at, count)).toBe(first);
+  });
+});
+
+describe('a swipe over a channel', () => {
+  it.each<[string, [number, number, number, number], number]>([
+    ['up the screen: the next channel', [100, 600, 110, 400], 1],
+    ['down the screen: the previous channel', [100, 300, 90, 500], -1],
+    ['too short: nothing', [100, 300, 100, 340], 0],
+    ['sideways: nothing', [100, 300, 300, 380], 0],
+    ['a tap: nothing', [100, 300, 100, 300], 0],
+  ])('%s', (_, [x0, y0, x1, y1], step) => {
+    expect(swipeZap(x0, y0, x1, y1)).toBe(step);
   });
 });
