@@ -257,12 +257,14 @@ describe('a television signed in and given lists from a phone', () => {
     expect(ph.errors).toEqual([]);
   });
 
-  it('on a phone the sign-in screen puts the pairing card under the form, and the list form leaves its card out', async () => {
+  it('on a phone the sign-in screen offers no code to scan with a phone, and the list form leaves its card out', async () => {
     const ph = await phone();
     await ph.goto(server.url + '/');
     await ph.evaluate((version) => localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() })), TERMS_VERSION);
     await ph.reload();
-    await pairingQr(ph).waitFor();
+    await ph.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
+    expect(await ph.getByRole('region', { name: 'Entrar com o celular' }).count()).toBe(0);
+    expect(await pairingQr(ph).count()).toBe(0);
     await screenshot(ph, 'pair-8-phone-sign-in');
     expect(await layoutFaults(ph, { scroll: false })).toEqual([]);
     await account('dani@example.com', 'senha da dani');

@@ -10,7 +10,7 @@ import {
   useAccountStatus,
   useSignOut,
 } from '../account';
-import { isAuthSkipped, isNative, readSession, serviceNow, setAuthSkipped, type AppSession } from '../auth';
+import { isAuthSkipped, isNative, isTvMode, readSession, serviceNow, setAuthSkipped, type AppSession } from '../auth';
 import { moveListKeys, switchOwner } from '../library';
 import { CodeConnectScreen, ListEditor } from '../lists';
 import { ListQrCard, PairingCard, ReceivedListDialog, usePhoneLists } from '../pair';
@@ -25,7 +25,7 @@ import {
   viaProxyRaw,
   type Profile,
 } from '../sources';
-import { FullScreenSpinner, ModalLayer, Spinner } from '../ui';
+import { FullScreenSpinner, ModalLayer, Spinner, useMediaQuery } from '../ui';
 import { backStack as sharedBackStack, listenBackKeys, type BackStack } from './back-stack';
 import { AppShell } from './shell';
 import { useCodeResolution } from './root-code';
@@ -57,12 +57,18 @@ export interface AppRootProps {
   backStack?: BackStack;
 }
 
+/** A phone's screen: narrow, and touched rather than pointed at. */
+const PHONE_SCREEN = '(max-width: 760px) and (pointer: coarse)';
+
 export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
   const [terms, setTerms] = useState(termsAccepted);
   const relay = useRelaySetting();
   const [session, setSession] = useState<AppSession | null>(readSession);
   const relayTicketReady = useRelayTicket(session?.token ?? null);
   const [skipped, setSkipped] = useState(isAuthSkipped);
+  // a phone signs in on itself: a code to scan with a phone is for the screens a phone is not
+  const [tv] = useState(isTvMode);
+  const phone = useMediaQuery(PHONE_SCREEN) && !tv;
   const [lists, setLists] = useState<RootLists>(() => initialLists(session));
   const [addOpen, setAddOpen] = useState(false);
   const [editingId, setEditingId] = useState<string | null>(null);
@@ -200,7 +206,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
       main = <FullScreenSpinner label="Carregando" />;
       break;
     case 'sign-in':
-      main = <SignInScreen onSignedIn={signedIn} onSkip={() => setSkipped(true)} aside={<PairingCard onSignedIn={signedIn} />} />;
+      main = <SignInScreen onSignedIn={signedIn} onSkip={() => setSkipped(true)} aside={phone ? undefined : <PairingCard onSignedIn={signedIn} />} />;
       break;
     case 'fetching-lists':
       main = (
