@@ -184,7 +184,13 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
   // Beside the form that adds a list: the same list typed on a phone instead.
   const phoneLists = usePhoneLists(lists.profiles);
   const phoneCard = session ? (
-    <ListQrCard session={session} syncNow={listSync.syncNow} onOpen={phoneLists.open} onPhoneLists={phoneLists.sent} />
+    <ListQrCard
+      session={session}
+      syncNow={listSync.syncNow}
+      onOpen={phoneLists.open}
+      onPhoneLists={phoneLists.sent}
+      signingOut={signOut.leaving}
+    />
   ) : undefined;
   const received = phoneLists.notice;
   const editorBase = { profiles: lists.profiles, viaProxy, viaProxyRaw, onAdd: ops.add, backStack };

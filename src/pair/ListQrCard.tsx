@@ -57,6 +57,12 @@ export interface ListQrCardProps {
   onOpen?(): void;
   /** the keys of the "profile" records a phone sent through this card's codes so far */
   onPhoneLists?(keys: string[]): void;
+  /**
+   * The sign-in is ending (its sign-out has begun): the card asks the service
+   * nothing more, since the sign-in is let go at any moment, and its codes go
+   * with it there.
+   */
+  signingOut?: boolean;
   deps?: ListQrCardDeps;
 }
 
@@ -65,34 +71,39 @@ export interface ListQrCardProps {
  * of the phone page that sends a list into this account, and a list pull
  * every 4 s while it shows, so the list arrives within seconds.
  */
-export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, deps = pageListQrDeps }: ListQrCardProps) {
+export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, signingOut = false, deps = pageListQrDeps }: ListQrCardProps) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [error, setError] = useState('');
   const [round, setRound] = useState(0);
   const current = useRef<Shown | null>(null);
   const sync = useRef(syncNow);
   sync.current = syncNow;
-  const ticker = useRef<{ kick(): void } | null>(null);
+  const ticker = useRef<ReturnType<typeof runListTicker> | null>(null);
   const card = useRef<HTMLElement>(null);
-  const own = useRef({ session, onPhoneLists, codes: [] as string[], codesOf: session.token });
+  const own = useRef({ session, onPhoneLists, codes: [] as string[], codesOf: session.token, ended: false });
   own.current.session = session;
   own.current.onPhoneLists = onPhoneLists;
+  // Marked while rendering, not in an effect: a tick due before the effect ran would still ask with a
+  // sign-in the service may already have let go.
+  if (signingOut) own.current.ended = true;
 
   /** Asks which lists came through the card's codes and hands their keys up. */
   const askAdded = async (): Promise<void> => {
     const { session: asking, codes } = own.current;
     const keys = new Set<string>();
     for (const code of codes) {
+      if (own.current.ended) return;
       for (const key of await deps.added(asking, code).catch((): string[] => [])) keys.add(key);
     }
-    if (keys.size > 0) own.current.onPhoneLists?.(Array.from(keys));
+    if (keys.size > 0 && !own.current.ended) own.current.onPhoneLists?.(Array.from(keys));
   };
 
   useEffect(() => {
     onOpen?.();
     // Leaving for good: a last look for lists that came meanwhile, then the codes die.
     return () => {
-      const { session: leaving, codes } = own.current;
+      const { session: leaving, codes, ended } = own.current;
+      if (ended) return;
       void askAdded().finally(() => {
         for (const code of codes) deps.end(leaving, code).catch(ignore);
       });
@@ -111,9 +122,14 @@ export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, deps = page
       expiresAt: () => current.current?.expiresAt ?? null,
       // a card the layout leaves out (a phone's narrow screen) pulls nothing
       syncNow: () => {
-        if (!card.current || card.current.getClientRects().length > 0) void askAdded().finally(() => sync.current());
+        if (own.current.ended) return;
+        if (card.current && card.current.getClientRects().length === 0) return;
+        void askAdded().finally(() => {
+          if (!own.current.ended) sync.current();
+        });
       },
       renew: () => {
+        if (own.current.ended) return;
         show(null);
         setRound((n) => n + 1);
       },
@@ -123,6 +139,11 @@ export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, deps = page
   }, [deps]);
 
   useEffect(() => {
+    if (signingOut) ticker.current?.stop();
+  }, [signingOut]);
+
+  useEffect(() => {
+    if (own.current.ended) return;
     let alive = true;
     // Codes of an earlier sign-in died with it.
     if (own.current.codesOf !== session.token) own.current = { ...own.current, codes: [], codesOf: session.token };

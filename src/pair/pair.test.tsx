@@ -264,6 +264,63 @@ describe('the list card and the lists a phone sends through it', () => {
     });
     expect(calls).toEqual(['added CODE0002 t1', 'added CODE0001 t1', 'end CODE0002 t1', 'end CODE0001 t1']);
   });
+
+  it('asks the service nothing more once its sign-in is being signed out, not even when it goes', async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    let n = 0;
+    // the newer code's answer comes slowly: the sign-out begins while the card waits for it
+    let slow: (keys: string[]) => void = () => undefined;
+    const deps: ListQrCardDeps = {
+      clock: realCardClock,
+      page: alwaysShown,
+      loadQr: async () => async () => 'data:image/png;base64,AAAA',
+      start: async () => {
+        calls.push('start');
+        return { code: `CODE000${++n}`, expiresAt: Date.now() + 10_000 };
+      },
+      added: (_session, code) => {
+        calls.push(`added ${code}`);
+        return code === 'CODE0002' ? new Promise((resolve) => (slow = resolve)) : Promise.resolve(['p:sala']);
+      },
+      end: async (_session, code) => {
+        calls.push(`end ${code}`);
+      },
+      webBase: () => 'http://127.0.0.1:8080',
+    };
+    const syncNow = vi.fn(() => calls.push('sync'));
+    const onPhoneLists = vi.fn();
+    const card = (signingOut: boolean) => (
+      <ListQrCard session={SESSION} syncNow={syncNow} onPhoneLists={onPhoneLists} signingOut={signingOut} deps={deps} />
+    );
+    const view = render(card(false));
+    // the first code is renewed at its 5 s margin, so the card then asks about two
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(8000);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    expect(calls.slice(-2)).toEqual(['start', 'added CODE0002']);
+    calls.length = 0;
+    onPhoneLists.mockClear();
+    view.rerender(card(true));
+    await act(async () => {
+      slow([]);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    // the older code is not asked about after it, nor are the lists pulled
+    expect(calls).toEqual([]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    view.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(calls).toEqual([]);
+    expect(onPhoneLists).not.toHaveBeenCalled();
+  });
 });
 
 describe('the lists a television tells it received', () => {
