@@ -239,9 +239,20 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
     const abort = new AbortController();
     let release: (() => void) | null = null;
     reply.raw.once('close', () => {
+      socket.off('end', hungUp);
       release?.();
       if (!reply.raw.writableFinished) abort.abort();
     });
+    // A client that hangs up its sending side gets nothing more of this reply: the server ends the
+    // connection then. Bytes already queued for a player that stopped reading never leave, so the
+    // connection, and with it the list server's request, would stay open for as long as the player
+    // lingers; a reply under way is cut at once instead.
+    const socket = req.raw.socket;
+    const hungUp = () => {
+      if (!reply.raw.writableEnded) reply.raw.destroy();
+    };
+    if (socket.readableEnded) hungUp();
+    else socket.once('end', hungUp);
     // one client: an IPv6 line by its /64, an IPv4 client seen as IPv6 by its IPv4 address
     release = await slots.take(limitAddress(req.ip), abort.signal);
     if (abort.signal.aborted) {

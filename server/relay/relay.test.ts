@@ -531,6 +531,8 @@ describe('stream relay', () => {
       ['read again, then closed', true, 'destroy'],
       ['closed while still stalled', false, 'destroy'],
       ['read again, then ended politely', true, 'end'],
+      // The server ends such a connection, but what it queued for a player that reads nothing never leaves.
+      ['that hang up their sending side while still stalled', false, 'end'],
     ])('twenty fast streams whose players stall past the idle limit, %s, leave no upstream socket open', async (_name, readAgain, close) => {
       const players = Array.from({ length: 20 }, () => {
         const socket = connectTcp({ port: Number(new URL(relay.url).port), host: '127.0.0.1' });
