@@ -20,7 +20,8 @@ import { TERMS_VERSION } from '../src/account/terms';
 import { median, report } from './report';
 import { launchChromium } from './browser';
 
-const CHANNELS = 16_000;
+// a smaller list for trying the bench out: GUIDE_BENCH_CHANNELS=2000
+const CHANNELS = Number(process.env.GUIDE_BENCH_CHANNELS) || 16_000;
 const DAYS = 7;
 const RATE = 4;
 const TASK_LIMIT_MS = 50;
@@ -45,7 +46,7 @@ async function timedPresses(page: Page): Promise<number[]> {
 }
 
 /** A week of hour-long programmes for every channel, written straight into the guide's store as the app keeps it. */
-async function seedGuide(page: Page, listKey: string, firstId: number): Promise<void> {
+export async function seedGuide(page: Page, listKey: string, firstId: number): Promise<void> {
   await page.evaluate(
     async ({ listKey, firstId, channels, days }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -93,7 +94,7 @@ async function seedGuide(page: Page, listKey: string, firstId: number): Promise<
 /** The same grid with nothing behind it: rows in view drawn from a fixed pattern, the focus moved by the arrows. */
 async function bareGrid(page: Page): Promise<void> {
   await page.evaluate((channels) => {
-    document.body.innerHTML = '';
+    document.documentElement.innerHTML = '<head></head><body></body>';
     const view = document.createElement('div');
     view.style.cssText = 'position:relative;overflow:auto;width:1400px;height:640px';
     const inner = document.createElement('div');
@@ -151,7 +152,8 @@ export default async function guideGrid(): Promise<void> {
       await context.addInitScript('globalThis.__name = (fn) => fn;');
       const page = await context.newPage();
       await watchThePage(page);
-      await page.goto(server.url + '/');
+      // a page of the origin that is not the app: the storage is filled before the app first opens
+      await page.goto(server.url + '/pair');
       const list = { id: 'g1', kind: 'xtream', name: 'Painel', server: panel.url, username: 'cliente', password: 's3nha', updatedAt: 1 };
       await page.evaluate(
         ({ list, version }) => {
@@ -163,10 +165,17 @@ export default async function guideGrid(): Promise<void> {
         },
         { list, version: TERMS_VERSION },
       );
+      page.on('crash', () => console.log('guide bench: the page crashed'));
+      console.log('guide bench: writing the guide');
       await seedGuide(page, `${panel.url}|cliente`, Number(panel.catalog.live[0].stream_id));
-      await page.reload();
-      await page.waitForFunction(() => document.querySelector('.zv-channel.is-selected') !== null, undefined, { timeout: 300_000 });
-      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 300_000 });
+      console.log('guide bench: opening the app');
+      await page.goto(server.url + '/', { waitUntil: 'domcontentloaded' });
+      console.log('guide bench: waiting for the live page');
+      await page.waitForFunction(() => document.querySelector('.zv-channel.is-selected') !== null, undefined, { timeout: 120_000, polling: 100 }).catch(async (error: unknown) => {
+        await page.screenshot({ path: join(tmpdir(), 'zv-guide-bench.png') });
+        throw error;
+      });
+      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 300_000, polling: 100 });
 
       await throttle(page, RATE);
       await takeLongTasks(page);
@@ -184,8 +193,11 @@ export default async function guideGrid(): Promise<void> {
       const blocks = await page.locator('.zv-epg-block').count();
       await throttle(page, 1);
 
+      // the bare grid in a tab of its own, in front: a tab behind draws no frames
+      await page.close();
       const bare = await context.newPage();
-      await bare.goto(server.url + '/health');
+      await bare.bringToFront();
+      await bare.goto(server.url + '/pair');
       await bareGrid(bare);
       await throttle(bare, RATE);
       await bare.locator('button[tabindex="0"]').focus();
@@ -195,7 +207,7 @@ export default async function guideGrid(): Promise<void> {
 
       const longest = Math.max(0, ...opening, ...moving);
       report({
-        name: 'guide grid of 16,000 channels x 7 days at 4x CPU: longest task opening and over 50 presses',
+        name: `guide grid of ${CHANNELS.toLocaleString('en')} channels x ${DAYS} days at 4x CPU: longest task opening and over 50 presses`,
         ratio: longest,
         detail: `opening ${Math.round(Math.max(0, ...opening))} ms (${opening.length} tasks over 50 ms, shown in ${Math.round(openMs)} ms), presses ${Math.round(Math.max(0, ...moving))} ms; ${rows} rows and ${blocks} blocks in the page`,
         goal: `<= ${TASK_LIMIT_MS} ms`,
@@ -209,6 +221,9 @@ export default async function guideGrid(): Promise<void> {
         goal: `<= ${PRESS_LIMIT}`,
         met: ratio <= PRESS_LIMIT,
       });
+    } catch (error) {
+      console.log('guide bench:', error instanceof Error ? error.stack : error);
+      throw error;
     } finally {
       await browser.close();
     }
