@@ -419,3 +419,19 @@ describe('a phone\'s swipe over the live player', () => {
     expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Um');
   });
 });
+
+describe('a radio channel', () => {
+  it('plays with a card of its logo and name while its sound moves on without a picture', async () => {
+    show({ ...LIVE, channels: [{ ...channel(1, 'Rádio Um'), icon: 'http://img.example/r1.png' }, channel(2, 'Canal Dois')], title: 'Rádio Um' });
+    await flush();
+    const video = document.querySelector('.zv-player video') as HTMLVideoElement;
+    expect(document.querySelector('.zv-player-radio')).toBeNull();
+    Object.defineProperty(video, 'videoWidth', { value: 0, configurable: true });
+    Object.defineProperty(video, 'currentTime', { value: 3, configurable: true, writable: true });
+    act(() => void video.dispatchEvent(new Event('playing')));
+    act(() => void video.dispatchEvent(new Event('timeupdate')));
+    const card = document.querySelector('.zv-player-radio') as HTMLElement;
+    expect(card.textContent).toBe('Rádio Um');
+    expect(card.querySelector('img')?.getAttribute('src')).toContain(encodeURIComponent('http://img.example/r1.png'));
+  });
+});

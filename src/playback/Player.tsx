@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { clockText, durationText } from '../lib';
 import type { PlayRequest } from '../library';
-import type { Channel, ContentSource } from '../sources';
+import { viaProxyImage, type Channel, type ContentSource } from '../sources';
 import { isTvMode } from '../auth';
 import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
 import { deviceEngines } from './device-engines';
@@ -435,6 +435,7 @@ export function Player(props: PlayerProps) {
   // the time of this draw, not of the last guide timer: a channel zapped to since must not be judged by it
   const guide = live ? guideView(view.entries, Math.max(view.now, session.nowSeconds())) : null;
   const choice = hasChoice(view.tracks);
+  const radio = live && !view.buffering && view.message === '' && view.position > 1 && view.element.videoWidth === 0;
 
   return (
     <div
@@ -461,6 +462,13 @@ export function Player(props: PlayerProps) {
       onFocusIn={(event) => setInRow(!!(event.target as Element).matches && (event.target as Element).matches(CONTROL))}
     >
       <div ref={stage} class="zv-player-stage" />
+      {radio ? (
+        // a radio: sound and no picture, so a plain card with the channel's logo and name over the black
+        <div class="zv-player-radio" aria-hidden="true">
+          {item.icon ? <img src={viaProxyImage(item.icon)} alt="" referrerpolicy="no-referrer" /> : null}
+          <strong>{item.title}</strong>
+        </div>
+      ) : null}
       {view.buffering && view.message === '' ? (
         <div class="zv-player-spinner">
           <Spinner label="Carregando" size="lg" />

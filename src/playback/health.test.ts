@@ -156,6 +156,21 @@ describe('StallWatchdog', () => {
     expect(state.reloads).toBe(1);
   });
 
+  it('leaves a radio alone: sound that moves on and no picture at all is no frozen picture', () => {
+    const { clock, el, state, dog } = watchdog(0);
+    dog.reporter = (reason) => state.reported.push(reason);
+    el.videoWidth = 0;
+    el.videoHeight = 0;
+    for (let i = 0; i < 60; i++) {
+      el.currentTime += 2;
+      clock.advance(2_000);
+    }
+    expect(state).toMatchObject({ reloads: 0, reported: [] });
+    // its sound standing still is a stall all the same
+    clock.advance(14_000);
+    expect(state.reloads).toBe(1);
+  });
+
   it('keeps reloading a frozen picture while no failure reporter is there yet', () => {
     const { clock, el, state } = watchdog(100);
     for (let i = 0; i < 11; i++) {

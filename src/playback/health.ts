@@ -126,6 +126,11 @@ export class StallWatchdog {
     }
     const frames = decodedFrames(element);
     if (frames === undefined) return;
+    // a radio has sound and no picture at all: its health is the sound's progress above, no picture can freeze
+    if (frames === 0 && element.videoWidth === 0) {
+      this.framesAt = now;
+      return;
+    }
     if (frames !== this.lastFrames) {
       this.lastFrames = frames;
       this.framesAt = now;
