@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { Agent, request } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../fixtures/server-process';
 import { serveEndless, startUpstream } from '../fixtures/upstream';
 import { buildApp } from './app';
 import { freshDatabase, testDialects, type TestDatabase } from './db/test-databases';
@@ -94,6 +99,42 @@ describe('shutting down', () => {
     } finally {
       await upstream.close();
       await database.close();
+    }
+  });
+
+  // Players that stopped reading leave their replies stuck on full buffers, and a player that then
+  // hangs up its sending side leaves its connection ending for ever: neither may hold the process.
+  it('stops on SIGTERM once DRAIN_SECONDS are over, with fast streams whose players stopped reading, some half-closed', async () => {
+    const upstream = await startUpstream((_req, res) => serveEndless(res, 'video/mp4'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-drain-'));
+    const server = await startServerProcess({
+      DATA_DIR: dataDir, DATABASE_URL: '', DATA_KEY: '', NODE_OPTIONS: '', RELAY_ALLOW_PRIVATE: '127.0.0.1', DRAIN_SECONDS: '2',
+    });
+    const players = Array.from({ length: 12 }, (_, i) => {
+      const socket = connect({ port: Number(new URL(server.url).port), host: '127.0.0.1' });
+      socket.on('error', () => undefined);
+      socket.write(`GET /p?u=${encodeURIComponent(`${upstream.url}/filme-${i}.mp4`)} HTTP/1.1\r\nHost: zelvio\r\n\r\n`);
+      socket.pause();
+      return socket;
+    });
+    try {
+      const end = Date.now() + 10_000;
+      while (upstream.seen.length < players.length && Date.now() < end) await sleep(20);
+      expect(upstream.seen).toHaveLength(players.length);
+      await sleep(500); // every reply fills the buffers on its way and stops
+      for (const socket of players.slice(0, 4)) socket.end();
+      const started = Date.now();
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      const took = Date.now() - started;
+      expect(took).toBeLessThan(2000 + 1500);
+      await sleep(200);
+      expect(upstream.openConnections()).toBe(0);
+    } finally {
+      for (const socket of players) socket.destroy();
+      server.child.kill('SIGKILL');
+      await upstream.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
