@@ -1,3 +1,4 @@
+import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ServiceError, webBase, type AppSession } from '../auth';
 import { browserSyncPage } from '../library';
@@ -175,7 +176,7 @@ export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, signingOut 
       <p>Aponte a câmera do celular para o QR code, preencha a lista por lá e ela aparece aqui sozinha.</p>
       {shown ? (
         <p class="zv-dim">
-          Ou abra no celular: <strong class="zv-mono zv-qr-link">{short}</strong>
+          Ou abra no celular: <strong class="zv-mono zv-qr-link">{linkPieces(short)}</strong>
         </p>
       ) : null}
       {error ? (
@@ -188,4 +189,23 @@ export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, signingOut 
       ) : null}
     </section>
   );
+}
+
+/**
+ * The address in pieces that a line may end after: each "/", "?", "&" or
+ * "=", never inside the host, the port or a word of the path.
+ */
+export function linkPieces(address: string): Array<string | VNode> {
+  const out: Array<string | VNode> = [];
+  let piece = '';
+  for (let i = 0; i < address.length; i++) {
+    const c = address.charAt(i);
+    piece += c;
+    if (c === '/' || c === '?' || c === '&' || c === '=') {
+      out.push(piece, <wbr key={i} />);
+      piece = '';
+    }
+  }
+  if (piece !== '') out.push(piece);
+  return out;
 }

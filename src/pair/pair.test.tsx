@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSession, ServiceError, setAuthSkipped, setServiceEndpoint, isAuthSkipped, type AppSession } from '../auth';
 import { memoryStorage, setSettingsStorage } from '../lib';
 import { pollPairing } from './api';
-import { ListQrCard, type ListQrCardDeps } from './ListQrCard';
+import { linkPieces, ListQrCard, type ListQrCardDeps } from './ListQrCard';
 import { PairApp } from './PairApp';
 import { PairingCard, type PairingCardDeps } from './PairingCard';
 import type { PhoneDeps } from './phone-deps';
@@ -402,5 +402,15 @@ describe('a poll of the pairing', () => {
     answering(reply);
     expect((await pollPairing('ABCDEFGH', 's')).status).toBe(status);
     expect(readSession()).toBeNull();
+  });
+});
+
+describe('the list QR card\'s address', () => {
+  it('may end a line only after "/", "?", "&" or "=", never inside the host and its port', () => {
+    const { container } = render(<p>{linkPieces('127.0.0.1:38571/pair?l=AB12-CD34')}</p>);
+    const p = container.querySelector('p') as HTMLElement;
+    expect(p.textContent).toBe('127.0.0.1:38571/pair?l=AB12-CD34');
+    const pieces = Array.from(p.childNodes).map((n) => (n.nodeName === 'WBR' ? '|' : n.textContent));
+    expect(pieces.join('')).toBe('127.0.0.1:38571/|pair?|l=|AB12-CD34');
   });
 });
