@@ -374,6 +374,19 @@ describe('codes, resellers and activity tabs', () => {
     expect(screen.queryByLabelText('Chave de API')).toBeNull();
   });
 
+  it('counts the accounts again as each tab shows, so the header follows accounts made elsewhere; each tab has its heading', async () => {
+    signedIn();
+    const api = fakeApi();
+    show(api);
+    await waitFor(() => expect(api.stats).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Usuários');
+    tab('Revendedores');
+    await waitFor(() => expect(api.stats).toHaveBeenCalledTimes(2));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Revendedores');
+    tab('Usuários');
+    await waitFor(() => expect(api.stats).toHaveBeenCalledTimes(3));
+  });
+
   it('writes each activity entry with its label, or the action’s own name', async () => {
     signedIn();
     show(fakeApi());

@@ -36,7 +36,8 @@ function SummaryStrip({ summary, filter, onPick }: { summary: Summary | null; fi
 export function Frame({ ctx, onSignOut }: { ctx: ConsoleContext; onSignOut(): void }) {
   const [tab, setTab] = useState<TabId>('users');
   const [filter, setFilter] = useState<UserFilter>('all');
-  const summary = useLoaded(ctx, (token) => ctx.api.stats(token), ctx.changes);
+  // counted again with every tab shown: accounts a reseller's key created meanwhile show in the header as in the table
+  const summary = useLoaded(ctx, (token) => ctx.api.stats(token), ctx.changes + ':' + tab);
 
   return (
     <div class="zv-admin">
@@ -71,6 +72,7 @@ export function Frame({ ctx, onSignOut }: { ctx: ConsoleContext; onSignOut(): vo
         }}
       />
       <main class="zv-admin-body">
+        <h1 class="zv-visually-hidden">{TABS.find(([id]) => id === tab)?.[1]}</h1>
         {tab === 'users' ? <UsersTab ctx={ctx} filter={filter} onFilter={setFilter} /> : null}
         {tab === 'codes' ? <CodesTab ctx={ctx} /> : null}
         {tab === 'resellers' ? <ResellersTab ctx={ctx} /> : null}
