@@ -369,6 +369,11 @@ describe('codes, resellers and activity tabs', () => {
     expect(example).not.toContain('zvr_CHAVENOVA');
     fireEvent.click(screen.getByRole('button', { name: 'Copiar chave' }));
     await waitFor(() => expect(copied).toEqual(['zvr_CHAVENOVA9876543210']));
+    // the example as copied runs as it is: the whole key in it
+    fireEvent.click(screen.getByRole('button', { name: 'Copiar exemplo' }));
+    await waitFor(() => expect(copied).toHaveLength(2));
+    expect(copied[1]).toContain("X-Api-Key: zvr_CHAVENOVA9876543210'");
+    expect(copied[1]).toContain('https://zelvio.example/api/reseller/users');
     expect(screen.getByRole('status').textContent).toContain('Copiado');
     fireEvent.click(screen.getByRole('button', { name: 'Já copiei' }));
     expect(screen.queryByLabelText('Chave de API')).toBeNull();

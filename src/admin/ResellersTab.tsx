@@ -13,17 +13,24 @@ export function ceilingOf(text: string): number | null {
 }
 
 /** The command the key panel offers a reseller, with its key cut short. */
-export function exampleCommand(origin: string, apiKey: string): string {
+export function exampleCommand(origin: string, apiKey: string, whole = false): string {
   const body = JSON.stringify({
     email: 'cliente@exemplo.com',
     password: 'senha-do-cliente',
     list: { type: 'm3u', url: 'http://servidor.exemplo.com/lista.m3u' },
   });
-  return `curl -X POST ${origin}/api/reseller/users -H 'X-Api-Key: ${apiKey.slice(0, 10)}…' -H 'Content-Type: application/json' -d '${body}'`;
+  return `curl -X POST ${origin}/api/reseller/users -H 'X-Api-Key: ${whole ? apiKey : apiKey.slice(0, 10) + '…'}' -H 'Content-Type: application/json' -d '${body}'`;
 }
 
 function KeyPanel({ ctx, shown, onDone }: { ctx: ConsoleContext; shown: ResellerKey; onDone(): void }) {
   const copy = ctx.copy;
+  const copyText = (text: string) => {
+    if (!copy) return;
+    copy(text).then(
+      () => ctx.notify('ok', 'Copiado'),
+      () => ctx.notify('error', 'Não foi possível copiar. Selecione e copie à mão.'),
+    );
+  };
   return (
     <section class="zv-card zv-admin-key" aria-label={`Chave de API de ${shown.name}`}>
       <h3>Chave de API de {shown.name}</h3>
@@ -39,15 +46,13 @@ function KeyPanel({ ctx, shown, onDone }: { ctx: ConsoleContext; shown: Reseller
         <button
           type="button"
           class="zv-btn zv-btn-primary zv-btn-small"
-          onClick={() => {
-            if (!copy) return;
-            copy(shown.apiKey).then(
-              () => ctx.notify('ok', 'Copiado'),
-              () => ctx.notify('error', 'Não foi possível copiar. Selecione e copie à mão.'),
-            );
-          }}
+          onClick={() => copyText(shown.apiKey)}
         >
           Copiar chave
+        </button>
+        {/* the example shows the key cut short, as a screen may be seen by others; the copy carries the whole key and runs as it is */}
+        <button type="button" class="zv-btn zv-btn-small" onClick={() => copyText(exampleCommand(ctx.origin, shown.apiKey, true))}>
+          Copiar exemplo
         </button>
         <button type="button" class="zv-btn zv-btn-small" onClick={onDone}>
           Já copiei
