@@ -157,6 +157,21 @@ describe('AppShell', () => {
     expect(document.querySelector('.zv-sidebar.is-collapsed')).not.toBeNull();
   });
 
+  it('a mouse press on a row leaves the menu as it is, so the row stays under the pointer for its second click', () => {
+    localStorage.setItem(
+      HISTORY_KEY,
+      JSON.stringify([{ key: 'movie:8', kind: 'movie', id: '8', title: 'O Documentário', icon: '', ext: 'mkv', position: 90, duration: 1800, updatedAt: 1 }]),
+    );
+    render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
+    act(() => sidebarItem('Continuar assistindo').focus());
+    fireEvent.click(sidebarItem('Continuar assistindo'));
+    const row = screen.getByRole('button', { name: /^O Documentário/ });
+    fireEvent.pointerDown(row, { pointerType: 'mouse' });
+    act(() => row.focus());
+    fireEvent.click(row, { detail: 1 });
+    expect(document.querySelector('.zv-sidebar.is-collapsed')).toBeNull();
+  });
+
   it('the first move from the menu into the content folds it, though the menu took the focus before the shell listened', () => {
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     // a television focuses the current section as the shell is drawn, before the shell's own listeners: only the move is seen

@@ -33,6 +33,9 @@ import type { AppShellProps } from './types';
 /** Where a list's opening goes on from a section it has nothing for. */
 const NEXT_WHEN_EMPTY: Partial<Record<SectionId, SectionId>> = { live: 'movies', movies: 'series' };
 
+/** A focus or click this soon after a mouse press is the mouse's. */
+const MOUSE_PRESS_MS = 1000;
+
 /** The menu's folding takes 0.18 s; the page is measured again after it. */
 const FOLD_SETTLE_MS = 250;
 export interface AppShellOptions {
@@ -133,26 +136,36 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
     const inSidebar = (node: unknown): boolean => !!node && !!(node as Element).closest && !!(node as Element).closest(regionSelector(Region.sidebar));
     // the menu may hold the focus from before this listener (a television focuses the current section at once)
     let sidebarHadFocus = inSidebar(document.activeElement);
+    // A mouse press never folds the menu: the page would move under the pointer between a row's first click and
+    // its second ("Clique de novo para tela cheia"). The remote's and the keyboard's moves still fold it.
+    let mousePressAt = -Infinity;
+    const onPointerDown = (event: PointerEvent): void => {
+      if (event.pointerType === 'mouse') mousePressAt = Date.now();
+    };
+    const byMouse = (): boolean => Date.now() - mousePressAt < MOUSE_PRESS_MS;
     const onFocusIn = (event: FocusEvent): void => {
       const target = event.target as Element | null;
       if (!target || !target.closest) return;
       if (inSidebar(target)) sidebarHadFocus = true;
       else if (target.closest(regionSelector(Region.content)) && (sidebarHadFocus || inSidebar(event.relatedTarget))) {
         sidebarHadFocus = false;
-        setCollapsed(true);
+        if (!byMouse()) setCollapsed(true);
       }
     };
     const onClick = (event: MouseEvent): void => {
       const target = event.target as Element | null;
       if (!target || !target.closest) return;
+      if (event.detail > 0 && byMouse()) return;
       if (!target.closest(regionSelector(Region.content)) || !target.closest('[' + FOLDS_SIDEBAR_ATTR + ']')) return;
       setCollapsed(true);
       const focused = document.activeElement as HTMLElement | null;
       if (focused && focused.closest(regionSelector(Region.sidebar))) focused.blur();
     };
+    el.addEventListener('pointerdown', onPointerDown, true);
     el.addEventListener('focusin', onFocusIn);
     el.addEventListener('click', onClick);
     return () => {
+      el.removeEventListener('pointerdown', onPointerDown, true);
       el.removeEventListener('focusin', onFocusIn);
       el.removeEventListener('click', onClick);
     };
