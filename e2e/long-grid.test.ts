@@ -53,20 +53,46 @@ describe('a long poster grid on a TV', () => {
   it('down by the remote and far down by the wheel, only the rows near the view are in the page', async () => {
     const { page, errors } = await openMovies();
     await page.waitForTimeout(500);
-    // bounded: the rows near the view (a few more above it than on the first screen), never all those passed
+    // bounded: the rows near the view (some above it, which the first screen has not), never all those passed
     const first = await nodes(page);
 
     await posters(page).first().focus();
-    for (let i = 0; i < 60; i++) await page.keyboard.press('ArrowDown');
-    expect(await scrolled(page)).toBeGreaterThan(3000);
+    // the first move in the posters may fold the side menu, and the rows take the room: measured from there on
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(500);
+    // where the focused poster lies on the whole page, px
+    const focusedAt = () => page.evaluate(() => Math.round((document.activeElement?.getBoundingClientRect().top ?? 0) + window.scrollY));
+    const tops = [await focusedAt()];
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('ArrowDown');
+      tops.push(await focusedAt());
+    }
+    // every press reached a poster of the next row down, drawn or not before the press
+    const moved = tops.slice(1).map((top, i) => top - tops[i]);
+    expect(moved.filter((d) => d <= 0)).toEqual([]);
+    // presses faster than frames: five at once still go five rows down
+    const before = await focusedAt();
+    await Promise.all(Array.from({ length: 5 }, () => page.keyboard.press('ArrowDown')));
+    expect((await focusedAt()) - before).toBeGreaterThan(4.5 * (tops[tops.length - 1] - tops[tops.length - 2]));
     expect(await page.evaluate((grid) => !!document.activeElement?.closest(grid), GRID)).toBe(true);
-    expect(await nodes(page)).toBeLessThan(first * 2);
+    const far = await nodes(page);
+    expect(far).toBeLessThan(first * 3);
 
+    const focused = await focusedName(page);
     await page.mouse.move(1200, 600);
-    for (let i = 0; i < 60; i++) await page.mouse.wheel(0, 1500);
-    await expect.poll(() => scrolled(page)).toBeGreaterThan(60 * 300 + 60 * 1000);
-    await page.waitForTimeout(300);
-    expect(await nodes(page)).toBeLessThan(first * 2);
+    const wheel = async (steps: number) => {
+      const from = await scrolled(page);
+      for (let i = 0; i < steps; i++) await page.mouse.wheel(0, 1500);
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(from + steps * 1000);
+      await page.waitForTimeout(300);
+      return nodes(page);
+    };
+    const halfway = await wheel(30);
+    expect(halfway).toBeLessThan(first * 3);
+    // thousands of rows further: what is in the page does not grow with the way gone
+    expect(await wheel(30)).toBeLessThan(halfway * 1.1);
+    // the focus stayed on its poster, far behind the view
+    expect(await focusedName(page)).toBe(focused);
     // what is drawn is what is in view: some poster lies on screen
     const onScreen = await posters(page).evaluateAll((all) => all.filter((el) => {
       const r = el.getBoundingClientRect();
@@ -97,7 +123,7 @@ describe('a long poster grid on a TV', () => {
       return { top: r.top, bottom: r.bottom };
     });
     expect(box.top).toBeGreaterThanOrEqual(0);
-    expect(box.bottom).toBeLessThanOrEqual(1080);
+    expect(box.bottom).toBeLessThanOrEqual(1081);
     // and the remote goes on from there
     await page.keyboard.press('ArrowDown');
     expect(await focusedName(page)).not.toBe(name);

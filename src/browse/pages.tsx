@@ -67,10 +67,10 @@ interface GridItemsProps {
 }
 
 function GridItems({ list, kind, lock, open, library }: GridItemsProps) {
-  const { items, sentinel } = revealInPages(list, POSTER_PAGE, null, 'Carregando mais…');
+  const { items, sentinel, grow } = revealInPages(list, POSTER_PAGE, null, 'Carregando mais…');
   const watched = useCallback((item: Movie | Series) => library.isWatched(`${kind}:${item.id}`), [library, kind]);
   return (
-    <WindowedPosters items={items} kind={kind} lock={lock} onOpen={open} isWatched={watched}>
+    <WindowedPosters items={items} kind={kind} lock={lock} onOpen={open} isWatched={watched} onNearEnd={grow}>
       {sentinel}
     </WindowedPosters>
   );

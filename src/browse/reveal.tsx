@@ -37,6 +37,12 @@ export interface Revealed<T> {
   more: boolean;
   /** to place after the items while more remain */
   sentinel: VNode | null;
+  /**
+   * Adds the next page now, once for the count shown: for a list that knows
+   * its last items are about to be reached (a windowed grid whose focus moved
+   * to its last row before the marker's watch could tell).
+   */
+  grow(): void;
 }
 
 const scrolls = (overflow: string): boolean => overflow === 'auto' || overflow === 'scroll';
@@ -96,22 +102,30 @@ export function revealInPages<T>(list: readonly T[], pageSize: number, mustShow:
   const more = list.length > count;
   const marker = useRef<HTMLDivElement>(null);
 
+  const grownAt = useRef<PageState | null>(null);
+  const grow = (): void => {
+    const now = state.current;
+    // once per count: the page asked for is on its way
+    if (!now || grownAt.current === now || now.list.length <= now.count) return;
+    grownAt.current = now;
+    state.current = { ...now, count: now.count + now.pageSize };
+    redraw((n) => n + 1);
+  };
+  const growing = useRef(grow);
+  growing.current = grow;
+
   useEffect(() => {
     const el = marker.current;
     if (!more || !el) return undefined;
-    let grown = false;
     return watchApproach(el, () => {
-      const now = state.current;
-      if (grown || !now || now.list !== list) return;
-      grown = true;
-      state.current = { ...now, count: now.count + now.pageSize };
-      redraw((n) => n + 1);
+      if (state.current?.list === list) growing.current();
     });
   }, [list, pageSize, count, more]);
 
   return {
     items: more ? list.slice(0, count) : list,
     more,
+    grow: () => growing.current(),
     sentinel: !more ? null : label ? (
       <div ref={marker} class="zv-sentinel zv-more" role="status">
         <Spinner size="sm" />

@@ -105,10 +105,23 @@ function viewOf(frame: HTMLElement, root: Element | null): { top: number; height
   return { top: (area.top - box.top) / scale, height: area.height / scale };
 }
 
-function spanOf(count: number, shape: Shape | null, view: { top: number; height: number } | null): Span {
+/**
+ * The rows drawn, stretched to hold `overscan` rows around the focused one
+ * when it lies next to them: the focus moves before the page scrolls, and a
+ * remote's presses can come faster than frames, so the next row must be
+ * there before the view has followed. A focused row far away (the wheel
+ * went elsewhere) is not joined; it is drawn on its own.
+ */
+export function aroundFocus(range: RowRange, focusRow: number, rows: number, overscan = OVERSCAN_ROWS): RowRange {
+  if (focusRow < 0 || focusRow >= rows || range.last < range.first) return range;
+  if (focusRow < range.first - 2 * overscan || focusRow > range.last + 2 * overscan) return range;
+  return { first: Math.max(0, Math.min(range.first, focusRow - overscan)), last: Math.min(rows - 1, Math.max(range.last, focusRow + overscan)) };
+}
+
+function spanOf(count: number, shape: Shape | null, view: { top: number; height: number } | null, focused: number): Span {
   if (!shape || !view) return { start: 0, end: Math.min(count, FIRST_DRAW), before: 0, after: 0 };
   const rows = Math.ceil(count / shape.columns);
-  const range = rowsToDraw(-view.top, view.height, shape.rowHeight, rows);
+  const range = aroundFocus(rowsToDraw(-view.top, view.height, shape.rowHeight, rows), focused >= 0 ? Math.floor(focused / shape.columns) : -1, rows);
   if (range.last < range.first) return { start: 0, end: 0, before: 0, after: rows * shape.rowHeight };
   return {
     start: range.first * shape.columns,
@@ -119,7 +132,12 @@ function spanOf(count: number, shape: Shape | null, view: { top: number; height:
 }
 
 /** A grid of posters of which only the rows near the view are in the page; `children` (the paging's marker) follow the whole grid. */
-export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpen, isWatched, children }: PosterListProps<T>) {
+export interface WindowedPostersProps<T extends PosterItem> extends PosterListProps<T> {
+  /** called when the focus reaches the last rows of `items` (more may follow) */
+  onNearEnd?(): void;
+}
+
+export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpen, isWatched, onNearEnd, children }: WindowedPostersProps<T>) {
   const frame = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const shape = useRef<Shape | null>(null);
@@ -130,10 +148,20 @@ export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpe
   const pinned = useRef<{ index: number; id: number } | null>(null);
   const [, redraw] = useState(0);
 
+  const list = useRef(items);
+  list.current = items;
   count.current = items.length;
-  const span = spanOf(items.length, shape.current, view.current);
+  /** where the pinned poster is while it is still the same item, else -1 */
+  const pinnedAt = (): number => {
+    const pin = pinned.current;
+    return pin && list.current[pin.index]?.id === pin.id ? pin.index : -1;
+  };
+  const spanNow = (): Span => spanOf(count.current, shape.current, view.current, pinnedAt());
+  const span = spanNow();
   drawn.current = span;
-  const changed = (): boolean => !drawn.current || !sameSpan(spanOf(count.current, shape.current, view.current), drawn.current);
+  const nearEnd = useRef(onNearEnd);
+  nearEnd.current = onNearEnd;
+  const changed = (): boolean => !drawn.current || !sameSpan(spanNow(), drawn.current);
 
   // after every drawing: the rows' measure (it changes only with the width) and the view
   const settle = (): void => {
@@ -147,7 +175,26 @@ export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpe
   };
   const latest = useRef(settle);
   latest.current = settle;
-  useLayoutEffect(() => settle());
+  // a poster moved in the page while focused loses the focus: it is given back before anything else sees it gone
+  const focusedBefore = useRef(false);
+  focusedBefore.current = !!grid.current && grid.current.contains(grid.current.ownerDocument.activeElement);
+  useLayoutEffect(() => {
+    const g = grid.current;
+    const doc = g?.ownerDocument;
+    if (g && doc && focusedBefore.current && !g.contains(doc.activeElement)) {
+      const at = pinnedAt();
+      const now = drawn.current;
+      const el = at < 0 || !now ? null : at >= now.start && at < now.end ? rowPosters(g)[at - now.start] : g.querySelector<HTMLElement>('.is-pinned');
+      if (el) {
+        try {
+          el.focus({ preventScroll: true });
+        } catch {
+          el.focus();
+        }
+      }
+    }
+    settle();
+  });
 
   useEffect(() => {
     const f = frame.current;
@@ -181,14 +228,19 @@ export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpe
     if (!g || !now || !target || target.parentElement !== g || target.classList.contains('is-pinned')) return;
     const at = rowPosters(g).indexOf(target);
     const item = at >= 0 ? items[now.start + at] : undefined;
-    if (item) pinned.current = { index: now.start + at, id: item.id };
+    if (!item) return;
+    pinned.current = { index: now.start + at, id: item.id };
+    // the focus among the last rows there are: the next ones are needed before the marker could tell
+    const s = shape.current;
+    if (s && now.start + at >= count.current - s.columns * OVERSCAN_ROWS) nearEnd.current?.();
+    if (changed()) redraw((n) => n + 1);
   };
 
   const poster = (item: T, pinnedAt?: { top: number; left: number }) => (
     <PurePoster key={item.id} item={item} kind={kind} lock={lock} watched={isWatched ? isWatched(item) : false} onOpen={onOpen} pinnedAt={pinnedAt} render={Poster} />
   );
-  const pin = pinned.current;
-  const pinIndex = pin && shape.current && items[pin.index]?.id === pin.id && (pin.index < span.start || pin.index >= span.end) ? pin.index : -1;
+  const at = shape.current ? pinnedAt() : -1;
+  const pinIndex = at >= 0 && (at < span.start || at >= span.end) ? at : -1;
   const pinnedPoster = (): ComponentChildren => {
     const s = shape.current!;
     const cols = Math.max(1, s.columns);
