@@ -115,7 +115,7 @@ describe('the account page', () => {
     await addThroughSheet(page, () => fillListForm(page, { kind: 'xtream', name: 'Vizinho', server: trialPanel.url, username: 'vizinho', password: 'outra' }));
     await inUse(page, 'Vizinho');
     await openAccount(page);
-    await expect.poll(() => facts(page)).toEqual(['Usuário: vizinho', 'Situação: Active', 'Telas: 0 em uso de —']);
+    await expect.poll(() => facts(page)).toEqual(['Usuário: vizinho', 'Situação: Ativa', 'Telas: 0 em uso de —']);
     const rows = page.locator('.zv-list-row');
     expect(await rows.allInnerTexts()).toEqual([
       expect.stringMatching(/^Casa\s+Xtream Codes\s+Usar/),

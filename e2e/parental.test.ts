@@ -37,6 +37,15 @@ async function enterPin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await pad(page).getByRole('button', { name: digit, exact: true }).click();
 }
 
+/** "Ligar controle parental": the PIN of the user's own choice, twice on the pad. */
+async function turnOn(page: Page, pin = '7392'): Promise<void> {
+  await parental(page).getByRole('button', { name: 'Ligar controle parental' }).click();
+  await pad(page).getByRole('heading', { name: 'Novo PIN', exact: true }).waitFor();
+  await enterPin(page, pin);
+  await pad(page).getByRole('heading', { name: 'Repita o novo PIN', exact: true }).waitFor();
+  await enterPin(page, pin);
+}
+
 /** The PIN pad asked for the item; it is left by its "Cancelar" key with nothing opened. */
 async function refused(page: Page): Promise<void> {
   await padShown(page);
@@ -94,7 +103,7 @@ describe('parental control', () => {
     // off for a new account: nothing is marked
     await openAccount(page);
     await expect.poll(() => stateLine(page)).toBe('Situação: desligado');
-    await parental(page).getByRole('button', { name: 'Ligar controle parental' }).click();
+    await turnOn(page);
     await parental(page).getByRole('status').getByText('Controle parental ligado.').waitFor();
     await expect.poll(() => stateLine(page)).toBe('Situação: ligado · adultos bloqueados');
     await screenshot(page, 'parental-section-on');
@@ -253,8 +262,8 @@ describe('parental control', () => {
     await parental(page).getByRole('status').getByText('Controle parental desligado.').waitFor();
     await expect.poll(() => stateLine(page)).toBe('Situação: desligado');
 
-    // on again: the PIN is back to 7392. "Esqueci o PIN" on a guarded opening turns it off and opens the item
-    await parental(page).getByRole('button', { name: 'Ligar controle parental' }).click();
+    // on again, with a PIN chosen again. "Esqueci o PIN" on a guarded opening turns it off and opens the item
+    await turnOn(page);
     await expect.poll(() => stateLine(page)).toBe('Situação: ligado · adultos bloqueados');
     await section(page, 'Filmes').click();
     await poster(page, 'Noite Quente').waitFor();
@@ -279,7 +288,7 @@ describe('parental control', () => {
   it('repeated wrong PINs meet the service lockout with its waiting time; the right PIN unlocks until sign-out', async () => {
     const { page } = await signUpWithList('outra@example.com');
     await openAccount(page);
-    await parental(page).getByRole('button', { name: 'Ligar controle parental' }).click();
+    await turnOn(page);
     await expect.poll(() => stateLine(page)).toBe('Situação: ligado · adultos bloqueados');
 
     // the right PIN unlocks this device
@@ -325,7 +334,7 @@ describe('parental control', () => {
   it('with the control on, signing out and removing a list ask for the PIN first, so a child cannot undo the control', async () => {
     const { page } = await signUpWithList('protegida@example.com');
     await openAccount(page);
-    await parental(page).getByRole('button', { name: 'Ligar controle parental' }).click();
+    await turnOn(page);
     await expect.poll(() => stateLine(page)).toBe('Situação: ligado · adultos bloqueados');
 
     // signing out: the pad first, and nothing without it

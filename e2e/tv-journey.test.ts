@@ -433,6 +433,11 @@ const JOURNEY: Screen[] = [
       await remote.press('ArrowRight');
       await remote.seek('Ligar controle parental');
       await remote.press('Enter');
+      // turning on asks for a PIN of the user's own, twice
+      await padTitle('Novo PIN');
+      await digits('7392');
+      await padTitle('Repita o novo PIN');
+      await digits('7392');
       await page.getByText('Controle parental ligado.').waitFor();
       // the buttons change with the state; the focus stays on the section
       await remote.expectFocus('Alterar PIN');

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AlertLine, Dialog, PasswordField, useFocusAfterBusy, type BackEntries } from '../ui';
-import { DEFAULT_PIN } from './service';
 import './parental.css';
 
 export interface ForgotPinDialogProps {
@@ -40,7 +39,7 @@ export function ForgotPinDialog({ onEnter, onCancel, backStack }: ForgotPinDialo
     <Dialog title="Esqueci o PIN" onCancel={onCancel} backStack={backStack} layerClass="zv-parental-layer">
       <form class="zv-form" onSubmit={(event) => void submit(event)}>
         <p class="zv-dialog-text">
-          Confirme com a senha da sua conta para desligar o controle parental. Depois você pode ligar de novo (o PIN volta a ser {DEFAULT_PIN}).
+          Confirme com a senha da sua conta para desligar o controle parental. Depois você pode ligar de novo, com um PIN novo.
         </p>
         <PasswordField value={password} onInput={setPassword} placeholder="Senha da conta" autoComplete="current-password" required disabled={busy} />
         <AlertLine text={error} />

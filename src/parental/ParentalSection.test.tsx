@@ -47,9 +47,10 @@ describe('the parental control section', () => {
     const { view } = setup({ enabled: false, unlocked: false });
     expect(screen.getByRole('heading', { name: 'Controle parental' })).toBeTruthy();
     expect(view.container.querySelector('.zv-parental-text')?.textContent).toBe(
-      'Com o controle ligado, canais, filmes e séries adultos (reconhecidos pelo nome e pela categoria) ficam com cadeado e pedem o PIN. O PIN começa em 7392 e você pode trocar por outro. Depois de digitar o PIN, o conteúdo fica liberado até você tocar em "Bloquear agora" ou desligar o controle.',
+      'Com o controle ligado, canais, filmes e séries adultos (reconhecidos pelo nome e pela categoria) ficam com cadeado e pedem o PIN. Ao ligar, você escolhe o PIN, e pode trocá-lo depois. Depois de digitar o PIN, o conteúdo fica liberado até você tocar em "Bloquear agora" ou desligar o controle.',
     );
-    expect(view.container.querySelector('strong')?.textContent).toBe('7392');
+    // no PIN shared by every account is ever shown
+    expect(view.container.textContent).not.toMatch(/\d{4}/);
     expect(view.container.querySelector('.zv-parental-state')?.textContent).toBe('Situação: desligado');
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Ligar controle parental']);
     cleanup();
@@ -62,12 +63,21 @@ describe('the parental control section', () => {
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Alterar PIN', 'Desligar']);
   });
 
-  it('turns the control on with the default PIN, locks again and asks the account status', async () => {
+  it('turns the control on with a PIN the user picks twice, locks again and asks the account status', async () => {
     const { calls, lock } = setup({ enabled: false, unlocked: true });
     click('Ligar controle parental');
-    expect((screen.getByRole('button', { name: 'Ligando…' }) as HTMLButtonElement).disabled).toBe(true);
-    await settle();
-    expect(calls).toEqual(['set 7392 -']);
+    expect(title()).toBe('Novo PIN');
+    expect(screen.getByText('4 números. Evite datas e sequências fáceis de adivinhar.')).toBeTruthy();
+    await enter('2580');
+    expect(title()).toBe('Repita o novo PIN');
+    await enter('2581');
+    expect(title()).toBe('Novo PIN');
+    expect(screen.getByRole('alert').textContent).toBe('Os PINs não são iguais. Comece de novo.');
+    expect(calls).toEqual([]);
+    await enter('2580');
+    await enter('2580');
+    expect(calls).toEqual(['set 2580 -']);
+    expect(title()).toBeNull();
     expect(lock.relock).toHaveBeenCalledTimes(1);
     expect(lock.refresh).toHaveBeenCalledTimes(1);
     expect(status()).toBe('Controle parental ligado.');
@@ -76,7 +86,8 @@ describe('the parental control section', () => {
   it('a refusal to turn on shows its message and changes nothing else', async () => {
     const { lock } = setup({ enabled: false, unlocked: true }, { set: 'Sua sessão expirou. Entre de novo.' });
     click('Ligar controle parental');
-    await settle();
+    await enter('2580');
+    await enter('2580');
     expect(screen.getByRole('alert').textContent).toBe('Sua sessão expirou. Entre de novo.');
     expect(lock.relock).not.toHaveBeenCalled();
     expect(status()).toBe('');
@@ -96,7 +107,7 @@ describe('the parental control section', () => {
     expect(title()).toBe('PIN atual');
     await enter('7392');
     expect(title()).toBe('Novo PIN');
-    expect(screen.getByText('4 números. Evite 7392 e datas fáceis de adivinhar.')).toBeTruthy();
+    expect(screen.getByText('4 números. Evite datas e sequências fáceis de adivinhar.')).toBeTruthy();
     await enter('1357');
     expect(title()).toBe('Repita o novo PIN');
     await enter('1358');

@@ -3,7 +3,7 @@ import type { AppSession } from '../auth';
 import { AlertLine, type BackEntries } from '../ui';
 import { ForgotPinDialog } from './ForgotPinDialog';
 import { PinPad } from './PinPad';
-import { accountParentalService, attempt, DEFAULT_PIN, type ParentalService } from './service';
+import { accountParentalService, attempt, type ParentalService } from './service';
 import './parental.css';
 
 export interface ParentalSectionProps {
@@ -19,8 +19,9 @@ export const PINS_DIFFER = 'Os PINs não são iguais. Comece de novo.';
 /** Which dialog the section shows: the steps of a PIN change, turning off, or the password way out. */
 type Step =
   | { at: 'current' }
-  | { at: 'new'; current: string; error?: string; round: number }
-  | { at: 'repeat'; current: string; next: string; round: number }
+  /** `current` absent: the control is being turned on with its first PIN */
+  | { at: 'new'; current?: string; error?: string; round: number }
+  | { at: 'repeat'; current?: string; next: string; round: number }
   | { at: 'off' }
   | { at: 'forgot' };
 
@@ -40,9 +41,13 @@ export function ParentalSection({ session, lock, backStack, service = accountPar
   // The buttons change with the control's state, taking the focused one away:
   // the remote's place goes to the first button that stands.
   const actions = useRef<HTMLDivElement>(null);
+  // turned on from the PIN pad: the pad gave the focus back to "Ligar", which goes as the state comes
+  const toActions = useRef(false);
   useEffect(() => {
     const focused = document.activeElement;
-    if (step === null && (!focused || focused === document.body)) actions.current?.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+    const lost = !focused || focused === document.body;
+    if (step === null && (lost || toActions.current)) actions.current?.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+    toActions.current = false;
   }, [lock.enabled, lock.unlocked]);
 
   const turnedOff = (): void => {
@@ -52,19 +57,28 @@ export function ParentalSection({ session, lock, backStack, service = accountPar
     lock.refresh();
   };
 
-  const turnOn = async (): Promise<void> => {
+  // Turning on asks for the account's own PIN, twice, as a change does: no account starts with a PIN known to all.
+  const turnOn = (): void => {
     setError('');
+    setInfo('');
+    setStep({ at: 'new', round: 0 });
+  };
+  const turnedOn = async (pin: string): Promise<string | undefined> => {
     setTurningOn(true);
-    const failed = await attempt(() => service.set(session, DEFAULT_PIN));
-    if (!alive.current) return;
+    const failed = await attempt(() => service.set(session, pin));
+    if (!alive.current) return undefined;
     setTurningOn(false);
     if (failed) {
+      setStep(null);
       setError(failed);
-      return;
+      return undefined;
     }
+    setStep(null);
+    toActions.current = true;
     lock.relock();
     setInfo('Controle parental ligado.');
     lock.refresh();
+    return undefined;
   };
 
   let dialog = null;
@@ -90,7 +104,7 @@ export function ParentalSection({ session, lock, backStack, service = accountPar
       <PinPad
         key={'new' + step.round}
         title="Novo PIN"
-        hint={`4 números. Evite ${DEFAULT_PIN} e datas fáceis de adivinhar.`}
+        hint="4 números. Evite datas e sequências fáceis de adivinhar."
         error={step.error}
         backStack={backStack}
         onCancel={cancel}
@@ -112,6 +126,7 @@ export function ParentalSection({ session, lock, backStack, service = accountPar
             setStep({ at: 'new', current: step.current, error: PINS_DIFFER, round: step.round + 1 });
             return undefined;
           }
+          if (step.current === undefined) return turnedOn(step.next);
           const failed = await attempt(() => service.set(session, step.next, step.current));
           if (failed) return failed;
           setStep(null);
@@ -156,8 +171,8 @@ export function ParentalSection({ session, lock, backStack, service = accountPar
     <section class="zv-card zv-parental" aria-labelledby="zv-parental-title">
       <h2 id="zv-parental-title">Controle parental</h2>
       <p class="zv-parental-text">
-        Com o controle ligado, canais, filmes e séries adultos (reconhecidos pelo nome e pela categoria) ficam com cadeado e pedem o PIN. O PIN começa
-        em <strong>{DEFAULT_PIN}</strong> e você pode trocar por outro. Depois de digitar o PIN, o conteúdo fica liberado até você tocar em "Bloquear
+        Com o controle ligado, canais, filmes e séries adultos (reconhecidos pelo nome e pela categoria) ficam com cadeado e pedem o PIN. Ao ligar, você
+        escolhe o PIN, e pode trocá-lo depois. Depois de digitar o PIN, o conteúdo fica liberado até você tocar em "Bloquear
         agora" ou desligar o controle.
       </p>
       <p class="zv-parental-state">

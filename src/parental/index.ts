@@ -1,7 +1,7 @@
 export { isAdultName, isAdultCategory, computeLockedKeys, itemKey, KIND_COLLECTIONS } from './detect';
 export type { AdultKind, CachedReader } from './detect';
 export { UNLOCKED_KEY, OFF_KEY, isUnlocked, unlock, relock, onUnlockedChange, parentalHint, recordParentalHint } from './flags';
-export { DEFAULT_PIN, PIN_LENGTH, SOMETHING_WRONG, accountParentalService, failureText } from './service';
+export { PIN_LENGTH, SOMETHING_WRONG, accountParentalService, failureText } from './service';
 export type { ParentalService } from './service';
 export { useParentalLock, useUnlocked, neutralLock, GUARD_HINT, CONFIRM_HINT } from './lock';
 export type { ParentalLock, ParentalLockInputs } from './lock';

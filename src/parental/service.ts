@@ -1,8 +1,7 @@
 /** The account service's parental-control requests; only their success or failure counts. */
 import { serviceRequest, type AppSession } from '../auth';
 
-/** The PIN the control starts with each time it is turned on. */
-export const DEFAULT_PIN = '7392';
+/** Digits of a PIN. */
 export const PIN_LENGTH = 4;
 export const SOMETHING_WRONG = 'Algo deu errado. Tente de novo.';
 
