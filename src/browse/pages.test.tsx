@@ -92,6 +92,20 @@ describe('the search', () => {
     deliver([channel(1)]);
     await screen.findByText('Nada encontrado.');
   });
+
+  it('takes the start page away as soon as something is typed, before the results come, and shows it again once the box is cleared', async () => {
+    const p = props({ liveStreams: async () => [], vodStreams: async () => [movie(1, 'O Último Guardião (1980)')], series: async () => [] });
+    render(<SearchPage {...p} home={<button type="button">O Último Guardião (1980) — Continuar</button>} />);
+    const box = screen.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' });
+    expect(screen.getByRole('button', { name: 'O Último Guardião (1980) — Continuar' })).toBeTruthy();
+    fireEvent.input(box, { target: { value: 'guardiao' } });
+    expect(screen.queryByRole('button', { name: 'O Último Guardião (1980) — Continuar' })).toBeNull();
+    expect(screen.getByText('Procurando…')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: /^O Último Guardião \(1980\)/ }));
+    expect(p.openMovie).toHaveBeenCalledWith(expect.objectContaining({ id: 1001 }));
+    fireEvent.input(box, { target: { value: '' } });
+    expect(screen.getByRole('button', { name: 'O Último Guardião (1980) — Continuar' })).toBeTruthy();
+  });
 });
 
 describe('the favourites', () => {

@@ -215,7 +215,8 @@ export function SearchPage({ source, acc, library, lock, play, openMovie, openSe
   const { live, vod, series, loading } = useItemCollections(source, acc);
   useLibrary(library);
   const [text, setText] = useState('');
-  const query = foldText(useDeferredText(text).trim());
+  const settled = useDeferredText(text);
+  const query = foldText(settled.trim());
   const folded = useFoldedNames(live.data, vod.data, series.data);
   const found = useMemo(
     () => ({
@@ -229,7 +230,9 @@ export function SearchPage({ source, acc, library, lock, play, openMovie, openSe
   const capped = found.live.total > SEARCH_SHOWN || found.vod.total > SEARCH_SHOWN || found.series.total > SEARCH_SHOWN;
 
   let results: ComponentChildren = null;
-  if (!query) results = home ?? null;
+  // The start page's shelves go as soon as something is typed: a click in the pause before the results would
+  // otherwise land on a "Continuar" tile of the same name and start the film instead of opening its page.
+  if (!query) results = settled !== text ? <EmptyNote>Procurando…</EmptyNote> : (home ?? null);
   else if (none) results = <EmptyNote>{loading || !folded ? 'Procurando…' : 'Nada encontrado.'}</EmptyNote>;
   else {
     const channels = found.live.shown;
