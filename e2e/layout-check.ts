@@ -24,6 +24,30 @@ export function layoutFaults(page: Page, options: { scroll?: boolean } = {}): Pr
       return true;
     };
 
+    // The part of a box left in sight by the boxes around it that scroll or clip: a line scrolled out of
+    // a panel is not on the screen, so it cannot lie over what sits below the panel.
+    const seen = (el: Element): DOMRect | null => {
+      const rect = el.getBoundingClientRect();
+      let left = rect.left;
+      let top = rect.top;
+      let right = rect.right;
+      let bottom = rect.bottom;
+      for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.position === 'fixed') break;
+        const box = at.getBoundingClientRect();
+        if (style.overflowX !== 'visible') {
+          left = Math.max(left, box.left + at.clientLeft);
+          right = Math.min(right, box.left + at.clientLeft + at.clientWidth);
+        }
+        if (style.overflowY !== 'visible') {
+          top = Math.max(top, box.top + at.clientTop);
+          bottom = Math.min(bottom, box.top + at.clientTop + at.clientHeight);
+        }
+      }
+      return right - left > 1 && bottom - top > 1 ? new DOMRect(left, top, right - left, bottom - top) : null;
+    };
+
     if (wantScroll) {
       const root = document.scrollingElement ?? document.documentElement;
       if (root.scrollHeight > innerHeight + 1) faults.push(`the page scrolls: ${root.scrollHeight} px high in ${innerHeight}`);
@@ -67,7 +91,10 @@ export function layoutFaults(page: Page, options: { scroll?: boolean } = {}): Pr
           faults.push(`text cut at the bottom in ${name(el)}`);
         }
       }
-      if (ownText || tag === 'img' || tag === 'svg') atoms.push({ el, rect: el.getBoundingClientRect() });
+      if (ownText || tag === 'img' || tag === 'svg') {
+        const rect = seen(el);
+        if (rect) atoms.push({ el, rect });
+      }
     }
 
     // Overlaps: two things of their own (texts, pictures, fields) that are not one inside the other.

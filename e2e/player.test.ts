@@ -98,7 +98,11 @@ describe('the full-screen player', () => {
     await page.getByRole('dialog', { name: 'Globo HD' }).waitFor();
     await playing(page);
     await expect.poll(() => page.locator('.zv-player-guide').textContent(), { timeout: 10_000 }).toContain('AGORA');
-    expect(await page.locator('.zv-player-guide').textContent()).toMatch(/^AGORA Globo HD: Programa 1 \d\d:\d\d–\d\d:\d\dA seguir: Globo HD: Programa 2 \(\d\d:\d\d\)$/);
+    // the strip's now and next lines, apart from the day's list shown under them
+    const nowAndNext = (await page.locator('.zv-player-guide').locator('.zv-player-now, .zv-player-next').allTextContents()).join('');
+    expect(nowAndNext).toMatch(/^AGORA Globo HD: Programa 1 \d\d:\d\d–\d\d:\d\dA seguir: Globo HD: Programa 2 \(\d\d:\d\d\)$/);
+    await page.locator('.zv-player-guide').getByRole('heading', { name: 'Programação de hoje' }).waitFor();
+    expect(await page.locator('.zv-player-guide .zv-today-list li.is-now').count()).toBe(1);
     await screenshot(page, 'player-live');
     // the channel went to the front of the history when it started
     expect((await stored<Array<{ key: string }>>(page, 'iptv.hist:' + acc()))?.[0].key).toBe('live:100');
