@@ -19,7 +19,7 @@ export interface BuildOptions {
   now?: () => number;
   /** How often the traffic summary is logged (tests); a minute by default. */
   summaryEveryMs?: number;
-  /** How long one plugin may take to load, in milliseconds (tests); Fastify's 10 s by default. */
+  /** How long one plugin may take to load, in milliseconds (tests); 10 s by default. */
   pluginTimeout?: number;
 }
 
@@ -37,6 +37,28 @@ class RequestLog extends LogController {
   override routeNotFound(): void {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     logRequest(error, req, reply, pathOnly(req.url));
+  }
+}
+
+/** How long one of our plugins may take to load: long enough for any busy machine, short for one that hangs. */
+const PLUGIN_START_MS = 10_000;
+
+/**
+ * Waits for a plugin to load, failing once it takes longer than `ms`. The
+ * limit is kept here rather than by Fastify: Fastify holds its close hooks
+ * to the same limit, and the relay's drain on shutdown lasts DRAIN_SECONDS
+ * (20 s by default), so a shutdown with a stream under way would be cut short
+ * and reported as failed.
+ */
+async function started(name: string, ms: number, loading: PromiseLike<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`plugin ${name} did not start within ${ms} ms`)), ms);
+  });
+  try {
+    await Promise.race([Promise.resolve(loading), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -106,7 +128,8 @@ async function buildWith(
   const secure = securityHeaders(settings);
   const app = Fastify({
     logger,
-    ...(opts.pluginTimeout !== undefined ? { pluginTimeout: opts.pluginTimeout } : {}),
+    // Each plugin's load is timed below; Fastify's own limit would also cut the shutdown's drain.
+    pluginTimeout: 0,
     // Fastify's own request logs print the full address; ours prints one line without the query.
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
@@ -141,11 +164,12 @@ async function buildWith(
   if (!transcode) app.log.warn({ ffmpeg: settings.ffmpegPath }, 'ffmpeg or ffprobe not found: conversion is off');
   // Relay tickets are signed with a key of the data key's, so that servers sharing it take each other's.
   const relayAccess = settings.relayAccess === 'account' ? new RelayAccess(loadDataKey(settings.dataKey, settings.dataDir)) : null;
-  await app.register(accountRoutes, { settings, database, vault, now: opts.now, probes, transcode, relayAccess });
-  await app.register(relayRoutes, { settings, probes, access: relayAccess });
+  const startMs = opts.pluginTimeout ?? PLUGIN_START_MS;
+  await started('accountRoutes', startMs, app.register(accountRoutes, { settings, database, vault, now: opts.now, probes, transcode, relayAccess }));
+  await started('relayRoutes', startMs, app.register(relayRoutes, { settings, probes, access: relayAccess }));
   const upstream = relayFetch(settings);
   app.addHook('onClose', () => upstream.close());
-  await app.register(transcodeRoutes, { settings, fetch: upstream, available: transcode, access: relayAccess });
+  await started('transcodeRoutes', startMs, app.register(transcodeRoutes, { settings, fetch: upstream, available: transcode, access: relayAccess }));
   // For load balancers: 200 while this server takes requests and its database answers, else 503
   // with the part that does not (the relay says no once the server is shutting down).
   app.get('/health/ready', async (_req, reply) => {
@@ -155,7 +179,7 @@ async function buildWith(
     return { ok, ...parts };
   });
   if (settings.webRoot) {
-    await app.register(webRoutes, { root: settings.webRoot });
+    await started('webRoutes', startMs, app.register(webRoutes, { root: settings.webRoot }));
   } else {
     app.setNotFoundHandler((req, reply) => notFound(req.url, reply));
   }

@@ -9,19 +9,23 @@ import { Agent, request } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../fixtures/server-process';
 import { serveEndless, startUpstream } from '../fixtures/upstream';
-import { buildApp } from './app';
+import { buildApp, type BuildOptions } from './app';
 import { freshDatabase, testDialects, type TestDatabase } from './db/test-databases';
 import { loadSettings } from './settings';
 
 const client = new Agent({ keepAliveTimeout: 10 });
 afterAll(() => client.close());
 
-async function startServer(database: TestDatabase, env: Record<string, string> = {}): Promise<{ app: FastifyInstance; url: string }> {
+async function startServer(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+  build: BuildOptions = {},
+): Promise<{ app: FastifyInstance; url: string }> {
   const settings = {
     ...loadSettings({ DATA_DIR: database.dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1', LOG_LEVEL: 'silent', ...env }),
     webRoot: null,
   };
-  const app = await buildApp(settings, { logger: false, database });
+  const app = await buildApp(settings, { logger: false, database, ...build });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
 }
@@ -80,10 +84,13 @@ describe('shutting down', () => {
     }
   });
 
-  it('ends a stream that outlasts DRAIN_SECONDS', async () => {
+  it.each([
+    ['', {}],
+    [', though its plugins may take only 0.3 s to start', { pluginTimeout: 300 }],
+  ])('ends a stream that outlasts DRAIN_SECONDS%s', async (_case, build) => {
     const upstream = await startUpstream((_req, res) => serveEndless(res, 'video/mp2t'));
     const database = await freshDatabase('sqlite');
-    const { app, url } = await startServer(database, { DRAIN_SECONDS: '1' });
+    const { app, url } = await startServer(database, { DRAIN_SECONDS: '1' }, build);
     try {
       const live = await request(`${url}/p?u=${encodeURIComponent(`${upstream.url}/live/1.ts`)}`, { dispatcher: client });
       expect(live.statusCode).toBe(200);
