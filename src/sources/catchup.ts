@@ -16,7 +16,7 @@
 export type CatchupMode = 'default' | 'append' | 'shift' | 'flussonic' | 'xc';
 
 /** How an M3U channel's archive is reached. */
-export interface CatchupSpec {
+export interface CatchupRule {
   mode: CatchupMode;
   /** days the archive reaches back */
   days: number;
@@ -63,7 +63,7 @@ function dayCount(text: string | undefined): number | null {
  * names none; null when the channel has no archive (no dialect, an unknown
  * one, or zero days).
  */
-export function readCatchup(own: CatchupAttributes, header: CatchupAttributes = {}): CatchupSpec | null {
+export function readCatchup(own: CatchupAttributes, header: CatchupAttributes = {}): CatchupRule | null {
   const pick = (key: keyof CatchupAttributes) => {
     const mine = own[key]?.trim();
     return mine ? mine : header[key]?.trim() || '';
@@ -331,23 +331,23 @@ export function xtreamTimeshiftPhpUrl(archive: XtreamArchive, times: Pick<Catchu
  * the placeholders that write one (the device's zone unless the list says
  * otherwise through `tvg-shift`).
  */
-export function m3uCatchupUrl(liveUrl: string, spec: CatchupSpec, times: CatchupTimes, zone: WallZone = ''): string | null {
-  switch (spec.mode) {
+export function m3uCatchupUrl(liveUrl: string, rule: CatchupRule, times: CatchupTimes, zone: WallZone = ''): string | null {
+  switch (rule.mode) {
     case 'default':
-      return spec.source === '' ? null : fillTemplate(spec.source, times, zone);
+      return rule.source === '' ? null : fillTemplate(rule.source, times, zone);
     case 'append':
-      return spec.source === '' ? fillTemplate(withQuery(liveUrl, 'utc={utc}&lutc={lutc}'), times, zone) : liveUrl + fillTemplate(spec.source, times, zone);
+      return rule.source === '' ? fillTemplate(withQuery(liveUrl, 'utc={utc}&lutc={lutc}'), times, zone) : liveUrl + fillTemplate(rule.source, times, zone);
     case 'shift':
       return fillTemplate(withQuery(liveUrl, 'utc={utc}&lutc={lutc}'), times, zone);
     case 'flussonic': {
-      const template = spec.source !== '' ? spec.source : flussonicTemplate(liveUrl);
+      const template = rule.source !== '' ? rule.source : flussonicTemplate(liveUrl);
       return template === null ? null : fillTemplate(template, times, zone);
     }
     case 'xc': {
       const stream = xcStreamOf(liveUrl);
       if (!stream) return null;
       // the xc dialect's catchup-source, when a number, corrects the panel's clock by that many hours
-      const hours = /^[+-]?\d+(?:\.\d+)?$/.test(spec.source.trim()) ? Number(spec.source.trim()) : 0;
+      const hours = /^[+-]?\d+(?:\.\d+)?$/.test(rule.source.trim()) ? Number(rule.source.trim()) : 0;
       const shifted = { start: times.start + hours * 3600, end: times.end + hours * 3600 };
       const archive = { base: stream.base, username: decodeSafe(stream.username), password: decodeSafe(stream.password), streamId: stream.id, zone: '' };
       return xtreamTimeshiftUrl(archive, shifted);

@@ -140,7 +140,7 @@ export {
   DEFAULT_CATCHUP_DAYS,
   MAX_GUIDE_DAYS,
 } from './catchup';
-export type { CatchupMode, CatchupSpec, CatchupAttributes, CatchupTimes, WallZone, XtreamArchive } from './catchup';
+export type { CatchupMode, CatchupRule, CatchupAttributes, CatchupTimes, WallZone, XtreamArchive } from './catchup';
 export type { ArchiveProgramme } from './model';
 export { GuideData, guideDataFor, GUIDE_REFRESH_MS, TABLE_CONCURRENCY } from './guide-data';
 export type { GuideDataOptions } from './guide-data';

@@ -8,7 +8,7 @@
  * never absent: a missing value is the empty text. Catalog times are Unix
  * seconds, unlike the rest of the app.
  */
-import type { CatchupSpec } from './catchup';
+import type { CatchupRule } from './catchup';
 
 export interface Category {
   /** the list's own id; in M3U lists the group name itself */
@@ -31,7 +31,7 @@ export interface Channel {
   /** days the archive reaches back, when the channel has one (Xtream: `tv_archive_duration`) */
   archiveDays?: number;
   /** M3U only: how the channel's archive is reached */
-  catchup?: CatchupSpec;
+  catchup?: CatchupRule;
   /** M3U only: the address as the playlist wrote it, where the stored one is its HLS twin */
   liveSource?: string;
   /** M3U only: hours the list's guide is off for this channel (`tvg-shift`) */
