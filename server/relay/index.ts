@@ -23,6 +23,25 @@ export { parseTarget } from './upstream.js';
 export type { RelayTimeouts, UpstreamReply } from './upstream.js';
 
 /** A way to list servers for the server's other routes: GET or HEAD, redirects followed, the body streamed. */
+/**
+ * The list-server address a relayed request names in `u`, once the request
+ * may use the relay; otherwise the refusal is sent and null comes back.
+ */
+export async function readTarget(req: FastifyRequest, reply: FastifyReply, access: RelayAccess | null | undefined): Promise<URL | null> {
+  let target: URL;
+  try {
+    target = parseTarget((req.query as Record<string, unknown>).u);
+  } catch (err) {
+    sendFailure(reply, relayErrorOf(err));
+    return null;
+  }
+  if (access && !(await access.allows(req))) {
+    sendFailure(reply, new RelayError('sign_in_required'));
+    return null;
+  }
+  return target;
+}
+
 export interface RelayFetch {
   fetch(
     url: URL,
@@ -225,17 +244,8 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
     method: 'GET' | 'HEAD',
     headers: Record<string, string>,
   ): Promise<UpstreamReply | null> {
-    let target: URL;
-    try {
-      target = parseTarget((req.query as Record<string, unknown>).u);
-    } catch (err) {
-      sendFailure(reply, relayErrorOf(err));
-      return null;
-    }
-    if (access && !(await access.allows(req))) {
-      sendFailure(reply, new RelayError('sign_in_required'));
-      return null;
-    }
+    const target = await readTarget(req, reply, access);
+    if (!target) return null;
     const abort = new AbortController();
     let release: (() => void) | null = null;
     reply.raw.once('close', () => {

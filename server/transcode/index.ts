@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitAddress } from '../client-address.js';
 import type { Settings } from '../settings.js';
-import { fromHomeNetwork, guardHeaders, parseTarget, RelayError, relayErrorOf, sendFailure, type RelayAccess, type RelayFetch } from '../relay/index.js';
+import { fromHomeNetwork, guardHeaders, readTarget, relayErrorOf, sendFailure, type RelayAccess, type RelayFetch } from '../relay/index.js';
 import { answers, ffprobePath, start, type Child } from './ffmpeg.js';
 import { feedSegments } from './hls-feed.js';
 import { JobSlots } from './jobs.js';
@@ -171,17 +171,8 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       send(reply, 503, UNAVAILABLE_MESSAGE, 'unavailable');
       return null;
     }
-    let url: URL;
-    try {
-      url = parseTarget((req.query as Record<string, unknown>).u);
-    } catch (err) {
-      sendFailure(reply, relayErrorOf(err));
-      return null;
-    }
-    if (access && !(await access.allows(req))) {
-      sendFailure(reply, new RelayError('sign_in_required'));
-      return null;
-    }
+    const url = await readTarget(req, reply, access);
+    if (!url) return null;
     const open = openFor(req);
     const reach = fromHomeNetwork(req, settings.trustProxy) ? 'home' : 'public';
     const known = prober.knows(url, reach);
