@@ -117,7 +117,11 @@ function compressedCopies(): Plugin {
           `${kb(sum((f) => f.size))} -> brotli ${kb(sum((f) => f.copies.br ?? f.size))}, gzip ${kb(sum((f) => f.copies.gzip ?? f.size))}`,
       );
       // What a visit costs: the figures the README points at instead of writing them down.
-      for (const [page, file] of [['/', 'index.html'], ['/pair', 'pair/index.html'], ['/admin', 'admin/index.html']]) {
+      for (const [page, file] of [
+        ['/', 'index.html'],
+        ['/pair', 'pair/index.html'],
+        ['/admin', 'admin/index.html'],
+      ]) {
         const path = resolve(outDir, file);
         if (!existsSync(path)) continue;
         const { plain, brotli } = firstLoadSize(readFileSync(path, 'utf8'), files);

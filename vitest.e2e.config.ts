@@ -14,7 +14,13 @@ export default defineConfig({
       {
         extends: true,
         // Each file starts its own server and browser; a few at once is plenty.
-        test: { name: 'browser', include: ['e2e/**/*.test.ts'], exclude: TIMED, maxWorkers: 4, sequence: { groupOrder: 0 } },
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          exclude: TIMED,
+          maxWorkers: 4,
+          sequence: { groupOrder: 0 },
+        },
       },
       {
         extends: true,

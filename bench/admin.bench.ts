@@ -53,10 +53,14 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
     // As autovacuum leaves a table after a bulk load: statistics, and the visibility map that lets a count read the index alone.
     if (dialect === 'postgres') await sql`vacuum analyze users`.execute(db);
     else await sql`analyze`.execute(db);
-    console.log(`(${dialect}: ${ACCOUNTS.toLocaleString('en-US')} accounts written in ${Math.round(performance.now() - t0)} ms)`);
+    console.log(
+      `(${dialect}: ${ACCOUNTS.toLocaleString('en-US')} accounts written in ${Math.round(performance.now() - t0)} ms)`,
+    );
 
     await createUser(db, { email: 'ops@example.com', password: 'senha-do-operador', isAdmin: true, now });
-    const login = await t.call('POST', '/api/auth/login', { body: { email: 'ops@example.com', password: 'senha-do-operador' } });
+    const login = await t.call('POST', '/api/auth/login', {
+      body: { email: 'ops@example.com', password: 'senha-do-operador' },
+    });
     const token = login.json().token as string;
 
     const request = async (query: string, expected: number) => {
@@ -68,7 +72,10 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
     const bare = async (offset: number, prefix?: string) => {
       let q = db.selectFrom('users').select(['id', 'email', 'is_admin', 'created_at', 'last_seen_at', 'reseller_id']);
       if (prefix !== undefined) {
-        q = dialect === 'postgres' ? q.where('email', 'like', `${prefix}%`) : q.where('email', '>=', prefix).where('email', '<', `${prefix}\u{10FFFF}`);
+        q =
+          dialect === 'postgres'
+            ? q.where('email', 'like', `${prefix}%`)
+            : q.where('email', '>=', prefix).where('email', '<', `${prefix}\u{10FFFF}`);
       }
       // A search's page is read through the e-mail index and sorted afterwards, as the service reads it.
       q = prefix === undefined ? q.orderBy('created_at', 'desc') : q.orderBy(sql`created_at + 0`, 'desc');
@@ -80,16 +87,28 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
     const ctx = { db, dialect } as AccountContext;
     const queries = async (query: string, expected: number) => {
       const params = Object.fromEntries(new URLSearchParams(query));
-      const answer = await listUsers(ctx, { ...params, page: Number(params.page), limit: Number(params.limit) } as Parameters<typeof listUsers>[1]);
+      const answer = await listUsers(ctx, {
+        ...params,
+        page: Number(params.page),
+        limit: Number(params.limit),
+      } as Parameters<typeof listUsers>[1]);
       if (answer.users.length !== expected) throw new Error(`got ${answer.users.length} accounts, wanted ${expected}`);
     };
 
     const middle = Math.floor(ACCOUNTS / PAGE / 2);
     const cases: Array<[string, string, () => Promise<void>]> = [
       ['first page of 50 by creation date', `sort=created&dir=desc&page=1&limit=${PAGE}`, () => bare(0)],
-      [`page ${middle} of 50 by creation date`, `sort=created&dir=desc&page=${middle}&limit=${PAGE}`, () => bare((middle - 1) * PAGE)],
+      [
+        `page ${middle} of 50 by creation date`,
+        `sort=created&dir=desc&page=${middle}&limit=${PAGE}`,
+        () => bare((middle - 1) * PAGE),
+      ],
       // 100 addresses begin with it: a search's count and page both go through the e-mail index.
-      ['search by the start of the address, 50 by creation date', `q=cliente0421&sort=created&dir=desc&page=1&limit=${PAGE}`, () => bare(0, 'cliente0421')],
+      [
+        'search by the start of the address, 50 by creation date',
+        `q=cliente0421&sort=created&dir=desc&page=1&limit=${PAGE}`,
+        () => bare(0, 'cliente0421'),
+      ],
     ];
     const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
     for (const [name, query, base] of cases) {

@@ -34,7 +34,11 @@ const TYPED = 'famili';
 
 /** Of the page's tasks over 50 ms (the only ones the browser reports): the longest, and the time past 50 ms of all. */
 function watched(tasks: number[]): { longest: number; blocking: number; count: number } {
-  return { longest: Math.max(0, ...tasks), blocking: tasks.reduce((sum, ms) => sum + Math.max(0, ms - 50), 0), count: tasks.length };
+  return {
+    longest: Math.max(0, ...tasks),
+    blocking: tasks.reduce((sum, ms) => sum + Math.max(0, ms - 50), 0),
+    count: tasks.length,
+  };
 }
 
 async function until(test: () => Promise<boolean>, timeoutMs = 300_000): Promise<void> {
@@ -64,7 +68,10 @@ async function throughTheApp(browser: Browser, appUrl: string, list: Record<stri
       ({ list, version }) => {
         localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
         localStorage.setItem('iptv.auth.skip', '1');
-        localStorage.setItem('iptv.profiles', JSON.stringify([{ ...list, id: 'b1', name: 'Lista grande', updatedAt: 1 }]));
+        localStorage.setItem(
+          'iptv.profiles',
+          JSON.stringify([{ ...list, id: 'b1', name: 'Lista grande', updatedAt: 1 }]),
+        );
         localStorage.setItem('iptv.profile.active', JSON.stringify('b1'));
       },
       { list, version: TERMS_VERSION },
@@ -98,7 +105,16 @@ async function throughTheApp(browser: Browser, appUrl: string, list: Record<stri
         await page.waitForFunction(
           (word) => {
             const shown = Array.from(document.querySelectorAll('.zv-poster-name, .zv-channel-name'));
-            return shown.length > 0 && shown.every((el) => (el.textContent ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().includes(word));
+            return (
+              shown.length > 0 &&
+              shown.every((el) =>
+                (el.textContent ?? '')
+                  .normalize('NFD')
+                  .replace(/[\u0300-\u036f]/g, '')
+                  .toLowerCase()
+                  .includes(word),
+              )
+            );
           },
           TYPED,
           { timeout: 60_000 },
@@ -118,7 +134,10 @@ async function throughTheApp(browser: Browser, appUrl: string, list: Record<stri
 
 function reportPages(listName: string, pages: PageFigures[]): void {
   for (const p of pages) {
-    for (const [what, w] of [['opening', p.opening], ['typing 6 letters', p.typing]] as const) {
+    for (const [what, w] of [
+      ['opening', p.opening],
+      ['typing 6 letters', p.typing],
+    ] as const) {
       if (what !== 'opening' && p.label === 'Favoritos') continue;
       report({
         name: `Chromium, page "${p.label}" of ${listName}, ${what}, ${RATE}x CPU: longest page task / ${TASK_LIMIT_MS} ms`,
@@ -134,7 +153,13 @@ function reportPages(listName: string, pages: PageFigures[]): void {
 async function buildBenchPage(host: M3uHost): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvio-browse-bench-'));
   try {
-    await build({ root: resolve(import.meta.dirname, 'browse-page'), base: '/bench/', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: resolve(import.meta.dirname, 'browse-page'),
+      base: '/bench/',
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
     const walk = (dir: string): void => {
       for (const name of readdirSync(dir)) {
         const file = join(dir, name);
@@ -183,7 +208,10 @@ export default async function run(): Promise<void> {
     server = await startServer({ WEB_ROOT: outDir, RELAY_ALLOW_PRIVATE: '127.0.0.1' });
     const lists: Array<[string, Record<string, string>]> = [
       [`a ${ENTRIES.toLocaleString('en')}-entry M3U list`, { kind: 'm3u', url: host.generatedUrl(ENTRIES) }],
-      ['the Xtream list of 140,000 movies', { kind: 'xtream', server: panel.url, username: 'cliente', password: 's3nha' }],
+      [
+        'the Xtream list of 140,000 movies',
+        { kind: 'xtream', server: panel.url, username: 'cliente', password: 's3nha' },
+      ],
     ];
     for (const [listName, list] of lists) reportPages(listName, await throughTheApp(browser, server.url, list));
 

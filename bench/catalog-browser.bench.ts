@@ -82,7 +82,13 @@ interface AppRun {
   reopenedHeapPerEntry: number;
 }
 
-async function throughTheApp(browser: Browser, appUrl: string, list: ListEntry, entries: number, rate: number): Promise<AppRun> {
+async function throughTheApp(
+  browser: Browser,
+  appUrl: string,
+  list: ListEntry,
+  entries: number,
+  rate: number,
+): Promise<AppRun> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     const page = await context.newPage();
@@ -131,7 +137,13 @@ async function throughTheApp(browser: Browser, appUrl: string, list: ListEntry, 
  * same downloads (through the relay, as the app makes them), reads and cache
  * writes, started together, timed until the last is stored.
  */
-async function bareWorker(browser: Browser, appUrl: string, workerPath: string, jobs: unknown[], rate: number): Promise<number> {
+async function bareWorker(
+  browser: Browser,
+  appUrl: string,
+  workerPath: string,
+  jobs: unknown[],
+  rate: number,
+): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -180,7 +192,10 @@ async function bareWorker(browser: Browser, appUrl: string, workerPath: string, 
  * does that must hold it (series and movie details no longer do where a
  * fresh catalog is stored or the screens keep the movies).
  */
-async function readingCached(browser: Browser, rate: number): Promise<{ longest: number; blocking: number; perEntry: number; entries: number }> {
+async function readingCached(
+  browser: Browser,
+  rate: number,
+): Promise<{ longest: number; blocking: number; perEntry: number; entries: number }> {
   const host = await startM3uHost();
   const context = await browser.newContext();
   try {
@@ -225,7 +240,13 @@ export default async function run(): Promise<void> {
       {
         label: 'Xtream list of 140,000 movies, 16,000 channels, 30,000 series',
         entries: xtreamEntries,
-        list: { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' } as ListEntry,
+        list: {
+          kind: 'xtream',
+          name: 'Grande',
+          server: panel.url,
+          username: 'cliente',
+          password: 's3nha',
+        } as ListEntry,
         jobs: (
           [
             ['get_live_categories', 'categories', 'live-cats'],
@@ -263,7 +284,9 @@ export default async function run(): Promise<void> {
 
     // the fixtures make each large reply once, on its first request: not inside a timing
     await Promise.all(
-      [api('get_live_streams'), api('get_vod_streams'), api('get_series'), host.generatedUrl(m3uEntries)].map(async (u) => (await fetch(u)).arrayBuffer()),
+      [api('get_live_streams'), api('get_vod_streams'), api('get_series'), host.generatedUrl(m3uEntries)].map(
+        async (u) => (await fetch(u)).arrayBuffer(),
+      ),
     );
 
     for (const { label, entries, list, jobs } of lists) {

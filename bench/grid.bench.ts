@@ -74,7 +74,10 @@ async function throughTheApp(appUrl: string, page: Page, list: Record<string, st
     ({ list, version }) => {
       localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
       localStorage.setItem('iptv.auth.skip', '1');
-      localStorage.setItem('iptv.profiles', JSON.stringify([{ ...list, id: 'b1', name: 'Lista grande', updatedAt: 1 }]));
+      localStorage.setItem(
+        'iptv.profiles',
+        JSON.stringify([{ ...list, id: 'b1', name: 'Lista grande', updatedAt: 1 }]),
+      );
       localStorage.setItem('iptv.profile.active', JSON.stringify('b1'));
     },
     { list, version: TERMS_VERSION },
@@ -132,7 +135,13 @@ async function throughTheApp(appUrl: string, page: Page, list: Record<string, st
 async function buildGridPage(host: M3uHost): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'zelvio-grid-bench-'));
   try {
-    await build({ root: resolve(import.meta.dirname, 'grid-page'), base: '/grid/', configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: resolve(import.meta.dirname, 'grid-page'),
+      base: '/grid/',
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
     const walk = (dir: string): void => {
       for (const name of readdirSync(dir)) {
         const file = join(dir, name);
@@ -151,7 +160,14 @@ async function buildGridPage(host: M3uHost): Promise<string> {
 }
 
 /** The two windowings, each from the top over the same steps, three rounds alternating: the median step of each. */
-async function sideBySide(page: Page): Promise<{ ours: number; theirs: number; oursLongest: number; theirLongest: number; oursNodes: number; theirNodes: number }> {
+async function sideBySide(page: Page): Promise<{
+  ours: number;
+  theirs: number;
+  oursLongest: number;
+  theirLongest: number;
+  oursNodes: number;
+  theirNodes: number;
+}> {
   const out = { ours: [] as number[], theirs: [] as number[], oursNodes: 0, theirNodes: 0 };
   for (let round = 0; round < 3; round++) {
     for (const how of ['ours', 'tanstack'] as const) {
@@ -187,7 +203,12 @@ export default async function run(): Promise<void> {
     server = await startServer({ WEB_ROOT: outDir, RELAY_ALLOW_PRIVATE: '127.0.0.1' });
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     try {
-      await throughTheApp(server.url, await context.newPage(), { kind: 'xtream', server: panel.url, username: 'cliente', password: 's3nha' });
+      await throughTheApp(server.url, await context.newPage(), {
+        kind: 'xtream',
+        server: panel.url,
+        username: 'cliente',
+        password: 's3nha',
+      });
     } finally {
       await context.close();
     }

@@ -39,7 +39,9 @@ async function timedPresses(page: Page): Promise<number[]> {
   for (const key of PRESSES) {
     const t0 = performance.now();
     await page.keyboard.press(key);
-    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    await page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
     times.push(performance.now() - t0);
   }
   return times;
@@ -74,7 +76,12 @@ export async function seedGuide(page: Page, listKey: string, firstId: number): P
           const list = [];
           for (let h = 0; h < 24; h++) {
             const start = day * 86400 + h * 3600;
-            list.push({ title: `Programa ${(c + h) % 97} das ${h}h`, description: 'Notícias, entrevistas e a previsão do tempo.', start, end: start + 3600 });
+            list.push({
+              title: `Programa ${(c + h) % 97} das ${h}h`,
+              description: 'Notícias, entrevistas e a previsão do tempo.',
+              start,
+              end: start + 3600,
+            });
           }
           rows.push([[listKey, firstId + c, day], list]);
         }
@@ -84,7 +91,10 @@ export async function seedGuide(page: Page, listKey: string, firstId: number): P
         }
       }
       if (rows.length > 0) await put(rows, 'days');
-      await put([[listKey, { at: Date.now(), from: firstDay * 86400, to: (firstDay + days) * 86400, kind: 'file' }]], 'lists');
+      await put(
+        [[listKey, { at: Date.now(), from: firstDay * 86400, to: (firstDay + days) * 86400, kind: 'file' }]],
+        'lists',
+      );
       db.close();
     },
     { listKey, firstId, channels: CHANNELS, days: DAYS },
@@ -154,7 +164,15 @@ export default async function guideGrid(): Promise<void> {
       await watchThePage(page);
       // a page of the origin that is not the app: the storage is filled before the app first opens
       await page.goto(server.url + '/pair');
-      const list = { id: 'g1', kind: 'xtream', name: 'Painel', server: panel.url, username: 'cliente', password: 's3nha', updatedAt: 1 };
+      const list = {
+        id: 'g1',
+        kind: 'xtream',
+        name: 'Painel',
+        server: panel.url,
+        username: 'cliente',
+        password: 's3nha',
+        updatedAt: 1,
+      };
       await page.evaluate(
         ({ list, version }) => {
           localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
@@ -171,17 +189,28 @@ export default async function guideGrid(): Promise<void> {
       console.log('guide bench: opening the app');
       await page.goto(server.url + '/', { waitUntil: 'domcontentloaded' });
       console.log('guide bench: waiting for the live page');
-      await page.waitForFunction(() => document.querySelector('.zv-channel.is-selected') !== null, undefined, { timeout: 120_000, polling: 100 }).catch(async (error: unknown) => {
-        await page.screenshot({ path: join(tmpdir(), 'zv-guide-bench.png') });
-        throw error;
+      await page
+        .waitForFunction(() => document.querySelector('.zv-channel.is-selected') !== null, undefined, {
+          timeout: 120_000,
+          polling: 100,
+        })
+        .catch(async (error: unknown) => {
+          await page.screenshot({ path: join(tmpdir(), 'zv-guide-bench.png') });
+          throw error;
+        });
+      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+        timeout: 300_000,
+        polling: 100,
       });
-      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 300_000, polling: 100 });
 
       await throttle(page, RATE);
       await takeLongTasks(page);
       const opened = performance.now();
       await page.getByRole('button', { name: 'Guia', exact: true }).click();
-      await page.waitForFunction(() => document.querySelector('.zv-epg-block:not(.is-empty)') !== null, undefined, { timeout: 120_000, polling: 100 });
+      await page.waitForFunction(() => document.querySelector('.zv-epg-block:not(.is-empty)') !== null, undefined, {
+        timeout: 120_000,
+        polling: 100,
+      });
       const openMs = performance.now() - opened;
       await new Promise((r) => setTimeout(r, 1000));
       const opening = await takeLongTasks(page);

@@ -11,10 +11,14 @@ import { report, sideBySide, PLAYLISTS } from './report';
 /** Peak heap of one parse in a process of its own (see m3u-memory.ts). */
 function peakHeap(which: 'merged' | 'generated'): { bytes: number; peak: number; retained: number } {
   const script = fileURLToPath(new URL('./m3u-memory.ts', import.meta.url));
-  const out = execFileSync(process.execPath, ['--expose-gc', '--max-semi-space-size=1', '--import', 'tsx', script, which], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-  });
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--max-semi-space-size=1', '--import', 'tsx', script, which],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    },
+  );
   return JSON.parse(out.trim().split('\n').pop() ?? '{}');
 }
 
@@ -74,7 +78,8 @@ async function race(label: string, text: string, rounds: number, which: 'merged'
   };
   for (const [i, peer] of PEERS.entries()) {
     const theirs = peer.parse(text);
-    if (theirs !== expected[i]) throw new Error(`${peer.name} read ${theirs} entries of ${label}, parseM3u ${expected[i]}`);
+    if (theirs !== expected[i])
+      throw new Error(`${peer.name} read ${theirs} entries of ${label}, parseM3u ${expected[i]}`);
     const t = await sideBySide(rounds, ours, () => (sink += peer.parse(text)));
     report({
       name: `parseM3u vs ${peer.name}, ${label}: times faster (median of ${rounds} paired rounds)`,

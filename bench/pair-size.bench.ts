@@ -19,7 +19,12 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
 
 /** Slow 3G as browsers' developer tools define it: 400 ms round trip, 400 kbit/s each way. */
-const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
+const SLOW_3G = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: (400 * 1024) / 8,
+  uploadThroughput: (400 * 1024) / 8,
+};
 
 /** What the server sends for a built file to a browser that takes brotli: its brotli copy when it has one. */
 function sentSize(path: string, unpacked: number): number {
@@ -52,7 +57,9 @@ async function firstLoad(browser: Browser, url: string, shown: string): Promise<
         cdp
           .send('Network.getResponseBody', { requestId: e.requestId })
           .then((body) => {
-            const unpacked = body.base64Encoded ? Buffer.from(body.body, 'base64').length : Buffer.byteLength(body.body);
+            const unpacked = body.base64Encoded
+              ? Buffer.from(body.body, 'base64').length
+              : Buffer.byteLength(body.body);
             const path = new URL(address).pathname;
             scripts.set(path, [sentSize(path, unpacked), unpacked]);
           })
@@ -71,20 +78,28 @@ async function firstLoad(browser: Browser, url: string, shown: string): Promise<
   }
 }
 
-const total = (load: Load, pick: 0 | 1): number => [...load.scripts.values()].reduce((sum, sizes) => sum + sizes[pick], 0);
+const total = (load: Load, pick: 0 | 1): number =>
+  [...load.scripts.values()].reduce((sum, sizes) => sum + sizes[pick], 0);
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
 
 export default async function run(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist', 'pair', 'index.html'))) throw new Error('no built pages: run "npm run build" first');
+  if (!existsSync(join(ROOT, 'dist', 'pair', 'index.html')))
+    throw new Error('no built pages: run "npm run build" first');
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-pair-'));
-  const app = await buildApp(loadSettings({ WEB_ROOT: join(ROOT, 'dist'), DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, ROOT), { logger: false });
+  const app = await buildApp(
+    loadSettings({ WEB_ROOT: join(ROOT, 'dist'), DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, ROOT),
+    { logger: false },
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const server = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const browser = await launchChromium(app);
   try {
     const pairs: Array<[Load, Load]> = [];
     for (let i = 0; i < ROUNDS; i++) {
-      pairs.push([await firstLoad(browser, server + '/pair', 'Entrar no aparelho'), await firstLoad(browser, server + '/', 'Termos de Uso')]);
+      pairs.push([
+        await firstLoad(browser, server + '/pair', 'Entrar no aparelho'),
+        await firstLoad(browser, server + '/', 'Termos de Uso'),
+      ]);
     }
     const [pair, player] = pairs[0];
     const shared = [...pair.scripts.keys()].filter((path) => player.scripts.has(path));

@@ -17,7 +17,16 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
-import { buildServedPlaybackPage, openServedPlaybackPage, pageState, play, stopPlayback, viaRelay, warmEngineFor, type PlayOptions } from '../e2e/playback-page';
+import {
+  buildServedPlaybackPage,
+  openServedPlaybackPage,
+  pageState,
+  play,
+  stopPlayback,
+  viaRelay,
+  warmEngineFor,
+  type PlayOptions,
+} from '../e2e/playback-page';
 import { startHlsOrigin } from '../fixtures/hls-origin';
 import { median, report } from './report';
 import { launchChromium } from './browser';
@@ -67,7 +76,11 @@ function bareStart(page: Page, library: keyof typeof LIBRARIES, src: string): Pr
           hls.attachMedia(video);
           w.bareStop = () => hls.destroy();
         } else {
-          const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: new URL(address, location.href).href });
+          const player = mpegts.createPlayer({
+            type: 'mpegts',
+            isLive: true,
+            url: new URL(address, location.href).href,
+          });
           player.attachMediaElement(video);
           player.load();
           w.bareStop = () => player.destroy();
@@ -94,7 +107,14 @@ async function oursStart(page: Page, options: PlayOptions, playMs = 0): Promise<
   }
 }
 
-async function compare(browser: Browser, server: string, library: keyof typeof LIBRARIES, src: string, name: string, engine: string) {
+async function compare(
+  browser: Browser,
+  server: string,
+  library: keyof typeof LIBRARIES,
+  src: string,
+  name: string,
+  engine: string,
+) {
   // the player's own target for a live channel: the address alone tells a transport stream
   const options: PlayOptions = { address: src, kind: 'live', extension: 'm3u8' };
   const cold: number[] = [];
@@ -179,9 +199,13 @@ function watchTasks(page: Page): Promise<void> {
     }).observe({ type: 'longtask' });
     try {
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as Array<PerformanceEntry & { scripts?: Array<{ sourceURL: string; invoker: string; duration: number }> }>) {
+        for (const e of list.getEntries() as Array<
+          PerformanceEntry & { scripts?: Array<{ sourceURL: string; invoker: string; duration: number }> }
+        >) {
           if (e.duration < 50) continue;
-          const scripts = (e.scripts ?? []).filter((x) => x.duration >= 5).map((x) => `${x.invoker || x.sourceURL.split('/').pop()} ${x.duration.toFixed(0)} ms`);
+          const scripts = (e.scripts ?? [])
+            .filter((x) => x.duration >= 5)
+            .map((x) => `${x.invoker || x.sourceURL.split('/').pop()} ${x.duration.toFixed(0)} ms`);
           seen.frames.push({ ms: e.duration, scripts });
         }
       }).observe({ type: 'long-animation-frame' });
@@ -200,10 +224,26 @@ const tasksOf = (page: Page) => page.evaluate(() => window.zvTasks!);
  */
 async function slowCpu(browser: Browser, server: string, hlsOrigin: string): Promise<void> {
   const cases: Array<{ name: string; options: PlayOptions; play: boolean }> = [
-    { name: 'loading the hls.js chunk', options: { address: viaRelay(`${hlsOrigin}/live/index.m3u8`), kind: 'live', extension: 'm3u8' }, play: false },
-    { name: 'loading the mpegts.js chunk', options: { address: viaRelay(`${hlsOrigin}/raw/live.ts`), kind: 'live', extension: 'm3u8' }, play: false },
-    { name: 'first start of a 720p HLS channel (chunk, start-up, 4 s of play)', options: { address: viaRelay(`${hlsOrigin}/hd/index.m3u8`), kind: 'live', extension: 'm3u8' }, play: true },
-    { name: 'first start of a 720p raw MPEG-TS channel (chunk, start-up, 4 s of play)', options: { address: viaRelay(`${hlsOrigin}/hd/live.ts`), kind: 'live', extension: 'm3u8' }, play: true },
+    {
+      name: 'loading the hls.js chunk',
+      options: { address: viaRelay(`${hlsOrigin}/live/index.m3u8`), kind: 'live', extension: 'm3u8' },
+      play: false,
+    },
+    {
+      name: 'loading the mpegts.js chunk',
+      options: { address: viaRelay(`${hlsOrigin}/raw/live.ts`), kind: 'live', extension: 'm3u8' },
+      play: false,
+    },
+    {
+      name: 'first start of a 720p HLS channel (chunk, start-up, 4 s of play)',
+      options: { address: viaRelay(`${hlsOrigin}/hd/index.m3u8`), kind: 'live', extension: 'm3u8' },
+      play: true,
+    },
+    {
+      name: 'first start of a 720p raw MPEG-TS channel (chunk, start-up, 4 s of play)',
+      options: { address: viaRelay(`${hlsOrigin}/hd/live.ts`), kind: 'live', extension: 'm3u8' },
+      play: true,
+    },
   ];
   for (const c of cases) {
     const longest: number[] = [];
@@ -244,23 +284,36 @@ interface Size {
 function buildSizes(): { firstLoad: Size; hls: Size; hlsWorker: Size; mpegts: Size; development: boolean } {
   const dist = join(ROOT, 'dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const scripts = [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]))].filter((s) => !s.includes('-legacy'));
+  const scripts = [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]))].filter(
+    (s) => !s.includes('-legacy'),
+  );
   const size = (files: string[]): Size => {
     const bodies = files.map((f) => readFileSync(join(dist, f)));
-    return { bytes: bodies.reduce((n, b) => n + b.length, 0), gzip: bodies.reduce((n, b) => n + gzipSync(b).length, 0) };
+    return {
+      bytes: bodies.reduce((n, b) => n + b.length, 0),
+      gzip: bodies.reduce((n, b) => n + gzipSync(b).length, 0),
+    };
   };
   const assets = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !f.includes('-legacy'));
   const one = (test: (name: string, text: string) => boolean) => {
     const found = assets.filter((f) => test(f, readFileSync(join(dist, 'assets', f), 'utf8')));
-    if (found.length !== 1) throw new Error(`expected one such file in dist/assets, found ${found.join(', ') || 'none'}`);
+    if (found.length !== 1)
+      throw new Error(`expected one such file in dist/assets, found ${found.join(', ') || 'none'}`);
     return [`assets/${found[0]}`];
   };
   const hls = one((n, t) => !n.startsWith('hls.worker') && t.includes('hlsManifestLoading'));
   const mpegts = one((_n, t) => t.includes('MSEPlayer'));
-  for (const engine of [hls, mpegts]) if (scripts.includes(`/${engine[0]}`)) throw new Error(`the first load includes ${engine[0]}`);
+  for (const engine of [hls, mpegts])
+    if (scripts.includes(`/${engine[0]}`)) throw new Error(`the first load includes ${engine[0]}`);
   // the browser tests build under NODE_ENV=test, which keeps the JSX source locations in the pages
   const development = scripts.some((s) => readFileSync(join(dist, s), 'utf8').includes('lineNumber:'));
-  return { firstLoad: size(scripts), hls: size(hls), hlsWorker: size(one((n) => n.startsWith('hls.worker'))), mpegts: size(mpegts), development };
+  return {
+    firstLoad: size(scripts),
+    hls: size(hls),
+    hlsWorker: size(one((n) => n.startsWith('hls.worker'))),
+    mpegts: size(mpegts),
+    development,
+  };
 }
 
 export default async function run(): Promise<void> {
@@ -276,8 +329,22 @@ export default async function run(): Promise<void> {
   const server = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const browser = await launchChromium(app, origin);
   try {
-    await compare(browser, server, 'hls', viaRelay(`${origin.url}/live/index.m3u8`), 'Chromium: playback run start to first "playing", live HLS through the relay / bare hls.js page', 'hls.js');
-    await compare(browser, server, 'mpegts', viaRelay(`${origin.url}/raw/live.ts`), 'Chromium: playback run start to first "playing", raw MPEG-TS live through the relay / bare mpegts.js page', 'mpegts.js');
+    await compare(
+      browser,
+      server,
+      'hls',
+      viaRelay(`${origin.url}/live/index.m3u8`),
+      'Chromium: playback run start to first "playing", live HLS through the relay / bare hls.js page',
+      'hls.js',
+    );
+    await compare(
+      browser,
+      server,
+      'mpegts',
+      viaRelay(`${origin.url}/raw/live.ts`),
+      'Chromium: playback run start to first "playing", raw MPEG-TS live through the relay / bare mpegts.js page',
+      'mpegts.js',
+    );
 
     await slowCpu(browser, server, origin.url);
 

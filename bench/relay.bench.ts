@@ -65,7 +65,7 @@ async function serveUpstream(): Promise<void> {
     if (url.pathname === '/bytes') {
       const size = Number(url.searchParams.get('n'));
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(size) });
-      for (let sent = 0; sent < size && !res.destroyed; ) {
+      for (let sent = 0; sent < size && !res.destroyed;) {
         const piece = Math.min(block.length, size - sent);
         sent += piece;
         if (!res.write(piece === block.length ? block : block.subarray(0, piece))) {
@@ -141,7 +141,11 @@ async function serveBareHop(): Promise<void> {
 async function serveRelay(): Promise<void> {
   const { buildApp } = await import('../server/app');
   const { loadSettings } = await import('../server/settings');
-  const settings = loadSettings({ RELAY_ALLOW_PRIVATE: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: '/tmp/zelvio-bench-relay' });
+  const settings = loadSettings({
+    RELAY_ALLOW_PRIVATE: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    DATA_DIR: '/tmp/zelvio-bench-relay',
+  });
   const app = await buildApp({ ...settings, webRoot: null }, { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.({ port: (app.server.address() as { port: number }).port });
@@ -214,7 +218,11 @@ async function countingDownload(url: string): Promise<number> {
         },
       },
     });
-    socket.on('connect', () => socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`));
+    socket.on('connect', () =>
+      socket.write(
+        `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`,
+      ),
+    );
     socket.on('error', reject);
   });
 }
@@ -240,7 +248,14 @@ async function curlClient(): Promise<Client | undefined> {
     return undefined;
   }
   return async (url) => {
-    const { stdout } = await execFileAsync('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code} %{size_download}', url]);
+    const { stdout } = await execFileAsync('curl', [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code} %{size_download}',
+      url,
+    ]);
     const [status, size] = stdout.trim().split(' ');
     if (status !== '200') throw new Error(`status ${status}`);
     return Number(size);
@@ -301,7 +316,11 @@ export async function compiledRoles(): Promise<string> {
 }
 
 /** Players that read and drop what comes, one socket each, at next to no cost of their own. */
-function openPlayers(port: number, path: string, count: number): { sockets: import('node:net').Socket[]; received: () => number } {
+function openPlayers(
+  port: number,
+  path: string,
+  count: number,
+): { sockets: import('node:net').Socket[]; received: () => number } {
   let total = 0;
   const sink = Buffer.allocUnsafe(64 * 1024);
   const sockets = Array.from({ length: count }, (_, i) => {
@@ -390,7 +409,10 @@ export default async function run(): Promise<void> {
     const relayed = `http://127.0.0.1:${relay.port}/p?u=${encodeURIComponent(body)}`;
 
     // Warm both paths, then take the relay's resting size.
-    await download(`http://127.0.0.1:${relay.port}/p?u=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/bytes?n=${64 * MiB}`)}`, agent);
+    await download(
+      `http://127.0.0.1:${relay.port}/p?u=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/bytes?n=${64 * MiB}`)}`,
+      agent,
+    );
     const rest = (await relay.ask<{ rss: number }>('rss', 'rss')).rss;
     let peak = rest;
     let sampling = true;
@@ -457,7 +479,11 @@ export default async function run(): Promise<void> {
       const before = (await relay.ask<{ rss: number }>('rss', 'rss')).rss;
       const path = `/p?u=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/bytes?n=${GiB}`)}`;
       const players = Array.from({ length: STALLED }, (_, i) => {
-        const socket = connect({ port: relay.port, host: '127.0.0.1', localAddress: `127.0.0.${(i % CLIENT_ADDRESSES) + 2}` });
+        const socket = connect({
+          port: relay.port,
+          host: '127.0.0.1',
+          localAddress: `127.0.0.${(i % CLIENT_ADDRESSES) + 2}`,
+        });
         socket.on('error', () => undefined);
         socket.write(`GET ${path} HTTP/1.1\r\nHost: relay\r\n\r\n`);
         socket.pause();
@@ -478,7 +504,10 @@ export default async function run(): Promise<void> {
     }
 
     // 200 streams held at once.
-    const agents = Array.from({ length: CLIENT_ADDRESSES }, (_, i) => new Agent({ localAddress: `127.0.0.${i + 2}`, connections: STREAMS }));
+    const agents = Array.from(
+      { length: CLIENT_ADDRESSES },
+      (_, i) => new Agent({ localAddress: `127.0.0.${i + 2}`, connections: STREAMS }),
+    );
     const live = `http://127.0.0.1:${relay.port}/p?u=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/live`)}`;
     let errors = 0;
     let closing = false;

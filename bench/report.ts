@@ -15,7 +15,9 @@ export const figures: Figure[] = [];
 
 export function report(figure: Figure): void {
   figures.push(figure);
-  const goal = figure.goal ? `  goal ${figure.goal} ${figure.met === undefined ? '' : figure.met ? '(met)' : '(NOT met)'}` : '';
+  const goal = figure.goal
+    ? `  goal ${figure.goal} ${figure.met === undefined ? '' : figure.met ? '(met)' : '(NOT met)'}`
+    : '';
   console.log(`${figure.name}: ratio ${figure.ratio.toFixed(2)}  [${figure.detail}]${goal}`);
 }
 
@@ -86,7 +88,9 @@ export function benchDatabaseUrl(): string {
 }
 
 /** Runs a database bench on SQLite, then on PostgreSQL when the run names one. */
-export async function onBothDatabases(bench: (dialect: 'sqlite' | 'postgres', url?: string) => Promise<void>): Promise<void> {
+export async function onBothDatabases(
+  bench: (dialect: 'sqlite' | 'postgres', url?: string) => Promise<void>,
+): Promise<void> {
   await bench('sqlite');
   const url = benchDatabaseUrl();
   if (url) await bench('postgres', url);

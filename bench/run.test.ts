@@ -11,12 +11,24 @@ import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
 
-function runBenches(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string; ms: number }> {
+function runBenches(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string; ms: number }> {
   const started = Date.now();
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...args], { cwd: root, env: { ...process.env, ...env }, timeout: 60_000 }, (err, stdout, stderr) => {
-      resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, out: stdout + stderr, ms: Date.now() - started });
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'bench/run.ts', ...args],
+      { cwd: root, env: { ...process.env, ...env }, timeout: 60_000 },
+      (err, stdout, stderr) => {
+        resolve({
+          code: err ? ((err as { code?: number }).code ?? null) : 0,
+          out: stdout + stderr,
+          ms: Date.now() - started,
+        });
+      },
+    );
   });
 }
 

@@ -37,7 +37,8 @@ function openResources(): Map<string, number> {
 /** The resources open now that were not open before, as "2 TCPServerWrap, 1 ProcessWrap". */
 function leftOpen(before: Map<string, number>): string {
   const extra: string[] = [];
-  for (const [kind, n] of openResources()) if (n > (before.get(kind) ?? 0)) extra.push(`${n - (before.get(kind) ?? 0)} ${kind}`);
+  for (const [kind, n] of openResources())
+    if (n > (before.get(kind) ?? 0)) extra.push(`${n - (before.get(kind) ?? 0)} ${kind}`);
   return extra.join(', ');
 }
 
@@ -61,7 +62,9 @@ for (const file of files) {
 }
 
 const missed = figures.filter((f) => f.met === false);
-console.log(`\n${figures.length} figures, ${missed.length} goals not met, ${failed.length} of ${files.length} benches failed`);
+console.log(
+  `\n${figures.length} figures, ${missed.length} goals not met, ${failed.length} of ${files.length} benches failed`,
+);
 for (const f of failed) console.log(`  failed: ${f.name}: ${f.reason}`);
 for (const l of leaks) console.log(`  left open by ${l.name}: ${l.open}`);
 // What a bench left open must not keep the run from ending.

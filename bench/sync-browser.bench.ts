@@ -22,7 +22,10 @@ import { launchChromium } from './browser';
 
 declare const zv: {
   observerWorks(): Promise<boolean>;
-  firstSync(token: string, email: string): Promise<{ ms: number; longTasks: number[]; error: string; lists: number; marks: number; history: number }>;
+  firstSync(
+    token: string,
+    email: string,
+  ): Promise<{ ms: number; longTasks: number[]; error: string; lists: number; marks: number; history: number }>;
   barePull(token: string, providers: string[]): Promise<{ ms: number; items: number }>;
 };
 
@@ -47,7 +50,11 @@ async function buildPage(): Promise<Map<string, { body: Buffer; type: string }>>
       for (const name of readdirSync(dir)) {
         const file = join(dir, name);
         if (statSync(file).isDirectory()) walk(file);
-        else files.set(`/bench/${relative(outDir, file).split('\\').join('/')}`, { body: readFileSync(file), type: TYPES[extname(file)] ?? 'application/octet-stream' });
+        else
+          files.set(`/bench/${relative(outDir, file).split('\\').join('/')}`, {
+            body: readFileSync(file),
+            type: TYPES[extname(file)] ?? 'application/octet-stream',
+          });
       }
     };
     walk(outDir);
@@ -62,9 +69,30 @@ function userData(now: number): SyncItem[] {
   const items: SyncItem[] = [];
   for (let i = 0; i < RECORDS; i++) {
     const t = now - i * 1000;
-    if (i % 5 === 0) items.push({ kind: 'fav', key: `${['live', 'movie', 'series'][i % 3]}:${i}`, value: '1', updatedAt: t, deleted: i % 20 === 0 });
+    if (i % 5 === 0)
+      items.push({
+        kind: 'fav',
+        key: `${['live', 'movie', 'series'][i % 3]}:${i}`,
+        value: '1',
+        updatedAt: t,
+        deleted: i % 20 === 0,
+      });
     else if (i % 5 === 1) {
-      const entry = { key: `episode:${i}`, kind: 'episode', id: String(i), title: `Série ${i % 300}`, subtitle: `T1 E${i % 24} · Episódio`, icon: `http://img.example/s/${i}.jpg`, ext: 'mkv', position: 600, duration: 2400, updatedAt: t, seriesId: i % 300, season: 1, number: i % 24 };
+      const entry = {
+        key: `episode:${i}`,
+        kind: 'episode',
+        id: String(i),
+        title: `Série ${i % 300}`,
+        subtitle: `T1 E${i % 24} · Episódio`,
+        icon: `http://img.example/s/${i}.jpg`,
+        ext: 'mkv',
+        position: 600,
+        duration: 2400,
+        updatedAt: t,
+        seriesId: i % 300,
+        season: 1,
+        number: i % 24,
+      };
       items.push({ kind: 'history', key: entry.key, value: JSON.stringify(entry), updatedAt: t, deleted: false });
     } else items.push({ kind: 'watched', key: `episode:${i}`, value: '1', updatedAt: t, deleted: false });
   }
@@ -89,13 +117,24 @@ export default async function run(): Promise<void> {
   try {
     const files = await buildPage();
     const email = 'bench@example.com';
-    const { token } = (await call(service.url, '/api/auth/register', { email, password: 'senha de bench' })) as { token: string };
+    const { token } = (await call(service.url, '/api/auth/register', { email, password: 'senha de bench' })) as {
+      token: string;
+    };
     const now = Date.now();
-    const list: Profile = { id: 'x', kind: 'xtream', name: 'Casa', server: 'http://tv.example:8080', username: 'maria', password: 's3nha', updatedAt: now };
+    const list: Profile = {
+      id: 'x',
+      kind: 'xtream',
+      name: 'Casa',
+      server: 'http://tv.example:8080',
+      username: 'maria',
+      password: 's3nha',
+      updatedAt: now,
+    };
     const provider = identityOf(list);
     await call(service.url, '/api/sync', { provider: '@account', items: [profileRecord(list, provider)] }, token);
     const items = userData(now);
-    for (let i = 0; i < items.length; i += 500) await call(service.url, '/api/sync', { provider, items: items.slice(i, i + 500) }, token);
+    for (let i = 0; i < items.length; i += 500)
+      await call(service.url, '/api/sync', { provider, items: items.slice(i, i + 500) }, token);
 
     const engines: number[] = [];
     const bare: number[] = [];
@@ -108,16 +147,20 @@ export default async function run(): Promise<void> {
       const context = await browser.newContext();
       await context.route(`${service.url}/bench/**`, (route) => {
         const file = files.get(new URL(route.request().url()).pathname);
-        return file ? route.fulfill({ body: file.body, contentType: file.type }) : route.fulfill({ status: 404, body: '' });
+        return file
+          ? route.fulfill({ body: file.body, contentType: file.type })
+          : route.fulfill({ status: 404, body: '' });
       });
       const page = await context.newPage();
       await page.goto(`${service.url}/bench/index.html`);
       await page.waitForFunction(() => document.title === 'ready');
       observed = await page.evaluate(() => zv.observerWorks());
       // Alternate which goes first, so neither always meets a warmer service.
-      if (round % 2 === 0) bare.push((await page.evaluate(([t, p]) => zv.barePull(t, ['@account', p]), [token, provider] as const)).ms);
+      if (round % 2 === 0)
+        bare.push((await page.evaluate(([t, p]) => zv.barePull(t, ['@account', p]), [token, provider] as const)).ms);
       last = await page.evaluate(([t, e]) => zv.firstSync(t, e), [token, email] as const);
-      if (round % 2 === 1) bare.push((await page.evaluate(([t, p]) => zv.barePull(t, ['@account', p]), [token, provider] as const)).ms);
+      if (round % 2 === 1)
+        bare.push((await page.evaluate(([t, p]) => zv.barePull(t, ['@account', p]), [token, provider] as const)).ms);
       if (last.error) throw new Error(`first sync failed: ${last.error}`);
       engines.push(last.ms);
       worst = Math.max(worst, ...last.longTasks, 0);

@@ -28,10 +28,26 @@ function library(count: number, offset = 0): Item[] {
   return Array.from({ length: count }, (_, n) => {
     const i = n + offset;
     if (i % 16 === 0) {
-      const value = JSON.stringify({ key: `movie:${i}`, kind: 'movie', id: String(i), title: `Filme ${i}`, icon: `http://img.example/${i}.jpg`, ext: 'mp4', position: 600 + i, duration: 5400, updatedAt: 1_700_000_000_000 + i });
+      const value = JSON.stringify({
+        key: `movie:${i}`,
+        kind: 'movie',
+        id: String(i),
+        title: `Filme ${i}`,
+        icon: `http://img.example/${i}.jpg`,
+        ext: 'mp4',
+        position: 600 + i,
+        duration: 5400,
+        updatedAt: 1_700_000_000_000 + i,
+      });
       return { kind: 'history', key: `movie:${i}`, value, updatedAt: 1_700_000_000_000 + i, deleted: false };
     }
-    return { kind: i % 2 ? 'fav' : 'watched', key: `movie:${i}`, value: '1', updatedAt: 1_700_000_000_000 + i, deleted: false };
+    return {
+      kind: i % 2 ? 'fav' : 'watched',
+      key: `movie:${i}`,
+      value: '1',
+      updatedAt: 1_700_000_000_000 + i,
+      deleted: false,
+    };
   });
 }
 
@@ -61,7 +77,8 @@ function sqliteRaw(): RawInserter {
   const stmt = db.prepare('INSERT INTO raw_records VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   let seq = 0;
   const batch = db.transaction((userId: number, items: Item[]) => {
-    for (const it of items) stmt.run(userId, PROVIDER, it.kind, it.key, it.value, it.updatedAt, it.deleted ? 1 : 0, ++seq);
+    for (const it of items)
+      stmt.run(userId, PROVIDER, it.kind, it.key, it.value, it.updatedAt, it.deleted ? 1 : 0, ++seq);
   });
   return {
     insert: async (userId, items) => {
@@ -112,7 +129,11 @@ function client(base: string, token: string) {
   return {
     async push(items: Item[]) {
       for (let i = 0; i < items.length; i += PER_PUSH) {
-        const res = await fetch(`${base}/api/sync`, { method: 'POST', headers, body: JSON.stringify({ provider: PROVIDER, items: items.slice(i, i + PER_PUSH) }) });
+        const res = await fetch(`${base}/api/sync`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ provider: PROVIDER, items: items.slice(i, i + PER_PUSH) }),
+        });
         if (res.status !== 200) throw new Error(`push failed: ${res.status} ${await res.text()}`);
         await res.arrayBuffer();
       }
@@ -121,7 +142,9 @@ function client(base: string, token: string) {
       let count = 0;
       let since = 0;
       for (;;) {
-        const res = await fetch(`${base}/api/sync?provider=${encodeURIComponent(PROVIDER)}&since=${since}`, { headers });
+        const res = await fetch(`${base}/api/sync?provider=${encodeURIComponent(PROVIDER)}&since=${since}`, {
+          headers,
+        });
         const page = (await res.json()) as { items: Item[]; seq: number; more: boolean };
         count += page.items.length;
         since = page.seq;
@@ -142,7 +165,9 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
     const items = library(RECORDS);
     // Accounts are made beforehand: each round pushes into empty ones, as a first sync does.
     const singles = await Promise.all(Array.from({ length: ROUNDS }, () => t.register()));
-    const groups = await Promise.all(Array.from({ length: ROUNDS }, () => Promise.all(Array.from({ length: ACCOUNTS }, () => t.register()))));
+    const groups = await Promise.all(
+      Array.from({ length: ROUNDS }, () => Promise.all(Array.from({ length: ACCOUNTS }, () => t.register()))),
+    );
     let rawUser = 0;
     const goal = dialect === 'sqlite' ? '≤ 3 (push vs raw insert)' : 'informational';
 
@@ -212,7 +237,9 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
 async function bareService(): Promise<{ url: string; close(): Promise<void> }> {
   const { db, dir } = rawSqlite();
   const insert = db.prepare('INSERT INTO raw_records VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const select = db.prepare('SELECT kind, key, value, updated_at, deleted, seq FROM raw_records WHERE user_id = ? AND provider = ? AND seq > ? ORDER BY seq LIMIT ?');
+  const select = db.prepare(
+    'SELECT kind, key, value, updated_at, deleted, seq FROM raw_records WHERE user_id = ? AND provider = ? AND seq > ? ORDER BY seq LIMIT ?',
+  );
   let seq = 0;
   const write = db.transaction((provider: string, items: Item[]) => {
     for (const it of items) insert.run(1, provider, it.kind, it.key, it.value, it.updatedAt, it.deleted ? 1 : 0, ++seq);
@@ -228,10 +255,21 @@ async function bareService(): Promise<{ url: string; close(): Promise<void> }> {
         write(body.provider, body.items);
         reply = { ok: true };
       } else {
-        const rows = select.all(1, url.searchParams.get('provider'), Number(url.searchParams.get('since')), PAGE + 1) as Array<{ kind: string; key: string; value: string; updated_at: number; deleted: number; seq: number }>;
+        const rows = select.all(
+          1,
+          url.searchParams.get('provider'),
+          Number(url.searchParams.get('since')),
+          PAGE + 1,
+        ) as Array<{ kind: string; key: string; value: string; updated_at: number; deleted: number; seq: number }>;
         const page = rows.slice(0, PAGE);
         reply = {
-          items: page.map((r) => ({ kind: r.kind, key: r.key, value: r.value, updatedAt: r.updated_at, deleted: r.deleted === 1 })),
+          items: page.map((r) => ({
+            kind: r.kind,
+            key: r.key,
+            value: r.value,
+            updatedAt: r.updated_at,
+            deleted: r.deleted === 1,
+          })),
           seq: page.length ? page[page.length - 1].seq : 0,
           more: rows.length > PAGE,
         };
@@ -268,12 +306,20 @@ async function benchRequests(): Promise<void> {
       for (let i = 0; i < REQUESTS; i++) {
         const items = library(SMALL_PUSH, offset);
         offset += SMALL_PUSH;
-        const res = await fetch(`${base}/api/sync`, { method: 'POST', headers, body: JSON.stringify({ provider: PROVIDER, items }) });
+        const res = await fetch(`${base}/api/sync`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ provider: PROVIDER, items }),
+        });
         if (res.status !== 200) throw new Error(`push failed: ${res.status} ${await res.text()}`);
         await res.arrayBuffer();
       }
     };
-    const push = await sideBySide(ROUNDS, () => pushes(ours), () => pushes(bare.url));
+    const push = await sideBySide(
+      ROUNDS,
+      () => pushes(ours),
+      () => pushes(bare.url),
+    );
     const rps = (ms: number) => `${Math.round((REQUESTS / ms) * 1000).toLocaleString('en-US')} req/s`;
     report({
       name: `sync sqlite: pushes of ${SMALL_PUSH} records, requests/s vs a bare service's inserts on the same schema`,
@@ -291,7 +337,11 @@ async function benchRequests(): Promise<void> {
         if (page.items.length !== PAGE) throw new Error(`pulled ${page.items.length} of ${PAGE}`);
       }
     };
-    const pull = await sideBySide(ROUNDS, () => pulls(ours), () => pulls(bare.url));
+    const pull = await sideBySide(
+      ROUNDS,
+      () => pulls(ours),
+      () => pulls(bare.url),
+    );
     report({
       name: `sync sqlite: pulls of ${PAGE} records, requests/s vs a bare service's select on the same schema`,
       ratio: pull.pairedSpeedup,

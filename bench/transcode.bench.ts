@@ -18,7 +18,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
-import { buildServedPlaybackPage, openServedPlaybackPage, pageState, play, stopPlayback, viaRelay, type PlayOptions } from '../e2e/playback-page';
+import {
+  buildServedPlaybackPage,
+  openServedPlaybackPage,
+  pageState,
+  play,
+  stopPlayback,
+  viaRelay,
+  type PlayOptions,
+} from '../e2e/playback-page';
 import { ensureConvertMedia, startConvertOrigin } from '../fixtures/convert-origin';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
@@ -48,7 +56,9 @@ async function cpuOf(work: () => Promise<void>): Promise<number> {
 }
 
 function ffmpegAlone(file: string): Promise<void> {
-  const args = jobArgs({ plan: { ok: true, video: 'copy', audio: 'aac' }, live: false, at: 0, from: 'film' }).map((a) => (a === 'pipe:0' ? file : a === 'pipe:1' ? '/dev/null' : a));
+  const args = jobArgs({ plan: { ok: true, video: 'copy', audio: 'aac' }, live: false, at: 0, from: 'film' }).map(
+    (a) => (a === 'pipe:0' ? file : a === 'pipe:1' ? '/dev/null' : a),
+  );
   const filtered = args.filter((a, i) => !(a === '-protocol_whitelist' || args[i - 1] === '-protocol_whitelist'));
   return new Promise((done, fail) => {
     const child = spawn('ffmpeg', ['-y', ...filtered], { stdio: 'ignore' });
@@ -63,7 +73,16 @@ export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-convert-'));
   const webRoot = await buildServedPlaybackPage();
   const app = await buildApp(
-    loadSettings({ WEB_ROOT: webRoot, DATA_DIR: dataDir, LOG_LEVEL: 'warn', RELAY_ALLOW_PRIVATE: '127.0.0.1', TRANSCODE_LIMIT: String(LIVE_STREAMS + 2) }, ROOT),
+    loadSettings(
+      {
+        WEB_ROOT: webRoot,
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        RELAY_ALLOW_PRIVATE: '127.0.0.1',
+        TRANSCODE_LIMIT: String(LIVE_STREAMS + 2),
+      },
+      ROOT,
+    ),
     { logger: false },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -122,7 +141,15 @@ export default async function run(): Promise<void> {
       const mp4: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         mp4.push(await firstPicture({ address: viaRelay(origin.url + '/film.mp4'), kind: 'movie', extension: 'mp4' }));
-        mkv.push(await firstPicture({ address: viaRelay(`${origin.url}/film.mkv?round=${i}`), kind: 'movie', extension: 'mkv', conversion: true, convert: true }));
+        mkv.push(
+          await firstPicture({
+            address: viaRelay(`${origin.url}/film.mkv?round=${i}`),
+            kind: 'movie',
+            extension: 'mkv',
+            conversion: true,
+            convert: true,
+          }),
+        );
       }
       const ratio = median(mkv) / median(mp4);
       report({

@@ -28,7 +28,9 @@ const sample = () => {
 const timer = setInterval(sample, 5);
 
 function body(): ReadableStream<Uint8Array> {
-  return Readable.toWeb(createReadStream(job.file, { highWaterMark: 256 * 1024 })) as unknown as ReadableStream<Uint8Array>;
+  return Readable.toWeb(
+    createReadStream(job.file, { highWaterMark: 256 * 1024 }),
+  ) as unknown as ReadableStream<Uint8Array>;
 }
 
 async function sax(): Promise<number> {

@@ -25,4 +25,8 @@ await rm(outdir, { recursive: true, force: true });
 await build({ ...common, entryPoints: { main: 'server/main.ts', 'admin-cli': 'server/admin-cli.ts' } });
 // The relay starts its threads from ./fetch-thread.mjs beside its own module; in the sources that
 // file brings a TypeScript loader, here it is the compiled thread itself.
-await build({ ...common, entryPoints: { 'fetch-thread': 'server/relay/fetch-thread.ts' }, outExtension: { '.js': '.mjs' } });
+await build({
+  ...common,
+  entryPoints: { 'fetch-thread': 'server/relay/fetch-thread.ts' },
+  outExtension: { '.js': '.mjs' },
+});

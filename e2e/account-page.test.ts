@@ -12,7 +12,8 @@ const NO_CONNECTION = 'Não foi possível falar com o servidor. Verifique a cone
 const SIGN_IN_FOR_CODE = 'Entre na sua conta do app para usar um código de lista.';
 const UNKNOWN_CODE = 'Código de lista não encontrado. Confira o código com quem o passou para você.';
 
-const inUse = (page: Page, name: string) => page.getByTitle('Lista em uso').getByText(name, { exact: true }).waitFor({ state: 'attached' });
+const inUse = (page: Page, name: string) =>
+  page.getByTitle('Lista em uso').getByText(name, { exact: true }).waitFor({ state: 'attached' });
 
 async function openAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Conta', exact: true }).click();
@@ -68,11 +69,23 @@ describe('the account page', () => {
     server = await startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' });
     panel = await startXtreamPanel({
       size: 'small',
-      users: [{ username: 'cliente', password: 's3nha', status: 'Active', expDate: String(Math.floor(Date.now() / 1000) + 3 * DAY), maxConnections: 2, activeCons: 1, isTrial: '1' }],
+      users: [
+        {
+          username: 'cliente',
+          password: 's3nha',
+          status: 'Active',
+          expDate: String(Math.floor(Date.now() / 1000) + 3 * DAY),
+          maxConnections: 2,
+          activeCons: 1,
+          isTrial: '1',
+        },
+      ],
     });
     trialPanel = await startXtreamPanel({
       size: 'small',
-      users: [{ username: 'vizinho', password: 'outra', status: 'Active', expDate: null, maxConnections: 0, activeCons: 0 }],
+      users: [
+        { username: 'vizinho', password: 'outra', status: 'Active', expDate: null, maxConnections: 0, activeCons: 0 },
+      ],
     });
     host = await startM3uHost();
   });
@@ -84,7 +97,13 @@ describe('the account page', () => {
   it('without an app account: three kinds of lists, their provider facts, use, edit and remove', async () => {
     const { page, errors } = await browser.open();
     await openFreshApp(page, server.url);
-    await fillListForm(page, { kind: 'xtream', name: 'Casa', server: panel.url, username: 'cliente', password: 's3nha' });
+    await fillListForm(page, {
+      kind: 'xtream',
+      name: 'Casa',
+      server: panel.url,
+      username: 'cliente',
+      password: 's3nha',
+    });
     await page.getByRole('button', { name: 'Adicionar' }).click();
     await inUse(page, 'Casa');
     await openAccount(page);
@@ -98,12 +117,14 @@ describe('the account page', () => {
     await page.getByRole('button', { name: 'Entrar ou criar conta' }).waitFor();
 
     // the provider's facts of the list in use
-    await expect.poll(() => facts(page)).toEqual([
-      'Usuário: cliente',
-      'Situação: Ativa (teste)',
-      `Vence em: ${dateIn(3)} · faltam 3 dia(s)`,
-      'Telas: 1 em uso de 2',
-    ]);
+    await expect
+      .poll(() => facts(page))
+      .toEqual([
+        'Usuário: cliente',
+        'Situação: Ativa (teste)',
+        `Vence em: ${dateIn(3)} · faltam 3 dia(s)`,
+        'Telas: 1 em uso de 2',
+      ]);
     await screenshot(page, 'account-page-1-signed-out');
 
     // an M3U list and a second Xtream list through the add sheet
@@ -112,7 +133,15 @@ describe('the account page', () => {
     await openAccount(page);
     await page.getByText('Lista M3U: não traz guia de programação nem dados de assinatura.').waitFor();
     expect(await facts(page)).toEqual([]);
-    await addThroughSheet(page, () => fillListForm(page, { kind: 'xtream', name: 'Vizinho', server: trialPanel.url, username: 'vizinho', password: 'outra' }));
+    await addThroughSheet(page, () =>
+      fillListForm(page, {
+        kind: 'xtream',
+        name: 'Vizinho',
+        server: trialPanel.url,
+        username: 'vizinho',
+        password: 'outra',
+      }),
+    );
     await inUse(page, 'Vizinho');
     await openAccount(page);
     await expect.poll(() => facts(page)).toEqual(['Usuário: vizinho', 'Situação: Ativa', 'Telas: 0 em uso de —']);
@@ -155,12 +184,15 @@ describe('the account page', () => {
     await page.getByRole('button', { name: 'Remover Aberta' }).focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Remover Aberta');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Remover Aberta');
     await page.getByRole('button', { name: 'Remover Aberta' }).dblclick();
     await page.waitForTimeout(200);
     expect(await rows.count()).toBe(3);
     // where the second click landed (on "Confirmar" or on "Cancelar", which takes the old spot) depends on the layout
-    if (await page.getByRole('button', { name: 'Cancelar' }).count()) await page.getByRole('button', { name: 'Cancelar' }).click();
+    if (await page.getByRole('button', { name: 'Cancelar' }).count())
+      await page.getByRole('button', { name: 'Cancelar' }).click();
     // a removal waits for "Confirmar"; "Cancelar" keeps the list
     await page.getByRole('button', { name: 'Remover Aberta' }).click();
     await page.getByRole('button', { name: 'Cancelar' }).click();
@@ -183,8 +215,24 @@ describe('the account page', () => {
       localStorage.setItem(
         'iptv.profiles',
         JSON.stringify([
-          { id: 'c1', kind: 'code', name: 'Do fornecedor', code: 'NOVO-01', username: 'cliente', password: 's3nha', updatedAt: Date.now() },
-          { id: 'c2', kind: 'code', name: 'Antiga', code: 'VELHO-99', username: 'u', password: 'p', updatedAt: Date.now() },
+          {
+            id: 'c1',
+            kind: 'code',
+            name: 'Do fornecedor',
+            code: 'NOVO-01',
+            username: 'cliente',
+            password: 's3nha',
+            updatedAt: Date.now(),
+          },
+          {
+            id: 'c2',
+            kind: 'code',
+            name: 'Antiga',
+            code: 'VELHO-99',
+            username: 'u',
+            password: 'p',
+            updatedAt: Date.now(),
+          },
         ]),
       );
     });
@@ -219,14 +267,22 @@ describe('the account page', () => {
     await page.getByRole('button', { name: 'Tentar de novo' }).click();
     await inUse(page, 'Do fornecedor');
     await openAccount(page);
-    await expect.poll(() => facts(page)).toEqual([
-      'Usuário: cliente',
-      'Situação: Ativa (teste)',
-      `Vence em: ${dateIn(3)} · faltam 3 dia(s)`,
-      'Telas: 1 em uso de 2',
-    ]);
+    await expect
+      .poll(() => facts(page))
+      .toEqual([
+        'Usuário: cliente',
+        'Situação: Ativa (teste)',
+        `Vence em: ${dateIn(3)} · faltam 3 dia(s)`,
+        'Telas: 1 em uso de 2',
+      ]);
     await section(page, 'Conta do app').getByText('codigo@example.com', { exact: true }).waitFor();
-    expect(await page.locator('.zv-account-page h2').allTextContents()).toEqual(['Conta do app', 'Aparelhos conectados', 'Controle parental', 'Listas IPTV', 'Conteúdo']);
+    expect(await page.locator('.zv-account-page h2').allTextContents()).toEqual([
+      'Conta do app',
+      'Aparelhos conectados',
+      'Controle parental',
+      'Listas IPTV',
+      'Conteúdo',
+    ]);
 
     // a code nobody maps is removed from its screen after the question
     await page.getByRole('listitem').filter({ hasText: 'Antiga' }).getByRole('button', { name: 'Usar' }).click();
@@ -240,7 +296,9 @@ describe('the account page', () => {
     await page.getByRole('button', { name: 'Remover esta lista' }).click();
     await question.getByRole('button', { name: 'Remover', exact: true }).click();
     await inUse(page, 'Do fornecedor');
-    const names = await page.evaluate(() => JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]').map((p: { name: string }) => p.name));
+    const names = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]').map((p: { name: string }) => p.name),
+    );
     expect(names).toEqual(['Do fornecedor', 'Aberta']);
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
@@ -252,11 +310,19 @@ describe('the account page', () => {
     await page.reload();
     await createAccount(page, 'rita@example.com', 'senha da rita');
     await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
-    await fillListForm(page, { kind: 'xtream', name: 'Casa', server: panel.url, username: 'cliente', password: 's3nha' });
+    await fillListForm(page, {
+      kind: 'xtream',
+      name: 'Casa',
+      server: panel.url,
+      username: 'cliente',
+      password: 's3nha',
+    });
     await page.getByRole('button', { name: 'Adicionar' }).click();
     await inUse(page, 'Casa');
     await openAccount(page);
-    await section(page, 'Conta do app').getByText(/^Sincronização: em dia \(\d\d:\d\d\)/).waitFor({ timeout: 20000 });
+    await section(page, 'Conta do app')
+      .getByText(/^Sincronização: em dia \(\d\d:\d\d\)/)
+      .waitFor({ timeout: 20000 });
     // what has not reached the account yet is lost at sign-out: the list is there first
     await expect.poll(() => accountLists(page), { timeout: 10_000 }).toBe(1);
 
@@ -268,7 +334,10 @@ describe('the account page', () => {
       await route.continue();
     });
     await page.getByRole('button', { name: 'Sair da conta' }).click();
-    await page.getByRole('alertdialog', { name: 'Sair da conta?' }).getByRole('button', { name: 'Sair e apagar os dados' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Sair da conta?' })
+      .getByRole('button', { name: 'Sair e apagar os dados' })
+      .click();
     await page.getByRole('status').getByText('Saindo da conta…').waitFor();
     await screenshot(page, 'account-page-5-signing-out');
     await page.waitForTimeout(300);

@@ -8,7 +8,11 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
 const ROOT = resolve(import.meta.dirname, '..');
 
 /** `npm run admin -- ...` against the server's own database, with `input` on standard input. */
-function adminTool(server: TestServer, args: string[], input: string): Promise<{ code: number; out: string; err: string }> {
+function adminTool(
+  server: TestServer,
+  args: string[],
+  input: string,
+): Promise<{ code: number; out: string; err: string }> {
   return new Promise((done) => {
     const child = execFile(
       join(ROOT, 'node_modules/.bin/tsx'),
@@ -106,7 +110,10 @@ describe('the operator console', () => {
 
     const { page: player, errors: playerErrors } = await browser.open();
     await playerSignIn(player, server.url, 'cliente@example.com', 'senha-do-cliente');
-    await player.getByTitle('Lista em uso').getByText('Lista do cliente', { exact: true }).waitFor({ state: 'attached', timeout: 20_000 });
+    await player
+      .getByTitle('Lista em uso')
+      .getByText('Lista do cliente', { exact: true })
+      .waitFor({ state: 'attached', timeout: 20_000 });
     await screenshot(player, 'admin-3-player-list');
     expect(errors).toEqual([]);
     expect(playerErrors).toEqual([]);
@@ -139,11 +146,17 @@ describe('the operator console', () => {
     await dialog.getByLabel('Usuário', { exact: true }).fill('bia');
     await dialog.getByLabel('Senha', { exact: true }).fill('senha-da-lista');
     await dialog.getByRole('button', { name: 'Criar usuário com a lista' }).click();
-    await notice(page, 'Conta criada, mas o código de lista LOJA77 está desativado: a lista só conecta depois que ele for ativado.');
+    await notice(
+      page,
+      'Conta criada, mas o código de lista LOJA77 está desativado: a lista só conecta depois que ele for ativado.',
+    );
 
     const { page: player } = await browser.open();
     await playerSignIn(player, server.url, 'codigo@example.com', 'senha-do-codigo');
-    await player.getByRole('alert').getByText('Este código de lista está desativado. Fale com quem o passou para você.').waitFor({ timeout: 20_000 });
+    await player
+      .getByRole('alert')
+      .getByText('Este código de lista está desativado. Fale com quem o passou para você.')
+      .waitFor({ timeout: 20_000 });
     await screenshot(player, 'admin-5-player-code-refused');
 
     await page.keyboard.press('Escape');
@@ -173,7 +186,10 @@ describe('the operator console', () => {
     const shown = `${key.slice(0, 10)}…`;
     expect(example).toContain(`${server.url}/api/reseller/users`);
     expect(example).toContain(`X-Api-Key: ${shown}`);
-    const args = [...example.matchAll(/'([^']*)'|(\S+)/g)].map((m) => m[1] ?? m[2]).slice(1).map((a) => a.replace(shown, key));
+    const args = [...example.matchAll(/'([^']*)'|(\S+)/g)]
+      .map((m) => m[1] ?? m[2])
+      .slice(1)
+      .map((a) => a.replace(shown, key));
     const made = await run('curl', ['-s', '-w', '\n%{http_code}', ...args]);
     expect(made.out.trim().split('\n').pop()).toBe('201');
     expect(made.out).toContain('"email":"cliente@exemplo.com"');

@@ -11,15 +11,22 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
  * 200,000-entry M3U list for the pages that must stay quick on it.
  */
 
-type StoredList = { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string } | { id: string; kind: 'm3u'; name: string; url: string };
+type StoredList =
+  | { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string }
+  | { id: string; kind: 'm3u'; name: string; url: string };
 
-const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
+const section = (page: Page, label: string) =>
+  page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
 const categories = (page: Page) => page.getByRole('navigation', { name: 'Categorias' });
 const posters = (page: Page) => page.locator('[data-region="poster-grid"] > button');
 /** How many posters the grid holds: it draws only the rows near the view, the rest are spacers. */
 const gridCount = (page: Page) => page.locator('[data-region="poster-grid"]').first().getAttribute('data-count');
-const focusedText = (page: Page) => page.evaluate(() => (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim());
-const inRegion = (page: Page, region: string) => page.evaluate((r) => !!document.activeElement?.closest(`[data-region="${r}"]`), region);
+const focusedText = (page: Page) =>
+  page.evaluate(() =>
+    (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').trim(),
+  );
+const inRegion = (page: Page, region: string) =>
+  page.evaluate((r) => !!document.activeElement?.closest(`[data-region="${r}"]`), region);
 const names = async (grid: Locator) => (await grid.locator('.zv-poster-name').allTextContents()).map((t) => t.trim());
 
 describe('browsing a list', () => {
@@ -39,9 +46,19 @@ describe('browsing a list', () => {
     await Promise.all([server.close(), panel.close(), host.close()]);
   });
 
-  const xtream = (): StoredList => ({ id: 'x1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, username: 'ana', password: 'segredo' });
+  const xtream = (): StoredList => ({
+    id: 'x1',
+    kind: 'xtream',
+    name: 'Painel da Ana',
+    server: panel.url,
+    username: 'ana',
+    password: 'segredo',
+  });
 
-  async function openShell(list: StoredList, { width = 1280, height = 720, wait = true } = {}): Promise<{ page: Page; errors: () => string[] }> {
+  async function openShell(
+    list: StoredList,
+    { width = 1280, height = 720, wait = true } = {},
+  ): Promise<{ page: Page; errors: () => string[] }> {
     const { page, errors } = await browser.open();
     await page.setViewportSize({ width, height });
     await page.goto(server.url + '/');
@@ -58,7 +75,10 @@ describe('browsing a list', () => {
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
     // the first start downloads the catalog by itself
-    if (wait) await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 120_000 });
+    if (wait)
+      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+        timeout: 120_000,
+      });
     // pictures of the test catalogs live on hosts that do not exist
     return { page, errors: () => errors.filter((e) => !e.startsWith('Failed to load resource')) };
   }
@@ -68,18 +88,34 @@ describe('browsing a list', () => {
     await section(page, 'Filmes').click();
     await page.getByRole('heading', { name: 'Filmes', level: 1 }).waitFor();
     await expect.poll(() => posters(page).count()).toBe(16);
-    expect(await categories(page).getByRole('button', { name: /^Todos/ }).textContent()).toBe('Todos16');
+    expect(
+      await categories(page)
+        .getByRole('button', { name: /^Todos/ })
+        .textContent(),
+    ).toBe('Todos16');
     await screenshot(page, 'browse-movies');
 
     // a category: its two movies
-    await categories(page).getByRole('button', { name: /^Ação\s?\d/ }).click();
-    expect(await categories(page).getByRole('button', { name: /^Ação\s?\d/ }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => names(page.locator('[data-region="poster-grid"]'))).toEqual(['A Casa do Guardião (1981)', 'A Casa do Lago (1991)']);
+    await categories(page)
+      .getByRole('button', { name: /^Ação\s?\d/ })
+      .click();
+    expect(
+      await categories(page)
+        .getByRole('button', { name: /^Ação\s?\d/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    await expect
+      .poll(() => names(page.locator('[data-region="poster-grid"]')))
+      .toEqual(['A Casa do Guardião (1981)', 'A Casa do Lago (1991)']);
 
     // back to all; a search typed without accents and in capitals
-    await categories(page).getByRole('button', { name: /^Todos/ }).click();
+    await categories(page)
+      .getByRole('button', { name: /^Todos/ })
+      .click();
     await page.getByRole('searchbox', { name: 'Buscar filme' }).fill('  ULTIMO ');
-    await expect.poll(() => names(page.locator('[data-region="poster-grid"]'))).toEqual(['O Último Guardião (1980)', 'O Último Lago (1990)']);
+    await expect
+      .poll(() => names(page.locator('[data-region="poster-grid"]')))
+      .toEqual(['O Último Guardião (1980)', 'O Último Lago (1990)']);
     await page.getByRole('searchbox', { name: 'Buscar filme' }).fill('nada disso');
     await page.getByText('Nada encontrado.', { exact: true }).waitFor();
     await page.getByRole('searchbox', { name: 'Buscar filme' }).fill('');
@@ -87,7 +123,9 @@ describe('browsing a list', () => {
     // a category query narrows the column and the counts; one that matches nothing empties both
     const catSearch = page.getByRole('searchbox', { name: 'Buscar categoria' });
     await catSearch.fill('COMEDIA');
-    await expect.poll(() => categories(page).getByRole('button').allTextContents()).toEqual(['Todos2', '★ Favoritos0', 'Comédia2']);
+    await expect
+      .poll(() => categories(page).getByRole('button').allTextContents())
+      .toEqual(['Todos2', '★ Favoritos0', 'Comédia2']);
     await catSearch.fill('zzz');
     await page.getByText('Nenhuma categoria.', { exact: true }).waitFor();
     await page.getByText('Nada encontrado.', { exact: true }).waitFor();
@@ -105,7 +143,9 @@ describe('browsing a list', () => {
   it('series, favourites and search: the favourites made on one page show on the other', async () => {
     const { page, errors } = await openShell(xtream());
     await section(page, 'Favoritos').click();
-    await page.getByText('Você ainda não favoritou nada. Use a ★ nos canais, filmes e séries.', { exact: true }).waitFor();
+    await page
+      .getByText('Você ainda não favoritou nada. Use a ★ nos canais, filmes e séries.', { exact: true })
+      .waitFor();
 
     await section(page, 'Séries').click();
     await page.getByRole('heading', { name: 'Séries', level: 1 }).waitFor();
@@ -148,8 +188,16 @@ describe('browsing a list', () => {
     await expect.poll(() => posters(slow.page).count(), { timeout: 15_000 }).toBe(16);
 
     // the automatic download and the page's own both fail; the retry works
-    panel.failNext({ action: 'get_vod_streams', status: 503, json: { message: 'Manutenção do painel', code: 'MAINT' } });
-    panel.failNext({ action: 'get_vod_streams', status: 503, json: { message: 'Manutenção do painel', code: 'MAINT' } });
+    panel.failNext({
+      action: 'get_vod_streams',
+      status: 503,
+      json: { message: 'Manutenção do painel', code: 'MAINT' },
+    });
+    panel.failNext({
+      action: 'get_vod_streams',
+      status: 503,
+      json: { message: 'Manutenção do painel', code: 'MAINT' },
+    });
     const { page } = await openShell(xtream(), { wait: false });
     await page.locator('.zv-banner-error').filter({ hasText: 'Manutenção do painel' }).waitFor();
     await section(page, 'Filmes').click();
@@ -212,16 +260,26 @@ describe('browsing a list', () => {
 
     await section(page, 'Filmes').click();
     await expect.poll(() => gridCount(page), { timeout: 30_000 }).toBe('60');
-    expect(await categories(page).getByRole('button', { name: /^Todos/ }).textContent()).toBe('Todos60.000');
+    expect(
+      await categories(page)
+        .getByRole('button', { name: /^Todos/ })
+        .textContent(),
+    ).toBe('Todos60.000');
     // scrolling near the end adds the next page; only the rows near the view are drawn
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect.poll(() => gridCount(page)).toBe('120');
     expect(await posters(page).count()).toBeLessThan(120);
     // typed without accents: "sessao cidade" finds "Sessão Cidade …"
     await page.getByRole('searchbox', { name: 'Buscar filme' }).fill('sessao cidade');
-    await expect.poll(async () => (await names(page.locator('[data-region="poster-grid"]')))[0] ?? '', { timeout: 20_000 }).toMatch(/^Sessão Cidade /);
-    expect((await names(page.locator('[data-region="poster-grid"]'))).every((n) => n.startsWith('Sessão Cidade '))).toBe(true);
-    await categories(page).getByRole('button', { name: /^Filmes \| Terror/ }).click();
+    await expect
+      .poll(async () => (await names(page.locator('[data-region="poster-grid"]')))[0] ?? '', { timeout: 20_000 })
+      .toMatch(/^Sessão Cidade /);
+    expect(
+      (await names(page.locator('[data-region="poster-grid"]'))).every((n) => n.startsWith('Sessão Cidade ')),
+    ).toBe(true);
+    await categories(page)
+      .getByRole('button', { name: /^Filmes \| Terror/ })
+      .click();
     await expect.poll(async () => (await names(page.locator('[data-region="poster-grid"]'))).length).toBeGreaterThan(0);
     const pick = posters(page).first();
     const title = ((await pick.locator('.zv-poster-name').textContent()) ?? '').trim();
@@ -235,13 +293,19 @@ describe('browsing a list', () => {
 
     await section(page, 'Busca').click();
     await page.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }).fill('heroi');
-    await page.getByText('Mostrando os primeiros 24 de cada seção. Refine a busca ou abra a seção para ver tudo.', { exact: true }).waitFor({ timeout: 20_000 });
+    await page
+      .getByText('Mostrando os primeiros 24 de cada seção. Refine a busca ou abra a seção para ver tudo.', {
+        exact: true,
+      })
+      .waitFor({ timeout: 20_000 });
     expect(await page.getByRole('heading', { name: /^TV ao vivo/ }).textContent()).toMatch(/^TV ao vivo [\d.]+$/);
     expect(await page.locator('[data-region="row-list"] > li').count()).toBe(24);
     await screenshot(page, 'browse-large-search');
 
     await section(page, 'Favoritos').click();
-    await page.getByText('Você ainda não favoritou nada. Use a ★ nos canais, filmes e séries.', { exact: true }).waitFor();
+    await page
+      .getByText('Você ainda não favoritou nada. Use a ★ nos canais, filmes e séries.', { exact: true })
+      .waitFor();
     expect(errors()).toEqual([]);
   }, 240_000);
 });

@@ -101,7 +101,9 @@ export async function listFormSubmit(page: Page): Promise<() => Promise<void>> {
  * task on a slowed CPU).
  */
 export async function shellShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[title^="Lista em uso"]') !== null, undefined, { polling: 100 });
+  await page.waitForFunction(() => document.querySelector('[title^="Lista em uso"]') !== null, undefined, {
+    polling: 100,
+  });
 }
 
 /**
@@ -143,7 +145,10 @@ export function takeLongTasks(page: Page): Promise<number[]> {
 
 /** Waits until the live page draws its first channel rows, looking as cheaply as `shellShown`. */
 export async function channelsShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.zv-channel') !== null, undefined, { polling: 100, timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelector('.zv-channel') !== null, undefined, {
+    polling: 100,
+    timeout: 60_000,
+  });
 }
 
 /**
@@ -152,10 +157,14 @@ export async function channelsShown(page: Page): Promise<void> {
  * frame, which on a slowed CPU holds up the very key presses being timed.
  */
 export async function textShown(page: Page, pattern: RegExp, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(([source, flags]) => new RegExp(source, flags).test(document.body.textContent ?? ''), [pattern.source, pattern.flags] as const, {
-    polling: 100,
-    timeout,
-  });
+  await page.waitForFunction(
+    ([source, flags]) => new RegExp(source, flags).test(document.body.textContent ?? ''),
+    [pattern.source, pattern.flags] as const,
+    {
+      polling: 100,
+      timeout,
+    },
+  );
 }
 
 /** When the last click reached the page, ms since the epoch (pages that `watchThePage`). */
@@ -210,7 +219,11 @@ export function storedCollections(page: Page): Promise<number> {
           const keys = db.transaction('kv').objectStore('kv').getAllKeys();
           keys.onsuccess = () => {
             db.close();
-            resolve((keys.result as IDBValidKey[]).filter((k) => /:(live-cats|live|vod-cats|vod|series-cats|series)$/.test(String(k))).length);
+            resolve(
+              (keys.result as IDBValidKey[]).filter((k) =>
+                /:(live-cats|live|vod-cats|vod|series-cats|series)$/.test(String(k)),
+              ).length,
+            );
           };
           keys.onerror = () => resolve(0);
         };
@@ -222,7 +235,9 @@ export function storedCollections(page: Page): Promise<number> {
 export function accountLists(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const { token } = JSON.parse(localStorage.getItem('iptv.auth') ?? '{}') as { token: string };
-    const reply = await fetch('/api/sync?provider=%40account&since=0', { headers: { Authorization: `Bearer ${token}` } });
+    const reply = await fetch('/api/sync?provider=%40account&since=0', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const { items } = (await reply.json()) as { items: { deleted: boolean }[] };
     return items.filter((i) => !i.deleted).length;
   });
@@ -233,7 +248,11 @@ export function accountLists(page: Page): Promise<number> {
  * `list` through the relay, holding besides the given settings (key to a
  * value stored as JSON): the list's shell opens at the next load.
  */
-export async function useListOnDevice(page: Page, list: { id: string }, settings: Record<string, unknown> = {}): Promise<void> {
+export async function useListOnDevice(
+  page: Page,
+  list: { id: string },
+  settings: Record<string, unknown> = {},
+): Promise<void> {
   await page.evaluate(
     ({ list, version, settings }) => {
       localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));

@@ -3,7 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { startServer, useBrowser, type TestServer } from './harness';
-import { fillListForm, keyResponses, listFormSubmit, openCacheProbe, openFreshApp, shellShown, textShown, throttle, watchThePage, type ListEntry } from './catalog-app';
+import {
+  fillListForm,
+  keyResponses,
+  listFormSubmit,
+  openCacheProbe,
+  openFreshApp,
+  shellShown,
+  textShown,
+  throttle,
+  watchThePage,
+  type ListEntry,
+} from './catalog-app';
 
 /**
  * Large lists added through the real list form on a CPU slowed four times,
@@ -25,9 +36,12 @@ describe('large catalogs on a slow TV', () => {
     // The fixtures share this process with the key presses: their replies are
     // made once here, so making them does not hold up the presses later.
     await Promise.all(
-      [...LARGE_ACTIONS.map((action) => `${panel.url}/player_api.php?username=cliente&password=s3nha&action=${action}`), host.generatedUrl(200_000)].map(
-        async (url) => (await fetch(url)).arrayBuffer(),
-      ),
+      [
+        ...LARGE_ACTIONS.map(
+          (action) => `${panel.url}/player_api.php?username=cliente&password=s3nha&action=${action}`,
+        ),
+        host.generatedUrl(200_000),
+      ].map(async (url) => (await fetch(url)).arrayBuffer()),
     );
   });
   afterAll(async () => {
@@ -83,7 +97,11 @@ describe('large catalogs on a slow TV', () => {
     const before = LARGE_ACTIONS.map(asked);
     // the login is the request without an action
     const logins = asked('');
-    const adding = await addAndWatch(page, { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' }, /Atualizando conteúdo… \d\/6/);
+    const adding = await addAndWatch(
+      page,
+      { kind: 'xtream', name: 'Grande', server: panel.url, username: 'cliente', password: 's3nha' },
+      /Atualizando conteúdo… \d\/6/,
+    );
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(answered('Xtream, adding', adding)).toBeLessThan(FROZEN_MS);
     expect(LARGE_ACTIONS.map(asked)).toEqual(before.map((n) => n + 1));
@@ -103,7 +121,11 @@ describe('large catalogs on a slow TV', () => {
     const { page, errors } = await browser.open();
     const path = '/generated/200000.m3u';
     const before = host.hits(path);
-    const adding = await addAndWatch(page, { kind: 'm3u', name: 'Enorme', url: host.generatedUrl(200_000) }, /Baixando a lista…/);
+    const adding = await addAndWatch(
+      page,
+      { kind: 'm3u', name: 'Enorme', url: host.generatedUrl(200_000) },
+      /Baixando a lista…/,
+    );
     expect(pressed(adding).presses).toBeGreaterThan(3);
     expect(answered('M3U, adding', adding)).toBeLessThan(FROZEN_MS);
     expect(host.hits(path) - before).toBe(1);

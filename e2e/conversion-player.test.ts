@@ -46,9 +46,16 @@ describe('a converted film in the player', () => {
 
   function video(page: Page): Promise<VideoState | null> {
     return page.evaluate(() => {
-      const v = document.querySelector('.zv-player video') as (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null;
+      const v = document.querySelector('.zv-player video') as
+        (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null;
       return v
-        ? { paused: v.paused, time: v.currentTime, duration: v.duration, audioBytes: v.webkitAudioDecodedByteCount ?? 0, frames: v.getVideoPlaybackQuality().totalVideoFrames }
+        ? {
+            paused: v.paused,
+            time: v.currentTime,
+            duration: v.duration,
+            audioBytes: v.webkitAudioDecodedByteCount ?? 0,
+            frames: v.getVideoPlaybackQuality().totalVideoFrames,
+          }
         : null;
     });
   }
@@ -66,7 +73,10 @@ describe('a converted film in the player', () => {
   }
 
   async function progressOf(page: Page): Promise<{ position: number; duration: number } | undefined> {
-    const list = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]') as Array<{ key: string; position: number; duration: number }>, 'iptv.hist:' + acc());
+    const list = await page.evaluate(
+      (k) => JSON.parse(localStorage.getItem(k) ?? '[]') as Array<{ key: string; position: number; duration: number }>,
+      'iptv.hist:' + acc(),
+    );
     return list.find((h) => h.key === 'movie:' + FILM_ID);
   }
 

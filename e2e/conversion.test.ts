@@ -17,8 +17,16 @@ import {
 
 /** Picture that moves on AND sound that is decoded, for `seconds` of play. */
 async function playsWithPictureAndSound(page: Page, seconds = 2, timeoutMs = 30_000): Promise<PageState> {
-  const first = await waitForState(page, (s) => s.playing && s.width > 0 && s.frames > 0 && s.audioBytes > 0, timeoutMs);
-  const later = await waitForState(page, (s) => s.time >= first.time + seconds && s.frames > first.frames && s.audioBytes > first.audioBytes, timeoutMs);
+  const first = await waitForState(
+    page,
+    (s) => s.playing && s.width > 0 && s.frames > 0 && s.audioBytes > 0,
+    timeoutMs,
+  );
+  const later = await waitForState(
+    page,
+    (s) => s.time >= first.time + seconds && s.frames > first.frames && s.audioBytes > first.audioBytes,
+    timeoutMs,
+  );
   expect(later).toMatchObject({ width: 320, height: 180, message: null });
   return later;
 }
@@ -35,7 +43,11 @@ describe('the server’s conversion in Chromium', () => {
   const browser = useBrowser();
 
   beforeAll(async () => {
-    [origin, server, built] = await Promise.all([startConvertOrigin(), startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }), buildPlaybackPage()]);
+    [origin, server, built] = await Promise.all([
+      startConvertOrigin(),
+      startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
+      buildPlaybackPage(),
+    ]);
   });
   afterAll(async () => {
     await server?.close();
@@ -54,22 +66,30 @@ describe('the server’s conversion in Chromium', () => {
     ['a TS film with MP2 sound', '/film.ts', 'movie', 'ts', 'conversão'],
     ['a raw MPEG-TS channel with AC-3 sound', '/live-ac3.ts', 'live', 'ts', 'mpegts.js'],
     ['an HLS channel whose segments carry E-AC-3', '/eac3/live.m3u8', 'live', 'm3u8', 'mpegts.js'],
-  ] as const)('%s plays with moving picture and decoded sound, and leaves no ffmpeg behind', async (name, path, kind, extension, engine) => {
-    const { page, errors } = await opened();
-    await play(page, { address: viaRelay(origin.url + path), kind, extension, conversion: true });
-    const state = await playsWithPictureAndSound(page, 2, 45_000);
-    expect(state).toMatchObject({ converted: true, engine });
-    await screenshot(page, `conversion-${path.replace(/\W+/g, '-')}`);
-    // a channel's job runs for as long as it plays (a short film may be converted already)
-    if (kind === 'live') expect(ffmpegChildren().length).toBeGreaterThan(0);
-    await stopPlayback(page);
-    expect(await noFfmpegWithin(1500), name).toBe(true);
-    expect(errors.filter((e) => !/the server responded with a status/.test(e))).toEqual([]);
-  });
+  ] as const)(
+    '%s plays with moving picture and decoded sound, and leaves no ffmpeg behind',
+    async (name, path, kind, extension, engine) => {
+      const { page, errors } = await opened();
+      await play(page, { address: viaRelay(origin.url + path), kind, extension, conversion: true });
+      const state = await playsWithPictureAndSound(page, 2, 45_000);
+      expect(state).toMatchObject({ converted: true, engine });
+      await screenshot(page, `conversion-${path.replace(/\W+/g, '-')}`);
+      // a channel's job runs for as long as it plays (a short film may be converted already)
+      if (kind === 'live') expect(ffmpegChildren().length).toBeGreaterThan(0);
+      await stopPlayback(page);
+      expect(await noFfmpegWithin(1500), name).toBe(true);
+      expect(errors.filter((e) => !/the server responded with a status/.test(e))).toEqual([]);
+    },
+  );
 
   it('keeps a converted film’s whole length, and plays on from the middle after a seek', async () => {
     const { page } = await opened();
-    await play(page, { address: viaRelay(origin.url + '/film.mkv'), kind: 'movie', extension: 'mkv', conversion: true });
+    await play(page, {
+      address: viaRelay(origin.url + '/film.mkv'),
+      kind: 'movie',
+      extension: 'mkv',
+      conversion: true,
+    });
     const first = await playsWithPictureAndSound(page, 1);
     expect(first.duration).toBeCloseTo(180, 0);
     const asked = origin.seen.length;
@@ -78,7 +98,10 @@ describe('the server’s conversion in Chromium', () => {
     expect(later.time).toBeLessThan(110);
     await playsWithPictureAndSound(page, 1);
     // the film was read again from a byte range near the middle, not from its start
-    const ranges = origin.seen.slice(asked).filter((r) => r.path === '/film.mkv').map((r) => String(r.headers.range ?? ''));
+    const ranges = origin.seen
+      .slice(asked)
+      .filter((r) => r.path === '/film.mkv')
+      .map((r) => String(r.headers.range ?? ''));
     expect(ranges.some((r) => Number(/bytes=(\d+)-/.exec(r)?.[1] ?? 0) > 3_000_000)).toBe(true);
     await stopPlayback(page);
     expect(await noFfmpegWithin(1500)).toBe(true);
@@ -86,7 +109,12 @@ describe('the server’s conversion in Chromium', () => {
 
   it('plays a converted film to its end, and again from a point before it that is no longer buffered', async () => {
     const { page } = await opened();
-    await play(page, { address: viaRelay(origin.url + '/film.mkv'), kind: 'movie', extension: 'mkv', conversion: true });
+    await play(page, {
+      address: viaRelay(origin.url + '/film.mkv'),
+      kind: 'movie',
+      extension: 'mkv',
+      conversion: true,
+    });
     await playsWithPictureAndSound(page, 1);
     await seekTo(page, 172);
     await waitForState(page, (s) => !s.playing && s.time >= 179, 30_000);
@@ -102,7 +130,12 @@ describe('the server’s conversion in Chromium', () => {
 
   it('says plainly that this device does not play an HEVC film', async () => {
     const { page } = await opened();
-    await play(page, { address: viaRelay(origin.url + '/hevc.mkv'), kind: 'movie', extension: 'mkv', conversion: true });
+    await play(page, {
+      address: viaRelay(origin.url + '/hevc.mkv'),
+      kind: 'movie',
+      extension: 'mkv',
+      conversion: true,
+    });
     const state = await waitForState(page, (s) => s.message !== null);
     expect(state.message).toBe('Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.');
     await screenshot(page, 'conversion-hevc');
@@ -112,9 +145,17 @@ describe('the server’s conversion in Chromium', () => {
 
   it('says plainly that this device does not play an HEVC channel, once, instead of naming a browser to use', async () => {
     const { page } = await opened();
-    await play(page, { address: viaRelay(origin.url + '/hevc-live.ts'), kind: 'live', extension: 'ts', conversion: true });
+    await play(page, {
+      address: viaRelay(origin.url + '/hevc-live.ts'),
+      kind: 'live',
+      extension: 'ts',
+      conversion: true,
+    });
     const state = await waitForState(page, (s) => s.message !== null, 45_000);
-    expect(state).toMatchObject({ message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.', converted: true });
+    expect(state).toMatchObject({
+      message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.',
+      converted: true,
+    });
     await stopPlayback(page);
     expect(await noFfmpegWithin(1500)).toBe(true);
   });
@@ -122,7 +163,12 @@ describe('the server’s conversion in Chromium', () => {
   it('without the conversion a channel with AC-3 sound plays as before, on the channel’s own address', async () => {
     const { page } = await opened();
     const seen = origin.seen.length;
-    await play(page, { address: viaRelay(origin.url + '/live-ac3.ts'), kind: 'live', extension: 'ts', conversion: false });
+    await play(page, {
+      address: viaRelay(origin.url + '/live-ac3.ts'),
+      kind: 'live',
+      extension: 'ts',
+      conversion: false,
+    });
     await waitForState(page, (s) => s.runs >= 1 && (s.message !== null || s.playing), 30_000);
     expect(ffmpegChildren()).toEqual([]);
     expect(origin.seen.slice(seen).every((r) => r.path === '/live-ac3.ts')).toBe(true);

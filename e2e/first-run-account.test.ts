@@ -61,7 +61,10 @@ describe('first run with an app account', () => {
 
     await signOut.click();
     const deviceId = await page.evaluate(() => localStorage.getItem('iptv.device.id'));
-    await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: 'Sair e apagar os dados' }).click()]);
+    await Promise.all([
+      page.waitForEvent('load'),
+      dialog.getByRole('button', { name: 'Sair e apagar os dados' }).click(),
+    ]);
     await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     const left = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(left).toEqual(expect.arrayContaining(['iptv.terms', 'iptv.backend']));
@@ -81,7 +84,9 @@ describe('first run with an app account', () => {
     await page.getByTitle('Lista em uso').waitFor({ state: 'attached' });
 
     // The token expires: at the next start the app drops it, keeps the lists and asks to sign in again.
-    await page.evaluate(() => localStorage.setItem('iptv.auth', JSON.stringify({ token: 'expirado', email: 'bia@example.com' })));
+    await page.evaluate(() =>
+      localStorage.setItem('iptv.auth', JSON.stringify({ token: 'expirado', email: 'bia@example.com' })),
+    );
     await page.reload();
     await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('iptv.auth'))).toBeNull();
@@ -125,7 +130,10 @@ describe('first run with an app account', () => {
     await page.evaluate(() => {
       localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() }));
       localStorage.setItem('iptv.auth.skip', '1');
-      localStorage.setItem('iptv.profiles', JSON.stringify([{ id: 'c1', kind: 'code', name: 'Do fornecedor', code: 'AB12', username: 'u', password: 'p' }]));
+      localStorage.setItem(
+        'iptv.profiles',
+        JSON.stringify([{ id: 'c1', kind: 'code', name: 'Do fornecedor', code: 'AB12', username: 'u', password: 'p' }]),
+      );
     });
     await page.reload();
     await page.getByRole('alert').getByText('Entre na sua conta do app para usar um código de lista.').waitFor();

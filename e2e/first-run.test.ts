@@ -84,7 +84,9 @@ describe('first run', () => {
     }));
     expect(stored.terms.version).toBe('1.0');
     expect(stored.skip).toBe('1');
-    expect(stored.lists).toMatchObject([{ kind: 'xtream', name, server: panel.url, username: 'cliente', password: 's3nha' }]);
+    expect(stored.lists).toMatchObject([
+      { kind: 'xtream', name, server: panel.url, username: 'cliente', password: 's3nha' },
+    ]);
     expect(stored.backend).toBe('{"proxy":true}');
     // pictures of the list's channels come from hosts these tests cannot reach
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
@@ -175,7 +177,9 @@ describe('first run', () => {
 
   it('with the relay not answering its health check the main button stays disabled', async () => {
     const { page } = await browser.open();
-    await page.route('**/health', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.route('**/health', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    );
     await page.goto(server.url + '/');
     await acceptTerms(page);
     await continueWithoutAccount(page);

@@ -16,20 +16,34 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
 const USER = { username: 'cliente', password: 's3nha' };
 const ZONE = 'America/Sao_Paulo';
 
-type StoredList = { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string } | { id: string; kind: 'm3u'; name: string; url: string };
+type StoredList =
+  | { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string }
+  | { id: string; kind: 'm3u'; name: string; url: string };
 
 /** The panel's wall clock of a Unix time, as its archive wants it: YYYY-MM-DD:HH-MM at -0300. */
 function panelStart(unix: number): string {
-  return new Date((unix - 3 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ':').replace(/:(\d\d)$/, '-$1');
+  return new Date((unix - 3 * 3600) * 1000)
+    .toISOString()
+    .slice(0, 16)
+    .replace('T', ':')
+    .replace(/:(\d\d)$/, '-$1');
 }
 
 /** A key of the remote, once the screen has answered it. */
 async function press(page: Page, key: string): Promise<void> {
   await page.keyboard.press(key);
-  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }
 
-const focusedLabel = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+const focusedLabel = (page: Page) =>
+  page.evaluate(
+    () =>
+      (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ??
+      document.activeElement?.textContent ??
+      '',
+  );
 
 describe('the programme guide and catch-up', () => {
   let server: TestServer;
@@ -38,7 +52,11 @@ describe('the programme guide and catch-up', () => {
   const browser = useBrowser();
 
   beforeAll(async () => {
-    [panel, host, server] = await Promise.all([startXtreamPanel({ users: [USER] }), startM3uHost(), startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' })]);
+    [panel, host, server] = await Promise.all([
+      startXtreamPanel({ users: [USER] }),
+      startM3uHost(),
+      startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([server.close(), panel.close(), host.close()]);
@@ -59,7 +77,9 @@ describe('the programme guide and catch-up', () => {
     );
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 120_000 });
+    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+      timeout: 120_000,
+    });
     return { page, errors: () => errors.filter((e) => !e.startsWith('Failed to load resource')) };
   }
 
@@ -74,7 +94,8 @@ describe('the programme guide and catch-up', () => {
     await page.locator('.zv-epg-block:not(.is-empty)').first().waitFor({ timeout: 60_000 });
     // Right from the menu to the categories, Right again to the days, Down into the grid
     const inGrid = () => page.evaluate(() => !!document.activeElement?.classList.contains('zv-epg-block'));
-    for (let i = 0; i < 4 && !(await page.evaluate(() => !!document.activeElement?.closest('.zv-epg-main'))); i++) await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 4 && !(await page.evaluate(() => !!document.activeElement?.closest('.zv-epg-main'))); i++)
+      await page.keyboard.press('ArrowRight');
     for (let i = 0; i < 3 && !(await inGrid()); i++) await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-epg-block'))).toBe(true);
   }
@@ -104,7 +125,9 @@ describe('the programme guide and catch-up', () => {
     const asked = panel.archive.length;
     await press(page, 'Enter');
     await page.getByRole('button', { name: 'Fechar player' }).waitFor();
-    await expect.poll(() => panel.archive.slice(asked).find((a) => a.status === 200)).toMatchObject({ streamId: 101, start: panelStart(hour - 3600), minutes: 60 });
+    await expect
+      .poll(() => panel.archive.slice(asked).find((a) => a.status === 200))
+      .toMatchObject({ streamId: 101, start: panelStart(hour - 3600), minutes: 60 });
     await page.getByRole('button', { name: 'Ao vivo' }).waitFor({ state: 'attached' });
     await expect.poll(() => page.locator('.zv-player-titles').textContent()).toContain(title ?? '?');
     await screenshot(page, 'guide-catchup-player');
@@ -118,15 +141,20 @@ describe('the programme guide and catch-up', () => {
     const lives = panel.requests.length;
     await press(page, 'Enter');
     await page.getByRole('button', { name: 'Fechar player' }).waitFor();
-    await expect.poll(() => panel.requests.slice(lives).some((r) => /\/live\/cliente\/s3nha\/101\.m3u8/.test(r.url))).toBe(true);
+    await expect
+      .poll(() => panel.requests.slice(lives).some((r) => /\/live\/cliente\/s3nha\/101\.m3u8/.test(r.url)))
+      .toBe(true);
 
     // "Assistir do início" among the player's controls: the programme on now, from its start
     await press(page, 'ArrowLeft');
-    for (let i = 0; i < 40 && (await focusedLabel(page)).trim() !== 'Assistir do início'; i++) await press(page, 'ArrowLeft');
+    for (let i = 0; i < 40 && (await focusedLabel(page)).trim() !== 'Assistir do início'; i++)
+      await press(page, 'ArrowLeft');
     expect((await focusedLabel(page)).trim()).toBe('Assistir do início');
     const before = panel.archive.length;
     await press(page, 'Enter');
-    await expect.poll(() => panel.archive.slice(before).find((a) => a.status === 200)).toMatchObject({ streamId: 101, start: panelStart(hour), minutes: 60 });
+    await expect
+      .poll(() => panel.archive.slice(before).find((a) => a.status === 200))
+      .toMatchObject({ streamId: 101, start: panelStart(hour), minutes: 60 });
     await page.getByRole('button', { name: 'Ao vivo' }).waitFor({ state: 'attached' });
 
     // back closes the player and the grid has the focus again
@@ -137,7 +165,9 @@ describe('the programme guide and catch-up', () => {
     await press(page, 'Escape');
     expect(await page.evaluate(() => !!document.activeElement?.closest('[data-region="categories"]'))).toBe(true);
     await press(page, 'Escape');
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-region="sidebar"]'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-region="sidebar"]')))
+      .toBe(true);
     expect(errors()).toEqual([]);
   });
 
@@ -167,7 +197,8 @@ describe('the programme guide and catch-up', () => {
     await page.getByRole('button', { name: 'Fechar player' }).waitFor();
     await expect.poll(() => panel.archive.slice(asked).find((a) => a.status === 200)).toBeTruthy();
     // every request (the check of the address, then the engine's) asks the same start and length
-    for (const request of panel.archive.slice(asked)) expect(request).toMatchObject({ form: 'path', streamId: 101, start: panelStart(hour - 3600), minutes: 60 });
+    for (const request of panel.archive.slice(asked))
+      expect(request).toMatchObject({ form: 'path', streamId: 101, start: panelStart(hour - 3600), minutes: 60 });
     await press(page, 'Escape');
     await page.getByRole('button', { name: 'Fechar player' }).waitFor({ state: 'detached' });
     expect(errors()).toEqual([]);

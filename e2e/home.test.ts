@@ -44,12 +44,32 @@ describe('home, continue watching and the series page', () => {
     const list = { id: 'l1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, ...USER, updatedAt: 1 };
     const now = Date.now();
     const episode = (season: number, number: number, updatedAt: number) => ({
-      key: `episode:1${season}0${number}`, kind: 'episode', id: `1${season}0${number}`, title: SERIES,
-      subtitle: `T${season} E${number} · ${episodeTitle(season, number)}`, icon: '', ext: 'mp4', position: 0, duration: 0,
-      updatedAt, seriesId: 1, season, number,
+      key: `episode:1${season}0${number}`,
+      kind: 'episode',
+      id: `1${season}0${number}`,
+      title: SERIES,
+      subtitle: `T${season} E${number} · ${episodeTitle(season, number)}`,
+      icon: '',
+      ext: 'mp4',
+      position: 0,
+      duration: 0,
+      updatedAt,
+      seriesId: 1,
+      season,
+      number,
     });
     const history = [
-      { key: 'movie:' + FILM.id, kind: 'movie', id: FILM.id, title: FILM.name, icon: '', ext: 'mp4', position: 90, duration: 180, updatedAt: now - 1000 },
+      {
+        key: 'movie:' + FILM.id,
+        kind: 'movie',
+        id: FILM.id,
+        title: FILM.name,
+        icon: '',
+        ext: 'mp4',
+        position: 90,
+        duration: 180,
+        updatedAt: now - 1000,
+      },
       episode(1, 2, now - 2000),
       episode(1, 1, now - 3000),
     ];
@@ -68,11 +88,18 @@ describe('home, continue watching and the series page', () => {
     });
 
   async function expectFocus(page: Page, name: string | RegExp): Promise<void> {
-    await expect.poll(() => focused(page)).toMatch(typeof name === 'string' ? new RegExp('^' + name.replace(/[()?.*+[\]]/g, '\\$&') + '$') : name);
+    await expect
+      .poll(() => focused(page))
+      .toMatch(typeof name === 'string' ? new RegExp('^' + name.replace(/[()?.*+[\]]/g, '\\$&') + '$') : name);
   }
 
   /** One arrow until the control is focused. */
-  async function arrowTo(page: Page, key: 'ArrowLeft' | 'ArrowRight' | 'ArrowDown', name: RegExp, max = 4): Promise<void> {
+  async function arrowTo(
+    page: Page,
+    key: 'ArrowLeft' | 'ArrowRight' | 'ArrowDown',
+    name: RegExp,
+    max = 4,
+  ): Promise<void> {
     for (let i = 0; i < max && !name.test(await focused(page)); i++) await page.keyboard.press(key);
     await expectFocus(page, name);
   }
@@ -90,7 +117,8 @@ describe('home, continue watching and the series page', () => {
   /** From the menu item that has the focus to another, by the arrows, and into its page. */
   async function goTo(page: Page, label: string): Promise<void> {
     const labels = ['Busca', 'Continuar assistindo', 'TV', 'Guia', 'Filmes', 'Séries', 'Favoritos', 'Conta'];
-    const at = (): Promise<string> => page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('title') ?? '');
+    const at = (): Promise<string> =>
+      page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('title') ?? '');
     if (!labels.includes(await at())) {
       await page.keyboard.press('Escape');
       await expect.poll(at).toMatch(/./);
@@ -104,18 +132,28 @@ describe('home, continue watching and the series page', () => {
   }
 
   const playerSubtitle = (page: Page) => page.locator('.zv-player-titles .zv-dim').textContent();
-  const videoTime = (page: Page) => page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0);
+  const videoTime = (page: Page) =>
+    page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0);
   const tileTexts = (page: Page, shelf: string) =>
-    page.locator('.zv-browse-section', { has: page.getByRole('heading', { name: shelf }) }).locator('.zv-tile').evaluateAll((tiles) =>
-      tiles.map((t) => Array.from(t.querySelectorAll('.zv-tile-title, .zv-tile-sub')).map((s) => s.textContent).join(' | ')),
-    );
+    page
+      .locator('.zv-browse-section', { has: page.getByRole('heading', { name: shelf }) })
+      .locator('.zv-tile')
+      .evaluateAll((tiles) =>
+        tiles.map((t) =>
+          Array.from(t.querySelectorAll('.zv-tile-title, .zv-tile-sub'))
+            .map((s) => s.textContent)
+            .join(' | '),
+        ),
+      );
   const notFound = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load resource'));
 
   it('the home shelf resumes the half-watched film, and the series goes on with its next episode', async () => {
     const { page, errors } = await openShell();
     await page.getByRole('button', { name: 'TV', exact: true }).focus();
     await goTo(page, 'Busca');
-    await expect.poll(() => tileTexts(page, 'Continuar assistindo')).toEqual([FILM.name, `${SERIES} | Próximo: T1 E3 · ${episodeTitle(1, 3)}`]);
+    await expect
+      .poll(() => tileTexts(page, 'Continuar assistindo'))
+      .toEqual([FILM.name, `${SERIES} | Próximo: T1 E3 · ${episodeTitle(1, 3)}`]);
     await screenshot(page, 'home-shelves');
     await page.keyboard.press('ArrowRight');
     await expectFocus(page, 'Buscar canais, filmes e séries');
@@ -178,7 +216,10 @@ describe('home, continue watching and the series page', () => {
     await goTo(page, 'Continuar assistindo');
     await series.waitFor();
     expect(await page.locator('.zv-entry-main').count()).toBe(1);
-    const stored = await page.evaluate((k) => ({ hist: localStorage.getItem('iptv.hist:' + k), del: localStorage.getItem('iptv.hist.del:' + k) }), acc());
+    const stored = await page.evaluate(
+      (k) => ({ hist: localStorage.getItem('iptv.hist:' + k), del: localStorage.getItem('iptv.hist.del:' + k) }),
+      acc(),
+    );
     expect(stored.hist).not.toContain('movie:' + FILM.id);
     expect(Object.keys(JSON.parse(stored.del ?? '{}'))).toEqual(['movie:' + FILM.id]);
     expect(notFound(errors)).toEqual([]);
@@ -195,7 +236,12 @@ describe('home, continue watching and the series page', () => {
     const sheet = page.getByRole('dialog', { name: SERIES });
     await sheet.waitFor();
     await expectFocus(page, '▶ Próximo: T1 E3');
-    const tabs = () => sheet.getByRole('tab').evaluateAll((list) => list.map((t) => t.textContent + (t.getAttribute('aria-selected') === 'true' ? ' *' : '')));
+    const tabs = () =>
+      sheet
+        .getByRole('tab')
+        .evaluateAll((list) =>
+          list.map((t) => t.textContent + (t.getAttribute('aria-selected') === 'true' ? ' *' : '')),
+        );
     expect(await tabs()).toEqual(['Temporada 1 · 2/3 *', 'Temporada 2 · 0/3']);
     const row = (n: string) => sheet.locator('.zv-episode', { hasText: n });
     expect(await row(episodeTitle(1, 1)).locator('.zv-episode-line').textContent()).toBe('✓ Assistido · 00:45:00');
@@ -228,7 +274,11 @@ describe('home, continue watching and the series page', () => {
     await goTo(page, 'Busca');
     await expect.poll(() => tileTexts(page, 'Continuar assistindo')).toEqual([FILM.name, `${SERIES} | ${next}`]);
     const marks = await page.evaluate((k) => JSON.parse(localStorage.getItem('iptv.watched:' + k) ?? '{}'), acc());
-    expect(Object.keys(marks).filter((key) => marks[key].v).sort()).toEqual(['episode:1101', 'episode:1102', 'episode:1103', 'episode:1201']);
+    expect(
+      Object.keys(marks)
+        .filter((key) => marks[key].v)
+        .sort(),
+    ).toEqual(['episode:1101', 'episode:1102', 'episode:1103', 'episode:1201']);
     expect(notFound(errors)).toEqual([]);
   });
 
@@ -243,7 +293,9 @@ describe('home, continue watching and the series page', () => {
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'O Voo do Guardião: A Série' });
     await sheet.waitFor();
-    await expect.poll(() => sheet.getByRole('tab').allTextContents()).toEqual(['Temporada 1 · 0/5', 'Temporada 2 · 0/5']);
+    await expect
+      .poll(() => sheet.getByRole('tab').allTextContents())
+      .toEqual(['Temporada 1 · 0/5', 'Temporada 2 · 0/5']);
     expect(await sheet.locator('.zv-episode-title').allTextContents()).toEqual(
       [1, 2, 3, 4, 5].map((n) => `${n}. O Voo do Guardião: A Série - S01E0${n}`),
     );

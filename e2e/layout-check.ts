@@ -50,8 +50,10 @@ export function layoutFaults(page: Page, options: { scroll?: boolean } = {}): Pr
 
     if (wantScroll) {
       const root = document.scrollingElement ?? document.documentElement;
-      if (root.scrollHeight > innerHeight + 1) faults.push(`the page scrolls: ${root.scrollHeight} px high in ${innerHeight}`);
-      if (root.scrollWidth > innerWidth + 1) faults.push(`the page scrolls sideways: ${root.scrollWidth} px wide in ${innerWidth}`);
+      if (root.scrollHeight > innerHeight + 1)
+        faults.push(`the page scrolls: ${root.scrollHeight} px high in ${innerHeight}`);
+      if (root.scrollWidth > innerWidth + 1)
+        faults.push(`the page scrolls sideways: ${root.scrollWidth} px wide in ${innerWidth}`);
     }
 
     // Texts: an element that holds text of its own must be wide enough for it.
@@ -68,26 +70,28 @@ export function layoutFaults(page: Page, options: { scroll?: boolean } = {}): Pr
         // a placeholder has a look of its own
         const look = input.value ? style : getComputedStyle(input, '::placeholder');
         measure.font = look.font || style.font;
-        (measure as CanvasRenderingContext2D & { letterSpacing: string }).letterSpacing = look.letterSpacing === 'normal' ? '0px' : look.letterSpacing;
+        (measure as CanvasRenderingContext2D & { letterSpacing: string }).letterSpacing =
+          look.letterSpacing === 'normal' ? '0px' : look.letterSpacing;
         const text = input.value || input.placeholder;
         if (text && measure.measureText(text).width > inner + 1) faults.push(`cut text in ${name(el)}: "${text}"`);
         const rect = input.getBoundingClientRect();
         // the content box: a control may sit in an input's padding (the password toggle does)
         atoms.push({
           el,
-          rect: new DOMRect(
-            rect.left + parseFloat(style.paddingLeft),
-            rect.top,
-            Math.max(0, inner),
-            rect.height,
-          ),
+          rect: new DOMRect(rect.left + parseFloat(style.paddingLeft), rect.top, Math.max(0, inner), rect.height),
         });
         continue;
       }
       if (ownText) {
         const style = getComputedStyle(el);
         if (style.display !== 'inline' && el.scrollWidth > el.clientWidth + 1) faults.push(`cut text in ${name(el)}`);
-        if (style.display !== 'inline' && style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1 && style.overflowY !== 'auto' && style.overflowY !== 'scroll') {
+        if (
+          style.display !== 'inline' &&
+          style.overflowY !== 'visible' &&
+          el.scrollHeight > el.clientHeight + 1 &&
+          style.overflowY !== 'auto' &&
+          style.overflowY !== 'scroll'
+        ) {
           faults.push(`text cut at the bottom in ${name(el)}`);
         }
       }

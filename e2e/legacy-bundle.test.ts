@@ -22,13 +22,14 @@ describe('the bundle for old TV engines', () => {
     expect(legacy.some((f) => f.startsWith('polyfills-legacy-'))).toBe(true);
   });
 
-  it.each(readdirSync(join(DIST, 'assets')).filter((f) => /-legacy-.*\.js$/.test(f)).concat(['../sw.js']))(
-    '%s parses as an ES2016 script',
-    (file) => {
-      const code = readFileSync(join(DIST, 'assets', file), 'utf8');
-      expect(() => parse(code, { ecmaVersion: 2016, sourceType: 'script' })).not.toThrow();
-    },
-  );
+  it.each(
+    readdirSync(join(DIST, 'assets'))
+      .filter((f) => /-legacy-.*\.js$/.test(f))
+      .concat(['../sw.js']),
+  )('%s parses as an ES2016 script', (file) => {
+    const code = readFileSync(join(DIST, 'assets', file), 'utf8');
+    expect(() => parse(code, { ecmaVersion: 2016, sourceType: 'script' })).not.toThrow();
+  });
 
   describe('in a browser that only runs the nomodule scripts', () => {
     const server = useServer();
@@ -49,10 +50,12 @@ describe('the bundle for old TV engines', () => {
       expect(errors).toEqual([]);
     });
 
-    it('takes over in an engine with module scripts that fails the modern check, within the pages\' policy', async () => {
+    it("takes over in an engine with module scripts that fails the modern check, within the pages' policy", async () => {
       const { page } = await browser.open();
       // as an engine without import.meta.resolve meets the check
-      await page.route('**/assets/check-*.js', (route) => route.fulfill({ contentType: 'text/javascript', body: 'throw Error("sem suporte")' }));
+      await page.route('**/assets/check-*.js', (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: 'throw Error("sem suporte")' }),
+      );
       const entries: string[] = [];
       page.on('request', (req) => {
         const name = req.url().split('/').pop() ?? '';

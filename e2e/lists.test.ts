@@ -62,7 +62,9 @@ describe('the list editor', () => {
     await page.getByLabel('Senha', { exact: true }).fill('s3nha');
     await page.getByRole('button', { name: 'Adicionar' }).click();
     await inUse(page, 'Casa').waitFor();
-    await expect.poll(async () => (await cacheKeys(page)).filter((k) => k.startsWith(`${panel.url}|cliente:`)).length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await cacheKeys(page)).filter((k) => k.startsWith(`${panel.url}|cliente:`)).length)
+      .toBeGreaterThan(0);
 
     // An M3U list through the add sheet over the shell.
     await openAccount(page);
@@ -119,7 +121,9 @@ describe('the list editor', () => {
     await editor.getByRole('button', { name: 'Salvar' }).click();
     await page.getByRole('heading', { name: 'Listas IPTV' }).waitFor();
     await expect.poll(() => editor.count()).toBe(0);
-    await expect.poll(() => panel.requests.filter((r) => r.action === 'get_live_streams').length).toBeGreaterThan(downloadsBefore);
+    await expect
+      .poll(() => panel.requests.filter((r) => r.action === 'get_live_streams').length)
+      .toBeGreaterThan(downloadsBefore);
     // The provider changes the password again: at the next start the account page tells what to do.
     panel.users[0].password = 'outra';
     await page.reload();

@@ -11,7 +11,9 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
  * press, and an M3U list whose header names an XMLTV guide.
  */
 
-type StoredList = { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string } | { id: string; kind: 'm3u'; name: string; url: string };
+type StoredList =
+  | { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string }
+  | { id: string; kind: 'm3u'; name: string; url: string };
 
 const selectedRow = (page: Page) => page.locator('.zv-channel.is-selected .zv-channel-name');
 const guide = (page: Page) => page.getByRole('region', { name: 'Programação' });
@@ -24,7 +26,10 @@ describe('the live TV page', () => {
 
   beforeAll(async () => {
     [panel, host, server] = await Promise.all([
-      startXtreamPanel({ size: { live: 1000, movies: 2, series: 1 }, users: [{ username: 'ana', password: 'segredo' }] }),
+      startXtreamPanel({
+        size: { live: 1000, movies: 2, series: 1 },
+        users: [{ username: 'ana', password: 'segredo' }],
+      }),
       startM3uHost(),
       startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
     ]);
@@ -33,10 +38,18 @@ describe('the live TV page', () => {
     await Promise.all([server.close(), panel.close(), host.close()]);
   });
 
-  const xtream = (): StoredList => ({ id: 'x1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, username: 'ana', password: 'segredo' });
+  const xtream = (): StoredList => ({
+    id: 'x1',
+    kind: 'xtream',
+    name: 'Painel da Ana',
+    server: panel.url,
+    username: 'ana',
+    password: 'segredo',
+  });
 
   /** The list's storage key, as the app builds it: server and user name for Xtream lists, the id for M3U lists. */
-  const storageKey = (list: StoredList) => (list.kind === 'xtream' ? `${list.server}|${list.username}` : `m3u:${list.id}`);
+  const storageKey = (list: StoredList) =>
+    list.kind === 'xtream' ? `${list.server}|${list.username}` : `m3u:${list.id}`;
 
   async function openShell(list: StoredList, lastLive?: number): Promise<{ page: Page; errors: () => string[] }> {
     const { page, errors } = await browser.open();
@@ -49,13 +62,16 @@ describe('the live TV page', () => {
         localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
         localStorage.setItem('iptv.profiles', JSON.stringify([{ ...list, updatedAt: 1 }]));
         localStorage.setItem('iptv.profile.active', JSON.stringify(list.id));
-        if (lastLive !== null) localStorage.setItem(`iptv.lastlive:${key}`, JSON.stringify({ id: lastLive, at: Date.now() }));
+        if (lastLive !== null)
+          localStorage.setItem(`iptv.lastlive:${key}`, JSON.stringify({ id: lastLive, at: Date.now() }));
       },
       { list, version: TERMS_VERSION, lastLive: lastLive ?? null, key: storageKey(list) },
     );
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 120_000 });
+    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+      timeout: 120_000,
+    });
     // pictures of the test catalogs live on hosts that do not exist
     return { page, errors: () => errors.filter((e) => !e.startsWith('Failed to load resource')) };
   }
@@ -81,7 +97,9 @@ describe('the live TV page', () => {
       return { list: list.top + list.height / 2, row: row.top + row.height / 2, height: row.height };
     });
     expect(Math.abs(place.row - place.list)).toBeLessThan(place.height);
-    expect(await page.evaluate(() => document.activeElement?.closest('.zv-channel')?.classList.contains('is-selected'))).toBe(true);
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('.zv-channel')?.classList.contains('is-selected')),
+    ).toBe(true);
     await guide(page).getByText('AGORA').waitFor();
     expect(await guide(page).locator('h2').textContent()).toBe(String(wire.name).trim());
     expect(await guide(page).textContent()).toContain('Programa 1');
@@ -148,7 +166,10 @@ describe('the live TV page', () => {
     await guide(page).getByText(programmeTitle(4, hour)).waitFor();
     await page.locator('.zv-live-channels .zv-channel-main').nth(1).click();
     await page.getByRole('button', { name: 'Fechar player' }).waitFor();
-    await page.locator('.zv-player').getByText(`A seguir: ${programmeTitle(4, hour + 1)}`, { exact: false }).waitFor();
+    await page
+      .locator('.zv-player')
+      .getByText(`A seguir: ${programmeTitle(4, hour + 1)}`, { exact: false })
+      .waitFor();
     await screenshot(page, 'live-m3u-guide-player');
     expect(host.hits(new URL(guideUrl).pathname)).toBe(1);
     expect(errors()).toEqual([]);

@@ -14,7 +14,8 @@ import { startServer, useBrowser, type TestServer } from './harness';
 const GRID = '[data-region="poster-grid"]';
 const posters = (page: Page) => page.locator(`${GRID} > button`);
 const nodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
-const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.querySelector('.zv-poster-name')?.textContent ?? '');
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.querySelector('.zv-poster-name')?.textContent ?? '');
 const scrolled = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
 
 describe('a long poster grid on a TV', () => {
@@ -37,14 +38,19 @@ describe('a long poster grid on a TV', () => {
         localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
         localStorage.setItem('iptv.auth.skip', '1');
         localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
-        localStorage.setItem('iptv.profiles', JSON.stringify([{ id: 'g1', kind: 'm3u', name: 'Lista grande', url, updatedAt: 1 }]));
+        localStorage.setItem(
+          'iptv.profiles',
+          JSON.stringify([{ id: 'g1', kind: 'm3u', name: 'Lista grande', url, updatedAt: 1 }]),
+        );
         localStorage.setItem('iptv.profile.active', JSON.stringify('g1'));
       },
       { url: host.generatedUrl(200_000), version: TERMS_VERSION },
     );
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 120_000 });
+    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+      timeout: 120_000,
+    });
     await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: 'Filmes', exact: true }).click();
     await posters(page).first().waitFor({ timeout: 60_000 });
     return { page, errors: () => errors.filter((e) => !e.startsWith('Failed to load resource')) };
@@ -61,7 +67,8 @@ describe('a long poster grid on a TV', () => {
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(500);
     // where the focused poster lies on the whole page, px
-    const focusedAt = () => page.evaluate(() => Math.round((document.activeElement?.getBoundingClientRect().top ?? 0) + window.scrollY));
+    const focusedAt = () =>
+      page.evaluate(() => Math.round((document.activeElement?.getBoundingClientRect().top ?? 0) + window.scrollY));
     const tops = [await focusedAt()];
     for (let i = 0; i < 60; i++) {
       await page.keyboard.press('ArrowDown');
@@ -94,10 +101,13 @@ describe('a long poster grid on a TV', () => {
     // the focus stayed on its poster, far behind the view
     expect(await focusedName(page)).toBe(focused);
     // what is drawn is what is in view: some poster lies on screen
-    const onScreen = await posters(page).evaluateAll((all) => all.filter((el) => {
-      const r = el.getBoundingClientRect();
-      return r.bottom > 0 && r.top < innerHeight;
-    }).length);
+    const onScreen = await posters(page).evaluateAll(
+      (all) =>
+        all.filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight;
+        }).length,
+    );
     expect(onScreen).toBeGreaterThan(4);
     expect(errors()).toEqual([]);
   });
@@ -139,7 +149,8 @@ describe('a long poster grid on a TV', () => {
       const look = (): void => {
         for (const el of Array.from(document.querySelectorAll('[role="status"]'))) {
           const r = el.getBoundingClientRect();
-          if (el.textContent?.includes('Carregando mais…') && r.top < innerHeight && r.bottom > 0) w.zvMoreSeen = (w.zvMoreSeen ?? 0) + 1;
+          if (el.textContent?.includes('Carregando mais…') && r.top < innerHeight && r.bottom > 0)
+            w.zvMoreSeen = (w.zvMoreSeen ?? 0) + 1;
         }
         requestAnimationFrame(look);
       };

@@ -44,7 +44,9 @@ describe('the M3U source and the catalog cache in Chromium', () => {
     const workers = readdirSync(assets).filter((f) => /^worker-.*\.js$/.test(f));
     expect(workers.length).toBeGreaterThan(0);
     for (const file of workers) {
-      expect(() => parse(readFileSync(join(assets, file), 'utf8'), { ecmaVersion: 2015, sourceType: 'script' })).not.toThrow();
+      expect(() =>
+        parse(readFileSync(join(assets, file), 'utf8'), { ecmaVersion: 2015, sourceType: 'script' }),
+      ).not.toThrow();
     }
   });
 
@@ -56,7 +58,10 @@ describe('the M3U source and the catalog cache in Chromium', () => {
     ['/status/403?message=Lista%20bloqueada', 'Lista bloqueada'],
   ])('%s fails with %j through the worker', async (path, message) => {
     const { page } = await open();
-    expect(await page.evaluate((u) => zv.digest(u), host.url + path)).toEqual({ error: message, name: 'PlaylistError' });
+    expect(await page.evaluate((u) => zv.digest(u), host.url + path)).toEqual({
+      error: message,
+      name: 'PlaylistError',
+    });
   });
 
   it('a 200,000-entry playlist: loaded, cached, read back by every collection, refreshed by force once', async () => {
@@ -68,11 +73,21 @@ describe('the M3U source and the catalog cache in Chromium', () => {
 
     const first = await page.evaluate(([u]) => zv.refresh(u, 'm3u:big', true), [url]);
     expect(first).toMatchObject({ failed: 0, progress: [0, 1, 2, 3, 4, 5, 6] });
-    expect(first.summary.counts).toEqual({ live: counts.live, movies: counts.movies, series: Math.ceil(counts.episodes / 24) });
+    expect(first.summary.counts).toEqual({
+      live: counts.live,
+      movies: counts.movies,
+      series: Math.ceil(counts.episodes / 24),
+    });
     expect(host.hits(path) - before).toBe(1);
 
     const back = await page.evaluate(([u]) => zv.readBack(u, 'm3u:big'), [url]);
-    expect(back.lengths).toMatchObject({ live: counts.live, vod: counts.movies, 'live-cats': 8, 'vod-cats': 7, 'series-cats': 5 });
+    expect(back.lengths).toMatchObject({
+      live: counts.live,
+      vod: counts.movies,
+      'live-cats': 8,
+      'vod-cats': 7,
+      'series-cats': 5,
+    });
     expect(back.episodes).toBe(counts.episodes);
     expect(host.hits(path) - before).toBe(1);
 

@@ -46,7 +46,9 @@ describe('offline start', () => {
       const icon = document.querySelector('.zv-app-icon') as HTMLImageElement | null;
       return icon !== null && icon.complete;
     });
-    expect(await page.evaluate(() => (document.querySelector('.zv-app-icon') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(() => (document.querySelector('.zv-app-icon') as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     const manifest = await page.evaluate(async () => {
       const reply = await fetch('/manifest.webmanifest');
       return (await reply.json()) as { name?: string };

@@ -73,20 +73,27 @@ describe('a television signed in and given lists from a phone', () => {
 
   /** A television in TV mode at 1920 × 1080 that accepted the terms: its sign-in screen. */
   async function television(): Promise<Page & { errors: string[] }> {
-    const context = await browser.browser().newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+    const context = await browser
+      .browser()
+      .newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
     contexts.push(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
     await page.goto(server.url + '/?tv=1');
-    await page.evaluate((version) => localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() })), TERMS_VERSION);
+    await page.evaluate(
+      (version) => localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() })),
+      TERMS_VERSION,
+    );
     await page.reload();
     await page.getByRole('region', { name: 'Entrar com o celular' }).waitFor();
     return Object.assign(page, { errors });
   }
 
   async function phone(): Promise<Page & { errors: string[] }> {
-    const context = await browser.browser().newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    const context = await browser
+      .browser()
+      .newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     contexts.push(context);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -146,7 +153,9 @@ describe('a television signed in and given lists from a phone', () => {
     const again = await phone();
     await again.goto(link);
     await again.getByRole('alert').getByText('Código inválido ou expirado.').waitFor();
-    expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe('ana@example.com');
+    expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe(
+      'ana@example.com',
+    );
 
     // beside the list form, the list page's code
     const listLink = await scan(tv, listQr(tv));
@@ -233,7 +242,9 @@ describe('a television signed in and given lists from a phone', () => {
     await seen('visible');
     await tv.getByText('Adicione sua lista IPTV para começar.').waitFor({ timeout: 5000 });
     expect(Date.now() - shownAt, 'asked at once, not at the next poll').toBeLessThan(1500);
-    expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe('eva@example.com');
+    expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe(
+      'eva@example.com',
+    );
     expect(tv.errors).toEqual([]);
   });
 
@@ -253,14 +264,19 @@ describe('a television signed in and given lists from a phone', () => {
     await screenshot(ph, 'pair-6-phone-registered');
     expect(await layoutFaults(ph, { scroll: false })).toEqual([]);
     await inUse(tv, 'Da conta nova').waitFor({ state: 'attached', timeout: 15_000 });
-    expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe('bia@example.com');
+    expect(await tv.evaluate(() => JSON.parse(localStorage.getItem('iptv.auth') ?? 'null')?.email)).toBe(
+      'bia@example.com',
+    );
     expect(ph.errors).toEqual([]);
   });
 
   it('on a phone the sign-in screen offers no code to scan with a phone, and the list form leaves its card out', async () => {
     const ph = await phone();
     await ph.goto(server.url + '/');
-    await ph.evaluate((version) => localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() })), TERMS_VERSION);
+    await ph.evaluate(
+      (version) => localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() })),
+      TERMS_VERSION,
+    );
     await ph.reload();
     await ph.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await ph.getByRole('region', { name: 'Entrar com o celular' }).count()).toBe(0);
@@ -297,7 +313,11 @@ describe('a television signed in and given lists from a phone', () => {
     const database = await openDatabase({ databaseUrl: '', dataDir: server.dataDir });
     try {
       const past = Date.now() - 1000;
-      await database.db.updateTable('pairings').set({ expires_at: past }).where('code', '=', new URL(link).searchParams.get('c')!).execute();
+      await database.db
+        .updateTable('pairings')
+        .set({ expires_at: past })
+        .where('code', '=', new URL(link).searchParams.get('c')!)
+        .execute();
       const ph = await phone();
       await ph.goto(link);
       await ph.getByRole('alert').getByText('Código inválido ou expirado.').waitFor();
@@ -313,14 +333,22 @@ describe('a television signed in and given lists from a phone', () => {
         const reply = await fetch('/api/auth/login', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email: 'carla@example.com', password: 'senha da carla', device: { id: 'tv-carla', name: 'TV', platform: 'web' } }),
+          body: JSON.stringify({
+            email: 'carla@example.com',
+            password: 'senha da carla',
+            device: { id: 'tv-carla', name: 'TV', platform: 'web' },
+          }),
         });
         const { token, user } = await reply.json();
         localStorage.setItem('iptv.auth', JSON.stringify({ token, email: user.email }));
       });
       await signed.reload();
       const listLink = await scan(signed, listQr(signed));
-      await database.db.updateTable('list_codes').set({ expires_at: past }).where('code', '=', new URL(listLink).searchParams.get('l')!).execute();
+      await database.db
+        .updateTable('list_codes')
+        .set({ expires_at: past })
+        .where('code', '=', new URL(listLink).searchParams.get('l')!)
+        .execute();
       await ph.goto(listLink);
       await ph.getByRole('alert').getByText('Código inválido ou expirado.').waitFor();
       expect(await ph.getByLabel('Nome').count()).toBe(0);

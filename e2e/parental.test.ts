@@ -17,12 +17,15 @@ const CONFIRM_HINT = 'Esta ação é protegida pelo controle parental.';
 const EMAIL = 'familia@example.com';
 const PASSWORD = 'senha da familia';
 
-const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
+const section = (page: Page, label: string) =>
+  page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
 const pad = (page: Page) => page.locator('.zv-pinpad');
 const padTitle = (page: Page) => pad(page).locator('h2').textContent();
-const parental = (page: Page) => page.locator('section.zv-card', { has: page.getByRole('heading', { name: 'Controle parental', exact: true }) });
+const parental = (page: Page) =>
+  page.locator('section.zv-card', { has: page.getByRole('heading', { name: 'Controle parental', exact: true }) });
 const stateLine = (page: Page) => parental(page).locator('.zv-parental-state').textContent();
-const channelRow = (page: Page, name: string) => page.locator('li.zv-channel', { has: page.getByText(name, { exact: true }) });
+const channelRow = (page: Page, name: string) =>
+  page.locator('li.zv-channel', { has: page.getByText(name, { exact: true }) });
 const poster = (page: Page, name: string) => page.locator('button.zv-poster', { hasText: name });
 const playerTitle = (page: Page) => page.locator('.zv-player .zv-player-title').textContent();
 const locked = (item: Locator) => item.getByRole('img', { name: LOCK }).count();
@@ -90,12 +93,18 @@ describe('parental control', () => {
     await fillListForm(page, { kind: 'm3u', name: 'Lista da casa', url: host.url + ADULT_PLAYLIST_PATH });
     await page.getByRole('button', { name: 'Adicionar' }).click();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+      timeout: 60_000,
+    });
     return probe;
   }
 
   /** Requests that reached the stream of an adult entry: none may while it is locked. */
-  const adultStreamHits = () => ['/live/u/p/102.ts', '/live/u/p/105.ts', '/live/u/p/106.ts', '/movie/u/p/202.mp4'].reduce((n, p) => n + host.hits(p), 0);
+  const adultStreamHits = () =>
+    ['/live/u/p/102.ts', '/live/u/p/105.ts', '/live/u/p/106.ts', '/movie/u/p/202.mp4'].reduce(
+      (n, p) => n + host.hits(p),
+      0,
+    );
 
   it('locks every road to adult items behind the PIN, unlocks until "Bloquear agora", changes the PIN and turns off with the PIN or the password', async () => {
     const { page, errors } = await signUpWithList(EMAIL);
@@ -113,7 +122,10 @@ describe('parental control', () => {
     await channelRow(page, 'Hot Channel HD').waitFor();
     expect(await locked(channelRow(page, 'Hot Channel HD'))).toBe(1);
     expect(await page.locator('li.zv-channel.is-selected').textContent()).toContain('Globo HD');
-    await page.getByRole('navigation', { name: 'Categorias' }).getByRole('button', { name: /^CANAIS \+18/ }).click();
+    await page
+      .getByRole('navigation', { name: 'Categorias' })
+      .getByRole('button', { name: /^CANAIS \+18/ })
+      .click();
     await page.locator('.zv-preview-over', { hasText: 'Nenhum canal' }).waitFor();
     expect(await page.locator('li.zv-channel.is-selected').count()).toBe(0);
     await channelRow(page, 'Venus HD').getByRole('button').first().click();
@@ -166,21 +178,41 @@ describe('parental control', () => {
     await refused(page);
 
     // a continue-watching entry of the adult movie, judged by its category
-    const profiles = JSON.parse((await page.evaluate(() => localStorage.getItem('iptv.profiles'))) ?? '[]') as { id: string }[];
+    const profiles = JSON.parse((await page.evaluate(() => localStorage.getItem('iptv.profiles'))) ?? '[]') as {
+      id: string;
+    }[];
     const catalog = parseM3u(playlist);
     const movie = catalog.movies.find((m) => m.name.startsWith('Noite Quente'));
     const channel = catalog.live.find((c) => c.name === 'Hot Channel HD');
     expect(movie && channel).toBeDefined();
-    await page.evaluate(
-      ({ key, items }) => localStorage.setItem(key, JSON.stringify(items)),
-      {
-        key: `iptv.hist:m3u:${profiles[0].id}`,
-        items: [
-          { key: `movie:${movie!.id}`, kind: 'movie', id: String(movie!.id), title: 'Noite Quente (1999)', icon: '', ext: 'mp4', position: 600, duration: 5400, updatedAt: Date.now() },
-          { key: `live:${channel!.id}`, kind: 'live', id: String(channel!.id), title: 'Hot Channel HD', icon: '', ext: 'm3u8', url: channel!.url, position: 0, duration: 0, updatedAt: Date.now() - 1000 },
-        ],
-      },
-    );
+    await page.evaluate(({ key, items }) => localStorage.setItem(key, JSON.stringify(items)), {
+      key: `iptv.hist:m3u:${profiles[0].id}`,
+      items: [
+        {
+          key: `movie:${movie!.id}`,
+          kind: 'movie',
+          id: String(movie!.id),
+          title: 'Noite Quente (1999)',
+          icon: '',
+          ext: 'mp4',
+          position: 600,
+          duration: 5400,
+          updatedAt: Date.now(),
+        },
+        {
+          key: `live:${channel!.id}`,
+          kind: 'live',
+          id: String(channel!.id),
+          title: 'Hot Channel HD',
+          icon: '',
+          ext: 'm3u8',
+          url: channel!.url,
+          position: 0,
+          duration: 0,
+          updatedAt: Date.now() - 1000,
+        },
+      ],
+    });
     await page.reload();
     await section(page, 'Continuar assistindo').click();
     const entry = page.locator('button.zv-poster', { hasText: 'Noite Quente' });
@@ -312,7 +344,10 @@ describe('parental control', () => {
       await pad(page).getByRole('alert').getByText('PIN incorreto.').waitFor();
     }
     expect(await attempt('7392')).toBe(429);
-    await pad(page).getByRole('alert').getByText(/^Muitas tentativas com o PIN errado\. Aguarde \d+ segundos e tente de novo\.$/).waitFor();
+    await pad(page)
+      .getByRole('alert')
+      .getByText(/^Muitas tentativas com o PIN errado\. Aguarde \d+ segundos e tente de novo\.$/)
+      .waitFor();
     await screenshot(page, 'parental-lockout');
     await pad(page).getByRole('button', { name: 'Cancelar' }).click();
     expect(await stateLine(page)).toBe('Situação: ligado · adultos liberados');
@@ -326,7 +361,10 @@ describe('parental control', () => {
     await forgot.getByPlaceholder('Senha da conta').fill(PASSWORD);
     await forgot.getByRole('button', { name: 'Desligar o controle parental' }).click();
     // sign-out wipes the unlocked flag with everything else
-    await page.getByRole('alertdialog', { name: 'Sair da conta?' }).getByRole('button', { name: 'Sair e apagar os dados' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Sair da conta?' })
+      .getByRole('button', { name: 'Sair e apagar os dados' })
+      .click();
     await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem('iptv.parental.unlocked'))).toBeNull();
   });

@@ -59,7 +59,11 @@ export function buildPlaybackPage(): Promise<BuiltPlaybackPage> {
         for (const name of readdirSync(dir)) {
           const file = join(dir, name);
           if (statSync(file).isDirectory()) walk(file);
-          else files.set(`/play/${relative(outDir, file).split('\\').join('/')}`, { body: readFileSync(file), type: TYPES[extname(file)] ?? 'application/octet-stream' });
+          else
+            files.set(`/play/${relative(outDir, file).split('\\').join('/')}`, {
+              body: readFileSync(file),
+              type: TYPES[extname(file)] ?? 'application/octet-stream',
+            });
         }
       };
       walk(outDir);
@@ -105,7 +109,11 @@ export function stopPlayback(page: Page): Promise<void> {
 }
 
 /** Waits until the state passes `test`; returns that state. */
-export async function waitForState(page: Page, test: (s: PageState) => boolean, timeoutMs = 30_000): Promise<PageState> {
+export async function waitForState(
+  page: Page,
+  test: (s: PageState) => boolean,
+  timeoutMs = 30_000,
+): Promise<PageState> {
   const end = Date.now() + timeoutMs;
   let last = await pageState(page);
   while (!test(last)) {

@@ -61,7 +61,10 @@ describe('playback runs in Chromium', () => {
   async function opened(options: { userAgent?: string; noMediaSource?: boolean } = {}) {
     const probe = await browser.open();
     if (options.userAgent) {
-      await probe.page.addInitScript((ua) => Object.defineProperty(navigator, 'userAgent', { get: () => ua }), options.userAgent);
+      await probe.page.addInitScript(
+        (ua) => Object.defineProperty(navigator, 'userAgent', { get: () => ua }),
+        options.userAgent,
+      );
     }
     if (options.noMediaSource) {
       await probe.page.addInitScript(() => {
@@ -97,7 +100,11 @@ describe('playback runs in Chromium', () => {
     expect(state).toMatchObject({ engine: 'hls.js', runs: 1 });
     expect(origin.seen.slice(before).some((r) => r.path.startsWith('/live/seg-'))).toBe(true);
     // segments are repackaged in hls.js's worker, not on the page's thread
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/hls\.worker-[^/]*\.js$/.test(e.name)))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/hls\.worker-[^/]*\.js$/.test(e.name)),
+      ),
+    ).toBe(true);
     await screenshot(page, 'playback-hls-live');
     await stopPlayback(page);
     expect(await originLetGo(origin)).toBe(0);
@@ -107,21 +114,24 @@ describe('playback runs in Chromium', () => {
   it.each([
     ['sent as video/mp2t', '/raw/live.ts'],
     ['sent as application/octet-stream', '/raw/stream?id=1'],
-  ])('plays a raw MPEG-TS live channel %s through mpegts.js, and closes its endless reply when torn down', async (_n, path) => {
-    const { page, errors } = await opened();
-    const before = origin.seen.length;
-    await play(page, { address: viaRelay(origin.url + path), kind: 'live', extension: 'ts' });
-    const state = await playsWithPicture(page, 3);
-    expect(state).toMatchObject({ engine: 'mpegts.js', runs: 1 });
-    // the run's own request found the stream and mpegts.js reads that very reply: one connection
-    const asked = origin.seen.slice(before).filter((r) => r.path === path);
-    expect(asked).toHaveLength(1);
-    await screenshot(page, `playback-raw-ts-${path.includes('stream') ? 'octet' : 'mp2t'}`);
-    await stopPlayback(page);
-    expect(await originLetGo(origin)).toBe(0);
-    expect(asked[asked.length - 1].aborted).toBe(true);
-    expect(errors).toEqual([]);
-  });
+  ])(
+    'plays a raw MPEG-TS live channel %s through mpegts.js, and closes its endless reply when torn down',
+    async (_n, path) => {
+      const { page, errors } = await opened();
+      const before = origin.seen.length;
+      await play(page, { address: viaRelay(origin.url + path), kind: 'live', extension: 'ts' });
+      const state = await playsWithPicture(page, 3);
+      expect(state).toMatchObject({ engine: 'mpegts.js', runs: 1 });
+      // the run's own request found the stream and mpegts.js reads that very reply: one connection
+      const asked = origin.seen.slice(before).filter((r) => r.path === path);
+      expect(asked).toHaveLength(1);
+      await screenshot(page, `playback-raw-ts-${path.includes('stream') ? 'octet' : 'mp2t'}`);
+      await stopPlayback(page);
+      expect(await originLetGo(origin)).toBe(0);
+      expect(asked[asked.length - 1].aborted).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('plays a playlist from an address named like a transport stream on hls.js, asking for it once', async () => {
     const { page, errors } = await opened();
@@ -142,18 +152,29 @@ describe('playback runs in Chromium', () => {
     await play(page, { address: viaRelay(`${origin.url}/forbidden/index.m3u8`), kind: 'live', extension: 'ts' });
     // a refusal is final at once: no recovery, no other engine asks again
     const state = await waitForState(page, (s) => s.message !== null, 10_000);
-    expect(state.message).toMatch(/^O servidor da lista recusou a conexão \(limite de telas simultâneas ou conta expirada\?\)\.\n403 · fragLoadError/);
+    expect(state.message).toMatch(
+      /^O servidor da lista recusou a conexão \(limite de telas simultâneas ou conta expirada\?\)\.\n403 · fragLoadError/,
+    );
     await screenshot(page, 'playback-refused');
   }, 90_000);
 
   it.each([
     ['player', /^Não foi possível carregar o canal\. Pode estar fora do ar\.\n404 · fragLoadError/],
     ['preview', /^Canal indisponível\.\n404 · fragLoadError/],
-  ] as const)('ends a channel whose segments are gone in the generic message (%s)', async (profile, text) => {
-    const { page } = await opened();
-    await play(page, { address: viaRelay(`${origin.url}/missing/index.m3u8`), kind: 'live', extension: 'ts', profile });
-    expect((await waitForState(page, (s) => s.message !== null, 60_000)).message).toMatch(text);
-  }, 90_000);
+  ] as const)(
+    'ends a channel whose segments are gone in the generic message (%s)',
+    async (profile, text) => {
+      const { page } = await opened();
+      await play(page, {
+        address: viaRelay(`${origin.url}/missing/index.m3u8`),
+        kind: 'live',
+        extension: 'ts',
+        profile,
+      });
+      expect((await waitForState(page, (s) => s.message !== null, 60_000)).message).toMatch(text);
+    },
+    90_000,
+  );
 
   it('reloads a live channel that stopped growing on a fresh element, which plays again', async () => {
     const { page } = await opened();
@@ -175,7 +196,12 @@ describe('playback runs in Chromium', () => {
 
   it('says when the channel did not answer in time', async () => {
     const { page } = await opened();
-    await play(page, { address: viaRelay(`${origin.url}/hang/index.m3u8`), kind: 'live', extension: 'ts', hurry: { from: 40_000, to: 1500 } });
+    await play(page, {
+      address: viaRelay(`${origin.url}/hang/index.m3u8`),
+      kind: 'live',
+      extension: 'ts',
+      hurry: { from: 40_000, to: 1500 },
+    });
     const state = await waitForState(page, (s) => s.message !== null);
     expect(state.message).toBe('O canal não respondeu a tempo. Pode estar fora do ar ou indisponível na sua região.');
   });
@@ -183,11 +209,15 @@ describe('playback runs in Chromium', () => {
   it('says when neither the element nor the library can play HLS', async () => {
     const { page } = await opened({ noMediaSource: true });
     await play(page, { address: viaRelay(`${origin.url}/master.m3u8`), kind: 'live', extension: 'ts' });
-    expect((await waitForState(page, (s) => s.message !== null)).message).toBe('Este navegador não consegue reproduzir HLS.');
+    expect((await waitForState(page, (s) => s.message !== null)).message).toBe(
+      'Este navegador não consegue reproduzir HLS.',
+    );
   });
 
   it('on a webOS set fails a channel that never starts after 12 s on the element, naming the engine and its state', async () => {
-    const { page } = await opened({ userAgent: 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/120 Safari/537.36' });
+    const { page } = await opened({
+      userAgent: 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/120 Safari/537.36',
+    });
     await play(page, { address: viaRelay(`${origin.url}/hang/index.m3u8`), kind: 'live', extension: 'ts' });
     await new Promise((r) => setTimeout(r, 10_000));
     expect((await pageState(page)).message).toBeNull();
@@ -209,7 +239,9 @@ describe('in the Android app shell', () => {
   async function shellPage() {
     const probe = await browser.open();
     await probe.page.addInitScript(() => {
-      Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 12; SM-A125M) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36' });
+      Object.defineProperty(navigator, 'userAgent', {
+        get: () => 'Mozilla/5.0 (Linux; Android 12; SM-A125M) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
+      });
       (window as unknown as { zelvioShell: object }).zelvioShell = { native: true, platform: 'android' };
     });
     await openPlaybackPage(probe.page, server.url, built);
@@ -251,7 +283,9 @@ describe('in the Android app shell', () => {
     const moved = await waitForState(page, (s) => s.engineIndex === 1);
     expect(moved.message).toBeNull();
     const state = await waitForState(page, (s) => s.message !== null);
-    expect(state.message).toMatch(/^Este aparelho não conseguiu exibir o canal \(tocou sem imagem\)\.\nMotor: native · pronto=\d rede=\d 0x0( quadros=0)?$/);
+    expect(state.message).toMatch(
+      /^Este aparelho não conseguiu exibir o canal \(tocou sem imagem\)\.\nMotor: native · pronto=\d rede=\d 0x0( quadros=0)?$/,
+    );
     expect(await page.evaluate(() => localStorage.getItem('iptv.engine'))).toBeNull();
   });
 });

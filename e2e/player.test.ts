@@ -58,7 +58,8 @@ describe('the full-screen player', () => {
     return { page, errors };
   }
 
-  const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label });
+  const section = (page: Page, label: string) =>
+    page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label });
   const playerTitle = (page: Page) => page.locator('.zv-player .zv-player-title').textContent();
   const playerSubtitle = (page: Page) => page.locator('.zv-player-titles .zv-dim').textContent();
 
@@ -82,7 +83,8 @@ describe('the full-screen player', () => {
   }
 
   async function progressOf(page: Page, itemKey: string): Promise<{ position: number; duration: number } | undefined> {
-    const list = (await stored<Array<{ key: string; position: number; duration: number }>>(page, 'iptv.hist:' + acc())) ?? [];
+    const list =
+      (await stored<Array<{ key: string; position: number; duration: number }>>(page, 'iptv.hist:' + acc())) ?? [];
     return list.find((h) => h.key === itemKey);
   }
 
@@ -99,8 +101,12 @@ describe('the full-screen player', () => {
     await playing(page);
     await expect.poll(() => page.locator('.zv-player-guide').textContent(), { timeout: 10_000 }).toContain('AGORA');
     // the strip's now and next lines, apart from the day's list shown under them
-    const nowAndNext = (await page.locator('.zv-player-guide').locator('.zv-player-now, .zv-player-next').allTextContents()).join('');
-    expect(nowAndNext).toMatch(/^AGORA Globo HD: Programa 1 \d\d:\d\d–\d\d:\d\dA seguir: Globo HD: Programa 2 \(\d\d:\d\d\)$/);
+    const nowAndNext = (
+      await page.locator('.zv-player-guide').locator('.zv-player-now, .zv-player-next').allTextContents()
+    ).join('');
+    expect(nowAndNext).toMatch(
+      /^AGORA Globo HD: Programa 1 \d\d:\d\d–\d\d:\d\dA seguir: Globo HD: Programa 2 \(\d\d:\d\d\)$/,
+    );
     await page.locator('.zv-player-guide').getByRole('heading', { name: 'Programação de hoje' }).waitFor();
     expect(await page.locator('.zv-player-guide .zv-today-list li.is-now').count()).toBe(1);
     await screenshot(page, 'player-live');
@@ -110,7 +116,9 @@ describe('the full-screen player', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => playerTitle(page)).toBe('GloboNews HD');
     await playing(page);
-    await expect.poll(() => page.locator('.zv-player-guide').textContent(), { timeout: 10_000 }).toContain('GloboNews HD: Programa 1');
+    await expect
+      .poll(() => page.locator('.zv-player-guide').textContent(), { timeout: 10_000 })
+      .toContain('GloboNews HD: Programa 1');
     // two channels: down again wraps to the first, up to the last
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => playerTitle(page)).toBe('Globo HD');
@@ -119,7 +127,11 @@ describe('the full-screen player', () => {
     await playing(page);
     // sideways keys are the player's: with the controls showing they go into its own controls, never to the page behind
     await page.keyboard.press('ArrowRight');
-    expect(await page.evaluate(() => document.activeElement?.closest('.zv-player') && document.activeElement.getAttribute('aria-label'))).toBe('Canal anterior');
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.closest('.zv-player') && document.activeElement.getAttribute('aria-label'),
+      ),
+    ).toBe('Canal anterior');
     // back leaves the controls first
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-player'))).toBe(true);
@@ -131,7 +143,17 @@ describe('the full-screen player', () => {
   });
 
   it('resumes a film from where it was left, saves while it plays and marks it watched near its end', async () => {
-    const film = { key: 'movie:' + FILM_ID, kind: 'movie', id: FILM_ID, title: FILM_NAME, icon: '', ext: 'mp4', position: 20, duration: 180, updatedAt: 1 };
+    const film = {
+      key: 'movie:' + FILM_ID,
+      kind: 'movie',
+      id: FILM_ID,
+      title: FILM_NAME,
+      icon: '',
+      ext: 'mp4',
+      position: 20,
+      duration: 180,
+      updatedAt: 1,
+    };
     const { page, errors } = await openShell([film]);
     await section(page, 'Busca').click();
     await page.getByPlaceholder('Buscar canais, filmes e séries…').fill('guardiao (1980)');
@@ -143,7 +165,9 @@ describe('the full-screen player', () => {
     expect((await playing(page)).time).toBeLessThan(10);
     await page.keyboard.press('ArrowUp'); // a minute on
     await expect.poll(async () => (await video(page))!.time).toBeGreaterThan(60);
-    await expect.poll(async () => (await progressOf(page, film.key))?.position ?? 0, { timeout: 15_000 }).toBeGreaterThan(60);
+    await expect
+      .poll(async () => (await progressOf(page, film.key))?.position ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(60);
     await page.keyboard.press('Escape');
     await page.locator('.zv-player').waitFor({ state: 'detached' });
     const left = (await progressOf(page, film.key))!;
@@ -166,7 +190,9 @@ describe('the full-screen player', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await video(page))!.time).toBeGreaterThan(160);
     await expect
-      .poll(async () => (await stored<Record<string, { v: boolean }>>(page, 'iptv.watched:' + acc()))?.[film.key]?.v, { timeout: 15_000 })
+      .poll(async () => (await stored<Record<string, { v: boolean }>>(page, 'iptv.watched:' + acc()))?.[film.key]?.v, {
+        timeout: 15_000,
+      })
       .toBe(true);
     expect((await video(page))!.ended).toBe(false);
     await screenshot(page, 'player-film');
@@ -177,7 +203,9 @@ describe('the full-screen player', () => {
     await expect.poll(async () => (await video(page))!.paused).toBe(false);
     // to the end: the film no longer offers resuming
     await page.keyboard.press('ArrowUp');
-    await expect.poll(async () => await progressOf(page, film.key), { timeout: 15_000 }).toMatchObject({ position: 0, duration: 0 });
+    await expect
+      .poll(async () => await progressOf(page, film.key), { timeout: 15_000 })
+      .toMatchObject({ position: 0, duration: 0 });
     await page.keyboard.press('Escape');
     await row.click();
     await page.locator('.zv-player').waitFor();
@@ -187,8 +215,19 @@ describe('the full-screen player', () => {
 
   it('an episode that ends moves on to the next one by itself', async () => {
     const episode = {
-      key: 'episode:1101', kind: 'episode', id: '1101', title: 'Série do Painel', subtitle: 'T1 E1', icon: '', ext: 'mp4',
-      position: 0, duration: 0, updatedAt: 1, seriesId: 1, season: 1, number: 1,
+      key: 'episode:1101',
+      kind: 'episode',
+      id: '1101',
+      title: 'Série do Painel',
+      subtitle: 'T1 E1',
+      icon: '',
+      ext: 'mp4',
+      position: 0,
+      duration: 0,
+      updatedAt: 1,
+      seriesId: 1,
+      season: 1,
+      number: 1,
     };
     const { page, errors } = await openShell([episode]);
     // not far enough in to continue: the series page starts with it
@@ -201,7 +240,9 @@ describe('the full-screen player', () => {
     // the short episode plays out, then the next one starts in a fresh player
     await expect.poll(() => playerSubtitle(page), { timeout: 30_000 }).toMatch(/^T1 E2 · /);
     await playing(page);
-    expect((await stored<Record<string, { v: boolean }>>(page, 'iptv.watched:' + acc()))?.['episode:1101']?.v).toBe(true);
+    expect((await stored<Record<string, { v: boolean }>>(page, 'iptv.watched:' + acc()))?.['episode:1101']?.v).toBe(
+      true,
+    );
     expect(await progressOf(page, 'episode:1101')).toMatchObject({ position: 0, duration: 0 });
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
@@ -209,8 +250,16 @@ describe('the full-screen player', () => {
   it('switches the sound and the subtitles of a dubbed film, by keys, and the list remembers them', async () => {
     // an entry with its own address, as M3U lists give them
     const dubbed = {
-      key: 'movie:900', kind: 'movie', id: '900', title: 'Filme Dublado', icon: '', ext: 'm3u8', url: films.url + '/tracks/master.m3u8',
-      position: 100, duration: 1000, updatedAt: 1,
+      key: 'movie:900',
+      kind: 'movie',
+      id: '900',
+      title: 'Filme Dublado',
+      icon: '',
+      ext: 'm3u8',
+      url: films.url + '/tracks/master.m3u8',
+      position: 100,
+      duration: 1000,
+      updatedAt: 1,
     };
     const { page, errors } = await openShell([dubbed]);
     await section(page, 'Continuar assistindo').click();
@@ -259,11 +308,13 @@ describe('the full-screen player', () => {
     for (let i = 0; i < 12; i++) panel.failNext({ action: 'stream', status: 403 });
     await search(page, 'SBT', 'SBT HD');
     const alert = page.locator('.zv-player [role="alert"]');
-    await expect.poll(() => alert.textContent(), { timeout: 30_000 }).toContain(
+    await expect
+      .poll(() => alert.textContent(), { timeout: 30_000 })
+      .toContain('O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?).');
+    // the sentence alone, the technical part under "Detalhes"; the channel's name at once
+    expect(await alert.locator('p').first().textContent()).toBe(
       'O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?).',
     );
-    // the sentence alone, the technical part under "Detalhes"; the channel's name at once
-    expect(await alert.locator('p').first().textContent()).toBe('O servidor da lista recusou a conexão (limite de telas simultâneas ou conta expirada?).');
     expect(await alert.locator('details summary').textContent()).toBe('Detalhes');
     expect(await alert.locator('details p').textContent()).toMatch(/^403 · /);
     await screenshot(page, 'player-refused');
@@ -272,7 +323,9 @@ describe('the full-screen player', () => {
     await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Copiar link');
     await page.keyboard.press('Enter');
-    await expect.poll(() => alert.textContent()).toContain('Link copiado. Cole no VLC (Abrir fluxo de rede) ou em outro player.');
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('Link copiado. Cole no VLC (Abrir fluxo de rede) ou em outro player.');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`${panel.url}/live/${USER.username}/${USER.password}/101.m3u8`);
     expect(copied).not.toContain('/p?u=');

@@ -7,7 +7,8 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
 
 const hlsScript = readFileSync(createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'), 'utf8');
 
-const TEST_PAGE = '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>relay</title><video id="v" muted playsinline width="320"></video><script src="/test-hls.min.js"></script>';
+const TEST_PAGE =
+  '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>relay</title><video id="v" muted playsinline width="320"></video><script src="/test-hls.min.js"></script>';
 
 declare global {
   interface Window {
@@ -22,9 +23,14 @@ declare global {
  * from node_modules. Every other request the page makes goes to the real
  * server and is recorded.
  */
-async function relayPage(page: Page, server: TestServer): Promise<{ requests: string[]; statuses: Map<string, number[]> }> {
+async function relayPage(
+  page: Page,
+  server: TestServer,
+): Promise<{ requests: string[]; statuses: Map<string, number[]> }> {
   await page.route(`${server.url}/relay-test`, (route) => route.fulfill({ contentType: 'text/html', body: TEST_PAGE }));
-  await page.route(`${server.url}/test-hls.min.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: hlsScript }));
+  await page.route(`${server.url}/test-hls.min.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: hlsScript }),
+  );
   const requests: string[] = [];
   const statuses = new Map<string, number[]>();
   page.on('request', (r) => requests.push(r.url()));
@@ -37,13 +43,24 @@ async function relayPage(page: Page, server: TestServer): Promise<{ requests: st
 const viaRelay = (address: string) => `/p?u=${encodeURIComponent(address)}`;
 
 /** Waits until the video has a picture and its time moved on by `seconds` from when it first played. */
-async function playsFor(page: Page, seconds: number): Promise<{ width: number; height: number; from: number; to: number }> {
-  await page.waitForFunction(() => {
-    const v = document.getElementById('v') as HTMLVideoElement;
-    return v.currentTime > 0.1 && v.videoWidth > 0;
-  }, undefined, { timeout: 30_000 });
+async function playsFor(
+  page: Page,
+  seconds: number,
+): Promise<{ width: number; height: number; from: number; to: number }> {
+  await page.waitForFunction(
+    () => {
+      const v = document.getElementById('v') as HTMLVideoElement;
+      return v.currentTime > 0.1 && v.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   const from = await page.evaluate(() => (document.getElementById('v') as HTMLVideoElement).currentTime);
-  await page.waitForFunction((t) => (document.getElementById('v') as HTMLVideoElement).currentTime >= t, from + seconds, { timeout: 30_000 });
+  await page.waitForFunction(
+    (t) => (document.getElementById('v') as HTMLVideoElement).currentTime >= t,
+    from + seconds,
+    { timeout: 30_000 },
+  );
   return page.evaluate((start) => {
     const v = document.getElementById('v') as HTMLVideoElement;
     return { width: v.videoWidth, height: v.videoHeight, from: start, to: v.currentTime };
@@ -78,19 +95,28 @@ describe('playback through the stream relay', () => {
   it.each([
     ['a live channel: master playlist and a sliding live playlist', '/master.m3u8', 'relay-hls-live'],
     ['a VOD playlist behind a redirect', '/go/vod/index.m3u8', 'relay-hls-vod'],
-    ['an encrypted VOD playlist sent as application/octet-stream from an address without .m3u8', '/enc/stream?id=1', 'relay-hls-encrypted'],
+    [
+      'an encrypted VOD playlist sent as application/octet-stream from an address without .m3u8',
+      '/enc/stream?id=1',
+      'relay-hls-encrypted',
+    ],
   ])('hls.js plays %s entirely through /p', async (_name, path, shot) => {
     const { page, errors } = await browser.open();
     const { requests } = await relayPage(page, server);
-    await page.evaluate((src) => {
-      const video = document.getElementById('v') as HTMLVideoElement;
-      window.hlsErrors = [];
-      const hls = new window.Hls();
-      hls.on(window.Hls.Events.ERROR, (_e, data) => window.hlsErrors.push(`${data.details}${data.fatal ? ' (fatal)' : ''}`));
-      hls.loadSource(src);
-      hls.attachMedia(video);
-      void video.play();
-    }, viaRelay(origin.url + path));
+    await page.evaluate(
+      (src) => {
+        const video = document.getElementById('v') as HTMLVideoElement;
+        window.hlsErrors = [];
+        const hls = new window.Hls();
+        hls.on(window.Hls.Events.ERROR, (_e, data) =>
+          window.hlsErrors.push(`${data.details}${data.fatal ? ' (fatal)' : ''}`),
+        );
+        hls.loadSource(src);
+        hls.attachMedia(video);
+        void video.play();
+      },
+      viaRelay(origin.url + path),
+    );
     const played = await playsFor(page, 3);
     expect(played).toMatchObject({ width: 320, height: 180 });
     await screenshot(page, shot);

@@ -30,7 +30,11 @@ describe('the first screens fit every screen', () => {
   });
 
   /** A device that accepted the terms and went on without an account (or signed in to one), with the given lists. */
-  async function open(screen: (typeof SCREENS)[number], lists: object[] = [], session?: { token: string; email: string }): Promise<Page & { errors: string[] }> {
+  async function open(
+    screen: (typeof SCREENS)[number],
+    lists: object[] = [],
+    session?: { token: string; email: string },
+  ): Promise<Page & { errors: string[] }> {
     const { page, errors } = await browser.open();
     await page.setViewportSize({ width: screen.width, height: screen.height });
     await page.goto(server.url + '/' + screen.query);
@@ -48,36 +52,43 @@ describe('the first screens fit every screen', () => {
     return Object.assign(page, { errors });
   }
 
-  it.each(SCREENS)('the first-run list form of every kind, with a message too, fits the $name screen without scrolling', async (screen) => {
-    const page = await open(screen);
-    await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
-    await settle(page);
-    await screenshot(page, `fit-${screen.name}-list-form`);
-    expect(await layoutFaults(page)).toEqual([]);
-
-    // The app's own checks speak pt-BR, where the browser's would have stopped the form in its own language.
-    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
-    await page.getByRole('alert').getByText('Informe o servidor.').waitFor();
-    await screenshot(page, `fit-${screen.name}-list-form-message`);
-    expect(await layoutFaults(page)).toEqual([]);
-
-    for (const kind of ['Código', 'Lista M3U']) {
-      await page.getByRole('tab', { name: kind }).click();
-      // the message was about the other kind's fields
-      expect(await page.getByRole('alert').count()).toBe(0);
+  it.each(SCREENS)(
+    'the first-run list form of every kind, with a message too, fits the $name screen without scrolling',
+    async (screen) => {
+      const page = await open(screen);
+      await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
       await settle(page);
-      await screenshot(page, `fit-${screen.name}-list-form-${kind === 'Código' ? 'code' : 'm3u'}`);
-      expect(await layoutFaults(page), kind).toEqual([]);
-    }
-    expect(page.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
-  });
+      await screenshot(page, `fit-${screen.name}-list-form`);
+      expect(await layoutFaults(page)).toEqual([]);
+
+      // The app's own checks speak pt-BR, where the browser's would have stopped the form in its own language.
+      await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+      await page.getByRole('alert').getByText('Informe o servidor.').waitFor();
+      await screenshot(page, `fit-${screen.name}-list-form-message`);
+      expect(await layoutFaults(page)).toEqual([]);
+
+      for (const kind of ['Código', 'Lista M3U']) {
+        await page.getByRole('tab', { name: kind }).click();
+        // the message was about the other kind's fields
+        expect(await page.getByRole('alert').count()).toBe(0);
+        await settle(page);
+        await screenshot(page, `fit-${screen.name}-list-form-${kind === 'Código' ? 'code' : 'm3u'}`);
+        expect(await layoutFaults(page), kind).toEqual([]);
+      }
+      expect(page.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    },
+  );
 
   it.each(SCREENS)('signed in, the first-run list form with its sign-out fits the $name screen too', async (screen) => {
     const email = `ana.maria.souza.${screen.name}@exemplo.com.br`;
     const reply = await server.app.inject({
       method: 'POST',
       url: '/api/auth/register',
-      payload: { email, password: 'minha senha', device: { id: 'fit-' + screen.name, name: 'Navegador', platform: 'web' } },
+      payload: {
+        email,
+        password: 'minha senha',
+        device: { id: 'fit-' + screen.name, name: 'Navegador', platform: 'web' },
+      },
     });
     expect(reply.statusCode).toBe(201);
     const page = await open(screen, [], { token: reply.json().token, email });
@@ -94,14 +105,27 @@ describe('the first screens fit every screen', () => {
   });
 
   it.each(SCREENS)('the shell on the $name screen names the list in use in full', async (screen) => {
-    const list = { id: 'l1', kind: 'xtream', name: `ana maria@${new URL(panel.url).host}`, server: panel.url, username: 'ana maria', password: 'segredo', updatedAt: 1 };
+    const list = {
+      id: 'l1',
+      kind: 'xtream',
+      name: `ana maria@${new URL(panel.url).host}`,
+      server: panel.url,
+      username: 'ana maria',
+      password: 'segredo',
+      updatedAt: 1,
+    };
     const page = await open(screen, [list]);
     await page.getByRole('list', { name: 'Seções' }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+      timeout: 20000,
+    });
     await settle(page);
     await screenshot(page, `fit-${screen.name}-shell`);
     // in the menu, with the whole name in its tooltip; on a phone, whose menu is a strip of icons, over the page
-    const named = page.locator('.zv-sidebar, .zv-content').getByText(list.name, { exact: true }).filter({ visible: true });
+    const named = page
+      .locator('.zv-sidebar, .zv-content')
+      .getByText(list.name, { exact: true })
+      .filter({ visible: true });
     expect(await named.count()).toBe(1);
     if (screen.name !== 'phone') expect(await named.getAttribute('title')).toBe(`Lista em uso: ${list.name}`);
     expect(await layoutFaults(page, { scroll: false })).toEqual([]);
@@ -115,7 +139,15 @@ describe('the first screens fit every screen', () => {
   });
 
   it('on the laptop a folded menu is folded at once and never lies over the page the pointer goes to', async () => {
-    const list = { id: 'l1', kind: 'xtream', name: 'Casa', server: panel.url, username: 'ana maria', password: 'segredo', updatedAt: 1 };
+    const list = {
+      id: 'l1',
+      kind: 'xtream',
+      name: 'Casa',
+      server: panel.url,
+      username: 'ana maria',
+      password: 'segredo',
+      updatedAt: 1,
+    };
     const page = await open(SCREENS[0], [list]);
     await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: 'Conta' }).click();
     const add = page.getByRole('button', { name: 'Adicionar lista' });

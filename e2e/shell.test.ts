@@ -33,27 +33,49 @@ describe('the shell', () => {
     const { page, errors } = await browser.open();
     await page.setViewportSize({ width, height });
     await page.goto(server.url + '/' + query);
-    const list = { id: 'l1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, username: 'ana', password: 'segredo', updatedAt: 1 };
-    await page.evaluate(({ list, version }) => {
-      localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
-      localStorage.setItem('iptv.auth.skip', '1');
-      localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
-      localStorage.setItem('iptv.profiles', JSON.stringify([list]));
-      localStorage.setItem('iptv.profile.active', JSON.stringify(list.id));
-      localStorage.setItem(
-        'iptv.hist:' + list.server + '|' + list.username,
-        JSON.stringify([
-          { key: 'movie:3', kind: 'movie', id: '3', title: 'Filme de Teste', icon: '', ext: 'mp4', position: 754, duration: 5400, updatedAt: Date.now() },
-        ]),
-      );
-    }, { list, version: TERMS_VERSION });
+    const list = {
+      id: 'l1',
+      kind: 'xtream',
+      name: 'Painel da Ana',
+      server: panel.url,
+      username: 'ana',
+      password: 'segredo',
+      updatedAt: 1,
+    };
+    await page.evaluate(
+      ({ list, version }) => {
+        localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
+        localStorage.setItem('iptv.auth.skip', '1');
+        localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
+        localStorage.setItem('iptv.profiles', JSON.stringify([list]));
+        localStorage.setItem('iptv.profile.active', JSON.stringify(list.id));
+        localStorage.setItem(
+          'iptv.hist:' + list.server + '|' + list.username,
+          JSON.stringify([
+            {
+              key: 'movie:3',
+              kind: 'movie',
+              id: '3',
+              title: 'Filme de Teste',
+              icon: '',
+              ext: 'mp4',
+              position: 754,
+              duration: 5400,
+              updatedAt: Date.now(),
+            },
+          ]),
+        );
+      },
+      { list, version: TERMS_VERSION },
+    );
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
     (page as Page & { errors?: string[] }).errors = errors;
     return page;
   }
 
-  const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label });
+  const section = (page: Page, label: string) =>
+    page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label });
 
   it.each([
     [360, 740, '', 'phone'],
@@ -64,7 +86,9 @@ describe('the shell', () => {
     await expect.poll(() => page.getByTitle('Lista em uso').textContent()).toBe('Painel da Ana');
     expect(await section(page, 'TV').getAttribute('aria-current')).toBe('page');
     // the catalog of the list downloads by itself on the first start
-    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+      timeout: 20000,
+    });
     await shot(page, `shell-${width}-${name}`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await section(page, 'Conta').click();
@@ -84,7 +108,9 @@ describe('the shell', () => {
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     // the live page's pictures and preview reach hosts the test cannot
-    expect(((page as Page & { errors?: string[] }).errors ?? []).filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    expect(
+      ((page as Page & { errors?: string[] }).errors ?? []).filter((e) => !e.startsWith('Failed to load resource')),
+    ).toEqual([]);
   });
 
   it('the resume question, then the player; the browser back button closes it without a second history step', async () => {
@@ -135,7 +161,9 @@ describe('the shell', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.section)).toBe('continue');
     await page.keyboard.press('Escape');
     await expect.poll(() => section(page, 'Busca').getAttribute('aria-current')).toBe('page');
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.section)).toBe('search');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.section))
+      .toBe('search');
     await page.keyboard.press('Escape');
     expect(page.url()).toBe(server.url + '/');
   });
@@ -180,7 +208,8 @@ describe('the shell', () => {
         const item = document.querySelector('[data-section="live"]')!;
         const items = document.querySelectorAll('.zv-sidebar-items > li');
         const out: Record<string, number> = {
-          'icon to label': box(item.querySelector('.zv-sidebar-label')).left - box(item.querySelector('.zv-icon')).right,
+          'icon to label':
+            box(item.querySelector('.zv-sidebar-label')).left - box(item.querySelector('.zv-icon')).right,
           'item to item': box(items[1]).top - box(items[0]).bottom,
         };
         const buttons = document.querySelectorAll('.zv-list-row-actions > *, .zv-dialog .zv-actions > *');
@@ -206,17 +235,26 @@ describe('the shell', () => {
         };
         for (const sheet of Array.from(document.styleSheets)) walk(sheet.cssRules);
         const sheet = new CSSStyleSheet();
-        sheet.replaceSync('* { gap: 0 !important; row-gap: 0 !important; column-gap: 0 !important; }\n' + (withMargins ? margins.join('\n') : ''));
+        sheet.replaceSync(
+          '* { gap: 0 !important; row-gap: 0 !important; column-gap: 0 !important; }\n' +
+            (withMargins ? margins.join('\n') : ''),
+        );
         marked.tOldEngine = sheet;
         document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
         return margins.length;
       }, withMargins);
 
     const measureBoth = async (screen: string): Promise<void> => {
-      expect(Object.values(await spacing()).every((gap) => gap > 2), screen + ' with gaps').toBe(true);
+      expect(
+        Object.values(await spacing()).every((gap) => gap > 2),
+        screen + ' with gaps',
+      ).toBe(true);
       await oldEngine(false);
       // the check itself: without the margins the boxes touch
-      expect(Object.values(await spacing()).some((gap) => gap < 1), screen + ' bare').toBe(true);
+      expect(
+        Object.values(await spacing()).some((gap) => gap < 1),
+        screen + ' bare',
+      ).toBe(true);
       expect(await oldEngine(true)).toBeGreaterThan(10);
       const kept = await spacing();
       for (const [what, gap] of Object.entries(kept)) expect(gap, screen + ': ' + what).toBeGreaterThan(2);

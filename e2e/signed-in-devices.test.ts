@@ -5,9 +5,12 @@ import { fillListForm } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 // Three computers of one household, told apart by the names their browsers give them.
-const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
-const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
-const EDGE = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36 Edg/130.0';
+const WINDOWS =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
+const MAC =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
+const EDGE =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36 Edg/130.0';
 
 const EMAIL = 'casa@example.com';
 
@@ -30,7 +33,8 @@ async function signIn(page: Page, password: string, create = false): Promise<voi
   await page.getByRole('button', { name: create ? 'Criar conta' : 'Entrar', exact: true }).click();
 }
 
-const devices = (page: Page) => page.locator('section.zv-card', { has: page.getByRole('heading', { name: 'Aparelhos conectados' }) });
+const devices = (page: Page) =>
+  page.locator('section.zv-card', { has: page.getByRole('heading', { name: 'Aparelhos conectados' }) });
 const deviceNames = (page: Page) => devices(page).locator('.zv-device strong').allTextContents();
 
 describe('the devices of an account', () => {
@@ -71,7 +75,9 @@ describe('the devices of an account', () => {
     await devices(page).waitFor();
     await expect.poll(() => deviceNames(page)).toHaveLength(3);
     expect((await deviceNames(page)).sort()).toEqual(['Chrome · Windows', 'Chrome · macOS', 'Edge · Windows'].sort());
-    expect(await devices(page).locator('.zv-device', { hasText: 'Este aparelho' }).locator('strong').textContent()).toBe('Chrome · Windows');
+    expect(
+      await devices(page).locator('.zv-device', { hasText: 'Este aparelho' }).locator('strong').textContent(),
+    ).toBe('Chrome · Windows');
     expect(await devices(page).locator('.zv-device', { hasText: 'Este aparelho' }).getByRole('button').count()).toBe(0);
     await screenshot(page, 'signed-in-devices-1-list');
 
@@ -88,7 +94,10 @@ describe('the devices of an account', () => {
     await page.getByLabel('Nova senha', { exact: true }).fill('senha nova da casa');
     await page.getByLabel('Repita a nova senha').fill('senha nova da casa');
     await devices(page).getByRole('button', { name: 'Trocar senha' }).click();
-    await devices(page).getByRole('status').getByText('Senha trocada. Os outros aparelhos foram desconectados.').waitFor();
+    await devices(page)
+      .getByRole('status')
+      .getByText('Senha trocada. Os outros aparelhos foram desconectados.')
+      .waitFor();
     await expect.poll(() => deviceNames(page)).toEqual(['Chrome · Windows']);
     await screenshot(page, 'signed-in-devices-2-password-changed');
     await edge.reload();

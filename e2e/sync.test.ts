@@ -28,7 +28,8 @@ async function signIn(page: Page, email: string, password: string, create: boole
 const inUse = (page: Page, name: string) =>
   page.getByTitle('Lista em uso').getByText(name, { exact: true }).waitFor({ state: 'attached' });
 
-const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
+const section = (page: Page, label: string) =>
+  page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
 
 /** Until the catalog of the list in use is on the device. */
 const catalogLoaded = (page: Page) =>
@@ -51,10 +52,13 @@ async function syncNow(page: Page): Promise<void> {
  */
 function firstList(page: Page): Promise<{ unsent: number; filmAt: number }> {
   return page.evaluate((filmKey) => {
-    const read = <T,>(key: string, empty: T): T => JSON.parse(localStorage.getItem(key) ?? 'null') ?? empty;
+    const read = <T>(key: string, empty: T): T => JSON.parse(localStorage.getItem(key) ?? 'null') ?? empty;
     const [list] = read<{ server: string; username: string }[]>('iptv.profiles', []);
     const k = `${list.server}|${list.username}`;
-    const unsent = ['iptv.favflags.dirty:', 'iptv.hist.dirty:', 'iptv.watched.dirty:'].reduce((n, prefix) => n + read<unknown[]>(prefix + k, []).length, 0);
+    const unsent = ['iptv.favflags.dirty:', 'iptv.hist.dirty:', 'iptv.watched.dirty:'].reduce(
+      (n, prefix) => n + read<unknown[]>(prefix + k, []).length,
+      0,
+    );
     const film = read<{ key: string; position: number }[]>('iptv.hist:' + k, []).find((h) => h.key === filmKey);
     return { unsent, filmAt: film?.position ?? 0 };
   }, 'movie:' + FILM.id);
@@ -142,7 +146,9 @@ describe('two browsers of one account', () => {
     await catalogLoaded(laptop);
 
     // The phone signs in and finds the account's list.
-    phoneContext = await browser.browser().newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    phoneContext = await browser
+      .browser()
+      .newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const phone = await phoneContext.newPage();
     const phoneErrors: string[] = [];
     phone.on('pageerror', (err) => phoneErrors.push(String(err)));
@@ -237,7 +243,10 @@ describe('two browsers of one account', () => {
     // Signing out wipes the phone; signing in again brings back what the account holds.
     await phone.getByRole('button', { name: 'Conta', exact: true }).click();
     await phone.getByRole('button', { name: 'Sair da conta' }).click();
-    await Promise.all([phone.waitForEvent('load'), phone.getByRole('button', { name: 'Sair e apagar os dados' }).click()]);
+    await Promise.all([
+      phone.waitForEvent('load'),
+      phone.getByRole('button', { name: 'Sair e apagar os dados' }).click(),
+    ]);
     await phone.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await phone.evaluate(() => localStorage.getItem('iptv.profiles'))).toBeNull();
     await signIn(phone, 'lia@example.com', 'senha da lia', false);
@@ -269,7 +278,8 @@ describe('two browsers of one account', () => {
     };
     const laptop = await device(5 * HOUR, { viewport: { width: 1280, height: 720 } });
     const phone = await device(-24 * HOUR, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const star = (page: Page, on: boolean) => page.getByRole('button', { name: on ? 'Remover Globo HD dos favoritos' : 'Favoritar Globo HD' });
+    const star = (page: Page, on: boolean) =>
+      page.getByRole('button', { name: on ? 'Remover Globo HD dos favoritos' : 'Favoritar Globo HD' });
     const findGlobo = async (page: Page) => {
       await section(page, 'Busca').click();
       await page.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }).fill('globo');
@@ -277,8 +287,13 @@ describe('two browsers of one account', () => {
     const listNames = (page: Page) => page.locator('.zv-list-row .zv-row-title').allTextContents();
     /** whether the list's time lies within a minute of the real time (not the page's) */
     const listTimeRight = (page: Page) =>
-      page.evaluate(() => (JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]') as { updatedAt: number }[])[0].updatedAt).then((t) => Math.abs(t - Date.now()) < 60_000);
-    const pageClockOff = (page: Page) => page.evaluate(() => Date.now()).then((t) => Math.round((t - Date.now()) / 60_000));
+      page
+        .evaluate(
+          () => (JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]') as { updatedAt: number }[])[0].updatedAt,
+        )
+        .then((t) => Math.abs(t - Date.now()) < 60_000);
+    const pageClockOff = (page: Page) =>
+      page.evaluate(() => Date.now()).then((t) => Math.round((t - Date.now()) / 60_000));
     expect([await pageClockOff(laptop), await pageClockOff(phone)]).toEqual([5 * 60, -24 * 60]);
 
     // The laptop makes the list and stars a channel.

@@ -32,12 +32,19 @@ const SCREENS: Screen[] = [
     name: 'account page',
     storage: {
       ...SETTLED,
-      'iptv.profiles': JSON.stringify([{ id: 'l1', kind: 'm3u', name: 'Lista da sala', url: 'http://127.0.0.1:9/lista.m3u', updatedAt: 1 }]),
+      'iptv.profiles': JSON.stringify([
+        { id: 'l1', kind: 'm3u', name: 'Lista da sala', url: 'http://127.0.0.1:9/lista.m3u', updatedAt: 1 },
+      ]),
     },
     ready: 'TV ao vivo',
     then: { section: 'Conta', shown: '.zv-list-row' },
   },
-  { name: 'movies', storage: { ...SETTLED, 'iptv.profiles': 'PANEL_LIST' }, ready: 'TV ao vivo', then: { section: 'Filmes', shown: '.zv-poster' } },
+  {
+    name: 'movies',
+    storage: { ...SETTLED, 'iptv.profiles': 'PANEL_LIST' },
+    ready: 'TV ao vivo',
+    then: { section: 'Filmes', shown: '.zv-poster' },
+  },
 ];
 
 /** Every drawn element of the page, in page order, as window boxes. */
@@ -48,7 +55,9 @@ function boxes(page: Page): Promise<Array<{ what: string; box: [number, number, 
       .filter((el) => (!(el instanceof SVGElement) || el.tagName === 'svg') && !el.closest('.zv-banner'))
       .map((el) => {
         const r = el.getBoundingClientRect();
-        const what = el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ').join('.') : '');
+        const what =
+          el.tagName.toLowerCase() +
+          (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ').join('.') : '');
         return { what, box: [r.left, r.top, r.width, r.height] as [number, number, number, number] };
       })
       .filter((b) => b.box[2] > 0 && b.box[3] > 0),
@@ -99,35 +108,63 @@ describe('fitting the page to a webOS set', () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    [server, panel] = await Promise.all([startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }), startXtreamPanel({ size: 'small' })]);
+    [server, panel] = await Promise.all([
+      startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
+      startXtreamPanel({ size: 'small' }),
+    ]);
   });
   afterAll(async () => {
     await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
     await Promise.all([server.close(), panel.close()]);
   });
 
-  async function webosPage(width: number, height: number, query = '', userAgent: string | undefined = WEBOS_UA): Promise<Page> {
-    const context = await browser.browser().newContext({ viewport: { width, height }, ...(userAgent ? { userAgent } : {}) });
+  async function webosPage(
+    width: number,
+    height: number,
+    query = '',
+    userAgent: string | undefined = WEBOS_UA,
+  ): Promise<Page> {
+    const context = await browser
+      .browser()
+      .newContext({ viewport: { width, height }, ...(userAgent ? { userAgent } : {}) });
     contexts.push(context);
     return context.newPage();
   }
 
   async function show(page: Page, screen: Screen, query: string): Promise<void> {
     await page.goto(server.url + '/' + query);
-    const list = { id: 'l2', kind: 'xtream', name: 'Painel', server: panel.url, username: 'cliente', password: 's3nha', updatedAt: 1 };
+    const list = {
+      id: 'l2',
+      kind: 'xtream',
+      name: 'Painel',
+      server: panel.url,
+      username: 'cliente',
+      password: 's3nha',
+      updatedAt: 1,
+    };
     await page.evaluate(
       ({ storage, terms, lists }) => {
         localStorage.clear();
-        for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v === 'TERMS' ? terms : v === 'PANEL_LIST' ? lists : v);
+        for (const [k, v] of Object.entries(storage))
+          localStorage.setItem(k, v === 'TERMS' ? terms : v === 'PANEL_LIST' ? lists : v);
       },
-      { storage: screen.storage, terms: JSON.stringify({ version: TERMS_VERSION, at: 1 }), lists: JSON.stringify([list]) },
+      {
+        storage: screen.storage,
+        terms: JSON.stringify({ version: TERMS_VERSION, at: 1 }),
+        lists: JSON.stringify([list]),
+      },
     );
     await page.reload();
     await page.getByRole('heading', { name: screen.ready, level: 1 }).first().waitFor();
     if (screen.then) {
       // the first start downloads the list; both pages wait until it has
-      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, { timeout: 20000 });
-      await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: screen.then.section, exact: true }).click();
+      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+        timeout: 20000,
+      });
+      await page
+        .getByRole('list', { name: 'Seções' })
+        .getByRole('button', { name: screen.then.section, exact: true })
+        .click();
       await page.locator(screen.then.shown).first().waitFor();
       await page.mouse.move(1200, 700);
       // a picture that fails turns into its letter box: both pages must be past that point before they are compared
@@ -149,39 +186,42 @@ describe('fitting the page to a webOS set', () => {
     [1920, 1080, 2, 960, 540, '1520px'],
     [1280, 720, 4 / 3, 960, 540, '1013.33px'],
     [2560, 1080, 2, 1280, 540, '1520px'],
-  ])('a %i × %i set draws a canvas scaled by %f (%i × %i), and the phone layout starts at %s', async (width, height, k, canvasW, canvasH, phoneEdge) => {
-    const page = await webosPage(width, height);
-    await page.goto(server.url + '/');
-    await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
-    const seen = await page.evaluate(() => {
-      const root = getComputedStyle(document.documentElement);
-      const conditions: string[] = [];
-      const walk = (rules: CSSRuleList): void => {
-        for (const rule of Array.from(rules)) {
-          if (rule instanceof CSSMediaRule) conditions.push(rule.media.mediaText);
-          if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
-        }
-      };
-      for (const sheet of Array.from(document.styleSheets)) walk(sheet.cssRules);
-      const r = document.body.getBoundingClientRect();
-      return {
-        webos: document.documentElement.classList.contains('zv-webos'),
-        k: Number(root.getPropertyValue('--webos-k')),
-        canvas: [document.body.offsetWidth, document.body.offsetHeight],
-        drawn: [r.width, r.height],
-        conditions,
-        scrollWidth: document.documentElement.scrollWidth,
-      };
-    });
-    expect(seen.webos).toBe(true);
-    expect(seen.k).toBeCloseTo(k);
-    expect(seen.canvas).toEqual([canvasW, canvasH]);
-    expect(seen.drawn[0]).toBeCloseTo(width, 0);
-    expect(seen.drawn[1]).toBeCloseTo(height, 0);
-    expect(seen.conditions).toContain(`(max-width: ${phoneEdge})`);
-    expect(seen.scrollWidth).toBeLessThanOrEqual(width);
-    await screenshot(page, `tv-fitting-canvas-${width}x${height}`);
-  });
+  ])(
+    'a %i × %i set draws a canvas scaled by %f (%i × %i), and the phone layout starts at %s',
+    async (width, height, k, canvasW, canvasH, phoneEdge) => {
+      const page = await webosPage(width, height);
+      await page.goto(server.url + '/');
+      await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
+      const seen = await page.evaluate(() => {
+        const root = getComputedStyle(document.documentElement);
+        const conditions: string[] = [];
+        const walk = (rules: CSSRuleList): void => {
+          for (const rule of Array.from(rules)) {
+            if (rule instanceof CSSMediaRule) conditions.push(rule.media.mediaText);
+            if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
+          }
+        };
+        for (const sheet of Array.from(document.styleSheets)) walk(sheet.cssRules);
+        const r = document.body.getBoundingClientRect();
+        return {
+          webos: document.documentElement.classList.contains('zv-webos'),
+          k: Number(root.getPropertyValue('--webos-k')),
+          canvas: [document.body.offsetWidth, document.body.offsetHeight],
+          drawn: [r.width, r.height],
+          conditions,
+          scrollWidth: document.documentElement.scrollWidth,
+        };
+      });
+      expect(seen.webos).toBe(true);
+      expect(seen.k).toBeCloseTo(k);
+      expect(seen.canvas).toEqual([canvasW, canvasH]);
+      expect(seen.drawn[0]).toBeCloseTo(width, 0);
+      expect(seen.drawn[1]).toBeCloseTo(height, 0);
+      expect(seen.conditions).toContain(`(max-width: ${phoneEdge})`);
+      expect(seen.scrollWidth).toBeLessThanOrEqual(width);
+      await screenshot(page, `tv-fitting-canvas-${width}x${height}`);
+    },
+  );
 
   it('a resize computes again from the conditions as first read, and webos=1 scales any browser', async () => {
     const page = await webosPage(1280, 720, '', undefined);
@@ -223,7 +263,10 @@ describe('fitting the page to a webOS set', () => {
       const drawn = await boxes(fallback);
       await screenshot(fallback, `tv-fitting-gap-fallback-${screen.name.replace(/\s+/g, '-')}`);
       await screenshot(modern, `tv-fitting-gap-modern-${screen.name.replace(/\s+/g, '-')}`);
-      expect(drawn.map((b) => b.what), screen.name + ': the same elements').toEqual(reference.map((b) => b.what));
+      expect(
+        drawn.map((b) => b.what),
+        screen.name + ': the same elements',
+      ).toEqual(reference.map((b) => b.what));
       let screenWorst = 0;
       let where = '';
       drawn.forEach((b, i) => {
@@ -233,14 +276,18 @@ describe('fitting the page to a webOS set', () => {
           where = b.what;
         }
       });
-      report.push(`${screen.name}: ${drawn.length} boxes, largest difference ${screenWorst.toFixed(2)} px${where ? ' (' + where + ')' : ''}`);
+      report.push(
+        `${screen.name}: ${drawn.length} boxes, largest difference ${screenWorst.toFixed(2)} px${where ? ' (' + where + ')' : ''}`,
+      );
       worst = Math.max(worst, screenWorst);
       // and without the fallback, the same engine would draw them differently: the comparison can fail
       const bare = await webosPage(1280, 720);
       await show(bare, screen, '');
       await withoutFlexGaps(bare);
       const bareBoxes = await boxes(bare);
-      const bareWorst = Math.max(...bareBoxes.map((b, i) => Math.max(...b.box.map((v, j) => Math.abs(v - reference[i].box[j])))));
+      const bareWorst = Math.max(
+        ...bareBoxes.map((b, i) => Math.max(...b.box.map((v, j) => Math.abs(v - reference[i].box[j])))),
+      );
       report.push(`${screen.name} without the fallback: largest difference ${bareWorst.toFixed(2)} px`);
       expect(bareWorst).toBeGreaterThan(4);
     }
@@ -256,14 +303,20 @@ describe('fitting the page to a webOS set', () => {
       <div data-aspect="detail-poster" data-style="width:9.5rem"></div>
       <div data-aspect="preview" data-style="width:640px"></div>`;
     const measure = (page: Page) =>
-      page.evaluate(() => Array.from(document.querySelectorAll('#t-ratio [data-aspect]')).map((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]));
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('#t-ratio [data-aspect]')).map((el) => [
+          (el as HTMLElement).offsetWidth,
+          (el as HTMLElement).offsetHeight,
+        ]),
+      );
     const place = (page: Page) =>
       page.evaluate((html) => {
         const box = document.createElement('div');
         box.id = 't-ratio';
         box.innerHTML = html;
         // set through the style object: the pages' policy refuses style attributes in markup
-        for (const el of Array.from(box.querySelectorAll<HTMLElement>('[data-style]'))) el.style.cssText = el.dataset.style ?? '';
+        for (const el of Array.from(box.querySelectorAll<HTMLElement>('[data-style]')))
+          el.style.cssText = el.dataset.style ?? '';
         document.body.appendChild(box);
       }, fixture);
 
@@ -273,7 +326,11 @@ describe('fitting the page to a webOS set', () => {
     await old.addInitScript(() => {
       const supports = CSS.supports.bind(CSS);
       CSS.supports = ((property: string, value?: string) =>
-        /aspect-ratio/.test(property) ? false : value === undefined ? supports(property) : supports(property, value)) as typeof CSS.supports;
+        /aspect-ratio/.test(property)
+          ? false
+          : value === undefined
+            ? supports(property)
+            : supports(property, value)) as typeof CSS.supports;
       document.addEventListener('DOMContentLoaded', () => {
         const sheet = new CSSStyleSheet();
         sheet.replaceSync('* { aspect-ratio: auto !important; }');
@@ -309,17 +366,21 @@ describe('fitting the page to a webOS set', () => {
       const pic = document.querySelector('.zv-poster-pic') as HTMLElement;
       return [pic.offsetWidth, pic.offsetHeight, pic.style.height];
     });
-    console.log(`ratio fallback on the movies page: ${drawn.length} boxes, largest difference ${worst.toFixed(2)} px; a poster ${poster.join(' ')}`);
+    console.log(
+      `ratio fallback on the movies page: ${drawn.length} boxes, largest difference ${worst.toFixed(2)} px; a poster ${poster.join(' ')}`,
+    );
     expect(poster[2]).not.toBe('');
     // heights are whole pixels of the canvas, the engine's own are not: rows below drift by a fraction each
     expect(worst).toBeLessThanOrEqual(3);
     // and the engine really drew none of them by itself before the fallback: a box outside its watch stays flat
-    expect(await old.evaluate(() => {
-      const el = document.createElement('div');
-      el.setAttribute('data-aspect', 'poster');
-      el.style.width = '120px';
-      document.body.appendChild(el);
-      return el.offsetHeight;
-    })).toBe(0);
+    expect(
+      await old.evaluate(() => {
+        const el = document.createElement('div');
+        el.setAttribute('data-aspect', 'poster');
+        el.style.width = '120px';
+        document.body.appendChild(el);
+        return el.offsetHeight;
+      }),
+    ).toBe(0);
   });
 });

@@ -87,10 +87,13 @@ function focusedName(page: Page): Promise<string> {
 }
 
 const settle = (page: Page): Promise<void> =>
-  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 
 type Target = string | RegExp;
-const matchesTarget = (name: string, target: Target): boolean => (typeof target === 'string' ? name === target : target.test(name));
+const matchesTarget = (name: string, target: Target): boolean =>
+  typeof target === 'string' ? name === target : target.test(name);
 
 class Remote {
   private shots = 0;
@@ -151,7 +154,7 @@ class Remote {
         return String(el.seekId);
       });
     let at = await here();
-    for (let presses = 0; presses < budget; ) {
+    for (let presses = 0; presses < budget;) {
       if (matchesTarget(await focusedName(this.page), target)) return;
       // the nearest seen control with an arrow not tried yet, and the presses that lead there
       const paths = new Map<string, Way[]>([[at, []]]);
@@ -182,18 +185,25 @@ class Remote {
       (edges.get(at) as Map<Way, string>).set(goal.way, next);
       at = next;
     }
-    throw new Error(`${this.run.name}: the arrows never reached ${String(target)} (at "${await focusedName(this.page)}")`);
+    throw new Error(
+      `${this.run.name}: the arrows never reached ${String(target)} (at "${await focusedName(this.page)}")`,
+    );
   }
 
   async expectFocus(target: Target): Promise<void> {
-    await expect.poll(() => focusedName(this.page), { timeout: 5000 }).toSatisfy((name: string) => matchesTarget(name, target));
+    await expect
+      .poll(() => focusedName(this.page), { timeout: 5000 })
+      .toSatisfy((name: string) => matchesTarget(name, target));
     await this.checkFocus('on ' + String(target));
   }
 
   /** OK on the focused text field opens it; the text goes in as the on-screen keyboard types it; down leaves. */
   async typeInto(field: Target, text: string, clear = 0): Promise<void> {
     await this.expectFocus(field);
-    expect(await this.page.evaluate(() => (document.activeElement as HTMLInputElement).readOnly), 'locked before OK').toBe(true);
+    expect(
+      await this.page.evaluate(() => (document.activeElement as HTMLInputElement).readOnly),
+      'locked before OK',
+    ).toBe(true);
     await this.press('Enter');
     expect(await this.page.evaluate(() => document.activeElement?.getAttribute('data-ime'))).toBe('open');
     for (let i = 0; i < clear; i++) await this.page.keyboard.press('Backspace');
@@ -218,10 +228,14 @@ interface Screen {
   walk(remote: Remote, fx: Fixtures): Promise<void>;
 }
 
-const section = (page: Page, label: string) => page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
+const section = (page: Page, label: string) =>
+  page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
 
 async function selectedKind(page: Page): Promise<string> {
-  return (await page.getByRole('tablist', { name: 'Tipo de lista' }).getByRole('tab', { selected: true }).textContent()) ?? '';
+  return (
+    (await page.getByRole('tablist', { name: 'Tipo de lista' }).getByRole('tab', { selected: true }).textContent()) ??
+    ''
+  );
 }
 
 /** From the focused kind tab, moves along the tabs to `kind` and picks it with OK. */
@@ -379,7 +393,10 @@ const JOURNEY: Screen[] = [
         await page.getByText('Para usar um código, entre na sua conta do app.').waitFor();
         await remote.step('list-form-code-needs-account');
         await addList(remote, fx, 'xtream', '');
-        await inUse(page, `${PANEL_USER.username}@${new URL(fx.panel.url).host}`).waitFor({ state: 'attached', timeout: 20000 });
+        await inUse(page, `${PANEL_USER.username}@${new URL(fx.panel.url).host}`).waitFor({
+          state: 'attached',
+          timeout: 20000,
+        });
       }
     },
   },
@@ -567,7 +584,9 @@ const JOURNEY: Screen[] = [
       // over to the posters of the category, and one opened
       await remote.press('ArrowRight');
       await remote.expectFocus(/Guardião/);
-      const title = await page.evaluate(() => document.activeElement?.querySelector('.zv-poster-name')?.textContent ?? '');
+      const title = await page.evaluate(
+        () => document.activeElement?.querySelector('.zv-poster-name')?.textContent ?? '',
+      );
       await remote.step('movies-poster');
       await remote.press('Enter');
       const sheet = page.getByRole('dialog', { name: title });
@@ -607,7 +626,9 @@ const JOURNEY: Screen[] = [
 
       await remote.walk('ArrowDown', 'Favoritos');
       await remote.press('Enter');
-      await page.getByText('Você ainda não favoritou nada. Use a ★ nos canais, filmes e séries.', { exact: true }).waitFor();
+      await page
+        .getByText('Você ainda não favoritou nada. Use a ★ nos canais, filmes e séries.', { exact: true })
+        .waitFor();
       await remote.step('favourites-empty');
     },
   },
@@ -628,7 +649,15 @@ const JOURNEY: Screen[] = [
       const title = () => page.locator('.zv-player .zv-player-title').textContent();
       if (!run.userAgent) {
         // a webOS set plays live channels on the element alone, which this Chromium cannot
-        await expect.poll(() => page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0), { timeout: 20000 }).toBeGreaterThan(0.2);
+        await expect
+          .poll(
+            () =>
+              page.evaluate(
+                () => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0,
+              ),
+            { timeout: 20000 },
+          )
+          .toBeGreaterThan(0.2);
       }
       await remote.press('ArrowDown');
       await expect.poll(title).toBe('GloboNews HD');
@@ -708,7 +737,9 @@ const JOURNEY: Screen[] = [
           for (let i = 0; i < localStorage.length; i++) {
             const key = localStorage.key(i) ?? '';
             if (!key.startsWith('iptv.hist:')) continue;
-            const found = (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ key: string; position: number }>).find((h) => h.key === 'movie:200000');
+            const found = (
+              JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ key: string; position: number }>
+            ).find((h) => h.key === 'movie:200000');
             if (found && found.position > 0) return found.position;
           }
           return 0;
@@ -753,7 +784,9 @@ const JOURNEY: Screen[] = [
       await remote.walk('ArrowRight', 'Sem som');
       await remote.press('Enter');
       await remote.expectFocus('Ativar som');
-      expect(await page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement).muted)).toBe(true);
+      expect(await page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement).muted)).toBe(
+        true,
+      );
       await remote.press('Enter');
       await remote.walk('ArrowRight', 'Tela cheia');
       await remote.walk('ArrowLeft', 'Fechar player');
@@ -881,7 +914,12 @@ const JOURNEY: Screen[] = [
       }
 
       // two more lists through the add sheet, the kinds picked by the remote
-      const more: Array<['xtream' | 'm3u', string]> = run.account ? [['xtream', ''], ['m3u', 'Lista da sala']] : [['m3u', 'Lista da sala']];
+      const more: Array<['xtream' | 'm3u', string]> = run.account
+        ? [
+            ['xtream', ''],
+            ['m3u', 'Lista da sala'],
+          ]
+        : [['m3u', 'Lista da sala']];
       for (const [kind, name] of more) {
         await remote.seek('Adicionar lista');
         await remote.press('Enter');
@@ -930,7 +968,15 @@ const JOURNEY: Screen[] = [
       if (run.account) return;
       await page.evaluate((code) => {
         const lists = JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]');
-        lists.push({ id: 'c1', kind: 'code', name: 'Do fornecedor', code, username: 'cliente', password: 's3nha', updatedAt: Date.now() });
+        lists.push({
+          id: 'c1',
+          kind: 'code',
+          name: 'Do fornecedor',
+          code,
+          username: 'cliente',
+          password: 's3nha',
+          updatedAt: Date.now(),
+        });
         localStorage.setItem('iptv.profiles', JSON.stringify(lists));
         localStorage.setItem('iptv.profile.active', JSON.stringify('c1'));
       }, fx.code);
@@ -962,7 +1008,11 @@ const JOURNEY: Screen[] = [
       await remote.press('Enter');
       await page.getByRole('list', { name: 'Seções' }).waitFor();
       await remote.expectFocus('TV');
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]').some((l: { id: string }) => l.id === 'c1'))).toBe(false);
+      expect(
+        await page.evaluate(() =>
+          JSON.parse(localStorage.getItem('iptv.profiles') ?? '[]').some((l: { id: string }) => l.id === 'c1'),
+        ),
+      ).toBe(false);
     },
   },
   {
@@ -988,7 +1038,9 @@ describe('a television driven by its remote alone', () => {
     const [server, panel, host] = await Promise.all([
       startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' }),
       // movies are the three-minute film, long enough to be left half way and resumed
-      ensureFilms().then((dir) => startXtreamPanel({ size: 'small', users: [PANEL_USER], movieFile: join(dir, 'film.mp4') })),
+      ensureFilms().then((dir) =>
+        startXtreamPanel({ size: 'small', users: [PANEL_USER], movieFile: join(dir, 'film.mp4') }),
+      ),
       startM3uHost(),
     ]);
     // the operator maps a code to the panel, as the console would
@@ -1002,40 +1054,54 @@ describe('a television driven by its remote alone', () => {
     await fx.server.close();
   });
 
-  it.each(RUNS)('$name: every screen, sheet and dialog with the arrows, OK and back', async (run) => {
-    const context = await browser.browser().newContext({
-      viewport: { width: run.width, height: run.height },
-      ...(run.userAgent ? { userAgent: run.userAgent } : {}),
-    });
-    try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (err) => errors.push(String(err)));
-      await page.goto(fx.server.url + '/' + run.query);
-      // the device already holds a movie left half way in the lists about to be added
-      await page.evaluate(
-        ({ keys, movie }) => {
-          const entry = { key: 'movie:3', kind: 'movie', id: '3', title: movie, icon: '', ext: 'mp4', position: 754, duration: 5400, updatedAt: Date.now() };
-          for (const key of keys) localStorage.setItem('iptv.hist:' + key, JSON.stringify([entry]));
-        },
-        { keys: [`code:${fx.code}|${PANEL_USER.username}`, `${fx.panel.url}|${PANEL_USER.username}`], movie: MOVIE },
-      );
-      await page.reload();
-      const remote = new Remote(page, run);
-      for (const screen of JOURNEY) {
-        try {
-          await screen.walk(remote, fx);
-        } catch (failure) {
-          await screenshot(page, `tv-journey-${run.name}-failed`);
-          const trail = remote.trail.slice(-12).join('\n  ');
-          throw new Error(`${run.name}, ${screen.name}: ${(failure as Error).message}\n  last keys:\n  ${trail}`);
+  it.each(RUNS)(
+    '$name: every screen, sheet and dialog with the arrows, OK and back',
+    async (run) => {
+      const context = await browser.browser().newContext({
+        viewport: { width: run.width, height: run.height },
+        ...(run.userAgent ? { userAgent: run.userAgent } : {}),
+      });
+      try {
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (err) => errors.push(String(err)));
+        await page.goto(fx.server.url + '/' + run.query);
+        // the device already holds a movie left half way in the lists about to be added
+        await page.evaluate(
+          ({ keys, movie }) => {
+            const entry = {
+              key: 'movie:3',
+              kind: 'movie',
+              id: '3',
+              title: movie,
+              icon: '',
+              ext: 'mp4',
+              position: 754,
+              duration: 5400,
+              updatedAt: Date.now(),
+            };
+            for (const key of keys) localStorage.setItem('iptv.hist:' + key, JSON.stringify([entry]));
+          },
+          { keys: [`code:${fx.code}|${PANEL_USER.username}`, `${fx.panel.url}|${PANEL_USER.username}`], movie: MOVIE },
+        );
+        await page.reload();
+        const remote = new Remote(page, run);
+        for (const screen of JOURNEY) {
+          try {
+            await screen.walk(remote, fx);
+          } catch (failure) {
+            await screenshot(page, `tv-journey-${run.name}-failed`);
+            const trail = remote.trail.slice(-12).join('\n  ');
+            throw new Error(`${run.name}, ${screen.name}: ${(failure as Error).message}\n  last keys:\n  ${trail}`);
+          }
         }
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
       }
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 180_000);
+    },
+    180_000,
+  );
 });
 
 describe('a webOS set on the bundle for old engines', () => {

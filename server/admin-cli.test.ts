@@ -24,7 +24,10 @@ describe('the admin tool names the database it opens', () => {
   });
 
   it('names a PostgreSQL database by user, host and name, never by its password', async () => {
-    const failed = await admin({ DATA_DIR: dataDir, DATABASE_URL: 'postgres://zelvio:segredo@127.0.0.1:1/iptv' }, 'code-list');
+    const failed = await admin(
+      { DATA_DIR: dataDir, DATABASE_URL: 'postgres://zelvio:segredo@127.0.0.1:1/iptv' },
+      'code-list',
+    );
     expect(failed.code).not.toBe(0);
     expect(failed.err).toContain('zelvio admin: database PostgreSQL zelvio@127.0.0.1:1/iptv\n');
     expect(failed.err).not.toContain('segredo');
@@ -33,7 +36,10 @@ describe('the admin tool names the database it opens', () => {
   it.each([
     [{ dataDir: '/srv/zelvio/data', databaseUrl: '' }, 'SQLite /srv/zelvio/data/zelvio.db'],
     [{ dataDir: '/x', databaseUrl: 'postgresql://db.example/zelvio' }, 'PostgreSQL db.example/zelvio'],
-    [{ dataDir: '/x', databaseUrl: 'postgres://ana%40loja:p%40ss@db.example:6543/z' }, 'PostgreSQL ana@loja@db.example:6543/z'],
+    [
+      { dataDir: '/x', databaseUrl: 'postgres://ana%40loja:p%40ss@db.example:6543/z' },
+      'PostgreSQL ana@loja@db.example:6543/z',
+    ],
   ])('%j is %j', (settings, name) => {
     expect(databaseName(settings)).toBe(name);
   });

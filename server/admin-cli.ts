@@ -23,7 +23,14 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
-import { ApiError, createProviderCode, createUser, DATA_KEY_FILE, normalizeEmail, normalizeProviderCode } from './account/index.js';
+import {
+  ApiError,
+  createProviderCode,
+  createUser,
+  DATA_KEY_FILE,
+  normalizeEmail,
+  normalizeProviderCode,
+} from './account/index.js';
 import { BackupRefused, backupSqlite, restoreSqlite } from './db/backup.js';
 import { DatabaseTooNew, openDatabase, SQLITE_FILE, type Schema } from './db/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -88,17 +95,35 @@ async function readPassword(): Promise<string> {
   }
 }
 
-async function audit(db: Kysely<Schema>, action: string, target: string, targetUserId: number | null, detail: string | null): Promise<void> {
+async function audit(
+  db: Kysely<Schema>,
+  action: string,
+  target: string,
+  targetUserId: number | null,
+  detail: string | null,
+): Promise<void> {
   await db
     .insertInto('audit_log')
-    .values({ at: Date.now(), actor_id: null, actor_email: ACTOR, action, target, target_user_id: targetUserId, detail })
+    .values({
+      at: Date.now(),
+      actor_id: null,
+      actor_email: ACTOR,
+      action,
+      target,
+      target_user_id: targetUserId,
+      detail,
+    })
     .execute();
 }
 
 async function setActive(db: Kysely<Schema>, raw: string | undefined, active: boolean): Promise<string> {
   if (!raw) throw new UsageError('give the code');
   const code = normalizeProviderCode(raw);
-  const res = await db.updateTable('provider_codes').set({ active: active ? 1 : 0 }).where('code', '=', code).executeTakeFirst();
+  const res = await db
+    .updateTable('provider_codes')
+    .set({ active: active ? 1 : 0 })
+    .where('code', '=', code)
+    .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) throw new UsageError(`no code ${code}`);
   await audit(db, 'code-update', code, null, active ? 'ativado' : 'desativado');
   return `${code} ${active ? 'enabled' : 'disabled'}`;
@@ -116,14 +141,22 @@ export function databaseName(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
 }
 
 /** Runs one command and returns what to print. */
-export async function runAdmin(args: string[], db: Kysely<Schema>, password: () => Promise<string> = readPassword): Promise<string> {
+export async function runAdmin(
+  args: string[],
+  db: Kysely<Schema>,
+  password: () => Promise<string> = readPassword,
+): Promise<string> {
   const [command, ...rest] = args;
   const { positional, flags } = options(rest);
   switch (command) {
     case 'create-admin': {
       const email = normalizeEmail(positional[0] ?? '');
       if (!email) throw new UsageError('give the e-mail address of the operator account');
-      const existing = await db.selectFrom('users').select(['id', 'is_admin']).where('email', '=', email).executeTakeFirst();
+      const existing = await db
+        .selectFrom('users')
+        .select(['id', 'is_admin'])
+        .where('email', '=', email)
+        .executeTakeFirst();
       if (existing) {
         await db.updateTable('users').set({ is_admin: 1 }).where('id', '=', existing.id).execute();
         if (existing.is_admin !== 1) await audit(db, 'make-admin', email, existing.id, null);
@@ -135,7 +168,13 @@ export async function runAdmin(args: string[], db: Kysely<Schema>, password: () 
     }
     case 'code-add': {
       if (!flags.url) throw new UsageError('give the server address with --url');
-      const code = await createProviderCode(db, { code: flags.code, label: flags.label, url: flags.url, createdBy: null, now: Date.now() });
+      const code = await createProviderCode(db, {
+        code: flags.code,
+        label: flags.label,
+        url: flags.url,
+        createdBy: null,
+        now: Date.now(),
+      });
       await audit(db, 'code-create', code, null, flags.label ?? null);
       return `created code ${code} → ${flags.url.trim()}`;
     }
@@ -143,7 +182,10 @@ export async function runAdmin(args: string[], db: Kysely<Schema>, password: () 
       const rows = await db.selectFrom('provider_codes').selectAll().orderBy('code').execute();
       if (rows.length === 0) return 'no codes yet';
       return rows
-        .map((r) => `${r.code}\t${r.active ? 'active' : 'disabled'}\t${r.uses} uses\t${r.url}${r.label ? `\t${r.label}` : ''}`)
+        .map(
+          (r) =>
+            `${r.code}\t${r.active ? 'active' : 'disabled'}\t${r.uses} uses\t${r.url}${r.label ? `\t${r.label}` : ''}`,
+        )
         .join('\n');
     }
     case 'code-disable':
@@ -155,7 +197,8 @@ export async function runAdmin(args: string[], db: Kysely<Schema>, password: () 
   }
 }
 
-const PG_DUMP = 'on PostgreSQL use its own tools: pg_dump --format=custom --file=FILE "$DATABASE_URL", and pg_restore --dbname="$DATABASE_URL" FILE';
+const PG_DUMP =
+  'on PostgreSQL use its own tools: pg_dump --format=custom --file=FILE "$DATABASE_URL", and pg_restore --dbname="$DATABASE_URL" FILE';
 
 /** Where the key that opens the saved list passwords is, and how to keep it. */
 function keyAdvice(settings: Pick<Settings, 'dataDir' | 'dataKey'>): string {
@@ -165,7 +208,11 @@ function keyAdvice(settings: Pick<Settings, 'dataDir' | 'dataKey'>): string {
 }
 
 /** The commands that work on the database file itself, before (or instead of) opening it: what to print, or null for another command. */
-export async function runFileCommand(args: string[], settings: Settings, warn: (text: string) => void): Promise<string | null> {
+export async function runFileCommand(
+  args: string[],
+  settings: Settings,
+  warn: (text: string) => void,
+): Promise<string | null> {
   const [command, ...rest] = args;
   if (command !== 'backup' && command !== 'restore') return null;
   const replace = rest.includes('--replace');
@@ -204,7 +251,9 @@ async function main(): Promise<number> {
     return 0;
   }
   try {
-    const done = await runFileCommand(process.argv.slice(2), settings, (text) => console.error(`zelvio admin: ${text}`));
+    const done = await runFileCommand(process.argv.slice(2), settings, (text) =>
+      console.error(`zelvio admin: ${text}`),
+    );
     if (done !== null) {
       console.log(done);
       return 0;
@@ -239,7 +288,11 @@ async function main(): Promise<number> {
   }
   try {
     if (process.argv[2] === 'migrate') {
-      console.log(database.migrated.length > 0 ? `applied ${database.migrated.join(', ')}` : 'the database was already up to date');
+      console.log(
+        database.migrated.length > 0
+          ? `applied ${database.migrated.join(', ')}`
+          : 'the database was already up to date',
+      );
       return 0;
     }
     console.log(await runAdmin(process.argv.slice(2), database.db));

@@ -161,7 +161,10 @@ describe('web app server', () => {
 
 describe('relay switch setting', () => {
   it('turns /api/info off, and a server without ffmpeg starts with conversion off', async () => {
-    const app = await buildApp({ ...settingsFor({ RELAY: 'off', FFMPEG_PATH: '/nonexistent/ffmpeg' }), webRoot: null }, { logger: false });
+    const app = await buildApp(
+      { ...settingsFor({ RELAY: 'off', FFMPEG_PATH: '/nonexistent/ffmpeg' }), webRoot: null },
+      { logger: false },
+    );
     const res = await app.inject({ url: '/api/info' });
     expect(res.json()).toEqual({ proxy: false, transcode: false });
     await app.close();

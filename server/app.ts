@@ -1,4 +1,10 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { accountRoutes, INTERNAL_ERROR, openVault } from './account/index.js';
 import { openDatabase, type Database } from './db/index.js';
 import { loadDataKey, type Vault } from './account/secrets.js';
@@ -163,13 +169,22 @@ async function buildWith(
   const transcode = await conversionAvailable(settings);
   if (!transcode) app.log.warn({ ffmpeg: settings.ffmpegPath }, 'ffmpeg or ffprobe not found: conversion is off');
   // Relay tickets are signed with a key of the data key's, so that servers sharing it take each other's.
-  const relayAccess = settings.relayAccess === 'account' ? new RelayAccess(loadDataKey(settings.dataKey, settings.dataDir)) : null;
+  const relayAccess =
+    settings.relayAccess === 'account' ? new RelayAccess(loadDataKey(settings.dataKey, settings.dataDir)) : null;
   const startMs = opts.pluginTimeout ?? PLUGIN_START_MS;
-  await started('accountRoutes', startMs, app.register(accountRoutes, { settings, database, vault, now: opts.now, probes, transcode, relayAccess }));
+  await started(
+    'accountRoutes',
+    startMs,
+    app.register(accountRoutes, { settings, database, vault, now: opts.now, probes, transcode, relayAccess }),
+  );
   await started('relayRoutes', startMs, app.register(relayRoutes, { settings, probes, access: relayAccess }));
   const upstream = relayFetch(settings);
   app.addHook('onClose', () => upstream.close());
-  await started('transcodeRoutes', startMs, app.register(transcodeRoutes, { settings, fetch: upstream, available: transcode, access: relayAccess }));
+  await started(
+    'transcodeRoutes',
+    startMs,
+    app.register(transcodeRoutes, { settings, fetch: upstream, available: transcode, access: relayAccess }),
+  );
   // For load balancers: 200 while this server takes requests and its database answers, else 503
   // with the part that does not (the relay says no once the server is shutting down).
   app.get('/health/ready', async (_req, reply) => {

@@ -29,18 +29,42 @@ function listRecord(value: Record<string, string>, updatedAt: number) {
 /** A played list and one whose password the server keeps sealed under its data key. */
 function listsOf(email: string) {
   return [
-    listRecord({ identity: `m|http://listas.example/${email}.m3u`, kind: 'm3u', name: 'Canais', url: `http://listas.example/${email}.m3u` }, 1_000),
     listRecord(
-      { identity: `x|http://painel.example:8080|${email}`, kind: 'xtream', name: 'Painel', server: 'http://painel.example:8080', username: email, password: `segredo de ${email}` },
+      {
+        identity: `m|http://listas.example/${email}.m3u`,
+        kind: 'm3u',
+        name: 'Canais',
+        url: `http://listas.example/${email}.m3u`,
+      },
+      1_000,
+    ),
+    listRecord(
+      {
+        identity: `x|http://painel.example:8080|${email}`,
+        kind: 'xtream',
+        name: 'Painel',
+        server: 'http://painel.example:8080',
+        username: email,
+        password: `segredo de ${email}`,
+      },
       2_000,
     ),
   ];
 }
 
-async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
+async function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: any }> {
   const res = await fetch(base + path, {
     method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   return { status: res.status, json: await res.json().catch(() => null) };
@@ -52,9 +76,18 @@ async function accountsAndLists(base: string) {
   for (const { email, password } of ACCOUNTS) {
     const login = await call(base, 'POST', '/api/auth/login', { email, password, device: DEVICE });
     expect(login.status, JSON.stringify(login.json)).toBe(200);
-    const pulled = await call(base, 'GET', `/api/sync?provider=${encodeURIComponent('@account')}&since=0`, undefined, login.json.token);
+    const pulled = await call(
+      base,
+      'GET',
+      `/api/sync?provider=${encodeURIComponent('@account')}&since=0`,
+      undefined,
+      login.json.token,
+    );
     expect(pulled.status).toBe(200);
-    const lists = (pulled.json.items as Array<{ key: string; value: string }>).map((i) => ({ key: i.key, ...JSON.parse(i.value) }));
+    const lists = (pulled.json.items as Array<{ key: string; value: string }>).map((i) => ({
+      key: i.key,
+      ...JSON.parse(i.value),
+    }));
     seen.push({ email: login.json.user.email, lists: lists.sort((a, b) => a.key.localeCompare(b.key)) });
   }
   return seen;
@@ -77,7 +110,13 @@ describe('a backup taken while the server runs, restored into an empty folder', 
     for (const { email, password } of ACCOUNTS) {
       const reg = await call(server.url, 'POST', '/api/auth/register', { email, password, device: DEVICE });
       expect(reg.status).toBe(201);
-      const push = await call(server.url, 'POST', '/api/sync', { provider: '@account', items: listsOf(email) }, reg.json.token);
+      const push = await call(
+        server.url,
+        'POST',
+        '/api/sync',
+        { provider: '@account', items: listsOf(email) },
+        reg.json.token,
+      );
       expect(push.status, JSON.stringify(push.json)).toBe(200);
     }
     before = await accountsAndLists(server.url);
@@ -100,7 +139,10 @@ describe('a backup taken while the server runs, restored into an empty folder', 
     await stop(server);
 
     const restore = await runAdminTool({ DATA_DIR: restored }, ['restore', file]);
-    expect(restore, restore.err).toMatchObject({ code: 0, out: `restored ${file} into ${join(restored, SQLITE_FILE)}\n` });
+    expect(restore, restore.err).toMatchObject({
+      code: 0,
+      out: `restored ${file} into ${join(restored, SQLITE_FILE)}\n`,
+    });
     expect(restore.err).toContain('there is no data key here yet');
     copyFileSync(join(original, 'data.key'), join(restored, 'data.key'));
 
@@ -113,20 +155,42 @@ describe('a backup taken while the server runs, restored into an empty folder', 
   }, 120_000);
 
   it.each([
-    ['a folder that holds a database already', () => ['restore', file], () => original, `${join(original, SQLITE_FILE)} already exists; stop the server, then run again with --replace`],
-    ['a file that is no database', () => ['restore', join(work, 'notas.txt')], () => join(work, 'vazio-1'), 'notas.txt is not a backup of a Zelvio database'],
+    [
+      'a folder that holds a database already',
+      () => ['restore', file],
+      () => original,
+      `${join(original, SQLITE_FILE)} already exists; stop the server, then run again with --replace`,
+    ],
+    [
+      'a file that is no database',
+      () => ['restore', join(work, 'notas.txt')],
+      () => join(work, 'vazio-1'),
+      'notas.txt is not a backup of a Zelvio database',
+    ],
     ['a missing file', () => ['restore', join(work, 'nada.db')], () => join(work, 'vazio-2'), 'there is no file'],
-    ['a folder without a database', () => ['backup', join(work, 'x.db')], () => join(work, 'vazio-3'), 'there is no database at'],
-  ])('refuses %s, changing nothing', async (_name, args, dataDir, message) => {
-    writeFileSync(join(work, 'notas.txt'), 'not a database, just some notes\n'.repeat(200));
-    const res = await runAdminTool({ DATA_DIR: dataDir() }, args());
-    expect(res.code).toBe(1);
-    expect(res.err).toContain(message);
-    if (dataDir() !== original) expect(existsSync(join(dataDir(), SQLITE_FILE))).toBe(false);
-  }, 60_000);
+    [
+      'a folder without a database',
+      () => ['backup', join(work, 'x.db')],
+      () => join(work, 'vazio-3'),
+      'there is no database at',
+    ],
+  ])(
+    'refuses %s, changing nothing',
+    async (_name, args, dataDir, message) => {
+      writeFileSync(join(work, 'notas.txt'), 'not a database, just some notes\n'.repeat(200));
+      const res = await runAdminTool({ DATA_DIR: dataDir() }, args());
+      expect(res.code).toBe(1);
+      expect(res.err).toContain(message);
+      if (dataDir() !== original) expect(existsSync(join(dataDir(), SQLITE_FILE))).toBe(false);
+    },
+    60_000,
+  );
 
   it('on PostgreSQL, points at pg_dump instead', async () => {
-    const res = await runAdminTool({ DATA_DIR: join(work, 'pg'), DATABASE_URL: 'postgres://zelvio@127.0.0.1:1/zelvio' }, ['backup', file]);
+    const res = await runAdminTool(
+      { DATA_DIR: join(work, 'pg'), DATABASE_URL: 'postgres://zelvio@127.0.0.1:1/zelvio' },
+      ['backup', file],
+    );
     expect(res.code).toBe(2);
     expect(res.err).toContain('pg_dump --format=custom --file=FILE "$DATABASE_URL"');
   }, 60_000);
@@ -136,11 +200,19 @@ describe('a database a newer release changed', () => {
   it.each(testDialects)('is refused on %s, and left as it is', async (dialect) => {
     const database = await freshDatabase(dialect);
     try {
-      await database.db.insertInto('kysely_migration' as never).values({ name: '9999_future', timestamp: new Date().toISOString() } as never).execute();
+      await database.db
+        .insertInto('kysely_migration' as never)
+        .values({ name: '9999_future', timestamp: new Date().toISOString() } as never)
+        .execute();
       const opening = openDatabase({ databaseUrl: database.env.DATABASE_URL, dataDir: database.dataDir });
       await expect(opening).rejects.toThrow(DatabaseTooNew);
-      await expect(opening).rejects.toThrow('brought up to date by a newer Zelvio (it holds the schema changes 9999_future');
-      const rows = await database.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+      await expect(opening).rejects.toThrow(
+        'brought up to date by a newer Zelvio (it holds the schema changes 9999_future',
+      );
+      const rows = await database.db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute();
       expect((rows as Array<{ name: string }>).map((r) => r.name)).toContain('9999_future');
     } finally {
       await database.close();
@@ -155,11 +227,16 @@ describe('a database a newer release changed', () => {
     expect((await runAdminTool({ DATA_DIR: dataDir }, ['migrate'])).out).toBe('the database was already up to date\n');
 
     const database = await openDatabase({ databaseUrl: '', dataDir });
-    await database.db.insertInto('kysely_migration' as never).values({ name: '9999_future', timestamp: new Date().toISOString() } as never).execute();
+    await database.db
+      .insertInto('kysely_migration' as never)
+      .values({ name: '9999_future', timestamp: new Date().toISOString() } as never)
+      .execute();
     await database.close();
 
     const start = startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: '' });
-    await expect(start).rejects.toThrow(/server exited with 3:[\s\S]*zelvio: refusing to start: the database was brought up to date by a newer Zelvio/);
+    await expect(start).rejects.toThrow(
+      /server exited with 3:[\s\S]*zelvio: refusing to start: the database was brought up to date by a newer Zelvio/,
+    );
     const tool = await runAdminTool({ DATA_DIR: dataDir }, ['code-list']);
     expect(tool.code).toBe(1);
     expect(tool.err).toContain('it holds the schema changes 9999_future, which this release does not know');

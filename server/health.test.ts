@@ -40,9 +40,17 @@ describe.each(testDialects)('readiness on %s', (dialect) => {
     const database = await freshDatabase(dialect);
     const { app, url } = await startServer(database);
     try {
-      expect(await getJson(`${url}/health/ready`)).toEqual({ status: 200, json: { ok: true, relay: true, database: true }, cache: 'no-store' });
+      expect(await getJson(`${url}/health/ready`)).toEqual({
+        status: 200,
+        json: { ok: true, relay: true, database: true },
+        cache: 'no-store',
+      });
       await database.close();
-      expect(await getJson(`${url}/health/ready`)).toEqual({ status: 503, json: { ok: false, relay: true, database: false }, cache: 'no-store' });
+      expect(await getJson(`${url}/health/ready`)).toEqual({
+        status: 503,
+        json: { ok: false, relay: true, database: false },
+        cache: 'no-store',
+      });
       // The relay itself still works: the list editor's check stays true.
       expect((await getJson(`${url}/health`)).json).toEqual({ ok: true });
     } finally {
@@ -65,14 +73,19 @@ describe('shutting down', () => {
     const database = await freshDatabase('sqlite');
     const { app, url } = await startServer(database, { DRAIN_SECONDS: '10' });
     try {
-      const download = await request(`${url}/p?u=${encodeURIComponent(`${upstream.url}/lista.m3u`)}&raw=1`, { dispatcher: client });
+      const download = await request(`${url}/p?u=${encodeURIComponent(`${upstream.url}/lista.m3u`)}&raw=1`, {
+        dispatcher: client,
+      });
       expect(download.statusCode).toBe(200);
       const started = Date.now();
       const closed = app.close();
       await sleep(100);
       // Still listening while the download runs, and telling its proxy to send people elsewhere.
       expect(await getJson(`${url}/health`)).toMatchObject({ status: 503, json: { ok: false } });
-      expect(await getJson(`${url}/health/ready`)).toMatchObject({ status: 503, json: { ok: false, relay: false, database: true } });
+      expect(await getJson(`${url}/health/ready`)).toMatchObject({
+        status: 503,
+        json: { ok: false, relay: false, database: true },
+      });
       const body = await download.body.text();
       expect(body.split('\n').filter((l) => l.startsWith('#EXTINF'))).toHaveLength(20);
       await closed;
@@ -92,7 +105,9 @@ describe('shutting down', () => {
     const database = await freshDatabase('sqlite');
     const { app, url } = await startServer(database, { DRAIN_SECONDS: '1' }, build);
     try {
-      const live = await request(`${url}/p?u=${encodeURIComponent(`${upstream.url}/live/1.ts`)}`, { dispatcher: client });
+      const live = await request(`${url}/p?u=${encodeURIComponent(`${upstream.url}/live/1.ts`)}`, {
+        dispatcher: client,
+      });
       expect(live.statusCode).toBe(200);
       const read = (async () => {
         for await (const _chunk of live.body);
@@ -115,7 +130,12 @@ describe('shutting down', () => {
     const upstream = await startUpstream((_req, res) => serveEndless(res, 'video/mp4'));
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-drain-'));
     const server = await startServerProcess({
-      DATA_DIR: dataDir, DATABASE_URL: '', DATA_KEY: '', NODE_OPTIONS: '', RELAY_ALLOW_PRIVATE: '127.0.0.1', DRAIN_SECONDS: '2',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DATA_KEY: '',
+      NODE_OPTIONS: '',
+      RELAY_ALLOW_PRIVATE: '127.0.0.1',
+      DRAIN_SECONDS: '2',
     });
     const players = Array.from({ length: 12 }, (_, i) => {
       const socket = connect({ port: Number(new URL(server.url).port), host: '127.0.0.1' });

@@ -30,13 +30,34 @@ describe('the pretty form', () => {
   it.each([
     [
       'a request',
-      { level: 20, time, pid: 1, hostname: 'h', reqId: 'req-1', method: 'GET', path: '/api/me', status: 200, ms: 3, msg: 'request' },
+      {
+        level: 20,
+        time,
+        pid: 1,
+        hostname: 'h',
+        reqId: 'req-1',
+        method: 'GET',
+        path: '/api/me',
+        status: 200,
+        ms: 3,
+        msg: 'request',
+      },
       '12:34:56.789 DEBUG request reqId=req-1 method=GET path=/api/me status=200 ms=3\n',
     ],
-    ['a start', { level: 30, time, pid: 1, hostname: 'h', msg: 'Zelvio on http://localhost:8080' }, '12:34:56.789 INFO  Zelvio on http://localhost:8080\n'],
+    [
+      'a start',
+      { level: 30, time, pid: 1, hostname: 'h', msg: 'Zelvio on http://localhost:8080' },
+      '12:34:56.789 INFO  Zelvio on http://localhost:8080\n',
+    ],
     [
       'a failure with its stack, and values with spaces',
-      { level: 50, time, msg: 'account service failure', upstream: 'a b', err: { message: 'boom', stack: 'Error: boom\n    at x (y.js:1)' } },
+      {
+        level: 50,
+        time,
+        msg: 'account service failure',
+        upstream: 'a b',
+        err: { message: 'boom', stack: 'Error: boom\n    at x (y.js:1)' },
+      },
       '12:34:56.789 ERROR account service failure upstream="a b"\n    Error: boom\n        at x (y.js:1)\n',
     ],
     ['a line that is not JSON', 'plain text', 'plain text'],
@@ -64,7 +85,9 @@ describe('the log of a running server at info', () => {
   let upstream: TestUpstream;
 
   beforeAll(async () => {
-    upstream = await startUpstream((req, res) => (req.url === '/live.ts' ? serveEndless(res, 'video/mp2t') : serveBytes(req, res, STREAM, 'video/mp2t')));
+    upstream = await startUpstream((req, res) =>
+      req.url === '/live.ts' ? serveEndless(res, 'video/mp2t') : serveBytes(req, res, STREAM, 'video/mp2t'),
+    );
     const stream = new Writable({
       write(chunk, _enc, done) {
         for (const line of String(chunk).split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
@@ -95,12 +118,15 @@ describe('the log of a running server at info', () => {
     expect((await relayed.arrayBuffer()).byteLength).toBe(STREAM.length);
 
     const requestLines = lines.filter((l) => l.msg === 'request');
-    expect(requestLines).toEqual([expect.objectContaining({ level: 30, method: 'GET', path: '/api/nope', status: 404 })]);
+    expect(requestLines).toEqual([
+      expect.objectContaining({ level: 30, method: 'GET', path: '/api/nope', status: 404 }),
+    ]);
     expect(JSON.stringify(lines)).not.toContain('hunter2');
 
     // the requests may straddle periods: together the lines hold all of it
     const sum = (field: string) => summaries().reduce((total, l) => total + Number(l[field]), 0);
-    for (let i = 0; i < 60 && (sum('requests') < 3 || sum('relayedBytes') < STREAM.length); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 60 && (sum('requests') < 3 || sum('relayedBytes') < STREAM.length); i++)
+      await new Promise((r) => setTimeout(r, 50));
     expect(summaries().at(-1)).toMatchObject({ level: 30, seconds: 0.3 });
     expect(sum('requests')).toBe(3);
     expect(sum('relayedBytes')).toBeGreaterThanOrEqual(STREAM.length);
@@ -109,7 +135,9 @@ describe('the log of a running server at info', () => {
 
     // a player watching a live channel, then leaving
     const watching = await new Promise<ClientRequest>((resolve) => {
-      const req = get(`${url}/p?u=${encodeURIComponent(`${upstream.url}/live.ts`)}`, (res) => res.once('data', () => resolve(req)));
+      const req = get(`${url}/p?u=${encodeURIComponent(`${upstream.url}/live.ts`)}`, (res) =>
+        res.once('data', () => resolve(req)),
+      );
     });
     await nextSummary();
     const watched = await nextSummary();

@@ -85,14 +85,26 @@ export function requestLevel(status: number, failed: boolean): 'debug' | 'info' 
   return status >= 400 ? 'info' : 'debug';
 }
 
-export function logRequest(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply, path: string): void {
+export function logRequest(
+  error: Error | null | undefined,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+): void {
   const line = { method: req.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
   const level = requestLevel(reply.statusCode, Boolean(error));
   if (error) req.log[level]({ ...line, err: error }, 'request');
   else req.log[level](line, 'request');
 }
 
-const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
 const LEFT_OUT = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'err']);
 
 function shown(value: unknown): string {

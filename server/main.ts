@@ -24,10 +24,13 @@ async function main(): Promise<void> {
     // Readiness answers 503 from now on; relayed replies get DRAIN_SECONDS to finish, then the server
     // stops listening and waits for the requests under way. A request that hangs past that bound must
     // not keep the process alive forever.
-    const force = setTimeout(() => {
-      app.log.warn('shutdown: requests still under way, exiting anyway');
-      process.exit(1);
-    }, (settings.drainSeconds + 10) * 1000);
+    const force = setTimeout(
+      () => {
+        app.log.warn('shutdown: requests still under way, exiting anyway');
+        process.exit(1);
+      },
+      (settings.drainSeconds + 10) * 1000,
+    );
     force.unref();
     // Connections that fall idle after the server stopped listening (a reply under way then, now
     // sent) are closed as they do: the server exits once the last one is gone.

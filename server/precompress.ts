@@ -85,7 +85,13 @@ export function firstLoadFiles(html: string): string[] {
   const found: string[] = [];
   for (const tag of html.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
     const attr = (name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
-    const url = tag.startsWith('<script') ? (attr('type') === 'module' ? attr('src') : undefined) : /^(?:modulepreload|stylesheet)$/.test(attr('rel') ?? '') ? attr('href') : undefined;
+    const url = tag.startsWith('<script')
+      ? attr('type') === 'module'
+        ? attr('src')
+        : undefined
+      : /^(?:modulepreload|stylesheet)$/.test(attr('rel') ?? '')
+        ? attr('href')
+        : undefined;
     if (url?.startsWith('/') && !found.includes(url)) found.push(url);
   }
   return found;

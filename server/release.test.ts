@@ -55,7 +55,12 @@ describe('the release tree', () => {
     if (!given) {
       await run(join(root, 'deploy/build-release.sh'), [tree], {
         cwd: root,
-        env: { ...process.env, NODE_ENV: 'production', RELEASE_NPM_FLAGS: '--offline', npm_config_build_from_source: 'true' },
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          RELEASE_NPM_FLAGS: '--offline',
+          npm_config_build_from_source: 'true',
+        },
         maxBuffer: 64 * 1024 * 1024,
       });
     }
@@ -73,11 +78,14 @@ describe('the release tree', () => {
   });
 
   it('holds no development dependency', () => {
-    const lock = JSON.parse(readFileSync(join(tree, 'package-lock.json'), 'utf8')) as { packages: Record<string, { dev?: boolean }> };
+    const lock = JSON.parse(readFileSync(join(tree, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { dev?: boolean }>;
+    };
     const devOnly = Object.entries(lock.packages).filter(([path, p]) => path.startsWith('node_modules/') && p.dev);
     expect(devOnly.length).toBeGreaterThan(0);
     for (const [path] of devOnly) expect(existsSync(join(tree, path)), path).toBe(false);
-    for (const name of ['tsx', 'esbuild', 'vite', 'typescript']) expect(existsSync(join(tree, 'node_modules', name)), name).toBe(false);
+    for (const name of ['tsx', 'esbuild', 'vite', 'typescript'])
+      expect(existsSync(join(tree, 'node_modules', name)), name).toBe(false);
   });
 
   it('serves the pages and their scripts', async () => {
@@ -97,7 +105,11 @@ describe('the release tree', () => {
     const reg = await fetch(server.url + '/api/auth/register', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'operadora@example.com', password: 'senha-forte-1', device: { id: 'tv-1', name: 'TV da sala', platform: 'web', model: 'X' } }),
+      body: JSON.stringify({
+        email: 'operadora@example.com',
+        password: 'senha-forte-1',
+        device: { id: 'tv-1', name: 'TV da sala', platform: 'web', model: 'X' },
+      }),
     });
     expect(reg.status).toBe(201);
     const { token } = (await reg.json()) as { token: string };

@@ -22,7 +22,13 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
   async function startServer(): Promise<Server> {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-node-'));
     dirs.push(dataDir);
-    return startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: shared.env.DATABASE_URL, DATA_KEY, WEB_ROOT: dataDir, DRAIN_SECONDS: '5' });
+    return startServerProcess({
+      DATA_DIR: dataDir,
+      DATABASE_URL: shared.env.DATABASE_URL,
+      DATA_KEY,
+      WEB_ROOT: dataDir,
+      DRAIN_SECONDS: '5',
+    });
   }
 
   beforeAll(async () => {
@@ -55,7 +61,11 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
     if (token) headers.authorization = `Bearer ${token}`;
     underWay.set(server, (underWay.get(server) ?? 0) + 1);
     try {
-      const res = await fetch(`${server.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(`${server.url}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       return { status: res.status, json: (await res.json()) as any };
     } finally {
       underWay.set(server, underWay.get(server)! - 1);
@@ -64,12 +74,21 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
 
   let accounts = 0;
   async function register(): Promise<string> {
-    const res = await api(next(), 'POST', '/api/auth/register', { email: `rolagem${++accounts}@example.com`, password: 'senha-forte-1' });
+    const res = await api(next(), 'POST', '/api/auth/register', {
+      email: `rolagem${++accounts}@example.com`,
+      password: 'senha-forte-1',
+    });
     expect(res.status).toBe(201);
     return res.json.token;
   }
 
-  const item = (key: string) => ({ kind: 'hist', key, value: JSON.stringify({ t: 1 }), updatedAt: 1_000, deleted: false });
+  const item = (key: string) => ({
+    kind: 'hist',
+    key,
+    value: JSON.stringify({ t: 1 }),
+    updatedAt: 1_000,
+    deleted: false,
+  });
 
   /**
    * Pushes records while `more` says so, 5 a push, from `writers` devices side by side,
@@ -119,7 +138,9 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
   /** Pulls from the cursor on, each page from the next server, until no page waits. */
   async function pullFrom(token: string, provider: string, since: number, seen: Set<string>): Promise<number> {
     for (;;) {
-      const res = await api(next(), 'GET', `/api/sync?provider=${provider}&since=${since}`, undefined, token).catch(() => null);
+      const res = await api(next(), 'GET', `/api/sync?provider=${provider}&since=${since}`, undefined, token).catch(
+        () => null,
+      );
       if (!res || res.status !== 200) continue;
       for (const record of res.json.items as Array<{ key: string }>) seen.add(record.key);
       since = res.json.seq;

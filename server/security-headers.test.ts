@@ -22,7 +22,10 @@ function webRoot(): string {
   const dir = mkdtempSync(join(tmpdir(), 'zelvio-headers-'));
   for (const page of ['', 'pair', 'admin']) {
     mkdirSync(join(dir, page), { recursive: true });
-    writeFileSync(join(dir, page, 'index.html'), `<!doctype html><title>${page}</title><script type="module" src="/assets/a.js"></script>`);
+    writeFileSync(
+      join(dir, page, 'index.html'),
+      `<!doctype html><title>${page}</title><script type="module" src="/assets/a.js"></script>`,
+    );
   }
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets/a-abc123.js'), 'console.log(1)');
@@ -79,21 +82,35 @@ describe('security headers', () => {
   });
 
   const send = (target: FastifyInstance, [method, url, body]: Request) =>
-    target.inject({ method, url, remoteAddress: '192.0.2.1', ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }) });
+    target.inject({
+      method,
+      url,
+      remoteAddress: '192.0.2.1',
+      ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
+    });
 
-  it.each([...PAGES, ...API])('%s %s carries the policy, no sniffing, no referrer and no framing', async (...request) => {
-    const res = await send(app, request as Request);
-    const policy = directives(String(res.headers['content-security-policy']));
-    expect(policy['frame-ancestors']).toEqual(["'none'"]);
-    expect(policy['default-src']).toEqual(["'self'"]);
-    expect(policy['script-src']).toEqual(["'self'"]);
-    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
-    expect(res.headers['strict-transport-security']).toBeUndefined();
-    if (request[1].startsWith('/api')) expect(res.headers['cache-control']).toBe('no-store');
-  });
+  it.each([...PAGES, ...API])(
+    '%s %s carries the policy, no sniffing, no referrer and no framing',
+    async (...request) => {
+      const res = await send(app, request as Request);
+      const policy = directives(String(res.headers['content-security-policy']));
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['default-src']).toEqual(["'self'"]);
+      expect(policy['script-src']).toEqual(["'self'"]);
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+      if (request[1].startsWith('/api')) expect(res.headers['cache-control']).toBe('no-store');
+    },
+  );
 
   it('keeps the pages and their files cacheable as before', async () => {
-    expect((await send(app, ['GET', '/assets/a-abc123.js'])).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await send(app, ['GET', '/assets/a-abc123.js'])).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
     expect((await send(app, ['GET', '/'])).headers['cache-control']).toBe('no-cache');
   });
 
@@ -110,10 +127,19 @@ describe('security headers', () => {
   });
 
   it.each([
-    [{ relay: true, serviceBase: '' }, { 'media-src': ["'self'", 'blob:', 'data:'], 'connect-src': ["'self'"] }],
-    [{ relay: true, serviceBase: 'https://contas.example.com/base' }, { 'connect-src': ["'self'", 'https://contas.example.com'] }],
+    [
+      { relay: true, serviceBase: '' },
+      { 'media-src': ["'self'", 'blob:', 'data:'], 'connect-src': ["'self'"] },
+    ],
+    [
+      { relay: true, serviceBase: 'https://contas.example.com/base' },
+      { 'connect-src': ["'self'", 'https://contas.example.com'] },
+    ],
     // without the relay the player reaches the list servers itself
-    [{ relay: false, serviceBase: '' }, { 'media-src': ["'self'", 'blob:', 'data:', 'http:', 'https:'], 'connect-src': ["'self'", 'http:', 'https:'] }],
+    [
+      { relay: false, serviceBase: '' },
+      { 'media-src': ["'self'", 'blob:', 'data:', 'http:', 'https:'], 'connect-src': ["'self'", 'http:', 'https:'] },
+    ],
   ])('lets the pages reach what they load: %j', (settings, expected) => {
     const policy = directives(pagePolicy(settings));
     expect(policy).toMatchObject({
@@ -123,6 +149,7 @@ describe('security headers', () => {
       'object-src': ["'none'"],
     });
     const scripts = policy['script-src'].join(' ');
-    for (const loose of ["'unsafe-inline'", "'unsafe-eval'", 'data:', '*', 'http:', 'https:']) expect(scripts).not.toContain(loose);
+    for (const loose of ["'unsafe-inline'", "'unsafe-eval'", 'data:', '*', 'http:', 'https:'])
+      expect(scripts).not.toContain(loose);
   });
 });

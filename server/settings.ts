@@ -113,9 +113,15 @@ function parseDatabaseUrl(env: Env): string {
 function parseDataKey(env: Env): string {
   const raw = text(env, 'DATA_KEY', '');
   if (raw === '') return '';
-  const bytes = /^[0-9a-f]{64}$/i.test(raw) ? 32 : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64').length : 0;
+  const bytes = /^[0-9a-f]{64}$/i.test(raw)
+    ? 32
+    : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw)
+      ? Buffer.from(raw, 'base64').length
+      : 0;
   if (bytes !== 32) {
-    throw new SettingsError('DATA_KEY must be 32 bytes written as 64 hex digits or base64 (44 characters), or empty to generate one');
+    throw new SettingsError(
+      'DATA_KEY must be 32 bytes written as 64 hex digits or base64 (44 characters), or empty to generate one',
+    );
   }
   return raw;
 }
@@ -128,7 +134,10 @@ function parseTrustProxy(env: Env): boolean | string[] {
   const lower = raw.toLowerCase();
   if (['0', 'off', 'false', 'no'].includes(lower)) return false;
   if (['on', 'true', 'yes'].includes(lower)) return true;
-  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const family = isIP(address);
@@ -151,7 +160,8 @@ function parseDays(env: Env, name: string, fallback: number): number {
   return Number(raw);
 }
 
-const HOST_NAME = /^(?=.{1,253}\.?$)([a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?\.)*[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?\.?$/i;
+const HOST_NAME =
+  /^(?=.{1,253}\.?$)([a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?\.)*[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?\.?$/i;
 
 function isRange(entry: string): boolean {
   const [address, bits, extra] = entry.split('/');
@@ -161,7 +171,10 @@ function isRange(entry: string): boolean {
 }
 
 function parseAllowPrivate(env: Env): string[] {
-  const entries = text(env, 'RELAY_ALLOW_PRIVATE', '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const entries = text(env, 'RELAY_ALLOW_PRIVATE', '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
   for (const entry of entries) {
     // Not an address, so it must be a host name (a bare number or dotted numbers are neither).
     const looksNumeric = /^[\d.]+$/.test(entry) || entry.includes(':') || entry.includes('/');
@@ -176,7 +189,8 @@ function parseAllowPrivate(env: Env): string[] {
 
 function parseRelayAccess(env: Env): 'open' | 'account' {
   const value = text(env, 'RELAY_ACCESS', 'open').toLowerCase();
-  if (value !== 'open' && value !== 'account') throw new SettingsError(`RELAY_ACCESS must be open or account, got "${value}"`);
+  if (value !== 'open' && value !== 'account')
+    throw new SettingsError(`RELAY_ACCESS must be open or account, got "${value}"`);
   return value;
 }
 
@@ -204,7 +218,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
   const logFormat = text(env, 'LOG_FORMAT', 'json').toLowerCase();
-  if (logFormat !== 'json' && logFormat !== 'pretty') throw new SettingsError(`LOG_FORMAT must be json or pretty, got "${logFormat}"`);
+  if (logFormat !== 'json' && logFormat !== 'pretty')
+    throw new SettingsError(`LOG_FORMAT must be json or pretty, got "${logFormat}"`);
   const webRoot = text(env, 'WEB_ROOT', resolve(cwd, 'dist'));
   return {
     port: parsePort(env, 'PORT', 8080),

@@ -34,7 +34,10 @@ describe('the compressed copies a request accepts', () => {
 });
 
 /** A script that compresses the way real bundles do: repeated names and phrases. */
-const SCRIPT = Array.from({ length: 600 }, (_, i) => `export function item${i}(a){return a.map(x=>x.name+"${i % 7}")}`).join('\n');
+const SCRIPT = Array.from(
+  { length: 600 },
+  (_, i) => `export function item${i}(a){return a.map(x=>x.name+"${i % 7}")}`,
+).join('\n');
 const PAGE = `<!doctype html><title>Zelvio</title>${'<link rel="modulepreload" href="/assets/x.js">'.repeat(40)}player`;
 
 function webRoot(): string {
@@ -95,7 +98,11 @@ describe('serving the built files', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const decoders: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+  const decoders: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
 
   it.each([
     ['br, gzip', 'br'],
@@ -108,7 +115,10 @@ describe('serving the built files', () => {
     [undefined, 'none'],
   ])('Accept-Encoding %j gets the script as %s, with its own type, length and Vary', async (accept, coding) => {
     const plain = await app.inject({ url: '/assets/index-abc123.js' });
-    const res = await app.inject({ url: '/assets/index-abc123.js', headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    const res = await app.inject({
+      url: '/assets/index-abc123.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
     expect(res.headers['content-type']).toBe(plain.headers['content-type']);
@@ -124,7 +134,10 @@ describe('serving the built files', () => {
     const br = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } });
     expect(br.headers.etag).toBeTruthy();
     expect(br.headers.etag).not.toBe(plain.headers.etag);
-    const again = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) } });
+    const again = await app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) },
+    });
     expect(again.statusCode).toBe(304);
   });
 
@@ -146,7 +159,11 @@ describe('serving the built files', () => {
   });
 
   it('answers HEAD with the length of the copy it would send', async () => {
-    const res = await app.inject({ method: 'HEAD', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } });
+    const res = await app.inject({
+      method: 'HEAD',
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(res.headers['content-encoding']).toBe('br');
     expect(Number(res.headers['content-length'])).toBe(statSync(join(root, 'assets/index-abc123.js.br')).size);
     expect(res.rawPayload.length).toBe(0);
@@ -162,9 +179,12 @@ describe('serving the built files', () => {
     expect(res.body).toBe(body);
   });
 
-  it.each(['/assets/index-abc123.js.br', '/assets/index-abc123.js.gz', '/index.html.br'])('does not serve the copy %s as a file of its own', async (url) => {
-    expect((await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })).statusCode).toBe(404);
-  });
+  it.each(['/assets/index-abc123.js.br', '/assets/index-abc123.js.gz', '/index.html.br'])(
+    'does not serve the copy %s as a file of its own',
+    async (url) => {
+      expect((await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })).statusCode).toBe(404);
+    },
+  );
 
   it.each(['/server/main.js', '/assets/../server/main.js', '/%73erver/main.js', '/server/main.js.br'])(
     'does not serve the compiled server that sits in the same folder: %s',
@@ -176,7 +196,10 @@ describe('serving the built files', () => {
   );
 
   it('leaves the relay alone: relayed bodies and its own replies go out as they are', async () => {
-    const relayed = await app.inject({ url: `/p?u=${encodeURIComponent(upstream.url + '/list.txt')}`, headers: { 'accept-encoding': 'br, gzip' } });
+    const relayed = await app.inject({
+      url: `/p?u=${encodeURIComponent(upstream.url + '/list.txt')}`,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(relayed.statusCode).toBe(200);
     expect(relayed.headers['content-encoding']).toBeUndefined();
     expect(relayed.body).toBe(SCRIPT);

@@ -11,7 +11,14 @@ export interface BrowseBenchPage {
   /** parses the catalog and folds its names as the pages do; the number of items */
   prepare(entries: number): Promise<number>;
   /** one keystroke of the search page (all three collections) and of the movie grid, ms each; and the bare loop's */
-  keystroke(query: string): { search: number; grid: number; bare: number; bareGrid: number; found: number; bareFound: number };
+  keystroke(query: string): {
+    search: number;
+    grid: number;
+    bare: number;
+    bareGrid: number;
+    found: number;
+    bareFound: number;
+  };
 }
 
 let live: ReturnType<typeof parseM3u>['live'] = [];
@@ -44,7 +51,9 @@ const page: BrowseBenchPage = {
     t = performance.now();
     const bq = foldText(text.trim());
     const bareFound =
-      folded.live.filter((n) => n.includes(bq)).length + folded.vod.filter((n) => n.includes(bq)).length + folded.series.filter((n) => n.includes(bq)).length;
+      folded.live.filter((n) => n.includes(bq)).length +
+      folded.vod.filter((n) => n.includes(bq)).length +
+      folded.series.filter((n) => n.includes(bq)).length;
     const bare = performance.now() - t;
     t = performance.now();
     const bareGrid = folded.vod.filter((n) => n.includes(bq)).length;

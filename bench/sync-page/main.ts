@@ -4,7 +4,15 @@
  * engines, service client and settings store, and the bare pull requests of
  * the same records beside it, watching the page's thread for long tasks.
  */
-import { identityOf, loadProfiles, newId, readTombstones, saveProfiles, writeTombstones, type Profile } from '../../src/sources/profiles';
+import {
+  identityOf,
+  loadProfiles,
+  newId,
+  readTombstones,
+  saveProfiles,
+  writeTombstones,
+  type Profile,
+} from '../../src/sources/profiles';
 import { createListSync } from '../../src/library/list-sync';
 import { realClock, type SyncEngine, type SyncStatus } from '../../src/library/sync-engine';
 import { tabLock } from '../../src/library/sync-lock';
@@ -90,13 +98,25 @@ const bench = {
       identityOf,
       newId,
     };
-    const listStatus = await runOnce((onStatus) => createListSync({ session, lists: store, clock: realClock, page: browserSyncPage, lock, onStatus }));
+    const listStatus = await runOnce((onStatus) =>
+      createListSync({ session, lists: store, clock: realClock, page: browserSyncPage, lock, onStatus }),
+    );
     const list = lists[0];
-    if (listStatus.state === 'error' || !list) return { ms: 0, longTasks: await stop(), error: listStatus.error || 'no list', lists: 0, marks: 0, history: 0 };
+    if (listStatus.state === 'error' || !list)
+      return { ms: 0, longTasks: await stop(), error: listStatus.error || 'no list', lists: 0, marks: 0, history: 0 };
     const key = list.kind === 'm3u' ? `m3u:${list.id}` : `${list.server}|${list.username}`;
     const library = new UserLibrary(key);
     const status = await runOnce((onStatus) =>
-      createUserDataSync({ session, provider: identityOf(list), listKey: key, library: library.syncApi, clock: realClock, page: browserSyncPage, lock, onStatus }),
+      createUserDataSync({
+        session,
+        provider: identityOf(list),
+        listKey: key,
+        library: library.syncApi,
+        clock: realClock,
+        page: browserSyncPage,
+        lock,
+        onStatus,
+      }),
     );
     const ms = performance.now() - t0;
     return {

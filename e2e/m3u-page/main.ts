@@ -3,7 +3,14 @@
  * the catalog cache in Chromium for the browser tests and the browser
  * benchmark, and watches the page's thread with a long-task observer.
  */
-import { cacheDeleteByPrefix, cacheGet, cachePut, cacheStat, loadOnce, setCacheDatabase } from '../../src/sources/cache';
+import {
+  cacheDeleteByPrefix,
+  cacheGet,
+  cachePut,
+  cacheStat,
+  loadOnce,
+  setCacheDatabase,
+} from '../../src/sources/cache';
 import { M3uSource } from '../../src/sources/m3u';
 import { fnv1a32 } from '../../src/sources/m3u-parse';
 import type { Catalog } from '../../src/sources/model';
@@ -122,10 +129,11 @@ const page: TestPage = {
     const progress: number[] = [];
     const result = await refreshCatalog(source, listKey, (p) => progress.push(p.done), automatic);
     // the whole playlist's catalog is written in the background; wait for it too
-    if (databaseOn) await until(async () => {
-      const stat = await cacheStat(`${listKey}:m3u`);
-      return stat !== undefined && stat.at >= Date.now() - 120_000;
-    }).catch(() => undefined);
+    if (databaseOn)
+      await until(async () => {
+        const stat = await cacheStat(`${listKey}:m3u`);
+        return stat !== undefined && stat.at >= Date.now() - 120_000;
+      }).catch(() => undefined);
     const ms = performance.now() - t0;
     await pause(200);
     const error = result.firstError instanceof Error ? result.firstError.message : '';
@@ -196,13 +204,26 @@ const page: TestPage = {
     const sameLoad = loadOnce('a:series', loader) === first;
     await first;
     await cacheDeleteByPrefix('a:');
-    const afterPrefix = [await cacheGet('a:live'), await cacheGet('a:vod'), await cacheGet('a:series'), (await cacheGet('ab:live'))?.value];
+    const afterPrefix = [
+      await cacheGet('a:live'),
+      await cacheGet('a:vod'),
+      await cacheGet('a:series'),
+      (await cacheGet('ab:live'))?.value,
+    ];
 
     const now = 1_700_000_000_000;
     const loadsAt = async (age: number) => {
       await cachePut('b:live', ['cached'], now - age);
       let loads = 0;
-      await readCollection('b:live', CATALOG_FRESH_MS, 0, async () => [++loads], () => undefined, () => true, () => now);
+      await readCollection(
+        'b:live',
+        CATALOG_FRESH_MS,
+        0,
+        async () => [++loads],
+        () => undefined,
+        () => true,
+        () => now,
+      );
       return loads;
     };
     const freshLoads = await loadsAt(CATALOG_FRESH_MS);

@@ -5,7 +5,17 @@
  * engine index, reload counter and a fresh video element for every live
  * reload.
  */
-import { deviceEngines, PLAYER_PROFILE, PREVIEW_PROFILE, ScreenRuns, setConversionAvailable, systemClock, warmEngine, type Clock, type PlayKind } from '../../src/playback';
+import {
+  deviceEngines,
+  PLAYER_PROFILE,
+  PREVIEW_PROFILE,
+  ScreenRuns,
+  setConversionAvailable,
+  systemClock,
+  warmEngine,
+  type Clock,
+  type PlayKind,
+} from '../../src/playback';
 
 export interface PlayOptions {
   address: string;

@@ -22,10 +22,15 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     });
     expect(reg.statusCode).toBe(201);
     const first = reg.json();
-    expect(first).toMatchObject({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), user: { email: 'ana.souza@example.com' } });
+    expect(first).toMatchObject({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: { email: 'ana.souza@example.com' },
+    });
     expect(first.expiresAt).toBe(t.clock.now + 90 * 86_400_000);
 
-    const login = await t.call('POST', '/api/auth/login', { body: { email: 'ANA.souza@example.com', password: 'minha senha', device: device('phone-1') } });
+    const login = await t.call('POST', '/api/auth/login', {
+      body: { email: 'ANA.souza@example.com', password: 'minha senha', device: device('phone-1') },
+    });
     expect(login.statusCode).toBe(200);
     const second = login.json();
     expect(second.token).not.toBe(first.token);
@@ -34,7 +39,10 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     for (const token of [first.token, second.token]) {
       const me = await t.call('GET', '/api/me', { token });
       expect(me.statusCode).toBe(200);
-      expect(me.json()).toMatchObject({ user: { email: 'ana.souza@example.com', isAdmin: false }, parental: { enabled: false } });
+      expect(me.json()).toMatchObject({
+        user: { email: 'ana.souza@example.com', isAdmin: false },
+        parental: { enabled: false },
+      });
     }
 
     const out = await t.call('POST', '/api/auth/logout', { token: first.token });
@@ -67,17 +75,29 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     expect(res.json()).toEqual({ message });
   });
 
-  it.each(["o'brien@example.com", 'ana+filmes@example.com.br', 'joão@exemplo.com.br'])('takes the address %s', async (email) => {
-    expect((await t.call('POST', '/api/auth/register', { body: { email, password: 'senha-boa-1' }, ip: '203.0.113.51' })).statusCode).toBe(201);
-  });
+  it.each(["o'brien@example.com", 'ana+filmes@example.com.br', 'joão@exemplo.com.br'])(
+    'takes the address %s',
+    async (email) => {
+      expect(
+        (await t.call('POST', '/api/auth/register', { body: { email, password: 'senha-boa-1' }, ip: '203.0.113.51' }))
+          .statusCode,
+      ).toBe(201);
+    },
+  );
 
   it('refuses a taken e-mail whatever its case, and wrong sign-ins with one message', async () => {
     const acc = await t.register();
-    const again = await t.call('POST', '/api/auth/register', { body: { email: ` ${acc.email.toUpperCase()} `, password: 'outra-senha' }, ip: '203.0.113.51' });
+    const again = await t.call('POST', '/api/auth/register', {
+      body: { email: ` ${acc.email.toUpperCase()} `, password: 'outra-senha' },
+      ip: '203.0.113.51',
+    });
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ message: EMAIL_TAKEN });
 
-    for (const body of [{ email: acc.email, password: 'errada-errada' }, { email: 'ninguem@example.com', password: acc.password }]) {
+    for (const body of [
+      { email: acc.email, password: 'errada-errada' },
+      { email: 'ninguem@example.com', password: acc.password },
+    ]) {
       const res = await t.call('POST', '/api/auth/login', { body, ip: '203.0.113.52' });
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ message: BAD_LOGIN });
@@ -107,13 +127,19 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     expect(text).not.toContain(acc.token);
     expect(text).not.toContain('segredo-muito-secreto');
     expect(text).toContain(sha256(acc.token));
-    const user = await t.database.db.selectFrom('users').select('password_hash').where('id', '=', acc.id).executeTakeFirstOrThrow();
+    const user = await t.database.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', acc.id)
+      .executeTakeFirstOrThrow();
     expect(user.password_hash).toMatch(/^\$argon2id\$/);
   });
 
   it('ends the earlier sign-in of a device that signs in again', async () => {
     const acc = await t.register(undefined, undefined, device('sala'));
-    const again = await t.call('POST', '/api/auth/login', { body: { email: acc.email, password: acc.password, device: device('sala') } });
+    const again = await t.call('POST', '/api/auth/login', {
+      body: { email: acc.email, password: acc.password, device: device('sala') },
+    });
     expect(again.statusCode).toBe(200);
     expect((await t.call('GET', '/api/me', { token: acc.token })).statusCode).toBe(401);
     expect((await t.call('GET', '/api/me', { token: again.json().token })).statusCode).toBe(200);
@@ -130,14 +156,24 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
   });
 
   it('records devices from sign-ins and touches them through X-Device-Id', async () => {
-    const acc = await t.register(undefined, undefined, device('lg-1', { platform: 'webos', model: 'OLED55', name: 'TV da sala', mac: 'aa:bb:cc:dd:ee:ff' }));
+    const acc = await t.register(
+      undefined,
+      undefined,
+      device('lg-1', { platform: 'webos', model: 'OLED55', name: 'TV da sala', mac: 'aa:bb:cc:dd:ee:ff' }),
+    );
     const login = await t.call('POST', '/api/auth/login', {
-      body: { email: acc.email, password: acc.password, device: device('lg-1', { platform: 'webos', name: 'TV da sala' }) },
+      body: {
+        email: acc.email,
+        password: acc.password,
+        device: device('lg-1', { platform: 'webos', name: 'TV da sala' }),
+      },
       ip: '192.0.2.77',
     });
     const token = login.json().token;
     t.advance(60_000);
-    expect((await t.call('GET', '/api/me', { token, headers: { 'x-device-id': 'lg-1' }, ip: '192.0.2.78' })).statusCode).toBe(200);
+    expect(
+      (await t.call('GET', '/api/me', { token, headers: { 'x-device-id': 'lg-1' }, ip: '192.0.2.78' })).statusCode,
+    ).toBe(200);
     await t.call('GET', '/api/me', { token, headers: { 'x-device-id': 'not-a-device-of-mine' } });
     const rows = await t.database.db.selectFrom('devices').selectAll().where('user_id', '=', acc.id).execute();
     expect(rows).toHaveLength(1);
@@ -154,27 +190,57 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
 
   it('stores terms acceptances with version, time, device and address, one per device and version', async () => {
     const acc = await t.register();
-    const accept = (body: unknown, ip = '192.0.2.40') => t.call('POST', '/api/terms/accept', { token: acc.token, body, ip });
+    const accept = (body: unknown, ip = '192.0.2.40') =>
+      t.call('POST', '/api/terms/accept', { token: acc.token, body, ip });
     const tv = device('tv-termos', { name: 'TV do quarto' });
     expect((await accept({ version: '1.0', acceptedAt: t.clock.now - 5000, device: tv })).statusCode).toBe(200);
-    expect((await accept({ version: '1.0', acceptedAt: t.clock.now + 86_400_000, device: tv }, '192.0.2.41')).statusCode).toBe(200);
+    expect(
+      (await accept({ version: '1.0', acceptedAt: t.clock.now + 86_400_000, device: tv }, '192.0.2.41')).statusCode,
+    ).toBe(200);
     expect((await accept({ version: '1.0', acceptedAt: 1 })).statusCode).toBe(200);
-    const rows = await t.database.db.selectFrom('terms_acceptances').selectAll().where('user_id', '=', acc.id).orderBy('id').execute();
+    const rows = await t.database.db
+      .selectFrom('terms_acceptances')
+      .selectAll()
+      .where('user_id', '=', acc.id)
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
-      expect.objectContaining({ version: '1.0', accepted_at: t.clock.now, device_id: 'tv-termos', device_name: 'TV do quarto', ip: '192.0.2.41' }),
+      expect.objectContaining({
+        version: '1.0',
+        accepted_at: t.clock.now,
+        device_id: 'tv-termos',
+        device_name: 'TV do quarto',
+        ip: '192.0.2.41',
+      }),
       expect.objectContaining({ version: '1.0', accepted_at: 1, device_id: null, device_name: null }),
     ]);
-    const dev = await t.database.db.selectFrom('devices').selectAll().where('user_id', '=', acc.id).where('device_id', '=', 'tv-termos').executeTakeFirstOrThrow();
+    const dev = await t.database.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('user_id', '=', acc.id)
+      .where('device_id', '=', 'tv-termos')
+      .executeTakeFirstOrThrow();
     expect(dev).toMatchObject({ name: 'TV do quarto', logins: 0 });
 
     expect((await accept({ acceptedAt: 1 })).json()).toEqual({ message: 'Falta o campo "version".' });
-    expect((await t.call('POST', '/api/terms/accept', { body: { version: '1.0', acceptedAt: 1 } })).statusCode).toBe(401);
+    expect((await t.call('POST', '/api/terms/accept', { body: { version: '1.0', acceptedAt: 1 } })).statusCode).toBe(
+      401,
+    );
   });
 
   it('deletes the account with its password, and everything it held', async () => {
     const acc = await t.register();
-    await t.call('POST', '/api/sync', { token: acc.token, body: { provider: '@account', items: [{ kind: 'profile', key: 'p:1', value: '{}', updatedAt: 1, deleted: false }] } });
-    await t.call('POST', '/api/terms/accept', { token: acc.token, body: { version: '1.0', acceptedAt: t.clock.now, device: device('d') } });
+    await t.call('POST', '/api/sync', {
+      token: acc.token,
+      body: {
+        provider: '@account',
+        items: [{ kind: 'profile', key: 'p:1', value: '{}', updatedAt: 1, deleted: false }],
+      },
+    });
+    await t.call('POST', '/api/terms/accept', {
+      token: acc.token,
+      body: { version: '1.0', acceptedAt: t.clock.now, device: device('d') },
+    });
     await t.call('POST', '/api/parental/set', { token: acc.token, body: { pin: '7392' } });
     await t.call('POST', '/api/lists/qr/start', { token: acc.token, body: {} });
 
@@ -182,19 +248,33 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json()).toEqual({ message: WRONG_PASSWORD });
 
-    expect((await t.call('POST', '/api/me/delete', { token: acc.token, body: { password: acc.password } })).statusCode).toBe(200);
+    expect(
+      (await t.call('POST', '/api/me/delete', { token: acc.token, body: { password: acc.password } })).statusCode,
+    ).toBe(200);
     const db = t.database.db;
-    for (const table of ['sessions', 'devices', 'sync_records', 'sync_counters', 'parental', 'terms_acceptances', 'list_codes'] as const) {
+    for (const table of [
+      'sessions',
+      'devices',
+      'sync_records',
+      'sync_counters',
+      'parental',
+      'terms_acceptances',
+      'list_codes',
+    ] as const) {
       const left = await db.selectFrom(table).select('user_id').where('user_id', '=', acc.id).execute();
       expect(left, table).toEqual([]);
     }
     expect((await t.call('GET', '/api/me', { token: acc.token })).statusCode).toBe(401);
-    const again = await t.call('POST', '/api/auth/register', { body: { email: acc.email, password: 'nova-senha-1' }, ip: '203.0.113.60' });
+    const again = await t.call('POST', '/api/auth/register', {
+      body: { email: acc.email, password: 'nova-senha-1' },
+      ip: '203.0.113.60',
+    });
     expect(again.statusCode).toBe(201);
   });
 
   describe('wrong passwords', () => {
-    const login = (email: string, password: string, ip: string) => t.call('POST', '/api/auth/login', { body: { email, password }, ip });
+    const login = (email: string, password: string, ip: string) =>
+      t.call('POST', '/api/auth/login', { body: { email, password }, ip });
     const expectLocked = (res: Awaited<ReturnType<typeof login>>) => {
       expect(res.statusCode).toBe(429);
       expect(res.json().message).toMatch(/^Muitas tentativas\. Aguarde \d+ minutos? e tente de novo\.$/);
@@ -245,8 +325,10 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
       const acc = await t.register();
       await t.call('POST', '/api/parental/set', { token: acc.token, body: { pin: '7392' } });
       const attacker = '203.0.114.2';
-      const remove = (password: string, ip: string) => t.call('POST', '/api/me/delete', { token: acc.token, body: { password }, ip });
-      const parentalOff = (password: string, ip: string) => t.call('POST', '/api/parental/disable', { token: acc.token, body: { password }, ip });
+      const remove = (password: string, ip: string) =>
+        t.call('POST', '/api/me/delete', { token: acc.token, body: { password }, ip });
+      const parentalOff = (password: string, ip: string) =>
+        t.call('POST', '/api/parental/disable', { token: acc.token, body: { password }, ip });
       for (let i = 0; i < 5; i++) expect((await remove('chute-errado', attacker)).statusCode).toBe(403);
       for (let i = 0; i < 5; i++) expect((await parentalOff('chute-errado', attacker)).statusCode).toBe(403);
       expectLocked(await login(acc.email, acc.password, attacker));
@@ -258,31 +340,62 @@ describe.each(testDialects)('accounts on %s', (dialect) => {
   });
 
   it('limits sign-ins and registrations per address', async () => {
-    const login = (n: number) => t.call('POST', '/api/auth/login', { body: { email: `alguem${n}@example.com`, password: 'qualquer-uma' }, ip: '203.0.115.1' });
+    const login = (n: number) =>
+      t.call('POST', '/api/auth/login', {
+        body: { email: `alguem${n}@example.com`, password: 'qualquer-uma' },
+        ip: '203.0.115.1',
+      });
     for (let i = 0; i < 30; i++) expect((await login(i)).statusCode).toBe(401);
     expect((await login(30)).statusCode).toBe(429);
 
-    const register = (n: number) => t.call('POST', '/api/auth/register', { body: { email: `lote${n}@example.com`, password: 'senha-boa-1' }, ip: '203.0.115.2' });
+    const register = (n: number) =>
+      t.call('POST', '/api/auth/register', {
+        body: { email: `lote${n}@example.com`, password: 'senha-boa-1' },
+        ip: '203.0.115.2',
+      });
     for (let i = 0; i < 10; i++) expect((await register(i)).statusCode).toBe(201);
     expect((await register(10)).statusCode).toBe(429);
   });
 
   let block = 0;
   it.each<[string, number, (ip: string, n: number, block: number) => Promise<{ statusCode: number }>]>([
-    ['registrations', 10, (ip, n, b) => t.call('POST', '/api/auth/register', { body: { email: `bloco${b}-${n}@example.com`, password: 'senha-boa-1' }, ip })],
-    ['sign-ins', 30, (ip, n) => t.call('POST', '/api/auth/login', { body: { email: `ninguem${n}@example.com`, password: 'qualquer-uma' }, ip })],
-    ['wrong passwords of one account', 10, (ip, n) => t.call('POST', '/api/auth/login', { body: { email: 'alvo@example.com', password: `chute-${n}` }, ip })],
-    ['pairing starts', 30, (ip, n) => t.call('POST', '/api/pair/start', { body: { device: device(`tv-bloco-${n}`) }, ip })],
+    [
+      'registrations',
+      10,
+      (ip, n, b) =>
+        t.call('POST', '/api/auth/register', {
+          body: { email: `bloco${b}-${n}@example.com`, password: 'senha-boa-1' },
+          ip,
+        }),
+    ],
+    [
+      'sign-ins',
+      30,
+      (ip, n) =>
+        t.call('POST', '/api/auth/login', { body: { email: `ninguem${n}@example.com`, password: 'qualquer-uma' }, ip }),
+    ],
+    [
+      'wrong passwords of one account',
+      10,
+      (ip, n) => t.call('POST', '/api/auth/login', { body: { email: 'alvo@example.com', password: `chute-${n}` }, ip }),
+    ],
+    [
+      'pairing starts',
+      30,
+      (ip, n) => t.call('POST', '/api/pair/start', { body: { device: device(`tv-bloco-${n}`) }, ip }),
+    ],
   ])('counts %s from one IPv6 /64, and from an IPv4 client seen as IPv6, as one client', async (_name, limit, send) => {
     const b = ++block;
     if (b === 3) await t.register('alvo@example.com', 'senha-do-alvo');
     const refused = (res: { statusCode: number }) => res.statusCode === 429;
-    for (let i = 0; i < limit; i++) expect(refused(await send(`2001:db8:${b}:7::${(i + 1).toString(16)}`, i, b))).toBe(false);
+    for (let i = 0; i < limit; i++)
+      expect(refused(await send(`2001:db8:${b}:7::${(i + 1).toString(16)}`, i, b))).toBe(false);
     expect(refused(await send(`2001:db8:${b}:7:ffff:1:2:3`, limit, b))).toBe(true);
     // the next /64 is another line
     expect(refused(await send(`2001:db8:${b}:8::1`, limit + 1, b))).toBe(false);
 
-    for (let i = 0; i < limit; i++) expect(refused(await send(i % 2 ? `203.0.${120 + b}.9` : `::ffff:203.0.${120 + b}.9`, 100 + i, b))).toBe(false);
+    for (let i = 0; i < limit; i++)
+      expect(refused(await send(i % 2 ? `203.0.${120 + b}.9` : `::ffff:203.0.${120 + b}.9`, 100 + i, b))).toBe(false);
     expect(refused(await send(`203.0.${120 + b}.9`, 200, b))).toBe(true);
     expect(refused(await send(`::ffff:203.0.${120 + b}.9`, 201, b))).toBe(true);
   });
@@ -293,11 +406,15 @@ describe('a registration that fails half-way', () => {
     const t = await startTestApp('sqlite');
     try {
       // The device row is written after the account's: make that write fail as a database failure would.
-      await sql`create trigger devices_fail before insert on devices begin select raise(abort, 'disk I/O error'); end`.execute(t.database.db);
+      await sql`create trigger devices_fail before insert on devices begin select raise(abort, 'disk I/O error'); end`.execute(
+        t.database.db,
+      );
       const body = { email: 'meio@example.com', password: 'senha-boa-1', device: device('tv-meio') };
       const failed = await t.call('POST', '/api/auth/register', { body, ip: '203.0.116.1' });
       expect(failed.statusCode).toBe(500);
-      expect(await t.database.db.selectFrom('users').select('id').where('email', '=', 'meio@example.com').execute()).toEqual([]);
+      expect(
+        await t.database.db.selectFrom('users').select('id').where('email', '=', 'meio@example.com').execute(),
+      ).toEqual([]);
       await sql`drop trigger devices_fail`.execute(t.database.db);
       expect((await t.call('POST', '/api/auth/register', { body, ip: '203.0.116.2' })).statusCode).toBe(201);
     } finally {

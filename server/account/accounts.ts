@@ -50,7 +50,10 @@ export function emailOrFail(text: string): string {
 }
 
 /** Checks the e-mail and password of a new account; the password's hash and the normalised e-mail. */
-export async function newAccount(fields: { email: string; password: string }): Promise<{ email: string; passwordHash: string }> {
+export async function newAccount(fields: {
+  email: string;
+  password: string;
+}): Promise<{ email: string; passwordHash: string }> {
   // Sign-ins still look up addresses of the plain form: accounts made before this rule keep working.
   const email = emailOrFail(fields.email);
   if (UNSAFE_IN_ADDRESS.test(email)) throw new ApiError(400, BAD_EMAIL);
@@ -67,10 +70,20 @@ export async function insertUser(
   try {
     const user = await trx
       .insertInto('users')
-      .values({ email: account.email, password_hash: account.passwordHash, is_admin: account.isAdmin ? 1 : 0, reseller_id: account.resellerId ?? null, created_at: account.now, last_seen_at: null })
+      .values({
+        email: account.email,
+        password_hash: account.passwordHash,
+        is_admin: account.isAdmin ? 1 : 0,
+        reseller_id: account.resellerId ?? null,
+        created_at: account.now,
+        last_seen_at: null,
+      })
       .returning(['id', 'email'])
       .executeTakeFirstOrThrow();
-    await trx.insertInto('sync_counters').values({ user_id: user.id, seq: firstSyncSeq(account.now) }).execute();
+    await trx
+      .insertInto('sync_counters')
+      .values({ user_id: user.id, seq: firstSyncSeq(account.now) })
+      .execute();
     return user;
   } catch (err) {
     if (isUniqueViolation(err)) throw new ApiError(409, EMAIL_TAKEN);
@@ -119,8 +132,15 @@ async function writeSignIn(
   const now = ctx.now();
   if (device) await recordDevice(trx, user.id, device, ip, now, true);
   // Only the console signs in without naming its device.
-  const session = await issueSession(ctx, trx, user.id, device ? device.id.trim() : null, { kind: device ? 'app' : 'console', ip });
-  return { token: session.token, expiresAt: session.expiresAt, user: { id: user.id, email: user.email, isAdmin: user.is_admin === 1 } };
+  const session = await issueSession(ctx, trx, user.id, device ? device.id.trim() : null, {
+    kind: device ? 'app' : 'console',
+    ip,
+  });
+  return {
+    token: session.token,
+    expiresAt: session.expiresAt,
+    user: { id: user.id, email: user.email, isAdmin: user.is_admin === 1 },
+  };
 }
 
 const SessionReply = Type.Object({
@@ -146,20 +166,28 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
     },
   );
 
-  api.post('/api/auth/login', { bodyLimit: SMALL_BODY, schema: { body: Credentials, response: { 200: SessionReply } } }, async (req) => {
-    const now = ctx.now();
-    await ctx.limits.loginPerAddress.take(req.ip, now);
-    const email = emailOrFail(req.body.email);
-    const user = await ctx.db.selectFrom('users').select(['id', 'email', 'is_admin', 'password_hash']).where('email', '=', email).executeTakeFirst();
-    const ok = await confirmPassword(ctx, { email, hash: user?.password_hash ?? null }, req.body.password, req.ip);
-    if (!ok || !user) throw new ApiError(401, BAD_LOGIN);
-    const signedIn = await inTransaction(ctx.db, async (trx) =>
-      // Deleted while its password was being checked: as if it never existed.
-      (await lockAccount(trx, ctx.dialect, user.id)) ? writeSignIn(ctx, trx, user, req.body.device, req.ip) : null,
-    );
-    if (!signedIn) throw new ApiError(401, BAD_LOGIN);
-    return signedIn;
-  });
+  api.post(
+    '/api/auth/login',
+    { bodyLimit: SMALL_BODY, schema: { body: Credentials, response: { 200: SessionReply } } },
+    async (req) => {
+      const now = ctx.now();
+      await ctx.limits.loginPerAddress.take(req.ip, now);
+      const email = emailOrFail(req.body.email);
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'email', 'is_admin', 'password_hash'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      const ok = await confirmPassword(ctx, { email, hash: user?.password_hash ?? null }, req.body.password, req.ip);
+      if (!ok || !user) throw new ApiError(401, BAD_LOGIN);
+      const signedIn = await inTransaction(ctx.db, async (trx) =>
+        // Deleted while its password was being checked: as if it never existed.
+        (await lockAccount(trx, ctx.dialect, user.id)) ? writeSignIn(ctx, trx, user, req.body.device, req.ip) : null,
+      );
+      if (!signedIn) throw new ApiError(401, BAD_LOGIN);
+      return signedIn;
+    },
+  );
 
   api.post('/api/auth/logout', { bodyLimit: SMALL_BODY, schema: { response: { 200: OkReply } } }, async (req) => {
     const account = await requireAccount(ctx, req);
@@ -174,7 +202,12 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
         headers: Type.Object({ 'x-device-id': Type.Optional(Type.String({ maxLength: 128 })) }),
         response: {
           200: Type.Object({
-            user: Type.Object({ id: Type.Number(), email: Type.String(), isAdmin: Type.Boolean(), createdAt: Type.Number() }),
+            user: Type.Object({
+              id: Type.Number(),
+              email: Type.String(),
+              isAdmin: Type.Boolean(),
+              createdAt: Type.Number(),
+            }),
             parental: Type.Object({ enabled: Type.Boolean() }),
           }),
         },
@@ -184,7 +217,11 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
       const account = await requireAccount(ctx, req);
       const deviceId = req.headers['x-device-id'];
       if (deviceId && deviceId.trim()) await touchDevice(ctx.db, account.userId, deviceId, req.ip, ctx.now());
-      const user = await ctx.db.selectFrom('users').select(['created_at']).where('id', '=', account.userId).executeTakeFirstOrThrow();
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['created_at'])
+        .where('id', '=', account.userId)
+        .executeTakeFirstOrThrow();
       return {
         user: { id: account.userId, email: account.email, isAdmin: account.isAdmin, createdAt: user.created_at },
         parental: { enabled: await parentalEnabled(ctx.db, account.userId) },
@@ -194,7 +231,10 @@ export function authRoutes(api: Api, ctx: AccountContext): void {
 
   api.post(
     '/api/me/delete',
-    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ password: Type.String({ maxLength: 4096 }) }), response: { 200: OkReply } } },
+    {
+      bodyLimit: SMALL_BODY,
+      schema: { body: Type.Object({ password: Type.String({ maxLength: 4096 }) }), response: { 200: OkReply } },
+    },
     async (req) => {
       const account = await requireAccount(ctx, req);
       await requirePassword(ctx, account, req.body.password, req.ip);

@@ -21,7 +21,12 @@ function labelOf(text: string | undefined): string {
 export function adminCodeRoutes(api: Api, ctx: AccountContext): void {
   api.get('/api/admin/codes', async (req) => {
     await requireOperator(ctx, req);
-    const rows = await ctx.db.selectFrom('provider_codes').selectAll().orderBy('created_at', 'desc').orderBy('code').execute();
+    const rows = await ctx.db
+      .selectFrom('provider_codes')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('code')
+      .execute();
     return {
       codes: rows.map((r) => ({
         code: r.code,
@@ -52,8 +57,18 @@ export function adminCodeRoutes(api: Api, ctx: AccountContext): void {
       const code = await inTransaction(ctx.db, async (trx) => {
         // Before the code, which names its maker.
         await lockActor(ctx, trx, operatorActor(operator));
-        const code = await createProviderCode(trx, { code: req.body.code, label, url: req.body.url, createdBy: operator.userId, now: ctx.now() });
-        await writeAudit(ctx, trx, operatorActor(operator), { action: 'code-create', target: code, detail: label || null });
+        const code = await createProviderCode(trx, {
+          code: req.body.code,
+          label,
+          url: req.body.url,
+          createdBy: operator.userId,
+          now: ctx.now(),
+        });
+        await writeAudit(ctx, trx, operatorActor(operator), {
+          action: 'code-create',
+          target: code,
+          detail: label || null,
+        });
         return code;
       });
       reply.code(201);
@@ -96,7 +111,11 @@ export function adminCodeRoutes(api: Api, ctx: AccountContext): void {
       await inTransaction(ctx.db, async (trx) => {
         const res = await trx.updateTable('provider_codes').set(changes).where('code', '=', code).executeTakeFirst();
         if (Number(res.numUpdatedRows) === 0) throw new ApiError(404, CODE_NOT_FOUND);
-        await writeAudit(ctx, trx, operatorActor(operator), { action: 'code-update', target: code, detail: said.join(', ') });
+        await writeAudit(ctx, trx, operatorActor(operator), {
+          action: 'code-update',
+          target: code,
+          detail: said.join(', '),
+        });
       });
       return { ok: true };
     },

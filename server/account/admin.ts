@@ -46,13 +46,20 @@ const WITH_COUNTS: SignInExtra<{ total: unknown; admins: unknown }> = {
   add: (check) =>
     check.select((eb) =>
       (['total', 'admins'] as const).map((column) =>
-        eb.selectFrom('user_counts').select((c) => c.fn.sum(column).as('n')).where('id', '<=', sql.lit(USER_COUNT_ROWS)).as(column),
+        eb
+          .selectFrom('user_counts')
+          .select((c) => c.fn.sum(column).as('n'))
+          .where('id', '<=', sql.lit(USER_COUNT_ROWS))
+          .as(column),
       ),
     ),
 };
 
 /** The signed-in operator, as requireOperator, and how many accounts and operators there are. */
-async function requireOperatorWithCounts(ctx: AccountContext, req: FastifyRequest): Promise<{ operator: SignedIn; counts: AccountCounts }> {
+async function requireOperatorWithCounts(
+  ctx: AccountContext,
+  req: FastifyRequest,
+): Promise<{ operator: SignedIn; counts: AccountCounts }> {
   const { account, extra } = await checkSignIn(ctx, req, WITH_COUNTS);
   if (!account.isAdmin) throw new ApiError(403, NOT_OPERATOR);
   return { operator: account, counts: { total: Number(extra.total ?? 0), admins: Number(extra.admins ?? 0) } };
@@ -172,7 +179,15 @@ function searchBounds(dialect: Dialect): SearchBounds {
   return dialect === 'postgres' ? SEARCH_BOUNDS : { ...SEARCH_BOUNDS, small: 0 };
 }
 
-type PageRow = { id: number; email: string; is_admin: number; created_at: number; last_seen_at: number | null; reseller_id: number | null; counted?: number };
+type PageRow = {
+  id: number;
+  email: string;
+  is_admin: number;
+  created_at: number;
+  last_seen_at: number | null;
+  reseller_id: number | null;
+  counted?: number;
+};
 
 /** A row of the user list as the console reads it. */
 const UserRowReply = Type.Object({
@@ -225,7 +240,14 @@ export async function listUsers(
     return out;
   };
 
-  const columns = ['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'users.reseller_id'] as const;
+  const columns = [
+    'users.id',
+    'users.email',
+    'users.is_admin',
+    'users.created_at',
+    'users.last_seen_at',
+    'users.reseller_id',
+  ] as const;
   const pageQuery = (page: number, narrow: boolean) =>
     ordered(matching.select(columns), narrow)
       .limit(limit)
@@ -236,7 +258,8 @@ export async function listUsers(
     const ids = [...new Set(found.map((r) => r.reseller_id).filter((id): id is number => id !== null))];
     const names = new Map<number, string>();
     if (ids.length > 0) {
-      for (const r of await ctx.db.selectFrom('resellers').select(['id', 'name']).where('id', 'in', ids).execute()) names.set(r.id, r.name);
+      for (const r of await ctx.db.selectFrom('resellers').select(['id', 'name']).where('id', 'in', ids).execute())
+        names.set(r.id, r.name);
     }
     // Each row read once, field by field: the driver's rows are slow to copy whole.
     return found.map((r) => {
@@ -274,7 +297,10 @@ export async function listUsers(
     // end, they are counted and the page read as wider searches are.
     let found: PageRow[] = [];
     if (bounds.small > 0) {
-      const few = matching.select(columns).limit(bounds.small + 1).as('m');
+      const few = matching
+        .select(columns)
+        .limit(bounds.small + 1)
+        .as('m');
       found = (await ordered(
         ctx.db
           .selectFrom(few)
@@ -306,7 +332,14 @@ export async function userDetails(ctx: AccountContext, id: number) {
   const user = await ctx.db
     .selectFrom('users')
     .leftJoin('resellers', 'resellers.id', 'users.reseller_id')
-    .select(['users.id', 'users.email', 'users.is_admin', 'users.created_at', 'users.last_seen_at', 'resellers.name as reseller'])
+    .select([
+      'users.id',
+      'users.email',
+      'users.is_admin',
+      'users.created_at',
+      'users.last_seen_at',
+      'resellers.name as reseller',
+    ])
     .where('users.id', '=', id)
     .executeTakeFirst();
   if (!user) throw new ApiError(404, USER_NOT_FOUND);
@@ -326,7 +359,14 @@ export async function userDetails(ctx: AccountContext, id: number) {
       .where('kind', '=', 'profile')
       .where('deleted', '=', 0)
       .executeTakeFirstOrThrow(),
-    ctx.db.selectFrom('devices').selectAll().where('user_id', '=', id).orderBy('last_seen_at', 'desc').orderBy('id', 'desc').limit(DETAIL_ROWS).execute(),
+    ctx.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('user_id', '=', id)
+      .orderBy('last_seen_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(DETAIL_ROWS)
+      .execute(),
     ctx.db
       .selectFrom('terms_acceptances')
       .selectAll()
@@ -335,7 +375,14 @@ export async function userDetails(ctx: AccountContext, id: number) {
       .orderBy('id', 'desc')
       .limit(DETAIL_ROWS)
       .execute(),
-    ctx.db.selectFrom('audit_log').selectAll().where('target_user_id', '=', id).orderBy('at', 'desc').orderBy('id', 'desc').limit(DETAIL_ROWS).execute(),
+    ctx.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('target_user_id', '=', id)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(DETAIL_ROWS)
+      .execute(),
   ]);
   return {
     user: {
@@ -369,8 +416,22 @@ export async function userDetails(ctx: AccountContext, id: number) {
   };
 }
 
-function entryOf(r: { id: number; actor_email: string; action: string; target: string; detail: string | null; at: number }) {
-  return { id: r.id, actor: r.actor_email, action: r.action, target: r.target, ...(r.detail ? { detail: r.detail } : {}), at: r.at };
+function entryOf(r: {
+  id: number;
+  actor_email: string;
+  action: string;
+  target: string;
+  detail: string | null;
+  at: number;
+}) {
+  return {
+    id: r.id,
+    actor: r.actor_email,
+    action: r.action,
+    target: r.target,
+    ...(r.detail ? { detail: r.detail } : {}),
+    at: r.at,
+  };
 }
 
 /** A warning for a first list that names a provider code nobody can use now; the account is made anyway. */
@@ -380,8 +441,10 @@ async function codeWarning(ctx: AccountContext, list: SyncItem | null): Promise<
   if (value.kind !== 'code' || !value.code) return null;
   const code = value.code.trim().toUpperCase();
   const row = await ctx.db.selectFrom('provider_codes').select('active').where('code', '=', code).executeTakeFirst();
-  if (!row) return `Conta criada, mas o código de lista ${code} não existe: a lista só conecta depois que o código for criado.`;
-  if (row.active !== 1) return `Conta criada, mas o código de lista ${code} está desativado: a lista só conecta depois que ele for ativado.`;
+  if (!row)
+    return `Conta criada, mas o código de lista ${code} não existe: a lista só conecta depois que o código for criado.`;
+  if (row.active !== 1)
+    return `Conta criada, mas o código de lista ${code} está desativado: a lista só conecta depois que ele for ativado.`;
   return null;
 }
 
@@ -414,10 +477,14 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
     return { ...counts, newWeek: Number(week.n) };
   });
 
-  api.get('/api/admin/users', { schema: { querystring: UserListQuery, response: { 200: UserPageReply } } }, async (req) => {
-    const { counts } = await requireOperatorWithCounts(ctx, req);
-    return listUsers(ctx, req.query, { counts });
-  });
+  api.get(
+    '/api/admin/users',
+    { schema: { querystring: UserListQuery, response: { 200: UserPageReply } } },
+    async (req) => {
+      const { counts } = await requireOperatorWithCounts(ctx, req);
+      return listUsers(ctx, req.query, { counts });
+    },
+  );
 
   api.get('/api/admin/users/:id', { schema: { params: IdParams } }, async (req) => {
     await requireOperator(ctx, req);
@@ -429,7 +496,11 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
     {
       bodyLimit: 64 * 1024,
       schema: {
-        body: Type.Object({ email: Type.String({ maxLength: 1000 }), password: Type.String({ maxLength: 4096 }), list: Type.Optional(SyncItem) }),
+        body: Type.Object({
+          email: Type.String({ maxLength: 1000 }),
+          password: Type.String({ maxLength: 4096 }),
+          list: Type.Optional(SyncItem),
+        }),
       },
     },
     async (req, reply) => {
@@ -438,7 +509,12 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
       const account = await newAccount(req.body);
       const user = await inTransaction(ctx.db, async (trx) => {
         const user = await createAccountWithList(ctx, trx, account, list);
-        await writeAudit(ctx, trx, operatorActor(operator), { action: 'create-user', target: user.email, targetUserId: user.id, detail: listDetail(list) });
+        await writeAudit(ctx, trx, operatorActor(operator), {
+          action: 'create-user',
+          target: user.email,
+          targetUserId: user.id,
+          detail: listDetail(list),
+        });
         return user;
       });
       const warning = await codeWarning(ctx, list);
@@ -457,12 +533,24 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
       await inTransaction(ctx.db, async (trx) => {
         await keepAnOperator(ctx, trx, wanted ? null : id, LAST_OPERATOR_FLAG, operator.userId);
         if (!(await lockAccount(trx, ctx.dialect, id))) throw new ApiError(404, USER_NOT_FOUND);
-        const target = await trx.selectFrom('users').select(['email', 'is_admin']).where('id', '=', id).executeTakeFirstOrThrow();
+        const target = await trx
+          .selectFrom('users')
+          .select(['email', 'is_admin'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
         if ((target.is_admin === 1) === wanted) return;
-        await trx.updateTable('users').set({ is_admin: wanted ? 1 : 0 }).where('id', '=', id).execute();
+        await trx
+          .updateTable('users')
+          .set({ is_admin: wanted ? 1 : 0 })
+          .where('id', '=', id)
+          .execute();
         // The console's sign-ins were made for operator work; the account's app sign-ins stay.
         if (!wanted) await trx.deleteFrom('sessions').where('user_id', '=', id).where('kind', '=', 'console').execute();
-        await writeAudit(ctx, trx, operatorActor(operator), { action: wanted ? 'make-admin' : 'remove-admin', target: target.email, targetUserId: id });
+        await writeAudit(ctx, trx, operatorActor(operator), {
+          action: wanted ? 'make-admin' : 'remove-admin',
+          target: target.email,
+          targetUserId: id,
+        });
       });
       return userDetails(ctx, id);
     },
@@ -470,7 +558,10 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
 
   api.post(
     '/api/admin/users/:id/password',
-    { bodyLimit: SMALL_BODY, schema: { params: IdParams, body: Type.Object({ password: Type.String({ maxLength: 4096 }) }) } },
+    {
+      bodyLimit: SMALL_BODY,
+      schema: { params: IdParams, body: Type.Object({ password: Type.String({ maxLength: 4096 }) }) },
+    },
     async (req) => {
       const operator = await requireOperator(ctx, req);
       const { id } = req.params;
@@ -480,8 +571,13 @@ export function adminRoutes(api: Api, ctx: AccountContext): void {
         // Every sign-in ends, so whoever held one (the reason for a reset, often) is out; an operator
         // resetting their own keeps the console's.
         const keep = operator.userId === id ? operator.sessionId : null;
-        if (!target || !(await replacePassword(ctx, trx, id, passwordHash, keep))) throw new ApiError(404, USER_NOT_FOUND);
-        await writeAudit(ctx, trx, operatorActor(operator), { action: 'reset-password', target: target.email, targetUserId: id });
+        if (!target || !(await replacePassword(ctx, trx, id, passwordHash, keep)))
+          throw new ApiError(404, USER_NOT_FOUND);
+        await writeAudit(ctx, trx, operatorActor(operator), {
+          action: 'reset-password',
+          target: target.email,
+          targetUserId: id,
+        });
       });
       return userDetails(ctx, id);
     },

@@ -32,8 +32,8 @@ describe.each(testDialects)('deleting an account while its devices push, on %s',
   const leftOf = async (userId: number) => {
     const db = t.database.db;
     const counts = await Promise.all(
-      (['sessions', 'devices', 'sync_records', 'sync_counters', 'terms_acceptances'] as const).map(async (table) =>
-        (await db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length,
+      (['sessions', 'devices', 'sync_records', 'sync_counters', 'terms_acceptances'] as const).map(
+        async (table) => (await db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length,
       ),
     );
     const users = (await db.selectFrom('users').select('id').where('id', '=', userId).execute()).length;
@@ -59,7 +59,13 @@ describe.each(testDialects)('deleting an account while its devices push, on %s',
         // Pushes until one comes after the deletion; each a batch of records, so a push holds its locks a while.
         for (let n = 0; ; n++) {
           const after = deleted;
-          const items = Array.from({ length: 50 }, (_, i) => ({ kind: 'watched', key: `episode:${d}:${n}:${i}`, value: '1', updatedAt: 1000 + n, deleted: false }));
+          const items = Array.from({ length: 50 }, (_, i) => ({
+            kind: 'watched',
+            key: `episode:${d}:${n}:${i}`,
+            value: '1',
+            updatedAt: 1000 + n,
+            deleted: false,
+          }));
           const status = await post('/api/sync', token, { provider: 'x|http://corrida|u', items });
           pushes.set(status, (pushes.get(status) ?? 0) + 1);
           if (after || status !== 200) return;
@@ -79,69 +85,74 @@ describe.each(testDialects)('deleting an account while its devices push, on %s',
   });
 });
 
-describe.runIf(testDialects.includes('postgres'))('an account deleted while one of its requests is under way, on postgres', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp('postgres');
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+describe.runIf(testDialects.includes('postgres'))(
+  'an account deleted while one of its requests is under way, on postgres',
+  () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await startTestApp('postgres');
+    });
+    afterAll(async () => {
+      await t?.close();
+    });
 
-  const operator = async (email: string) => {
-    await createUser(t.database.db, { email, password: 'senha-do-operador', isAdmin: true, now: t.clock.now });
-    const login = await t.call('POST', '/api/auth/login', { body: { email, password: 'senha-do-operador' } });
-    return { id: (login.json() as { user: { id: number } }).user.id, token: login.json().token as string };
-  };
-  const db = () => t.database.db;
+    const operator = async (email: string) => {
+      await createUser(t.database.db, { email, password: 'senha-do-operador', isAdmin: true, now: t.clock.now });
+      const login = await t.call('POST', '/api/auth/login', { body: { email, password: 'senha-do-operador' } });
+      return { id: (login.json() as { user: { id: number } }).user.id, token: login.json().token as string };
+    };
+    const db = () => t.database.db;
 
-  it.each([
-    {
-      what: 'a list code',
-      account: async () => t.register(),
-      path: '/api/lists/qr/start',
-      body: {},
-      left: async () => (await db().selectFrom('list_codes').selectAll().execute()).length,
-    },
-    {
-      what: 'an account made by an operator',
-      account: () => operator('ops-conta@example.com'),
-      path: '/api/admin/users',
-      body: { email: 'feita-na-corrida@example.com', password: 'senha-forte-1' },
-      left: async () => (await db().selectFrom('users').select('id').where('email', '=', 'feita-na-corrida@example.com').execute()).length,
-    },
-    {
-      what: 'a provider code made by an operator',
-      account: () => operator('ops-codigo@example.com'),
-      path: '/api/admin/codes',
-      body: { code: 'CORRIDA1', url: 'http://painel.example' },
-      left: async () => (await db().selectFrom('provider_codes').select('code').execute()).length,
-    },
-  ])('refuses $what with an expired sign-in, not a failure of the server', async ({ account, path, body, left }) => {
-    const acc = await account();
-    // Another server's deletion, holding the account's row until it commits.
-    const deleter = new pg.Client({ connectionString: t.database.env.DATABASE_URL });
-    await deleter.connect();
-    try {
-      await deleter.query('begin');
-      await deleter.query('delete from users where id = $1', [acc.id]);
-      const xid = (await deleter.query('select pg_current_xact_id()::text as xid')).rows[0].xid as string;
-      const started = t.call('POST', path, { token: acc.token, body });
-      // The request has checked the sign-in and waits for the deletion.
-      for (let waiting = false; !waiting; ) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        const { rows } = await deleter.query(
-          "select count(*)::int as n from pg_locks where locktype = 'transactionid' and not granted and transactionid = $1::xid",
-          [xid],
-        );
-        waiting = rows[0].n > 0;
+    it.each([
+      {
+        what: 'a list code',
+        account: async () => t.register(),
+        path: '/api/lists/qr/start',
+        body: {},
+        left: async () => (await db().selectFrom('list_codes').selectAll().execute()).length,
+      },
+      {
+        what: 'an account made by an operator',
+        account: () => operator('ops-conta@example.com'),
+        path: '/api/admin/users',
+        body: { email: 'feita-na-corrida@example.com', password: 'senha-forte-1' },
+        left: async () =>
+          (await db().selectFrom('users').select('id').where('email', '=', 'feita-na-corrida@example.com').execute())
+            .length,
+      },
+      {
+        what: 'a provider code made by an operator',
+        account: () => operator('ops-codigo@example.com'),
+        path: '/api/admin/codes',
+        body: { code: 'CORRIDA1', url: 'http://painel.example' },
+        left: async () => (await db().selectFrom('provider_codes').select('code').execute()).length,
+      },
+    ])('refuses $what with an expired sign-in, not a failure of the server', async ({ account, path, body, left }) => {
+      const acc = await account();
+      // Another server's deletion, holding the account's row until it commits.
+      const deleter = new pg.Client({ connectionString: t.database.env.DATABASE_URL });
+      await deleter.connect();
+      try {
+        await deleter.query('begin');
+        await deleter.query('delete from users where id = $1', [acc.id]);
+        const xid = (await deleter.query('select pg_current_xact_id()::text as xid')).rows[0].xid as string;
+        const started = t.call('POST', path, { token: acc.token, body });
+        // The request has checked the sign-in and waits for the deletion.
+        for (let waiting = false; !waiting;) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          const { rows } = await deleter.query(
+            "select count(*)::int as n from pg_locks where locktype = 'transactionid' and not granted and transactionid = $1::xid",
+            [xid],
+          );
+          waiting = rows[0].n > 0;
+        }
+        await deleter.query('commit');
+        const res = await started;
+        expect([res.statusCode, res.json()]).toEqual([401, { message: 'Sua sessão expirou. Entre na conta de novo.' }]);
+        expect(await left()).toBe(0);
+      } finally {
+        await deleter.end();
       }
-      await deleter.query('commit');
-      const res = await started;
-      expect([res.statusCode, res.json()]).toEqual([401, { message: 'Sua sessão expirou. Entre na conta de novo.' }]);
-      expect(await left()).toBe(0);
-    } finally {
-      await deleter.end();
-    }
-  });
-});
+    });
+  },
+);

@@ -38,34 +38,96 @@ const itemFields = (prefix: string): Record<string, Kind> => ({
 });
 
 const FAMILIES: Family[] = [
-  { method: 'POST', url: '/api/auth/register', body: { email: 'nova@example.com', password: 'senha-forte-1', device: tv }, fields: { email: 'text', password: 'text', ...deviceFields('device') } },
-  { method: 'POST', url: '/api/auth/login', body: { email: 'nova@example.com', password: 'senha-forte-1', device: tv }, fields: { email: 'text', password: 'text', ...deviceFields('device') } },
+  {
+    method: 'POST',
+    url: '/api/auth/register',
+    body: { email: 'nova@example.com', password: 'senha-forte-1', device: tv },
+    fields: { email: 'text', password: 'text', ...deviceFields('device') },
+  },
+  {
+    method: 'POST',
+    url: '/api/auth/login',
+    body: { email: 'nova@example.com', password: 'senha-forte-1', device: tv },
+    fields: { email: 'text', password: 'text', ...deviceFields('device') },
+  },
   { method: 'POST', url: '/api/me/delete', body: { password: 'senha-forte-1' }, fields: { password: 'text' } },
   { method: 'POST', url: '/api/provider-code/resolve', body: { code: 'ABC123' }, fields: { code: 'text' } },
   {
     method: 'POST',
     url: '/api/sync',
-    body: { provider: 'x|http://a|u', items: [{ kind: 'fav', key: 'movie:1', value: '1', updatedAt: 1000, deleted: false }] },
+    body: {
+      provider: 'x|http://a|u',
+      items: [{ kind: 'fav', key: 'movie:1', value: '1', updatedAt: 1000, deleted: false }],
+    },
     fields: { provider: 'text', ...itemFields('items.0') },
   },
   { method: 'POST', url: '/api/pair/start', body: { device: tv }, fields: deviceFields('device') },
-  { method: 'POST', url: '/api/pair/poll', body: { code: 'ABCD1234', secret: 'segredo' }, fields: { code: 'text', secret: 'text' } },
+  {
+    method: 'POST',
+    url: '/api/pair/poll',
+    body: { code: 'ABCD1234', secret: 'segredo' },
+    fields: { code: 'text', secret: 'text' },
+  },
   { method: 'POST', url: '/api/pair/approve', body: { code: 'ABCD1234' }, fields: { code: 'text' } },
-  { method: 'POST', url: '/api/lists/qr/add', body: { code: 'ABCD1234', item: listItem }, fields: { code: 'text', ...itemFields('item') } },
-  { method: 'POST', url: '/api/parental/set', body: { pin: '1234', current: '4321' }, fields: { pin: 'text', current: 'text' } },
+  {
+    method: 'POST',
+    url: '/api/lists/qr/add',
+    body: { code: 'ABCD1234', item: listItem },
+    fields: { code: 'text', ...itemFields('item') },
+  },
+  {
+    method: 'POST',
+    url: '/api/parental/set',
+    body: { pin: '1234', current: '4321' },
+    fields: { pin: 'text', current: 'text' },
+  },
   { method: 'POST', url: '/api/parental/verify', body: { pin: '1234' }, fields: { pin: 'text' } },
-  { method: 'POST', url: '/api/parental/disable', body: { pin: '1234', password: 'senha-forte-1' }, fields: { pin: 'text', password: 'text' } },
-  { method: 'POST', url: '/api/terms/accept', body: { version: '2024-01', acceptedAt: 1000, device: tv }, fields: { version: 'text', acceptedAt: 'number', ...deviceFields('device') } },
-  { method: 'POST', url: '/api/admin/users', body: { email: 'nova@example.com', password: 'senha-forte-1', list: listItem }, fields: { email: 'text', password: 'text', ...itemFields('list') } },
+  {
+    method: 'POST',
+    url: '/api/parental/disable',
+    body: { pin: '1234', password: 'senha-forte-1' },
+    fields: { pin: 'text', password: 'text' },
+  },
+  {
+    method: 'POST',
+    url: '/api/terms/accept',
+    body: { version: '2024-01', acceptedAt: 1000, device: tv },
+    fields: { version: 'text', acceptedAt: 'number', ...deviceFields('device') },
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/users',
+    body: { email: 'nova@example.com', password: 'senha-forte-1', list: listItem },
+    fields: { email: 'text', password: 'text', ...itemFields('list') },
+  },
   { method: 'POST', url: '/api/admin/users/1/admin', body: { isAdmin: true }, fields: { isAdmin: 'boolean' } },
-  { method: 'POST', url: '/api/admin/codes', body: { code: 'LOJA1', label: 'Loja', url: 'http://a.example' }, fields: { code: 'text', label: 'text', url: 'text' } },
-  { method: 'POST', url: '/api/admin/codes/LOJA1', body: { label: 'Loja', url: 'http://a.example', active: true }, fields: { label: 'text', url: 'text', active: 'boolean' } },
+  {
+    method: 'POST',
+    url: '/api/admin/codes',
+    body: { code: 'LOJA1', label: 'Loja', url: 'http://a.example' },
+    fields: { code: 'text', label: 'text', url: 'text' },
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/codes/LOJA1',
+    body: { label: 'Loja', url: 'http://a.example', active: true },
+    fields: { label: 'text', url: 'text', active: 'boolean' },
+  },
   { method: 'POST', url: '/api/admin/resellers', body: { name: 'Loja', maxUsers: 5 }, fields: { name: 'text' } },
-  { method: 'POST', url: '/api/admin/resellers/1', body: { name: 'Loja', maxUsers: null, active: true }, fields: { name: 'text', active: 'boolean' } },
+  {
+    method: 'POST',
+    url: '/api/admin/resellers/1',
+    body: { name: 'Loja', maxUsers: null, active: true },
+    fields: { name: 'text', active: 'boolean' },
+  },
   {
     method: 'POST',
     url: '/api/reseller/users',
-    body: { email: 'nova@example.com', password: 'senha-forte-1', list: { type: 'm3u', url: 'http://a.example/l.m3u', name: 'Lista' } },
+    body: {
+      email: 'nova@example.com',
+      password: 'senha-forte-1',
+      list: { type: 'm3u', url: 'http://a.example/l.m3u', name: 'Lista' },
+    },
     fields: { email: 'text', password: 'text', 'list.type': 'text', 'list.url': 'text', 'list.name': 'text' },
   },
 ];
@@ -83,7 +145,14 @@ function wrongValues(kind: Kind): Array<[unknown, 'type' | 'text']> {
   const cases: Array<[unknown, 'type' | 'text']> = wrongType.map((v) => [v, 'type']);
   // A list of the right type is still a list: no unwrapping.
   cases.push([kind === 'text' ? ['a'] : kind === 'number' ? [1] : [true], 'type']);
-  if (kind === 'text') cases.push(['TV\u0000sala', 'text'], ['\u0000', 'text'], ['a\ud800', 'text'], ['\udc00b', 'text'], ['\udfff\ud800', 'text']);
+  if (kind === 'text')
+    cases.push(
+      ['TV\u0000sala', 'text'],
+      ['\u0000', 'text'],
+      ['a\ud800', 'text'],
+      ['\udc00b', 'text'],
+      ['\udfff\ud800', 'text'],
+    );
   return cases;
 }
 
@@ -102,8 +171,13 @@ const shown = (path: string) => path.replace(/\.(\d+)(?=\.|$)/g, '[$1]');
 const corpus = FAMILIES.flatMap((family) =>
   Object.entries(family.fields).flatMap(([path, kind]) =>
     wrongValues(kind).map(([value, why]) => {
-      const payload = JSON.stringify(withField(family.body, path, value)).replace(`"-${HUGE}"`, '-1e309').replace(`"${HUGE}"`, '1e309');
-      const message = why === 'text' ? `O campo "${shown(path)}" contém caracteres inválidos.` : `O campo "${shown(path)}" deve ser ${TYPE_TEXT[kind]}.`;
+      const payload = JSON.stringify(withField(family.body, path, value))
+        .replace(`"-${HUGE}"`, '-1e309')
+        .replace(`"${HUGE}"`, '1e309');
+      const message =
+        why === 'text'
+          ? `O campo "${shown(path)}" contém caracteres inválidos.`
+          : `O campo "${shown(path)}" deve ser ${TYPE_TEXT[kind]}.`;
       return { family, path, payload, message };
     }),
   ),
@@ -154,7 +228,11 @@ describe.each(testDialects)('hostile input on %s', (dialect) => {
   });
 
   it('refuses bytes that are not UTF-8 instead of reading them as U+FFFD', async () => {
-    const payload = Buffer.concat([Buffer.from('{"provider":"x'), Buffer.from([0xff, 0xfe]), Buffer.from('","items":[]}')]);
+    const payload = Buffer.concat([
+      Buffer.from('{"provider":"x'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('","items":[]}'),
+    ]);
     const res = await send('/api/sync', payload, 200_001);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: 'Os dados enviados precisam estar em UTF-8.' });
@@ -162,11 +240,18 @@ describe.each(testDialects)('hostile input on %s', (dialect) => {
 
   it('keeps a lone surrogate from sharing the record space of U+FFFD', async () => {
     const push = (provider: string, key: string) =>
-      t.call('POST', '/api/sync', { token, body: { provider, items: [{ kind: 'fav', key, value: '1', updatedAt: 5, deleted: false }] } });
-    expect((await push('\ud800', 'movie:1')).json()).toEqual({ message: 'O campo "provider" contém caracteres inválidos.' });
+      t.call('POST', '/api/sync', {
+        token,
+        body: { provider, items: [{ kind: 'fav', key, value: '1', updatedAt: 5, deleted: false }] },
+      });
+    expect((await push('\ud800', 'movie:1')).json()).toEqual({
+      message: 'O campo "provider" contém caracteres inválidos.',
+    });
     expect((await push('\ufffd', 'movie:\ufffd')).statusCode).toBe(200);
     const pulled = await t.call('GET', `/api/sync?provider=${encodeURIComponent('\ufffd')}&since=0`, { token });
-    expect(pulled.json().items).toEqual([{ kind: 'fav', key: 'movie:\ufffd', value: '1', updatedAt: 5, deleted: false }]);
+    expect(pulled.json().items).toEqual([
+      { kind: 'fav', key: 'movie:\ufffd', value: '1', updatedAt: 5, deleted: false },
+    ]);
   });
 
   it.each([
@@ -216,11 +301,18 @@ describe.each(testDialects)('hostile input on %s', (dialect) => {
   });
 
   it('refuses a device name with NUL at registration and leaves no account behind', async () => {
-    const body = { email: 'nul@example.com', password: 'senha-forte-1', device: device('tv-nul', { name: 'TV\u0000' }) };
+    const body = {
+      email: 'nul@example.com',
+      password: 'senha-forte-1',
+      device: device('tv-nul', { name: 'TV\u0000' }),
+    };
     const refused = await t.call('POST', '/api/auth/register', { body, ip: '203.0.113.77' });
     expect(refused.statusCode).toBe(400);
     expect(refused.json()).toEqual({ message: 'O campo "device.name" contém caracteres inválidos.' });
-    const again = await t.call('POST', '/api/auth/register', { body: { ...body, device: device('tv-nul') }, ip: '203.0.113.78' });
+    const again = await t.call('POST', '/api/auth/register', {
+      body: { ...body, device: device('tv-nul') },
+      ip: '203.0.113.78',
+    });
     expect(again.statusCode).toBe(201);
   });
 });

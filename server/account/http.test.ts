@@ -16,17 +16,38 @@ describe('account service transport', () => {
       method: 'POST',
       url,
       payload,
-      headers: { ...(contentType ? { 'content-type': contentType } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        ...(contentType ? { 'content-type': contentType } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
     });
 
   it.each([
     ['/api/auth/login', '{"email": "a@b.co", ', 'application/json', 400, 'Os dados enviados não são um JSON válido.'],
-    ['/api/auth/login', '{"__proto__": {"x": 1}, "email": "a@b.co", "password": "12345678"}', 'application/json', 400, 'Os dados enviados não são um JSON válido.'],
-    ['/api/auth/login', 'email=a@b.co&password=12345678', 'application/x-www-form-urlencoded', 400, 'Envie os dados em JSON (Content-Type: application/json).'],
+    [
+      '/api/auth/login',
+      '{"__proto__": {"x": 1}, "email": "a@b.co", "password": "12345678"}',
+      'application/json',
+      400,
+      'Os dados enviados não são um JSON válido.',
+    ],
+    [
+      '/api/auth/login',
+      'email=a@b.co&password=12345678',
+      'application/x-www-form-urlencoded',
+      400,
+      'Envie os dados em JSON (Content-Type: application/json).',
+    ],
     ['/api/auth/login', 'hello', 'text/plain', 400, 'Envie os dados em JSON (Content-Type: application/json).'],
     ['/api/auth/login', '', 'application/json', 400, 'Envie os dados em JSON.'],
     ['/api/auth/login', '[1, 2]', 'application/json', 400, 'Envie os dados em JSON.'],
-    ['/api/auth/login', JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(20_000) }), 'application/json', 413, 'Os dados enviados são grandes demais.'],
+    [
+      '/api/auth/login',
+      JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(20_000) }),
+      'application/json',
+      413,
+      'Os dados enviados são grandes demais.',
+    ],
   ])('POST %s with %j as %s answers %i in JSON', async (url, payload, type, status, message) => {
     const res = await raw(url, payload, type);
     expect(res.statusCode).toBe(status);
@@ -36,7 +57,11 @@ describe('account service transport', () => {
 
   it('takes a charset in the content type, and logout with an empty JSON body or none', async () => {
     const acc = await t.register();
-    const login = await raw('/api/auth/login', JSON.stringify({ email: acc.email, password: acc.password, device: device('x') }), 'application/json; charset=utf-8');
+    const login = await raw(
+      '/api/auth/login',
+      JSON.stringify({ email: acc.email, password: acc.password, device: device('x') }),
+      'application/json; charset=utf-8',
+    );
     expect(login.statusCode).toBe(200);
     expect((await raw('/api/auth/logout', '', 'application/json', login.json().token)).statusCode).toBe(200);
     expect((await raw('/api/auth/logout', '', undefined, acc.token)).statusCode).toBe(200);
@@ -44,7 +69,13 @@ describe('account service transport', () => {
 
   it('caps sync pushes at 2 MB', async () => {
     const acc = await t.register();
-    const items = Array.from({ length: 200 }, (_, i) => ({ kind: 'history', key: `k${i}`, value: 'x'.repeat(12_000), updatedAt: 1, deleted: false }));
+    const items = Array.from({ length: 200 }, (_, i) => ({
+      kind: 'history',
+      key: `k${i}`,
+      value: 'x'.repeat(12_000),
+      updatedAt: 1,
+      deleted: false,
+    }));
     const res = await raw('/api/sync', JSON.stringify({ provider: 'p', items }), 'application/json', acc.token);
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ message: 'Os dados enviados são grandes demais.' });
@@ -54,7 +85,11 @@ describe('account service transport', () => {
     const pre = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/sync?provider=x',
-      headers: { origin: 'file://', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      headers: {
+        origin: 'file://',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
     });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('*');

@@ -61,7 +61,9 @@ export function schemaMessage(errors: SchemaError[], context: string): string {
       return `O campo "${name}" deve ser ${type}.`;
     }
     case 'minLength':
-      return limit === 1 ? `O campo "${name}" não pode ficar vazio.` : `O campo "${name}" precisa ter pelo menos ${limit} caracteres.`;
+      return limit === 1
+        ? `O campo "${name}" não pode ficar vazio.`
+        : `O campo "${name}" precisa ter pelo menos ${limit} caracteres.`;
     case 'maxLength':
       return `O campo "${name}" pode ter no máximo ${limit} caracteres.`;
     case 'maxItems':
@@ -138,7 +140,9 @@ export function installJsonErrors(app: FastifyInstance): void {
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      return reply.code(400).send({ message: schemaMessage(fe.validation as SchemaError[], fe.validationContext ?? 'body') });
+      return reply
+        .code(400)
+        .send({ message: schemaMessage(fe.validation as SchemaError[], fe.validationContext ?? 'body') });
     }
     switch (fe.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

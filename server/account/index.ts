@@ -54,8 +54,16 @@ const KEY_FINGERPRINT = 'data_key_fingerprint';
 export async function openVault(db: Kysely<Schema>, settings: Settings): Promise<Vault> {
   const vault = new Vault(loadDataKey(settings.dataKey, settings.dataDir));
   const fingerprint = vault.fingerprint();
-  await db.insertInto('meta').values({ key: KEY_FINGERPRINT, value: fingerprint }).onConflict((oc) => oc.column('key').doNothing()).execute();
-  const stored = await db.selectFrom('meta').select('value').where('key', '=', KEY_FINGERPRINT).executeTakeFirstOrThrow();
+  await db
+    .insertInto('meta')
+    .values({ key: KEY_FINGERPRINT, value: fingerprint })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const stored = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', KEY_FINGERPRINT)
+    .executeTakeFirstOrThrow();
   if (stored.value !== fingerprint) {
     throw new Error(
       settings.dataKey
@@ -97,7 +105,11 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountOptions):
   // The client's relay switch: whether list-server traffic goes through this origin's relay; and,
   // where only signed-in pages may use the relay, a ticket for a page that is signed in.
   const relayAccess = opts.relayAccess ?? null;
-  const signedIn = (req: FastifyRequest) => requireAccount(ctx, req).then(() => true, () => false);
+  const signedIn = (req: FastifyRequest) =>
+    requireAccount(ctx, req).then(
+      () => true,
+      () => false,
+    );
   relayAccess?.useSignInCheck(signedIn);
   app.get('/api/info', async (req) => {
     // `transcode`: whether this server converts what the browser cannot play (ffmpeg is installed).

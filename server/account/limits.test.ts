@@ -15,7 +15,9 @@ describe.each(forms)('the %s rate limiter', (form) => {
     await database?.close();
   });
   const limiter = (limit: number, windowMs: number): RateLimiter =>
-    database ? new SharedRateLimiter(database.db, `test${++names}`, limit, windowMs) : new MemoryRateLimiter(limit, windowMs);
+    database
+      ? new SharedRateLimiter(database.db, `test${++names}`, limit, windowMs)
+      : new MemoryRateLimiter(limit, windowMs);
 
   it('allows `limit` attempts in any window, tells the wait, and does not count refusals', async () => {
     const l = limiter(3, 1000);
@@ -26,7 +28,10 @@ describe.each(forms)('the %s rate limiter', (form) => {
     expect(await l.tryTake('a', 1100)).toBe(0);
     expect(await l.waitFor('a', 1100)).toBe(100);
     expect(await l.tryTake('b', 1100)).toBe(0);
-    await expect(l.take('a', 1150)).rejects.toMatchObject({ statusCode: 429, message: 'Muitas tentativas. Aguarde 1 segundo e tente de novo.' });
+    await expect(l.take('a', 1150)).rejects.toMatchObject({
+      statusCode: 429,
+      message: 'Muitas tentativas. Aguarde 1 segundo e tente de novo.',
+    });
   });
 
   it('keeps the newest attempts when more are recorded than the limit', async () => {
@@ -72,7 +77,11 @@ describe.each(forms)('the %s rate limiter', (form) => {
     const l = limiter(5, 1000);
     await database!.db.deleteFrom('rate_limits').execute();
     for (let i = 0; i < 999; i++) await l.record(`old${i}`, 0);
-    const rows = () => database!.db.selectFrom('rate_limits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = () =>
+      database!.db
+        .selectFrom('rate_limits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
     expect(Number((await rows()).n)).toBe(999);
     // The thousandth write sweeps: only its own row is left.
     await l.record('new', 5000);

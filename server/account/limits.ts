@@ -167,9 +167,16 @@ export class SharedRateLimiter extends RateLimiter {
   }
 
   private async times(key: string, now: number): Promise<number[]> {
-    const row = await this.db.selectFrom('rate_limits').select('hits').where('key', '=', this.rowKey(key)).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('key', '=', this.rowKey(key))
+      .executeTakeFirst();
     const from = now - this.windowMs;
-    return (row?.hits ?? []).map(Number).filter((t) => t > from).sort((a, b) => a - b);
+    return (row?.hits ?? [])
+      .map(Number)
+      .filter((t) => t > from)
+      .sort((a, b) => a - b);
   }
 
   /**
@@ -200,7 +207,9 @@ export class SharedRateLimiter extends RateLimiter {
     this.writes = 0;
     await sql`
       delete from rate_limits where key in (
-        select key from rate_limits where expires_at <= ${now}::bigint limit 1000 for update skip locked)`.execute(this.db);
+        select key from rate_limits where expires_at <= ${now}::bigint limit 1000 for update skip locked)`.execute(
+      this.db,
+    );
   }
 }
 
@@ -259,7 +268,8 @@ export class PasswordFailures {
   async begin(email: string, ip: string, now: number): Promise<void> {
     const pair = pairKey(email, ip);
     const pairWait = await this.perAddress.tryTake(pair, now);
-    const accountWait = pairWait > 0 ? await this.perAccount.waitFor(email, now) : await this.perAccount.tryTake(email, now);
+    const accountWait =
+      pairWait > 0 ? await this.perAccount.waitFor(email, now) : await this.perAccount.tryTake(email, now);
     if (pairWait === 0 && accountWait > 0) await this.perAddress.forget(pair, now);
     const wait = Math.max(pairWait, accountWait);
     if (wait > 0) throw tooManyAttempts(wait);
@@ -312,10 +322,15 @@ type LimitName = keyof typeof LIMITS;
 export function createLimits(shared: Kysely<Schema> | null = null) {
   const make = (name: LimitName): RateLimiter => {
     const [limit, windowMs] = LIMITS[name];
-    const limiter = shared ? new SharedRateLimiter(shared, name, limit, windowMs) : new MemoryRateLimiter(limit, windowMs);
+    const limiter = shared
+      ? new SharedRateLimiter(shared, name, limit, windowMs)
+      : new MemoryRateLimiter(limit, windowMs);
     return name.endsWith('PerAddress') ? new PerClient(limiter) : limiter;
   };
-  const each = Object.fromEntries(Object.keys(LIMITS).map((name) => [name, make(name as LimitName)])) as Record<LimitName, RateLimiter>;
+  const each = Object.fromEntries(Object.keys(LIMITS).map((name) => [name, make(name as LimitName)])) as Record<
+    LimitName,
+    RateLimiter
+  >;
   return {
     ...each,
     passwordFailures: new PasswordFailures(each.passwordsPerAccountAndAddress, each.passwordsPerAccount),

@@ -65,12 +65,21 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
   api.post(
     '/api/lists/qr/start',
     // The body says nothing yet, but it is an object: a list or a text is a caller that got it wrong.
-    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({}), response: { 200: Type.Object({ code: Type.String(), expiresAt: Type.Number() }) } } },
+    {
+      bodyLimit: SMALL_BODY,
+      schema: {
+        body: Type.Object({}),
+        response: { 200: Type.Object({ code: Type.String(), expiresAt: Type.Number() }) },
+      },
+    },
     async (req) => {
       const account = await requireAccount(ctx, req);
       const now = ctx.now();
       await ctx.limits.listStartPerAccount.take(account.email, now);
-      await ctx.db.deleteFrom('list_codes').where('expires_at', '<', now - CODE_SWEEP_AFTER).execute();
+      await ctx.db
+        .deleteFrom('list_codes')
+        .where('expires_at', '<', now - CODE_SWEEP_AFTER)
+        .execute();
       const expiresAt = now + LIST_TTL;
       // Each try in a transaction of its own: a taken code spoils only its own.
       const code = await insertWithFreshCode(CODE_LENGTH, (code) =>
@@ -79,7 +88,14 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
           if (!(await lockAccount(trx, ctx.dialect, account.userId))) throw new ApiError(401, EXPIRED);
           await trx
             .insertInto('list_codes')
-            .values({ code, user_id: account.userId, session_id: account.sessionId, created_at: now, expires_at: expiresAt, uses: 0 })
+            .values({
+              code,
+              user_id: account.userId,
+              session_id: account.sessionId,
+              created_at: now,
+              expires_at: expiresAt,
+              uses: 0,
+            })
             .execute();
           return code;
         }),
@@ -90,7 +106,12 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
 
   api.get(
     '/api/lists/qr/info',
-    { schema: { querystring: Type.Object({ c: ShortCode }), response: { 200: Type.Object({ email: Type.String(), ticket: Type.String() }) } } },
+    {
+      schema: {
+        querystring: Type.Object({ c: ShortCode }),
+        response: { 200: Type.Object({ email: Type.String(), ticket: Type.String() }) },
+      },
+    },
     async (req) => {
       const now = ctx.now();
       await ctx.limits.codeLookupPerAddress.take(req.ip, now);
@@ -110,7 +131,10 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
     '/api/lists/qr/add',
     {
       bodyLimit: 64 * 1024,
-      schema: { body: Type.Object({ code: ShortCode, item: SyncItem, ticket: Type.Optional(Type.String({ maxLength: 100 })) }), response: { 200: OkReply } },
+      schema: {
+        body: Type.Object({ code: ShortCode, item: SyncItem, ticket: Type.Optional(Type.String({ maxLength: 100 })) }),
+        response: { 200: OkReply },
+      },
     },
     async (req) => {
       const now = ctx.now();
@@ -147,7 +171,12 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
   // The television's own view of its code: which lists the phone sent through it, so it can name them.
   api.get(
     '/api/lists/qr/added',
-    { schema: { querystring: Type.Object({ c: ShortCode }), response: { 200: Type.Object({ keys: Type.Array(Type.String()) }) } } },
+    {
+      schema: {
+        querystring: Type.Object({ c: ShortCode }),
+        response: { 200: Type.Object({ keys: Type.Array(Type.String()) }) },
+      },
+    },
     async (req) => {
       const account = await requireAccount(ctx, req);
       const row = await ctx.db
@@ -166,7 +195,11 @@ export function listCodeRoutes(api: Api, ctx: AccountContext): void {
     { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ code: ShortCode }), response: { 200: OkReply } } },
     async (req) => {
       const account = await requireAccount(ctx, req);
-      await ctx.db.deleteFrom('list_codes').where('code', '=', normalizeShortCode(req.body.code)).where('user_id', '=', account.userId).execute();
+      await ctx.db
+        .deleteFrom('list_codes')
+        .where('code', '=', normalizeShortCode(req.body.code))
+        .where('user_id', '=', account.userId)
+        .execute();
       return { ok: true };
     },
   );

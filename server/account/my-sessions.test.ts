@@ -16,7 +16,10 @@ describe.each(testDialects)('sign-ins a person sees and ends, on %s', (dialect) 
   });
 
   const login = async (email: string, password: string, dev?: Record<string, string>, ip = '203.0.113.7') => {
-    const res = await t.call('POST', '/api/auth/login', { body: { email, password, ...(dev ? { device: dev } : {}) }, ip });
+    const res = await t.call('POST', '/api/auth/login', {
+      body: { email, password, ...(dev ? { device: dev } : {}) },
+      ip,
+    });
     expect(res.statusCode, res.body).toBe(200);
     return res.json().token as string;
   };
@@ -24,13 +27,30 @@ describe.each(testDialects)('sign-ins a person sees and ends, on %s', (dialect) 
   const sessions = async (token: string, ip?: string) => {
     const res = await t.call('GET', '/api/me/sessions', { token, ip });
     expect(res.statusCode, res.body).toBe(200);
-    return res.json().sessions as Array<{ id: number; kind: string; device?: { name: string }; ip?: string; current: boolean; createdAt: number; lastUsedAt: number }>;
+    return res.json().sessions as Array<{
+      id: number;
+      kind: string;
+      device?: { name: string };
+      ip?: string;
+      current: boolean;
+      createdAt: number;
+      lastUsedAt: number;
+    }>;
   };
   /** A television signed in by a code the phone approves. */
   const pairTv = async (phoneToken: string, tvId: string) => {
-    const start = (await t.call('POST', '/api/pair/start', { body: { device: device(tvId, { name: 'TV da sala' }) }, ip: '198.18.0.5' })).json();
-    expect((await t.call('POST', '/api/pair/approve', { token: phoneToken, body: { code: start.code } })).statusCode).toBe(200);
-    const poll = (await t.call('POST', '/api/pair/poll', { body: { code: start.code, secret: start.secret }, ip: '198.18.0.5' })).json();
+    const start = (
+      await t.call('POST', '/api/pair/start', {
+        body: { device: device(tvId, { name: 'TV da sala' }) },
+        ip: '198.18.0.5',
+      })
+    ).json();
+    expect(
+      (await t.call('POST', '/api/pair/approve', { token: phoneToken, body: { code: start.code } })).statusCode,
+    ).toBe(200);
+    const poll = (
+      await t.call('POST', '/api/pair/poll', { body: { code: start.code, secret: start.secret }, ip: '198.18.0.5' })
+    ).json();
     expect(poll.status).toBe('approved');
     return poll.token as string;
   };
@@ -88,14 +108,17 @@ describe.each(testDialects)('sign-ins a person sees and ends, on %s', (dialect) 
     expect(ended.json()).toEqual({ ok: true, ended: 1 });
     expect(await alive(tv)).toBe(false);
     expect(await alive(owner.token)).toBe(true);
-    expect((await t.call('POST', '/api/pair/poll', { body: { code: start.code, secret: start.secret } })).json()).toEqual({ status: 'expired' });
+    expect(
+      (await t.call('POST', '/api/pair/poll', { body: { code: start.code, secret: start.secret } })).json(),
+    ).toEqual({ status: 'expired' });
     expect((await sessions(owner.token)).map((s) => s.current)).toEqual([true]);
   });
 
   it('changes the password, keeping only the caller signed in', async () => {
     const owner = await t.register(undefined, 'senha-antiga-1', device('p-laptop'));
     const phone = await login(owner.email, 'senha-antiga-1', device('p-phone'));
-    const change = (body: unknown, token = phone) => t.call('POST', '/api/me/password', { token, body, ip: '203.0.113.77' });
+    const change = (body: unknown, token = phone) =>
+      t.call('POST', '/api/me/password', { token, body, ip: '203.0.113.77' });
 
     for (const [body, status, message] of [
       [{ current: 'senha-antiga-1', password: 'curta' }, 400, 'A senha precisa ter pelo menos 8 caracteres.'],
@@ -110,7 +133,10 @@ describe.each(testDialects)('sign-ins a person sees and ends, on %s', (dialect) 
     expect((await change({ current: 'senha-antiga-1', password: 'senha-nova-22' })).statusCode).toBe(200);
     expect(await alive(phone)).toBe(true);
     expect(await alive(owner.token)).toBe(false);
-    const old = await t.call('POST', '/api/auth/login', { body: { email: owner.email, password: 'senha-antiga-1' }, ip: '203.0.113.78' });
+    const old = await t.call('POST', '/api/auth/login', {
+      body: { email: owner.email, password: 'senha-antiga-1' },
+      ip: '203.0.113.78',
+    });
     expect(old.statusCode).toBe(401);
     await login(owner.email, 'senha-nova-22');
   });
@@ -118,13 +144,24 @@ describe.each(testDialects)('sign-ins a person sees and ends, on %s', (dialect) 
   it('counts a wrong current password for the limits of wrong passwords', async () => {
     const owner = await t.register(undefined, 'senha-forte-1');
     for (let i = 0; i < 10; i++) {
-      const res = await t.call('POST', '/api/me/password', { token: owner.token, body: { current: `chute-${i}-xx`, password: 'senha-nova-22' }, ip: '203.0.113.90' });
+      const res = await t.call('POST', '/api/me/password', {
+        token: owner.token,
+        body: { current: `chute-${i}-xx`, password: 'senha-nova-22' },
+        ip: '203.0.113.90',
+      });
       expect(res.statusCode).toBe(403);
     }
-    const refused = await t.call('POST', '/api/me/password', { token: owner.token, body: { current: 'senha-forte-1', password: 'senha-nova-22' }, ip: '203.0.113.90' });
+    const refused = await t.call('POST', '/api/me/password', {
+      token: owner.token,
+      body: { current: 'senha-forte-1', password: 'senha-nova-22' },
+      ip: '203.0.113.90',
+    });
     expect(refused.statusCode).toBe(429);
     // the sign-in page meets the same count from that address
-    const signIn = await t.call('POST', '/api/auth/login', { body: { email: owner.email, password: 'senha-forte-1' }, ip: '203.0.113.90' });
+    const signIn = await t.call('POST', '/api/auth/login', {
+      body: { email: owner.email, password: 'senha-forte-1' },
+      ip: '203.0.113.90',
+    });
     expect(signIn.statusCode).toBe(429);
   });
 
@@ -146,16 +183,25 @@ describe.each(testDialects)('sign-ins a person sees and ends, on %s', (dialect) 
       ['POST', '/api/me/sessions/end-others'],
       ['POST', '/api/me/password'],
     ] as const) {
-      expect((await t.call(method, url, { body: method === 'POST' ? { current: 'x', password: 'y' } : undefined })).statusCode).toBe(401);
+      expect(
+        (await t.call(method, url, { body: method === 'POST' ? { current: 'x', password: 'y' } : undefined }))
+          .statusCode,
+      ).toBe(401);
     }
   });
 
   it('lets an operator reset a password: every sign-in of the account ends and the log says so', async () => {
-    await createUser(t.database.db, { email: 'chefe@example.com', password: 'senha-do-chefe', isAdmin: true, now: t.clock.now });
+    await createUser(t.database.db, {
+      email: 'chefe@example.com',
+      password: 'senha-do-chefe',
+      isAdmin: true,
+      now: t.clock.now,
+    });
     const ops = await login('chefe@example.com', 'senha-do-chefe');
     const user = await t.register(undefined, 'senha-forte-1');
     const phone = await login(user.email, 'senha-forte-1', device('r-phone'));
-    const reset = (password: string, id = user.id, token = ops) => t.call('POST', `/api/admin/users/${id}/password`, { token, body: { password } });
+    const reset = (password: string, id = user.id, token = ops) =>
+      t.call('POST', `/api/admin/users/${id}/password`, { token, body: { password } });
 
     expect((await reset('curta')).json()).toEqual({ message: 'A senha precisa ter pelo menos 8 caracteres.' });
     expect((await reset('senha-nova-33', user.id, user.token)).statusCode).toBe(403);
@@ -171,15 +217,29 @@ describe.each(testDialects)('sign-ins a person sees and ends, on %s', (dialect) 
     const audit = (await t.call('GET', '/api/admin/audit', { token: ops })).json().entries[0];
     expect(audit).toMatchObject({ action: 'reset-password', target: user.email });
     // resetting one's own password keeps the console that did it
-    const chefe = await t.database.db.selectFrom('users').select('id').where('email', '=', 'chefe@example.com').executeTakeFirstOrThrow();
+    const chefe = await t.database.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'chefe@example.com')
+      .executeTakeFirstOrThrow();
     expect((await reset('senha-do-chefe-2', chefe.id)).statusCode).toBe(200);
     expect(await alive(ops)).toBe(true);
   });
 
   it("ends an operator's console sign-ins when the rights are withdrawn, and leaves the app's", async () => {
-    await createUser(t.database.db, { email: 'boss@example.com', password: 'senha-do-chefe', isAdmin: true, now: t.clock.now });
+    await createUser(t.database.db, {
+      email: 'boss@example.com',
+      password: 'senha-do-chefe',
+      isAdmin: true,
+      now: t.clock.now,
+    });
     const boss = await login('boss@example.com', 'senha-do-chefe');
-    const made = await createUser(t.database.db, { email: 'ex-ops@example.com', password: 'senha-do-ex', isAdmin: true, now: t.clock.now });
+    const made = await createUser(t.database.db, {
+      email: 'ex-ops@example.com',
+      password: 'senha-do-ex',
+      isAdmin: true,
+      now: t.clock.now,
+    });
     const exConsole = await login('ex-ops@example.com', 'senha-do-ex');
     const exApp = await login('ex-ops@example.com', 'senha-do-ex', device('ex-tv'));
     const res = await t.call('POST', `/api/admin/users/${made.id}/admin`, { token: boss, body: { isAdmin: false } });

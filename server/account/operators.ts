@@ -4,8 +4,10 @@ import type { AccountContext } from './context.js';
 import { ApiError } from './http.js';
 
 export const NOT_OPERATOR = 'Esta conta não tem acesso à administração.';
-export const LAST_OPERATOR_FLAG = 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de remover este.';
-export const LAST_OPERATOR_DELETE = 'Esta é a única conta de administrador. Dê o acesso a outra conta antes de excluí-la.';
+export const LAST_OPERATOR_FLAG =
+  'Esta é a única conta de administrador. Dê o acesso a outra conta antes de remover este.';
+export const LAST_OPERATOR_DELETE =
+  'Esta é a única conta de administrador. Dê o acesso a outra conta antes de excluí-la.';
 
 /**
  * The operators, their rows locked (in id order) for the rest of the
@@ -26,7 +28,13 @@ async function lockOperators(ctx: AccountContext, trx: Kysely<Schema>): Promise<
  * operator by now: its sign-in was checked before the transaction, and
  * another operator may have taken its rights meanwhile.
  */
-export async function keepAnOperator(ctx: AccountContext, trx: Kysely<Schema>, userId: number | null, message: string, actor?: number): Promise<void> {
+export async function keepAnOperator(
+  ctx: AccountContext,
+  trx: Kysely<Schema>,
+  userId: number | null,
+  message: string,
+  actor?: number,
+): Promise<void> {
   const operators = await lockOperators(ctx, trx);
   if (actor !== undefined && !operators.includes(actor)) throw new ApiError(403, NOT_OPERATOR);
   if (userId !== null && operators.length <= 1 && operators.includes(userId)) throw new ApiError(409, message);

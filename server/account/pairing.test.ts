@@ -8,7 +8,13 @@ import { databaseText, device, startTestApp, type TestApp } from './test-app.js'
 /** A new list's "profile" record as the phone's list form makes it. */
 function listItem(url: string, name = 'Lista do celular', extra: Record<string, unknown> = {}) {
   const identity = `m|${url}`;
-  return { kind: 'profile', key: profileKey(identity), value: JSON.stringify({ identity, kind: 'm3u', name, url, ...extra }), updatedAt: 1_000, deleted: false };
+  return {
+    kind: 'profile',
+    key: profileKey(identity),
+    value: JSON.stringify({ identity, kind: 'm3u', name, url, ...extra }),
+    updatedAt: 1_000,
+    deleted: false,
+  };
 }
 
 describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
@@ -28,7 +34,11 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
-    const res = await fetch(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     return { status: res.status, json: (await res.json()) as any };
   };
   const tv = device('lg-tv-1', { name: 'TV da sala', model: 'OLED55C1', platform: 'webos', mac: '00:11:22:33:44:55' });
@@ -45,13 +55,33 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
 
     const info = await http('GET', `/api/pair/info?c=${encodeURIComponent(dashed(code))}`);
     expect(info).toEqual({ status: 200, json: { device: { name: 'TV da sala', model: 'OLED55C1' }, ip: '127.0.0.1' } });
-    expect(await http('POST', '/api/pair/approve', { code: dashed(code) }, phone.token)).toEqual({ status: 200, json: { device: { name: 'TV da sala' } } });
+    expect(await http('POST', '/api/pair/approve', { code: dashed(code) }, phone.token)).toEqual({
+      status: 200,
+      json: { device: { name: 'TV da sala' } },
+    });
 
     const approved = await http('POST', '/api/pair/poll', { code, secret });
-    expect(approved.json).toEqual({ status: 'approved', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), user: { email: phone.email } });
+    expect(approved.json).toEqual({
+      status: 'approved',
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: { email: phone.email },
+    });
     expect((await http('GET', '/api/me', undefined, approved.json.token)).json.user.email).toBe(phone.email);
-    const devices = await t.database.db.selectFrom('devices').selectAll().where('user_id', '=', phone.id).where('device_id', '=', 'lg-tv-1').execute();
-    expect(devices).toEqual([expect.objectContaining({ name: 'TV da sala', platform: 'webos', mac: '00:11:22:33:44:55', ip: '127.0.0.1', logins: 1 })]);
+    const devices = await t.database.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('user_id', '=', phone.id)
+      .where('device_id', '=', 'lg-tv-1')
+      .execute();
+    expect(devices).toEqual([
+      expect.objectContaining({
+        name: 'TV da sala',
+        platform: 'webos',
+        mac: '00:11:22:33:44:55',
+        ip: '127.0.0.1',
+        logins: 1,
+      }),
+    ]);
 
     expect((await http('POST', '/api/pair/poll', { code, secret })).json).toEqual({ status: 'expired' });
     expect(await http('GET', `/api/pair/info?c=${code}`)).toEqual({ status: 404, json: { message: INVALID_CODE } });
@@ -77,7 +107,10 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     await http('POST', '/api/pair/approve', { code: approved.code }, phone.token);
     t.advance(PAIR_TTL);
     expect((await http('POST', '/api/pair/poll', waiting)).json).toEqual({ status: 'expired' });
-    expect(await http('GET', `/api/pair/info?c=${waiting.code}`)).toEqual({ status: 404, json: { message: INVALID_CODE } });
+    expect(await http('GET', `/api/pair/info?c=${waiting.code}`)).toEqual({
+      status: 404,
+      json: { message: INVALID_CODE },
+    });
     expect((await http('POST', '/api/pair/approve', { code: waiting.code }, phone.token)).status).toBe(404);
     t.advance(60_000);
     expect((await http('POST', '/api/pair/poll', approved)).json).toEqual({ status: 'expired' });
@@ -87,7 +120,12 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     // [when the phone approves, after the start; when the television asks, after the approval; what it gets]
     ['just before the code ends, the TV asking 5 min after the end', PAIR_TTL - 1_000, 6 * 60_000, 'approved'],
     ['at once, the TV asking at the end of a lifetime and the grace', 0, PAIR_TTL + CLAIM_GRACE - 1, 'approved'],
-    ['just before the code ends, the TV asking a lifetime and the grace later', PAIR_TTL - 1_000, PAIR_TTL + CLAIM_GRACE, 'expired'],
+    [
+      'just before the code ends, the TV asking a lifetime and the grace later',
+      PAIR_TTL - 1_000,
+      PAIR_TTL + CLAIM_GRACE,
+      'expired',
+    ],
   ])('keeps an approval made %s', async (_label, approveAfter, askAfter, status) => {
     const phone = await t.register();
     const started = (await http('POST', '/api/pair/start', { device: tv })).json;
@@ -104,10 +142,17 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
   });
 
   it('limits polls and code lookups per address', async () => {
-    const { code, secret } = (await t.call('POST', '/api/pair/start', { body: { device: tv }, ip: '203.0.113.9' })).json();
-    for (let i = 0; i < 300; i++) await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.10' });
-    expect((await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.10' })).statusCode).toBe(429);
-    expect((await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.11' })).statusCode).toBe(200);
+    const { code, secret } = (
+      await t.call('POST', '/api/pair/start', { body: { device: tv }, ip: '203.0.113.9' })
+    ).json();
+    for (let i = 0; i < 300; i++)
+      await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.10' });
+    expect((await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.10' })).statusCode).toBe(
+      429,
+    );
+    expect((await t.call('POST', '/api/pair/poll', { body: { code, secret }, ip: '203.0.113.11' })).statusCode).toBe(
+      200,
+    );
 
     for (let i = 0; i < 30; i++) await t.call('GET', `/api/lists/qr/info?c=AAAA${1000 + i}`, { ip: '203.0.113.12' });
     expect((await t.call('GET', `/api/lists/qr/info?c=${code}`, { ip: '203.0.113.12' })).statusCode).toBe(429);
@@ -133,7 +178,15 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
 
     const pulled = await http('GET', '/api/sync?provider=%40account&since=0', undefined, television.token);
     expect(pulled.json.items).toEqual([
-      { ...first, value: JSON.stringify({ identity: 'm|http://lista.example/a.m3u', kind: 'm3u', name: 'Primeira', url: 'http://lista.example/a.m3u' }) },
+      {
+        ...first,
+        value: JSON.stringify({
+          identity: 'm|http://lista.example/a.m3u',
+          kind: 'm3u',
+          name: 'Primeira',
+          url: 'http://lista.example/a.m3u',
+        }),
+      },
       second,
     ]);
   });
@@ -142,13 +195,26 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     ['another kind', { ...listItem('http://l.example/x'), kind: 'fav' }],
     ['a removal', { ...listItem('http://l.example/x'), deleted: true }],
     ['a key of another identity', { ...listItem('http://l.example/x'), key: profileKey('m|http://other') }],
-    ['a value without its fields', { ...listItem('http://l.example/x'), value: JSON.stringify({ identity: 'x|s|u', kind: 'xtream', name: 'X', server: 's' }) }],
+    [
+      'a value without its fields',
+      {
+        ...listItem('http://l.example/x'),
+        value: JSON.stringify({ identity: 'x|s|u', kind: 'xtream', name: 'X', server: 's' }),
+      },
+    ],
     ['a value that is not JSON', { ...listItem('http://l.example/x'), value: 'not json' }],
   ])('refuses an item that is %s, without using up the code', async (_what, item) => {
     const television = await t.register();
     const { code } = (await http('POST', '/api/lists/qr/start', {}, television.token)).json;
-    expect(await http('POST', '/api/lists/qr/add', { code, item })).toEqual({ status: 400, json: { message: BAD_ITEM } });
-    const row = await t.database.db.selectFrom('list_codes').select('uses').where('code', '=', code).executeTakeFirstOrThrow();
+    expect(await http('POST', '/api/lists/qr/add', { code, item })).toEqual({
+      status: 400,
+      json: { message: BAD_ITEM },
+    });
+    const row = await t.database.db
+      .selectFrom('list_codes')
+      .select('uses')
+      .where('code', '=', code)
+      .executeTakeFirstOrThrow();
     expect(row.uses).toBe(0);
   });
 
@@ -157,24 +223,53 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     expect((await http('POST', '/api/lists/qr/start', {})).status).toBe(401);
     const { code } = (await http('POST', '/api/lists/qr/start', {}, television.token)).json;
     for (let i = 0; i < LIST_CODE_MAX_ADDS; i++) {
-      expect((await http('POST', '/api/lists/qr/add', { code, item: listItem(`http://l.example/${i}`) })).status).toBe(200);
+      expect((await http('POST', '/api/lists/qr/add', { code, item: listItem(`http://l.example/${i}`) })).status).toBe(
+        200,
+      );
     }
-    expect(await http('POST', '/api/lists/qr/add', { code, item: listItem('http://l.example/more') })).toEqual({ status: 404, json: { message: INVALID_CODE } });
+    expect(await http('POST', '/api/lists/qr/add', { code, item: listItem('http://l.example/more') })).toEqual({
+      status: 404,
+      json: { message: INVALID_CODE },
+    });
     expect((await http('GET', `/api/lists/qr/info?c=${code}`)).status).toBe(404);
 
     const other = (await http('POST', '/api/lists/qr/start', {}, television.token)).json.code;
     const { ticket } = (await http('GET', `/api/lists/qr/info?c=${other}`)).json;
     t.advance(LIST_TTL);
-    expect(await http('GET', `/api/lists/qr/info?c=${other}`)).toEqual({ status: 404, json: { message: INVALID_CODE } });
+    expect(await http('GET', `/api/lists/qr/info?c=${other}`)).toEqual({
+      status: 404,
+      json: { message: INVALID_CODE },
+    });
     // A phone that opened the page in time finishes typing after the television showed a new code;
     // one that did not open it in time (a photo of the code), or shows another code's ticket, adds nothing.
-    const otherTicket = (await http('GET', `/api/lists/qr/info?c=${(await http('POST', '/api/lists/qr/start', {}, television.token)).json.code}`)).json.ticket;
+    const otherTicket = (
+      await http(
+        'GET',
+        `/api/lists/qr/info?c=${(await http('POST', '/api/lists/qr/start', {}, television.token)).json.code}`,
+      )
+    ).json.ticket;
     for (const late of [undefined, otherTicket, `${ticket}x`]) {
-      expect(await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/photo'), ticket: late })).toEqual({ status: 404, json: { message: INVALID_CODE } });
+      expect(
+        await http('POST', '/api/lists/qr/add', {
+          code: other,
+          item: listItem('http://l.example/photo'),
+          ticket: late,
+        }),
+      ).toEqual({ status: 404, json: { message: INVALID_CODE } });
     }
-    expect((await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/typed-slowly'), ticket })).status).toBe(200);
+    expect(
+      (
+        await http('POST', '/api/lists/qr/add', {
+          code: other,
+          item: listItem('http://l.example/typed-slowly'),
+          ticket,
+        })
+      ).status,
+    ).toBe(200);
     t.advance(LIST_ADD_GRACE);
-    expect(await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/late'), ticket })).toEqual({ status: 404, json: { message: INVALID_CODE } });
+    expect(
+      await http('POST', '/api/lists/qr/add', { code: other, item: listItem('http://l.example/late'), ticket }),
+    ).toEqual({ status: 404, json: { message: INVALID_CODE } });
   });
 
   it.each([
@@ -186,12 +281,20 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
     const { ticket } = (await http('GET', `/api/lists/qr/info?c=${code}`)).json;
     expect((await leave(television, code)).status).toBe(200);
     expect(await http('GET', `/api/lists/qr/info?c=${code}`)).toEqual({ status: 404, json: { message: INVALID_CODE } });
-    expect(await http('POST', '/api/lists/qr/add', { code, item: listItem('http://l.example/after'), ticket })).toEqual({ status: 404, json: { message: INVALID_CODE } });
+    expect(await http('POST', '/api/lists/qr/add', { code, item: listItem('http://l.example/after'), ticket })).toEqual(
+      { status: 404, json: { message: INVALID_CODE } },
+    );
   });
 
   it('tells the television which lists came through its code, and no other sign-in; only the account ends its codes', async () => {
     const television = await t.register();
-    const laptop = (await http('POST', '/api/auth/login', { email: television.email, password: television.password, device: device('laptop-1') })).json;
+    const laptop = (
+      await http('POST', '/api/auth/login', {
+        email: television.email,
+        password: television.password,
+        device: device('laptop-1'),
+      })
+    ).json;
     const stranger = await t.register();
     const { code } = (await http('POST', '/api/lists/qr/start', {}, television.token)).json;
     const first = listItem('http://l.example/sala.m3u', 'Sala');

@@ -39,7 +39,10 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
     async (req) => {
       const now = ctx.now();
       await ctx.limits.pairStartPerAddress.take(req.ip, now);
-      await ctx.db.deleteFrom('pairings').where('expires_at', '<', now - CODE_SWEEP_AFTER).execute();
+      await ctx.db
+        .deleteFrom('pairings')
+        .where('expires_at', '<', now - CODE_SWEEP_AFTER)
+        .execute();
       const { device } = req.body;
       const secret = newToken();
       const expiresAt = now + PAIR_TTL;
@@ -75,7 +78,11 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
       schema: {
         body: Type.Object({ code: ShortCode, secret: Type.String({ maxLength: 200 }) }),
         response: {
-          200: Type.Object({ status: Type.String(), token: Type.Optional(Type.String()), user: Type.Optional(Type.Object({ email: Type.String() })) }),
+          200: Type.Object({
+            status: Type.String(),
+            token: Type.Optional(Type.String()),
+            user: Type.Optional(Type.Object({ email: Type.String() })),
+          }),
         },
       },
     },
@@ -86,7 +93,12 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
       const row = await ctx.db.selectFrom('pairings').selectAll().where('code', '=', code).executeTakeFirst();
       if (!row || !matchesHash(req.body.secret, row.secret_hash)) return EXPIRED;
       if (row.status === 'pending') return now < row.expires_at ? { status: 'pending' } : EXPIRED;
-      if (row.status !== 'approved' || row.user_id === null || now >= (row.approved_at ?? row.created_at) + PAIR_TTL + CLAIM_GRACE) return EXPIRED;
+      if (
+        row.status !== 'approved' ||
+        row.user_id === null ||
+        now >= (row.approved_at ?? row.created_at) + PAIR_TTL + CLAIM_GRACE
+      )
+        return EXPIRED;
       const userId = row.user_id;
       // The sign-in is made here, when the television collects it, so no token waits in the database;
       // the status change makes sure it is collected once.
@@ -102,7 +114,13 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
         if (Number(claimed.numUpdatedRows) !== 1) return EXPIRED;
         const user = await trx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
         if (!user) return EXPIRED;
-        const device = { id: row.device_id, name: row.device_name, model: row.device_model, platform: row.device_platform, mac: row.device_mac ?? undefined };
+        const device = {
+          id: row.device_id,
+          name: row.device_name,
+          model: row.device_model,
+          platform: row.device_platform,
+          mac: row.device_mac ?? undefined,
+        };
         await recordDevice(trx, userId, device, row.ip, now, true);
         // The sign-in belongs to the television that showed the code, not to the phone that approved it.
         const session = await issueSession(ctx, trx, userId, row.device_id, { kind: 'pairing', ip: req.ip });
@@ -116,7 +134,12 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
     {
       schema: {
         querystring: Type.Object({ c: ShortCode }),
-        response: { 200: Type.Object({ device: Type.Object({ name: Type.String(), model: Type.String() }), ip: Type.Optional(Type.String()) }) },
+        response: {
+          200: Type.Object({
+            device: Type.Object({ name: Type.String(), model: Type.String() }),
+            ip: Type.Optional(Type.String()),
+          }),
+        },
       },
     },
     async (req) => {
@@ -138,7 +161,10 @@ export function pairingRoutes(api: Api, ctx: AccountContext): void {
     '/api/pair/approve',
     {
       bodyLimit: SMALL_BODY,
-      schema: { body: Type.Object({ code: ShortCode }), response: { 200: Type.Object({ device: Type.Object({ name: Type.String() }) }) } },
+      schema: {
+        body: Type.Object({ code: ShortCode }),
+        response: { 200: Type.Object({ device: Type.Object({ name: Type.String() }) }) },
+      },
     },
     async (req) => {
       const account = await requireAccount(ctx, req);

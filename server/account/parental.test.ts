@@ -18,8 +18,10 @@ describe.each(testDialects)('parental control on %s', (dialect) => {
   const account = async () => {
     const acc = await t.register();
     const ip = `203.0.113.${++addresses}`;
-    const post = (path: string, body: unknown) => t.call('POST', `/api/parental/${path}`, { token: acc.token, body, ip });
-    const enabled = async () => (await t.call('GET', '/api/me', { token: acc.token })).json().parental.enabled as boolean;
+    const post = (path: string, body: unknown) =>
+      t.call('POST', `/api/parental/${path}`, { token: acc.token, body, ip });
+    const enabled = async () =>
+      (await t.call('GET', '/api/me', { token: acc.token })).json().parental.enabled as boolean;
     return { ...acc, post, enabled };
   };
 
@@ -64,7 +66,11 @@ describe.each(testDialects)('parental control on %s', (dialect) => {
   it('keeps the PIN only as a hash', async () => {
     const a = await account();
     await a.post('set', { pin: '4821' });
-    const row = await t.database.db.selectFrom('parental').selectAll().where('user_id', '=', a.id).executeTakeFirstOrThrow();
+    const row = await t.database.db
+      .selectFrom('parental')
+      .selectAll()
+      .where('user_id', '=', a.id)
+      .executeTakeFirstOrThrow();
     expect(row.pin_hash).toMatch(/^\$argon2id\$/);
     expect(JSON.stringify(row)).not.toContain('"4821"');
   });

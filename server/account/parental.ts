@@ -64,23 +64,52 @@ async function checkPin(ctx: AccountContext, userId: number, pin: string): Promi
     .returning(['failures', 'pin_hash'])
     .executeTakeFirst();
   if (!taken) {
-    const row = await ctx.db.selectFrom('parental').select('locked_until').where('user_id', '=', userId).executeTakeFirst();
-    throw new ApiError(429, lockedText((row?.locked_until ?? now) - now), Math.ceil(((row?.locked_until ?? now) - now) / 1000));
+    const row = await ctx.db
+      .selectFrom('parental')
+      .select('locked_until')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    throw new ApiError(
+      429,
+      lockedText((row?.locked_until ?? now) - now),
+      Math.ceil(((row?.locked_until ?? now) - now) / 1000),
+    );
   }
   const lockUntil = lockoutAfter(taken.failures, now);
-  if (lockUntil !== null) await ctx.db.updateTable('parental').set({ locked_until: lockUntil }).where('user_id', '=', userId).execute();
+  if (lockUntil !== null)
+    await ctx.db.updateTable('parental').set({ locked_until: lockUntil }).where('user_id', '=', userId).execute();
   if (!(await checkPassword(taken.pin_hash, pin))) throw new ApiError(403, WRONG_PIN);
   await ctx.db.updateTable('parental').set({ failures: 0, locked_until: null }).where('user_id', '=', userId).execute();
 }
 
-async function setState(ctx: AccountContext, account: SignedIn, enabled: boolean, pinHash: string | null): Promise<void> {
-  const row = { user_id: account.userId, enabled: enabled ? 1 : 0, pin_hash: pinHash, failures: 0, locked_until: null, updated_at: ctx.now() };
+async function setState(
+  ctx: AccountContext,
+  account: SignedIn,
+  enabled: boolean,
+  pinHash: string | null,
+): Promise<void> {
+  const row = {
+    user_id: account.userId,
+    enabled: enabled ? 1 : 0,
+    pin_hash: pinHash,
+    failures: 0,
+    locked_until: null,
+    updated_at: ctx.now(),
+  };
   const stored = await inTransaction(ctx.db, async (trx) => {
     if (!(await lockAccount(trx, ctx.dialect, account.userId))) return false;
     await trx
       .insertInto('parental')
       .values(row)
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ enabled: row.enabled, pin_hash: pinHash, failures: 0, locked_until: null, updated_at: row.updated_at }))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({
+          enabled: row.enabled,
+          pin_hash: pinHash,
+          failures: 0,
+          locked_until: null,
+          updated_at: row.updated_at,
+        }),
+      )
       .execute();
     return true;
   });
@@ -99,7 +128,10 @@ export function parentalRoutes(api: Api, ctx: AccountContext): void {
   // Turning the control on (no current PIN needed while it is off) or changing the PIN (the current one required).
   api.post(
     '/api/parental/set',
-    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ pin: Pin, current: Type.Optional(Pin) }), response: { 200: OkReply } } },
+    {
+      bodyLimit: SMALL_BODY,
+      schema: { body: Type.Object({ pin: Pin, current: Type.Optional(Pin) }), response: { 200: OkReply } },
+    },
     async (req) => {
       const account = await guarded(req);
       const pin = pinOrFail(req.body.pin);
@@ -112,19 +144,26 @@ export function parentalRoutes(api: Api, ctx: AccountContext): void {
     },
   );
 
-  api.post('/api/parental/verify', { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ pin: Pin }), response: { 200: OkReply } } }, async (req) => {
-    const account = await guarded(req);
-    const pin = pinOrFail(req.body.pin);
-    // With the control off nothing is locked, so any entry opens.
-    if (await parentalEnabled(ctx.db, account.userId)) await checkPin(ctx, account.userId, pin);
-    return { ok: true };
-  });
+  api.post(
+    '/api/parental/verify',
+    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ pin: Pin }), response: { 200: OkReply } } },
+    async (req) => {
+      const account = await guarded(req);
+      const pin = pinOrFail(req.body.pin);
+      // With the control off nothing is locked, so any entry opens.
+      if (await parentalEnabled(ctx.db, account.userId)) await checkPin(ctx, account.userId, pin);
+      return { ok: true };
+    },
+  );
 
   api.post(
     '/api/parental/disable',
     {
       bodyLimit: SMALL_BODY,
-      schema: { body: Type.Object({ pin: Type.Optional(Pin), password: Type.Optional(Type.String({ maxLength: 4096 })) }), response: { 200: OkReply } },
+      schema: {
+        body: Type.Object({ pin: Type.Optional(Pin), password: Type.Optional(Type.String({ maxLength: 4096 })) }),
+        response: { 200: OkReply },
+      },
     },
     async (req) => {
       const account = await guarded(req);

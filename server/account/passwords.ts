@@ -34,7 +34,12 @@ export async function checkPassword(stored: string | null | undefined, password:
  * address, or from all addresses together; counts this one when it is wrong
  * (counted before the check, taken back when right).
  */
-export async function confirmPassword(ctx: AccountContext, account: { email: string; hash: string | null }, password: string, ip: string) {
+export async function confirmPassword(
+  ctx: AccountContext,
+  account: { email: string; hash: string | null },
+  password: string,
+  ip: string,
+) {
   const failures = ctx.limits.passwordFailures;
   const at = ctx.now();
   await failures.begin(account.email, ip, at);
@@ -49,7 +54,17 @@ async function passwordHashOf(ctx: AccountContext, userId: number): Promise<stri
 }
 
 /** Confirms an action of the signed-in account with its password, or refuses with 403. */
-export async function requirePassword(ctx: AccountContext, account: SignedIn, password: string, ip: string): Promise<void> {
-  const ok = await confirmPassword(ctx, { email: account.email, hash: await passwordHashOf(ctx, account.userId) }, password, ip);
+export async function requirePassword(
+  ctx: AccountContext,
+  account: SignedIn,
+  password: string,
+  ip: string,
+): Promise<void> {
+  const ok = await confirmPassword(
+    ctx,
+    { email: account.email, hash: await passwordHashOf(ctx, account.userId) },
+    password,
+    ip,
+  );
   if (!ok) throw new ApiError(403, WRONG_PASSWORD);
 }

@@ -19,12 +19,15 @@ describe.each(testDialects)('provider codes and the admin tool on %s', (dialect)
   /** The same commands in this process, for the cases that need no terminal. */
   const adminHere = (args: string[]) => runAdmin(args, t.database.db).catch((err: Error) => `failed: ${err.message}`);
 
-  const resolveCode = (token: string, code: string) => t.call('POST', '/api/provider-code/resolve', { token, body: { code } });
+  const resolveCode = (token: string, code: string) =>
+    t.call('POST', '/api/provider-code/resolve', { token, body: { code } });
 
   it('makes the first operator account from the command line', async () => {
     const made = await admin(['create-admin', 'Ops@Example.com'], 'senha-do-operador\n');
     expect(made).toMatchObject({ code: 0, out: 'created operator account ops@example.com\n' });
-    const login = await t.call('POST', '/api/auth/login', { body: { email: 'ops@example.com', password: 'senha-do-operador' } });
+    const login = await t.call('POST', '/api/auth/login', {
+      body: { email: 'ops@example.com', password: 'senha-do-operador' },
+    });
     expect(login.json().user).toMatchObject({ email: 'ops@example.com', isAdmin: true });
 
     const acc = await t.register();
@@ -35,15 +38,21 @@ describe.each(testDialects)('provider codes and the admin tool on %s', (dialect)
   });
 
   it('resolves codes made by the tool, normalised, counting each use', async () => {
-    expect(await admin(['code-add', '--url', ' http://painel.example:8080 ', '--code', 'loja 123', '--label', 'Loja'])).toMatchObject({
+    expect(
+      await admin(['code-add', '--url', ' http://painel.example:8080 ', '--code', 'loja 123', '--label', 'Loja']),
+    ).toMatchObject({
       code: 0,
       out: 'created code LOJA123 → http://painel.example:8080\n',
     });
     const generated = await adminHere(['code-add', '--url=https://outro.example']);
     const made = /^created code ([A-Z0-9]{6}) → https:\/\/outro\.example$/.exec(generated);
     expect(made).not.toBeNull();
-    expect(await adminHere(['code-add', '--url', 'ftp://x'])).toBe('failed: Informe o endereço do servidor começando com http:// ou https://.');
-    expect(await adminHere(['code-add', '--url', 'http://x.example', '--code', 'LOJA123'])).toBe('failed: Esse código já existe.');
+    expect(await adminHere(['code-add', '--url', 'ftp://x'])).toBe(
+      'failed: Informe o endereço do servidor começando com http:// ou https://.',
+    );
+    expect(await adminHere(['code-add', '--url', 'http://x.example', '--code', 'LOJA123'])).toBe(
+      'failed: Esse código já existe.',
+    );
 
     const acc = await t.register();
     for (const typed of [' loja 123 ', 'Loja\t123']) {
@@ -52,14 +61,20 @@ describe.each(testDialects)('provider codes and the admin tool on %s', (dialect)
       expect(res.json()).toEqual({ url: 'http://painel.example:8080' });
     }
     expect((await resolveCode(acc.token, made![1].toLowerCase())).json()).toEqual({ url: 'https://outro.example' });
-    const row = await t.database.db.selectFrom('provider_codes').selectAll().where('code', '=', 'LOJA123').executeTakeFirstOrThrow();
+    const row = await t.database.db
+      .selectFrom('provider_codes')
+      .selectAll()
+      .where('code', '=', 'LOJA123')
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ uses: 2, last_used_at: t.clock.now, label: 'Loja' });
     expect(await adminHere(['code-list'])).toContain('LOJA123\tactive\t2 uses\thttp://painel.example:8080\tLoja');
 
     expect(await adminHere(['code-disable', 'loja123'])).toBe('LOJA123 disabled');
     const disabled = await resolveCode(acc.token, 'LOJA123');
     expect(disabled.statusCode).toBe(403);
-    expect(disabled.json()).toEqual({ message: 'Este código de lista está desativado. Fale com quem o passou para você.' });
+    expect(disabled.json()).toEqual({
+      message: 'Este código de lista está desativado. Fale com quem o passou para você.',
+    });
     await adminHere(['code-enable', 'LOJA123']);
     expect((await resolveCode(acc.token, 'LOJA123')).statusCode).toBe(200);
   });

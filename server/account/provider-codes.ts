@@ -42,16 +42,32 @@ export async function createProviderCode(
   fields: { code?: string; label?: string; url: string; createdBy: number | null; now: number },
 ): Promise<string> {
   const url = serverUrlOrFail(fields.url);
-  const row = { label: (fields.label ?? '').trim(), url, active: 1, uses: 0, last_used_at: null, created_at: fields.now, created_by: fields.createdBy, reseller_id: null };
+  const row = {
+    label: (fields.label ?? '').trim(),
+    url,
+    active: 1,
+    uses: 0,
+    last_used_at: null,
+    created_at: fields.now,
+    created_by: fields.createdBy,
+    reseller_id: null,
+  };
   const wanted = fields.code === undefined ? '' : normalizeProviderCode(fields.code);
   if (wanted === '') {
     return insertWithFreshCode(GENERATED_LENGTH, async (code) => {
-      await db.insertInto('provider_codes').values({ ...row, code }).execute();
+      await db
+        .insertInto('provider_codes')
+        .values({ ...row, code })
+        .execute();
       return code;
     });
   }
   if (!CODE_FORM.test(wanted)) throw new ApiError(400, BAD_CODE_FORMAT);
-  const inserted = await db.insertInto('provider_codes').values({ ...row, code: wanted }).onConflict((oc) => oc.column('code').doNothing()).executeTakeFirst();
+  const inserted = await db
+    .insertInto('provider_codes')
+    .values({ ...row, code: wanted })
+    .onConflict((oc) => oc.column('code').doNothing())
+    .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new ApiError(409, CODE_TAKEN);
   return wanted;
 }
@@ -59,7 +75,13 @@ export async function createProviderCode(
 export function providerCodeRoutes(api: Api, ctx: AccountContext): void {
   api.post(
     '/api/provider-code/resolve',
-    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ code: Type.String({ maxLength: 200 }) }), response: { 200: Type.Object({ url: Type.String() }) } } },
+    {
+      bodyLimit: SMALL_BODY,
+      schema: {
+        body: Type.Object({ code: Type.String({ maxLength: 200 }) }),
+        response: { 200: Type.Object({ url: Type.String() }) },
+      },
+    },
     async (req) => {
       const account = await requireAccount(ctx, req);
       const now = ctx.now();
@@ -68,7 +90,11 @@ export function providerCodeRoutes(api: Api, ctx: AccountContext): void {
       await ctx.limits.providerFailuresPerAccount.refuseIfOver(account.email, now);
       const code = normalizeProviderCode(req.body.code);
       if (code === '') throw new ApiError(400, NEED_CODE);
-      const row = await ctx.db.selectFrom('provider_codes').select(['url', 'active']).where('code', '=', code).executeTakeFirst();
+      const row = await ctx.db
+        .selectFrom('provider_codes')
+        .select(['url', 'active'])
+        .where('code', '=', code)
+        .executeTakeFirst();
       if (!row) {
         await ctx.limits.providerFailuresPerAccount.record(account.email, now);
         throw new ApiError(404, UNKNOWN_CODE);

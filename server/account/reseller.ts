@@ -4,7 +4,17 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Schema } from '../db/index.js';
 import { newAccount, removeAccount } from './accounts.js';
-import { createAccountWithList, IdParams, NOTHING_TO_CHANGE, listDetail, operatorActor, requireOperator, USER_NOT_FOUND, writeAudit, type Actor } from './admin.js';
+import {
+  createAccountWithList,
+  IdParams,
+  NOTHING_TO_CHANGE,
+  listDetail,
+  operatorActor,
+  requireOperator,
+  USER_NOT_FOUND,
+  writeAudit,
+  type Actor,
+} from './admin.js';
 import type { AccountContext, Api } from './context.js';
 import { ApiError } from './http.js';
 import type { RateLimiter } from './limits.js';
@@ -70,10 +80,17 @@ export function m3uListRecord(list: { type: string; url: string; name?: string }
   } catch {
     throw new ApiError(400, BAD_LIST_URL);
   }
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !parsed.hostname) throw new ApiError(400, BAD_LIST_URL);
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !parsed.hostname)
+    throw new ApiError(400, BAD_LIST_URL);
   const identity = `m|${url}`;
   const name = (list.name ?? '').trim() || `M3U ${hostOf(url)}`;
-  return { kind: 'profile', key: profileKey(identity), value: JSON.stringify({ identity, kind: 'm3u', name, url }), updatedAt: now, deleted: false };
+  return {
+    kind: 'profile',
+    key: profileKey(identity),
+    value: JSON.stringify({ identity, kind: 'm3u', name, url }),
+    updatedAt: now,
+    deleted: false,
+  };
 }
 
 interface Reseller {
@@ -106,7 +123,15 @@ export function adminResellerRoutes(api: Api, ctx: AccountContext): void {
         'resellers.active',
         eb.fn.count<number>('users.id').as('users'),
       ])
-      .groupBy(['resellers.id', 'resellers.name', 'resellers.key_prefix', 'resellers.max_users', 'resellers.last_used_at', 'resellers.active', 'resellers.created_at'])
+      .groupBy([
+        'resellers.id',
+        'resellers.name',
+        'resellers.key_prefix',
+        'resellers.max_users',
+        'resellers.last_used_at',
+        'resellers.active',
+        'resellers.created_at',
+      ])
       .orderBy('resellers.created_at', 'desc')
       .orderBy('resellers.id', 'desc')
       .execute();
@@ -125,7 +150,10 @@ export function adminResellerRoutes(api: Api, ctx: AccountContext): void {
 
   api.post(
     '/api/admin/resellers',
-    { bodyLimit: SMALL_BODY, schema: { body: Type.Object({ name: Type.String({ maxLength: 1000 }), maxUsers: Type.Optional(Ceiling) }) } },
+    {
+      bodyLimit: SMALL_BODY,
+      schema: { body: Type.Object({ name: Type.String({ maxLength: 1000 }), maxUsers: Type.Optional(Ceiling) }) },
+    },
     async (req, reply) => {
       const operator = await requireOperator(ctx, req);
       const name = nameOrFail(req.body.name);
@@ -134,7 +162,15 @@ export function adminResellerRoutes(api: Api, ctx: AccountContext): void {
       await inTransaction(ctx.db, async (trx) => {
         const row = await trx
           .insertInto('resellers')
-          .values({ name, key_hash: made.hash, key_prefix: made.prefix, max_users: maxUsers, active: 1, created_at: ctx.now(), last_used_at: null })
+          .values({
+            name,
+            key_hash: made.hash,
+            key_prefix: made.prefix,
+            max_users: maxUsers,
+            active: 1,
+            created_at: ctx.now(),
+            last_used_at: null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await writeAudit(ctx, trx, operatorActor(operator), {
@@ -155,7 +191,11 @@ export function adminResellerRoutes(api: Api, ctx: AccountContext): void {
       bodyLimit: SMALL_BODY,
       schema: {
         params: IdParams,
-        body: Type.Object({ name: Type.Optional(Type.String({ maxLength: 1000 })), maxUsers: Type.Optional(Ceiling), active: Type.Optional(Type.Boolean()) }),
+        body: Type.Object({
+          name: Type.Optional(Type.String({ maxLength: 1000 })),
+          maxUsers: Type.Optional(Ceiling),
+          active: Type.Optional(Type.Boolean()),
+        }),
       },
     },
     async (req) => {
@@ -178,23 +218,35 @@ export function adminResellerRoutes(api: Api, ctx: AccountContext): void {
       await inTransaction(ctx.db, async (trx) => {
         const before = await resellerOrFail(trx, req.params.id);
         await trx.updateTable('resellers').set(changes).where('id', '=', before.id).execute();
-        await writeAudit(ctx, trx, operatorActor(operator), { action: 'reseller-update', target: before.name, detail: said.join(', ') });
+        await writeAudit(ctx, trx, operatorActor(operator), {
+          action: 'reseller-update',
+          target: before.name,
+          detail: said.join(', '),
+        });
       });
       return { ok: true };
     },
   );
 
-  api.post('/api/admin/resellers/:id/rotate-key', { bodyLimit: SMALL_BODY, schema: { params: IdParams } }, async (req) => {
-    const operator = await requireOperator(ctx, req);
-    const made = newResellerKey();
-    const name = await inTransaction(ctx.db, async (trx) => {
-      const row = await resellerOrFail(trx, req.params.id);
-      await trx.updateTable('resellers').set({ key_hash: made.hash, key_prefix: made.prefix }).where('id', '=', row.id).execute();
-      await writeAudit(ctx, trx, operatorActor(operator), { action: 'reseller-key', target: row.name });
-      return row.name;
-    });
-    return { name, apiKey: made.key };
-  });
+  api.post(
+    '/api/admin/resellers/:id/rotate-key',
+    { bodyLimit: SMALL_BODY, schema: { params: IdParams } },
+    async (req) => {
+      const operator = await requireOperator(ctx, req);
+      const made = newResellerKey();
+      const name = await inTransaction(ctx.db, async (trx) => {
+        const row = await resellerOrFail(trx, req.params.id);
+        await trx
+          .updateTable('resellers')
+          .set({ key_hash: made.hash, key_prefix: made.prefix })
+          .where('id', '=', row.id)
+          .execute();
+        await writeAudit(ctx, trx, operatorActor(operator), { action: 'reseller-key', target: row.name });
+        return row.name;
+      });
+      return { name, apiKey: made.key };
+    },
+  );
 
   api.delete('/api/admin/resellers/:id', { schema: { params: IdParams } }, async (req) => {
     const operator = await requireOperator(ctx, req);
@@ -216,7 +268,11 @@ const KeyHeader = Type.Object({ 'x-api-key': Type.Optional(Type.String({ maxLeng
  * key, an old key after a new one was made and a key of a deleted reseller
  * all get the same 401. Wrong keys are counted per address.
  */
-async function requireReseller(ctx: AccountContext, failures: RateLimiter, req: FastifyRequest & { headers: { 'x-api-key'?: string } }): Promise<Reseller> {
+async function requireReseller(
+  ctx: AccountContext,
+  failures: RateLimiter,
+  req: FastifyRequest & { headers: { 'x-api-key'?: string } },
+): Promise<Reseller> {
   const now = ctx.now();
   await failures.refuseIfOver(req.ip, now);
   const key = (req.headers['x-api-key'] ?? '').trim();
@@ -242,7 +298,11 @@ function resellerActor(reseller: Reseller): Actor {
   return { id: null, label: `Revendedor ${reseller.name}` };
 }
 
-const ResellerList = Type.Object({ type: Type.String({ maxLength: 16 }), url: Type.String({ maxLength: 4096 }), name: Type.Optional(Type.String({ maxLength: 200 })) });
+const ResellerList = Type.Object({
+  type: Type.String({ maxLength: 16 }),
+  url: Type.String({ maxLength: 4096 }),
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+});
 
 /** What resellers call with their key: their own accounts only. */
 export function resellerRoutes(api: Api, ctx: AccountContext): void {
@@ -254,7 +314,11 @@ export function resellerRoutes(api: Api, ctx: AccountContext): void {
       bodyLimit: SMALL_BODY,
       schema: {
         headers: KeyHeader,
-        body: Type.Object({ email: Type.String({ maxLength: 1000 }), password: Type.String({ maxLength: 4096 }), list: Type.Optional(ResellerList) }),
+        body: Type.Object({
+          email: Type.String({ maxLength: 1000 }),
+          password: Type.String({ maxLength: 4096 }),
+          list: Type.Optional(ResellerList),
+        }),
       },
     },
     async (req, reply) => {
@@ -278,7 +342,12 @@ export function resellerRoutes(api: Api, ctx: AccountContext): void {
           if (Number(made.n) >= current.max_users) throw new ApiError(403, ceilingLimitMessage(current.max_users));
         }
         const user = await createAccountWithList(ctx, trx, { ...account, resellerId: reseller.id }, list);
-        await writeAudit(ctx, trx, resellerActor(reseller), { action: 'create-user', target: user.email, targetUserId: user.id, detail: listDetail(list) });
+        await writeAudit(ctx, trx, resellerActor(reseller), {
+          action: 'create-user',
+          target: user.email,
+          targetUserId: user.id,
+          detail: listDetail(list),
+        });
         return user;
       });
       reply.code(201);
@@ -291,7 +360,10 @@ export function resellerRoutes(api: Api, ctx: AccountContext): void {
     {
       schema: {
         headers: KeyHeader,
-        querystring: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }),
+        querystring: Type.Object({
+          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+        }),
       },
     },
     async (req) => {
@@ -310,7 +382,12 @@ export function resellerRoutes(api: Api, ctx: AccountContext): void {
         .offset((page - 1) * limit)
         .execute();
       return {
-        users: rows.map((r) => ({ id: r.id, email: r.email, createdAt: r.created_at, ...(r.last_seen_at !== null ? { lastSeen: r.last_seen_at } : {}) })),
+        users: rows.map((r) => ({
+          id: r.id,
+          email: r.email,
+          createdAt: r.created_at,
+          ...(r.last_seen_at !== null ? { lastSeen: r.last_seen_at } : {}),
+        })),
         total,
         page,
         pages,
@@ -323,8 +400,13 @@ export function resellerRoutes(api: Api, ctx: AccountContext): void {
     const reseller = await requireReseller(ctx, failures, req);
     await inTransaction(ctx.db, async (trx) => {
       // Another reseller's account and one that does not exist answer alike.
-      const target = await trx.selectFrom('users').select(['email', 'reseller_id', 'is_admin']).where('id', '=', req.params.id).executeTakeFirst();
-      if (!target || target.reseller_id !== reseller.id || target.is_admin === 1) throw new ApiError(404, USER_NOT_FOUND);
+      const target = await trx
+        .selectFrom('users')
+        .select(['email', 'reseller_id', 'is_admin'])
+        .where('id', '=', req.params.id)
+        .executeTakeFirst();
+      if (!target || target.reseller_id !== reseller.id || target.is_admin === 1)
+        throw new ApiError(404, USER_NOT_FOUND);
       if (!(await removeAccount(ctx, trx, req.params.id))) throw new ApiError(404, USER_NOT_FOUND);
       await writeAudit(ctx, trx, resellerActor(reseller), { action: 'delete-user', target: target.email });
     });

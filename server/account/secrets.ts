@@ -116,7 +116,9 @@ export class Vault {
 
   /** What a phone that opened a list code while it was shown gets, to finish its list after the code ends. */
   codeTicket(code: string): string {
-    return createHmac('sha256', this.nameKey).update('zelvio list code ticket\u0000' + code).digest('base64url');
+    return createHmac('sha256', this.nameKey)
+      .update('zelvio list code ticket\u0000' + code)
+      .digest('base64url');
   }
 
   /** Fingerprint of the key, kept in the database so a wrong key is refused at start. */

@@ -92,7 +92,15 @@ export async function keepNewest(
     .offset(keep)
     .limit(1000)
     .execute();
-  if (extra.length > 0) await db.deleteFrom(table).where('id', 'in', extra.map((r) => r.id)).execute();
+  if (extra.length > 0)
+    await db
+      .deleteFrom(table)
+      .where(
+        'id',
+        'in',
+        extra.map((r) => r.id),
+      )
+      .execute();
 }
 
 type SignInRow = {
@@ -153,7 +161,11 @@ function signInCheck(db: Db, extra: SignInExtra<unknown> | undefined): CompiledQ
 }
 
 /** The signed-in account of a request and the extra columns read with it, or a 401 refusal. */
-export async function checkSignIn<E = unknown>(ctx: AccountContext, req: FastifyRequest, extra?: SignInExtra<E>): Promise<{ account: SignedIn; extra: E }> {
+export async function checkSignIn<E = unknown>(
+  ctx: AccountContext,
+  req: FastifyRequest,
+  extra?: SignInExtra<E>,
+): Promise<{ account: SignedIn; extra: E }> {
   const token = bearerToken(req);
   if (!token) throw new ApiError(401, NO_TOKEN);
   const now = ctx.now();
@@ -170,7 +182,10 @@ export async function checkSignIn<E = unknown>(ctx: AccountContext, req: Fastify
       .execute();
     await ctx.db.updateTable('users').set({ last_seen_at: now }).where('id', '=', row.userId).execute();
   }
-  return { account: { userId: row.userId, email: row.email, isAdmin: row.is_admin === 1, sessionId: row.sessionId }, extra: row };
+  return {
+    account: { userId: row.userId, email: row.email, isAdmin: row.is_admin === 1, sessionId: row.sessionId },
+    extra: row,
+  };
 }
 
 /** The signed-in account of a request, or a 401 refusal. */
@@ -221,7 +236,13 @@ export async function recordDevice(
 }
 
 /** A known device of the account was seen again (its X-Device-Id on /api/me). */
-export async function touchDevice(db: Db, userId: number, deviceId: string, ip: string | null, now: number): Promise<void> {
+export async function touchDevice(
+  db: Db,
+  userId: number,
+  deviceId: string,
+  ip: string | null,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('devices')
     .set({ last_seen_at: now, ip })

@@ -57,11 +57,16 @@ describe('account service settings', () => {
   it('refuses to start with another data key than the database was set up with', async () => {
     const database = await freshDatabase('sqlite');
     const start = (key: string) =>
-      buildApp({ ...loadSettings({ DATA_DIR: database.dataDir, DATA_KEY: key }), webRoot: null }, { logger: false, database }).then((app) => app.close());
+      buildApp(
+        { ...loadSettings({ DATA_DIR: database.dataDir, DATA_KEY: key }), webRoot: null },
+        { logger: false, database },
+      ).then((app) => app.close());
     try {
       await start(Buffer.alloc(32, 1).toString('hex'));
       await start(Buffer.alloc(32, 1).toString('base64'));
-      await expect(start(Buffer.alloc(32, 2).toString('hex'))).rejects.toThrow(/DATA_KEY is not the key this database was set up with/);
+      await expect(start(Buffer.alloc(32, 2).toString('hex'))).rejects.toThrow(
+        /DATA_KEY is not the key this database was set up with/,
+      );
     } finally {
       await database.close();
     }

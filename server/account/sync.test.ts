@@ -5,7 +5,13 @@ import { databaseText, startTestApp, type TestApp } from './test-app.js';
 
 type Item = PulledItem;
 
-const item = (key: string, updatedAt: number, value = '1', kind = 'fav', deleted = false): Item => ({ kind, key, value, updatedAt, deleted });
+const item = (key: string, updatedAt: number, value = '1', kind = 'fav', deleted = false): Item => ({
+  kind,
+  key,
+  value,
+  updatedAt,
+  deleted,
+});
 
 describe.each(testDialects)('sync on %s', (dialect) => {
   let t: TestApp;
@@ -38,9 +44,24 @@ describe.each(testDialects)('sync on %s', (dialect) => {
   };
 
   it.each([
-    ['a newer record replaces the stored one', [item('movie:1', 100, '1')], [item('movie:1', 200, '', 'fav', true)], { updatedAt: 200, deleted: true }],
-    ['an older record pushed later is ignored', [item('movie:1', 200, '1')], [item('movie:1', 100, '', 'fav', true)], { updatedAt: 200, deleted: false }],
-    ['at equal times the stored record stays', [item('movie:1', 100, '1')], [item('movie:1', 100, '', 'fav', true)], { updatedAt: 100, deleted: false }],
+    [
+      'a newer record replaces the stored one',
+      [item('movie:1', 100, '1')],
+      [item('movie:1', 200, '', 'fav', true)],
+      { updatedAt: 200, deleted: true },
+    ],
+    [
+      'an older record pushed later is ignored',
+      [item('movie:1', 200, '1')],
+      [item('movie:1', 100, '', 'fav', true)],
+      { updatedAt: 200, deleted: false },
+    ],
+    [
+      'at equal times the stored record stays',
+      [item('movie:1', 100, '1')],
+      [item('movie:1', 100, '', 'fav', true)],
+      { updatedAt: 100, deleted: false },
+    ],
   ])('%s', async (_name, first, second, expected) => {
     const acc = await t.register();
     await push(acc.token, 'x|http://a|u', first);
@@ -79,10 +100,19 @@ describe.each(testDialects)('sync on %s', (dialect) => {
       cursor = page.seq;
       if (!page.more) break;
     }
-    expect(pages.map((p) => [p.items.length, p.more])).toEqual([[500, true], [500, true], [200, false]]);
+    expect(pages.map((p) => [p.items.length, p.more])).toEqual([
+      [500, true],
+      [500, true],
+      [200, false],
+    ]);
     expect(pages.flatMap((p) => p.items)).toEqual(all);
 
-    expect(await pull(acc.token, 'x|http://a|u', cursor)).toEqual({ items: [], seq: cursor, more: false, now: t.clock.now });
+    expect(await pull(acc.token, 'x|http://a|u', cursor)).toEqual({
+      items: [],
+      seq: cursor,
+      more: false,
+      now: t.clock.now,
+    });
     await push(acc.token, 'x|http://a|u', [item('episode:7', 5000, '', 'watched', true)]);
     const after = await pull(acc.token, 'x|http://a|u', cursor);
     expect(after.items).toEqual([item('episode:7', 5000, '', 'watched', true)]);
@@ -115,7 +145,13 @@ describe.each(testDialects)('sync on %s', (dialect) => {
     const acc = await t.register();
     const url = 'http://painel.example:8080/get.php?username=joao&password=s3nh4-do-joao';
     const value = JSON.stringify({ identity: `m|${url}`, kind: 'm3u', name: 'Minha lista', url });
-    const history = JSON.stringify({ key: 'live:1', kind: 'live', id: '1', title: 'Canal', url: 'http://painel.example/joao/s3nh4-do-joao/1.ts' });
+    const history = JSON.stringify({
+      key: 'live:1',
+      kind: 'live',
+      id: '1',
+      title: 'Canal',
+      url: 'http://painel.example/joao/s3nh4-do-joao/1.ts',
+    });
     await push(acc.token, '@account', [{ kind: 'profile', key: 'p:abc', value, updatedAt: 1, deleted: false }]);
     await push(acc.token, `m|${url}`, [item('live:1', 1, history, 'history'), item('live:2', 1, '1')]);
     const text = await databaseText(t);
@@ -137,11 +173,23 @@ describe.each(testDialects)('sync on %s', (dialect) => {
   });
 
   it.each([
-    [{ provider: 'p', items: Array.from({ length: 501 }, (_, i) => item(`k${i}`, 1)) }, 'Envie no máximo 500 itens em "items".'],
+    [
+      { provider: 'p', items: Array.from({ length: 501 }, (_, i) => item(`k${i}`, 1)) },
+      'Envie no máximo 500 itens em "items".',
+    ],
     [{ provider: 'p', items: [{ kind: 'fav', key: 'k', value: '1' }] }, 'Falta o campo "items[0].updatedAt".'],
-    [{ provider: 'p', items: [{ kind: 'fav', key: 'k', value: '1', updatedAt: -5 }] }, 'O campo "items[0].updatedAt" deve ser no mínimo 0.'],
-    [{ provider: 'p', items: [{ kind: 'fav', key: 'k', value: { x: 1 }, updatedAt: 1 }] }, 'O campo "items[0].value" deve ser um texto.'],
-    [{ provider: 'p', items: [{ kind: 'fav', key: 'k'.repeat(513), value: '1', updatedAt: 1 }] }, 'O campo "items[0].key" pode ter no máximo 512 caracteres.'],
+    [
+      { provider: 'p', items: [{ kind: 'fav', key: 'k', value: '1', updatedAt: -5 }] },
+      'O campo "items[0].updatedAt" deve ser no mínimo 0.',
+    ],
+    [
+      { provider: 'p', items: [{ kind: 'fav', key: 'k', value: { x: 1 }, updatedAt: 1 }] },
+      'O campo "items[0].value" deve ser um texto.',
+    ],
+    [
+      { provider: 'p', items: [{ kind: 'fav', key: 'k'.repeat(513), value: '1', updatedAt: 1 }] },
+      'O campo "items[0].key" pode ter no máximo 512 caracteres.',
+    ],
     [{ provider: '', items: [] }, 'O campo "provider" não pode ficar vazio.'],
     [{ items: [] }, 'Falta o campo "provider".'],
   ])('refuses a push %#', async (body, message) => {
@@ -187,7 +235,11 @@ describe.each(testDialects)('a record space holding a record that does not open,
   let t: TestApp;
   const logged: string[] = [];
   beforeAll(async () => {
-    t = await startTestApp(dialect, {}, { logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } } });
+    t = await startTestApp(
+      dialect,
+      {},
+      { logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } } },
+    );
   });
   afterAll(async () => {
     await t?.close();
@@ -196,19 +248,39 @@ describe.each(testDialects)('a record space holding a record that does not open,
   it('pulls every other record, moves the cursor past it, and logs its number but never its value', async () => {
     const acc = await t.register();
     const provider = 'x|http://quebrada|u';
-    const history = (key: string, title: string, at: number) => item(key, at, JSON.stringify({ title, t: at }), 'history');
+    const history = (key: string, title: string, at: number) =>
+      item(key, at, JSON.stringify({ title, t: at }), 'history');
     const pushed = await t.call('POST', '/api/sync', {
       token: acc.token,
-      body: { provider, items: [history('movie:1', 'Primeiro', 10), history('movie:2', 'Segredo da lista', 20), history('movie:3', 'Terceiro', 30)] },
+      body: {
+        provider,
+        items: [
+          history('movie:1', 'Primeiro', 10),
+          history('movie:2', 'Segredo da lista', 20),
+          history('movie:3', 'Terceiro', 30),
+        ],
+      },
     });
     expect(pushed.statusCode).toBe(200);
     // What an earlier server left behind: the value sealed under the key as it arrived ("movie:\ud800"),
     // the key stored as the database wrote it.
-    await t.database.db.updateTable('sync_records').set({ key: 'movie:\ufffd' }).where('user_id', '=', acc.id).where('key', '=', 'movie:2').execute();
-    const broken = await t.database.db.selectFrom('sync_records').select('seq').where('user_id', '=', acc.id).where('key', '=', 'movie:\ufffd').executeTakeFirstOrThrow();
+    await t.database.db
+      .updateTable('sync_records')
+      .set({ key: 'movie:\ufffd' })
+      .where('user_id', '=', acc.id)
+      .where('key', '=', 'movie:2')
+      .execute();
+    const broken = await t.database.db
+      .selectFrom('sync_records')
+      .select('seq')
+      .where('user_id', '=', acc.id)
+      .where('key', '=', 'movie:\ufffd')
+      .executeTakeFirstOrThrow();
 
     const pull = async (since: number) => {
-      const res = await t.call('GET', `/api/sync?provider=${encodeURIComponent(provider)}&since=${since}`, { token: acc.token });
+      const res = await t.call('GET', `/api/sync?provider=${encodeURIComponent(provider)}&since=${since}`, {
+        token: acc.token,
+      });
       expect(res.statusCode, res.body).toBe(200);
       return res.json() as { items: Item[]; seq: number; more: boolean };
     };
@@ -226,8 +298,13 @@ describe.each(testDialects)('a record space holding a record that does not open,
     expect(logged.join('\n')).not.toContain('Segredo');
 
     // A record pushed anew under the key the space now holds is readable again.
-    await t.call('POST', '/api/sync', { token: acc.token, body: { provider, items: [history('movie:\ufffd', 'De novo', 40)] } });
-    expect((await pull(page.seq)).items.map((i) => [i.key, JSON.parse(i.value).title])).toEqual([['movie:\ufffd', 'De novo']]);
+    await t.call('POST', '/api/sync', {
+      token: acc.token,
+      body: { provider, items: [history('movie:\ufffd', 'De novo', 40)] },
+    });
+    expect((await pull(page.seq)).items.map((i) => [i.key, JSON.parse(i.value).title])).toEqual([
+      ['movie:\ufffd', 'De novo'],
+    ]);
   });
 });
 
@@ -260,7 +337,11 @@ describe.each(testDialects)('sync under concurrent pushes on %s', (dialect) => {
           item('shared', shared, `w${w}-${shared}`, 'history'),
           ...Array.from({ length: PER_PUSH }, (_, i) => item(`w${w}:p${p}:${i}`, 1000 + p)),
         ];
-        const res = await fetch(`${base}/api/sync`, { method: 'POST', headers, body: JSON.stringify({ provider, items }) });
+        const res = await fetch(`${base}/api/sync`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ provider, items }),
+        });
         expect(res.status).toBe(200);
       }
     };
@@ -269,7 +350,9 @@ describe.each(testDialects)('sync under concurrent pushes on %s', (dialect) => {
     let cursor = 0;
     const pullOnce = async () => {
       for (;;) {
-        const res = await fetch(`${base}/api/sync?provider=${encodeURIComponent(provider)}&since=${cursor}`, { headers });
+        const res = await fetch(`${base}/api/sync?provider=${encodeURIComponent(provider)}&since=${cursor}`, {
+          headers,
+        });
         const page = (await res.json()) as { items: Item[]; seq: number; more: boolean };
         for (const it of page.items) seen.set(it.key, it);
         cursor = page.seq;

@@ -114,7 +114,9 @@ export async function writeRecords(
   const counter = await trx
     .insertInto('sync_counters')
     .values({ user_id: userId, seq: firstSyncSeq(now) + records.length })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ seq: eb('sync_counters.seq', '+', records.length) })))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ seq: eb('sync_counters.seq', '+', records.length) })),
+    )
     .returning('seq')
     .executeTakeFirstOrThrow();
   let seq = counter.seq - records.length;
@@ -136,7 +138,12 @@ export async function writeRecords(
  * changes nothing (the stored time is not older than theirs the second
  * time), so a push whose connection was lost, committed or not, runs again.
  */
-export function pushRecords(ctx: AccountContext, userId: number, provider: string, items: readonly SyncItem[]): Promise<boolean> {
+export function pushRecords(
+  ctx: AccountContext,
+  userId: number,
+  provider: string,
+  items: readonly SyncItem[],
+): Promise<boolean> {
   // One time for every run, so a second run caps times where the first did.
   const now = ctx.now();
   return inTransaction(ctx.db, (trx) => writeRecords(ctx, trx, userId, provider, items, now), { idempotent: true });
@@ -150,8 +157,10 @@ type PullRow = Pick<Schema['sync_records'], 'kind' | 'key' | 'value' | 'updated_
  * PostgreSQL, prepared on each connection.
  */
 const PULL_STATEMENT: Record<Dialect, string> = {
-  sqlite: 'select kind, key, value, updated_at, deleted, seq from sync_records where user_id = ? and provider = ? and seq > ? order by seq limit ?',
-  postgres: 'select kind, key, value, updated_at, deleted, seq from sync_records where user_id = $1 and provider = $2 and seq > $3 order by seq limit $4',
+  sqlite:
+    'select kind, key, value, updated_at, deleted, seq from sync_records where user_id = ? and provider = ? and seq > ? order by seq limit ?',
+  postgres:
+    'select kind, key, value, updated_at, deleted, seq from sync_records where user_id = $1 and provider = $2 and seq > $3 order by seq limit $4',
 };
 keepPrepared(PULL_STATEMENT.postgres);
 
@@ -176,7 +185,9 @@ export async function pullRecords(
   limit = PAGE_SIZE,
 ): Promise<PullAnswer> {
   const pid = ctx.vault.providerId(provider);
-  const { rows } = await ctx.db.executeQuery<PullRow>(CompiledQuery.raw(PULL_STATEMENT[ctx.dialect], [userId, pid, since, limit + 1]));
+  const { rows } = await ctx.db.executeQuery<PullRow>(
+    CompiledQuery.raw(PULL_STATEMENT[ctx.dialect], [userId, pid, since, limit + 1]),
+  );
   const page = rows.length > limit ? rows.slice(0, limit) : rows;
   const items: PulledItem[] = [];
   for (const r of page) {
@@ -198,7 +209,13 @@ export async function pullRecords(
 
 const PullReply = Type.Object({
   items: Type.Array(
-    Type.Object({ kind: Type.String(), key: Type.String(), value: Type.String(), updatedAt: Type.Number(), deleted: Type.Boolean() }),
+    Type.Object({
+      kind: Type.String(),
+      key: Type.String(),
+      value: Type.String(),
+      updatedAt: Type.Number(),
+      deleted: Type.Boolean(),
+    }),
   ),
   seq: Type.Number(),
   more: Type.Boolean(),
@@ -210,7 +227,15 @@ const PushReply = Type.Object({ ok: Type.Boolean(), ...SyncTime });
 export function syncRoutes(api: Api, ctx: AccountContext): void {
   api.get(
     '/api/sync',
-    { schema: { querystring: Type.Object({ provider: Provider, since: Type.Optional(Type.Number({ maximum: Number.MAX_SAFE_INTEGER })) }), response: { 200: PullReply } } },
+    {
+      schema: {
+        querystring: Type.Object({
+          provider: Provider,
+          since: Type.Optional(Type.Number({ maximum: Number.MAX_SAFE_INTEGER })),
+        }),
+        response: { 200: PullReply },
+      },
+    },
     async (req) => {
       const account = await requireAccount(ctx, req);
       // Plain digits only (the app rounds a damaged stored cursor down before it asks).
@@ -223,12 +248,16 @@ export function syncRoutes(api: Api, ctx: AccountContext): void {
     '/api/sync',
     {
       bodyLimit: 2 * 1024 * 1024,
-      schema: { body: Type.Object({ provider: Provider, items: Type.Array(SyncItem, { maxItems: MAX_PUSH }) }), response: { 200: PushReply } },
+      schema: {
+        body: Type.Object({ provider: Provider, items: Type.Array(SyncItem, { maxItems: MAX_PUSH }) }),
+        response: { 200: PushReply },
+      },
     },
     async (req) => {
       const account = await requireAccount(ctx, req);
       // The account was deleted after the sign-in was checked: its sign-ins went with it.
-      if (!(await pushRecords(ctx, account.userId, req.body.provider, req.body.items))) throw new ApiError(401, EXPIRED);
+      if (!(await pushRecords(ctx, account.userId, req.body.provider, req.body.items)))
+        throw new ApiError(401, EXPIRED);
       return { ok: true, now: ctx.now() };
     },
   );

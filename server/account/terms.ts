@@ -14,7 +14,11 @@ export function termsRoutes(api: Api, ctx: AccountContext): void {
     {
       bodyLimit: SMALL_BODY,
       schema: {
-        body: Type.Object({ version: Type.String({ minLength: 1, maxLength: 32 }), acceptedAt: Type.Number({ minimum: 0 }), device: Type.Optional(DeviceInfo) }),
+        body: Type.Object({
+          version: Type.String({ minLength: 1, maxLength: 32 }),
+          acceptedAt: Type.Number({ minimum: 0 }),
+          device: Type.Optional(DeviceInfo),
+        }),
         response: { 200: OkReply },
       },
     },
@@ -29,7 +33,10 @@ export function termsRoutes(api: Api, ctx: AccountContext): void {
         if (!(await lockAccount(trx, ctx.dialect, account.userId))) return false;
         if (device) await recordDevice(trx, account.userId, device, req.ip, now, false);
         // A device that reports the same version again (after signing in anew) replaces its earlier report.
-        let same = trx.deleteFrom('terms_acceptances').where('user_id', '=', account.userId).where('version', '=', version.trim());
+        let same = trx
+          .deleteFrom('terms_acceptances')
+          .where('user_id', '=', account.userId)
+          .where('version', '=', version.trim());
         same = deviceId === null ? same.where('device_id', 'is', null) : same.where('device_id', '=', deviceId);
         await same.execute();
         await trx

@@ -17,9 +17,17 @@ export interface TestApp {
   /** Moves the clock forward. */
   advance(ms: number): void;
   /** A request through inject, from the given address (default one per test app). */
-  call(method: InjectOptions['method'], url: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string }): Promise<LightMyRequestResponse>;
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    opts?: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string },
+  ): Promise<LightMyRequestResponse>;
   /** A new account and its sign-in; each from its own address so registration limits stay out of the way. */
-  register(email?: string, password?: string, device?: Record<string, string>): Promise<{ token: string; email: string; password: string; id: number }>;
+  register(
+    email?: string,
+    password?: string,
+    device?: Record<string, string>,
+  ): Promise<{ token: string; email: string; password: string; id: number }>;
   close(): Promise<void>;
 }
 
@@ -80,7 +88,18 @@ export async function startTestApp(
 
 /** Every row of every table, as one text: what someone reading the database would see. */
 export async function databaseText(t: TestApp): Promise<string> {
-  const tables = ['users', 'sessions', 'devices', 'sync_records', 'parental', 'terms_acceptances', 'pairings', 'list_codes', 'provider_codes', 'meta'] as const;
+  const tables = [
+    'users',
+    'sessions',
+    'devices',
+    'sync_records',
+    'parental',
+    'terms_acceptances',
+    'pairings',
+    'list_codes',
+    'provider_codes',
+    'meta',
+  ] as const;
   const parts: unknown[] = [];
   for (const table of tables) parts.push(await t.database.db.selectFrom(table).selectAll().execute());
   return JSON.stringify(parts);

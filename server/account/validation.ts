@@ -39,7 +39,8 @@ export function badTextPath(value: unknown): string | null {
     const v = stack.pop();
     if (typeof v === 'string') found = !isSoundText(v);
     else if (Array.isArray(v)) for (const x of v) stack.push(x);
-    else if (v !== null && typeof v === 'object') for (const k of Object.keys(v)) stack.push((v as Record<string, unknown>)[k]);
+    else if (v !== null && typeof v === 'object')
+      for (const k of Object.keys(v)) stack.push((v as Record<string, unknown>)[k]);
   }
   if (!found) return null;
   const paths: Array<[unknown, string]> = [[value, '']];
@@ -51,7 +52,8 @@ export function badTextPath(value: unknown): string | null {
       for (let i = v.length - 1; i >= 0; i--) paths.push([v[i], `${path}/${i}`]);
     } else if (v !== null && typeof v === 'object') {
       const keys = Object.keys(v);
-      for (let i = keys.length - 1; i >= 0; i--) paths.push([(v as Record<string, unknown>)[keys[i]], `${path}/${keys[i]}`]);
+      for (let i = keys.length - 1; i >= 0; i--)
+        paths.push([(v as Record<string, unknown>)[keys[i]], `${path}/${keys[i]}`]);
     }
   }
   return null;

@@ -50,7 +50,9 @@ export async function restoreSqlite(file: string, dataDir: string, replace = fal
   if (!existsSync(file)) throw new BackupRefused(`there is no file ${file}`);
   const target = join(dataDir, SQLITE_FILE);
   if (existsSync(target) && !replace) {
-    throw new BackupRefused(`${target} already exists; stop the server, then run again with --replace to put the backup in its place`);
+    throw new BackupRefused(
+      `${target} already exists; stop the server, then run again with --replace to put the backup in its place`,
+    );
   }
   let source: SqliteDatabase.Database;
   try {

@@ -15,7 +15,14 @@ describe.each(testDialects)('database on %s', (dialect) => {
       await first.db.insertInto('meta').values({ key: 'k', value: 'v' }).execute();
       await first.db
         .insertInto('users')
-        .values({ email: 'a@example.com', password_hash: 'h', is_admin: 0, reseller_id: null, created_at: 1, last_seen_at: null })
+        .values({
+          email: 'a@example.com',
+          password_hash: 'h',
+          is_admin: 0,
+          reseller_id: null,
+          created_at: 1,
+          last_seen_at: null,
+        })
         .execute();
       const user = await first.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
       await first.db.insertInto('sync_counters').values({ user_id: user.id, seq: big }).execute();
@@ -25,7 +32,10 @@ describe.each(testDialects)('database on %s', (dialect) => {
         expect(await again.db.selectFrom('meta').selectAll().execute()).toEqual([{ key: 'k', value: 'v' }]);
         const counter = await again.db.selectFrom('sync_counters').select('seq').executeTakeFirstOrThrow();
         expect(counter.seq).toBe(big);
-        const count = await again.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+        const count = await again.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow();
         expect(Number(count.n)).toBe(1);
       } finally {
         await again.close();
@@ -40,17 +50,38 @@ describe.each(testDialects)('database on %s', (dialect) => {
     try {
       const user = await d.db
         .insertInto('users')
-        .values({ email: 'b@example.com', password_hash: 'h', is_admin: 0, reseller_id: null, created_at: 1, last_seen_at: null })
+        .values({
+          email: 'b@example.com',
+          password_hash: 'h',
+          is_admin: 0,
+          reseller_id: null,
+          created_at: 1,
+          last_seen_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await d.db.insertInto('sessions').values({ user_id: user.id, token_hash: 'x', device_id: null, created_at: 1, last_used_at: 1, expires_at: 2 }).execute();
-      await d.db.insertInto('audit_log').values({ at: 1, actor_id: user.id, actor_email: 'b@example.com', action: 'x', target: 't', target_user_id: user.id, detail: null }).execute();
+      await d.db
+        .insertInto('sessions')
+        .values({ user_id: user.id, token_hash: 'x', device_id: null, created_at: 1, last_used_at: 1, expires_at: 2 })
+        .execute();
+      await d.db
+        .insertInto('audit_log')
+        .values({
+          at: 1,
+          actor_id: user.id,
+          actor_email: 'b@example.com',
+          action: 'x',
+          target: 't',
+          target_user_id: user.id,
+          detail: null,
+        })
+        .execute();
       await d.db.deleteFrom('users').where('id', '=', user.id).execute();
       expect(await d.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
       // The activity log outlives the accounts it names.
-      expect(await d.db.selectFrom('audit_log').select(['actor_id', 'actor_email', 'target_user_id']).execute()).toEqual([
-        { actor_id: null, actor_email: 'b@example.com', target_user_id: null },
-      ]);
+      expect(
+        await d.db.selectFrom('audit_log').select(['actor_id', 'actor_email', 'target_user_id']).execute(),
+      ).toEqual([{ actor_id: null, actor_email: 'b@example.com', target_user_id: null }]);
     } finally {
       await d.close();
     }
@@ -68,9 +99,15 @@ describe.runIf(testDialects.includes('postgres'))('statements kept prepared on P
       keepPrepared(byId);
       keepPrepared(byValue);
       const read = async (text: string, value: number) =>
-        (await d.db.executeQuery<Record<string, number>>(CompiledQuery.raw(text, [value]))).rows.map((r) => Object.values(r)[0]);
+        (await d.db.executeQuery<Record<string, number>>(CompiledQuery.raw(text, [value]))).rows.map(
+          (r) => Object.values(r)[0],
+        );
       const kept = async () =>
-        (await sql<{ statement: string }>`select statement from pg_prepared_statements order by statement`.execute(d.db)).rows.map((r) => r.statement);
+        (
+          await sql<{ statement: string }>`select statement from pg_prepared_statements order by statement`.execute(
+            d.db,
+          )
+        ).rows.map((r) => r.statement);
 
       expect([await read(byId, 1), await read(byId, 2), await read(byValue, 20)]).toEqual([[10], [20], [2]]);
       expect(await kept()).toEqual([byValue, byId]);
@@ -105,14 +142,21 @@ describe.runIf(testDialects.includes('postgres'))('account counts on PostgreSQL'
       await first.connect();
       await second.connect();
       const insert = (client: pg.Client, email: string, isAdmin = 0) =>
-        client.query("insert into users (email, password_hash, is_admin, created_at) values ($1, 'h', $2, 1) returning id", [email, isAdmin]);
+        client.query(
+          "insert into users (email, password_hash, is_admin, created_at) values ($1, 'h', $2, 1) returning id",
+          [email, isAdmin],
+        );
       await first.query('begin');
       await insert(first, 'a@example.com');
       // Waiting for the first transaction would end in this time-out.
       await second.query("set lock_timeout = '2s'");
       await insert(second, 'b@example.com', 1);
       await first.query('commit');
-      const counts = () => d.db.selectFrom('user_counts').select((eb) => [eb.fn.sum('total').as('total'), eb.fn.sum('admins').as('admins')]).executeTakeFirstOrThrow();
+      const counts = () =>
+        d.db
+          .selectFrom('user_counts')
+          .select((eb) => [eb.fn.sum('total').as('total'), eb.fn.sum('admins').as('admins')])
+          .executeTakeFirstOrThrow();
       expect(await counts()).toMatchObject({ total: '2', admins: '1' });
       await d.db.updateTable('users').set({ is_admin: 1 }).where('email', '=', 'a@example.com').execute();
       await d.db.deleteFrom('users').where('email', '=', 'b@example.com').execute();
@@ -150,7 +194,10 @@ describe('transactions', () => {
         let runs = 0;
         const work = async (trx: Parameters<Parameters<typeof inTransaction>[1]>[0]) => {
           runs++;
-          await trx.insertInto('meta').values({ key: `${name}${runs}`, value: 'v' }).execute();
+          await trx
+            .insertInto('meta')
+            .values({ key: `${name}${runs}`, value: 'v' })
+            .execute();
           const code = codes[runs - 1];
           if (code) throw Object.assign(new Error(code), { code });
           return runs;
@@ -174,7 +221,9 @@ describe('transactions', () => {
       const lostOnce = failing('lostOnce', ['57P01']);
       expect(await inTransaction(d.db, lostOnce.work, { idempotent: true })).toBe(2);
       const lostTwice = failing('lostTwice', ['ECONNRESET', 'ECONNREFUSED']);
-      await expect(inTransaction(d.db, lostTwice.work, { idempotent: true })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      await expect(inTransaction(d.db, lostTwice.work, { idempotent: true })).rejects.toMatchObject({
+        code: 'ECONNREFUSED',
+      });
       expect(lostTwice.runs()).toBe(2);
       const notIdempotent = failing('notIdempotent', ['57P01']);
       await expect(inTransaction(d.db, notIdempotent.work)).rejects.toMatchObject({ code: '57P01' });
@@ -202,7 +251,8 @@ describe('transactions', () => {
 });
 
 describe.runIf(testDialects.includes('postgres'))('connections PostgreSQL ends under a request', () => {
-  const pidOf = async (trx: Kysely<Schema>) => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0].pid;
+  const pidOf = async (trx: Kysely<Schema>) =>
+    (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0].pid;
 
   it('fail the transaction that held one, without ending the process, and the pool goes on with fresh ones', async () => {
     const d = await freshDatabase('postgres', { poolSize: 2 });
@@ -213,7 +263,10 @@ describe.runIf(testDialects.includes('postgres'))('connections PostgreSQL ends u
           d.db,
           async (trx) => {
             runs++;
-            await trx.insertInto('meta').values({ key: `cut-${idempotent}`, value: String(runs) }).execute();
+            await trx
+              .insertInto('meta')
+              .values({ key: `cut-${idempotent}`, value: String(runs) })
+              .execute();
             if (runs === 1) {
               // Ended while the transaction holds the connection between two statements.
               await sql`select pg_terminate_backend(${await pidOf(trx)})`.execute(d.db);
@@ -232,9 +285,13 @@ describe.runIf(testDialects.includes('postgres'))('connections PostgreSQL ends u
       const again = await cut(true);
       expect(await again.result).toBe(1);
       expect(again.runs()).toBe(2);
-      expect(await d.db.selectFrom('meta').select(['key', 'value']).where('key', 'like', 'cut-%').execute()).toEqual([{ key: 'cut-true', value: '2' }]);
+      expect(await d.db.selectFrom('meta').select(['key', 'value']).where('key', 'like', 'cut-%').execute()).toEqual([
+        { key: 'cut-true', value: '2' },
+      ]);
       // Both connections of the pool still serve.
-      const pids = await Promise.all([0, 1].map(() => inTransaction(d.db, async (trx) => (await new Promise((r) => setTimeout(r, 50)), pidOf(trx)))));
+      const pids = await Promise.all(
+        [0, 1].map(() => inTransaction(d.db, async (trx) => (await new Promise((r) => setTimeout(r, 50)), pidOf(trx)))),
+      );
       expect(new Set(pids).size).toBe(2);
     } finally {
       await d.close();

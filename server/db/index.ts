@@ -114,7 +114,8 @@ const preparedNames = new Map<string, string>();
 
 /** Named after the text itself: wherever a connection ends up, one name is always one statement. */
 export function keepPrepared(sqlText: string): void {
-  if (!preparedNames.has(sqlText)) preparedNames.set(sqlText, `zelvio_${createHash('sha256').update(sqlText).digest('hex').slice(0, 32)}`);
+  if (!preparedNames.has(sqlText))
+    preparedNames.set(sqlText, `zelvio_${createHash('sha256').update(sqlText).digest('hex').slice(0, 32)}`);
 }
 
 /**
@@ -177,7 +178,12 @@ function wrapQueries(client: pg.PoolClient, guard: Guard): void {
   };
 }
 
-async function openPostgres(url: string, schema: string | undefined, poolSize: number, guard: Guard): Promise<Kysely<Schema>> {
+async function openPostgres(
+  url: string,
+  schema: string | undefined,
+  poolSize: number,
+  guard: Guard,
+): Promise<Kysely<Schema>> {
   if (schema) {
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_LIMIT_MS });
     client.on('error', () => {});
@@ -237,7 +243,16 @@ function isTransient(err: unknown): boolean {
 
 /** The database's own words for "I am going away or not taking connections now". */
 const AWAY_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 /** What the driver says when a connection ends under it or cannot be had in time. */
 const LOST_MESSAGES = [
   'Connection terminated',
@@ -314,7 +329,12 @@ export async function inTransaction<T>(
  * a deletion and a write never wait for each other in opposite orders. On
  * SQLite writers run one at a time, so the check is all there is to do.
  */
-export async function lockAccount(trx: Kysely<Schema>, dialect: Dialect, userId: number, mode: 'share' | 'delete' = 'share'): Promise<boolean> {
+export async function lockAccount(
+  trx: Kysely<Schema>,
+  dialect: Dialect,
+  userId: number,
+  mode: 'share' | 'delete' = 'share',
+): Promise<boolean> {
   let query = trx.selectFrom('users').select('id').where('id', '=', userId);
   if (dialect === 'postgres') query = mode === 'delete' ? query.forUpdate() : query.forKeyShare();
   return (await query.executeTakeFirst()) !== undefined;

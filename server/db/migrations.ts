@@ -16,7 +16,11 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_accounts': {
       async up(db: Kysely<any>) {
-        await db.schema.createTable('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
 
         await withId(dialect, db.schema.createTable('resellers'))
           .addColumn('name', 'text', (c) => c.notNull())
@@ -81,7 +85,11 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .addColumn('seq', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('sync_records_pk', ['user_id', 'provider', 'kind', 'key'])
           .execute();
-        await db.schema.createIndex('sync_records_cursor').on('sync_records').columns(['user_id', 'provider', 'seq']).execute();
+        await db.schema
+          .createIndex('sync_records_cursor')
+          .on('sync_records')
+          .columns(['user_id', 'provider', 'seq'])
+          .execute();
 
         await db.schema
           .createTable('provider_codes')
@@ -163,11 +171,13 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
         // The console pages through accounts sorted by these, with the id breaking ties.
         await db.schema.createIndex('users_created_id').on('users').columns(['created_at', 'id']).execute();
         // Accounts never seen count as the oldest: first going up, last going down, on both databases.
-        if (dialect === 'postgres') await sql`create index users_seen_id on users (last_seen_at asc nulls first, id)`.execute(db);
+        if (dialect === 'postgres')
+          await sql`create index users_seen_id on users (last_seen_at asc nulls first, id)`.execute(db);
         else await db.schema.createIndex('users_seen_id').on('users').columns(['last_seen_at', 'id']).execute();
         await db.schema.createIndex('users_admin').on('users').column('is_admin').execute();
         // Searching by the start of the address: PostgreSQL's own collation cannot serve a prefix match.
-        if (dialect === 'postgres') await sql`create index users_email_prefix on users (email text_pattern_ops)`.execute(db);
+        if (dialect === 'postgres')
+          await sql`create index users_email_prefix on users (email text_pattern_ops)`.execute(db);
         await db.schema.createIndex('resellers_key_prefix').on('resellers').column('key_prefix').execute();
         await db.schema.createIndex('audit_log_at_id').on('audit_log').columns(['at', 'id']).execute();
 
@@ -179,7 +189,9 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .addColumn('total', 'bigint', (c) => c.notNull())
           .addColumn('admins', 'bigint', (c) => c.notNull())
           .execute();
-        await sql`insert into user_counts (id, total, admins) select 1, count(*), coalesce(sum(is_admin), 0) from users`.execute(db);
+        await sql`insert into user_counts (id, total, admins) select 1, count(*), coalesce(sum(is_admin), 0) from users`.execute(
+          db,
+        );
         if (dialect === 'postgres') {
           await sql`
             create function user_counts_follow() returns trigger language plpgsql as $$
@@ -193,7 +205,9 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
               end if;
               return null;
             end $$`.execute(db);
-          await sql`create trigger users_counted after insert or delete or update of is_admin on users for each row execute function user_counts_follow()`.execute(db);
+          await sql`create trigger users_counted after insert or delete or update of is_admin on users for each row execute function user_counts_follow()`.execute(
+            db,
+          );
         } else {
           await sql`create trigger users_counted_insert after insert on users begin
             update user_counts set total = total + 1, admins = admins + new.is_admin where id = 1; end`.execute(db);
@@ -242,7 +256,10 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0005_session_facts': {
       async up(db: Kysely<any>) {
         // What a person needs to tell their sign-ins apart: how each was made and where it was last used.
-        await db.schema.alterTable('sessions').addColumn('kind', 'text', (c) => c.notNull().defaultTo('app')).execute();
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('kind', 'text', (c) => c.notNull().defaultTo('app'))
+          .execute();
         await db.schema.alterTable('sessions').addColumn('last_ip', 'text').execute();
         // Only the console signs in without naming a device.
         await db.updateTable('sessions').set({ kind: 'console' }).where('device_id', 'is', null).execute();
@@ -253,7 +270,10 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
         // A television's list code lives only as long as the sign-in that made it, and remembers the
         // lists it brought so that television can show them.
         await db.schema.alterTable('list_codes').addColumn('session_id', 'integer').execute();
-        await db.schema.alterTable('list_codes').addColumn('added', 'text', (c) => c.notNull().defaultTo('[]')).execute();
+        await db.schema
+          .alterTable('list_codes')
+          .addColumn('added', 'text', (c) => c.notNull().defaultTo('[]'))
+          .execute();
       },
     },
   };
@@ -277,12 +297,19 @@ export class DatabaseTooNew extends Error {
 export const MIGRATION_TABLE = 'kysely_migration';
 
 /** The schema changes the database holds that this release does not know. */
-async function unknownMigrations(db: Kysely<any>, known: Record<string, Migration>, schema: string | undefined): Promise<string[]> {
+async function unknownMigrations(
+  db: Kysely<any>,
+  known: Record<string, Migration>,
+  schema: string | undefined,
+): Promise<string[]> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (!tables.some((t) => t.name === MIGRATION_TABLE && (schema === undefined || t.schema === schema))) return [];
   const table = schema ? db.withSchema(schema) : db;
   const rows = (await table.selectFrom(MIGRATION_TABLE).select('name').execute()) as Array<{ name: string }>;
-  return notKnown(rows.map((r) => r.name), known);
+  return notKnown(
+    rows.map((r) => r.name),
+    known,
+  );
 }
 
 function notKnown(applied: string[], known: Record<string, Migration>): string[] {
@@ -304,14 +331,18 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string
   const migrations = migrationsFor(dialect);
   // On PostgreSQL the bookkeeping tables belong to the schema in use; another schema's must not count.
   const migrationTableSchema =
-    dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
   const unknown = await unknownMigrations(db, migrations, migrationTableSchema);
   if (unknown.length > 0) throw new DatabaseTooNew(unknown);
   const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

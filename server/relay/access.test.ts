@@ -5,7 +5,8 @@ import { startUpstream, type TestUpstream } from '../../fixtures/upstream';
 import { startTestApp, type TestApp } from '../account/test-app';
 import { isHomeClient, RelayAccess, TICKET_MS } from './access';
 
-const SIGN_IN_REQUIRED = 'Este servidor só busca listas para quem entrou na conta do app. Entre na sua conta e tente de novo.';
+const SIGN_IN_REQUIRED =
+  'Este servidor só busca listas para quem entrou na conta do app. Entre na sua conta e tente de novo.';
 
 describe('relay tickets', () => {
   const key = randomBytes(32);
@@ -18,7 +19,11 @@ describe('relay tickets', () => {
     ['one a moment before it runs out', () => ((clock.now += TICKET_MS - 1000), ticket), true],
     ['one that ran out', () => ((clock.now += TICKET_MS), ticket), false],
     ['one made with another key', () => new RelayAccess(randomBytes(32), () => clock.now).issue(), false],
-    ['one whose expiry was pushed out', () => `${(clock.now + 10 * TICKET_MS).toString(36)}.${ticket.split('.')[1]}`, false],
+    [
+      'one whose expiry was pushed out',
+      () => `${(clock.now + 10 * TICKET_MS).toString(36)}.${ticket.split('.')[1]}`,
+      false,
+    ],
     ['one with its signature changed', () => `${ticket.slice(0, -1)}${ticket.endsWith('A') ? 'B' : 'A'}`, false],
     ['no ticket', () => undefined, false],
     ['two tickets', () => [ticket, ticket], false],
@@ -37,9 +42,22 @@ describe('relay tickets', () => {
 
 describe('clients of the home network', () => {
   it.each<[string, boolean]>([
-    ['127.0.0.1', true], ['::1', true], ['::ffff:127.0.0.1', true], ['10.1.2.3', true], ['172.20.0.5', true],
-    ['192.168.0.10', true], ['::ffff:192.168.0.10', true], ['169.254.1.1', true], ['fd00::1', true], ['fe80::1%eth0', true],
-    ['100.64.0.1', false], ['200.147.67.142', false], ['8.8.8.8', false], ['2800:3f0:4001:80e::200e', false], ['', false], ['x', false],
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.5', true],
+    ['192.168.0.10', true],
+    ['::ffff:192.168.0.10', true],
+    ['169.254.1.1', true],
+    ['fd00::1', true],
+    ['fe80::1%eth0', true],
+    ['100.64.0.1', false],
+    ['200.147.67.142', false],
+    ['8.8.8.8', false],
+    ['2800:3f0:4001:80e::200e', false],
+    ['', false],
+    ['x', false],
   ])('%s: %s', (address, home) => {
     expect(isHomeClient(address)).toBe(home);
   });
@@ -54,7 +72,9 @@ describe('a relay that serves signed-in pages only', () => {
   beforeAll(async () => {
     origin = await startUpstream((req, res) => {
       if (req.url === '/live.m3u8') {
-        return void res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:2,\nseg1.ts\n');
+        return void res
+          .writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' })
+          .end('#EXTM3U\n#EXTINF:2,\nseg1.ts\n');
       }
       res.writeHead(200, { 'Content-Type': 'video/mp2t' }).end('segmento');
     });
@@ -69,12 +89,18 @@ describe('a relay that serves signed-in pages only', () => {
   });
 
   const info = async (token?: string) => {
-    const res = await request(`${base}/api/info`, { dispatcher: client, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const res = await request(`${base}/api/info`, {
+      dispatcher: client,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
     return (await res.body.json()) as { proxy: boolean; relayAccess?: string; relayTicket?: string };
   };
   const relay = async (path: string, opts: { ticket?: string; token?: string } = {}) => {
     const address = `${base}/p?u=${encodeURIComponent(origin.url + path)}${opts.ticket ? `&t=${encodeURIComponent(opts.ticket)}` : ''}`;
-    const res = await request(address, { dispatcher: client, headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {} });
+    const res = await request(address, {
+      dispatcher: client,
+      headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+    });
     return { status: res.statusCode, text: await res.body.text() };
   };
 
@@ -129,7 +155,10 @@ describe('a relay open to everyone (the default)', () => {
     const t = await startTestApp('sqlite', { RELAY_ALLOW_PRIVATE: '127.0.0.1' });
     try {
       const { token } = await t.register();
-      expect((await t.call('GET', '/api/info', { token })).json()).toEqual({ proxy: true, transcode: expect.any(Boolean) });
+      expect((await t.call('GET', '/api/info', { token })).json()).toEqual({
+        proxy: true,
+        transcode: expect.any(Boolean),
+      });
     } finally {
       await t.close();
     }

@@ -4,12 +4,46 @@ import { AddressPolicy, isPublicAddress, parseAddress } from './addresses';
 
 describe('isPublicAddress', () => {
   it.each([
-    '127.0.0.1', '127.255.255.254', '0.0.0.0', '0.1.2.3', '10.0.0.1', '100.64.0.1', '100.127.255.255',
-    '169.254.169.254', '172.16.0.1', '172.31.255.255', '192.0.0.8', '192.0.2.1', '192.168.1.1', '198.18.0.1',
-    '198.51.100.7', '203.0.113.9', '224.0.0.251', '239.255.255.250', '240.0.0.1', '255.255.255.255',
-    '::', '::1', '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:10.0.0.1', '::127.0.0.1', 'fe80::1', 'fe80::1%eth0',
-    'fc00::1', 'fd12:3456::1', 'fec0::1', 'ff02::1', '100::1', '2001:db8::1', '2001::1', '3fff::1',
-    '64:ff9b::10.0.0.1', '64:ff9b::7f00:1', '2002:c0a8:101::1', '2002:7f00:1::',
+    '127.0.0.1',
+    '127.255.255.254',
+    '0.0.0.0',
+    '0.1.2.3',
+    '10.0.0.1',
+    '100.64.0.1',
+    '100.127.255.255',
+    '169.254.169.254',
+    '172.16.0.1',
+    '172.31.255.255',
+    '192.0.0.8',
+    '192.0.2.1',
+    '192.168.1.1',
+    '198.18.0.1',
+    '198.51.100.7',
+    '203.0.113.9',
+    '224.0.0.251',
+    '239.255.255.250',
+    '240.0.0.1',
+    '255.255.255.255',
+    '::',
+    '::1',
+    '::ffff:127.0.0.1',
+    '::ffff:7f00:1',
+    '::ffff:10.0.0.1',
+    '::127.0.0.1',
+    'fe80::1',
+    'fe80::1%eth0',
+    'fc00::1',
+    'fd12:3456::1',
+    'fec0::1',
+    'ff02::1',
+    '100::1',
+    '2001:db8::1',
+    '2001::1',
+    '3fff::1',
+    '64:ff9b::10.0.0.1',
+    '64:ff9b::7f00:1',
+    '2002:c0a8:101::1',
+    '2002:7f00:1::',
   ])('%s is not public', (address) => {
     const parsed = parseAddress(address);
     expect(parsed).not.toBeNull();
@@ -17,9 +51,20 @@ describe('isPublicAddress', () => {
   });
 
   it.each([
-    '8.8.8.8', '1.1.1.1', '100.63.255.255', '100.128.0.1', '172.15.255.255', '172.32.0.1', '192.169.0.1',
-    '200.147.67.142', '223.255.255.255', '::ffff:8.8.8.8', '2800:3f0:4001:80e::200e', '2606:4700::1111',
-    '64:ff9b::808:808', '2002:808:808::1',
+    '8.8.8.8',
+    '1.1.1.1',
+    '100.63.255.255',
+    '100.128.0.1',
+    '172.15.255.255',
+    '172.32.0.1',
+    '192.169.0.1',
+    '200.147.67.142',
+    '223.255.255.255',
+    '::ffff:8.8.8.8',
+    '2800:3f0:4001:80e::200e',
+    '2606:4700::1111',
+    '64:ff9b::808:808',
+    '2002:808:808::1',
   ])('%s is public', (address) => {
     expect(isPublicAddress(parseAddress(address)!)).toBe(true);
   });
@@ -53,7 +98,9 @@ describe('AddressPolicy', () => {
     const err = await new Promise<unknown>((resolve) => policy.lookup('localhost', { all: true }, (e) => resolve(e)));
     expect((err as { code?: string }).code).toBe('ERELAYREFUSED');
     const open = new AddressPolicy(['127.0.0.0/8', '::1']);
-    const found = await new Promise<unknown>((resolve) => open.lookup('localhost', { all: true }, (_e, a) => resolve(a)));
+    const found = await new Promise<unknown>((resolve) =>
+      open.lookup('localhost', { all: true }, (_e, a) => resolve(a)),
+    );
     expect(found).toEqual(expect.arrayContaining([expect.objectContaining({ address: '127.0.0.1' })]));
   });
 });
@@ -73,9 +120,9 @@ describe('relay settings', () => {
   });
 
   it('read host names, addresses and ranges from RELAY_ALLOW_PRIVATE', () => {
-    expect(load({ RELAY_ALLOW_PRIVATE: ' 192.168.0.0/16, nas.local ,127.0.0.1,fd00::/8,::1,' }).relayAllowPrivate).toEqual([
-      '192.168.0.0/16', 'nas.local', '127.0.0.1', 'fd00::/8', '::1',
-    ]);
+    expect(
+      load({ RELAY_ALLOW_PRIVATE: ' 192.168.0.0/16, nas.local ,127.0.0.1,fd00::/8,::1,' }).relayAllowPrivate,
+    ).toEqual(['192.168.0.0/16', 'nas.local', '127.0.0.1', 'fd00::/8', '::1']);
   });
 
   it.each([

@@ -59,7 +59,9 @@ describe('BigReadSocket', () => {
       // Each copy in a buffer of its own size, never a slice of a shared one that could not move.
       for (const c of chunks) expect([c.byteOffset, c.buffer.byteLength]).toEqual([0, 4096]);
       // Copied, not overwritten by the reads that followed into the same buffer.
-      expect(Buffer.concat(chunks).equals(Buffer.concat(Array.from({ length: 10 }, (_, n) => Buffer.alloc(1316, n))))).toBe(true);
+      expect(
+        Buffer.concat(chunks).equals(Buffer.concat(Array.from({ length: 10 }, (_, n) => Buffer.alloc(1316, n)))),
+      ).toBe(true);
     } finally {
       takeSpareBuffersFrom(() => undefined);
     }

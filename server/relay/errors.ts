@@ -20,7 +20,10 @@ const FAILURES = {
   image_too_large: [413, 'A imagem é grande demais.'],
   image_failed: [502, 'Não foi possível carregar a imagem.'],
   relay_failed: [502, 'O servidor do app falhou ao buscar este endereço. Tente de novo.'],
-  sign_in_required: [403, 'Este servidor só busca listas para quem entrou na conta do app. Entre na sua conta e tente de novo.'],
+  sign_in_required: [
+    403,
+    'Este servidor só busca listas para quem entrou na conta do app. Entre na sua conta e tente de novo.',
+  ],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type RelayCode = keyof typeof FAILURES;
@@ -38,7 +41,16 @@ export class RelayError extends Error {
   }
 }
 
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ECONNABORTED',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
 const NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NODATA', 'EAI_NONAME', 'EAI_FAIL']);
 const TIMEOUT = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);
 
@@ -61,7 +73,8 @@ export function relayErrorOf(err: unknown): RelayError {
   if (codes.includes('ERELAYREFUSED')) return new RelayError('refused_address');
   if (has(TIMEOUT)) return new RelayError('timeout');
   if (has(NOT_FOUND)) return new RelayError('not_found');
-  if (codes.some((c) => /^(ERR_TLS_|ERR_SSL_|CERT_|DEPTH_ZERO_|SELF_SIGNED_|UNABLE_TO_)/.test(c))) return new RelayError('tls');
+  if (codes.some((c) => /^(ERR_TLS_|ERR_SSL_|CERT_|DEPTH_ZERO_|SELF_SIGNED_|UNABLE_TO_)/.test(c)))
+    return new RelayError('tls');
   // A status line below 100 fails an assertion in the HTTP client rather than its parser.
   const malformed = ['HTTPParserError', 'ERR_ASSERTION', 'UND_ERR_INFO', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH'];
   if (codes.some((c) => c.startsWith('HPE_') || malformed.includes(c))) {

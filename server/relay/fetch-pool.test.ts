@@ -20,21 +20,31 @@ describe('fetch threads', () => {
   const fetchOf = (pool: FetchPool, path: string, signal = new AbortController().signal) =>
     pool.fetch(new URL(origin.url + path), { method: 'GET', headers: {}, signal, fromHome: true });
 
-  it('fails what a dying thread was carrying with the relay\'s own error, and starts a new thread for what comes next', async () => {
+  it("fails what a dying thread was carrying with the relay's own error, and starts a new thread for what comes next", async () => {
     const deaths: unknown[] = [];
-    const pool = new FetchPool({ allowPrivate: ['127.0.0.1'], timeouts: DEFAULT_TIMEOUTS }, 2, (err) => deaths.push(err));
+    const pool = new FetchPool({ allowPrivate: ['127.0.0.1'], timeouts: DEFAULT_TIMEOUTS }, 2, (err) =>
+      deaths.push(err),
+    );
     try {
       const streaming = await fetchOf(pool, '/steady');
       const waiting = fetchOf(pool, '/silent').catch((err: unknown) => err);
       await new Promise((resolve) => streaming.res.body.once('data', resolve));
       const broken = new Promise<unknown>((resolve) => streaming.res.body.once('error', resolve));
       // Both requests are on threads of their own; end every thread.
-      await Promise.all((pool as unknown as { threads: { worker: { terminate(): Promise<number> } }[] }).threads.map((t) => t.worker.terminate()));
+      await Promise.all(
+        (pool as unknown as { threads: { worker: { terminate(): Promise<number> } }[] }).threads.map((t) =>
+          t.worker.terminate(),
+        ),
+      );
 
       const err = await broken;
       expect(err).toBeInstanceOf(RelayError);
       expect((err as RelayError).code).toBe('relay_failed');
-      expect(await waiting).toMatchObject({ code: 'relay_failed', status: 502, message: 'O servidor do app falhou ao buscar este endereço. Tente de novo.' });
+      expect(await waiting).toMatchObject({
+        code: 'relay_failed',
+        status: 502,
+        message: 'O servidor do app falhou ao buscar este endereço. Tente de novo.',
+      });
       expect(deaths).toHaveLength(2);
 
       const after = await fetchOf(pool, '/ok');
@@ -48,7 +58,11 @@ describe('fetch threads', () => {
   it('opens the private hosts it was given to clients of the home network only', async () => {
     const pool = new FetchPool({ allowPrivate: ['127.0.0.1'], timeouts: DEFAULT_TIMEOUTS }, 1);
     try {
-      const outside = pool.fetch(new URL(`${origin.url}/ok`), { method: 'GET', headers: {}, signal: new AbortController().signal });
+      const outside = pool.fetch(new URL(`${origin.url}/ok`), {
+        method: 'GET',
+        headers: {},
+        signal: new AbortController().signal,
+      });
       await expect(outside).rejects.toMatchObject({ code: 'refused_address' });
       const home = await fetchOf(pool, '/ok');
       expect(home.res.statusCode).toBe(200);
@@ -93,7 +107,8 @@ describe('fetch threads', () => {
       await expect(waiting).rejects.toThrow();
       await ended;
       const until = Date.now() + 3000;
-      while (origin.seen.slice(-2).some((r) => !r.socket.destroyed) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      while (origin.seen.slice(-2).some((r) => !r.socket.destroyed) && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 10));
       expect(origin.seen.length).toBe(before);
       expect(origin.seen.slice(-2).every((r) => r.socket.destroyed)).toBe(true);
     } finally {

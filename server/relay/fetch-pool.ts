@@ -1,7 +1,16 @@
 import { Readable, type Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { RelayError, type RelayCode } from './errors.js';
-import { isPooledSize, Outbox, POOLED_FROM, unpack, type Batch, type FetchThreadSetup, type FromFetchThread, type ToFetchThread } from './fetch-protocol.js';
+import {
+  isPooledSize,
+  Outbox,
+  POOLED_FROM,
+  unpack,
+  type Batch,
+  type FetchThreadSetup,
+  type FromFetchThread,
+  type ToFetchThread,
+} from './fetch-protocol.js';
 import type { UpstreamBody, UpstreamReply } from './upstream.js';
 
 const THREAD_ENTRY = new URL('./fetch-thread.mjs', import.meta.url);
@@ -133,7 +142,8 @@ class ThreadBody extends Readable implements UpstreamBody {
   }
 
   override pipe<T extends NodeJS.WritableStream>(dest: T, options?: { end?: boolean }): T {
-    if (this.mode !== 'unset' || this.readableLength > 0 || this.listenerCount('data') > 0) return super.pipe(dest, options);
+    if (this.mode !== 'unset' || this.readableLength > 0 || this.listenerCount('data') > 0)
+      return super.pipe(dest, options);
     this.mode = 'pipe';
     this.dest = dest as unknown as Writable;
     this.endDest = options?.end !== false;
@@ -258,7 +268,10 @@ export class FetchPool {
             const got = new ThreadBody(thread, id);
             got.once('close', stopListening);
             body = got;
-            resolve({ res: { statusCode: message.status, headers: message.headers, body: got }, url: new URL(message.url) });
+            resolve({
+              res: { statusCode: message.status, headers: message.headers, body: got },
+              url: new URL(message.url),
+            });
           } else if (message.type === 'fail') {
             thread.listeners.delete(id);
             stopListening();
@@ -271,7 +284,14 @@ export class FetchPool {
           reject(new RelayError('relay_failed'));
         },
       });
-      thread.post({ type: 'fetch', id, url: url.href, method: init.method, headers: init.headers, home: init.fromHome === true });
+      thread.post({
+        type: 'fetch',
+        id,
+        url: url.href,
+        method: init.method,
+        headers: init.headers,
+        home: init.fromHome === true,
+      });
     });
   }
 

@@ -8,7 +8,17 @@ import { isMainThread, parentPort, workerData, type MessagePort } from 'node:wor
 import { AddressPolicy } from './addresses.js';
 import { relayErrorOf } from './errors.js';
 import {
-  BODY_WINDOW, isPooledSize, Outbox, PIECE_BYTES, POOLED_FROM, pooledSizeFor, unpack, type Batch, type FetchThreadSetup, type FromFetchThread, type ToFetchThread,
+  BODY_WINDOW,
+  isPooledSize,
+  Outbox,
+  PIECE_BYTES,
+  POOLED_FROM,
+  pooledSizeFor,
+  unpack,
+  type Batch,
+  type FetchThreadSetup,
+  type FromFetchThread,
+  type ToFetchThread,
 } from './fetch-protocol.js';
 import { isReusable, isWholeRead, takeSpareBuffersFrom } from './big-reads.js';
 import { Upstream } from './upstream.js';
@@ -248,5 +258,9 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
 if (!isMainThread && parentPort) {
   const setup = workerData as FetchThreadSetup;
   const upstream = new Upstream(new AddressPolicy(setup.allowPrivate), setup.timeouts);
-  serveFetches(parentPort, upstream, setup.allowPrivate.length > 0 ? new Upstream(new AddressPolicy(), setup.timeouts) : upstream);
+  serveFetches(
+    parentPort,
+    upstream,
+    setup.allowPrivate.length > 0 ? new Upstream(new AddressPolicy(), setup.timeouts) : upstream,
+  );
 }

@@ -7,7 +7,7 @@ const BASE = 'http://cdn.example.com/live/user/pass/123/index.m3u8?token=a b';
 const p = (address: string) => relayPath(address);
 
 describe('rewritePlaylist', () => {
-  it('sends a master playlist\'s variants, renditions and I-frame playlists through the relay', () => {
+  it("sends a master playlist's variants, renditions and I-frame playlists through the relay", () => {
     const master = [
       '#EXTM3U',
       '#EXT-X-VERSION:6',
@@ -104,7 +104,10 @@ describe('rewritePlaylist', () => {
 
   it.each([
     ['a data: key', '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"'],
-    ['a key-system address', '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id",KEYFORMAT="com.apple.streamingkeydelivery"'],
+    [
+      'a key-system address',
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id",KEYFORMAT="com.apple.streamingkeydelivery"',
+    ],
     ['an unknown tag', '#EXT-X-FUTURE:URI="x.ts"'],
     ['an unquoted URI', '#EXT-X-MAP:URI=init.mp4'],
     ['a segment that does not resolve', 'http://[bad/seg.ts'],
@@ -119,7 +122,7 @@ describe('rewritePlaylist', () => {
     );
   });
 
-  it('resolves against the address the playlist came from, so the player gets addresses on the page\'s origin', () => {
+  it("resolves against the address the playlist came from, so the player gets addresses on the page's origin", () => {
     const out = rewritePlaylist('#EXTM3U\nseg.ts\n', 'https://final.example.com/a/b/c.m3u8');
     const line = out.split('\n')[1];
     expect(new URL(line, 'https://app.example/p?u=x').href).toBe(
@@ -142,7 +145,8 @@ describe('opensPlaylist', () => {
 
 describe('PlaylistRewriter', () => {
   it('gives the same text as rewritePlaylist wherever the chunks are cut', async () => {
-    const text = '\ufeff#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="chave-ç.bin"\r\n#EXTINF:2,Olá\r\nsegmento-ç.ts\r\n#EXTINF:2,\nlast.ts';
+    const text =
+      '\ufeff#EXTM3U\r\n#EXT-X-KEY:METHOD=AES-128,URI="chave-ç.bin"\r\n#EXTINF:2,Olá\r\nsegmento-ç.ts\r\n#EXTINF:2,\nlast.ts';
     const bytes = Buffer.from(text);
     const expected = rewritePlaylist(text, BASE);
     for (let cut = 1; cut < bytes.length; cut++) {

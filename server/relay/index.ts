@@ -27,7 +27,11 @@ export type { RelayTimeouts, UpstreamReply } from './upstream.js';
  * The list-server address a relayed request names in `u`, once the request
  * may use the relay; otherwise the refusal is sent and null comes back.
  */
-export async function readTarget(req: FastifyRequest, reply: FastifyReply, access: RelayAccess | null | undefined): Promise<URL | null> {
+export async function readTarget(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  access: RelayAccess | null | undefined,
+): Promise<URL | null> {
   let target: URL;
   try {
     target = parseTarget((req.query as Record<string, unknown>).u);
@@ -86,13 +90,29 @@ const IMAGE_MAX_BYTES = 8 * 1024 * 1024;
 const IMAGE_CACHE = 'public, max-age=86400, stale-while-revalidate=604800';
 
 /** What the player's request may tell the list server; never the app's cookies or Authorization. */
-const STREAM_REQUEST_HEADERS = ['range', 'if-range', 'if-none-match', 'if-modified-since', 'accept', 'accept-language', 'user-agent'];
+const STREAM_REQUEST_HEADERS = [
+  'range',
+  'if-range',
+  'if-none-match',
+  'if-modified-since',
+  'accept',
+  'accept-language',
+  'user-agent',
+];
 const IMAGE_REQUEST_HEADERS = ['if-none-match', 'if-modified-since', 'accept', 'accept-language', 'user-agent'];
 
 /** What of the list server's reply reaches the player; never Set-Cookie or hop-by-hop headers. */
 const REPLY_HEADERS = [
-  'content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag',
-  'cache-control', 'expires', 'content-encoding', 'content-language',
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+  'cache-control',
+  'expires',
+  'content-encoding',
+  'content-language',
 ];
 // Never Content-Disposition either: a list server must not offer a download named as the app's own.
 
@@ -102,8 +122,13 @@ const REPLY_HEADERS = [
  * sheets, scripts) goes out as bytes, so the browser applies none of it.
  */
 const PLAYER_TYPES = new Set([
-  'application/octet-stream', 'application/json', 'text/json', 'application/xml', 'text/xml',
-  'application/dash+xml', 'application/mp4',
+  'application/octet-stream',
+  'application/json',
+  'text/json',
+  'application/xml',
+  'text/xml',
+  'application/dash+xml',
+  'application/mp4',
 ]);
 
 function isPlayerType(type: string, images: boolean): boolean {
@@ -138,7 +163,8 @@ function replyHeaders(res: UpstreamReply['res'], drop: string[] = [], images = f
     out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   // A relayed script must never run as the app's own (a page script, a service worker on "/"), nor a style sheet apply.
-  if (out['content-type'] !== undefined && !isPlayerType(mediaType(out['content-type']), images)) out['content-type'] = 'application/octet-stream';
+  if (out['content-type'] !== undefined && !isPlayerType(mediaType(out['content-type']), images))
+    out['content-type'] = 'application/octet-stream';
   return out;
 }
 
@@ -275,7 +301,12 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       return null;
     }
     try {
-      const got = await upstream.fetch(target, { method, headers, signal: abort.signal, fromHome: fromHomeNetwork(req, settings.trustProxy) });
+      const got = await upstream.fetch(target, {
+        method,
+        headers,
+        signal: abort.signal,
+        fromHome: fromHomeNetwork(req, settings.trustProxy),
+      });
       req.log.debug({ upstream: got.url.host, status: got.res.statusCode }, 'relay');
       return got;
     } catch (err) {
@@ -309,7 +340,9 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
         return relayed(reply, status, replyHeaders(res)).send(res.body);
       }
       // Possibly a playlist: decode it if the server compressed it anyway, and look at its first bytes.
-      const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+      const encoding = String(res.headers['content-encoding'] ?? '')
+        .trim()
+        .toLowerCase();
       const decoder = Object.hasOwn(DECODERS, encoding) ? DECODERS[encoding] : undefined;
       const decoded = decoder ? chain(res.body, decoder()) : res.body;
       const { head, body } = await peek(decoded, PLAYLIST_HEAD_BYTES);
@@ -318,11 +351,15 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
         return relayed(reply, status, headers).send(body);
       }
       const headers = replyHeaders(res, BYTE_HEADERS);
-      if (!/mpegurl/.test(mediaType(headers['content-type']))) headers['content-type'] = 'application/vnd.apple.mpegurl';
+      if (!/mpegurl/.test(mediaType(headers['content-type'])))
+        headers['content-type'] = 'application/vnd.apple.mpegurl';
       // The player loads what the playlist names without our page's help: each address carries the
       // ticket this request came with (never a later one: a ticket must not renew itself), or a new one
       // for a request that came with a sign-in.
-      const rewriter = new PlaylistRewriter(url.href, access ? `&${TICKET_PARAM}=${encodeURIComponent(access.ticketOf(req) ?? access.issue())}` : '');
+      const rewriter = new PlaylistRewriter(
+        url.href,
+        access ? `&${TICKET_PARAM}=${encodeURIComponent(access.ticketOf(req) ?? access.issue())}` : '',
+      );
       if (Buffer.isBuffer(body)) rewriter.end(body);
       return relayed(reply, status, headers).send(Buffer.isBuffer(body) ? rewriter : chain(body, rewriter));
     } catch (err) {
@@ -348,7 +385,8 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
       let refusal: RelayError | null = null;
       if (status >= 400 && status <= 599) refusal = new RelayError('image_failed', status);
       else if (status !== 200 && status !== 203 && status !== 304) refusal = new RelayError('bad_reply');
-      else if (status !== 304 && !sniff && (!type.startsWith('image/') || type.includes('svg'))) refusal = new RelayError('not_image');
+      else if (status !== 304 && !sniff && (!type.startsWith('image/') || type.includes('svg')))
+        refusal = new RelayError('not_image');
       else if (size > imageMax) refusal = new RelayError('image_too_large');
       if (refusal || status === 304) {
         res.body.dump().catch(() => undefined);

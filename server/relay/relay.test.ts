@@ -27,7 +27,10 @@ interface Relay {
   close(): Promise<void>;
 }
 
-async function startRelay(env: Record<string, string> = {}, extra: Omit<RelayOptions, 'settings'> = {}): Promise<Relay> {
+async function startRelay(
+  env: Record<string, string> = {},
+  extra: Omit<RelayOptions, 'settings'> = {},
+): Promise<Relay> {
   const settings = loadSettings({ DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1', ...env });
   const app = Fastify({ logger: false });
   await app.register(relayRoutes, { settings, timeouts: { connectMs: 2000, firstByteMs: 400, idleMs: 400 }, ...extra });
@@ -39,7 +42,11 @@ async function startRelay(env: Record<string, string> = {}, extra: Omit<RelayOpt
 const client = new Agent({ keepAliveTimeout: 10 });
 afterAll(() => client.close());
 
-function get(relay: Relay, target: string, opts: { headers?: Record<string, string>; method?: 'GET' | 'HEAD'; raw?: boolean; path?: string } = {}) {
+function get(
+  relay: Relay,
+  target: string,
+  opts: { headers?: Record<string, string>; method?: 'GET' | 'HEAD'; raw?: boolean; path?: string } = {},
+) {
   const path = `${opts.path ?? '/p'}?u=${encodeURIComponent(target)}${opts.raw ? '&raw=1' : ''}`;
   return request(relay.url + path, { dispatcher: client, method: opts.method ?? 'GET', headers: opts.headers });
 }
@@ -60,11 +67,14 @@ const MESSAGES: Record<string, string> = {
   image_too_large: 'A imagem é grande demais.',
   image_failed: 'Não foi possível carregar a imagem.',
   relay_failed: 'O servidor do app falhou ao buscar este endereço. Tente de novo.',
-  sign_in_required: 'Este servidor só busca listas para quem entrou na conta do app. Entre na sua conta e tente de novo.',
+  sign_in_required:
+    'Este servidor só busca listas para quem entrou na conta do app. Entre na sua conta e tente de novo.',
 };
 
 /** The relay's failure reply; its message must be the one the app shows for its code. */
-async function failure(res: Awaited<ReturnType<typeof request>>): Promise<{ status: number; code: string; message: string }> {
+async function failure(
+  res: Awaited<ReturnType<typeof request>>,
+): Promise<{ status: number; code: string; message: string }> {
   expect(res.headers['content-type']).toMatch(/^application\/json/);
   const body = (await res.body.json()) as { code: string; message: string };
   expect(body.message, body.code).toBe(MESSAGES[body.code]);
@@ -96,12 +106,17 @@ describe('stream relay', () => {
       if (path === '/movie.mp4') return serveBytes(req, res, file, 'video/mp4', { etag: '"v1"', lastModified });
       if (path === '/status') {
         const code = Number(url.searchParams.get('code'));
-        return void res.writeHead(code, { 'Content-Type': 'text/plain', 'WWW-Authenticate': 'Basic' }).end(`upstream says ${code}`);
+        return void res
+          .writeHead(code, { 'Content-Type': 'text/plain', 'WWW-Authenticate': 'Basic' })
+          .end(`upstream says ${code}`);
       }
       if (path === '/cookie') {
-        return void res.writeHead(200, { 'Set-Cookie': 'sid=upstream; Path=/', 'Content-Type': 'application/json' }).end('{"a":1}');
+        return void res
+          .writeHead(200, { 'Set-Cookie': 'sid=upstream; Path=/', 'Content-Type': 'application/json' })
+          .end('{"a":1}');
       }
-      if (path === '/page') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>alert(1)</script>');
+      if (path === '/page')
+        return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>alert(1)</script>');
       if (path === '/script') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('self.x=1');
       if (path === '/typed') {
         const headers: Record<string, string> = { 'Content-Disposition': 'attachment; filename="Zelvio-update.exe"' };
@@ -119,19 +134,24 @@ describe('stream relay', () => {
           .writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', ETag: '"pl"' })
           .end('\ufeff#EXTM3U\r\n#EXTINF:2,\r\nseg1.ts\r\n');
       }
-      if (path === '/plain.m3u8') return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end('#EXTM3U\n#EXTINF:2,\na.ts\n');
+      if (path === '/plain.m3u8')
+        return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end('#EXTM3U\n#EXTINF:2,\na.ts\n');
       if (path === '/gzip.m3u8') {
         return void res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync('#EXTM3U\n#EXTINF:2,\na.ts\n'));
       }
-      if (path === '/notplaylist.m3u8') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>erro</h1>');
+      if (path === '/notplaylist.m3u8')
+        return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>erro</h1>');
       if (path === '/play') {
         const type = url.searchParams.get('type');
         return void res.writeHead(200, type ? { 'Content-Type': type } : {}).end('#EXTM3U\n#EXTINF:2,\na.ts\n');
       }
       if (path === '/api.json') {
-        return void res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '12' }).end('{"ok":"sim"}');
+        return void res
+          .writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '12' })
+          .end('{"ok":"sim"}');
       }
-      if (path === '/echo') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(req.headers));
+      if (path === '/echo')
+        return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(req.headers));
       if (path === '/endless') {
         res.writeHead(200, { 'Content-Type': 'video/mp2t' });
         const timer = setInterval(() => res.write(Buffer.alloc(188 * 100, 0x47)), 5);
@@ -142,7 +162,10 @@ describe('stream relay', () => {
       if (path === '/big' || path === '/big.m3u8') {
         // Large enough for reads to reach their full size, in pieces that do not fall on read boundaries.
         const chunked = url.searchParams.has('chunked');
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(chunked ? {} : { 'Content-Length': String(big.length) }) });
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          ...(chunked ? {} : { 'Content-Length': String(big.length) }),
+        });
         let at = 0;
         const pump = () => {
           while (at < big.length && !res.destroyed) {
@@ -269,9 +292,14 @@ describe('stream relay', () => {
       expect(origin.seen.map((s) => s.method)).toEqual(['HEAD']);
     });
 
-    it('never forwards the app\'s cookies or Authorization, and never passes Set-Cookie back', async () => {
+    it("never forwards the app's cookies or Authorization, and never passes Set-Cookie back", async () => {
       const res = await get(relay, `${origin.url}/echo`, {
-        headers: { cookie: 'zelvio=secret', authorization: 'Bearer app-token', 'user-agent': 'TV/1.0', referer: 'http://app/' },
+        headers: {
+          cookie: 'zelvio=secret',
+          authorization: 'Bearer app-token',
+          'user-agent': 'TV/1.0',
+          referer: 'http://app/',
+        },
       });
       const seen = (await res.body.json()) as Record<string, string>;
       expect(seen.cookie).toBeUndefined();
@@ -312,7 +340,7 @@ describe('stream relay', () => {
       ['text/plain', 'application/octet-stream'],
       ['application/x-msdownload', 'application/octet-stream'],
       ['video/mp4, text/html', 'application/octet-stream'],
-    ])('passes %s as %s, never with the list server\'s download name', async (type, served) => {
+    ])("passes %s as %s, never with the list server's download name", async (type, served) => {
       const res = await get(relay, `${origin.url}/typed?type=${encodeURIComponent(type)}`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe(served);
@@ -349,7 +377,11 @@ describe('stream relay', () => {
     it.each([
       ['a .m3u8 path served as text/plain', '/plain.m3u8', true],
       ['a compressed playlist', '/gzip.m3u8', true],
-      ['a playlist sent as application/octet-stream from an address without .m3u8', '/play?type=application/octet-stream', true],
+      [
+        'a playlist sent as application/octet-stream from an address without .m3u8',
+        '/play?type=application/octet-stream',
+        true,
+      ],
       ['a playlist sent without a type', '/play', true],
       ['an error page on a .m3u8 path', '/notplaylist.m3u8', false],
       ['a reply that only could have been a playlist', '/api.json', false],
@@ -377,7 +409,10 @@ describe('stream relay', () => {
     });
 
     it('gives up after too many', async () => {
-      expect(await failure(await get(relay, `${origin.url}/hop/5`))).toMatchObject({ status: 502, code: 'too_many_redirects' });
+      expect(await failure(await get(relay, `${origin.url}/hop/5`))).toMatchObject({
+        status: 502,
+        code: 'too_many_redirects',
+      });
     });
 
     it.each([
@@ -403,7 +438,11 @@ describe('stream relay', () => {
       const { port } = server.address() as { port: number };
       server.close();
       const f = await failure(await get(relay, `http://127.0.0.1:${port}/x`));
-      expect(f).toMatchObject({ status: 502, code: 'unreachable', message: 'Não foi possível conectar ao servidor da lista. Verifique o endereço e a conexão.' });
+      expect(f).toMatchObject({
+        status: 502,
+        code: 'unreachable',
+        message: 'Não foi possível conectar ao servidor da lista. Verifique o endereço e a conexão.',
+      });
     });
 
     it('answers a server that hangs up as unreachable', async () => {
@@ -420,7 +459,11 @@ describe('stream relay', () => {
 
     it('answers a server that never replies as a time-out, and lets go of it', async () => {
       const f = await failure(await get(relay, `${origin.url}/silent`));
-      expect(f).toMatchObject({ status: 504, code: 'timeout', message: 'O servidor da lista demorou demais para responder.' });
+      expect(f).toMatchObject({
+        status: 504,
+        code: 'timeout',
+        message: 'O servidor da lista demorou demais para responder.',
+      });
       await until(() => origin.seen[0]?.aborted === true, 'the upstream to see the abort');
     });
 
@@ -453,13 +496,17 @@ describe('stream relay', () => {
       ])('answers %s as a bad reply, on /p and /img alike, and goes on working', async (_name, raw) => {
         reply = raw;
         for (const path of ['/p', '/img']) {
-          expect(await failure(await get(relay, `http://127.0.0.1:${port}/x`, { path }))).toMatchObject({ status: 502, code: 'bad_reply' });
+          expect(await failure(await get(relay, `http://127.0.0.1:${port}/x`, { path }))).toMatchObject({
+            status: 502,
+            code: 'bad_reply',
+          });
         }
         expect((await request(`${relay.url}/health`, { dispatcher: client })).statusCode).toBe(200);
       });
 
       it('reads a type sent twice as the two together, so a script type among them still disarms it', async () => {
-        reply = 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Type: text/javascript\r\nContent-Length: 6\r\n\r\nself.x';
+        reply =
+          'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Type: text/javascript\r\nContent-Length: 6\r\n\r\nself.x';
         const res = await get(relay, `http://127.0.0.1:${port}/x`);
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toBe('application/octet-stream');
@@ -533,26 +580,29 @@ describe('stream relay', () => {
       ['read again, then ended politely', true, 'end'],
       // The server ends such a connection, but what it queued for a player that reads nothing never leaves.
       ['that hang up their sending side while still stalled', false, 'end'],
-    ])('twenty fast streams whose players stall past the idle limit, %s, leave no upstream socket open', async (_name, readAgain, close) => {
-      const players = Array.from({ length: 20 }, () => {
-        const socket = connectTcp({ port: Number(new URL(relay.url).port), host: '127.0.0.1' });
-        socket.write(`GET /p?u=${encodeURIComponent(`${origin.url}/steady`)} HTTP/1.1\r\nHost: relay\r\n\r\n`);
-        socket.pause();
-        socket.on('error', () => undefined);
-        return socket;
-      });
-      await until(() => origin.seen.length === players.length, 'every upstream request');
-      await sleep(1000); // more than twice the idle limit
-      if (readAgain) {
-        let read = 0;
-        for (const p of players) p.on('data', (chunk: Buffer) => (read += chunk.length)).resume();
-        await until(() => read > players.length * 4 * 1024 * 1024, 'the streams to flow again');
-      }
-      for (const p of players) (close === 'end' ? p.end() : p.destroy());
-      await until(() => origin.openConnections() === 0, 'every upstream socket to close', 3000);
-      expect(origin.seen.every((r) => r.aborted)).toBe(true);
-      for (const p of players) p.destroy();
-    });
+    ])(
+      'twenty fast streams whose players stall past the idle limit, %s, leave no upstream socket open',
+      async (_name, readAgain, close) => {
+        const players = Array.from({ length: 20 }, () => {
+          const socket = connectTcp({ port: Number(new URL(relay.url).port), host: '127.0.0.1' });
+          socket.write(`GET /p?u=${encodeURIComponent(`${origin.url}/steady`)} HTTP/1.1\r\nHost: relay\r\n\r\n`);
+          socket.pause();
+          socket.on('error', () => undefined);
+          return socket;
+        });
+        await until(() => origin.seen.length === players.length, 'every upstream request');
+        await sleep(1000); // more than twice the idle limit
+        if (readAgain) {
+          let read = 0;
+          for (const p of players) p.on('data', (chunk: Buffer) => (read += chunk.length)).resume();
+          await until(() => read > players.length * 4 * 1024 * 1024, 'the streams to flow again');
+        }
+        for (const p of players) close === 'end' ? p.end() : p.destroy();
+        await until(() => origin.openConnections() === 0, 'every upstream socket to close', 3000);
+        expect(origin.seen.every((r) => r.aborted)).toBe(true);
+        for (const p of players) p.destroy();
+      },
+    );
   });
 
   describe('refusals', () => {
@@ -563,7 +613,9 @@ describe('stream relay', () => {
       ['ftp', 'ftp://example.com/list.m3u', 400, 'bad_scheme'],
       ['javascript', 'javascript:alert(1)', 400, 'bad_scheme'],
     ])('refuses a %s address', async (_name, u, status, code) => {
-      const res = await request(`${relay.url}/p${u === undefined ? '' : `?u=${encodeURIComponent(u)}`}`, { dispatcher: new Agent() });
+      const res = await request(`${relay.url}/p${u === undefined ? '' : `?u=${encodeURIComponent(u)}`}`, {
+        dispatcher: new Agent(),
+      });
       expect(await failure(res)).toMatchObject({ status, code });
     });
   });
@@ -573,7 +625,9 @@ describe('private list servers opened for the home network', () => {
   let origin: TestUpstream;
   const relays: Relay[] = [];
   beforeAll(async () => {
-    origin = await startUpstream((_req, res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"casa":true}'));
+    origin = await startUpstream(
+      (_req, res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"casa":true}'),
+    );
   });
   afterAll(async () => {
     await Promise.all(relays.map((r) => r.close()));
@@ -581,11 +635,19 @@ describe('private list servers opened for the home network', () => {
   });
 
   async function behind(trustProxy: boolean): Promise<Relay> {
-    const settings = loadSettings({ DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1', TRUST_PROXY: trustProxy ? 'on' : 'off' });
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      RELAY_ALLOW_PRIVATE: '127.0.0.1',
+      TRUST_PROXY: trustProxy ? 'on' : 'off',
+    });
     const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
     await app.register(relayRoutes, { settings });
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const relay = { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, app, close: () => app.close() };
+    const relay = {
+      url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+      app,
+      close: () => app.close(),
+    };
     relays.push(relay);
     return relay;
   }
@@ -618,13 +680,32 @@ describe('refused addresses', () => {
   });
 
   it.each([
-    'http://127.0.0.1:{port}/', 'http://localhost:{port}/', 'http://2130706433:{port}/', 'http://0x7f000001:{port}/',
-    'http://0177.0.0.1:{port}/', 'http://127.1:{port}/', 'http://[::1]:{port}/', 'http://[::ffff:127.0.0.1]:{port}/',
-    'http://[::ffff:7f00:1]:{port}/', 'http://0.0.0.0:{port}/', 'http://10.0.0.1/', 'http://192.168.0.1/',
-    'http://172.16.5.4/', 'http://169.254.169.254/latest/meta-data/', 'http://100.64.0.1/', 'http://224.0.0.1/',
-    'http://[fe80::1]/', 'http://[fd00::1]/', 'http://[64:ff9b::7f00:1]/',
-    'HTTP://127.0.0.1:{port}/', 'http://LOCALHOST:{port}/', 'http://127.0.0.1.:{port}/', 'http://0:{port}/',
-    'http://[::]:{port}/', 'http://[0:0:0:0:0:ffff:127.0.0.1]:{port}/', 'http://[::127.0.0.1]:{port}/',
+    'http://127.0.0.1:{port}/',
+    'http://localhost:{port}/',
+    'http://2130706433:{port}/',
+    'http://0x7f000001:{port}/',
+    'http://0177.0.0.1:{port}/',
+    'http://127.1:{port}/',
+    'http://[::1]:{port}/',
+    'http://[::ffff:127.0.0.1]:{port}/',
+    'http://[::ffff:7f00:1]:{port}/',
+    'http://0.0.0.0:{port}/',
+    'http://10.0.0.1/',
+    'http://192.168.0.1/',
+    'http://172.16.5.4/',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://100.64.0.1/',
+    'http://224.0.0.1/',
+    'http://[fe80::1]/',
+    'http://[fd00::1]/',
+    'http://[64:ff9b::7f00:1]/',
+    'HTTP://127.0.0.1:{port}/',
+    'http://LOCALHOST:{port}/',
+    'http://127.0.0.1.:{port}/',
+    'http://0:{port}/',
+    'http://[::]:{port}/',
+    'http://[0:0:0:0:0:ffff:127.0.0.1]:{port}/',
+    'http://[::127.0.0.1]:{port}/',
   ])('%s', async (address) => {
     const u = encodeURIComponent(address.replace('{port}', new URL(target.url).port));
     for (const path of ['/p', '/img']) {
@@ -644,9 +725,12 @@ describe('refused addresses', () => {
     // Zone ids name an interface of the server itself; addresses never carry them.
     ['a zone id', 'http://[fe80::1%25lo]:{port}/', ['bad_address']],
   ])('never dials %s', async (_name, address, codes) => {
-    const res = await request(`${guarded.url}/p?u=${encodeURIComponent(address.replace('{port}', new URL(target.url).port))}`, {
-      dispatcher: new Agent(),
-    });
+    const res = await request(
+      `${guarded.url}/p?u=${encodeURIComponent(address.replace('{port}', new URL(target.url).port))}`,
+      {
+        dispatcher: new Agent(),
+      },
+    );
     expect(codes).toContain((await failure(res)).code);
     expect(target.seen).toEqual([]);
   });
@@ -661,15 +745,28 @@ describe('pictures', () => {
       const path = req.url ?? '/';
       if (path === '/logo.png') {
         if (req.headers['if-none-match'] === '"logo"') return void res.writeHead(304, { ETag: '"logo"' }).end();
-        return void res.writeHead(200, { 'Content-Type': 'image/png', ETag: '"logo"', 'Set-Cookie': 'a=b', 'Cache-Control': 'no-store' }).end(png);
+        return void res
+          .writeHead(200, {
+            'Content-Type': 'image/png',
+            ETag: '"logo"',
+            'Set-Cookie': 'a=b',
+            'Cache-Control': 'no-store',
+          })
+          .end(png);
       }
       if (path.startsWith('/untyped')) {
         const bytes = path === '/untyped.png' ? png : Buffer.from('<html><script>alert(1)</script>');
-        return void res.writeHead(200, { 'Content-Type': path.endsWith('.txt') ? 'text/plain' : 'application/octet-stream' }).end(bytes);
+        return void res
+          .writeHead(200, { 'Content-Type': path.endsWith('.txt') ? 'text/plain' : 'application/octet-stream' })
+          .end(bytes);
       }
-      if (path === '/logo.svg') return void res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end('<svg onload="alert(1)"/>');
+      if (path === '/logo.svg')
+        return void res.writeHead(200, { 'Content-Type': 'image/svg+xml' }).end('<svg onload="alert(1)"/>');
       if (path === '/page') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>');
-      if (path === '/big.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '5000' }).end(Buffer.alloc(5000));
+      if (path === '/big.jpg')
+        return void res
+          .writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '5000' })
+          .end(Buffer.alloc(5000));
       if (path === '/endless.jpg') {
         res.writeHead(200, { 'Content-Type': 'image/jpeg' });
         const timer = setInterval(() => res.write(Buffer.alloc(1024)), 2);
@@ -763,14 +860,22 @@ describe('limits and logs', () => {
       res.write('x');
     });
     // behind a proxy on loopback, which names the home network's clients
-    const settings = loadSettings({ DATA_DIR: dataDir, RELAY_ALLOW_PRIVATE: '127.0.0.1', RELAY_CLIENT_LIMIT: '1', TRUST_PROXY: 'loopback' });
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      RELAY_ALLOW_PRIVATE: '127.0.0.1',
+      RELAY_CLIENT_LIMIT: '1',
+      TRUST_PROXY: 'loopback',
+    });
     const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
     await app.register(relayRoutes, { settings, slotWaitMs: 100 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     const agent = new Agent({ connections: 10 });
     const open = (client: string) =>
-      request(`${url}/p?u=${encodeURIComponent(origin.url)}`, { dispatcher: agent, headers: { 'x-forwarded-for': client } });
+      request(`${url}/p?u=${encodeURIComponent(origin.url)}`, {
+        dispatcher: agent,
+        headers: { 'x-forwarded-for': client },
+      });
     const held: Array<{ body: { destroy(): void } }> = [];
     try {
       for (const [client, status] of [

@@ -17,7 +17,11 @@ export function ffprobePath(ffmpeg: string): string {
 export type Child = ChildProcessByStdio<Writable, Readable, Readable>;
 
 export function start(path: string, args: string[]): Child {
-  const child = spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+  const child = spawn(path, args, {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    shell: false,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+  });
   if (child.pid !== undefined) {
     try {
       setPriority(child.pid, JOB_NICENESS);

@@ -7,7 +7,10 @@ const base = new URL('http://tv.example/live/chan/index.m3u8');
 
 describe('HLS playlists as the server reads them', () => {
   it('picks the media playlist of the best variant, resolved against the playlist', () => {
-    const master = parsePlaylist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=3000000,CODECS="avc1.64001f,ec-3"\nhttp://cdn.example/hi.m3u8\n', base);
+    const master = parsePlaylist(
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=3000000,CODECS="avc1.64001f,ec-3"\nhttp://cdn.example/hi.m3u8\n',
+      base,
+    );
     expect(master).toEqual({
       kind: 'master',
       variants: [
@@ -32,12 +35,21 @@ describe('HLS playlists as the server reads them', () => {
   });
 
   it('tells encrypted segments and the fragmented-MP4 initialisation section, and refuses a page that is no playlist', () => {
-    const list = parsePlaylist('#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXT-X-KEY:METHOD=AES-128,URI="k"\n#EXTINF:4,\na.m4s\n', base);
-    expect(list).toMatchObject({ kind: 'media', encrypted: true, map: new URL('http://tv.example/live/chan/init.mp4') });
+    const list = parsePlaylist(
+      '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXT-X-KEY:METHOD=AES-128,URI="k"\n#EXTINF:4,\na.m4s\n',
+      base,
+    );
+    expect(list).toMatchObject({
+      kind: 'media',
+      encrypted: true,
+      map: new URL('http://tv.example/live/chan/init.mp4'),
+    });
     expect(parsePlaylist('<html>', base)).toBeNull();
     // only web addresses: a playlist naming a file on the server is not followed
     const local = parsePlaylist('#EXTM3U\n#EXTINF:4,\nfile:///etc/passwd\n#EXTINF:4,\nb.ts\n', base);
-    expect(local?.kind === 'media' && local.segments.map((s) => s.url.href)).toEqual(['http://tv.example/live/chan/b.ts']);
+    expect(local?.kind === 'media' && local.segments.map((s) => s.url.href)).toEqual([
+      'http://tv.example/live/chan/b.ts',
+    ]);
   });
 });
 
@@ -47,11 +59,27 @@ const el = (id: number[], body: number[]) => [...id, 0x80 | body.length, ...body
 describe('starting a Matroska film mid-way', () => {
   const header = el([0x1a, 0x45, 0xdf, 0xa3], [0x42, 0x86, 0x81, 0x01]);
   const info = el([0x15, 0x49, 0xa9, 0x66], [0x2a, 0xd7, 0xb1, 0x83, 0x0f, 0x42, 0x40]);
-  const cluster = (withCrc: boolean) => el([0x1f, 0x43, 0xb6, 0x75], [...(withCrc ? [0xbf, 0x84, 1, 2, 3, 4] : []), 0xe7, 0x81, 0x10, 0xa3, 0x81, 0x00]);
+  const cluster = (withCrc: boolean) =>
+    el([0x1f, 0x43, 0xb6, 0x75], [...(withCrc ? [0xbf, 0x84, 1, 2, 3, 4] : []), 0xe7, 0x81, 0x10, 0xa3, 0x81, 0x00]);
 
   it('finds where the first cluster starts, past the header, whatever unknown elements precede it', () => {
     const segmentBody = [...info, ...el([0xec], [0, 0, 0]), ...cluster(false)];
-    const bytes = Uint8Array.from([...header, 0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, ...segmentBody]);
+    const bytes = Uint8Array.from([
+      ...header,
+      0x18,
+      0x53,
+      0x80,
+      0x67,
+      0x01,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      0xff,
+      ...segmentBody,
+    ]);
     expect(firstClusterAt(bytes)).toBe(header.length + 12 + info.length + 5);
     // the header alone, cut before the first cluster: not known yet
     expect(firstClusterAt(bytes.subarray(0, header.length + 12 + info.length))).toBeNull();
@@ -69,8 +97,15 @@ describe('starting a Matroska film mid-way', () => {
 
 describe('what a conversion does', () => {
   const facts = (video: string, audio: string): MediaFacts => ({
-    container: 'matroska,webm', video: { codec: video, profile: '', level: 0, width: 320, height: 180 }, audio: { codec: audio, channels: 6 },
-    duration: 100, start: 0, live: false, size: 1000, ranges: true, hls: false,
+    container: 'matroska,webm',
+    video: { codec: video, profile: '', level: 0, width: 320, height: 180 },
+    audio: { codec: audio, channels: 6 },
+    duration: 100,
+    start: 0,
+    live: false,
+    size: 1000,
+    ranges: true,
+    hls: false,
   });
 
   it.each([
@@ -78,8 +113,20 @@ describe('what a conversion does', () => {
     ['h264', 'aac', new Set<string>(), false, { ok: true, video: 'copy', audio: 'copy' }],
     ['hevc', 'aac', new Set(['hevc']), false, { ok: true, video: 'copy', audio: 'copy' }],
     ['hevc', 'eac3', new Set<string>(), true, { ok: true, video: 'h264', audio: 'aac' }],
-    ['hevc', 'aac', new Set<string>(), false, { ok: false, message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.' }],
-    ['mpeg2video', 'mp2', new Set<string>(), false, { ok: false, message: 'Este vídeo usa o formato MPEG-2, que este aparelho não reproduz.' }],
+    [
+      'hevc',
+      'aac',
+      new Set<string>(),
+      false,
+      { ok: false, message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.' },
+    ],
+    [
+      'mpeg2video',
+      'mp2',
+      new Set<string>(),
+      false,
+      { ok: false, message: 'Este vídeo usa o formato MPEG-2, que este aparelho não reproduz.' },
+    ],
   ])('%s with %s sound, decoding %j, converting video %s: %j', (video, audio, decodes, convert, plan) => {
     expect(planFor(facts(video, audio), decodes, convert)).toEqual(plan);
   });

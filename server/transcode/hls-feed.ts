@@ -14,7 +14,8 @@ export interface MediaPlaylist {
   encrypted: boolean;
 }
 
-export type Playlist = { kind: 'master'; variants: Array<{ url: URL; bandwidth: number }> } | ({ kind: 'media' } & MediaPlaylist);
+export type Playlist =
+  { kind: 'master'; variants: Array<{ url: URL; bandwidth: number }> } | ({ kind: 'media' } & MediaPlaylist);
 
 function attribute(line: string, name: string): string | null {
   const m = new RegExp(`(?:^|[,:])${name}=("([^"]*)"|[^,]*)`).exec(line);
@@ -31,7 +32,10 @@ function resolve(ref: string, base: URL): URL | null {
 }
 
 export function parsePlaylist(text: string, base: URL): Playlist | null {
-  const lines = text.replace(/^\ufeff/, '').split(/\r?\n/).map((l) => l.trim());
+  const lines = text
+    .replace(/^\ufeff/, '')
+    .split(/\r?\n/)
+    .map((l) => l.trim());
   if (lines[0] !== '#EXTM3U') return null;
   const variants: Array<{ url: URL; bandwidth: number }> = [];
   const segments: MediaPlaylist['segments'] = [];
@@ -89,7 +93,11 @@ export interface FeedSource {
 }
 
 /** Reads the playlist at `url` down to its media playlist. */
-export async function mediaPlaylist(source: FeedSource, url: URL, signal: AbortSignal): Promise<{ list: MediaPlaylist; url: URL }> {
+export async function mediaPlaylist(
+  source: FeedSource,
+  url: URL,
+  signal: AbortSignal,
+): Promise<{ list: MediaPlaylist; url: URL }> {
   for (let depth = 0; depth < 3; depth++) {
     const got = await source.text(url, signal);
     const list = parsePlaylist(got.text, got.url);
@@ -104,7 +112,12 @@ export async function mediaPlaylist(source: FeedSource, url: URL, signal: AbortS
  * The segments from `at` on, as one stream of bytes; a live playlist is
  * read again every half target duration for the segments it gained.
  */
-export async function* feedSegments(source: FeedSource, start: { list: MediaPlaylist; url: URL }, at: number, signal: AbortSignal): AsyncGenerator<Buffer> {
+export async function* feedSegments(
+  source: FeedSource,
+  start: { list: MediaPlaylist; url: URL },
+  at: number,
+  signal: AbortSignal,
+): AsyncGenerator<Buffer> {
   let { list } = start;
   if (list.map) yield* source.bytes(list.map, signal);
   let next = list.segments[firstSegment(list, at)]?.sequence ?? 0;
@@ -126,7 +139,8 @@ export async function* feedSegments(source: FeedSource, start: { list: MediaPlay
     const parsed = parsePlaylist(again.text, again.url);
     if (parsed?.kind === 'media') {
       // A playlist that starts over (a restarted encoder) is followed from its end.
-      if (parsed.segments.length > 0 && parsed.segments[parsed.segments.length - 1].sequence < next - 1) next = parsed.segments[firstSegment(parsed, 0)].sequence;
+      if (parsed.segments.length > 0 && parsed.segments[parsed.segments.length - 1].sequence < next - 1)
+        next = parsed.segments[firstSegment(parsed, 0)].sequence;
       list = parsed;
     }
   }

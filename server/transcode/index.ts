@@ -10,7 +10,15 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitAddress } from '../client-address.js';
 import type { Settings } from '../settings.js';
-import { fromHomeNetwork, guardHeaders, readTarget, relayErrorOf, sendFailure, type RelayAccess, type RelayFetch } from '../relay/index.js';
+import {
+  fromHomeNetwork,
+  guardHeaders,
+  readTarget,
+  relayErrorOf,
+  sendFailure,
+  type RelayAccess,
+  type RelayFetch,
+} from '../relay/index.js';
 import { answers, ffprobePath, start, type Child } from './ffmpeg.js';
 import { feedSegments } from './hls-feed.js';
 import { JobSlots } from './jobs.js';
@@ -47,18 +55,27 @@ export interface TranscodeOptions {
 
 /** Whether this server can convert: ffmpeg and ffprobe both answer. */
 export async function conversionAvailable(settings: Settings): Promise<boolean> {
-  const [ffmpeg, ffprobe] = await Promise.all([answers(settings.ffmpegPath), answers(ffprobePath(settings.ffmpegPath))]);
+  const [ffmpeg, ffprobe] = await Promise.all([
+    answers(settings.ffmpegPath),
+    answers(ffprobePath(settings.ffmpegPath)),
+  ]);
   return ffmpeg && ffprobe;
 }
 
 function send(reply: FastifyReply, status: number, message: string, code: string): FastifyReply {
-  return guardHeaders(reply).code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send({ message, code });
+  return guardHeaders(reply)
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send({ message, code });
 }
 
 /** Optional video codecs the client says it decodes, from `v=hevc,vp9`. */
 function decodedBy(query: Record<string, unknown>): Set<string> {
   const list = typeof query.v === 'string' ? query.v.split(',') : [];
-  return new Set(list.filter((c): c is (typeof OPTIONAL_VIDEO)[number] => (OPTIONAL_VIDEO as readonly string[]).includes(c)));
+  return new Set(
+    list.filter((c): c is (typeof OPTIONAL_VIDEO)[number] => (OPTIONAL_VIDEO as readonly string[]).includes(c)),
+  );
 }
 
 function seconds(value: unknown): number {
@@ -74,7 +91,13 @@ function readsFromMiddle({ facts, header }: Probed, at: number): boolean {
 }
 
 /** The bytes of a film from about `at` seconds on, asked with a byte range where the source allows. */
-async function* fileFrom(open: Open, url: URL, probed: Probed, at: number, signal: AbortSignal): AsyncGenerator<Buffer> {
+async function* fileFrom(
+  open: Open,
+  url: URL,
+  probed: Probed,
+  at: number,
+  signal: AbortSignal,
+): AsyncGenerator<Buffer> {
   const { facts, header } = probed;
   const ts = facts.container.split(',').includes('mpegts');
   if (readsFromMiddle(probed, at)) {
@@ -240,7 +263,12 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     let early: { child: Child; args: string[] } | null = null;
     const got = await probe(req, reply, abort.signal, (known) => {
       if (known || asked > 0) return;
-      const args = jobArgs({ plan: { ok: true, video: 'copy', audio: 'aac' }, live: query.live === '1', at: 0, from: 'film' });
+      const args = jobArgs({
+        plan: { ok: true, video: 'copy', audio: 'aac' },
+        live: query.live === '1',
+        at: 0,
+        from: 'film',
+      });
       const child = start(settings.ffmpegPath, args);
       early = { child, args };
       children.add(child);
@@ -271,14 +299,24 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       return reply;
     }
 
-    const input = facts.hls && probed.playlist
-      ? feedSegments(feedSource(open), probed.playlist, at, abort.signal)
-      : fileFrom(open, url, probed, at, abort.signal);
-    const job = { plan, live, at, from: facts.hls || readsFromMiddle(probed, at) ? ('film' as const) : ('start' as const) };
+    const input =
+      facts.hls && probed.playlist
+        ? feedSegments(feedSource(open), probed.playlist, at, abort.signal)
+        : fileFrom(open, url, probed, at, abort.signal);
+    const job = {
+      plan,
+      live,
+      at,
+      from: facts.hls || readsFromMiddle(probed, at) ? ('film' as const) : ('start' as const),
+    };
     const args = jobArgs(job);
     // The early start is kept where it does what the facts want (AAC sound converted again is still right).
     const guessed = early as { child: Child; args: string[] } | null;
-    const fits = guessed !== null && plan.video === 'copy' && JSON.stringify(guessed.args) === JSON.stringify(jobArgs({ ...job, plan: { ok: true, video: 'copy', audio: 'aac' } }));
+    const fits =
+      guessed !== null &&
+      plan.video === 'copy' &&
+      JSON.stringify(guessed.args) ===
+        JSON.stringify(jobArgs({ ...job, plan: { ok: true, video: 'copy', audio: 'aac' } }));
     if (!fits) drop();
     const child = fits ? guessed!.child : start(settings.ffmpegPath, args);
     children.add(child);

@@ -66,7 +66,8 @@ export function clusterStart(bytes: Uint8Array, from = 0): number | null {
     const cluster = element(bytes, at);
     // The first child of a cluster is its timestamp (after a checksum, maybe); four bytes that merely look like the ID are not followed by one.
     if (!cluster || cluster.id !== CLUSTER) continue;
-    const child = bytes[cluster.body] === CRC32[0] && bytes[cluster.body + 1] === CRC32[1] ? cluster.body + 6 : cluster.body;
+    const child =
+      bytes[cluster.body] === CRC32[0] && bytes[cluster.body + 1] === CRC32[1] ? cluster.body + 6 : cluster.body;
     if (bytes[child] === CLUSTER_TIMESTAMP) return at;
   }
   return null;

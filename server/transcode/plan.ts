@@ -65,8 +65,7 @@ export function videoFormatMessage(codec: string): string {
 }
 
 export type Plan =
-  | { ok: true; video: 'copy' | 'h264' | 'none'; audio: 'copy' | 'aac' | 'none' }
-  | { ok: false; message: string };
+  { ok: true; video: 'copy' | 'h264' | 'none'; audio: 'copy' | 'aac' | 'none' } | { ok: false; message: string };
 
 export function planFor(facts: MediaFacts, decodes: ReadonlySet<string>, convertVideo: boolean): Plan {
   let video: 'copy' | 'h264' | 'none' = 'none';
@@ -81,7 +80,8 @@ export function planFor(facts: MediaFacts, decodes: ReadonlySet<string>, convert
 }
 
 /** The containers ffmpeg may read here: never a playlist or list format that names other addresses. */
-export const INPUT_FORMATS = 'matroska,webm,mpegts,avi,mov,mp4,m4a,3gp,3g2,mj2,flv,asf,mpeg,mpegvideo,aac,ac3,eac3,mp3,h264,hevc';
+export const INPUT_FORMATS =
+  'matroska,webm,mpegts,avi,mov,mp4,m4a,3gp,3g2,mj2,flv,asf,mpeg,mpegvideo,aac,ac3,eac3,mp3,h264,hevc';
 
 /** What the player adds to the times of the output to get the film's: the film's clock, or the cut. */
 export function timelineOffset(options: Pick<JobOptions, 'live' | 'at' | 'from'>, start: number): number {
@@ -107,7 +107,16 @@ export interface JobOptions {
  * output, and ffmpeg may open nothing but those two pipes.
  */
 export function jobArgs({ plan, live, at, from }: JobOptions): string[] {
-  const args = ['-hide_banner', '-nostats', '-loglevel', 'error', '-protocol_whitelist', 'pipe', '-format_whitelist', INPUT_FORMATS];
+  const args = [
+    '-hide_banner',
+    '-nostats',
+    '-loglevel',
+    'error',
+    '-protocol_whitelist',
+    'pipe',
+    '-format_whitelist',
+    INPUT_FORMATS,
+  ];
   if (live) args.push('-fflags', '+genpts+discardcorrupt', '-probesize', '1000000', '-analyzeduration', '1500000');
   args.push('-i', 'pipe:0');
   // ffmpeg cannot seek on a pipe: it reads up to the time asked and drops what came before it.
@@ -116,7 +125,20 @@ export function jobArgs({ plan, live, at, from }: JobOptions): string[] {
   args.push('-map', '0:v:0?', '-map', '0:a:0?', '-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1');
   if (plan.video === 'copy') args.push('-c:v', 'copy');
   else if (plan.video === 'h264') {
-    args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-g', '50');
+    args.push(
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '23',
+      '-pix_fmt',
+      'yuv420p',
+      '-profile:v',
+      'high',
+      '-g',
+      '50',
+    );
     if (live) args.push('-tune', 'zerolatency');
   }
   if (plan.audio === 'copy') args.push('-c:a', 'copy');
@@ -128,7 +150,15 @@ export function jobArgs({ plan, live, at, from }: JobOptions): string[] {
     // The film's own clock goes out unchanged, so the player places every piece on the real timeline;
     // a film read from its start and cut at the time asked starts at 0, which stands for that time.
     if (!skipping) args.push('-copyts', '-avoid_negative_ts', 'disabled');
-    args.push('-f', 'mp4', '-movflags', 'empty_moov+default_base_moof+frag_keyframe+frag_discont', '-frag_duration', '1000000', 'pipe:1');
+    args.push(
+      '-f',
+      'mp4',
+      '-movflags',
+      'empty_moov+default_base_moof+frag_keyframe+frag_discont',
+      '-frag_duration',
+      '1000000',
+      'pipe:1',
+    );
   }
   return args;
 }
@@ -136,24 +166,58 @@ export function jobArgs({ plan, live, at, from }: JobOptions): string[] {
 /** ffprobe's command line for the first bytes of a source on standard input. */
 export function probeArgs(): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'pipe', '-format_whitelist', INPUT_FORMATS,
-    '-probesize', '5000000', '-analyzeduration', '5000000',
-    '-show_entries', 'format=format_name,duration,start_time:stream=codec_type,codec_name,profile,level,width,height,channels',
-    '-of', 'json', '-i', 'pipe:0',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-protocol_whitelist',
+    'pipe',
+    '-format_whitelist',
+    INPUT_FORMATS,
+    '-probesize',
+    '5000000',
+    '-analyzeduration',
+    '5000000',
+    '-show_entries',
+    'format=format_name,duration,start_time:stream=codec_type,codec_name,profile,level,width,height,channels',
+    '-of',
+    'json',
+    '-i',
+    'pipe:0',
   ];
 }
 
 /** ffprobe's command line for the last timestamps of a piece of a transport stream. */
 export function lastTimeArgs(): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'pipe', '-format_whitelist', 'mpegts',
-    '-f', 'mpegts', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', '-i', 'pipe:0',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-protocol_whitelist',
+    'pipe',
+    '-format_whitelist',
+    'mpegts',
+    '-f',
+    'mpegts',
+    '-show_entries',
+    'packet=pts_time',
+    '-of',
+    'csv=p=0',
+    '-i',
+    'pipe:0',
   ];
 }
 
 interface ProbeJson {
   format?: { format_name?: string; duration?: string; start_time?: string };
-  streams?: Array<{ codec_type?: string; codec_name?: string; profile?: string; level?: number; width?: number; height?: number; channels?: number }>;
+  streams?: Array<{
+    codec_type?: string;
+    codec_name?: string;
+    profile?: string;
+    level?: number;
+    width?: number;
+    height?: number;
+    channels?: number;
+  }>;
 }
 
 function num(value: unknown): number {
@@ -162,7 +226,9 @@ function num(value: unknown): number {
 }
 
 /** Reads ffprobe's answer; null when it found no picture and no sound. */
-export function readProbe(json: string): Pick<MediaFacts, 'container' | 'video' | 'audio' | 'duration' | 'start'> | null {
+export function readProbe(
+  json: string,
+): Pick<MediaFacts, 'container' | 'video' | 'audio' | 'duration' | 'start'> | null {
   let parsed: ProbeJson;
   try {
     parsed = JSON.parse(json) as ProbeJson;
@@ -170,12 +236,22 @@ export function readProbe(json: string): Pick<MediaFacts, 'container' | 'video' 
     return null;
   }
   const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
-  const v = streams.find((s) => s.codec_type === 'video' && s.codec_name && s.codec_name !== 'mjpeg' && s.codec_name !== 'png');
+  const v = streams.find(
+    (s) => s.codec_type === 'video' && s.codec_name && s.codec_name !== 'mjpeg' && s.codec_name !== 'png',
+  );
   const a = streams.find((s) => s.codec_type === 'audio' && s.codec_name);
   if (!v && !a) return null;
   return {
     container: parsed.format?.format_name ?? '',
-    video: v ? { codec: String(v.codec_name), profile: String(v.profile ?? ''), level: num(v.level), width: num(v.width), height: num(v.height) } : null,
+    video: v
+      ? {
+          codec: String(v.codec_name),
+          profile: String(v.profile ?? ''),
+          level: num(v.level),
+          width: num(v.width),
+          height: num(v.height),
+        }
+      : null,
     audio: a ? { codec: String(a.codec_name), channels: num(a.channels) } : null,
     duration: Math.max(0, num(parsed.format?.duration)),
     start: num(parsed.format?.start_time),

@@ -69,7 +69,10 @@ export function readHead(body: Readable, max: number, paced = false): Promise<Bu
       const check = () => (total >= ENOUGH_BYTES ? finish() : (timer = setTimeout(check, 250)));
       timer = setTimeout(check, ENOUGH_AFTER_MS);
     }
-    body.on('data', onData).once('end', () => finish()).once('error', finish);
+    body
+      .on('data', onData)
+      .once('end', () => finish())
+      .once('error', finish);
   });
 }
 
@@ -117,10 +120,14 @@ export function feedSource(open: Open): FeedSource {
     sleep: (ms, signal) =>
       new Promise<void>((resolve, reject) => {
         const timer = setTimeout(resolve, ms);
-        signal.addEventListener('abort', () => {
-          clearTimeout(timer);
-          reject(new Error('aborted'));
-        }, { once: true });
+        signal.addEventListener(
+          'abort',
+          () => {
+            clearTimeout(timer);
+            reject(new Error('aborted'));
+          },
+          { once: true },
+        );
       }),
   };
 }
@@ -147,7 +154,10 @@ export class Prober {
     const timer = setTimeout(() => own.abort(), 30_000);
     const probed = this.probe(url, open, own.signal).finally(() => clearTimeout(timer));
     const entry = { at: this.now(), probed, settled: false };
-    probed.then(() => (entry.settled = true), () => undefined);
+    probed.then(
+      () => (entry.settled = true),
+      () => undefined,
+    );
     this.cache.set(key, entry);
     probed.catch(() => this.cache.delete(key));
     if (this.cache.size > PROBE_CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
@@ -173,7 +183,8 @@ export class Prober {
     // A stream with no length is a channel; a file is a film.
     const live = size === 0 && found.duration === 0;
     let duration = found.duration;
-    if (!live && duration === 0 && ts && ranges && size > TAIL_BYTES) duration = await this.tailDuration(url, open, size, found.start, signal);
+    if (!live && duration === 0 && ts && ranges && size > TAIL_BYTES)
+      duration = await this.tailDuration(url, open, size, found.start, signal);
     const cluster = found.container.startsWith('matroska') ? firstClusterAt(head) : null;
     return {
       facts: { ...found, duration, live, size, ranges, hls: false },
@@ -220,7 +231,10 @@ export class Prober {
         return 0;
       }
       const tail = await readHead(reply.res.body, TAIL_BYTES);
-      const times = (await this.run(lastTimeArgs(), tail)).split('\n').map(Number).filter((n) => Number.isFinite(n) && n > 0);
+      const times = (await this.run(lastTimeArgs(), tail))
+        .split('\n')
+        .map(Number)
+        .filter((n) => Number.isFinite(n) && n > 0);
       const last = times.reduce((a, b) => Math.max(a, b), 0);
       return last > start ? last - start : 0;
     } catch {

@@ -13,7 +13,6 @@ import { loadSettings } from '../settings';
 import { JOB_NICENESS } from './ffmpeg';
 import { transcodeRoutes } from './index';
 
-
 interface Server {
   url: string;
   app: FastifyInstance;
@@ -58,7 +57,11 @@ async function take(body: AsyncIterable<Buffer> & { destroy(): void }, max: numb
 
 /** What ffprobe finds in converted bytes. */
 async function streamsOf(bytes: Buffer): Promise<Array<{ codec_type: string; codec_name: string; channels?: number }>> {
-  const child = execFile('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,channels', '-of', 'json', '-i', 'pipe:0'], { maxBuffer: 1 << 20 });
+  const child = execFile(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,channels', '-of', 'json', '-i', 'pipe:0'],
+    { maxBuffer: 1 << 20 },
+  );
   const out = new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (b) => (text += b));
@@ -66,7 +69,8 @@ async function streamsOf(bytes: Buffer): Promise<Array<{ codec_type: string; cod
   });
   child.stdin!.on('error', () => undefined);
   child.stdin!.end(bytes);
-  return (JSON.parse(await out) as { streams: Array<{ codec_type: string; codec_name: string; channels?: number }> }).streams;
+  return (JSON.parse(await out) as { streams: Array<{ codec_type: string; codec_name: string; channels?: number }> })
+    .streams;
 }
 
 /** The decode time of the first fragment of each track, in seconds, from a fragmented MP4 (tracks numbered 1, 2… as written). */
@@ -75,7 +79,7 @@ function firstFragmentTimes(mp4: Buffer): number[] {
   const times = new Map<number, number>();
   let track = 0;
   const walk = (from: number, to: number) => {
-    for (let at = from; at + 8 <= to; ) {
+    for (let at = from; at + 8 <= to;) {
       let size = mp4.readUInt32BE(at);
       const type = mp4.toString('latin1', at + 4, at + 8);
       if (size === 0) size = to - at;
@@ -132,7 +136,17 @@ describe('/t repackages what a browser cannot play', () => {
 
   it('says what a source holds, its length read from a transport stream’s last timestamps', async () => {
     const cases = [
-      ['/film.mkv', { container: 'matroska,webm', video: 'h264', audio: 'ac3', live: false, output: { video: 'h264', audio: 'aac' } }, 180],
+      [
+        '/film.mkv',
+        {
+          container: 'matroska,webm',
+          video: 'h264',
+          audio: 'ac3',
+          live: false,
+          output: { video: 'h264', audio: 'aac' },
+        },
+        180,
+      ],
       ['/film.ts', { container: 'mpegts', video: 'h264', audio: 'mp2', live: false }, 120],
       ['/film.avi', { container: 'avi', video: 'h264', audio: 'mp3', live: false }, 30],
       ['/eac3/live.m3u8', { video: 'h264', audio: 'eac3', live: true }, 0],
@@ -160,29 +174,35 @@ describe('seeking in a film', () => {
     ['an MKV film', '/film.mkv', 90, true],
     ['a transport-stream film', '/film.ts', 60, true],
     ['an AVI film, read from its start', '/film.avi', 20, false],
-  ])('%s restarts about the time asked, and says where its output sits on the film’s timeline', async (_name, path, at, ranged) => {
-    const u = origin.url + path;
-    const probe = (await (await get(server, '/t/probe', { u })).body.json()) as { start: number };
-    const seen = origin.seen.length;
-    const res = await get(server, '/t', { u, at: String(at) });
-    expect(res.statusCode).toBe(200);
-    const offset = Number(res.headers['x-timeline-offset']);
-    const bytes = await take(res.body, 300_000);
-    const ranges = origin.seen.slice(seen).map((r) => r.headers.range).filter(Boolean);
-    const times = firstFragmentTimes(bytes).map((t) => t + offset);
-    expect(times.length).toBe(2);
-    if (ranged) {
-      // read from a byte range well into the file, on the film's own clock, starting a little before the time asked
-      expect(Number(/bytes=(\d+)-/.exec(String(ranges[0]))?.[1])).toBeGreaterThan(0);
-      expect(offset).toBeCloseTo(-probe.start, 3);
-      for (const t of times) expect(t).toBeGreaterThan(at - 30);
-      for (const t of times) expect(t).toBeLessThanOrEqual(at + 0.5);
-    } else {
-      expect(ranges).toEqual([]);
-      expect(offset).toBe(at);
-      for (const t of times) expect(Math.abs(t - at)).toBeLessThan(1);
-    }
-  });
+  ])(
+    '%s restarts about the time asked, and says where its output sits on the film’s timeline',
+    async (_name, path, at, ranged) => {
+      const u = origin.url + path;
+      const probe = (await (await get(server, '/t/probe', { u })).body.json()) as { start: number };
+      const seen = origin.seen.length;
+      const res = await get(server, '/t', { u, at: String(at) });
+      expect(res.statusCode).toBe(200);
+      const offset = Number(res.headers['x-timeline-offset']);
+      const bytes = await take(res.body, 300_000);
+      const ranges = origin.seen
+        .slice(seen)
+        .map((r) => r.headers.range)
+        .filter(Boolean);
+      const times = firstFragmentTimes(bytes).map((t) => t + offset);
+      expect(times.length).toBe(2);
+      if (ranged) {
+        // read from a byte range well into the file, on the film's own clock, starting a little before the time asked
+        expect(Number(/bytes=(\d+)-/.exec(String(ranges[0]))?.[1])).toBeGreaterThan(0);
+        expect(offset).toBeCloseTo(-probe.start, 3);
+        for (const t of times) expect(t).toBeGreaterThan(at - 30);
+        for (const t of times) expect(t).toBeLessThanOrEqual(at + 0.5);
+      } else {
+        expect(ranges).toEqual([]);
+        expect(offset).toBe(at);
+        for (const t of times) expect(Math.abs(t - at)).toBeLessThan(1);
+      }
+    },
+  );
 });
 
 describe('video this device cannot decode', () => {
@@ -190,22 +210,37 @@ describe('video this device cannot decode', () => {
     const u = origin.url + '/hevc.mkv';
     const refused = await get(server, '/t', { u });
     expect(refused.statusCode).toBe(415);
-    expect(await refused.body.json()).toEqual({ message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.', code: 'video_format' });
+    expect(await refused.body.json()).toEqual({
+      message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.',
+      code: 'video_format',
+    });
     const probe = await (await get(server, '/t/probe', { u })).body.json();
-    expect(probe).toMatchObject({ video: 'hevc', message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.' });
+    expect(probe).toMatchObject({
+      video: 'hevc',
+      message: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.',
+    });
 
     const decodes = await get(server, '/t', { u, v: 'hevc' });
-    expect((await streamsOf(await take(decodes.body, 200_000))).map((s) => s.codec_name).sort()).toEqual(['aac', 'hevc']);
+    expect((await streamsOf(await take(decodes.body, 200_000))).map((s) => s.codec_name).sort()).toEqual([
+      'aac',
+      'hevc',
+    ]);
 
     const converting = await startServer({ TRANSCODE_VIDEO: 'on' });
     const converted = await get(converting, '/t', { u });
     expect(converted.statusCode).toBe(200);
-    expect((await streamsOf(await take(converted.body, 100_000))).map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect((await streamsOf(await take(converted.body, 100_000))).map((s) => s.codec_name).sort()).toEqual([
+      'aac',
+      'h264',
+    ]);
   });
 });
 
 describe('limits', () => {
-  const BUSY = { message: 'O servidor está convertendo vídeos demais agora. Tente de novo em instantes.', code: 'busy' };
+  const BUSY = {
+    message: 'O servidor está convertendo vídeos demais agora. Tente de novo em instantes.',
+    code: 'busy',
+  };
 
   it.each([
     ['the server’s TRANSCODE_LIMIT', { TRANSCODE_LIMIT: '1' }, 1],
@@ -295,8 +330,20 @@ describe('limits', () => {
 
 describe('failures', () => {
   it.each([
-    ['ffmpeg is missing', { FFMPEG_PATH: '/nonexistent/ffmpeg' }, '/film.mkv', 503, { message: 'A conversão de vídeos não está disponível neste servidor.', code: 'unavailable' }],
-    ['the address is no video', {}, '/nothing', 404, { message: 'Não foi possível converter este vídeo.', code: 'upstream_status' }],
+    [
+      'ffmpeg is missing',
+      { FFMPEG_PATH: '/nonexistent/ffmpeg' },
+      '/film.mkv',
+      503,
+      { message: 'A conversão de vídeos não está disponível neste servidor.', code: 'unavailable' },
+    ],
+    [
+      'the address is no video',
+      {},
+      '/nothing',
+      404,
+      { message: 'Não foi possível converter este vídeo.', code: 'upstream_status' },
+    ],
   ])('when %s the player is told in Portuguese', async (_name, env, path, status, body) => {
     const target = Object.keys(env).length ? await startServer(env) : server;
     const res = await get(target, '/t', { u: origin.url + path });
@@ -305,11 +352,19 @@ describe('failures', () => {
   });
 
   it('refuses a page that is no media', async () => {
-    const page = await startUpstream((_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>' + 'x'.repeat(5000) + '</body></html>'));
+    const page = await startUpstream(
+      (_req, res) =>
+        void res
+          .writeHead(200, { 'Content-Type': 'text/html' })
+          .end('<html><body>' + 'x'.repeat(5000) + '</body></html>'),
+    );
     try {
       const res = await get(server, '/t', { u: page.url + '/film.mkv' });
       expect(res.statusCode).toBe(415);
-      expect(await res.body.json()).toEqual({ message: 'Este endereço não é de um vídeo que o servidor consiga converter.', code: 'not_media' });
+      expect(await res.body.json()).toEqual({
+        message: 'Este endereço não é de um vídeo que o servidor consiga converter.',
+        code: 'not_media',
+      });
     } finally {
       await page.close();
     }
@@ -336,4 +391,3 @@ describe('failures', () => {
     expect(((await res.body.json()) as { code: string }).code).toBe('refused_address');
   });
 });
-

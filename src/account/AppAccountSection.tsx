@@ -128,7 +128,12 @@ export function AppAccountSection({
         </li>
       </ul>
       <div class="zv-actions">
-        <button type="button" class="zv-btn" disabled={signOut.leaving || deleting} onClick={() => protect(() => setAsking(true))}>
+        <button
+          type="button"
+          class="zv-btn"
+          disabled={signOut.leaving || deleting}
+          onClick={() => protect(() => setAsking(true))}
+        >
           Sair da conta
         </button>
         {deleteShown ? null : (

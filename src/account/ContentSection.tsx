@@ -8,7 +8,6 @@ function shortWhen(ms: number): string {
   return dateText(ms / 1000) + ' ' + clockText(ms / 1000);
 }
 
-
 /** "Conteúdo": what the device keeps of the list in use, and the forced refresh that also runs the account's syncs. */
 export function ContentSection({ refresh, sync }: { refresh: CatalogRefresh; sync: SyncStatus }) {
   const info = refresh.info;
@@ -16,8 +15,8 @@ export function ContentSection({ refresh, sync }: { refresh: CatalogRefresh; syn
     <section class="zv-card" aria-labelledby="zv-content-title">
       <h2 id="zv-content-title">Conteúdo</h2>
       <p class="zv-dim">
-        Canais, filmes e séries ficam salvos neste aparelho por 24 horas. Passado esse tempo, o app baixa tudo de novo ao
-        abrir. Para atualizar agora, sincronize manualmente: isso também sincroniza os dados da sua conta (listas,
+        Canais, filmes e séries ficam salvos neste aparelho por 24 horas. Passado esse tempo, o app baixa tudo de novo
+        ao abrir. Para atualizar agora, sincronize manualmente: isso também sincroniza os dados da sua conta (listas,
         favoritos e histórico).
       </p>
       {info === null ? (
@@ -31,7 +30,12 @@ export function ContentSection({ refresh, sync }: { refresh: CatalogRefresh; syn
             {' · próxima ao abrir o app depois de ' + shortWhen(info.at + 86_400_000)}
           </li>
           <li>
-            {'TV: ' + countText(info.counts.live, 'canal', 'canais') + ' · Filmes: ' + digitsText(info.counts.movies) + ' · Séries: ' + digitsText(info.counts.series)}
+            {'TV: ' +
+              countText(info.counts.live, 'canal', 'canais') +
+              ' · Filmes: ' +
+              digitsText(info.counts.movies) +
+              ' · Séries: ' +
+              digitsText(info.counts.series)}
           </li>
         </ul>
       )}
@@ -46,7 +50,9 @@ export function ContentSection({ refresh, sync }: { refresh: CatalogRefresh; syn
             sync.syncNow();
           }}
         >
-          {refresh.syncing ? 'Sincronizando… ' + refresh.progress.done + '/' + refresh.progress.total : 'Sincronizar agora'}
+          {refresh.syncing
+            ? 'Sincronizando… ' + refresh.progress.done + '/' + refresh.progress.total
+            : 'Sincronizar agora'}
         </button>
       </div>
     </section>

@@ -14,7 +14,12 @@ export interface DevicesActions {
   changePassword(session: AppSession, current: string, password: string): Promise<void>;
 }
 
-export const serviceDevicesActions: DevicesActions = { list: listSignIns, end: endSignIn, endOthers: endOtherSignIns, changePassword };
+export const serviceDevicesActions: DevicesActions = {
+  list: listSignIns,
+  end: endSignIn,
+  endOthers: endOtherSignIns,
+  changePassword,
+};
 
 export const PASSWORDS_DIFFER = 'As duas senhas novas não são iguais.';
 export const PASSWORD_CHANGED = 'Senha trocada. Os outros aparelhos foram desconectados.';
@@ -41,7 +46,17 @@ function entryLine(entry: SignInEntry, now: number): string {
 }
 
 /** "Trocar senha": the current password and the new one twice. */
-function PasswordChange({ session, actions, onDone, onCancel }: { session: AppSession; actions: DevicesActions; onDone(): void; onCancel(): void }) {
+function PasswordChange({
+  session,
+  actions,
+  onDone,
+  onCancel,
+}: {
+  session: AppSession;
+  actions: DevicesActions;
+  onDone(): void;
+  onCancel(): void;
+}) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -70,17 +85,44 @@ function PasswordChange({ session, actions, onDone, onCancel }: { session: AppSe
   return (
     <form class="zv-form zv-password-change" noValidate onSubmit={(e) => void submit(e)} aria-busy={busy}>
       <Field id={ids + 'c'} label="Senha atual">
-        <PasswordField id={ids + 'c'} value={current} onInput={setCurrent} autoComplete="current-password" required disabled={busy} />
+        <PasswordField
+          id={ids + 'c'}
+          value={current}
+          onInput={setCurrent}
+          autoComplete="current-password"
+          required
+          disabled={busy}
+        />
       </Field>
       <Field id={ids + 'n'} label="Nova senha" hint="mínimo 8 caracteres">
-        <PasswordField id={ids + 'n'} value={next} onInput={setNext} autoComplete="new-password" minLength={8} required disabled={busy} describedBy={ids + 'n-hint'} />
+        <PasswordField
+          id={ids + 'n'}
+          value={next}
+          onInput={setNext}
+          autoComplete="new-password"
+          minLength={8}
+          required
+          disabled={busy}
+          describedBy={ids + 'n-hint'}
+        />
       </Field>
       <Field id={ids + 'r'} label="Repita a nova senha">
-        <PasswordField id={ids + 'r'} value={repeat} onInput={setRepeat} autoComplete="new-password" required disabled={busy} />
+        <PasswordField
+          id={ids + 'r'}
+          value={repeat}
+          onInput={setRepeat}
+          autoComplete="new-password"
+          required
+          disabled={busy}
+        />
       </Field>
       <AlertLine text={error} />
       <div class="zv-actions">
-        <button type="submit" class="zv-btn zv-btn-primary" disabled={busy || current === '' || next === '' || repeat === ''}>
+        <button
+          type="submit"
+          class="zv-btn zv-btn-primary"
+          disabled={busy || current === '' || next === '' || repeat === ''}
+        >
           {busy ? 'Trocando…' : 'Trocar senha'}
         </button>
         <button type="button" class="zv-btn" disabled={busy} onClick={onCancel}>
@@ -164,7 +206,9 @@ export function DevicesSection({ session, actions = serviceDevicesActions, now =
                   class="zv-btn zv-btn-small"
                   disabled={working}
                   aria-label={`Desconectar ${entryName(entry)}`}
-                  onClick={() => void run(() => actions.end(session, entry.id), `${entryName(entry)} foi desconectado.`)}
+                  onClick={() =>
+                    void run(() => actions.end(session, entry.id), `${entryName(entry)} foi desconectado.`)
+                  }
                 >
                   Desconectar
                 </button>

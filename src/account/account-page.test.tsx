@@ -41,7 +41,12 @@ function steps(deleteAccount: SignOutSteps['deleteAccount'] = async () => undefi
   return { steps: s, seen, endLogout: () => endLogout() };
 }
 
-const NO_DEVICES = { list: async () => [], end: async () => undefined, endOthers: async () => undefined, changePassword: async () => undefined };
+const NO_DEVICES = {
+  list: async () => [],
+  end: async () => undefined,
+  endOthers: async () => undefined,
+  changePassword: async () => undefined,
+};
 
 function page(session: AppSession | null, extra: Partial<Parameters<typeof AccountPage>[0]> = {}) {
   const signedOut = vi.fn();
@@ -71,7 +76,10 @@ afterEach(() => {
 describe('the account page', () => {
   it('without an app account: the way to sign in, the lists and the content, no parental control', () => {
     const { goToSignIn } = page(null);
-    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Conta do app', 'Conteúdo']);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Conta do app',
+      'Conteúdo',
+    ]);
     expect(screen.getByText(/Você está usando o app sem conta: os dados ficam só neste aparelho\./)).toBeTruthy();
     expect(screen.queryByText('Controle parental')).toBeNull();
     expect(screen.getByText('Listas IPTV')).toBeTruthy();
@@ -82,14 +90,19 @@ describe('the account page', () => {
   it('with an app account: the sections in order, the e-mail in bold', () => {
     page(SESSION);
     const text = document.body.textContent ?? '';
-    const order = ['Conta do app', 'Aparelhos conectados', 'Controle parental', 'Listas IPTV', 'Conteúdo'].map((t) => text.indexOf(t));
+    const order = ['Conta do app', 'Aparelhos conectados', 'Controle parental', 'Listas IPTV', 'Conteúdo'].map((t) =>
+      text.indexOf(t),
+    );
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(screen.getByText('ana@example.com').tagName).toBe('STRONG');
   });
 
   it.each([
     [sync({ state: 'syncing' }), 'Sincronização: sincronizando… · automática a cada 90 s'],
-    [sync({ state: 'error', error: 'Sua sessão expirou.' }), 'Sincronização: Sua sessão expirou. · automática a cada 90 s'],
+    [
+      sync({ state: 'error', error: 'Sua sessão expirou.' }),
+      'Sincronização: Sua sessão expirou. · automática a cada 90 s',
+    ],
     [sync({ at: new Date(2026, 11, 23, 14, 5).getTime() }), 'Sincronização: em dia (14:05) · automática a cada 90 s'],
     [sync(), 'Sincronização: aguardando · automática a cada 90 s'],
   ])('the sync line reads %#', (status, line) => {
@@ -174,7 +187,11 @@ describe('the content section', () => {
   it('tells when the content was saved and when it is fetched again, and syncs everything on request', () => {
     const at = new Date(2026, 11, 24, 14, 5).getTime();
     const calls: string[] = [];
-    const refresh = { ...REFRESH, info: { at, counts: { live: 1234, movies: 1, series: 0 } }, syncNow: () => void calls.push('content') };
+    const refresh = {
+      ...REFRESH,
+      info: { at, counts: { live: 1234, movies: 1, series: 0 } },
+      syncNow: () => void calls.push('content'),
+    };
     page(SESSION, { refresh, sync: sync({ syncNow: () => void calls.push('account') }) });
     expect(screen.getByText(/^Última sincronização:/).textContent).toBe(
       'Última sincronização: 24/12/2026 14:05 · próxima ao abrir o app depois de 25/12/2026 14:05',
@@ -186,7 +203,10 @@ describe('the content section', () => {
 
   it.each([
     [{ info: null }, 'Lendo o que está salvo…'],
-    [{ info: { at: null, counts: { live: 0, movies: 0, series: 0 } } }, 'O conteúdo ainda não foi baixado neste aparelho.'],
+    [
+      { info: { at: null, counts: { live: 0, movies: 0, series: 0 } } },
+      'O conteúdo ainda não foi baixado neste aparelho.',
+    ],
   ])('before anything is saved: %#', (change, text) => {
     page(SESSION, { refresh: { ...REFRESH, ...change } as CatalogRefresh });
     expect(screen.getByText(text)).toBeTruthy();

@@ -3,7 +3,13 @@ import { act, renderHook } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError, type AccountRecord } from '../auth';
 import { memoryStorage, readText, setSettingsStorage, writeText } from '../lib';
-import { ACCOUNT_REFRESH_MS, useAccountStatus, watchAccountStatus, type AccountFacts, type AccountStatusEnv } from './account-status';
+import {
+  ACCOUNT_REFRESH_MS,
+  useAccountStatus,
+  watchAccountStatus,
+  type AccountFacts,
+  type AccountStatusEnv,
+} from './account-status';
 
 const session = { token: 'tok', email: 'Ana@Example.com' };
 
@@ -73,7 +79,11 @@ describe('the account status', () => {
 
   it.each<[string, unknown, string]>([
     ['a rejected token leaves the error empty', new ServiceError('Sessão expirada.', 401), ''],
-    ['a service failure shows its message', new ServiceError('Não foi possível falar com o servidor. Verifique a conexão.', 0), 'Não foi possível falar com o servidor. Verifique a conexão.'],
+    [
+      'a service failure shows its message',
+      new ServiceError('Não foi possível falar com o servidor. Verifique a conexão.', 0),
+      'Não foi possível falar com o servidor. Verifique a conexão.',
+    ],
     ['a failure without a message', 'boom', 'Não foi possível verificar a conta.'],
   ])('%s and keeps the other fields', async (_, failure, error) => {
     let fail = false;
@@ -124,7 +134,9 @@ describe('the account status of the root', () => {
   const settle = () => act(() => vi.advanceTimersByTimeAsync(0).then(() => undefined));
 
   it('shows a new sign-in as itself from its first render, never with the facts of the previous one', async () => {
-    const answers: Record<string, AccountRecord> = { a: { user: { email: 'ana@example.com' }, parental: { enabled: false } } };
+    const answers: Record<string, AccountRecord> = {
+      a: { user: { email: 'ana@example.com' }, parental: { enabled: false } },
+    };
     const { env, me } = fakeEnv(async () => null);
     me.mockImplementation((s: unknown) => {
       const answer = answers[(s as { token: string }).token];

@@ -8,8 +8,24 @@ const SESSION: AppSession = { token: 't', email: 'ana@example.com' };
 const NOW = Date.UTC(2026, 11, 1, 15, 0);
 
 const ENTRIES: SignInEntry[] = [
-  { id: 1, kind: 'app', device: { id: 'n', name: 'Notebook', model: 'Chrome', platform: 'web' }, createdAt: NOW - 86_400_000, lastUsedAt: NOW - 30_000, ip: '203.0.113.5', current: true },
-  { id: 2, kind: 'pairing', device: { id: 'tv', name: 'TV da sala', model: 'OLED55', platform: 'webos' }, createdAt: NOW - 3 * 86_400_000, lastUsedAt: NOW - 2 * 3_600_000, ip: '198.51.100.9', current: false },
+  {
+    id: 1,
+    kind: 'app',
+    device: { id: 'n', name: 'Notebook', model: 'Chrome', platform: 'web' },
+    createdAt: NOW - 86_400_000,
+    lastUsedAt: NOW - 30_000,
+    ip: '203.0.113.5',
+    current: true,
+  },
+  {
+    id: 2,
+    kind: 'pairing',
+    device: { id: 'tv', name: 'TV da sala', model: 'OLED55', platform: 'webos' },
+    createdAt: NOW - 3 * 86_400_000,
+    lastUsedAt: NOW - 2 * 3_600_000,
+    ip: '198.51.100.9',
+    current: false,
+  },
   { id: 3, kind: 'console', createdAt: NOW, lastUsedAt: NOW - 5 * 60_000, current: false },
 ];
 
@@ -82,7 +98,11 @@ describe('"Aparelhos conectados"', () => {
 
   it.each([
     ['a short new password', ['antiga-123', 'curta', 'curta'], 'A senha precisa ter pelo menos 8 caracteres.'],
-    ['two new passwords that differ', ['antiga-123', 'nova-senha-1', 'nova-senha-2'], 'As duas senhas novas não são iguais.'],
+    [
+      'two new passwords that differ',
+      ['antiga-123', 'nova-senha-1', 'nova-senha-2'],
+      'As duas senhas novas não são iguais.',
+    ],
   ])('refuses %s before asking the service', async (_name, [current, next, repeat], message) => {
     const { actions, calls } = fakeActions();
     render(<DevicesSection session={SESSION} actions={actions} now={() => NOW} />);
@@ -105,7 +125,9 @@ describe('"Aparelhos conectados"', () => {
     render(<DevicesSection session={SESSION} actions={actions} now={() => NOW} />);
     fireEvent.click(screen.getByRole('button', { name: 'Trocar senha' }));
     fill('antiga-123', 'nova-senha-1', 'nova-senha-1');
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Senha trocada. Os outros aparelhos foram desconectados.'));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('Senha trocada. Os outros aparelhos foram desconectados.'),
+    );
     expect(screen.queryByLabelText('Senha atual')).toBeNull();
     expect(calls).toContain('password antiga-123 nova-senha-1');
   });

@@ -126,27 +126,36 @@ describe('the sign-in screen', () => {
     ['login', '', 'qualquer', 'Informe o e-mail.', 'E-mail'],
     ['login', '   ', 'qualquer', 'Informe o e-mail.', 'E-mail'],
     ['login', 'ana.example.com', 'qualquer', 'Confira o e-mail: ele precisa ter o formato nome@exemplo.com.', 'E-mail'],
-    ['login', 'ana@exa mple.com', 'qualquer', 'Confira o e-mail: ele precisa ter o formato nome@exemplo.com.', 'E-mail'],
+    [
+      'login',
+      'ana@exa mple.com',
+      'qualquer',
+      'Confira o e-mail: ele precisa ter o formato nome@exemplo.com.',
+      'E-mail',
+    ],
     ['login', 'ana@example.com', '', 'Informe a senha.', 'Senha'],
     ['register', 'ana@example.com', '1234567', 'A senha precisa ter pelo menos 8 caracteres.', 'Senha'],
-  ])('%s with %j / %j is held back with its own message, even with read-only (TV-locked) fields', async (mode, email, password, message, field) => {
-    const actions = { login: vi.fn(async () => session), register: vi.fn(async () => session) };
-    render(<SignInScreen onSignedIn={() => undefined} onSkip={() => undefined} actions={actions} />);
-    if (mode === 'register') fireEvent.click(screen.getByRole('button', { name: 'Criar uma conta' }));
-    const emailField = screen.getByLabelText('E-mail') as HTMLInputElement;
-    const passwordField = screen.getByLabelText(/^Senha/) as HTMLInputElement;
-    fireEvent.input(emailField, { target: { value: email } });
-    fireEvent.input(passwordField, { target: { value: password } });
-    // the browser's own checks skip read-only fields: the form must not lean on them
-    emailField.readOnly = true;
-    passwordField.readOnly = true;
-    submit();
-    expect((await screen.findByRole('alert')).textContent).toBe(message);
-    expect(actions.login).not.toHaveBeenCalled();
-    expect(actions.register).not.toHaveBeenCalled();
-    const refused = field === 'E-mail' ? emailField : passwordField;
-    expect(refused.getAttribute('aria-invalid')).toBe('true');
-  });
+  ])(
+    '%s with %j / %j is held back with its own message, even with read-only (TV-locked) fields',
+    async (mode, email, password, message, field) => {
+      const actions = { login: vi.fn(async () => session), register: vi.fn(async () => session) };
+      render(<SignInScreen onSignedIn={() => undefined} onSkip={() => undefined} actions={actions} />);
+      if (mode === 'register') fireEvent.click(screen.getByRole('button', { name: 'Criar uma conta' }));
+      const emailField = screen.getByLabelText('E-mail') as HTMLInputElement;
+      const passwordField = screen.getByLabelText(/^Senha/) as HTMLInputElement;
+      fireEvent.input(emailField, { target: { value: email } });
+      fireEvent.input(passwordField, { target: { value: password } });
+      // the browser's own checks skip read-only fields: the form must not lean on them
+      emailField.readOnly = true;
+      passwordField.readOnly = true;
+      submit();
+      expect((await screen.findByRole('alert')).textContent).toBe(message);
+      expect(actions.login).not.toHaveBeenCalled();
+      expect(actions.register).not.toHaveBeenCalled();
+      const refused = field === 'E-mail' ? emailField : passwordField;
+      expect(refused.getAttribute('aria-invalid')).toBe('true');
+    },
+  );
 
   it('eight characters are enough to create an account', async () => {
     const actions = { login: vi.fn(async () => session), register: vi.fn(async () => session) };

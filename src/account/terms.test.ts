@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, readText, removeSetting, setSettingsStorage, writeText } from '../lib';
-import { acceptTerms, reportAcceptance, storedAcceptance, termsAccepted, TERMS_KEY, TERMS_SENT_KEY, type TermsReportDeps } from './terms';
+import {
+  acceptTerms,
+  reportAcceptance,
+  storedAcceptance,
+  termsAccepted,
+  TERMS_KEY,
+  TERMS_SENT_KEY,
+  type TermsReportDeps,
+} from './terms';
 
 beforeEach(() => setSettingsStorage(memoryStorage()));
 afterEach(() => setSettingsStorage(undefined));
@@ -11,7 +19,10 @@ function fakeService(fail = false) {
   const send = vi.fn(async () => {
     if (fail) throw new Error('offline');
   });
-  const deps: TermsReportDeps = { send, device: async () => ({ id: 'dev-1', name: 'Chrome', platform: 'web', model: '' }) };
+  const deps: TermsReportDeps = {
+    send,
+    device: async () => ({ id: 'dev-1', name: 'Chrome', platform: 'web', model: '' }),
+  };
   return { deps, send };
 }
 

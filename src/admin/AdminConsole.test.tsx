@@ -13,7 +13,17 @@ function details(email: string, isAdmin = false): UserDetails {
   return {
     user: { id: email === ADMIN.email ? 1 : 7, email, isAdmin, createdAt: NOW - 86_400_000, sessions: 2 },
     providers: 1,
-    devices: [{ id: 'd1', name: 'TV da sala', model: 'OLED55', platform: 'webos', mac: 'AA:BB', lastSeen: NOW - 120_000, logins: 1 }],
+    devices: [
+      {
+        id: 'd1',
+        name: 'TV da sala',
+        model: 'OLED55',
+        platform: 'webos',
+        mac: 'AA:BB',
+        lastSeen: NOW - 120_000,
+        logins: 1,
+      },
+    ],
     terms: [],
     history: [{ id: 3, action: 'create-user', actor: 'ops@example.com', at: NOW - 1000, detail: 'com a lista A' }],
   };
@@ -33,20 +43,32 @@ function fakeApi(overrides: Partial<AdminApi> = {}) {
     userDetails: vi.fn(async (_t: string, id: number) => details(id === 1 ? ADMIN.email : 'bia@example.com')),
     createUser: vi.fn(async () => ({ user: { id: 9, email: 'nova@example.com' } })),
     setAdmin: vi.fn(async () => details('bia@example.com', true)),
-    resetPassword: vi.fn(async () => ({ ...details('bia@example.com'), user: { ...details('bia@example.com').user, sessions: 0 } })),
+    resetPassword: vi.fn(async () => ({
+      ...details('bia@example.com'),
+      user: { ...details('bia@example.com').user, sessions: 0 },
+    })),
     deleteUser: vi.fn(async () => undefined),
     listCodes: vi.fn(async () => [{ code: 'LOJA1', label: '', url: 'http://a.example', uses: 3, active: true }]),
     createCode: vi.fn(async () => undefined),
     changeCode: vi.fn(async () => undefined),
     deleteCode: vi.fn(async () => undefined),
-    listResellers: vi.fn(async () => [{ id: 4, name: 'Loja Alfa', keyPrefix: 'zvr_abcdefgh', users: 2, maxUsers: 5, active: true }]),
+    listResellers: vi.fn(async () => [
+      { id: 4, name: 'Loja Alfa', keyPrefix: 'zvr_abcdefgh', users: 2, maxUsers: 5, active: true },
+    ]),
     createReseller: vi.fn(async () => ({ name: 'Loja Beta', apiKey: 'zvr_PRIMEIRACHAVE0123456789' })),
     changeReseller: vi.fn(async () => undefined),
     rotateResellerKey: vi.fn(async () => ({ name: 'Loja Alfa', apiKey: 'zvr_CHAVENOVA9876543210' })),
     deleteReseller: vi.fn(async () => undefined),
     activity: vi.fn(async () => [
       { id: 2, actor: 'ops@example.com', action: 'make-admin', target: 'bia@example.com', at: NOW },
-      { id: 1, actor: 'Revendedor Loja Alfa', action: 'reseller-key', target: 'Loja Alfa', at: NOW, detail: 'nova chave' },
+      {
+        id: 1,
+        actor: 'Revendedor Loja Alfa',
+        action: 'reseller-key',
+        target: 'Loja Alfa',
+        at: NOW,
+        detail: 'nova chave',
+      },
     ]),
     ...overrides,
   };
@@ -54,8 +76,19 @@ function fakeApi(overrides: Partial<AdminApi> = {}) {
 }
 
 const signedIn = () => localStorage.setItem('iptv.admin.auth', JSON.stringify(ADMIN));
-const show = (api: AdminApi, extra: { confirm?: (t: string) => boolean; copy?: ((t: string) => Promise<void>) | null } = {}) =>
-  render(<AdminConsole api={api} now={() => NOW} origin="https://zelvio.example" confirm={extra.confirm ?? (() => true)} copy={extra.copy ?? null} />);
+const show = (
+  api: AdminApi,
+  extra: { confirm?: (t: string) => boolean; copy?: ((t: string) => Promise<void>) | null } = {},
+) =>
+  render(
+    <AdminConsole
+      api={api}
+      now={() => NOW}
+      origin="https://zelvio.example"
+      confirm={extra.confirm ?? (() => true)}
+      copy={extra.copy ?? null}
+    />,
+  );
 const type = (label: string, value: string) => fireEvent.input(screen.getByLabelText(label), { target: { value } });
 const tab = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
@@ -93,7 +126,9 @@ describe('console sign-in', () => {
   });
 
   it('shows any other failure as it came', async () => {
-    const api = fakeApi({ login: vi.fn(async () => Promise.reject(new ServiceError('E-mail ou senha incorretos.', 401))) });
+    const api = fakeApi({
+      login: vi.fn(async () => Promise.reject(new ServiceError('E-mail ou senha incorretos.', 401))),
+    });
     show(api);
     fireEvent.click(screen.getByRole('button', { name: 'Entrar' }));
     expect((await screen.findByRole('alert')).textContent).toBe('E-mail ou senha incorretos.');
@@ -167,10 +202,17 @@ describe('users tab', () => {
     }
     expect(api.listUsers).toHaveBeenCalledTimes(1);
     await act(async () => {
-        vi.advanceTimersByTime(300);
-      });
+      vi.advanceTimersByTime(300);
+    });
     expect(api.listUsers).toHaveBeenCalledTimes(2);
-    expect(vi.mocked(api.listUsers).mock.calls[1][1]).toEqual({ q: 'abc', status: 'all', sort: 'created', dir: 'desc', page: 1, limit: 25 });
+    expect(vi.mocked(api.listUsers).mock.calls[1][1]).toEqual({
+      q: 'abc',
+      status: 'all',
+      sort: 'created',
+      dir: 'desc',
+      page: 1,
+      limit: 25,
+    });
   });
 
   it('takes the page the service answers with, sorts by the headers and filters from the summary', async () => {
@@ -179,7 +221,9 @@ describe('users tab', () => {
     const api = fakeApi({
       listUsers: vi.fn(async (_t: string, q: UserQuery) => {
         asked.push(q.page);
-        return q.page === 1 ? page([{ id: 7, email: 'bia@example.com' }], 130, 1, 6) : page([{ id: 8, email: 'ze@example.com' }], 75, 3, 3);
+        return q.page === 1
+          ? page([{ id: 7, email: 'bia@example.com' }], 130, 1, 6)
+          : page([{ id: 8, email: 'ze@example.com' }], 75, 3, 3);
       }),
     });
     show(api);
@@ -192,9 +236,13 @@ describe('users tab', () => {
     expect(asked.length).toBe(calls);
 
     fireEvent.click(screen.getByRole('button', { name: 'Cadastro ▼' }));
-    await waitFor(() => expect(vi.mocked(api.listUsers).mock.lastCall![1]).toMatchObject({ sort: 'created', dir: 'asc', page: 1 }));
+    await waitFor(() =>
+      expect(vi.mocked(api.listUsers).mock.lastCall![1]).toMatchObject({ sort: 'created', dir: 'asc', page: 1 }),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'E-mail' }));
-    await waitFor(() => expect(vi.mocked(api.listUsers).mock.lastCall![1]).toMatchObject({ sort: 'email', dir: 'asc' }));
+    await waitFor(() =>
+      expect(vi.mocked(api.listUsers).mock.lastCall![1]).toMatchObject({ sort: 'email', dir: 'asc' }),
+    );
     fireEvent.click(screen.getByRole('button', { name: /Administradores/ }));
     await waitFor(() => expect(vi.mocked(api.listUsers).mock.lastCall![1]).toMatchObject({ status: 'admin', page: 1 }));
     expect(screen.getByRole('button', { name: /Administradores/ }).getAttribute('aria-pressed')).toBe('true');
@@ -230,7 +278,12 @@ describe('users tab', () => {
 
   it('creates an account with its first list from the list form', async () => {
     signedIn();
-    const api = fakeApi({ createUser: vi.fn(async () => ({ user: { id: 9, email: 'nova@example.com' }, warning: 'Conta criada, mas atenção.' })) });
+    const api = fakeApi({
+      createUser: vi.fn(async () => ({
+        user: { id: 9, email: 'nova@example.com' },
+        warning: 'Conta criada, mas atenção.',
+      })),
+    });
     show(api);
     fireEvent.click(await screen.findByRole('button', { name: 'Novo usuário' }));
     type('E-mail', 'nova@example.com');
@@ -241,7 +294,11 @@ describe('users tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Criar usuário com a lista' }));
     await screen.findByRole('dialog', { name: 'Detalhes da conta' });
     const sent = vi.mocked(api.createUser).mock.calls[0][1];
-    expect(JSON.parse(sent!.list!.value)).toMatchObject({ identity: 'm|http://listas.example/a.m3u', kind: 'm3u', url: 'http://listas.example/a.m3u' });
+    expect(JSON.parse(sent!.list!.value)).toMatchObject({
+      identity: 'm|http://listas.example/a.m3u',
+      kind: 'm3u',
+      url: 'http://listas.example/a.m3u',
+    });
     expect(screen.getByRole('status').textContent).toContain('Conta criada, mas atenção.');
   });
 
@@ -326,7 +383,12 @@ describe('codes, resellers and activity tabs', () => {
     type('Nome', '  Loja Centro ');
     type('Endereço do servidor', ' http://painel.example:8080 ');
     fireEvent.click(screen.getByRole('button', { name: 'Criar código' }));
-    await waitFor(() => expect(api.createCode).toHaveBeenCalledWith(ADMIN.token, { label: 'Loja Centro', url: 'http://painel.example:8080' }));
+    await waitFor(() =>
+      expect(api.createCode).toHaveBeenCalledWith(ADMIN.token, {
+        label: 'Loja Centro',
+        url: 'http://painel.example:8080',
+      }),
+    );
     await waitFor(() => expect((screen.getByLabelText('Nome') as HTMLInputElement).value).toBe(''));
     await waitFor(() => expect(api.listCodes).toHaveBeenCalledTimes(2));
     fireEvent.click(screen.getByRole('button', { name: 'Desativar' }));
@@ -398,6 +460,8 @@ describe('codes, resellers and activity tabs', () => {
     tab('Atividade');
     const items = await screen.findAllByRole('listitem');
     expect(items[0].textContent).toContain('ops@example.com tornou administradora bia@example.com');
-    expect(items[1].textContent).toContain('Revendedor Loja Alfa gerou uma nova chave para o revendedor Loja Alfa · nova chave');
+    expect(items[1].textContent).toContain(
+      'Revendedor Loja Alfa gerou uma nova chave para o revendedor Loja Alfa · nova chave',
+    );
   });
 });

@@ -17,7 +17,8 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
     if (working || url.trim() === '') return;
     const wanted = code.trim();
     void run(
-      () => ctx.api.createCode(ctx.token, { ...(wanted ? { code: wanted } : {}), label: label.trim(), url: url.trim() }),
+      () =>
+        ctx.api.createCode(ctx.token, { ...(wanted ? { code: wanted } : {}), label: label.trim(), url: url.trim() }),
       'Código criado',
       () => {
         setLabel('');
@@ -32,12 +33,19 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
     <section class="zv-admin-tab" aria-label="Códigos">
       <h2>Códigos de lista</h2>
       <p class="zv-dim">
-        Cada código leva a um servidor IPTV. O usuário digita o código, o usuário e a senha no app; o app busca o endereço aqui e o usa
-        internamente, sem mostrá-lo. Trocar o endereço de um código vale para todos que o usam, na próxima abertura do app.
+        Cada código leva a um servidor IPTV. O usuário digita o código, o usuário e a senha no app; o app busca o
+        endereço aqui e o usa internamente, sem mostrá-lo. Trocar o endereço de um código vale para todos que o usam, na
+        próxima abertura do app.
       </p>
       <form class="zv-admin-create-row" noValidate onSubmit={create}>
         <Field id="code-label" label="Nome">
-          <input id="code-label" class="zv-input" placeholder="Loja do Centro" value={label} onInput={(e) => setLabel((e.currentTarget as HTMLInputElement).value)} />
+          <input
+            id="code-label"
+            class="zv-input"
+            placeholder="Loja do Centro"
+            value={label}
+            onInput={(e) => setLabel((e.currentTarget as HTMLInputElement).value)}
+          />
         </Field>
         <Field
           id="code-code"
@@ -90,14 +98,24 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
                   <td class="zv-mono">{c.code}</td>
                   <td>
                     {edit ? (
-                      <input class="zv-input" aria-label="Nome" value={edit.label} onInput={(e) => setEditing({ ...edit, label: (e.currentTarget as HTMLInputElement).value })} />
+                      <input
+                        class="zv-input"
+                        aria-label="Nome"
+                        value={edit.label}
+                        onInput={(e) => setEditing({ ...edit, label: (e.currentTarget as HTMLInputElement).value })}
+                      />
                     ) : (
                       c.label || '—'
                     )}
                   </td>
                   <td class={edit ? undefined : 'zv-dim'}>
                     {edit ? (
-                      <input class="zv-input" aria-label="Endereço" value={edit.url} onInput={(e) => setEditing({ ...edit, url: (e.currentTarget as HTMLInputElement).value })} />
+                      <input
+                        class="zv-input"
+                        aria-label="Endereço"
+                        value={edit.url}
+                        onInput={(e) => setEditing({ ...edit, url: (e.currentTarget as HTMLInputElement).value })}
+                      />
                     ) : (
                       c.url
                     )}
@@ -112,13 +130,23 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
                     working={working}
                     onEdit={() => setEditing({ code: c.code, label: c.label, url: c.url })}
                     onSave={() =>
-                      edit && void run(() => ctx.api.changeCode(ctx.token, c.code, { label: edit.label.trim(), url: edit.url.trim() }), 'Código atualizado', () => setEditing(null))
+                      edit &&
+                      void run(
+                        () => ctx.api.changeCode(ctx.token, c.code, { label: edit.label.trim(), url: edit.url.trim() }),
+                        'Código atualizado',
+                        () => setEditing(null),
+                      )
                     }
                     onCancel={() => setEditing(null)}
                   >
                     <RowButton
                       disabled={working}
-                      onClick={() => void run(() => ctx.api.changeCode(ctx.token, c.code, { active: !c.active }), c.active ? 'Código desativado' : 'Código ativado')}
+                      onClick={() =>
+                        void run(
+                          () => ctx.api.changeCode(ctx.token, c.code, { active: !c.active }),
+                          c.active ? 'Código desativado' : 'Código ativado',
+                        )
+                      }
                     >
                       {c.active ? 'Desativar' : 'Ativar'}
                     </RowButton>

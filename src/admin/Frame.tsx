@@ -18,7 +18,15 @@ const TABS: ReadonlyArray<[TabId, string]> = [
 ];
 
 /** The counts above every tab; picking one shows the users it counts. */
-function SummaryStrip({ summary, filter, onPick }: { summary: Summary | null; filter: UserFilter; onPick(filter: UserFilter): void }) {
+function SummaryStrip({
+  summary,
+  filter,
+  onPick,
+}: {
+  summary: Summary | null;
+  filter: UserFilter;
+  onPick(filter: UserFilter): void;
+}) {
   const count = (n: number | undefined) => (n === undefined ? '—' : String(n));
   return (
     <section class="zv-admin-summary" aria-label="Resumo">

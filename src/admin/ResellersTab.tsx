@@ -43,15 +43,15 @@ function KeyPanel({ ctx, shown, onDone }: { ctx: ConsoleContext; shown: Reseller
         onFocus={(e) => (e.currentTarget as HTMLInputElement).select()}
       />
       <div class="zv-actions">
-        <button
-          type="button"
-          class="zv-btn zv-btn-primary zv-btn-small"
-          onClick={() => copyText(shown.apiKey)}
-        >
+        <button type="button" class="zv-btn zv-btn-primary zv-btn-small" onClick={() => copyText(shown.apiKey)}>
           Copiar chave
         </button>
         {/* the example shows the key cut short, as a screen may be seen by others; the copy carries the whole key and runs as it is */}
-        <button type="button" class="zv-btn zv-btn-small" onClick={() => copyText(exampleCommand(ctx.origin, shown.apiKey, true))}>
+        <button
+          type="button"
+          class="zv-btn zv-btn-small"
+          onClick={() => copyText(exampleCommand(ctx.origin, shown.apiKey, true))}
+        >
           Copiar exemplo
         </button>
         <button type="button" class="zv-btn zv-btn-small" onClick={onDone}>
@@ -75,10 +75,14 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
   const create = (event: Event) => {
     event.preventDefault();
     if (working || name.trim() === '') return;
-    void run(() => ctx.api.createReseller(ctx.token, { name: name.trim(), maxUsers: ceilingOf(ceiling) }), 'Revendedor criado', (made) => {
-      setShown(made);
-      setName('');
-    });
+    void run(
+      () => ctx.api.createReseller(ctx.token, { name: name.trim(), maxUsers: ceilingOf(ceiling) }),
+      'Revendedor criado',
+      (made) => {
+        setShown(made);
+        setName('');
+      },
+    );
   };
 
   const now = ctx.now();
@@ -86,12 +90,20 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
     <section class="zv-admin-tab" aria-label="Revendedores">
       <h2>Revendedores</h2>
       <p class="zv-dim">
-        Cada revendedor recebe uma chave de API para cadastrar clientes e listas por conta própria (<code>POST /api/reseller/users</code>). Ele só
-        enxerga as contas que criou. A chave só aparece uma vez, quando é criada ou trocada; no banco fica apenas um hash.
+        Cada revendedor recebe uma chave de API para cadastrar clientes e listas por conta própria (
+        <code>POST /api/reseller/users</code>). Ele só enxerga as contas que criou. A chave só aparece uma vez, quando é
+        criada ou trocada; no banco fica apenas um hash.
       </p>
       <form class="zv-admin-create-row" noValidate onSubmit={create}>
         <Field id="reseller-name" label="Nome">
-          <input id="reseller-name" class="zv-input" required placeholder="Loja do Centro" value={name} onInput={(e) => setName((e.currentTarget as HTMLInputElement).value)} />
+          <input
+            id="reseller-name"
+            class="zv-input"
+            required
+            placeholder="Loja do Centro"
+            value={name}
+            onInput={(e) => setName((e.currentTarget as HTMLInputElement).value)}
+          />
         </Field>
         <Field
           id="reseller-max"
@@ -132,7 +144,12 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
                 <tr key={r.id}>
                   <td>
                     {edit ? (
-                      <input class="zv-input" aria-label="Nome" value={edit.name} onInput={(e) => setEditing({ ...edit, name: (e.currentTarget as HTMLInputElement).value })} />
+                      <input
+                        class="zv-input"
+                        aria-label="Nome"
+                        value={edit.name}
+                        onInput={(e) => setEditing({ ...edit, name: (e.currentTarget as HTMLInputElement).value })}
+                      />
                     ) : (
                       r.name
                     )}
@@ -166,7 +183,11 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
                     onSave={() =>
                       edit &&
                       void run(
-                        () => ctx.api.changeReseller(ctx.token, r.id, { name: edit.name.trim(), maxUsers: ceilingOf(edit.ceiling) }),
+                        () =>
+                          ctx.api.changeReseller(ctx.token, r.id, {
+                            name: edit.name.trim(),
+                            maxUsers: ceilingOf(edit.ceiling),
+                          }),
                         'Revendedor atualizado',
                         () => setEditing(null),
                       )
@@ -175,7 +196,12 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
                   >
                     <RowButton
                       disabled={working}
-                      onClick={() => void run(() => ctx.api.changeReseller(ctx.token, r.id, { active: !r.active }), r.active ? 'Revendedor desativado' : 'Revendedor ativado')}
+                      onClick={() =>
+                        void run(
+                          () => ctx.api.changeReseller(ctx.token, r.id, { active: !r.active }),
+                          r.active ? 'Revendedor desativado' : 'Revendedor ativado',
+                        )
+                      }
                     >
                       {r.active ? 'Desativar' : 'Ativar'}
                     </RowButton>
@@ -193,7 +219,11 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
                       look="danger"
                       disabled={working}
                       onClick={() => {
-                        if (ctx.confirm(`Excluir o revendedor ${r.name}? A chave deixa de funcionar; as ${r.users} conta(s) dele continuam existindo.`)) {
+                        if (
+                          ctx.confirm(
+                            `Excluir o revendedor ${r.name}? A chave deixa de funcionar; as ${r.users} conta(s) dele continuam existindo.`,
+                          )
+                        ) {
                           void run(() => ctx.api.deleteReseller(ctx.token, r.id), 'Revendedor excluído');
                         }
                       }}

@@ -31,7 +31,12 @@ export function AccountFields(props: {
         />
       </Field>
       <Field id={`${id}-password`} label={fresh ? 'Senha (mínimo 8 caracteres)' : 'Senha'}>
-        <PasswordField id={`${id}-password`} value={props.password} onInput={props.onPassword} autoComplete={fresh ? 'new-password' : 'current-password'} />
+        <PasswordField
+          id={`${id}-password`}
+          value={props.password}
+          onInput={props.onPassword}
+          autoComplete={fresh ? 'new-password' : 'current-password'}
+        />
       </Field>
     </>
   );

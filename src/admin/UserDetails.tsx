@@ -86,7 +86,11 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
           <dt>Cadastro</dt>
           <dd>{dateTimeText(user.createdAt)}</dd>
           <dt>Último acesso</dt>
-          <dd>{user.lastSeen === undefined ? 'nunca' : `${relativeText(user.lastSeen, now)} (${dateTimeText(user.lastSeen)})`}</dd>
+          <dd>
+            {user.lastSeen === undefined
+              ? 'nunca'
+              : `${relativeText(user.lastSeen, now)} (${dateTimeText(user.lastSeen)})`}
+          </dd>
           <dt>Aparelhos conectados</dt>
           <dd>{user.sessions}</dd>
           <dt>Listas na conta</dt>
@@ -114,8 +118,8 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
           <h4>Senha</h4>
           {setPassword ? (
             <p class="zv-admin-shown-once" role="note">
-              Nova senha: <code>{setPassword}</code>. Anote e passe para a pessoa: ela não aparece de novo. Todos os aparelhos da conta foram
-              desconectados.
+              Nova senha: <code>{setPassword}</code>. Anote e passe para a pessoa: ela não aparece de novo. Todos os
+              aparelhos da conta foram desconectados.
             </p>
           ) : null}
           <details class="zv-admin-reset">
@@ -137,10 +141,14 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
               disabled={working || [...newPassword].length < 8}
               onClick={() => {
                 const password = newPassword;
-                void act(() => ctx.api.resetPassword(ctx.token, user.id, password), `Senha de ${user.email} redefinida`, () => {
-                  setNewPassword('');
-                  setSetPassword(password);
-                });
+                void act(
+                  () => ctx.api.resetPassword(ctx.token, user.id, password),
+                  `Senha de ${user.email} redefinida`,
+                  () => {
+                    setNewPassword('');
+                    setSetPassword(password);
+                  },
+                );
               }}
             >
               Redefinir senha
@@ -211,8 +219,8 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
           <details class="zv-admin-danger">
             <summary>Excluir conta</summary>
             <p>
-              Apaga a conta, os aparelhos conectados e tudo que ela sincronizou (listas, favoritos, histórico). Não dá para desfazer. Digite o
-              e-mail para confirmar.
+              Apaga a conta, os aparelhos conectados e tudo que ela sincronizou (listas, favoritos, histórico). Não dá
+              para desfazer. Digite o e-mail para confirmar.
             </p>
             <input
               class="zv-input"
@@ -227,7 +235,9 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
               type="button"
               class="zv-btn zv-btn-danger zv-btn-small"
               disabled={working || confirmText.trim().toLowerCase() !== user.email}
-              onClick={() => void act(() => ctx.api.deleteUser(ctx.token, user.id), `Conta ${user.email} excluída`, onClose)}
+              onClick={() =>
+                void act(() => ctx.api.deleteUser(ctx.token, user.id), `Conta ${user.email} excluída`, onClose)
+              }
             >
               Excluir definitivamente
             </button>
@@ -244,9 +254,22 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <aside ref={panel} class="zv-admin-panel" role="dialog" aria-modal="true" aria-label="Detalhes da conta" tabIndex={-1}>
+      <aside
+        ref={panel}
+        class="zv-admin-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Detalhes da conta"
+        tabIndex={-1}
+      >
         <div class="zv-admin-panel-bar">
-          <button type="button" class="zv-btn zv-btn-icon zv-btn-ghost" aria-label="Fechar" title="Fechar" onClick={onClose}>
+          <button
+            type="button"
+            class="zv-btn zv-btn-icon zv-btn-ghost"
+            aria-label="Fechar"
+            title="Fechar"
+            onClick={onClose}
+          >
             ✕
           </button>
         </div>

@@ -36,7 +36,15 @@ function useSettled(text: string, ms: number): string {
   return settled;
 }
 
-export function UsersTab({ ctx, filter, onFilter }: { ctx: ConsoleContext; filter: UserFilter; onFilter(filter: UserFilter): void }) {
+export function UsersTab({
+  ctx,
+  filter,
+  onFilter,
+}: {
+  ctx: ConsoleContext;
+  filter: UserFilter;
+  onFilter(filter: UserFilter): void;
+}) {
   const [search, setSearch] = useState('');
   const settled = useSettled(search, SEARCH_WAIT_MS);
   const [sort, setSort] = useState<UserSort>('created');
@@ -96,7 +104,13 @@ export function UsersTab({ ctx, filter, onFilter }: { ctx: ConsoleContext; filte
         />
         <div class="zv-admin-group" role="group" aria-label="Filtrar por situação">
           {FILTERS.map(([id, label]) => (
-            <button key={id} type="button" class="zv-btn zv-btn-small" aria-pressed={filter === id} onClick={() => onFilter(id)}>
+            <button
+              key={id}
+              type="button"
+              class="zv-btn zv-btn-small"
+              aria-pressed={filter === id}
+              onClick={() => onFilter(id)}
+            >
               {label}
             </button>
           ))}
@@ -113,7 +127,11 @@ export function UsersTab({ ctx, filter, onFilter }: { ctx: ConsoleContext; filte
         <thead>
           <tr>
             {COLUMNS.map(([column, label]) => (
-              <th key={column} scope="col" aria-sort={sort === column ? (dir === 'asc' ? 'ascending' : 'descending') : undefined}>
+              <th
+                key={column}
+                scope="col"
+                aria-sort={sort === column ? (dir === 'asc' ? 'ascending' : 'descending') : undefined}
+              >
                 <button type="button" class="zv-admin-sort" onClick={() => sortBy(column)}>
                   {label + (sort === column ? (dir === 'asc' ? ' ▲' : ' ▼') : '')}
                 </button>
@@ -123,7 +141,12 @@ export function UsersTab({ ctx, filter, onFilter }: { ctx: ConsoleContext; filte
         </thead>
         <tbody>
           {rows.map((u) => (
-            <tr key={u.id} class={openId === u.id ? 'zv-admin-row-open' : undefined} aria-selected={openId === u.id} onClick={() => setOpenId(u.id)}>
+            <tr
+              key={u.id}
+              class={openId === u.id ? 'zv-admin-row-open' : undefined}
+              aria-selected={openId === u.id}
+              onClick={() => setOpenId(u.id)}
+            >
               <td>
                 <button type="button" class="zv-btn-link zv-admin-email" onClick={() => setOpenId(u.id)}>
                   {u.email}
@@ -142,7 +165,9 @@ export function UsersTab({ ctx, filter, onFilter }: { ctx: ConsoleContext; filte
         </tbody>
       </table>
       {!loading && answer && rows.length === 0 ? (
-        <p class="zv-dim zv-admin-empty">{settled.trim() !== '' || filter !== 'all' ? 'Nenhuma conta com esse filtro.' : 'Nenhuma conta ainda.'}</p>
+        <p class="zv-dim zv-admin-empty">
+          {settled.trim() !== '' || filter !== 'all' ? 'Nenhuma conta com esse filtro.' : 'Nenhuma conta ainda.'}
+        </p>
       ) : null}
 
       {answer && answer.total > 0 ? (
@@ -150,10 +175,20 @@ export function UsersTab({ ctx, filter, onFilter }: { ctx: ConsoleContext; filte
           <span>
             {answer.total} conta(s) · página {answer.page} de {answer.pages}
           </span>
-          <button type="button" class="zv-btn zv-btn-small" disabled={page <= 1} onClick={() => setPaging({ key, page: page - 1 })}>
+          <button
+            type="button"
+            class="zv-btn zv-btn-small"
+            disabled={page <= 1}
+            onClick={() => setPaging({ key, page: page - 1 })}
+          >
             ← Anterior
           </button>
-          <button type="button" class="zv-btn zv-btn-small" disabled={page >= answer.pages} onClick={() => setPaging({ key, page: page + 1 })}>
+          <button
+            type="button"
+            class="zv-btn zv-btn-small"
+            disabled={page >= answer.pages}
+            onClick={() => setPaging({ key, page: page + 1 })}
+          >
             Próxima →
           </button>
         </div>
@@ -174,7 +209,15 @@ export function UsersTab({ ctx, filter, onFilter }: { ctx: ConsoleContext; filte
   );
 }
 
-function CreateUserDialog({ ctx, onClose, onCreated }: { ctx: ConsoleContext; onClose(): void; onCreated(id: number): void }) {
+function CreateUserDialog({
+  ctx,
+  onClose,
+  onCreated,
+}: {
+  ctx: ConsoleContext;
+  onClose(): void;
+  onCreated(id: number): void;
+}) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [withList, setWithList] = useState(true);
@@ -216,9 +259,20 @@ function CreateUserDialog({ ctx, onClose, onCreated }: { ctx: ConsoleContext; on
   return (
     <Dialog title="Novo usuário" onCancel={onClose} class="zv-admin-create">
       <form class="zv-form" noValidate onSubmit={(e) => void submitPlain(e)}>
-        <AccountFields id="new-user" fresh email={email} password={password} onEmail={setEmail} onPassword={setPassword} />
+        <AccountFields
+          id="new-user"
+          fresh
+          email={email}
+          password={password}
+          onEmail={setEmail}
+          onPassword={setPassword}
+        />
         <label class="zv-admin-tick">
-          <input type="checkbox" checked={withList} onChange={(e) => setWithList((e.currentTarget as HTMLInputElement).checked)} />
+          <input
+            type="checkbox"
+            checked={withList}
+            onChange={(e) => setWithList((e.currentTarget as HTMLInputElement).checked)}
+          />
           <span>Cadastrar a lista do usuário agora</span>
         </label>
         {withList ? null : (

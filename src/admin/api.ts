@@ -138,7 +138,11 @@ export interface AdminApi {
   deleteCode(token: string, code: string): Promise<void>;
   listResellers(token: string): Promise<Reseller[]>;
   createReseller(token: string, reseller: { name: string; maxUsers: number | null }): Promise<ResellerKey>;
-  changeReseller(token: string, id: number, change: { name: string; maxUsers: number | null } | { active: boolean }): Promise<void>;
+  changeReseller(
+    token: string,
+    id: number,
+    change: { name: string; maxUsers: number | null } | { active: boolean },
+  ): Promise<void>;
   rotateResellerKey(token: string, id: number): Promise<ResellerKey>;
   deleteReseller(token: string, id: number): Promise<void>;
   activity(token: string): Promise<ActivityEntry[]>;
@@ -156,7 +160,9 @@ async function send<T>(method: string, path: string, token: string, body?: unkno
 
 export const serviceAdminApi: AdminApi = {
   async login(email, password) {
-    const reply = await serviceRequest<{ token?: unknown; user?: { email?: unknown } }>('POST', '/api/auth/login', { body: { email, password } });
+    const reply = await serviceRequest<{ token?: unknown; user?: { email?: unknown } }>('POST', '/api/auth/login', {
+      body: { email, password },
+    });
     const session = asSession({ token: reply?.token, email: reply?.user?.email });
     if (!session || session.token === '') throw new ServiceError(INVALID_REPLY, 200);
     return session;

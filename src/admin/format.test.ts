@@ -38,16 +38,25 @@ describe('the activity log', () => {
   // every action the server writes to the log, read from its sources: a new one without a label shows a raw id
   const SERVER = resolve(import.meta.dirname, '../../server');
   const files = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [join(dir, e.name)] : []));
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory()
+        ? files(join(dir, e.name))
+        : /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name)
+          ? [join(dir, e.name)]
+          : [],
+    );
   const written = new Set<string>();
   for (const file of files(SERVER)) {
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/action: (?:wanted \? )?'([a-z-]+)'(?: : '([a-z-]+)')?/g)) [m[1], m[2]].forEach((a) => a && written.add(a));
+    for (const m of text.matchAll(/action: (?:wanted \? )?'([a-z-]+)'(?: : '([a-z-]+)')?/g))
+      [m[1], m[2]].forEach((a) => a && written.add(a));
     for (const m of text.matchAll(/audit\(db, '([a-z-]+)'/g)) written.add(m[1]);
   }
 
   it('finds the actions the server writes', () => {
-    expect([...written]).toEqual(expect.arrayContaining(['create-user', 'reseller-create', 'code-create', 'make-admin']));
+    expect([...written]).toEqual(
+      expect.arrayContaining(['create-user', 'reseller-create', 'code-create', 'make-admin']),
+    );
   });
 
   it.each([...written])('gives "%s" a label in Portuguese', (action) => {

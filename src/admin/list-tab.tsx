@@ -55,16 +55,38 @@ export function useListTab<T>(ctx: ConsoleContext, load: (token: string) => Prom
   return { list, working, run };
 }
 
-export function RowButton({ onClick, disabled, look, children }: { onClick(): void; disabled?: boolean; look?: 'primary' | 'danger'; children: ComponentChildren }) {
+export function RowButton({
+  onClick,
+  disabled,
+  look,
+  children,
+}: {
+  onClick(): void;
+  disabled?: boolean;
+  look?: 'primary' | 'danger';
+  children: ComponentChildren;
+}) {
   return (
-    <button type="button" class={look ? `zv-btn zv-btn-small zv-btn-${look}` : 'zv-btn zv-btn-small'} disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      class={look ? `zv-btn zv-btn-small zv-btn-${look}` : 'zv-btn zv-btn-small'}
+      disabled={disabled}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
 }
 
 /** A row's buttons: "Salvar" and "Cancelar" in edit mode, else "Editar" and the row's own. */
-export function RowActions(props: { editing: boolean; working: boolean; onEdit(): void; onSave(): void; onCancel(): void; children: ComponentChildren }) {
+export function RowActions(props: {
+  editing: boolean;
+  working: boolean;
+  onEdit(): void;
+  onSave(): void;
+  onCancel(): void;
+  children: ComponentChildren;
+}) {
   return (
     <td class="zv-admin-actions">
       {props.editing ? (

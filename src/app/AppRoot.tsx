@@ -212,7 +212,13 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
       main = <FullScreenSpinner label="Carregando" />;
       break;
     case 'sign-in':
-      main = <SignInScreen onSignedIn={signedIn} onSkip={() => setSkipped(true)} aside={phone ? undefined : <PairingCard onSignedIn={signedIn} />} />;
+      main = (
+        <SignInScreen
+          onSignedIn={signedIn}
+          onSkip={() => setSkipped(true)}
+          aside={phone ? undefined : <PairingCard onSignedIn={signedIn} />}
+        />
+      );
       break;
     case 'fetching-lists':
       main = (
@@ -293,12 +299,30 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
       {sheets && editing ? (
         <ModalLayer class="zv-root-sheet" label="Editar lista" onClose={() => setEditingId(null)} backStack={backStack}>
           {/* The sign-in goes along so that a code list's new data can be resolved before saving. */}
-          <ListEditor {...editorBase} editing={editing} onSave={ops.save} onCancel={() => setEditingId(null)} auth={session} protect={protect} />
+          <ListEditor
+            {...editorBase}
+            editing={editing}
+            onSave={ops.save}
+            onCancel={() => setEditingId(null)}
+            auth={session}
+            protect={protect}
+          />
         </ModalLayer>
       ) : null}
       {sheets && addOpen ? (
-        <ModalLayer class="zv-root-sheet" label="Adicionar lista" onClose={() => setAddOpen(false)} backStack={backStack}>
-          <ListEditor {...editorBase} onCancel={() => setAddOpen(false)} auth={session} onSyncNow={listSync.syncNow} aside={phoneCard} />
+        <ModalLayer
+          class="zv-root-sheet"
+          label="Adicionar lista"
+          onClose={() => setAddOpen(false)}
+          backStack={backStack}
+        >
+          <ListEditor
+            {...editorBase}
+            onCancel={() => setAddOpen(false)}
+            auth={session}
+            onSyncNow={listSync.syncNow}
+            aside={phoneCard}
+          />
         </ModalLayer>
       ) : null}
       {/* above the sheets: it may be asked from the list editor */}

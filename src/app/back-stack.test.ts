@@ -103,7 +103,9 @@ describe('back keys', () => {
     press('Backspace');
     expect(handler).toHaveBeenCalledTimes(2);
     // the webOS Back key (461) is taken by its own listener, even when the set calls it GoBack
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack', keyCode: 461, bubbles: true, cancelable: true }));
+    document.body.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'GoBack', keyCode: 461, bubbles: true, cancelable: true }),
+    );
     expect(handler).toHaveBeenCalledTimes(2);
     stop();
     press('Escape');

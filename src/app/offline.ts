@@ -22,7 +22,8 @@ export function assetAddresses(addresses: readonly (string | null)[], base: stri
     } catch {
       continue;
     }
-    if (url.origin === origin && url.pathname.indexOf('/assets/') === 0 && found.indexOf(url.href) < 0) found.push(url.href);
+    if (url.origin === origin && url.pathname.indexOf('/assets/') === 0 && found.indexOf(url.href) < 0)
+      found.push(url.href);
   }
   return found;
 }
@@ -37,7 +38,9 @@ function loadedAddresses(): (string | null)[] {
   if (typeof performance !== 'undefined' && typeof performance.getEntriesByType === 'function') {
     for (const entry of performance.getEntriesByType('resource')) addresses.push(entry.name);
   }
-  const tags = document.querySelectorAll('script[type="module"][src], link[rel="stylesheet"][href], link[rel="modulepreload"][href]');
+  const tags = document.querySelectorAll(
+    'script[type="module"][src], link[rel="stylesheet"][href], link[rel="modulepreload"][href]',
+  );
   for (let i = 0; i < tags.length; i++) addresses.push(tags[i].getAttribute('src') ?? tags[i].getAttribute('href'));
   return addresses;
 }
@@ -54,7 +57,11 @@ export interface WorkerContainer {
  * Again whenever another worker takes over: it starts with a cache of its
  * own, and the old one, with these files, is gone.
  */
-export function keepLoadedAssets(container: WorkerContainer, assets: () => string[], get: (address: string) => Promise<unknown>): void {
+export function keepLoadedAssets(
+  container: WorkerContainer,
+  assets: () => string[],
+  get: (address: string) => Promise<unknown>,
+): void {
   const fetchAll = (): void => {
     for (const address of assets()) get(address).catch(() => undefined);
   };

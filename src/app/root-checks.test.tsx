@@ -4,11 +4,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServiceEndpoint, saveSession } from '../auth';
 import { memoryStorage, readJson, setSettingsStorage, setSourceFetch } from '../lib';
 import { createSource, relayTicket, setRelayTicket, viaProxy, type Profile } from '../sources';
-import { RELAY_TICKET_RENEW_MS, useProviderAccount, useRelaySetting, useRelayTicket, useSessionCheck } from './root-checks';
+import {
+  RELAY_TICKET_RENEW_MS,
+  useProviderAccount,
+  useRelaySetting,
+  useRelayTicket,
+  useSessionCheck,
+} from './root-checks';
 
-const xtream: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://panel.test', username: 'ana', password: 'x' };
-const json = (body: unknown, status = 200): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const loggedIn = { user_info: { auth: 1, status: 'Active', exp_date: '1900000000', max_connections: '2', active_cons: '0' }, server_info: {} };
+const xtream: Profile = {
+  id: 'a',
+  kind: 'xtream',
+  name: 'Casa',
+  server: 'http://panel.test',
+  username: 'ana',
+  password: 'x',
+};
+const json = (body: unknown, status = 200): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const loggedIn = {
+  user_info: { auth: 1, status: 'Active', exp_date: '1900000000', max_connections: '2', active_cons: '0' },
+  server_info: {},
+};
 
 let logins: string[] = [];
 
@@ -68,7 +85,9 @@ describe('the relay ticket', () => {
       return { proxy: true, relayAccess: 'account', relayTicket: `ticket-${++n}` };
     };
     setRelayTicket('from-start');
-    const { rerender } = renderHook(({ token }: { token: string | null }) => useRelayTicket(token, getInfo), { initialProps: { token: 'tok-a' as string | null } });
+    const { rerender } = renderHook(({ token }: { token: string | null }) => useRelayTicket(token, getInfo), {
+      initialProps: { token: 'tok-a' as string | null },
+    });
     // The start's own /api/info brought the first ticket.
     expect(asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(RELAY_TICKET_RENEW_MS);
@@ -87,9 +106,12 @@ describe('the relay ticket', () => {
   it('holds the relay back between a new sign-in and its ticket where the relay serves signed-in pages only', async () => {
     setSettingsStorage(memoryStorage({ 'iptv.backend': '{"proxy":true,"relayAccess":"account"}' }));
     let answer: (reply: unknown) => void = () => undefined;
-    const { result, rerender } = renderHook(({ token }: { token: string | null }) => useRelayTicket(token, () => new Promise((r) => (answer = r))), {
-      initialProps: { token: null as string | null },
-    });
+    const { result, rerender } = renderHook(
+      ({ token }: { token: string | null }) => useRelayTicket(token, () => new Promise((r) => (answer = r))),
+      {
+        initialProps: { token: null as string | null },
+      },
+    );
     expect(result.current).toBe(true);
     rerender({ token: 'new-sign-in' });
     expect(result.current).toBe(false);
@@ -120,7 +142,9 @@ describe('the provider account check', () => {
 
   it('keeps the account of the list in use, and asks again for a new password but not for a new name', async () => {
     panel(() => json(loggedIn));
-    const { result, rerender } = renderHook((p: { list: Profile }) => useProviderAccount(p.list, true, null), { initialProps: { list: xtream } });
+    const { result, rerender } = renderHook((p: { list: Profile }) => useProviderAccount(p.list, true, null), {
+      initialProps: { list: xtream },
+    });
     await waitFor(() => expect(result.current.account).not.toBeNull());
     expect(result.current.error).toBe('');
     rerender({ list: { ...xtream, name: 'Sala' } });
@@ -157,14 +181,21 @@ describe('the provider account check', () => {
   it('a refused login tells the user what to do', async () => {
     panel(() => json({ user_info: { auth: 0 } }));
     const { result } = renderHook(() => useProviderAccount(xtream, true, null));
-    await waitFor(() => expect(result.current.error).toMatch(/ Remova esta lista e adicione de novo com os dados corretos\.$/));
+    await waitFor(() =>
+      expect(result.current.error).toMatch(/ Remova esta lista e adicione de novo com os dados corretos\.$/),
+    );
     expect(result.current.account).toBeNull();
   });
 
   it.each<[string, Profile | null, boolean, string | null]>([
     ['before the relay is decided', xtream, false, null],
     ['for an M3U list', { id: 'm', kind: 'm3u', name: 'L', url: 'http://host/a.m3u' }, true, null],
-    ['for a code list without a server', { id: 'c', kind: 'code', name: 'L', code: 'AB', username: 'u', password: 'p' }, true, null],
+    [
+      'for a code list without a server',
+      { id: 'c', kind: 'code', name: 'L', code: 'AB', username: 'u', password: 'p' },
+      true,
+      null,
+    ],
     ['without a list', null, true, null],
   ])('asks nothing %s', async (_, list, decided, server) => {
     panel(() => json(loggedIn));
@@ -176,7 +207,9 @@ describe('the provider account check', () => {
   it('drops the answer for a list that is no longer in use', async () => {
     let answer: (r: Response) => void = () => undefined;
     setSourceFetch(() => new Promise<Response>((r) => (answer = r)));
-    const { result, rerender } = renderHook((p: { list: Profile | null }) => useProviderAccount(p.list, true, null), { initialProps: { list: xtream as Profile | null } });
+    const { result, rerender } = renderHook((p: { list: Profile | null }) => useProviderAccount(p.list, true, null), {
+      initialProps: { list: xtream as Profile | null },
+    });
     await waitFor(() => expect(answer).not.toBe(undefined));
     rerender({ list: null });
     answer(json(loggedIn));

@@ -48,7 +48,10 @@ export const RELAY_TICKET_RENEW_MS = 30 * 60_000;
  * between a new sign-in and its ticket's answer (a list opened then would be
  * refused).
  */
-export function useRelayTicket(token: string | null, getInfo: (token: string | null) => Promise<unknown> = askInfo): boolean {
+export function useRelayTicket(
+  token: string | null,
+  getInfo: (token: string | null) => Promise<unknown> = askInfo,
+): boolean {
   const first = useRef(true);
   const [readyFor, setReadyFor] = useState<string | null>(token);
   useEffect(() => {
@@ -85,7 +88,11 @@ export interface ProviderCheck {
  * that list but its name and of its resolved server. Nothing is asked before
  * the relay is decided, for M3U lists, or for a code list without a server.
  */
-export function useProviderAccount(active: Profile | null, relayDecided: boolean, server: string | null): ProviderCheck {
+export function useProviderAccount(
+  active: Profile | null,
+  relayDecided: boolean,
+  server: string | null,
+): ProviderCheck {
   const [check, setCheck] = useState<ProviderCheck>({ account: null, error: '' });
   const inputs = active && relayDecided ? JSON.stringify([{ ...active, name: undefined }, server]) : '';
   useEffect(() => {

@@ -20,7 +20,10 @@ export function useCodeResolution(list: Profile | null, session: AppSession | nu
   const [resolution] = useState(() => new CodeResolution());
   const key = resolutionKey(list, session);
   const keyRef = useRef(key);
-  const [held, setHeld] = useState<{ key: string; state: CodeResolutionState }>(() => ({ key: '', state: resolution.state }));
+  const [held, setHeld] = useState<{ key: string; state: CodeResolutionState }>(() => ({
+    key: '',
+    state: resolution.state,
+  }));
 
   useEffect(() => {
     const off = resolution.subscribe((state) => setHeld({ key: keyRef.current, state }));

@@ -19,10 +19,18 @@ describe('the root gate order', () => {
     ['relay undecided comes before sign-in', { relay: null, signedIn: false }, 'loading'],
     ['no account, sign-in not skipped', { signedIn: false }, 'sign-in'],
     ['no account, sign-in not skipped, even with lists', { signedIn: false, activeKind: 'm3u' }, 'sign-in'],
-    ['account, no list, list sync still on its first run', { activeKind: null, listSyncReady: false }, 'fetching-lists'],
+    [
+      'account, no list, list sync still on its first run',
+      { activeKind: null, listSyncReady: false },
+      'fetching-lists',
+    ],
     ['account and a list: the sync is not waited for', { listSyncReady: false }, 'shell'],
     ['code list without a server', { activeKind: 'code', codeServer: null }, 'code-connect'],
-    ['code list without a server and without account', { signedIn: false, signInSkipped: true, activeKind: 'code' }, 'code-connect'],
+    [
+      'code list without a server and without account',
+      { signedIn: false, signInSkipped: true, activeKind: 'code' },
+      'code-connect',
+    ],
     ['code list with its server', { activeKind: 'code', codeServer: 'http://srv' }, 'shell'],
     ['an M3U list', { activeKind: 'm3u' }, 'shell'],
     ['skipped sign-in and no list', { signedIn: false, signInSkipped: true, activeKind: null }, 'list-form'],
@@ -38,7 +46,9 @@ describe('the root gate order', () => {
   });
 
   it('gives the first-run form the list sync failure only while the sync is in error', () => {
-    expect(listFormError({ state: 'error', error: 'Sem conexão.' })).toBe('Não foi possível buscar suas listas na conta: Sem conexão.');
+    expect(listFormError({ state: 'error', error: 'Sem conexão.' })).toBe(
+      'Não foi possível buscar suas listas na conta: Sem conexão.',
+    );
     expect(listFormError({ state: 'idle', error: 'velho' })).toBe('');
   });
 });

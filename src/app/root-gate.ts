@@ -1,13 +1,6 @@
 /** Which top-level screen the root shows: the first row of the gate order that applies. */
 
-export type RootScreen =
-  | 'terms'
-  | 'loading'
-  | 'sign-in'
-  | 'fetching-lists'
-  | 'code-connect'
-  | 'shell'
-  | 'list-form';
+export type RootScreen = 'terms' | 'loading' | 'sign-in' | 'fetching-lists' | 'code-connect' | 'shell' | 'list-form';
 
 export interface GateInputs {
   termsAccepted: boolean;

@@ -8,9 +8,25 @@ import { listChanges, shellKey, type RootLists } from './root-ops';
 
 const NOW = 1_800_000_000_000;
 
-const xtream: Profile = { id: 'x1', kind: 'xtream', name: 'Casa', server: 'http://srv:8080', username: 'ana', password: 'p1', updatedAt: 5 };
+const xtream: Profile = {
+  id: 'x1',
+  kind: 'xtream',
+  name: 'Casa',
+  server: 'http://srv:8080',
+  username: 'ana',
+  password: 'p1',
+  updatedAt: 5,
+};
 const m3u: Profile = { id: 'm1', kind: 'm3u', name: 'Aberta', url: 'http://host/lista.m3u', updatedAt: 6 };
-const code: Profile = { id: 'c1', kind: 'code', name: 'Código', code: 'AB12', username: 'ze', password: 'q', updatedAt: 7 };
+const code: Profile = {
+  id: 'c1',
+  kind: 'code',
+  name: 'Código',
+  code: 'AB12',
+  username: 'ze',
+  password: 'q',
+  updatedAt: 7,
+};
 
 function setup(initial: RootLists, now = NOW) {
   let state = initial;
@@ -49,7 +65,10 @@ describe('the root list operations', () => {
     const t = setup({ profiles: [xtream], activeId: 'x1' });
     t.ops.add({ ...m3u, updatedAt: undefined });
     expect(t.state().activeId).toBe('m1');
-    expect(t.state().profiles.map((p) => [p.id, p.updatedAt])).toEqual([['x1', 5], ['m1', NOW]]);
+    expect(t.state().profiles.map((p) => [p.id, p.updatedAt])).toEqual([
+      ['x1', 5],
+      ['m1', NOW],
+    ]);
     expect(t.stored()).toEqual({ profiles: t.state().profiles, activeId: 'm1', tombstones: { other: 2 } });
   });
 

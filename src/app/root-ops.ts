@@ -49,7 +49,11 @@ export function shellKey(profile: Profile): string {
  * `write`, so a reload right after any change finds it. Removal marks are
  * read from the store each time, because the account sync changes them too.
  */
-export function listChanges(read: () => RootLists, write: (next: RootLists) => void, effects: ListOpsEffects): ListChanges {
+export function listChanges(
+  read: () => RootLists,
+  write: (next: RootLists) => void,
+  effects: ListOpsEffects,
+): ListChanges {
   const current = (): ListsState => ({ ...read(), tombstones: readTombstones() });
   const commit = (next: ListsState): void => {
     saveProfiles(next.profiles);

@@ -40,16 +40,24 @@ describe('the relay switch', () => {
   });
 
   it.each<[unknown, string, string, boolean]>([
-    [{ proxy: true, relayAccess: 'account', relayTicket: 'abc.def' }, 'abc.def', '{"proxy":true,"relayAccess":"account"}', true],
+    [
+      { proxy: true, relayAccess: 'account', relayTicket: 'abc.def' },
+      'abc.def',
+      '{"proxy":true,"relayAccess":"account"}',
+      true,
+    ],
     [{ proxy: true, relayAccess: 'account' }, '', '{"proxy":true,"relayAccess":"account"}', true],
     [{ proxy: true, relayAccess: 'open', relayTicket: 7 }, '', '{"proxy":true}', false],
-  ])('an /api/info reply %j gives the ticket %j, stores %s, and says whether the next start waits for a ticket', async (reply, ticket, stored, waits) => {
-    setRelayTicket('old.ticket');
-    await fetchProxyFlag(async () => reply);
-    expect(relayTicket()).toBe(ticket);
-    expect(readText(BACKEND_KEY)).toBe(stored);
-    expect(relayNeedsTicket()).toBe(waits);
-  });
+  ])(
+    'an /api/info reply %j gives the ticket %j, stores %s, and says whether the next start waits for a ticket',
+    async (reply, ticket, stored, waits) => {
+      setRelayTicket('old.ticket');
+      await fetchProxyFlag(async () => reply);
+      expect(relayTicket()).toBe(ticket);
+      expect(readText(BACKEND_KEY)).toBe(stored);
+      expect(relayNeedsTicket()).toBe(waits);
+    },
+  );
 
   it('a stored text flag reads as unknown at the next start', async () => {
     await fetchProxyFlag(async () => ({ proxy: 'yes' }));

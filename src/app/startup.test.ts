@@ -33,11 +33,27 @@ describe('the player start-up', () => {
   it.each<[string, Parameters<typeof run>[0], string[]]>([
     ['a desktop browser', {}, ['tv-mode', 'native-back', 'ratio', 'scaler', 'root', 'worker']],
     ['?gapfix=1', { gapfix: '1' }, ['tv-mode', 'native-back', 'ratio', 'gap', 'scaler', 'root', 'worker']],
-    ['a TV that is not webOS', { tv: true }, ['tv-mode', 'input-lock', 'navigator', 'native-back', 'ratio', 'scaler', 'root', 'worker']],
+    [
+      'a TV that is not webOS',
+      { tv: true },
+      ['tv-mode', 'input-lock', 'navigator', 'native-back', 'ratio', 'scaler', 'root', 'worker'],
+    ],
     [
       'webOS in TV mode',
       { tv: true, webOs: true },
-      ['tv-mode', 'input-lock', 'navigator', 'native-back', 'webos-back', 'fetch-relay', 'ratio', 'gap', 'scaler', 'root', 'worker'],
+      [
+        'tv-mode',
+        'input-lock',
+        'navigator',
+        'native-back',
+        'webos-back',
+        'fetch-relay',
+        'ratio',
+        'gap',
+        'scaler',
+        'root',
+        'worker',
+      ],
     ],
     ['the phone app', { native: true }, ['tv-mode', 'native-back', 'ratio', 'scaler', 'root']],
     [

@@ -61,7 +61,9 @@ async function call(shell: ShellGlobal, name: keyof ShellGlobal, ...args: unknow
 }
 
 /** The shell's bridge as the page sees it, or null when the page is not inside the shell. */
-export function pagePhoneBridge(scope: unknown = typeof window === 'undefined' ? undefined : window): PhoneBridge | null {
+export function pagePhoneBridge(
+  scope: unknown = typeof window === 'undefined' ? undefined : window,
+): PhoneBridge | null {
   const shell = record(scope).zelvioShell as ShellGlobal | undefined;
   if (!shell || typeof shell !== 'object') return null;
   return {

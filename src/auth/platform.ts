@@ -75,7 +75,11 @@ export async function exitApp(): Promise<void> {
 export type LunaReply = Record<string, unknown>;
 
 /** One call of a webOS system service through the service bridge. */
-export function lunaCall(uri: string, parameters: Record<string, unknown> = {}, timeoutMs = LUNA_TIMEOUT_MS): Promise<LunaReply> {
+export function lunaCall(
+  uri: string,
+  parameters: Record<string, unknown> = {},
+  timeoutMs = LUNA_TIMEOUT_MS,
+): Promise<LunaReply> {
   return new Promise<LunaReply>((resolve, reject) => {
     const bridge = serviceBridge();
     if (!bridge) {
@@ -157,7 +161,8 @@ export async function lgDeviceInfo(call: LunaCaller = lunaCall): Promise<LgDevic
   const model = textField(system, 'modelName');
   const networkName = textField(field(settings, 'settings'), 'deviceName').trim();
   const name = networkName !== '' && !FACTORY_NAME.test(networkName) ? networkName : `LG ${model || 'TV'}`.trim();
-  const mac = textField(field(network, 'wiredInfo'), 'macAddress') || textField(field(network, 'wifiInfo'), 'macAddress');
+  const mac =
+    textField(field(network, 'wiredInfo'), 'macAddress') || textField(field(network, 'wifiInfo'), 'macAddress');
   return mac ? { id, name, model, mac } : { id, name, model };
 }
 
@@ -184,5 +189,7 @@ function firstWord(userAgent: string, tests: ReadonlyArray<readonly [string[], s
 
 /** Browser and system for the device name, e.g. "Chrome · Windows". */
 export function browserDescription(userAgent: string = page().userAgent()): string {
-  return [firstWord(userAgent, BROWSERS) || 'Navegador', firstWord(userAgent, SYSTEMS)].filter((w) => w !== '').join(' · ');
+  return [firstWord(userAgent, BROWSERS) || 'Navegador', firstWord(userAgent, SYSTEMS)]
+    .filter((w) => w !== '')
+    .join(' · ');
 }

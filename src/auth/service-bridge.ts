@@ -25,8 +25,11 @@ interface PalmBridgeInstance {
 type PalmBridgeConstructor = new () => PalmBridgeInstance;
 
 /** The page's service bridge, or null when the page does not run as a webOS app. */
-export function pageServiceBridge(scope: unknown = typeof window === 'undefined' ? undefined : window): ServiceBridge | null {
-  const Bridge = scope && typeof scope === 'object' ? (scope as { PalmServiceBridge?: unknown }).PalmServiceBridge : undefined;
+export function pageServiceBridge(
+  scope: unknown = typeof window === 'undefined' ? undefined : window,
+): ServiceBridge | null {
+  const Bridge =
+    scope && typeof scope === 'object' ? (scope as { PalmServiceBridge?: unknown }).PalmServiceBridge : undefined;
   if (typeof Bridge !== 'function') return null;
   return {
     call(uri, parametersJson, onReply) {

@@ -40,7 +40,12 @@ afterAll(async () => {
 beforeEach(() => {
   store = memoryStorage();
   setSettingsStorage(store);
-  setPage(fakePage({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36', platform: 'Linux x86_64' }));
+  setPage(
+    fakePage({
+      userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36',
+      platform: 'Linux x86_64',
+    }),
+  );
   setPhoneBridge(null);
   resetDeviceInfo();
   // Trailing slashes as an operator might configure them.
@@ -104,7 +109,10 @@ describe('account operations against the service', () => {
       status: 409,
       message: 'Já existe uma conta com este e-mail. Entre com a sua senha.',
     });
-    expect(await failure(register('eva@example.com', 'curta'))).toEqual({ status: 400, message: 'A senha precisa ter pelo menos 8 caracteres.' });
+    expect(await failure(register('eva@example.com', 'curta'))).toEqual({
+      status: 400,
+      message: 'A senha precisa ter pelo menos 8 caracteres.',
+    });
   });
 
   it('deletes the account only with the right password', async () => {
@@ -189,7 +197,10 @@ describe('serviceRequest', () => {
   it('joins the base without a double slash and sets JSON, bearer and extra headers', async () => {
     const seen = stub(200, '{}');
     await serviceRequest('POST', '/api/a', { body: { n: 1 }, token: 'tok' });
-    await serviceRequest('GET', '/api/b', { token: 'tok', headers: { authorization: 'Bearer other', 'X-Device-Id': 'd1' } });
+    await serviceRequest('GET', '/api/b', {
+      token: 'tok',
+      headers: { authorization: 'Bearer other', 'X-Device-Id': 'd1' },
+    });
     expect(seen[0]).toEqual({
       url: 'https://conta.example.com/api/a',
       init: {
@@ -279,7 +290,10 @@ describe('the time limit of a request', () => {
     try {
       setServiceEndpoint({ serviceBase: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
       const started = Date.now();
-      expect(await failure(serviceRequest('GET', '/api/me', { timeLimitMs: 300 }))).toEqual({ status: 0, message: NO_CONNECTION });
+      expect(await failure(serviceRequest('GET', '/api/me', { timeLimitMs: 300 }))).toEqual({
+        status: 0,
+        message: NO_CONNECTION,
+      });
       expect(Date.now() - started).toBeLessThan(3000);
       expect(sockets.length).toBeGreaterThan(0);
     } finally {

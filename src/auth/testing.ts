@@ -101,7 +101,9 @@ export interface FakeServiceBridge extends ServiceBridge {
 }
 
 /** A service bridge whose services are the `answer` function; replies arrive asynchronously, as on a TV. */
-export function fakeServiceBridge(answer: (uri: string, parameters: unknown) => FakeAnswer | Promise<FakeAnswer>): FakeServiceBridge {
+export function fakeServiceBridge(
+  answer: (uri: string, parameters: unknown) => FakeAnswer | Promise<FakeAnswer>,
+): FakeServiceBridge {
   const fake: FakeServiceBridge = {
     calls: [],
     cancelled: 0,
@@ -131,7 +133,10 @@ export function fakeServiceBridge(answer: (uri: string, parameters: unknown) => 
  * by fetching the address upstream with the same method, headers and body,
  * and passes every other request to upstream unchanged.
  */
-export function fakeCompanionRelay(upstream: FetchLike, relayBase: string = COMPANION_RELAY_BASE): FetchLike & { relayed: string[] } {
+export function fakeCompanionRelay(
+  upstream: FetchLike,
+  relayBase: string = COMPANION_RELAY_BASE,
+): FetchLike & { relayed: string[] } {
   const relayed: string[] = [];
   const prefix = `${relayBase}/f?`;
   const relay = ((input: string, init?: RequestInit) => {

@@ -56,7 +56,10 @@ describe('lunaCall', () => {
   it('sends the URI and the JSON parameters and returns the parsed reply', async () => {
     const bridge = fakeServiceBridge(() => ({ returnValue: true, modelName: 'OLED55C1' }));
     setServiceBridge(bridge);
-    await expect(lunaCall('luna://a/b', { keys: ['modelName'] })).resolves.toEqual({ returnValue: true, modelName: 'OLED55C1' });
+    await expect(lunaCall('luna://a/b', { keys: ['modelName'] })).resolves.toEqual({
+      returnValue: true,
+      modelName: 'OLED55C1',
+    });
     await expect(lunaCall('luna://a/c')).resolves.toMatchObject({ modelName: 'OLED55C1' });
     expect(bridge.calls).toEqual([
       { uri: 'luna://a/b', parameters: { keys: ['modelName'] } },
@@ -86,7 +89,12 @@ describe('lunaCall', () => {
   });
 
   it('the page adapter drives the engine bridge object and ignores a late reply after cancelling', () => {
-    const made: Array<{ uri: string; params: string; cancelled: boolean; onservicecallback: ((s: string) => void) | null }> = [];
+    const made: Array<{
+      uri: string;
+      params: string;
+      cancelled: boolean;
+      onservicecallback: ((s: string) => void) | null;
+    }> = [];
     class PalmServiceBridge {
       onservicecallback: ((s: string) => void) | null = null;
       uri = '';
@@ -109,7 +117,12 @@ describe('lunaCall', () => {
     made[0].onservicecallback?.('{"returnValue":true}');
     call?.cancel();
     made[0].onservicecallback?.('late');
-    expect([made[0].uri, made[0].params, made[0].cancelled, replies]).toEqual(['luna://x/y', '{"a":1}', true, ['{"returnValue":true}']]);
+    expect([made[0].uri, made[0].params, made[0].cancelled, replies]).toEqual([
+      'luna://x/y',
+      '{"a":1}',
+      true,
+      ['{"returnValue":true}'],
+    ]);
     expect(pageServiceBridge({})).toBeNull();
   });
 });
@@ -125,7 +138,10 @@ function tvServices(overrides: Record<string, FakeAnswer | Error> = {}) {
       ],
     },
     'luna://com.webos.service.tv.systemproperty/getSystemInfo': { returnValue: true, modelName: 'OLED55C1' },
-    'luna://com.webos.service.settings/getSystemSettings': { returnValue: true, settings: { deviceName: 'TV da Sala' } },
+    'luna://com.webos.service.settings/getSystemSettings': {
+      returnValue: true,
+      settings: { deviceName: 'TV da Sala' },
+    },
     'luna://com.webos.service.connectionmanager/getinfo': {
       returnValue: true,
       wiredInfo: { macAddress: 'aa:bb:cc:00:11:22' },
@@ -196,7 +212,13 @@ describe('lgDeviceInfo', () => {
 describe('deviceInfo and deviceId', () => {
   it('describes a webOS TV from its services, and as "TV LG" when they fail', async () => {
     setServiceBridge(tvServices());
-    expect(await deviceInfo()).toEqual({ id: 'lg-udid-42', name: 'TV da Sala', platform: 'webos', model: 'OLED55C1', mac: 'aa:bb:cc:00:11:22' });
+    expect(await deviceInfo()).toEqual({
+      id: 'lg-udid-42',
+      name: 'TV da Sala',
+      platform: 'webos',
+      model: 'OLED55C1',
+      mac: 'aa:bb:cc:00:11:22',
+    });
     resetDeviceInfo();
     setServiceBridge(null);
     const fallback = await deviceInfo();
@@ -204,7 +226,12 @@ describe('deviceInfo and deviceId', () => {
   });
 
   it.each([
-    ['its own name', { name: 'Celular da Ana', manufacturer: 'Samsung', model: 'SM-A515F' }, 'Celular da Ana', 'Samsung SM-A515F'],
+    [
+      'its own name',
+      { name: 'Celular da Ana', manufacturer: 'Samsung', model: 'SM-A515F' },
+      'Celular da Ana',
+      'Samsung SM-A515F',
+    ],
     ['the model', { manufacturer: 'Xiaomi', model: 'MiBox' }, 'Xiaomi MiBox', 'Xiaomi MiBox'],
     ['nothing known', {}, 'Aparelho Android', ''],
   ])('in the phone shell, names the device from %s', async (_case, facts, name, model) => {
@@ -214,11 +241,20 @@ describe('deviceInfo and deviceId', () => {
   });
 
   it('falls back to the browser description when the shell device plugin fails', async () => {
-    page.facts = { ...page.facts, userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Safari/537.36', platform: 'Linux armv8l' };
+    page.facts = {
+      ...page.facts,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Safari/537.36',
+      platform: 'Linux armv8l',
+    };
     const shell = fakePhoneBridge();
     shell.deviceFails = true;
     setPhoneBridge(shell);
-    expect(await deviceInfo()).toEqual({ id: readText('iptv.device.id'), name: 'Chrome · Android', platform: 'web', model: 'Linux armv8l' });
+    expect(await deviceInfo()).toEqual({
+      id: readText('iptv.device.id'),
+      name: 'Chrome · Android',
+      platform: 'web',
+      model: 'Linux armv8l',
+    });
   });
 
   it('keeps one stored id, made of id characters only', () => {
@@ -263,7 +299,9 @@ describe('installWebOsFetchRelay', () => {
   });
 
   function startAnswers(...answers: FakeAnswer[]) {
-    const bridge = fakeServiceBridge((uri) => (uri === START_URI ? (answers.length > 1 ? answers.shift()! : answers[0]) : null));
+    const bridge = fakeServiceBridge((uri) =>
+      uri === START_URI ? (answers.length > 1 ? answers.shift()! : answers[0]) : null,
+    );
     setServiceBridge(bridge);
     return bridge;
   }
@@ -284,10 +322,18 @@ describe('installWebOsFetchRelay', () => {
     const reply = await sourceFetch()(target, init);
     expect(await reply.text()).toBe(`from ${target}`);
     expect(upstream.at(-1)).toEqual({ url: target, init });
-    for (const untouched of ['/p?u=http%3A%2F%2Fx', 'https://conta.example.com/api/me', 'http://127.0.0.1:18765/f?u=x']) {
+    for (const untouched of [
+      '/p?u=http%3A%2F%2Fx',
+      'https://conta.example.com/api/me',
+      'http://127.0.0.1:18765/f?u=x',
+    ]) {
       await sourceFetch()(untouched);
     }
-    expect(upstream.slice(1).map((r) => r.url)).toEqual(['/p?u=http%3A%2F%2Fx', 'https://conta.example.com/api/me', 'x']);
+    expect(upstream.slice(1).map((r) => r.url)).toEqual([
+      '/p?u=http%3A%2F%2Fx',
+      'https://conta.example.com/api/me',
+      'x',
+    ]);
     expect(bridge.calls.map((c) => c.uri)).toEqual([START_URI]);
   });
 
@@ -296,7 +342,10 @@ describe('installWebOsFetchRelay', () => {
     relay = installWebOsFetchRelay({ companion: webOsCompanion, force: true });
     const list = 'https://lista.example.com/get.php';
     const first = await Promise.allSettled([sourceFetch()(list), sourceFetch()(list)]);
-    expect(first.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual(['Serviço ausente', 'Serviço ausente']);
+    expect(first.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([
+      'Serviço ausente',
+      'Serviço ausente',
+    ]);
     expect(bridge.calls).toHaveLength(1);
     await sourceFetch()(list);
     await sourceFetch()(list);

@@ -63,7 +63,11 @@ export function continueEntries(
 ): ContinueEntry[] {
   const entries: ContinueEntry[] = [];
   for (const item of history) {
-    const kept = item.kind === 'movie' || (item.kind === 'catchup' && !!item.archive && inArchive(item.archive, item.archive.channel.archiveDays ?? 0, Math.floor(now / 1000)));
+    const kept =
+      item.kind === 'movie' ||
+      (item.kind === 'catchup' &&
+        !!item.archive &&
+        inArchive(item.archive, item.archive.channel.archiveDays ?? 0, Math.floor(now / 1000)));
     if (!kept || !isResumable(item) || isWatched(item.key)) continue;
     entries.push({
       key: item.key,
@@ -87,7 +91,13 @@ export function continueEntries(
     const list = lists.get(seriesId);
     if (!list) {
       if (!isResumable(latest) || isWatched(latest.key)) continue;
-      entries.push({ ...base, subtitle: latest.subtitle ?? '', icon: latest.icon, ...resumeFacts(latest), req: requestFromHistory(latest) });
+      entries.push({
+        ...base,
+        subtitle: latest.subtitle ?? '',
+        icon: latest.icon,
+        ...resumeFacts(latest),
+        req: requestFromHistory(latest),
+      });
       continue;
     }
     const choice = continueChoice(list, latest, isWatched);

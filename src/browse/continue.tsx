@@ -47,11 +47,16 @@ export function useContinueEntries(source: ContentSource, acc: string, library: 
       );
     }
   }, [store, ids.join(',')]);
-  return useMemo(() => continueEntries(history, (key) => library.isWatched(key), store.lists), [library, history, version, arrived, store]);
+  return useMemo(
+    () => continueEntries(history, (key) => library.isWatched(key), store.lists),
+    [library, history, version, arrived, store],
+  );
 }
 
 function entryLocked(entry: ContinueEntry, lock: LockMarks): boolean {
-  return entry.series ? lock.locked('series', String(entry.series.id), entry.title) : lock.locked('movie', entry.req.id, entry.title);
+  return entry.series
+    ? lock.locked('series', String(entry.series.id), entry.title)
+    : lock.locked('movie', entry.req.id, entry.title);
 }
 
 /** A press opens the series page for a series, else plays (asking to resume). */
@@ -130,42 +135,57 @@ export function HomePage(props: BrowseProps) {
       {shelf.length > 0 ? (
         <Shelf title="Continuar assistindo">
           {shelf.map((entry) => (
-              <Tile
-                key={entry.key}
-                title={entry.title}
-                icon={entry.icon}
-                subtitle={entry.subtitle}
-                bar={entry.bar}
-                locked={entryLocked(entry, lock)}
-                onPress={() => pressEntry(entry, props)}
-              />
-            ))}
+            <Tile
+              key={entry.key}
+              title={entry.title}
+              icon={entry.icon}
+              subtitle={entry.subtitle}
+              bar={entry.bar}
+              locked={entryLocked(entry, lock)}
+              onPress={() => pressEntry(entry, props)}
+            />
+          ))}
         </Shelf>
       ) : null}
       {channels.length > 0 ? (
         <Shelf title="Canais recentes">
           {channels.map((item) => (
-              <Tile
-                key={item.key}
-                title={item.title}
-                icon={item.icon}
-                locked={lock.locked('live', item.id, item.title)}
-                live
-                onPress={() => play(requestFromHistory(item))}
-                onFocus={() => warmChannelEngine(item.url)}
-              />
-            ))}
+            <Tile
+              key={item.key}
+              title={item.title}
+              icon={item.icon}
+              locked={lock.locked('live', item.id, item.title)}
+              live
+              onPress={() => play(requestFromHistory(item))}
+              onFocus={() => warmChannelEngine(item.url)}
+            />
+          ))}
         </Shelf>
       ) : null}
     </div>
   );
 }
 
-function EntryPoster({ entry, lock, onPress, onRemove }: { entry: ContinueEntry; lock: LockMarks; onPress(): void; onRemove(): void }) {
+function EntryPoster({
+  entry,
+  lock,
+  onPress,
+  onRemove,
+}: {
+  entry: ContinueEntry;
+  lock: LockMarks;
+  onPress(): void;
+  onRemove(): void;
+}) {
   const locked = entryLocked(entry, lock);
   return (
     <div class="zv-entry">
-      <button type="button" class={'zv-poster zv-entry-main' + (locked ? ' is-locked' : '')} {...FOLDS} onClick={onPress}>
+      <button
+        type="button"
+        class={'zv-poster zv-entry-main' + (locked ? ' is-locked' : '')}
+        {...FOLDS}
+        onClick={onPress}
+      >
         <span class="zv-poster-pic" {...{ [ASPECT_ATTR]: 'poster' }}>
           <ItemImage src={entry.icon} alt={entry.title} />
           {locked ? <LockBadge class="zv-lock zv-poster-lock" /> : null}

@@ -32,7 +32,10 @@ function useDetails<T>(load: () => Promise<T>): Loaded<T> {
     load().then(
       (data) => open && setState({ data, error: '' }),
       (error: unknown) => {
-        if (open) setState({ error: error instanceof Error && error.message ? error.message : 'Não foi possível carregar os detalhes.' });
+        if (open)
+          setState({
+            error: error instanceof Error && error.message ? error.message : 'Não foi possível carregar os detalhes.',
+          });
       },
     );
     return () => {
@@ -82,14 +85,26 @@ function DetailSheet({ title, close, children }: { title: string; close(): void;
 
 function Toggle({ on, onText, offText, onPress }: { on: boolean; onText: string; offText: string; onPress(): void }) {
   return (
-    <button type="button" class={'zv-btn' + (on ? ' is-on' : '')} aria-pressed={on ? 'true' : 'false'} onClick={onPress}>
+    <button
+      type="button"
+      class={'zv-btn' + (on ? ' is-on' : '')}
+      aria-pressed={on ? 'true' : 'false'}
+      onClick={onPress}
+    >
       {on ? onText : offText}
     </button>
   );
 }
 
 function FavButton({ library, kind, id }: { library: UserLibrary; kind: 'movie' | 'series'; id: number }) {
-  return <Toggle on={library.isFav(kind, id)} onText="★ Nos favoritos" offText="☆ Favoritar" onPress={() => library.toggleFav(kind, id)} />;
+  return (
+    <Toggle
+      on={library.isFav(kind, id)}
+      onText="★ Nos favoritos"
+      offText="☆ Favoritar"
+      onPress={() => library.toggleFav(kind, id)}
+    />
+  );
 }
 
 function Credits({ plot, lines }: { plot: string; lines: Array<[string, string]> }) {
@@ -125,18 +140,37 @@ export function MovieDetailPage({ movie, source, library, play, close }: DetailP
     play(request);
   };
   let body: ComponentChildren;
-  if (details) body = <Credits plot={details.plot} lines={[['Direção', details.director], ['Elenco', details.cast]]} />;
+  if (details)
+    body = (
+      <Credits
+        plot={details.plot}
+        lines={[
+          ['Direção', details.director],
+          ['Elenco', details.cast],
+        ]}
+      />
+    );
   else if (info.error) body = <ErrorState message={info.error} />;
   else body = <LoadingState />;
   return (
     <DetailSheet title={movie.name} close={close}>
-      <DetailHeader title={movie.name} icon={movie.icon} meta={details ? [details.year, details.genre, details.duration] : []} onClose={close}>
+      <DetailHeader
+        title={movie.name}
+        icon={movie.icon}
+        meta={details ? [details.year, details.genre, details.duration] : []}
+        onClose={close}
+      >
         <div class="zv-detail-actions">
           <button type="button" class="zv-btn zv-btn-primary" data-autofocus onClick={watch}>
             ▶ Assistir
           </button>
           <FavButton library={library} kind="movie" id={movie.id} />
-          <Toggle on={watched} onText="✓ Assistido" offText="Marcar como assistido" onPress={() => library.setWatched([watchedKey], !watched)} />
+          <Toggle
+            on={watched}
+            onText="✓ Assistido"
+            offText="Marcar como assistido"
+            onPress={() => library.setWatched([watchedKey], !watched)}
+          />
         </div>
       </DetailHeader>
       {body}
@@ -203,7 +237,7 @@ export function SeriesDetailPage({ series, source, library, play, close }: Detai
   const list = details ? listedEpisodes(details) : [];
   const current = details ? currentEpisode(list, library.history, series.id, isWatched) : undefined;
   const shown = season ?? (details ? details.seasons[0] : undefined);
-  const seasonEpisodes = details && shown !== undefined ? details.episodes[shown] ?? [] : [];
+  const seasonEpisodes = details && shown !== undefined ? (details.episodes[shown] ?? []) : [];
   const all = allWatched(list, isWatched);
   const seasonWatched = allWatched(seasonEpisodes, isWatched);
   const seriesKey = itemKey('series', series.id);
@@ -283,10 +317,20 @@ export function SeriesDetailPage({ series, source, library, play, close }: Detai
   return (
     <DetailSheet title={series.name} close={close}>
       <div ref={sheet} class="zv-detail-page">
-        <DetailHeader title={series.name} icon={series.icon} meta={[series.year, details ? details.genre : '']} onClose={close}>
+        <DetailHeader
+          title={series.name}
+          icon={series.icon}
+          meta={[series.year, details ? details.genre : '']}
+          onClose={close}
+        >
           <div class="zv-detail-actions">
             {details && current ? (
-              <button ref={primary} type="button" class="zv-btn zv-btn-primary" onClick={() => play(request(current.ep))}>
+              <button
+                ref={primary}
+                type="button"
+                class="zv-btn zv-btn-primary"
+                onClick={() => play(request(current.ep))}
+              >
                 ▶ {MODE_LABEL[current.mode]} T{current.ep.season} E{current.ep.number}
               </button>
             ) : null}
@@ -300,7 +344,11 @@ export function SeriesDetailPage({ series, source, library, play, close }: Detai
               />
             ) : null}
             {seasonEpisodes.length > 0 ? (
-              <button type="button" class="zv-btn" onClick={() => library.setWatched(seasonEpisodes.map(episodeKey), !seasonWatched)}>
+              <button
+                type="button"
+                class="zv-btn"
+                onClick={() => library.setWatched(seasonEpisodes.map(episodeKey), !seasonWatched)}
+              >
                 {seasonWatched ? 'Desmarcar temporada' : 'Marcar temporada como assistida'}
               </button>
             ) : null}

@@ -43,7 +43,11 @@ const NO_ITEMS: CategoryPool = { pool: null, counts: new Map(), visibleCats: nul
  * category. Depends on the items, the query and the categories only, so the
  * screen keeps it across keystrokes of the search.
  */
-export function categoryPool(items: readonly CatalogItem[] | undefined, categoryQuery: string, categories: readonly Category[] | undefined): CategoryPool {
+export function categoryPool(
+  items: readonly CatalogItem[] | undefined,
+  categoryQuery: string,
+  categories: readonly Category[] | undefined,
+): CategoryPool {
   if (!items || items.length === 0) return NO_ITEMS;
   const q = foldText(categoryQuery.trim());
   const counts: CategoryCounts = new Map();
@@ -111,7 +115,11 @@ export function filterCatalog<T extends CatalogItem>(
   categories: readonly Category[] | undefined,
 ): FilterResult<T> {
   const pooled = categoryPool(items, categoryQuery, categories);
-  return { list: pickItems(items, pooled, selected, search, favIds), counts: pooled.counts, visibleCats: pooled.visibleCats };
+  return {
+    list: pickItems(items, pooled, selected, search, favIds),
+    counts: pooled.counts,
+    visibleCats: pooled.visibleCats,
+  };
 }
 
 export const SEARCH_SHOWN = 24;

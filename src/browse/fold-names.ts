@@ -38,7 +38,11 @@ export const SLICE_MS = 8;
  * Folds the names of `items` a slice at a time (at most `SLICE_MS` each),
  * once per list however many screens ask; resolves with them.
  */
-export function foldNamesInSlices(items: readonly Named[], pause: Yield = yieldToPage, clock: () => number = () => performance.now()): Promise<string[]> {
+export function foldNamesInSlices(
+  items: readonly Named[],
+  pause: Yield = yieldToPage,
+  clock: () => number = () => performance.now(),
+): Promise<string[]> {
   const done = folded.get(items);
   if (done) return Promise.resolve(done);
   let running = pending.get(items);

@@ -3,40 +3,81 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SourceError, setCacheDatabase, type ContentSource, type Episode, type Movie, type MovieInfo, type Series, type SeriesInfo } from '../sources';
+import {
+  SourceError,
+  setCacheDatabase,
+  type ContentSource,
+  type Episode,
+  type Movie,
+  type MovieInfo,
+  type Series,
+  type SeriesInfo,
+} from '../sources';
 import { createUserLibrary, type HistoryItem, type UserLibrary } from '../library';
 import { ContinuePage, HomePage } from './continue';
 import { MovieDetailPage, SeriesDetailPage } from './detail';
 import type { BrowseProps } from './pages';
 import { browseProps } from './testing';
 
-
 const ep = (season: number, number: number): Episode => ({
-  id: `9${season}0${number}`, season, number, title: `Capítulo ${season}.${number}`, ext: 'mkv', image: '', plot: '', duration: '45:00',
+  id: `9${season}0${number}`,
+  season,
+  number,
+  title: `Capítulo ${season}.${number}`,
+  ext: 'mkv',
+  image: '',
+  plot: '',
+  duration: '45:00',
 });
 // seasons as a panel may list them: not in numeric order once read
 const INFO: SeriesInfo = {
   seasons: [1, 2, 10],
   episodes: { 1: [ep(1, 1), ep(1, 2)], 2: [ep(2, 1)], 10: [ep(10, 1)] },
-  plot: 'Uma família no sertão.', cast: '', genre: 'Drama', backdrop: '',
+  plot: 'Uma família no sertão.',
+  cast: '',
+  genre: 'Drama',
+  backdrop: '',
 };
 const SERIES: Series = { id: 9, name: 'Sertão', icon: '', categoryId: 's', rating: 0, year: '2021', plot: '' };
 const MOVIE: Movie = { id: 5, name: 'Cidade de Deus', icon: '', categoryId: 'm', rating: 0, ext: 'mp4', added: 0 };
 
 function movieEntry(id: string, updatedAt: number, position: number, duration = 5400): HistoryItem {
-  return { key: 'movie:' + id, kind: 'movie', id, title: 'Filme ' + id, icon: '', ext: 'mp4', position, duration, updatedAt };
+  return {
+    key: 'movie:' + id,
+    kind: 'movie',
+    id,
+    title: 'Filme ' + id,
+    icon: '',
+    ext: 'mp4',
+    position,
+    duration,
+    updatedAt,
+  };
 }
 
 function episodeEntry(e: Episode, updatedAt: number, position: number, duration = 2700): HistoryItem {
   return {
-    key: 'episode:' + e.id, kind: 'episode', id: e.id, title: 'Sertão', subtitle: `T${e.season} E${e.number} · ${e.title}`, icon: '',
-    ext: 'mkv', position, duration, updatedAt, seriesId: 9, season: e.season, number: e.number,
+    key: 'episode:' + e.id,
+    kind: 'episode',
+    id: e.id,
+    title: 'Sertão',
+    subtitle: `T${e.season} E${e.number} · ${e.title}`,
+    icon: '',
+    ext: 'mkv',
+    position,
+    duration,
+    updatedAt,
+    seriesId: 9,
+    season: e.season,
+    number: e.number,
   };
 }
 
 function setup(history: HistoryItem[], source: Partial<ContentSource> = {}): BrowseProps & { library: UserLibrary } {
-  return browseProps('home', { seriesInfo: async () => INFO, vodInfo: () => new Promise(() => undefined), ...source }, (acc) =>
-    localStorage.setItem('iptv.hist:' + acc, JSON.stringify(history)),
+  return browseProps(
+    'home',
+    { seriesInfo: async () => INFO, vodInfo: () => new Promise(() => undefined), ...source },
+    (acc) => localStorage.setItem('iptv.hist:' + acc, JSON.stringify(history)),
   );
 }
 
@@ -51,7 +92,17 @@ afterEach(() => {
 
 describe('the home page and continue watching', () => {
   it('a history of channels only: recent channels at home, nothing to continue', () => {
-    const live: HistoryItem = { key: 'live:3', kind: 'live', id: '3', title: 'Globo HD', icon: '', ext: 'm3u8', position: 0, duration: 0, updatedAt: 1 };
+    const live: HistoryItem = {
+      key: 'live:3',
+      kind: 'live',
+      id: '3',
+      title: 'Globo HD',
+      icon: '',
+      ext: 'm3u8',
+      position: 0,
+      duration: 0,
+      updatedAt: 1,
+    };
     const p = setup([live]);
     render(<HomePage {...p} />);
     expect(screen.getByRole('heading', { name: 'Canais recentes' })).toBeTruthy();
@@ -63,7 +114,9 @@ describe('the home page and continue watching', () => {
     expect(screen.getByText('Nada para continuar. O que você começar a assistir aparece aqui.')).toBeTruthy();
     cleanup();
     render(<HomePage {...setup([])} />);
-    expect(screen.getByText('Digite acima para buscar canais, filmes e séries, ou escolha uma seção no menu.')).toBeTruthy();
+    expect(
+      screen.getByText('Digite acima para buscar canais, filmes e séries, ou escolha uma seção no menu.'),
+    ).toBeTruthy();
   });
 
   it('the shelf holds twelve while the page lists all, each with its progress and time left', () => {
@@ -120,11 +173,22 @@ describe('the series page', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const p = setup([episodeEntry(ep(2, 1), 10, 900)]);
-      render(<SeriesDetailPage series={SERIES} source={p.source} acc={p.acc} library={p.library} play={p.play} close={vi.fn()} />);
+      render(
+        <SeriesDetailPage
+          series={SERIES}
+          source={p.source}
+          acc={p.acc}
+          library={p.library}
+          play={p.play}
+          close={vi.fn()}
+        />,
+      );
       const primary = await screen.findByRole('button', { name: '▶ Continuar T2 E1' });
       expect(screen.getByText('2021 · Drama')).toBeTruthy();
       expect(screen.getByText('Uma família no sertão.')).toBeTruthy();
-      await waitFor(() => expect(screen.getByRole('tab', { name: 'Temporada 2 · 0/1' }).getAttribute('aria-selected')).toBe('true'));
+      await waitFor(() =>
+        expect(screen.getByRole('tab', { name: 'Temporada 2 · 0/1' }).getAttribute('aria-selected')).toBe('true'),
+      );
       const tabs = screen.getAllByRole('tab').map((t) => [t.textContent, t.getAttribute('aria-selected')]);
       expect(tabs).toEqual([
         ['Temporada 1 · 0/2', 'false'],
@@ -138,7 +202,15 @@ describe('the series page', () => {
       });
       expect(document.activeElement).toBe(primary);
       fireEvent.click(primary);
-      expect(p.play).toHaveBeenCalledWith(expect.objectContaining({ kind: 'episode', id: '9201', title: 'Sertão', seriesId: 9, subtitle: 'T2 E1 · Capítulo 2.1' }));
+      expect(p.play).toHaveBeenCalledWith(
+        expect.objectContaining({
+          kind: 'episode',
+          id: '9201',
+          title: 'Sertão',
+          seriesId: 9,
+          subtitle: 'T2 E1 · Capítulo 2.1',
+        }),
+      );
       expect(vi.mocked(p.play).mock.calls[0][0].next?.id).toBe('91001');
 
       fireEvent.click(screen.getByRole('tab', { name: 'Temporada 1 · 0/2' }));
@@ -161,7 +233,16 @@ describe('the series page', () => {
     const p = setup([]);
     const all = ['episode:9101', 'episode:9102', 'episode:9201', 'episode:91001'];
     p.library.setWatched(all, true);
-    render(<SeriesDetailPage series={SERIES} source={p.source} acc={p.acc} library={p.library} play={p.play} close={vi.fn()} />);
+    render(
+      <SeriesDetailPage
+        series={SERIES}
+        source={p.source}
+        acc={p.acc}
+        library={p.library}
+        play={p.play}
+        close={vi.fn()}
+      />,
+    );
     await screen.findByRole('button', { name: '✓ Série assistida' });
     // every episode watched: it starts again from the first
     expect(screen.getByRole('button', { name: '▶ Assistir T1 E1' })).toBeTruthy();
@@ -173,9 +254,20 @@ describe('the series page', () => {
   });
 
   it('a failed load says why and shows no episode controls; a series without episodes says so', async () => {
-    const p = setup([], { seriesInfo: async () => Promise.reject(new SourceError('O servidor da lista não respondeu.', 0)) });
+    const p = setup([], {
+      seriesInfo: async () => Promise.reject(new SourceError('O servidor da lista não respondeu.', 0)),
+    });
     const close = vi.fn();
-    render(<SeriesDetailPage series={SERIES} source={p.source} acc={p.acc} library={p.library} play={p.play} close={close} />);
+    render(
+      <SeriesDetailPage
+        series={SERIES}
+        source={p.source}
+        acc={p.acc}
+        library={p.library}
+        play={p.play}
+        close={close}
+      />,
+    );
     expect((await screen.findByRole('alert')).textContent).toBe('O servidor da lista não respondeu.');
     expect(screen.queryByRole('tab')).toBeNull();
     expect(screen.queryByRole('button', { name: /Marcar/ })).toBeNull();
@@ -183,7 +275,16 @@ describe('the series page', () => {
     expect(close).toHaveBeenCalled();
     cleanup();
     const empty = setup([], { seriesInfo: async () => ({ ...INFO, seasons: [], episodes: {} }) });
-    render(<SeriesDetailPage series={SERIES} source={empty.source} acc={empty.acc} library={empty.library} play={empty.play} close={vi.fn()} />);
+    render(
+      <SeriesDetailPage
+        series={SERIES}
+        source={empty.source}
+        acc={empty.acc}
+        library={empty.library}
+        play={empty.play}
+        close={vi.fn()}
+      />,
+    );
     expect(await screen.findByText('Nenhum episódio disponível.')).toBeTruthy();
   });
 });
@@ -192,13 +293,38 @@ describe('the movie page', () => {
   it('plays at once, with the extension of the details once they come, and keeps its marks', async () => {
     let deliver: (info: MovieInfo) => void = () => undefined;
     const p = setup([], { vodInfo: () => new Promise<MovieInfo>((r) => (deliver = r)) });
-    render(<MovieDetailPage movie={{ ...MOVIE, url: 'http://m3u.test/5.mp4' }} source={p.source} acc={p.acc} library={p.library} play={p.play} close={vi.fn()} />);
+    render(
+      <MovieDetailPage
+        movie={{ ...MOVIE, url: 'http://m3u.test/5.mp4' }}
+        source={p.source}
+        acc={p.acc}
+        library={p.library}
+        play={p.play}
+        close={vi.fn()}
+      />,
+    );
     expect(screen.getByRole('status').textContent).toBe('Carregando…');
     const watch = screen.getByRole('button', { name: '▶ Assistir' });
     expect(document.activeElement).toBe(watch);
     fireEvent.click(watch);
-    expect(p.play).toHaveBeenLastCalledWith({ kind: 'movie', id: '5', title: 'Cidade de Deus', icon: '', ext: 'mp4', url: 'http://m3u.test/5.mp4' });
-    deliver({ plot: 'No Rio.', cast: 'Ana Souza', director: '', genre: 'Drama', duration: '02:10:00', year: '2002', backdrop: '', ext: 'mkv' });
+    expect(p.play).toHaveBeenLastCalledWith({
+      kind: 'movie',
+      id: '5',
+      title: 'Cidade de Deus',
+      icon: '',
+      ext: 'mp4',
+      url: 'http://m3u.test/5.mp4',
+    });
+    deliver({
+      plot: 'No Rio.',
+      cast: 'Ana Souza',
+      director: '',
+      genre: 'Drama',
+      duration: '02:10:00',
+      year: '2002',
+      backdrop: '',
+      ext: 'mkv',
+    });
     await screen.findByText('No Rio.');
     expect(screen.getByText('2002 · Drama · 02:10:00')).toBeTruthy();
     expect(screen.getByText('Elenco: Ana Souza')).toBeTruthy();
@@ -214,8 +340,12 @@ describe('the movie page', () => {
   });
 
   it('a film without details still plays', async () => {
-    const p = setup([], { vodInfo: async () => Promise.reject(new SourceError('Filme não encontrado no servidor.', 404)) });
-    render(<MovieDetailPage movie={MOVIE} source={p.source} acc={p.acc} library={p.library} play={p.play} close={vi.fn()} />);
+    const p = setup([], {
+      vodInfo: async () => Promise.reject(new SourceError('Filme não encontrado no servidor.', 404)),
+    });
+    render(
+      <MovieDetailPage movie={MOVIE} source={p.source} acc={p.acc} library={p.library} play={p.play} close={vi.fn()} />,
+    );
     expect((await screen.findByRole('alert')).textContent).toBe('Filme não encontrado no servidor.');
     expect(screen.queryByRole('button', { name: 'Tentar de novo' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '▶ Assistir' }));

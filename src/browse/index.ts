@@ -32,7 +32,16 @@ export {
   LOCK_NAME,
   LockBadge,
 } from './widgets';
-export type { LockMarks, LockKind, ItemImageProps, SearchBoxProps, CategoryListProps, ChannelRowProps, PosterItem, PosterListProps } from './widgets';
+export type {
+  LockMarks,
+  LockKind,
+  ItemImageProps,
+  SearchBoxProps,
+  CategoryListProps,
+  ChannelRowProps,
+  PosterItem,
+  PosterListProps,
+} from './widgets';
 export { PosterGrid, MoviesPage, SeriesPage, FavoritesPage, SearchPage, liveRequest } from './pages';
 export type { BrowseProps, PosterGridProps, SearchPageProps } from './pages';
 export {

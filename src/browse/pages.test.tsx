@@ -7,10 +7,30 @@ import { SourceError, setCacheDatabase, type Channel, type ContentSource, type M
 import { FavoritesPage, PosterGrid, SearchPage, type BrowseProps } from './pages';
 import { browseProps } from './testing';
 
-const channel = (i: number): Channel => ({ id: i, name: `Esporte Ação ${i}`, icon: '', categoryId: 'c1', epgId: '', hasArchive: false });
-const movie = (i: number, name: string): Movie => ({ id: 1000 + i, name, icon: '', categoryId: 'm1', rating: 0, ext: 'mp4', added: 0 });
+const channel = (i: number): Channel => ({
+  id: i,
+  name: `Esporte Ação ${i}`,
+  icon: '',
+  categoryId: 'c1',
+  epgId: '',
+  hasArchive: false,
+});
+const movie = (i: number, name: string): Movie => ({
+  id: 1000 + i,
+  name,
+  icon: '',
+  categoryId: 'm1',
+  rating: 0,
+  ext: 'mp4',
+  added: 0,
+});
 
-type Loaders = Partial<Record<'liveStreams' | 'vodStreams' | 'series' | 'vodCategories' | 'seriesCategories' | 'liveCategories', () => Promise<unknown>>>;
+type Loaders = Partial<
+  Record<
+    'liveStreams' | 'vodStreams' | 'series' | 'vodCategories' | 'seriesCategories' | 'liveCategories',
+    () => Promise<unknown>
+  >
+>;
 
 function props(loaders: Loaders): BrowseProps {
   const never = () => new Promise<never>(() => undefined);
@@ -54,7 +74,10 @@ describe('the movie grid', () => {
   });
 
   it('shows the failure with "Tentar de novo", which loads again', async () => {
-    const load = vi.fn().mockRejectedValueOnce(new SourceError('O servidor da lista não respondeu.', 0)).mockResolvedValueOnce([movie(1, 'Bacurau')]);
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new SourceError('O servidor da lista não respondeu.', 0))
+      .mockResolvedValueOnce([movie(1, 'Bacurau')]);
     const p = props({ vodStreams: load, vodCategories: async () => [] });
     render(<PosterGrid {...p} kind="movie" />);
     const alert = await screen.findByRole('alert');
@@ -72,13 +95,17 @@ describe('the search', () => {
       series: async () => [],
     });
     render(<SearchPage {...p} />);
-    fireEvent.input(screen.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }), { target: { value: ' acao ' } });
+    fireEvent.input(screen.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }), {
+      target: { value: ' acao ' },
+    });
     await screen.findByText('Mostrando os primeiros 24 de cada seção. Refine a busca ou abra a seção para ver tudo.');
     expect(screen.getByRole('heading', { name: 'TV ao vivo 30' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Filmes 3' })).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /^Favoritar / })).toHaveLength(24);
     fireEvent.click(screen.getByRole('button', { name: /^Esporte Ação 2$/ }));
-    expect(p.play).toHaveBeenCalledWith(expect.objectContaining({ kind: 'live', id: '2', title: 'Esporte Ação 2', ext: 'm3u8' }));
+    expect(p.play).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'live', id: '2', title: 'Esporte Ação 2', ext: 'm3u8' }),
+    );
     expect((p.play as ReturnType<typeof vi.fn>).mock.calls[0][0].channels).toHaveLength(24);
   });
 
@@ -87,14 +114,20 @@ describe('the search', () => {
     const channels = new Promise<Channel[]>((r) => (deliver = r));
     const p = props({ liveStreams: () => channels, vodStreams: async () => [], series: async () => [] });
     render(<SearchPage {...p} />);
-    fireEvent.input(screen.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }), { target: { value: 'zz' } });
+    fireEvent.input(screen.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' }), {
+      target: { value: 'zz' },
+    });
     await screen.findByText('Procurando…');
     deliver([channel(1)]);
     await screen.findByText('Nada encontrado.');
   });
 
   it('takes the start page away as soon as something is typed, before the results come, and shows it again once the box is cleared', async () => {
-    const p = props({ liveStreams: async () => [], vodStreams: async () => [movie(1, 'O Último Guardião (1980)')], series: async () => [] });
+    const p = props({
+      liveStreams: async () => [],
+      vodStreams: async () => [movie(1, 'O Último Guardião (1980)')],
+      series: async () => [],
+    });
     render(<SearchPage {...p} home={<button type="button">O Último Guardião (1980) — Continuar</button>} />);
     const box = screen.getByRole('searchbox', { name: 'Buscar canais, filmes e séries' });
     expect(screen.getByRole('button', { name: 'O Último Guardião (1980) — Continuar' })).toBeTruthy();
@@ -110,7 +143,11 @@ describe('the search', () => {
 
 describe('the favourites', () => {
   it('tells there is nothing yet, then shows the favourites newest first', async () => {
-    const p = props({ liveStreams: async () => [channel(1), channel(2)], vodStreams: async () => [movie(1, 'Central do Brasil')], series: async () => [] });
+    const p = props({
+      liveStreams: async () => [channel(1), channel(2)],
+      vodStreams: async () => [movie(1, 'Central do Brasil')],
+      series: async () => [],
+    });
     const { unmount } = render(<FavoritesPage {...p} />);
     await screen.findByText('Você ainda não favoritou nada. Use a ★ nos canais, filmes e séries.');
     unmount();
@@ -119,7 +156,9 @@ describe('the favourites', () => {
     p.library.toggleFav('live', 2);
     render(<FavoritesPage {...p} />);
     await screen.findByRole('heading', { name: 'TV ao vivo' });
-    const rows = screen.getAllByRole('button', { name: /^Remover .* dos favoritos$/ }).map((b) => b.getAttribute('aria-label'));
+    const rows = screen
+      .getAllByRole('button', { name: /^Remover .* dos favoritos$/ })
+      .map((b) => b.getAttribute('aria-label'));
     expect(rows.sort()).toEqual(['Remover Esporte Ação 1 dos favoritos', 'Remover Esporte Ação 2 dos favoritos']);
     expect(screen.getByRole('heading', { name: 'Filmes' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Séries' })).toBeNull();

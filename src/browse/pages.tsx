@@ -1,7 +1,14 @@
 /** The movies and series grids, the favourites and the search pages. */
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import { useCatalogCollection, type Category, type Channel, type ContentSource, type Movie, type Series } from '../sources';
+import {
+  useCatalogCollection,
+  type Category,
+  type Channel,
+  type ContentSource,
+  type Movie,
+  type Series,
+} from '../sources';
 import { useLibrary, type PlayRequest, type UserLibrary } from '../library';
 import { foldText } from '../lib';
 import { digitsText, Region, REGION_ATTR } from '../ui';
@@ -107,14 +114,20 @@ export function PosterGrid(props: PosterGridProps) {
   useEffect(() => {
     if (emptyList) props.whenEmpty?.();
   }, [emptyList]);
-  const open = kind === 'movie' ? (props.openMovie as (item: Movie | Series) => void) : (props.openSeries as (item: Movie | Series) => void);
+  const open =
+    kind === 'movie'
+      ? (props.openMovie as (item: Movie | Series) => void)
+      : (props.openSeries as (item: Movie | Series) => void);
 
   let body: ComponentChildren;
   const has = !!items.data && items.data.length > 0;
   if (items.error && !has) body = <ErrorState message={items.error} onRetry={items.reload} />;
   else if (items.loading && !has) body = <LoadingState />;
   else if (has && list.length === 0) body = <EmptyNote>Nada encontrado.</EmptyNote>;
-  else body = <Pure list={list} kind={kind} lock={lock} open={open} library={library} version={version} render={GridItems} />;
+  else
+    body = (
+      <Pure list={list} kind={kind} lock={lock} open={open} library={library} version={version} render={GridItems} />
+    );
 
   return (
     <section class="zv-page zv-browse">
@@ -188,17 +201,34 @@ export function FavoritesPage({ source, acc, library, lock, play, openMovie, ope
       ) : null}
       {channels.length > 0 ? (
         <Section title="TV ao vivo">
-          <ChannelRows channels={channels} library={library} lock={lock} onPlay={(c) => play(liveRequest(c, channels))} />
+          <ChannelRows
+            channels={channels}
+            library={library}
+            lock={lock}
+            onPlay={(c) => play(liveRequest(c, channels))}
+          />
         </Section>
       ) : null}
       {movies.length > 0 ? (
         <Section title="Filmes">
-          <PosterList items={movies} kind="movie" lock={lock} onOpen={openMovie} isWatched={(m) => library.isWatched(`movie:${m.id}`)} />
+          <PosterList
+            items={movies}
+            kind="movie"
+            lock={lock}
+            onOpen={openMovie}
+            isWatched={(m) => library.isWatched(`movie:${m.id}`)}
+          />
         </Section>
       ) : null}
       {shows.length > 0 ? (
         <Section title="Séries">
-          <PosterList items={shows} kind="series" lock={lock} onOpen={openSeries} isWatched={(s) => library.isWatched(`series:${s.id}`)} />
+          <PosterList
+            items={shows}
+            kind="series"
+            lock={lock}
+            onOpen={openSeries}
+            isWatched={(s) => library.isWatched(`series:${s.id}`)}
+          />
         </Section>
       ) : null}
     </section>
@@ -240,17 +270,34 @@ export function SearchPage({ source, acc, library, lock, play, openMovie, openSe
       <>
         {found.live.total > 0 ? (
           <Section title="TV ao vivo" total={found.live.total}>
-            <ChannelRows channels={channels} library={library} lock={lock} onPlay={(c) => play(liveRequest(c, channels))} />
+            <ChannelRows
+              channels={channels}
+              library={library}
+              lock={lock}
+              onPlay={(c) => play(liveRequest(c, channels))}
+            />
           </Section>
         ) : null}
         {found.vod.total > 0 ? (
           <Section title="Filmes" total={found.vod.total}>
-            <PosterList items={found.vod.shown} kind="movie" lock={lock} onOpen={openMovie} isWatched={(m) => library.isWatched(`movie:${m.id}`)} />
+            <PosterList
+              items={found.vod.shown}
+              kind="movie"
+              lock={lock}
+              onOpen={openMovie}
+              isWatched={(m) => library.isWatched(`movie:${m.id}`)}
+            />
           </Section>
         ) : null}
         {found.series.total > 0 ? (
           <Section title="Séries" total={found.series.total}>
-            <PosterList items={found.series.shown} kind="series" lock={lock} onOpen={openSeries} isWatched={(s) => library.isWatched(`series:${s.id}`)} />
+            <PosterList
+              items={found.series.shown}
+              kind="series"
+              lock={lock}
+              onOpen={openSeries}
+              isWatched={(s) => library.isWatched(`series:${s.id}`)}
+            />
           </Section>
         ) : null}
         {capped ? (

@@ -24,10 +24,16 @@ export interface PageState {
  * changes, and at least the position that must show plus one page whenever
  * the list, that position or the page size changes.
  */
-export function pageState(prev: PageState | null, list: readonly unknown[], pageSize: number, mustShow: number | null): PageState {
+export function pageState(
+  prev: PageState | null,
+  list: readonly unknown[],
+  pageSize: number,
+  mustShow: number | null,
+): PageState {
   const reset = !prev || prev.list !== list || prev.pageSize !== pageSize;
   let count = reset ? pageSize : prev.count;
-  if (mustShow !== null && mustShow >= 0 && (reset || prev.mustShow !== mustShow)) count = Math.max(count, mustShow + pageSize);
+  if (mustShow !== null && mustShow >= 0 && (reset || prev.mustShow !== mustShow))
+    count = Math.max(count, mustShow + pageSize);
   if (!reset && prev.mustShow === mustShow && prev.count === count) return prev;
   return { list, pageSize, mustShow, count };
 }
@@ -94,7 +100,12 @@ function watchApproach(el: Element, near: () => void): () => void {
  * position that must be among them. With a `label`, the marker says it (a
  * person who scrolls faster than the pages come sees that more is on its way).
  */
-export function revealInPages<T>(list: readonly T[], pageSize: number, mustShow: number | null = null, label?: string): Revealed<T> {
+export function revealInPages<T>(
+  list: readonly T[],
+  pageSize: number,
+  mustShow: number | null = null,
+  label?: string,
+): Revealed<T> {
   const state = useRef<PageState | null>(null);
   const [, redraw] = useState(0);
   state.current = pageState(state.current, list, pageSize, mustShow);

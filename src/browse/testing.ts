@@ -10,7 +10,11 @@ import type { BrowseProps } from './pages';
 
 let keys = 0;
 
-export function browseProps(prefix: string, source: Partial<ContentSource>, before?: (acc: string) => void): BrowseProps & { library: UserLibrary } {
+export function browseProps(
+  prefix: string,
+  source: Partial<ContentSource>,
+  before?: (acc: string) => void,
+): BrowseProps & { library: UserLibrary } {
   const acc = `${prefix}:${++keys}`;
   before?.(acc);
   return {

@@ -6,7 +6,10 @@ import { createUserLibrary } from '../library';
 import { warmChannelEngine } from '../playback';
 import { CategoryList, ChannelRow, ItemImage, Poster, type LockMarks } from './widgets';
 
-vi.mock('../playback', async (actual) => ({ ...(await actual<typeof import('../playback')>()), warmChannelEngine: vi.fn() }));
+vi.mock('../playback', async (actual) => ({
+  ...(await actual<typeof import('../playback')>()),
+  warmChannelEngine: vi.fn(),
+}));
 
 const open: LockMarks = { locked: () => false };
 const closed: LockMarks = { locked: () => true };
@@ -77,7 +80,10 @@ describe('CategoryList', () => {
     const onChange = vi.fn();
     render(<CategoryList {...base} onChange={onChange} onQuery={() => undefined} />);
     const nav = screen.getByRole('navigation', { name: 'Categorias' });
-    const buttons = Array.from(nav.querySelectorAll('button')).map((b) => [b.textContent, b.getAttribute('aria-pressed')]);
+    const buttons = Array.from(nav.querySelectorAll('button')).map((b) => [
+      b.textContent,
+      b.getAttribute('aria-pressed'),
+    ]);
     expect(buttons).toEqual([
       ['Todos1.203', 'false'],
       ['★ Favoritos4', 'false'],
@@ -88,25 +94,49 @@ describe('CategoryList', () => {
     expect(onChange).toHaveBeenCalledWith('c1');
     const field = screen.getByRole('searchbox', { name: 'Buscar categoria' }) as HTMLInputElement;
     expect(field.placeholder).toBe('Buscar categoria…');
-    expect([field.getAttribute('autocomplete'), field.getAttribute('autocapitalize'), field.getAttribute('spellcheck')]).toEqual(['off', 'off', 'false']);
+    expect([
+      field.getAttribute('autocomplete'),
+      field.getAttribute('autocapitalize'),
+      field.getAttribute('spellcheck'),
+    ]).toEqual(['off', 'off', 'false']);
   });
 
   it('draws hundreds of categories a page of 60 at a time, the selected one always among them', () => {
     const many = Array.from({ length: 300 }, (_, i) => ({ id: `c${i}`, name: `Grupo ${i}` }));
     const drawn = () => document.querySelectorAll('.zv-cat').length - 2;
-    render(<CategoryList {...base} categories={many} selected="all" onChange={() => undefined} onQuery={() => undefined} />);
+    render(
+      <CategoryList {...base} categories={many} selected="all" onChange={() => undefined} onQuery={() => undefined} />,
+    );
     expect(drawn()).toBe(60);
     expect(document.querySelector('.zv-cats .zv-sentinel')).not.toBeNull();
     cleanup();
-    render(<CategoryList {...base} categories={many} selected="c200" onChange={() => undefined} onQuery={() => undefined} />);
+    render(
+      <CategoryList {...base} categories={many} selected="c200" onChange={() => undefined} onQuery={() => undefined} />,
+    );
     expect(drawn()).toBe(260);
     expect(screen.getByRole('button', { name: /^Grupo 200/ }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('shows only the visible categories, and "Nenhuma categoria." when a query leaves none', () => {
-    const { rerender } = render(<CategoryList {...base} query="esp" visibleCats={new Set(['c1'])} onChange={() => undefined} onQuery={() => undefined} />);
+    const { rerender } = render(
+      <CategoryList
+        {...base}
+        query="esp"
+        visibleCats={new Set(['c1'])}
+        onChange={() => undefined}
+        onQuery={() => undefined}
+      />,
+    );
     expect(screen.queryByRole('button', { name: /^Notícias/ })).toBeNull();
-    rerender(<CategoryList {...base} query="zzz" visibleCats={new Set()} onChange={() => undefined} onQuery={() => undefined} />);
+    rerender(
+      <CategoryList
+        {...base}
+        query="zzz"
+        visibleCats={new Set()}
+        onChange={() => undefined}
+        onQuery={() => undefined}
+      />,
+    );
     expect(screen.getByText('Nenhuma categoria.')).toBeTruthy();
   });
 });
@@ -132,7 +162,14 @@ describe('ChannelRow and Poster', () => {
   });
 
   it('starts loading the engine of a channel as its row takes the focus, before OK is pressed', () => {
-    render(<ChannelRow channel={{ ...channel, url: 'http://tv.test/live/7.ts' }} library={createUserLibrary('w:1')} lock={open} onPlay={vi.fn()} />);
+    render(
+      <ChannelRow
+        channel={{ ...channel, url: 'http://tv.test/live/7.ts' }}
+        library={createUserLibrary('w:1')}
+        lock={open}
+        onPlay={vi.fn()}
+      />,
+    );
     expect(warmChannelEngine).not.toHaveBeenCalled();
     fireEvent.focus(screen.getByRole('button', { name: /^G?Globo HD$/ }));
     expect(warmChannelEngine).toHaveBeenCalledWith('http://tv.test/live/7.ts');
@@ -151,7 +188,15 @@ describe('ChannelRow and Poster', () => {
   });
 
   it('shows no rating at 0', () => {
-    render(<Poster item={{ id: 1, name: 'Sem nota', icon: '', rating: 0 }} kind="series" lock={open} watched={false} onOpen={() => undefined} />);
+    render(
+      <Poster
+        item={{ id: 1, name: 'Sem nota', icon: '', rating: 0 }}
+        kind="series"
+        lock={open}
+        watched={false}
+        onOpen={() => undefined}
+      />,
+    );
     expect(screen.queryByText(/★/)).toBeNull();
   });
 });

@@ -186,8 +186,19 @@ interface CategoryButtonsProps {
   querying: boolean;
 }
 
-function CategoryButtons({ categories, counts, selected, onChange, favCount, visibleCats, querying }: CategoryButtonsProps) {
-  const shown = useMemo(() => (categories ?? []).filter((c) => !visibleCats || visibleCats.has(c.id)), [categories, visibleCats]);
+function CategoryButtons({
+  categories,
+  counts,
+  selected,
+  onChange,
+  favCount,
+  visibleCats,
+  querying,
+}: CategoryButtonsProps) {
+  const shown = useMemo(
+    () => (categories ?? []).filter((c) => !visibleCats || visibleCats.has(c.id)),
+    [categories, visibleCats],
+  );
   const at = shown.findIndex((c) => c.id === selected);
   // a list's hundreds of categories drawn at once are a long task on a slow TV: the rest follow as the column scrolls
   const { items, sentinel } = revealInPages(shown, CATEGORY_PAGE, at >= 0 ? at : null);
@@ -196,7 +207,14 @@ function CategoryButtons({ categories, counts, selected, onChange, favCount, vis
       <CategoryButton id={ALL} label="Todos" count={countAll(counts)} selected={selected} onChange={onChange} />
       <CategoryButton id={FAV} label="★ Favoritos" count={favCount} selected={selected} onChange={onChange} />
       {items.map((c) => (
-        <CategoryButton key={c.id} id={c.id} label={c.name} count={counts.get(c.id) ?? 0} selected={selected} onChange={onChange} />
+        <CategoryButton
+          key={c.id}
+          id={c.id}
+          label={c.name}
+          count={counts.get(c.id) ?? 0}
+          selected={selected}
+          onChange={onChange}
+        />
       ))}
       {sentinel}
       {querying && shown.length === 0 ? <p class="zv-dim zv-cat-none">Nenhuma categoria.</p> : null}
@@ -252,7 +270,10 @@ export function ChannelRow({ channel, library, lock, onPlay, selected = false, h
   const fav = library.favs.live.includes(channel.id);
   return (
     <li class={'zv-channel' + (locked ? ' is-locked' : '') + (selected ? ' is-selected' : '')}>
-      <button type="button" class="zv-channel-main" aria-current={selected ? 'true' : undefined}
+      <button
+        type="button"
+        class="zv-channel-main"
+        aria-current={selected ? 'true' : undefined}
         {...FOLDS}
         onFocus={() => warmChannelEngine(channel.url)}
         onClick={() => onPlay(channel)}
@@ -327,11 +348,25 @@ export interface PosterListProps<T extends PosterItem> {
 }
 
 /** A grid of posters, each opening its item; `children` go after them (a page's sentinel). */
-export function PosterList<T extends PosterItem>({ items, kind, lock, onOpen, isWatched, children }: PosterListProps<T>) {
+export function PosterList<T extends PosterItem>({
+  items,
+  kind,
+  lock,
+  onOpen,
+  isWatched,
+  children,
+}: PosterListProps<T>) {
   return (
     <div class="zv-posters" {...{ [REGION_ATTR]: Region.posterGrid }}>
       {items.map((item) => (
-        <Poster key={item.id} item={item} kind={kind} lock={lock} watched={isWatched ? isWatched(item) : false} onOpen={onOpen} />
+        <Poster
+          key={item.id}
+          item={item}
+          kind={kind}
+          lock={lock}
+          watched={isWatched ? isWatched(item) : false}
+          onOpen={onOpen}
+        />
       ))}
       {children}
     </div>
@@ -339,7 +374,17 @@ export function PosterList<T extends PosterItem>({ items, kind, lock, onOpen, is
 }
 
 /** A list of channel rows. */
-export function ChannelRows({ channels, library, lock, onPlay }: { channels: readonly Channel[]; library: UserLibrary; lock: LockMarks; onPlay(channel: Channel): void }) {
+export function ChannelRows({
+  channels,
+  library,
+  lock,
+  onPlay,
+}: {
+  channels: readonly Channel[];
+  library: UserLibrary;
+  lock: LockMarks;
+  onPlay(channel: Channel): void;
+}) {
   return (
     <ul class="zv-channels" {...{ [REGION_ATTR]: Region.rowList }}>
       {channels.map((c) => (

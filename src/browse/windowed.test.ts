@@ -31,11 +31,11 @@ describe('the rows a windowed grid draws', () => {
     expect(aroundFocus({ first: 10, last: 20 }, focused, 1000)).toEqual(expected);
   });
 
-  it('the focus on the grid\'s first rows: never above row 0', () => {
+  it("the focus on the grid's first rows: never above row 0", () => {
     expect(aroundFocus({ first: 2, last: 12 }, 1, 1000)).toEqual({ first: 0, last: 12 });
   });
 
-  it('the focus on the grid\'s last rows, the view there too: up to the last row only', () => {
+  it("the focus on the grid's last rows, the view there too: up to the last row only", () => {
     expect(aroundFocus({ first: 990, last: 999 }, 998, 1000)).toEqual({ first: 990, last: 999 });
   });
 });

@@ -41,14 +41,25 @@ export interface RowRange {
  * is the grid's top edge against the view's (negative once scrolled past),
  * `height` the view's, both in the page's own pixels.
  */
-export function rowsToDraw(top: number, height: number, rowHeight: number, rows: number, overscan = OVERSCAN_ROWS): RowRange {
+export function rowsToDraw(
+  top: number,
+  height: number,
+  rowHeight: number,
+  rows: number,
+  overscan = OVERSCAN_ROWS,
+): RowRange {
   if (rows <= 0 || !(rowHeight > 0)) return { first: 0, last: -1 };
   const firstSeen = Math.floor(Math.max(0, -top) / rowHeight);
   const lastSeen = Math.floor(Math.max(0, height - top) / rowHeight);
-  return { first: Math.min(rows - 1, Math.max(0, firstSeen - overscan)), last: Math.min(rows - 1, lastSeen + overscan) };
+  return {
+    first: Math.min(rows - 1, Math.max(0, firstSeen - overscan)),
+    last: Math.min(rows - 1, lastSeen + overscan),
+  };
 }
 
-const PurePoster = Pure as unknown as <T extends PosterItem>(props: PosterProps<T> & { key: number; render(props: PosterProps<T>): ComponentChildren }) => VNode;
+const PurePoster = Pure as unknown as <T extends PosterItem>(
+  props: PosterProps<T> & { key: number; render(props: PosterProps<T>): ComponentChildren },
+) => VNode;
 
 /** A span of the grid: the items drawn (`start` up to `end`) and the height of the rows left out around them. */
 interface Span {
@@ -58,7 +69,8 @@ interface Span {
   after: number;
 }
 
-const sameSpan = (a: Span, b: Span): boolean => a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
+const sameSpan = (a: Span, b: Span): boolean =>
+  a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
 
 interface Shape extends GridMetrics {
   /** from a poster's left edge to the next one's */
@@ -73,7 +85,8 @@ function scaleOf(el: HTMLElement, box: DOMRect): number {
 /** The posters in the rows (not the pinned one). */
 function rowPosters(grid: HTMLElement): HTMLElement[] {
   const out: HTMLElement[] = [];
-  for (let el = grid.firstElementChild; el; el = el.nextElementSibling) if (!el.classList.contains('is-pinned')) out.push(el as HTMLElement);
+  for (let el = grid.firstElementChild; el; el = el.nextElementSibling)
+    if (!el.classList.contains('is-pinned')) out.push(el as HTMLElement);
   return out;
 }
 
@@ -94,7 +107,10 @@ function measureShape(grid: HTMLElement, total: number, scale: number): Shape | 
 }
 
 const sameShape = (a: Shape | null, b: Shape): boolean =>
-  !!a && a.columns === b.columns && Math.abs(a.rowHeight - b.rowHeight) < 0.01 && Math.abs(a.columnPitch - b.columnPitch) < 0.01;
+  !!a &&
+  a.columns === b.columns &&
+  Math.abs(a.rowHeight - b.rowHeight) < 0.01 &&
+  Math.abs(a.columnPitch - b.columnPitch) < 0.01;
 
 /** The view against the grid's top, in the page's px: its top edge (positive once scrolled past) and height. */
 function viewOf(frame: HTMLElement, root: Element | null): { top: number; height: number } {
@@ -115,13 +131,25 @@ function viewOf(frame: HTMLElement, root: Element | null): { top: number; height
 export function aroundFocus(range: RowRange, focusRow: number, rows: number, overscan = OVERSCAN_ROWS): RowRange {
   if (focusRow < 0 || focusRow >= rows || range.last < range.first) return range;
   if (focusRow < range.first - 2 * overscan || focusRow > range.last + 2 * overscan) return range;
-  return { first: Math.max(0, Math.min(range.first, focusRow - overscan)), last: Math.min(rows - 1, Math.max(range.last, focusRow + overscan)) };
+  return {
+    first: Math.max(0, Math.min(range.first, focusRow - overscan)),
+    last: Math.min(rows - 1, Math.max(range.last, focusRow + overscan)),
+  };
 }
 
-function spanOf(count: number, shape: Shape | null, view: { top: number; height: number } | null, focused: number): Span {
+function spanOf(
+  count: number,
+  shape: Shape | null,
+  view: { top: number; height: number } | null,
+  focused: number,
+): Span {
   if (!shape || !view) return { start: 0, end: Math.min(count, FIRST_DRAW), before: 0, after: 0 };
   const rows = Math.ceil(count / shape.columns);
-  const range = aroundFocus(rowsToDraw(-view.top, view.height, shape.rowHeight, rows), focused >= 0 ? Math.floor(focused / shape.columns) : -1, rows);
+  const range = aroundFocus(
+    rowsToDraw(-view.top, view.height, shape.rowHeight, rows),
+    focused >= 0 ? Math.floor(focused / shape.columns) : -1,
+    rows,
+  );
   if (range.last < range.first) return { start: 0, end: 0, before: 0, after: rows * shape.rowHeight };
   return {
     start: range.first * shape.columns,
@@ -137,7 +165,15 @@ export interface WindowedPostersProps<T extends PosterItem> extends PosterListPr
   onNearEnd?(): void;
 }
 
-export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpen, isWatched, onNearEnd, children }: WindowedPostersProps<T>) {
+export function WindowedPosters<T extends PosterItem>({
+  items,
+  kind,
+  lock,
+  onOpen,
+  isWatched,
+  onNearEnd,
+  children,
+}: WindowedPostersProps<T>) {
   const frame = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const shape = useRef<Shape | null>(null);
@@ -184,7 +220,12 @@ export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpe
     if (g && doc && focusedBefore.current && !g.contains(doc.activeElement)) {
       const at = pinnedAt();
       const now = drawn.current;
-      const el = at < 0 || !now ? null : at >= now.start && at < now.end ? rowPosters(g)[at - now.start] : g.querySelector<HTMLElement>('.is-pinned');
+      const el =
+        at < 0 || !now
+          ? null
+          : at >= now.start && at < now.end
+            ? rowPosters(g)[at - now.start]
+            : g.querySelector<HTMLElement>('.is-pinned');
       if (el) {
         try {
           el.focus({ preventScroll: true });
@@ -237,7 +278,16 @@ export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpe
   };
 
   const poster = (item: T, pinnedAt?: { top: number; left: number }) => (
-    <PurePoster key={item.id} item={item} kind={kind} lock={lock} watched={isWatched ? isWatched(item) : false} onOpen={onOpen} pinnedAt={pinnedAt} render={Poster} />
+    <PurePoster
+      key={item.id}
+      item={item}
+      kind={kind}
+      lock={lock}
+      watched={isWatched ? isWatched(item) : false}
+      onOpen={onOpen}
+      pinnedAt={pinnedAt}
+      render={Poster}
+    />
   );
   const at = shape.current ? pinnedAt() : -1;
   const pinIndex = at >= 0 && (at < span.start || at >= span.end) ? at : -1;
@@ -252,7 +302,13 @@ export function WindowedPosters<T extends PosterItem>({ items, kind, lock, onOpe
   return (
     <>
       <div ref={frame} class="zv-grid" style={{ paddingTop: span.before + 'px', paddingBottom: span.after + 'px' }}>
-        <div ref={grid} class="zv-posters zv-posters-windowed" data-count={items.length} onFocusIn={onFocusIn} {...{ [REGION_ATTR]: Region.posterGrid }}>
+        <div
+          ref={grid}
+          class="zv-posters zv-posters-windowed"
+          data-count={items.length}
+          onFocusIn={onFocusIn}
+          {...{ [REGION_ATTR]: Region.posterGrid }}
+        >
           {pinIndex >= 0 && pinIndex < span.start ? pinnedPoster() : null}
           {/* a scroll step draws the rows that came into reach; the posters that stay are left as they are */}
           {items.slice(span.start, span.end).map((item) => poster(item))}

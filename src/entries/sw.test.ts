@@ -88,7 +88,11 @@ async function lifecycle(type: 'install' | 'activate'): Promise<void> {
 async function request(path: string, init: Partial<FakeRequest> = {}): Promise<string | undefined> {
   let answer: Promise<Response> | Response | undefined;
   const req: FakeRequest = { url: new URL(path, ORIGIN).href, method: 'GET', mode: 'cors', ...init };
-  listeners.fetch({ request: req, respondWith: (r: Promise<Response> | Response) => (answer = r), waitUntil: () => undefined });
+  listeners.fetch({
+    request: req,
+    respondWith: (r: Promise<Response> | Response) => (answer = r),
+    waitUntil: () => undefined,
+  });
   if (answer === undefined) return undefined;
   return (await answer).text();
 }
@@ -136,13 +140,16 @@ describe('offline worker', () => {
     expect(await request('/any/address', { mode: 'navigate' })).toBe('from network /index.html');
   });
 
-  it.each(['/manifest.webmanifest', '/icon.svg'])('%s comes from the network while it answers, else from the stored copy', async (path) => {
-    await lifecycle('install');
-    network = async () => new Response('fresh ' + path);
-    expect(await request(path)).toBe('fresh ' + path);
-    network = offline;
-    expect(await request(path)).toBe('from network ' + path);
-  });
+  it.each(['/manifest.webmanifest', '/icon.svg'])(
+    '%s comes from the network while it answers, else from the stored copy',
+    async (path) => {
+      await lifecycle('install');
+      network = async () => new Response('fresh ' + path);
+      expect(await request(path)).toBe('fresh ' + path);
+      network = offline;
+      expect(await request(path)).toBe('from network ' + path);
+    },
+  );
 
   it('an offline page with nothing stored gives the network error', async () => {
     network = offline;

@@ -39,7 +39,9 @@ describe('last live channel', () => {
     ['live entries only, with numeric ids', undefined, [movieEntry('8', 900), live('abc', 800), live('6', 10)], 6],
     ['the history when the record is unreadable', '{"id":"4","at":1}', [live('6', 10)], 6],
   ])('%s', (_label, record, history, expected) => {
-    useStore(record === undefined ? {} : { 'iptv.lastlive:k': typeof record === 'string' ? record : JSON.stringify(record) });
+    useStore(
+      record === undefined ? {} : { 'iptv.lastlive:k': typeof record === 'string' ? record : JSON.stringify(record) },
+    );
     expect(lastLiveChannel('k', history)).toBe(expected);
   });
 
@@ -65,7 +67,13 @@ const accountData = {
   'iptv.code.cache': '{}',
   'iptv.lastlive:k': '{"id":1,"at":2}',
 };
-const otherData = { 'iptv.terms': '3', 'iptv.device.id': 'dev', 'iptv.engine': 'hls', 'iptv.auth': '{}', 'other.app': 'x' };
+const otherData = {
+  'iptv.terms': '3',
+  'iptv.device.id': 'dev',
+  'iptv.engine': 'hls',
+  'iptv.auth': '{}',
+  'other.app': 'x',
+};
 
 describe('switching the account owner', () => {
   it.each<[string, string | undefined, string, boolean]>([
@@ -122,7 +130,15 @@ describe('moving a list to a new storage key', () => {
 describe('signing out', () => {
   it('keeps exactly the seven device settings and empties the catalog cache', async () => {
     // Named here rather than taken from the module, so a key dropped from or added to its list shows.
-    const kept = ['iptv.device.id', 'iptv.terms', 'iptv.tv', 'iptv.engine', 'iptv.engine.mode', 'iptv.backend', 'iptv.admin.auth'];
+    const kept = [
+      'iptv.device.id',
+      'iptv.terms',
+      'iptv.tv',
+      'iptv.engine',
+      'iptv.engine.mode',
+      'iptv.backend',
+      'iptv.admin.auth',
+    ];
     expect([...DEVICE_SETTINGS].sort()).toEqual([...kept].sort());
     const device = Object.fromEntries(kept.map((k) => [k, 'kept ' + k]));
     useStore({

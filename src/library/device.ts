@@ -14,7 +14,8 @@ export function setLastLive(listKey: string, channelId: number, now: number = se
  */
 export function lastLiveChannel(listKey: string, history: readonly HistoryItem[]): number | undefined {
   const raw = readJson<unknown>(LIBRARY_PREFIXES.lastLive + listKey, undefined);
-  const stored = isRecord(raw) && isFiniteNumber(raw.id) && isFiniteNumber(raw.at) ? { id: raw.id, at: raw.at } : undefined;
+  const stored =
+    isRecord(raw) && isFiniteNumber(raw.id) && isFiniteNumber(raw.at) ? { id: raw.id, at: raw.at } : undefined;
   let newest: { id: number; at: number } | undefined;
   for (const e of history) {
     if (e.kind !== 'live') continue;
@@ -94,8 +95,6 @@ export const DEVICE_SETTINGS: readonly string[] = [
 export async function clearOnSignOut(
   emptyCatalogCache: () => Promise<void> = () => cacheDeleteByPrefix(''),
 ): Promise<void> {
-  removeKeysWhere(
-    (key) => (key.startsWith('iptv.') || key.startsWith('iptv-')) && !DEVICE_SETTINGS.includes(key),
-  );
+  removeKeysWhere((key) => (key.startsWith('iptv.') || key.startsWith('iptv-')) && !DEVICE_SETTINGS.includes(key));
   await emptyCatalogCache();
 }

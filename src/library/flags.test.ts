@@ -10,7 +10,13 @@ describe('setFlags', () => {
     ['sets a new flag at now', {}, true, { 'movie:1': { v: true, t: NOW } }, ['movie:1']],
     ['leaves a flag that is already on', { 'movie:1': { v: true, t: 5 } }, true, { 'movie:1': { v: true, t: 5 } }, []],
     ['records nothing when clearing a flag never set', {}, false, {}, []],
-    ['keeps a cleared flag as an entry', { 'movie:1': { v: true, t: 5 } }, false, { 'movie:1': { v: false, t: NOW } }, ['movie:1']],
+    [
+      'keeps a cleared flag as an entry',
+      { 'movie:1': { v: true, t: 5 } },
+      false,
+      { 'movie:1': { v: false, t: NOW } },
+      ['movie:1'],
+    ],
     [
       'stays 1 ms above the entry when the clock was set back',
       { 'movie:1': { v: false, t: NOW + 60_000 } },
@@ -113,7 +119,9 @@ describe('FlagStore', () => {
     flags.ack(pushed);
     expect(flags.dirtyKeys()).toEqual(['movie:2']);
     expect(readJson('d', [])).toEqual(['movie:2']);
-    expect(flags.takeDirty()).toEqual([{ kind: 'watched', key: 'movie:2', value: '1', updatedAt: NOW + 1000, deleted: true }]);
+    expect(flags.takeDirty()).toEqual([
+      { kind: 'watched', key: 'movie:2', value: '1', updatedAt: NOW + 1000, deleted: true },
+    ]);
   });
 
   it('merges pulled records without dirtying or announcing them', () => {

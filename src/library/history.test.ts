@@ -16,7 +16,10 @@ const entry = movieEntry;
 const put = historyPut;
 const removal = historyRemoval;
 
-const state = (history: HistoryItem[], tombstones: Record<string, number> = {}): HistoryState => ({ history, tombstones });
+const state = (history: HistoryItem[], tombstones: Record<string, number> = {}): HistoryState => ({
+  history,
+  tombstones,
+});
 
 describe('saving progress', () => {
   it('puts the item first and drops the least recently saved 61st entry', () => {
@@ -66,9 +69,24 @@ describe('merging pulled history', () => {
   const local = entry('1', 100, { position: 111 });
 
   it.each<[string, HistoryState, SyncItem, { ids: string[]; position?: number; tomb?: number; changed: boolean }]>([
-    ['a newer record replaces the entry', state([local]), put(entry('1', 200, { position: 222 })), { ids: ['1'], position: 222, changed: true }],
-    ['a record with the same time is ignored', state([local]), put(entry('1', 100, { position: 222 })), { ids: ['1'], position: 111, changed: false }],
-    ['an older record is ignored', state([local]), put(entry('1', 50, { position: 222 })), { ids: ['1'], position: 111, changed: false }],
+    [
+      'a newer record replaces the entry',
+      state([local]),
+      put(entry('1', 200, { position: 222 })),
+      { ids: ['1'], position: 222, changed: true },
+    ],
+    [
+      'a record with the same time is ignored',
+      state([local]),
+      put(entry('1', 100, { position: 222 })),
+      { ids: ['1'], position: 111, changed: false },
+    ],
+    [
+      'an older record is ignored',
+      state([local]),
+      put(entry('1', 50, { position: 222 })),
+      { ids: ['1'], position: 111, changed: false },
+    ],
     [
       'a record not newer than the tombstone stays removed',
       state([], { 'movie:1': 300 }),
@@ -81,7 +99,12 @@ describe('merging pulled history', () => {
       put(entry('1', 301)),
       { ids: ['1'], tomb: 300, changed: true },
     ],
-    ['a newer removal takes the entry away', state([local]), removal('movie:1', 101), { ids: [], tomb: 101, changed: true }],
+    [
+      'a newer removal takes the entry away',
+      state([local]),
+      removal('movie:1', 101),
+      { ids: [], tomb: 101, changed: true },
+    ],
     [
       'a removal older than the entry leaves it but raises an older tombstone',
       state([local], { 'movie:1': 10 }),
@@ -124,7 +147,13 @@ describe('merging pulled history', () => {
 describe('reading a pulled history value', () => {
   const base = { key: 'episode:77', kind: 'episode', id: '77', title: 'Série' };
   const read = (value: unknown, key = 'episode:77') =>
-    readHistoryValue({ kind: 'history', key, value: typeof value === 'string' ? value : JSON.stringify(value), updatedAt: 42, deleted: false });
+    readHistoryValue({
+      kind: 'history',
+      key,
+      value: typeof value === 'string' ? value : JSON.stringify(value),
+      updatedAt: 42,
+      deleted: false,
+    });
 
   it.each<[string, unknown, string?]>([
     ['not JSON', 'not json'],
@@ -138,7 +167,19 @@ describe('reading a pulled history value', () => {
   });
 
   it('fills the defaults and drops fields of the wrong type', () => {
-    expect(read({ ...base, icon: 5, ext: null, position: 'x', duration: Infinity, seriesId: '3', season: 2, url: 9, updatedAt: 1 })).toEqual({
+    expect(
+      read({
+        ...base,
+        icon: 5,
+        ext: null,
+        position: 'x',
+        duration: Infinity,
+        seriesId: '3',
+        season: 2,
+        url: 9,
+        updatedAt: 1,
+      }),
+    ).toEqual({
       ...base,
       icon: '',
       ext: 'mp4',
@@ -154,7 +195,12 @@ describe('history records', () => {
   it.each<[string, HistoryItem | undefined, number | undefined, Partial<SyncItem> | undefined]>([
     ['an entry newer than its tombstone travels as the entry', entry('1', 20), 10, { updatedAt: 20, deleted: false }],
     ['an entry without tombstone travels as the entry', entry('1', 20), undefined, { updatedAt: 20, deleted: false }],
-    ['a tombstone at least as new travels as a removal', entry('1', 20), 20, { value: '', updatedAt: 20, deleted: true }],
+    [
+      'a tombstone at least as new travels as a removal',
+      entry('1', 20),
+      20,
+      { value: '', updatedAt: 20, deleted: true },
+    ],
     ['a tombstone alone travels as a removal', undefined, 30, { value: '', updatedAt: 30, deleted: true }],
     ['nothing at all yields no record', undefined, undefined, undefined],
   ])('%s', (_l, e, tomb, want) => {

@@ -51,7 +51,8 @@ export function historyItemFrom(raw: unknown, updatedAt: number): HistoryItem | 
 
 /** The programme a catch-up entry names, when it names one whole. */
 function archiveFrom(raw: unknown): ArchiveRef | undefined {
-  if (!isRecord(raw) || !isRecord(raw.channel) || !isFiniteNumber(raw.start) || !isFiniteNumber(raw.end)) return undefined;
+  if (!isRecord(raw) || !isRecord(raw.channel) || !isFiniteNumber(raw.start) || !isFiniteNumber(raw.end))
+    return undefined;
   const c = raw.channel;
   if (!isFiniteNumber(c.id) || typeof c.name !== 'string') return undefined;
   const archive: ArchiveRef = { channel: c as unknown as Channel, start: raw.start, end: raw.end };
@@ -182,7 +183,11 @@ export function mergeRemoteHistory(
 }
 
 /** The record that carries a dirty history key, or undefined when there is nothing to send. */
-export function historyRecord(key: string, entry: HistoryItem | undefined, tomb: number | undefined): SyncItem | undefined {
+export function historyRecord(
+  key: string,
+  entry: HistoryItem | undefined,
+  tomb: number | undefined,
+): SyncItem | undefined {
   if (entry && (tomb === undefined || entry.updatedAt > tomb)) {
     let value = JSON.stringify(entry);
     // The account keeps records small; the picture address is the one field

@@ -39,7 +39,15 @@ export type { EpisodeChoice } from './resume';
 export { seriesEpisodes, episodesKey, EPISODES_LIFETIME } from './series-episodes';
 export type { EpisodeCache, SeriesEpisodesOptions } from './series-episodes';
 export { useLibrary } from './use-library';
-export { PUSH_SLICE, PERIODIC_MS, USER_DATA_WAIT_MS, LIST_WAIT_MS, ACCOUNT_PROVIDER, SESSION_EXPIRED, SYNC_FAILED } from './sync-rules';
+export {
+  PUSH_SLICE,
+  PERIODIC_MS,
+  USER_DATA_WAIT_MS,
+  LIST_WAIT_MS,
+  ACCOUNT_PROVIDER,
+  SESSION_EXPIRED,
+  SYNC_FAILED,
+} from './sync-rules';
 export type { PullAnswer } from './sync-rules';
 export { profileRecord, profileRemovalRecord, readProfileRecord, mergeProfiles, profileRecords } from './profile-sync';
 export { pullSync, pushSync, pushAccountRecord, serviceSyncClient } from './sync-client';

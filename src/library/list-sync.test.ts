@@ -43,7 +43,8 @@ function rootLists(initial: Profile[]): ListStore & { replaced: number } {
   return store;
 }
 
-const run = (lists: ListStore) => listRun({ session: SESSION, lists, client: service.client(), now: () => T0 }, () => undefined);
+const run = (lists: ListStore) =>
+  listRun({ session: SESSION, lists, client: service.client(), now: () => T0 }, () => undefined);
 
 beforeEach(() => {
   setSettingsStorage(memoryStorage());
@@ -80,8 +81,16 @@ describe('list run', () => {
     expect(readTombstones()).toEqual({ 'm|http://a': T0 - 5 });
   });
 
-  it('a pulled version that changes a list\'s storage key takes its favourites and history along', async () => {
-    const mine: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://tv.example:8080', username: 'Maria', password: 's3nha', updatedAt: T0 - 100 };
+  it("a pulled version that changes a list's storage key takes its favourites and history along", async () => {
+    const mine: Profile = {
+      id: 'a',
+      kind: 'xtream',
+      name: 'Casa',
+      server: 'http://tv.example:8080',
+      username: 'Maria',
+      password: 's3nha',
+      updatedAt: T0 - 100,
+    };
     const lists = rootLists([mine]);
     writeText('iptv.favflags:http://tv.example:8080|Maria', '{"live:1":{"v":true,"t":1}}');
     const typedElsewhere = { ...mine, username: 'maria', updatedAt: T0 };
@@ -106,14 +115,19 @@ describe('list run', () => {
     expect(service.records('@account')).toHaveLength(2);
   });
 
-  it('takes in a list another tab stored, with that tab\'s id, and a removal it made', async () => {
+  it("takes in a list another tab stored, with that tab's id, and a removal it made", async () => {
     const lists = rootLists([m3u('a', 'http://a', T0), m3u('b', 'http://b', T0)]);
     // The other tab removed b and added c; this tab's memory has not seen either.
     saveProfiles([m3u('a', 'http://a', T0), m3u('c', 'http://c', T0 + 1)]);
     writeTombstones({ 'm|http://b': T0 + 2 });
     await run(lists);
     expect(lists.current().map((p) => p.id)).toEqual(['a', 'c']);
-    expect(service.records('@account').filter((r) => r.deleted).map((r) => JSON.parse(r.value).identity)).toEqual(['m|http://b']);
+    expect(
+      service
+        .records('@account')
+        .filter((r) => r.deleted)
+        .map((r) => JSON.parse(r.value).identity),
+    ).toEqual(['m|http://b']);
   });
 });
 

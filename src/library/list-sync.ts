@@ -12,7 +12,15 @@ import { mergeProfiles, profileRecord, profileRecords } from './profile-sync';
 import { serviceCeiling, serviceSyncClient, type SyncClient } from './sync-client';
 import { SyncEngine, type SyncClock, type SyncLock, type SyncPage, type SyncStatus } from './sync-engine';
 import type { SyncItem } from './types';
-import { ACCOUNT_PROVIDER, LIST_WAIT_MS, listCursorKey, readCursor, settleStamps, slices, type StampCeiling } from './sync-rules';
+import {
+  ACCOUNT_PROVIDER,
+  LIST_WAIT_MS,
+  listCursorKey,
+  readCursor,
+  settleStamps,
+  slices,
+  type StampCeiling,
+} from './sync-rules';
 
 /** The lists as the root holds them, and where they are stored. */
 export interface ListStore {
@@ -110,7 +118,13 @@ function settleLists(lists: ListStore, ceiling: StampCeiling): void {
 }
 
 export async function listRun(
-  o: { session: AppSession; lists: ListStore; client: SyncClient; now(): number; ceiling?: () => StampCeiling | undefined },
+  o: {
+    session: AppSession;
+    lists: ListStore;
+    client: SyncClient;
+    now(): number;
+    ceiling?: () => StampCeiling | undefined;
+  },
   check: () => void,
 ): Promise<void> {
   const { lists, client } = o;

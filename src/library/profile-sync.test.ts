@@ -14,7 +14,8 @@ const xt = (id: string, updatedAt: number | undefined, extra: Partial<Profile> =
   ...extra,
 });
 const IDENT = identityOf(xt('a', 1));
-const remote = (updatedAt: number, extra: Partial<Profile> = {}): SyncItem => profileRecord(xt('elsewhere', updatedAt, extra), IDENT);
+const remote = (updatedAt: number, extra: Partial<Profile> = {}): SyncItem =>
+  profileRecord(xt('elsewhere', updatedAt, extra), IDENT);
 const removal = (at: number): SyncItem => profileRemovalRecord(IDENT, at);
 
 let ids = 0;
@@ -24,12 +25,24 @@ const merge = (profiles: Profile[], marks: Record<string, number>, items: SyncIt
 describe('profile records', () => {
   it('carry the identity, kind, name and the kind fields in that order, without id or time', () => {
     const r = profileRecord(xt('a', 5), IDENT);
-    expect(r).toEqual({ kind: 'profile', key: expect.stringMatching(/^p:[0-9a-z]+$/), value: expect.any(String), updatedAt: 5, deleted: false });
+    expect(r).toEqual({
+      kind: 'profile',
+      key: expect.stringMatching(/^p:[0-9a-z]+$/),
+      value: expect.any(String),
+      updatedAt: 5,
+      deleted: false,
+    });
     expect(r.value).toBe(
       '{"identity":"x|http://tv.example:8080|maria","kind":"xtream","name":"Casa","server":"http://tv.example:8080","username":"maria","password":"s3nha"}',
     );
     expect(profileRecord(xt('a', undefined), IDENT).updatedAt).toBe(0);
-    expect(removal(9)).toEqual({ kind: 'profile', key: r.key, value: '{"identity":"x|http://tv.example:8080|maria"}', updatedAt: 9, deleted: true });
+    expect(removal(9)).toEqual({
+      kind: 'profile',
+      key: r.key,
+      value: '{"identity":"x|http://tv.example:8080|maria"}',
+      updatedAt: 9,
+      deleted: true,
+    });
   });
 
   it.each([
@@ -37,8 +50,16 @@ describe('profile records', () => {
     ['an array', '[]', false],
     ['no identity', '{"kind":"m3u","name":"A","url":"http://a"}', false],
     ['an unknown kind', '{"identity":"i","kind":"rtmp","name":"A","url":"http://a"}', false],
-    ['an xtream list without password', '{"identity":"i","kind":"xtream","name":"A","server":"s","username":"u"}', false],
-    ['a code list with a number for a field', '{"identity":"i","kind":"code","name":"A","code":1,"username":"u","password":"p"}', false],
+    [
+      'an xtream list without password',
+      '{"identity":"i","kind":"xtream","name":"A","server":"s","username":"u"}',
+      false,
+    ],
+    [
+      'a code list with a number for a field',
+      '{"identity":"i","kind":"code","name":"A","code":1,"username":"u","password":"p"}',
+      false,
+    ],
     ['an m3u list', '{"identity":"i","kind":"m3u","name":"A","url":"http://a","extra":1}', true],
   ])('reading %s', (_label, value, readable) => {
     const read = readProfileRecord(value);
@@ -48,7 +69,10 @@ describe('profile records', () => {
 
   it('list every list, then every removal mark', () => {
     const items = profileRecords([xt('a', 5)], { 'm|http://old': 7 }, identityOf);
-    expect(items.map((i) => [i.deleted, i.updatedAt])).toEqual([[false, 5], [true, 7]]);
+    expect(items.map((i) => [i.deleted, i.updatedAt])).toEqual([
+      [false, 5],
+      [true, 7],
+    ]);
   });
 });
 
@@ -56,15 +80,36 @@ describe('merging pulled list records', () => {
   it.each([
     // label, local updatedAt (none: no local list), local tombstone, pulled, expected names or removed, expected tombstone
     ['newer record replaces the list, keeping its id', 10, 0, [remote(20, { name: 'Sala' })], ['a:Sala:20'], undefined],
-    ['older record after a newer local edit changes nothing', 20, 0, [remote(10, { name: 'Sala' })], ['a:Casa:20'], undefined],
+    [
+      'older record after a newer local edit changes nothing',
+      20,
+      0,
+      [remote(10, { name: 'Sala' })],
+      ['a:Casa:20'],
+      undefined,
+    ],
     ['equal times keep the local list', 10, 0, [remote(10, { name: 'Sala' })], ['a:Casa:10'], undefined],
     ['a list without a time loses to any record', undefined, 0, [remote(1, { name: 'Sala' })], ['a:Sala:1'], undefined],
     ['a record for an unknown list is appended with a new id', null, 0, [remote(10)], ['new:Casa:10'], undefined],
     ['a removal newer than the list removes it and marks it', 10, 0, [removal(15)], [], 15],
     ['a removal older than the list marks it only', 20, 0, [removal(15)], ['a:Casa:20'], 15],
     ['a record not newer than the removal mark is ignored', null, 15, [remote(15)], [], 15],
-    ['a record newer than the mark brings the list back and drops the mark', null, 15, [remote(16)], ['new:Casa:16'], undefined],
-    ['tombstone then re-add in one pull', 10, 0, [removal(15), remote(16, { name: 'Volta' })], ['new:Volta:16'], undefined],
+    [
+      'a record newer than the mark brings the list back and drops the mark',
+      null,
+      15,
+      [remote(16)],
+      ['new:Casa:16'],
+      undefined,
+    ],
+    [
+      'tombstone then re-add in one pull',
+      10,
+      0,
+      [removal(15), remote(16, { name: 'Volta' })],
+      ['new:Volta:16'],
+      undefined,
+    ],
     ['re-add then an older tombstone keeps the list', null, 0, [remote(16), removal(15)], ['new:Casa:16'], 15],
   ] as [string, number | undefined | null, number, SyncItem[], string[], number | undefined][])(
     '%s',
@@ -72,7 +117,9 @@ describe('merging pulled list records', () => {
       const local = localAt === null ? [] : [xt('a', localAt)];
       const marks = mark ? { [IDENT]: mark } : {};
       const m = merge(local, marks, items);
-      expect(m.profiles.map((p) => `${p.id.startsWith('new') ? 'new' : p.id}:${p.name}:${p.updatedAt}`)).toEqual(expected);
+      expect(m.profiles.map((p) => `${p.id.startsWith('new') ? 'new' : p.id}:${p.name}:${p.updatedAt}`)).toEqual(
+        expected,
+      );
       expect(m.tombstones[IDENT]).toBe(expectedMark);
       const unchanged = JSON.stringify([m.profiles, m.tombstones]) === JSON.stringify([local, marks]);
       expect(m.changed).toBe(!unchanged);

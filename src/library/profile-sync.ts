@@ -18,7 +18,13 @@ export function profileRecord(profile: Profile, identity: string): SyncItem {
 }
 
 export function profileRemovalRecord(identity: string, removedAt: number): SyncItem {
-  return { kind: 'profile', key: profileKey(identity), value: JSON.stringify({ identity }), updatedAt: removedAt, deleted: true };
+  return {
+    kind: 'profile',
+    key: profileKey(identity),
+    value: JSON.stringify({ identity }),
+    updatedAt: removedAt,
+    deleted: true,
+  };
 }
 
 export interface ProfileRecordValue {
@@ -43,10 +49,16 @@ export function readProfileRecord(value: string): ProfileRecordValue | undefined
   const name = raw.name as string;
   const s = (n: string): string => raw[n] as string;
   if (raw.kind === 'xtream' && texts(raw, ['server', 'username', 'password'])) {
-    return { identity, fields: { kind: 'xtream', name, server: s('server'), username: s('username'), password: s('password') } };
+    return {
+      identity,
+      fields: { kind: 'xtream', name, server: s('server'), username: s('username'), password: s('password') },
+    };
   }
   if (raw.kind === 'code' && texts(raw, ['code', 'username', 'password'])) {
-    return { identity, fields: { kind: 'code', name, code: s('code'), username: s('username'), password: s('password') } };
+    return {
+      identity,
+      fields: { kind: 'code', name, code: s('code'), username: s('username'), password: s('password') },
+    };
   }
   if (raw.kind === 'm3u' && texts(raw, ['url'])) return { identity, fields: { kind: 'm3u', name, url: s('url') } };
   return undefined;

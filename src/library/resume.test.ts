@@ -90,7 +90,13 @@ describe('episode order', () => {
   });
 });
 
-const L = [ep('11', 1, 1), ep('12', 1, 2, { image: 'http://img/e2.jpg' }), ep('13', 1, 3), ep('21', 2, 1, { url: 'http://m3u/21.mkv' }), ep('22', 2, 2)];
+const L = [
+  ep('11', 1, 1),
+  ep('12', 1, 2, { image: 'http://img/e2.jpg' }),
+  ep('13', 1, 3),
+  ep('21', 2, 1, { url: 'http://m3u/21.mkv' }),
+  ep('22', 2, 2),
+];
 
 function chain(req: PlayRequest | undefined): string[] {
   const ids: string[] = [];
@@ -104,7 +110,17 @@ describe('episode requests', () => {
     ['the first chains three and stops', '11', ['11', '12', '13', '21']],
     ['the last has no next', '22', ['22']],
   ])('%s', (_label, id, expected) => {
-    expect(chain(episodeRequest(L, L.find((e) => e.id === id)!, 7, 'Série', 'http://img/s.jpg'))).toEqual(expected);
+    expect(
+      chain(
+        episodeRequest(
+          L,
+          L.find((e) => e.id === id)!,
+          7,
+          'Série',
+          'http://img/s.jpg',
+        ),
+      ),
+    ).toEqual(expected);
   });
 
   it('fills each request from its episode and the series', () => {
@@ -137,17 +153,35 @@ describe('finding the episode of an entry', () => {
 });
 
 describe('continue decision', () => {
-  const watched = (...ids: string[]) => (key: string) => ids.map((i) => 'episode:' + i).includes(key);
+  const watched =
+    (...ids: string[]) =>
+    (key: string) =>
+      ids.map((i) => 'episode:' + i).includes(key);
   it.each<[string, HistoryItem, string[], { mode: string; ep: string; after?: string } | undefined]>([
     ['a started episode resumes', seen('12', 600, 2400), [], { mode: 'resume', ep: '12' }],
     ['an episode neither finished nor past 60 s gives no choice', seen('12', 30, 2400), [], undefined],
-    ['at exactly 95 % the next unwatched episode follows', seen('12', 2280, 2400), ['13'], { mode: 'next', ep: '21', after: '12' }],
-    ['a watched mark finishes an episode without a duration', seen('12', 0, 0), ['12'], { mode: 'next', ep: '13', after: '12' }],
+    [
+      'at exactly 95 % the next unwatched episode follows',
+      seen('12', 2280, 2400),
+      ['13'],
+      { mode: 'next', ep: '21', after: '12' },
+    ],
+    [
+      'a watched mark finishes an episode without a duration',
+      seen('12', 0, 0),
+      ['12'],
+      { mode: 'next', ep: '13', after: '12' },
+    ],
     ['without duration or mark there is no choice', seen('12', 0, 0), [], undefined],
     ['a finished episode with all later ones watched gives no choice', seen('13', 0, 0), ['13', '21', '22'], undefined],
     ['the last episode finished gives no choice', seen('22', 2400, 2400), [], undefined],
     ['an entry whose episode is gone gives no choice', seen('99', 600, 2400, { season: 9, number: 9 }), [], undefined],
-    ['a gone id resolves by season and number', seen('old', 600, 2400, { season: 2, number: 1 }), [], { mode: 'resume', ep: '21' }],
+    [
+      'a gone id resolves by season and number',
+      seen('old', 600, 2400, { season: 2, number: 1 }),
+      [],
+      { mode: 'resume', ep: '21' },
+    ],
   ])('%s', (_label, latest, marks, expected) => {
     const choice = continueChoice(L, latest, watched(...marks));
     if (!expected) return expect(choice).toBeUndefined();
@@ -174,8 +208,22 @@ describe('history entries', () => {
   });
 
   it('make the series record and the request to play again', () => {
-    const h = seen('12', 600, 2400, { icon: 'http://img/s.jpg', subtitle: 'T1 E2 · Dois', season: 1, number: 2, url: 'http://u' });
-    expect(seriesFromHistory(h)).toEqual({ id: 7, name: 'Série', icon: 'http://img/s.jpg', categoryId: '', rating: 0, year: '', plot: '' });
+    const h = seen('12', 600, 2400, {
+      icon: 'http://img/s.jpg',
+      subtitle: 'T1 E2 · Dois',
+      season: 1,
+      number: 2,
+      url: 'http://u',
+    });
+    expect(seriesFromHistory(h)).toEqual({
+      id: 7,
+      name: 'Série',
+      icon: 'http://img/s.jpg',
+      categoryId: '',
+      rating: 0,
+      year: '',
+      plot: '',
+    });
     expect(seriesFromHistory({ ...h, seriesId: undefined }).id).toBe(0);
     expect(requestFromHistory(h)).toEqual({
       kind: 'episode',
@@ -199,8 +247,18 @@ describe('resume question', () => {
   it.each<[string, PlayRequest, HistoryItem[], boolean]>([
     ['asks for a resumable movie', { kind: 'movie', id: '5', title: 'F' }, [started], true],
     ['not when the request has a start position', { kind: 'movie', id: '5', title: 'F', startAt: 0 }, [started], false],
-    ['not for a live channel', { kind: 'live', id: '5', title: 'C' }, [{ ...started, key: 'live:5', kind: 'live' }], false],
-    ['not for an item not far enough in', { kind: 'movie', id: '5', title: 'F' }, [{ ...started, position: 10 }], false],
+    [
+      'not for a live channel',
+      { kind: 'live', id: '5', title: 'C' },
+      [{ ...started, key: 'live:5', kind: 'live' }],
+      false,
+    ],
+    [
+      'not for an item not far enough in',
+      { kind: 'movie', id: '5', title: 'F' },
+      [{ ...started, position: 10 }],
+      false,
+    ],
     ['not without saved progress', { kind: 'episode', id: '5', title: 'F' }, [started], false],
   ])('%s', (_label, req, entries, asks) => {
     expect(resumeOffer(req, progress(entries)) !== undefined).toBe(asks);

@@ -89,10 +89,7 @@ export function episodeRequest(
 
 /** The episode a history entry refers to; by season and number when its id is gone from the list. */
 export function findEpisode(list: readonly Episode[], item: HistoryItem): Episode | undefined {
-  return (
-    list.find((e) => e.id === item.id) ??
-    list.find((e) => e.season === item.season && e.number === item.number)
-  );
+  return list.find((e) => e.id === item.id) ?? list.find((e) => e.season === item.season && e.number === item.number);
 }
 
 /**

@@ -33,8 +33,14 @@ describe('sync requests', () => {
       more: true,
     });
     const page = await pullSync(SESSION, 'x|http://tv.example:8080|maria', 7);
-    expect(seen).toEqual(['GET https://conta.example.com/api/sync?provider=x%7Chttp%3A%2F%2Ftv.example%3A8080%7Cmaria&since=7 ']);
-    expect(page).toEqual({ items: [{ kind: 'fav', key: 'live:1', value: '1', updatedAt: 5, deleted: false }], seq: 12, more: true });
+    expect(seen).toEqual([
+      'GET https://conta.example.com/api/sync?provider=x%7Chttp%3A%2F%2Ftv.example%3A8080%7Cmaria&since=7 ',
+    ]);
+    expect(page).toEqual({
+      items: [{ kind: 'fav', key: 'live:1', value: '1', updatedAt: 5, deleted: false }],
+      seq: 12,
+      more: true,
+    });
   });
 
   it.each([

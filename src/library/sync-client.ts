@@ -3,7 +3,14 @@
  * push records. Failures are the service client's ServiceError.
  */
 import { ServiceError, serviceClock, serviceNow, serviceRequest, type AppSession } from '../auth';
-import { ACCOUNT_PROVIDER, INVALID_PULL, readPullAnswer, stampCeiling, type PullAnswer, type StampCeiling } from './sync-rules';
+import {
+  ACCOUNT_PROVIDER,
+  INVALID_PULL,
+  readPullAnswer,
+  stampCeiling,
+  type PullAnswer,
+  type StampCeiling,
+} from './sync-rules';
 import { isFiniteNumber, isRecord, type SyncItem } from './types';
 
 export interface SyncClient {
@@ -28,14 +35,23 @@ function replyTime(reply: unknown): number | undefined {
 
 export async function pullSync(session: AppSession, provider: string, since: number): Promise<PullAnswer> {
   const path = `/api/sync?provider=${encodeURIComponent(provider)}&since=${since}`;
-  const reply = await serviceRequest('GET', path, { token: session.token, timeLimitMs: REQUEST_DEADLINE_MS, replyTime });
+  const reply = await serviceRequest('GET', path, {
+    token: session.token,
+    timeLimitMs: REQUEST_DEADLINE_MS,
+    replyTime,
+  });
   const answer = readPullAnswer(reply, since);
   if (!answer) throw new ServiceError(INVALID_PULL, 200);
   return answer;
 }
 
 export async function pushSync(session: AppSession, provider: string, items: readonly SyncItem[]): Promise<void> {
-  await serviceRequest('POST', '/api/sync', { token: session.token, body: { provider, items }, timeLimitMs: REQUEST_DEADLINE_MS, replyTime });
+  await serviceRequest('POST', '/api/sync', {
+    token: session.token,
+    body: { provider, items },
+    timeLimitMs: REQUEST_DEADLINE_MS,
+    replyTime,
+  });
 }
 
 /** Puts one list record into the account without running an engine (the phone page). */

@@ -6,7 +6,13 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serviceDatabase, serviceDialects, startRealService, type RealService, type RealServiceOptions } from '../../fixtures/account-service';
+import {
+  serviceDatabase,
+  serviceDialects,
+  startRealService,
+  type RealService,
+  type RealServiceOptions,
+} from '../../fixtures/account-service';
 import {
   deleteAccount,
   fakePage,
@@ -162,7 +168,10 @@ class Device {
       await listRun({ session: this.session, lists: this.store, client, now: serviceNow }, () => undefined);
       for (const p of this.lists.profiles) {
         const library = this.library(identityOf(p)).syncApi;
-        await userDataRun({ session: this.session, provider: identityOf(p), listKey: listKey(p), library, client }, () => undefined);
+        await userDataRun(
+          { session: this.session, provider: identityOf(p), listKey: listKey(p), library, client },
+          () => undefined,
+        );
       }
     });
   }
@@ -201,7 +210,13 @@ class Device {
   }
 }
 
-const HOME: Omit<Profile, 'id'> = { kind: 'xtream', name: 'Casa', server: 'http://tv.example:8080', username: 'maria', password: 's3nha' };
+const HOME: Omit<Profile, 'id'> = {
+  kind: 'xtream',
+  name: 'Casa',
+  server: 'http://tv.example:8080',
+  username: 'maria',
+  password: 's3nha',
+};
 const HOME_ID = identityOf(HOME as Profile);
 const MOVIES: Omit<Profile, 'id'> = { kind: 'm3u', name: 'Filmes', url: 'http://listas.example/filmes.m3u' };
 const MOVIES_ID = identityOf(MOVIES as Profile);
@@ -310,7 +325,9 @@ describe.each(serviceDialects)('two devices of one account (%s)', (dialect) => {
     expect([home.isFav('movie', 2), home.isFav('movie', 4)]).toEqual([false, true]);
     expect(home.history.map((e) => [e.key, e.position])).toEqual([['movie:9', 3000]]);
     expect(laptop.picture().map((p) => p.list.name)).toEqual(['Filmes HD', 'Casa']);
-    expect(laptop.picture().every((p) => p.dirty.fav.length + p.dirty.watched.length + p.dirty.history.length === 0)).toBe(true);
+    expect(
+      laptop.picture().every((p) => p.dirty.fav.length + p.dirty.watched.length + p.dirty.history.length === 0),
+    ).toBe(true);
   });
 
   it('a clock five hours fast and one a day slow: every list and mark ends as the person last left it', async () => {
@@ -418,12 +435,23 @@ describe.each(serviceDialects)('two devices of one account (%s)', (dialect) => {
 
     const statuses: SyncStatus[] = [];
     const engine = laptop.in(() =>
-      createListSync({ session: laptop.session, lists: laptop.store, clock: realClock, page, lock: noLock, onStatus: (s) => statuses.push({ ...s }) }),
+      createListSync({
+        session: laptop.session,
+        lists: laptop.store,
+        clock: realClock,
+        page,
+        lock: noLock,
+        onStatus: (s) => statuses.push({ ...s }),
+      }),
     );
     laptop.in(() => engine.start());
     while (engine.status.state === 'syncing') await tick();
     engine.stop();
-    expect(engine.status).toMatchObject({ state: 'error', error: 'Sessão expirada. Entre na conta de novo.', ready: true });
+    expect(engine.status).toMatchObject({
+      state: 'error',
+      error: 'Sessão expirada. Entre na conta de novo.',
+      ready: true,
+    });
     expect(laptop.in(loadProfiles).map((p) => p.name)).toEqual(['Casa']);
     expect(laptop.library(HOME_ID).isFav('live', 7)).toBe(true);
   });

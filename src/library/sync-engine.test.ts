@@ -77,7 +77,12 @@ describe('sync engine', () => {
     await settle();
     runs[0].end(new ServiceError('Não foi possível falar com o servidor. Verifique a conexão.', 0));
     await settle();
-    expect(e.status).toMatchObject({ state: 'error', ready: true, at: null, error: 'Não foi possível falar com o servidor. Verifique a conexão.' });
+    expect(e.status).toMatchObject({
+      state: 'error',
+      ready: true,
+      at: null,
+      error: 'Não foi possível falar com o servidor. Verifique a conexão.',
+    });
   });
 
   it.each([

@@ -109,7 +109,10 @@ export interface StampCeiling {
 }
 
 export function stampCeiling(serviceNow: number): StampCeiling {
-  return { above: serviceNow + SERVICE_AHEAD_MS + CEILING_MARGIN_MS, to: serviceNow + SERVICE_AHEAD_MS - CEILING_MARGIN_MS };
+  return {
+    above: serviceNow + SERVICE_AHEAD_MS + CEILING_MARGIN_MS,
+    to: serviceNow + SERVICE_AHEAD_MS - CEILING_MARGIN_MS,
+  };
 }
 
 /**

@@ -20,7 +20,11 @@ describe('useLibrary', () => {
     expect(view.container.textContent).toBe('nenhum');
     act(() => library.toggleFav('movie', 4));
     expect(view.container.textContent).toBe('4');
-    act(() => library.syncApi.applyRemote([{ kind: 'fav', key: 'movie:9', value: '1', updatedAt: Date.now() + 1000, deleted: false }]));
+    act(() =>
+      library.syncApi.applyRemote([
+        { kind: 'fav', key: 'movie:9', value: '1', updatedAt: Date.now() + 1000, deleted: false },
+      ]),
+    );
     expect(view.container.textContent).toBe('9,4');
     view.unmount();
     expect(() => library.toggleFav('movie', 4)).not.toThrow();

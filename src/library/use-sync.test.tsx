@@ -10,7 +10,13 @@ import { UserLibrary } from './user-library';
 
 const SESSION = { token: 't1', email: 'maria@example.com' };
 const LIST: Profile = { id: 'a', kind: 'm3u', name: 'Filmes', url: 'http://listas.example/f.m3u', updatedAt: 1 };
-const storage: ListStorage = { stored: () => [], readTombstones: () => ({}), writeTombstones: () => undefined, identityOf, newId: () => 'n' };
+const storage: ListStorage = {
+  stored: () => [],
+  readTombstones: () => ({}),
+  writeTombstones: () => undefined,
+  identityOf,
+  newId: () => 'n',
+};
 
 let service: FakeSyncService;
 const advance = (ms: number) =>
@@ -21,7 +27,11 @@ let seen: SyncStatus;
 const env = () => ({ client: () => service.client(), lock: noLock });
 
 function Lists(props: { session: typeof SESSION | null; counter: number; lists: Profile[] }) {
-  seen = useListSync({ session: props.session, lists: props.lists, changeCounter: props.counter, replaceLists: () => undefined }, storage, env());
+  seen = useListSync(
+    { session: props.session, lists: props.lists, changeCounter: props.counter, replaceLists: () => undefined },
+    storage,
+    env(),
+  );
   return null;
 }
 
@@ -48,7 +58,9 @@ describe('sync hooks', () => {
     await advance(0);
     expect(seen).toMatchObject({ state: 'idle', ready: true });
     expect(service.pushes).toHaveLength(1);
-    view.rerender(<Lists session={SESSION} counter={1} lists={[LIST, { ...LIST, id: 'b', url: 'http://b', updatedAt: 2 }]} />);
+    view.rerender(
+      <Lists session={SESSION} counter={1} lists={[LIST, { ...LIST, id: 'b', url: 'http://b', updatedAt: 2 }]} />,
+    );
     await advance(599);
     expect(service.pushes).toHaveLength(1);
     await advance(1);

@@ -5,7 +5,15 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { randomBase36, type AppSession } from '../auth';
 import { createListSync, takeInStored, type ListStore } from './list-sync';
-import { OFF_STATUS, realClock, type SyncClock, type SyncEngine, type SyncLock, type SyncPage, type SyncStatus } from './sync-engine';
+import {
+  OFF_STATUS,
+  realClock,
+  type SyncClock,
+  type SyncEngine,
+  type SyncLock,
+  type SyncPage,
+  type SyncStatus,
+} from './sync-engine';
 import { tabLock } from './sync-lock';
 import { createUserDataSync } from './user-data-sync';
 import type { UserLibrary } from './user-library';
@@ -85,7 +93,8 @@ export function useUserDataSync(
 ): SyncStatus {
   const [status] = useSyncEngine(
     session
-      ? (onStatus) => createUserDataSync({ ...engineParts(env, session), provider, listKey, library: library.syncApi, onStatus })
+      ? (onStatus) =>
+          createUserDataSync({ ...engineParts(env, session), provider, listKey, library: library.syncApi, onStatus })
       : null,
     [session?.token, session?.email, provider, listKey, library],
     OFF_STATUS,
@@ -93,7 +102,11 @@ export function useUserDataSync(
   // Another tab's writes to this list's library are taken in at once, so this tab never writes over them.
   const suffix = ':' + listKey;
   useEffect(
-    () => onOtherTabWrite((key) => key.startsWith('iptv.') && key.endsWith(suffix), () => library.syncApi.reload()),
+    () =>
+      onOtherTabWrite(
+        (key) => key.startsWith('iptv.') && key.endsWith(suffix),
+        () => library.syncApi.reload(),
+      ),
     [library, suffix],
   );
   return status;
@@ -130,15 +143,20 @@ export function useListSync(inputs: ListSyncInputs, storage: ListStorage, env: S
   );
   const { session } = inputs;
   const [status, engine] = useSyncEngine(
-    session
-      ? (onStatus) => createListSync({ ...engineParts(env, session), lists: store, onStatus })
-      : null,
+    session ? (onStatus) => createListSync({ ...engineParts(env, session), lists: store, onStatus }) : null,
     [session?.token, session?.email],
     LISTS_OFF,
   );
   useEffect(() => {
     if (inputs.changeCounter > 0) engine?.localChange();
   }, [inputs.changeCounter]);
-  useEffect(() => onOtherTabWrite((key) => key === PROFILES_KEY || key === TOMBSTONES_KEY, () => takeInStored(store)), [store]);
+  useEffect(
+    () =>
+      onOtherTabWrite(
+        (key) => key === PROFILES_KEY || key === TOMBSTONES_KEY,
+        () => takeInStored(store),
+      ),
+    [store],
+  );
   return status;
 }

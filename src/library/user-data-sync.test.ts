@@ -15,7 +15,11 @@ let clock: number;
 let service: FakeSyncService;
 const now = (): number => clock;
 const open = (): UserLibrary => new UserLibrary(K, { now });
-const run = (lib: UserLibrary) => userDataRun({ session: SESSION, provider: PROVIDER, listKey: K, library: lib.syncApi, client: service.client() }, () => undefined);
+const run = (lib: UserLibrary) =>
+  userDataRun(
+    { session: SESSION, provider: PROVIDER, listKey: K, library: lib.syncApi, client: service.client() },
+    () => undefined,
+  );
 
 beforeEach(() => {
   setSettingsStorage(memoryStorage());
@@ -40,7 +44,12 @@ describe('user-data run', () => {
     expect(lib.isFav('movie', 1)).toBe(true);
     expect(service.pushes).toHaveLength(1);
     const pushed = service.pushes[0].items.map((i) => `${i.kind}:${i.key}:${i.deleted}`).sort();
-    expect(pushed).toEqual(['fav:live:5:false', 'history:movie:7:false', 'history:movie:8:true', 'watched:movie:7:false']);
+    expect(pushed).toEqual([
+      'fav:live:5:false',
+      'history:movie:7:false',
+      'history:movie:8:true',
+      'watched:movie:7:false',
+    ]);
     expect(lib.dirtyKeys()).toEqual({ fav: [], watched: [], history: [] });
     expect(readText(CURSOR)).toBe('1001');
   });
@@ -112,7 +121,10 @@ describe('user-data run', () => {
       lib.toggleFav('live', 1);
       await push(provider, items);
     };
-    await userDataRun({ session: SESSION, provider: PROVIDER, listKey: K, library: lib.syncApi, client }, () => undefined);
+    await userDataRun(
+      { session: SESSION, provider: PROVIDER, listKey: K, library: lib.syncApi, client },
+      () => undefined,
+    );
     expect(lib.dirtyKeys().fav).toEqual(['live:1']);
     await run(lib);
     expect(service.records(PROVIDER)).toEqual([flagItem('fav', 'live:1', T0 + 10, true)]);
@@ -123,7 +135,12 @@ describe('user-data run', () => {
     ['an older record after a newer local one is ignored', 'fav@20', [flagItem('fav', 'live:1', 10, true)], 'on'],
     ['equal times keep the local one', 'fav@20', [flagItem('fav', 'live:1', 20, true)], 'on'],
     ['a newer removal clears the flag', 'fav@20', [flagItem('fav', 'live:1', 30, true)], 'off'],
-    ['removal then re-add in one pull', 'fav@20', [flagItem('fav', 'live:1', 30, true), flagItem('fav', 'live:1', 40)], 'on'],
+    [
+      'removal then re-add in one pull',
+      'fav@20',
+      [flagItem('fav', 'live:1', 30, true), flagItem('fav', 'live:1', 40)],
+      'on',
+    ],
     ['a remote mark for a list item never seen here is taken', 'none', [flagItem('fav', 'live:1', 5)], 'on'],
   ] as [string, string, SyncItem[], 'on' | 'off'][])('favourites: %s', async (_label, local, items, expected) => {
     writeText(CURSOR, '0');
@@ -152,7 +169,7 @@ describe('user-data run', () => {
 });
 
 describe('two tabs of one browser', () => {
-  it('neither loses the other\'s change nor pushes a change the other already pushed', async () => {
+  it("neither loses the other's change nor pushes a change the other already pushed", async () => {
     writeText(CURSOR, '0');
     const a = open();
     const b = open();
@@ -161,7 +178,12 @@ describe('two tabs of one browser', () => {
     clock += 1;
     b.toggleFav('movie', 2);
     await run(a);
-    expect(service.records(PROVIDER).map((r) => r.key).sort()).toEqual(['live:1', 'movie:2']);
+    expect(
+      service
+        .records(PROVIDER)
+        .map((r) => r.key)
+        .sort(),
+    ).toEqual(['live:1', 'movie:2']);
     // B takes in that A pushed both before its own run, and sends nothing twice.
     service.pushes.length = 0;
     await run(b);

@@ -27,7 +27,10 @@ export interface UserDataSyncOptions {
 
 /** One run's work, outside the engine's scheduling. */
 export async function userDataRun(
-  o: Pick<UserDataSyncOptions, 'session' | 'provider' | 'listKey' | 'library'> & { client: SyncClient; ceiling?: () => StampCeiling | undefined },
+  o: Pick<UserDataSyncOptions, 'session' | 'provider' | 'listKey' | 'library'> & {
+    client: SyncClient;
+    ceiling?: () => StampCeiling | undefined;
+  },
   check: () => void,
 ): Promise<void> {
   const { library, client, provider } = o;

@@ -269,14 +269,18 @@ describe('pushing and acknowledging', () => {
 });
 
 describe('records pulled from other devices', () => {
-  const odd = (fields: Partial<Record<keyof SyncItem, unknown>>): SyncItem => ({ ...historyRemoval('movie:1', T0), ...fields }) as SyncItem;
+  const odd = (fields: Partial<Record<keyof SyncItem, unknown>>): SyncItem =>
+    ({ ...historyRemoval('movie:1', T0), ...fields }) as SyncItem;
   it.each<[string, SyncItem]>([
     ['a favourite without a text key', odd({ kind: 'fav', key: 5, deleted: false, value: '1' })],
     ['a watched mark with a time that is not a number', odd({ kind: 'watched', updatedAt: '99', value: '1' })],
     ['a watched mark with an endless time', odd({ kind: 'watched', updatedAt: Infinity, value: '1' })],
     ['a history removal without a key', odd({ key: null })],
     ['a history removal with no usable time', odd({ updatedAt: Number.NaN })],
-    ['a history entry with no usable time', { ...historyPut(movieEntry('1', T0)), updatedAt: undefined as unknown as number }],
+    [
+      'a history entry with no usable time',
+      { ...historyPut(movieEntry('1', T0)), updatedAt: undefined as unknown as number },
+    ],
   ])('skip %s and still merge the rest of the batch', (_label, item) => {
     const lib = open();
     lib.saveProgress(movieEntry('1', T0 - 10));
@@ -302,7 +306,12 @@ describe('records pulled from other devices', () => {
     expect(again.isWatched('valueOf')).toBe(false);
     expect(again.getProgress('__proto__')?.id).toBe('x');
     again.syncApi.markAllDirty();
-    expect(again.syncApi.takeDirty().map((r) => r.kind + ' ' + r.key + (r.deleted ? ' -' : '')).sort()).toEqual([
+    expect(
+      again.syncApi
+        .takeDirty()
+        .map((r) => r.kind + ' ' + r.key + (r.deleted ? ' -' : ''))
+        .sort(),
+    ).toEqual([
       'fav __proto__',
       'history __proto__',
       'history hasOwnProperty -',

@@ -270,8 +270,10 @@ export class UserLibrary {
     const stored: HistoryState = { history: readStoredHistory(k.hist), tombstones: readTombstones(k.histDel) };
     const storedDirty = readKeySet(k.histDirty);
     const records: SyncItem[] = [];
-    for (const e of stored.history) records.push({ kind: 'history', key: e.key, value: JSON.stringify(e), updatedAt: e.updatedAt, deleted: false });
-    for (const key of Object.keys(stored.tombstones)) records.push({ kind: 'history', key, value: '', updatedAt: stored.tombstones[key], deleted: true });
+    for (const e of stored.history)
+      records.push({ kind: 'history', key: e.key, value: JSON.stringify(e), updatedAt: e.updatedAt, deleted: false });
+    for (const key of Object.keys(stored.tombstones))
+      records.push({ kind: 'history', key, value: '', updatedAt: stored.tombstones[key], deleted: true });
     const merged = mergeRemoteHistory(this.stored, records);
     if (merged.changed) {
       this.stored = { history: merged.history, tombstones: merged.tombstones };
@@ -280,12 +282,16 @@ export class UserLibrary {
     for (const key of Array.from(this.historyDirty)) {
       if (storedDirty.has(key)) continue;
       const here = historyRecord(key, this.getProgress(key), this.stored.tombstones[key]);
-      const there = historyRecord(key, stored.history.find((e) => e.key === key), stored.tombstones[key]);
-      if (here && there && here.updatedAt === there.updatedAt && here.deleted === there.deleted) this.historyDirty.delete(key);
+      const there = historyRecord(
+        key,
+        stored.history.find((e) => e.key === key),
+        stored.tombstones[key],
+      );
+      if (here && there && here.updatedAt === there.updatedAt && here.deleted === there.deleted)
+        this.historyDirty.delete(key);
     }
     for (const key of storedDirty) this.historyDirty.add(key);
-    const same =
-      JSON.stringify(stored) === JSON.stringify(this.stored) && sameSet(storedDirty, this.historyDirty);
+    const same = JSON.stringify(stored) === JSON.stringify(this.stored) && sameSet(storedDirty, this.historyDirty);
     if (!same) this.writeHistory();
     if (merged.changed) this.view = this.stored.history;
     if (changed) this.viewChanged();

@@ -19,8 +19,18 @@ describe('the shared list form', () => {
     submit();
     await waitFor(() => expect(onSubmit).toHaveBeenCalledTimes(1));
     const record = onSubmit.mock.calls[0][0];
-    expect(record).toMatchObject({ kind: 'profile', key: profileKey('m|https://host/a.m3u'), updatedAt: 77, deleted: false });
-    expect(JSON.parse(record.value)).toEqual({ identity: 'm|https://host/a.m3u', kind: 'm3u', name: 'Aberta', url: 'https://host/a.m3u' });
+    expect(record).toMatchObject({
+      kind: 'profile',
+      key: profileKey('m|https://host/a.m3u'),
+      updatedAt: 77,
+      deleted: false,
+    });
+    expect(JSON.parse(record.value)).toEqual({
+      identity: 'm|https://host/a.m3u',
+      kind: 'm3u',
+      name: 'Aberta',
+      url: 'https://host/a.m3u',
+    });
     await waitFor(() => expect((screen.getByLabelText('Nome') as HTMLInputElement).value).toBe(''));
     expect(screen.getByRole('tab', { name: 'Lista M3U' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByRole('button', { name: 'Adicionar lista' })).toHaveProperty('disabled', false);

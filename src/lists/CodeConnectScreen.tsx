@@ -71,7 +71,12 @@ export function CodeConnectScreen(props: CodeConnectScreenProps) {
         )}
       </section>
       {asking ? (
-        <Dialog title={removeQuestion(name)} onCancel={() => setAsking(false)} backStack={props.backStack} role="alertdialog">
+        <Dialog
+          title={removeQuestion(name)}
+          onCancel={() => setAsking(false)}
+          backStack={props.backStack}
+          role="alertdialog"
+        >
           <div class="zv-actions">
             <button
               type="button"

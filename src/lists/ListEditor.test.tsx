@@ -6,7 +6,15 @@ import { identityMapping, SourceError, type Profile } from '../sources';
 import { probeRelay, sourceConnection, type ConnectionDeps, type RelayState } from './connection';
 import { ListEditor, type ListEditorProps } from './ListEditor';
 
-const saved: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://srv:8080', username: 'ana', password: 'p1', updatedAt: 1 };
+const saved: Profile = {
+  id: 'a',
+  kind: 'xtream',
+  name: 'Casa',
+  server: 'http://srv:8080',
+  username: 'ana',
+  password: 'p1',
+  updatedAt: 1,
+};
 
 function connection(check: ConnectionDeps['check'] = async () => null) {
   return { resolveCode: vi.fn(async () => 'http://resolved'), check: vi.fn(check) };
@@ -33,7 +41,10 @@ function editor(props: Partial<ListEditorProps> & { relay?: RelayState } = {}) {
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
-const submit = () => fireEvent.submit(screen.getByRole('button', { name: /Adicionar|Salvar|Verificando|Baixando/ }).closest('form') as HTMLFormElement);
+const submit = () =>
+  fireEvent.submit(
+    screen.getByRole('button', { name: /Adicionar|Salvar|Verificando|Baixando/ }).closest('form') as HTMLFormElement,
+  );
 
 beforeEach(() => setSettingsStorage(memoryStorage()));
 afterEach(() => {
@@ -68,7 +79,11 @@ describe('the list editor', () => {
     typeOut();
     submit();
     await waitFor(() => expect(onAdd).toHaveBeenCalledTimes(1));
-    expect(onAdd.mock.calls[0][0]).toMatchObject({ server: 'http://painel.example:8080', username: 'ana', password: 's3nha' });
+    expect(onAdd.mock.calls[0][0]).toMatchObject({
+      server: 'http://painel.example:8080',
+      username: 'ana',
+      password: 's3nha',
+    });
     expect(field('Servidor').value).toBe('http://painel.example:8080');
   });
 
@@ -80,7 +95,13 @@ describe('the list editor', () => {
     submit();
     await waitFor(() => expect(onAdd).toHaveBeenCalledTimes(1));
     expect(conn.check).toHaveBeenCalledTimes(1);
-    expect(onAdd.mock.calls[0][0]).toMatchObject({ kind: 'xtream', name: 'bia@novo:8080', server: 'http://novo:8080', username: 'bia', password: ' x ' });
+    expect(onAdd.mock.calls[0][0]).toMatchObject({
+      kind: 'xtream',
+      name: 'bia@novo:8080',
+      server: 'http://novo:8080',
+      username: 'bia',
+      password: ' x ',
+    });
     expect(onAdd.mock.calls[0][0].id).toMatch(/\S{8,}/);
   });
 
@@ -103,7 +124,9 @@ describe('the list editor', () => {
 
   it('checks the fields itself, and a message about one kind goes when another is chosen; the one it opened with stays', async () => {
     const { conn } = editor({ initialError: 'Não foi possível buscar suas listas na conta: x' });
-    expect((screen.getByRole('button', { name: 'Adicionar' }).closest('form') as HTMLFormElement).noValidate).toBe(true);
+    expect((screen.getByRole('button', { name: 'Adicionar' }).closest('form') as HTMLFormElement).noValidate).toBe(
+      true,
+    );
     fireEvent.click(screen.getByRole('tab', { name: 'Lista M3U' }));
     expect(screen.getByRole('alert').textContent).toBe('Não foi possível buscar suas listas na conta: x');
     fireEvent.click(screen.getByRole('tab', { name: 'Código' }));
@@ -131,7 +154,11 @@ describe('the list editor', () => {
   });
 
   it('saves a new name at once without a connection test, even with the server down', async () => {
-    const { onSave, conn } = editor({ editing: saved, onCancel: () => undefined, connection: connection(async () => Promise.reject(new Error('down'))) });
+    const { onSave, conn } = editor({
+      editing: saved,
+      onCancel: () => undefined,
+      connection: connection(async () => Promise.reject(new Error('down'))),
+    });
     expect(screen.getByRole('heading').textContent).toBe('Editar lista');
     expect(screen.getByRole('tab', { name: 'Código' })).toHaveProperty('disabled', true);
     type('Nome (opcional)', 'Sala');
@@ -168,18 +195,26 @@ describe('the list editor', () => {
     type('Usuário', 'ze');
     type('Senha', 'x');
     submit();
-    expect((await screen.findByRole('alert')).textContent).toBe('Entre na sua conta do app para usar um código de lista.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Entre na sua conta do app para usar um código de lista.',
+    );
   });
 
   it('keeps the main button disabled while the relay is down, and says how to start it', async () => {
     editor({ relay: 'failed' });
-    expect((await screen.findByRole('alert')).textContent).toContain('O servidor do app (proxy) não respondeu. Rode npm start ou');
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'O servidor do app (proxy) não respondeu. Rode npm start ou',
+    );
     expect(screen.getByRole('button', { name: 'Adicionar' })).toHaveProperty('disabled', true);
   });
 
   it.each([
     ['signed out', null, 'Os dados das listas ficam salvos só neste aparelho.'],
-    ['signed in (the lists sync)', { token: 't', email: 'ana@example.com' }, 'Os dados das listas ficam salvos neste aparelho e na sua conta do app.'],
+    [
+      'signed in (the lists sync)',
+      { token: 't', email: 'ana@example.com' },
+      'Os dados das listas ficam salvos neste aparelho e na sua conta do app.',
+    ],
   ])('says where the lists are kept: %s', (_, auth, text) => {
     editor({ editing: saved, onCancel: vi.fn(), auth });
     expect(screen.getByText(/^Os dados das listas/).textContent).toBe(text);
@@ -187,7 +222,11 @@ describe('the list editor', () => {
 
   it('on the first-run screen offers sign-in, or sign-out with a confirmation while signed in', async () => {
     const onSignOut = vi.fn();
-    editor({ auth: { token: 't', email: 'ana@example.com' }, onSignOut, initialError: 'Não foi possível buscar suas listas na conta: x' });
+    editor({
+      auth: { token: 't', email: 'ana@example.com' },
+      onSignOut,
+      initialError: 'Não foi possível buscar suas listas na conta: x',
+    });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Zelvio');
     expect(screen.getByRole('alert').textContent).toBe('Não foi possível buscar suas listas na conta: x');
     fireEvent.click(screen.getByRole('button', { name: 'Sair da conta (ana@example.com)' }));

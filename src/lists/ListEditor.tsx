@@ -60,7 +60,10 @@ export interface ListEditorProps {
 export function ListEditor(props: ListEditorProps) {
   const { editing, onCancel, onSignIn, onSignOut, auth } = props;
   const firstRun = !editing && !onCancel;
-  const { input, setInput, change, error, setError } = useListInput(editing ? inputOf(editing) : EMPTY_INPUT, props.initialError);
+  const { input, setInput, change, error, setError } = useListInput(
+    editing ? inputOf(editing) : EMPTY_INPUT,
+    props.initialError,
+  );
   const [busy, setBusy] = useState(false);
   const [relay, setRelay] = useState<RelayState>('pending');
   const [confirmSignOut, setConfirmSignOut] = useState(false);
@@ -122,7 +125,13 @@ export function ListEditor(props: ListEditorProps) {
     : firstRun
       ? 'Adicione sua lista IPTV para começar.'
       : 'Conta Xtream Codes, lista M3U ou código.';
-  const mainLabel = busy ? (input.kind === 'm3u' ? 'Baixando a lista…' : 'Verificando…') : editing ? 'Salvar' : 'Adicionar';
+  const mainLabel = busy
+    ? input.kind === 'm3u'
+      ? 'Baixando a lista…'
+      : 'Verificando…'
+    : editing
+      ? 'Salvar'
+      : 'Adicionar';
   const aside = auth && !editing && props.onSyncNow ? props.aside : null;
 
   return (
@@ -136,7 +145,9 @@ export function ListEditor(props: ListEditorProps) {
             lockedKind={editing?.kind}
             codeNeedsSignIn={!auth}
             // only the stored password is protected: one just typed is the typist's own
-            beforeShowPassword={editing && props.protect && input.password === inputOf(editing).password ? props.protect : undefined}
+            beforeShowPassword={
+              editing && props.protect && input.password === inputOf(editing).password ? props.protect : undefined
+            }
           />
           {relay === 'failed' ? (
             <AlertLine>
@@ -169,7 +180,9 @@ export function ListEditor(props: ListEditorProps) {
           ) : null}
           {/* signed in, the lists travel to the account too (they sync) */}
           <p class="zv-small zv-dim">
-            {auth ? 'Os dados das listas ficam salvos neste aparelho e na sua conta do app.' : 'Os dados das listas ficam salvos só neste aparelho.'}
+            {auth
+              ? 'Os dados das listas ficam salvos neste aparelho e na sua conta do app.'
+              : 'Os dados das listas ficam salvos só neste aparelho.'}
           </p>
         </div>
       </form>

@@ -79,7 +79,12 @@ export function ListsSection(props: ListsSectionProps) {
                     Usar
                   </button>
                 )}
-                <button type="button" class="zv-btn zv-btn-small" aria-label={'Editar ' + list.name} onClick={() => props.onEdit(list.id)}>
+                <button
+                  type="button"
+                  class="zv-btn zv-btn-small"
+                  aria-label={'Editar ' + list.name}
+                  onClick={() => props.onEdit(list.id)}
+                >
                   Editar
                 </button>
                 {/* One button that turns into "Confirmar" in place. */}

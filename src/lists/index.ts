@@ -27,7 +27,14 @@ export {
 export type { ListInput, Checked } from './list-checks';
 export { probeRelay, testConnection, sourceConnection, failureMessage, CONNECTION_FAILED } from './connection';
 export type { RelayState, HealthFetch, ConnectionDeps } from './connection';
-export { providerFacts, daysLeft, KIND_NAMES, NO_PROVIDER_CONNECTION, M3U_NOTE, EXPIRY_WARNING_DAYS } from './provider-facts';
+export {
+  providerFacts,
+  daysLeft,
+  KIND_NAMES,
+  NO_PROVIDER_CONNECTION,
+  M3U_NOTE,
+  EXPIRY_WARNING_DAYS,
+} from './provider-facts';
 export type { ProviderFacts } from './provider-facts';
 export { ListsSection } from './ListsSection';
 export type { ListsSectionProps } from './ListsSection';

@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile } from '../sources';
-import { checkInput, editorXtreamName, EMPTY_INPUT, formXtreamName, isDuplicate, serverInput, settleServer, type ListInput } from './list-checks';
+import {
+  checkInput,
+  editorXtreamName,
+  EMPTY_INPUT,
+  formXtreamName,
+  isDuplicate,
+  serverInput,
+  settleServer,
+  type ListInput,
+} from './list-checks';
 
 const input = (change: Partial<ListInput>): ListInput => ({ ...EMPTY_INPUT, ...change });
 
 describe('the list form checks', () => {
   it('keeps an Xtream password exactly as typed and trims the rest', () => {
-    const checked = checkInput(input({ name: ' Casa ', server: ' http://srv:8080 ', username: ' ana ', password: ' p w ' }), editorXtreamName);
-    expect(checked.fields).toEqual({ kind: 'xtream', name: 'Casa', server: 'http://srv:8080', username: 'ana', password: ' p w ' });
+    const checked = checkInput(
+      input({ name: ' Casa ', server: ' http://srv:8080 ', username: ' ana ', password: ' p w ' }),
+      editorXtreamName,
+    );
+    expect(checked.fields).toEqual({
+      kind: 'xtream',
+      name: 'Casa',
+      server: 'http://srv:8080',
+      username: 'ana',
+      password: ' p w ',
+    });
   });
 
   it.each([
@@ -21,7 +39,10 @@ describe('the list form checks', () => {
   });
 
   it('stores a code in upper case without white space', () => {
-    const checked = checkInput(input({ kind: 'code', name: 'Lista', code: ' ab 12\tcd ', username: ' zé ', password: 'x ' }), editorXtreamName);
+    const checked = checkInput(
+      input({ kind: 'code', name: 'Lista', code: ' ab 12\tcd ', username: ' zé ', password: 'x ' }),
+      editorXtreamName,
+    );
     expect(checked.fields).toEqual({ kind: 'code', name: 'Lista', code: 'AB12CD', username: 'zé', password: 'x ' });
   });
 
@@ -32,18 +53,36 @@ describe('the list form checks', () => {
     ['an Xtream list without a user', { server: 'http://srv', username: ' ', password: 'x' }, 'Informe o usuário.'],
     ['an Xtream list without a password', { server: 'http://srv', username: 'ana' }, 'Informe a senha.'],
     ['a code list without a name', { kind: 'code', code: 'AB', ...login }, 'Dê um nome para a lista.'],
-    ['a code list without a code (the name comes first)', { kind: 'code', name: 'L', code: '  ', ...login }, 'Informe o código.'],
+    [
+      'a code list without a code (the name comes first)',
+      { kind: 'code', name: 'L', code: '  ', ...login },
+      'Informe o código.',
+    ],
     ['a code list with neither', { kind: 'code' }, 'Dê um nome para a lista.'],
-    ['a code list without a user (the code comes first)', { kind: 'code', name: 'L', code: 'AB', password: 'x' }, 'Informe o usuário.'],
+    [
+      'a code list without a user (the code comes first)',
+      { kind: 'code', name: 'L', code: 'AB', password: 'x' },
+      'Informe o usuário.',
+    ],
     ['a code list without a password', { kind: 'code', name: 'L', code: 'AB', username: 'ana' }, 'Informe a senha.'],
-    ['a playlist address without http', { kind: 'm3u', name: 'L', url: 'ftp://host/a.m3u' }, 'O endereço da lista precisa começar com http:// ou https://'],
-    ['a playlist without a name (the address comes first)', { kind: 'm3u', url: 'x' }, 'O endereço da lista precisa começar com http:// ou https://'],
+    [
+      'a playlist address without http',
+      { kind: 'm3u', name: 'L', url: 'ftp://host/a.m3u' },
+      'O endereço da lista precisa começar com http:// ou https://',
+    ],
+    [
+      'a playlist without a name (the address comes first)',
+      { kind: 'm3u', url: 'x' },
+      'O endereço da lista precisa começar com http:// ou https://',
+    ],
   ])('refuses %s', (_, change, error) => {
     expect(checkInput(input(change), editorXtreamName)).toEqual({ error });
   });
 
   it('takes a password of spaces as typed', () => {
-    expect(checkInput(input({ server: 'http://srv', username: 'ana', password: '  ' }), editorXtreamName).fields?.password).toBe('  ');
+    expect(
+      checkInput(input({ server: 'http://srv', username: 'ana', password: '  ' }), editorXtreamName).fields?.password,
+    ).toBe('  ');
   });
 
   it.each([
@@ -64,7 +103,14 @@ describe('the list form checks', () => {
 });
 
 describe('the duplicate rule', () => {
-  const casa: Profile = { id: 'a', kind: 'xtream', name: 'Casa', server: 'http://srv:8080', username: 'ana', password: '1' };
+  const casa: Profile = {
+    id: 'a',
+    kind: 'xtream',
+    name: 'Casa',
+    server: 'http://srv:8080',
+    username: 'ana',
+    password: '1',
+  };
   const lista: Profile = { id: 'b', kind: 'm3u', name: 'Lista', url: 'http://host/a.m3u' };
 
   it.each<[string, Profile, boolean]>([
@@ -94,7 +140,11 @@ describe('a list link in "Servidor"', () => {
     let state = input({});
     for (const ch of link) state = serverInput(state, state.server + ch);
     expect(state).toMatchObject({ server: link, username: 'ana', password: 's3nha' });
-    expect(settleServer(state)).toMatchObject({ server: 'http://painel.example:8080', username: 'ana', password: 's3nha' });
+    expect(settleServer(state)).toMatchObject({
+      server: 'http://painel.example:8080',
+      username: 'ana',
+      password: 's3nha',
+    });
   });
 
   it.each<[string, Partial<ListInput>]>([

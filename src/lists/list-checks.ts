@@ -2,7 +2,15 @@
  * What the list forms check before anything is sent: the fields of each
  * kind, the default names, and the duplicate rule of the editor.
  */
-import { displayName, listKey, normalizeCode, parseListUrl, type Profile, type ProfileFields, type ProfileKind } from '../sources';
+import {
+  displayName,
+  listKey,
+  normalizeCode,
+  parseListUrl,
+  type Profile,
+  type ProfileFields,
+  type ProfileKind,
+} from '../sources';
 
 /** The texts of the form, as typed. */
 export interface ListInput {
@@ -15,7 +23,15 @@ export interface ListInput {
   url: string;
 }
 
-export const EMPTY_INPUT: ListInput = { kind: 'xtream', name: '', server: '', username: '', password: '', code: '', url: '' };
+export const EMPTY_INPUT: ListInput = {
+  kind: 'xtream',
+  name: '',
+  server: '',
+  username: '',
+  password: '',
+  code: '',
+  url: '',
+};
 
 export const NAME_NEEDED = 'Dê um nome para a lista.';
 export const CODE_NEEDED = 'Informe o código.';

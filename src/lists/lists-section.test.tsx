@@ -24,7 +24,9 @@ const ACCOUNT: ProviderAccount = {
 
 function section(change: Partial<ListsSectionProps> = {}) {
   const ops = { onUse: vi.fn(), onRemove: vi.fn(), onEdit: vi.fn(), onAdd: vi.fn() };
-  render(<ListsSection profiles={LISTS} activeId="a" account={null} providerError="" now={() => NOW} {...ops} {...change} />);
+  render(
+    <ListsSection profiles={LISTS} activeId="a" account={null} providerError="" now={() => NOW} {...ops} {...change} />,
+  );
   return ops;
 }
 
@@ -95,7 +97,12 @@ describe('the lists section', () => {
   });
 
   it.each([
-    ['a refused login: the error, no facts', 'a', 'Usuário ou senha inválidos. Remova esta lista e adicione de novo com os dados corretos.', null],
+    [
+      'a refused login: the error, no facts',
+      'a',
+      'Usuário ou senha inválidos. Remova esta lista e adicione de novo com os dados corretos.',
+      null,
+    ],
     ['no answer: the note, no error', 'a', '', 'Sem conexão com a lista no momento.'],
     ['a code list without facts', 'b', '', 'Sem conexão com a lista no momento.'],
     ['an M3U list', 'c', '', 'Lista M3U: não traz guia de programação nem dados de assinatura.'],
@@ -103,9 +110,11 @@ describe('the lists section', () => {
   ])('%s', (_label, activeId, providerError, note, namesGuide = false) => {
     section({ activeId, providerError, namesGuide });
     expect(screen.queryByRole('alert')?.textContent ?? '').toBe(providerError);
-    const shown = ['Sem conexão com a lista no momento.', 'Lista M3U: não traz guia de programação nem dados de assinatura.', 'Lista M3U: não traz dados de assinatura.'].filter(
-      (t) => screen.queryByText(t),
-    );
+    const shown = [
+      'Sem conexão com a lista no momento.',
+      'Lista M3U: não traz guia de programação nem dados de assinatura.',
+      'Lista M3U: não traz dados de assinatura.',
+    ].filter((t) => screen.queryByText(t));
     expect(shown).toEqual(note ? [note] : []);
     expect(document.querySelector('.zv-provider-facts')).toBeNull();
   });
@@ -124,11 +133,13 @@ describe('the code connection screen', () => {
     expect(screen.getByRole('status', { name: 'Conectando' })).toBeTruthy();
     expect(screen.getByText('Conectando à lista…')).toBeTruthy();
     expect(screen.queryAllByRole('button')).toEqual([]);
-    view.rerender(
-      <CodeConnectScreen name="Do fornecedor" error="Código não encontrado." signedIn {...ops} />,
-    );
+    view.rerender(<CodeConnectScreen name="Do fornecedor" error="Código não encontrado." signedIn {...ops} />);
     expect(screen.getByRole('alert').textContent).toBe('Código não encontrado.');
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Tentar de novo', 'Adicionar outra lista', 'Remover esta lista']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Tentar de novo',
+      'Adicionar outra lista',
+      'Remover esta lista',
+    ]);
     await waitFor(() => expect(document.activeElement?.textContent).toBe('Tentar de novo'));
     fireEvent.click(screen.getByRole('button', { name: 'Tentar de novo' }));
     fireEvent.click(screen.getByRole('button', { name: 'Adicionar outra lista' }));

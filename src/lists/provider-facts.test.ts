@@ -33,7 +33,7 @@ describe('the provider facts of the list in use', () => {
     ['Banned', { status: 'Banned' }, 'Situação: Bloqueada'],
     ['Disabled', { status: 'Disabled' }, 'Situação: Desativada'],
     ['a word in other capitals', { status: 'active' }, 'Situação: Ativa'],
-    ['a word of the panel\'s own', { status: 'Suspensa' }, 'Situação: Suspensa'],
+    ["a word of the panel's own", { status: 'Suspensa' }, 'Situação: Suspensa'],
   ])('status with %s', (_label, change, text) => {
     expect(providerFacts({ ...ACCOUNT, ...change }, NOW).status).toBe(text);
   });
@@ -60,7 +60,10 @@ describe('the provider facts of the list in use', () => {
 
   it('an expiry gone by reads "Venceu em"', () => {
     const at = new Date(2025, 11, 31, 12, 0).getTime() / 1000;
-    expect(providerFacts({ ...ACCOUNT, status: 'Active', expDate: at }, NOW)).toMatchObject({ expiry: 'Venceu em 31/12/2025', expiryWarning: null });
+    expect(providerFacts({ ...ACCOUNT, status: 'Active', expDate: at }, NOW)).toMatchObject({
+      expiry: 'Venceu em 31/12/2025',
+      expiryWarning: null,
+    });
   });
 
   it('writes the expiry as a pt-BR date, day first, on local time', () => {

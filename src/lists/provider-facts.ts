@@ -46,14 +46,18 @@ export function statusText(status: string): string {
 
 export function providerFacts(account: ProviderAccount, now: number): ProviderFacts {
   // A provider writes no expiry as nothing, zero or garbage: none of these is a date to show.
-  const exp = typeof account.expDate === 'number' && isFinite(account.expDate) && account.expDate > 0 ? account.expDate : null;
+  const exp =
+    typeof account.expDate === 'number' && isFinite(account.expDate) && account.expDate > 0 ? account.expDate : null;
   const left = exp === null ? null : daysLeft(exp, now);
   return {
     user: 'Usuário: ' + account.username,
     status: 'Situação: ' + statusText(account.status || '') + (account.isTrial ? ' (teste)' : ''),
     // a date gone by is said as such, with no count of days left
     expiry: exp === null ? null : (exp * 1000 <= now ? 'Venceu em ' : 'Vence em: ') + dateText(exp),
-    expiryWarning: left !== null && exp !== null && exp * 1000 > now && left <= EXPIRY_WARNING_DAYS ? ' · faltam ' + left + ' dia(s)' : null,
+    expiryWarning:
+      left !== null && exp !== null && exp * 1000 > now && left <= EXPIRY_WARNING_DAYS
+        ? ' · faltam ' + left + ' dia(s)'
+        : null,
     screens: 'Telas: ' + account.activeConnections + ' em uso de ' + (account.maxConnections || '—'),
   };
 }

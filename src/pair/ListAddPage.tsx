@@ -37,8 +37,8 @@ export function ListAddPage({ code, deps }: { code: string; deps: PhoneDeps }) {
     body = open ? (
       <>
         <p>
-          A lista vai para a conta <strong>{email}</strong> e aparece no aparelho em instantes. Cadastre só listas que você tem
-          autorização para usar.
+          A lista vai para a conta <strong>{email}</strong> e aparece no aparelho em instantes. Cadastre só listas que
+          você tem autorização para usar.
         </p>
         <AddListForm
           label="Adicionar lista"

@@ -72,7 +72,14 @@ export interface ListQrCardProps {
  * of the phone page that sends a list into this account, and a list pull
  * every 4 s while it shows, so the list arrives within seconds.
  */
-export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, signingOut = false, deps = pageListQrDeps }: ListQrCardProps) {
+export function ListQrCard({
+  session,
+  syncNow,
+  onOpen,
+  onPhoneLists,
+  signingOut = false,
+  deps = pageListQrDeps,
+}: ListQrCardProps) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [error, setError] = useState('');
   const [round, setRound] = useState(0);
@@ -156,7 +163,10 @@ export function ListQrCard({ session, syncNow, onOpen, onPhoneLists, signingOut 
         const link = listLink(deps.webBase(), started.code);
         const image = await render(link);
         if (!alive) return;
-        own.current.codes = [started.code, ...own.current.codes.filter((c) => c !== started.code)].slice(0, CODES_ASKED);
+        own.current.codes = [started.code, ...own.current.codes.filter((c) => c !== started.code)].slice(
+          0,
+          CODES_ASKED,
+        );
         show({ code: started.code, link, image, expiresAt: started.expiresAt });
         ticker.current?.kick();
       } catch (failure) {

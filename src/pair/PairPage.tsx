@@ -108,7 +108,9 @@ export function PairPage({ startCode, deps }: { startCode: string; deps: PhoneDe
         </p>
         {session ? (
           <>
-            <p class="zv-dim">Se quiser, já cadastre uma lista agora: ela aparece no aparelho. Depois pode fechar esta página.</p>
+            <p class="zv-dim">
+              Se quiser, já cadastre uma lista agora: ela aparece no aparelho. Depois pode fechar esta página.
+            </p>
             <ListBlock session={session} startOpen={registered} deps={deps} />
           </>
         ) : null}
@@ -153,7 +155,12 @@ export function PairPage({ startCode, deps }: { startCode: string; deps: PhoneDe
             </p>
             <AlertLine text={error} />
             <ListBlock session={session} startOpen={registered} deps={deps} />
-            <button type="button" class="zv-btn zv-btn-primary zv-btn-block" disabled={busy} onClick={() => void approve(session)}>
+            <button
+              type="button"
+              class="zv-btn zv-btn-primary zv-btn-block"
+              disabled={busy}
+              onClick={() => void approve(session)}
+            >
               {busy ? 'Aguarde…' : 'Autorizar este aparelho'}
             </button>
             <button type="button" class="zv-btn-link" disabled={busy} onClick={forget}>

@@ -6,7 +6,14 @@ import { pollPairing, startPairing } from './api';
 import { displayCode, pairingLink, qrFailureText, shortLink } from './codes';
 import { loadQrRenderer, type QrRenderer } from './qr';
 import { QrBox, messageOf } from './QrBox';
-import { realCardClock, runPairingLoop, type CardClock, type CardPage, type PairingStart, type PollOutcome } from './schedule';
+import {
+  realCardClock,
+  runPairingLoop,
+  type CardClock,
+  type CardPage,
+  type PairingStart,
+  type PollOutcome,
+} from './schedule';
 import './pair.css';
 
 export interface PairingCardDeps {
@@ -42,7 +49,13 @@ interface Shown {
  * picture and as text, polled until a phone approves it; the sign-in it
  * brings goes to `onSignedIn`.
  */
-export function PairingCard({ onSignedIn, deps = pagePairingDeps }: { onSignedIn(session: AppSession): void; deps?: PairingCardDeps }) {
+export function PairingCard({
+  onSignedIn,
+  deps = pagePairingDeps,
+}: {
+  onSignedIn(session: AppSession): void;
+  deps?: PairingCardDeps;
+}) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [error, setError] = useState('');
   const signedIn = useRef(onSignedIn);
@@ -81,7 +94,8 @@ export function PairingCard({ onSignedIn, deps = pagePairingDeps }: { onSignedIn
       <p>Aponte a câmera do celular para o QR code e entre na sua conta por lá. Este aparelho entra sozinho.</p>
       {shown ? (
         <p class="zv-dim">
-          Ou acesse <strong>{short}</strong> e digite o código <strong class="zv-mono">{displayCode(shown.code)}</strong>
+          Ou acesse <strong>{short}</strong> e digite o código{' '}
+          <strong class="zv-mono">{displayCode(shown.code)}</strong>
         </p>
       ) : null}
       <AlertLine text={error} />

@@ -4,7 +4,11 @@ import { Spinner } from '../ui';
 export function QrBox({ image, alt }: { image: string | null; alt: string }) {
   return (
     <div class="zv-qr-box">
-      {image ? <img class="zv-qr" src={image} alt={alt} width={200} height={200} /> : <Spinner label="Gerando QR code" size="lg" />}
+      {image ? (
+        <img class="zv-qr" src={image} alt={alt} width={200} height={200} />
+      ) : (
+        <Spinner label="Gerando QR code" size="lg" />
+      )}
     </div>
   );
 }

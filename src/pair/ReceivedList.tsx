@@ -36,7 +36,8 @@ export function usePhoneLists(profiles: readonly Profile[]): PhoneLists {
   useEffect(look, [profiles]);
 
   // A list removed meanwhile (here or on another device) has nothing left to tell.
-  const notice = queue.map((key) => profiles.find((p) => keyOf(p) === key)).find((p): p is Profile => p !== undefined) ?? null;
+  const notice =
+    queue.map((key) => profiles.find((p) => keyOf(p) === key)).find((p): p is Profile => p !== undefined) ?? null;
   return {
     open() {
       known.current.before = new Set(latest.current.map(keyOf));

@@ -24,9 +24,13 @@ export async function startPairing(device: DeviceInfo): Promise<PairingStart> {
  * approval that lacks it counts as expired, so a new code follows.
  */
 export async function pollPairing(code: string, secret: string): Promise<PollOutcome<AppSession>> {
-  const reply = await serviceRequest<{ status?: unknown; token?: unknown; user?: { email?: unknown } }>('POST', '/api/pair/poll', {
-    body: { code, secret },
-  });
+  const reply = await serviceRequest<{ status?: unknown; token?: unknown; user?: { email?: unknown } }>(
+    'POST',
+    '/api/pair/poll',
+    {
+      body: { code, secret },
+    },
+  );
   const status = reply?.status;
   if (status === 'approved') {
     const session = asSession({ token: reply?.token, email: reply?.user?.email });
@@ -67,7 +71,10 @@ export interface ListCodeStart {
 }
 
 export async function startListCode(session: AppSession): Promise<ListCodeStart> {
-  const reply = await serviceRequest<Record<string, unknown>>('POST', '/api/lists/qr/start', { body: {}, token: session.token });
+  const reply = await serviceRequest<Record<string, unknown>>('POST', '/api/lists/qr/start', {
+    body: {},
+    token: session.token,
+  });
   return { code: text(reply?.code), expiresAt: time(reply?.expiresAt) };
 }
 
@@ -79,7 +86,10 @@ export interface ListCodeInfo {
 }
 
 export async function listCodeInfo(code: string): Promise<ListCodeInfo> {
-  const reply = await serviceRequest<{ email?: unknown; ticket?: unknown }>('GET', `/api/lists/qr/info?c=${encodeURIComponent(code)}`);
+  const reply = await serviceRequest<{ email?: unknown; ticket?: unknown }>(
+    'GET',
+    `/api/lists/qr/info?c=${encodeURIComponent(code)}`,
+  );
   return { email: text(reply?.email), ticket: text(reply?.ticket) };
 }
 
@@ -89,7 +99,9 @@ export async function addListByCode(code: string, item: SyncItem, ticket: string
 
 /** The keys of the "profile" records a phone sent through this television's code. */
 export async function listCodeAdded(session: AppSession, code: string): Promise<string[]> {
-  const reply = await serviceRequest<{ keys?: unknown }>('GET', `/api/lists/qr/added?c=${encodeURIComponent(code)}`, { token: session.token });
+  const reply = await serviceRequest<{ keys?: unknown }>('GET', `/api/lists/qr/added?c=${encodeURIComponent(code)}`, {
+    token: session.token,
+  });
   return Array.isArray(reply?.keys) ? reply.keys.filter((k): k is string => typeof k === 'string') : [];
 }
 

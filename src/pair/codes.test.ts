@@ -42,7 +42,11 @@ describe('codes typed or read from the address', () => {
 
   it('tells a failed start with at most 80 characters of its reason', () => {
     expect(qrFailureText('')).toBe('Não foi possível gerar o QR code. Tentando de novo…');
-    expect(qrFailureText('Servidor fora do ar')).toBe('Não foi possível gerar o QR code (Servidor fora do ar). Tentando de novo…');
-    expect(qrFailureText('x'.repeat(100))).toBe(`Não foi possível gerar o QR code (${'x'.repeat(80)}). Tentando de novo…`);
+    expect(qrFailureText('Servidor fora do ar')).toBe(
+      'Não foi possível gerar o QR code (Servidor fora do ar). Tentando de novo…',
+    );
+    expect(qrFailureText('x'.repeat(100))).toBe(
+      `Não foi possível gerar o QR code (${'x'.repeat(80)}). Tentando de novo…`,
+    );
   });
 });

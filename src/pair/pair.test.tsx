@@ -36,7 +36,8 @@ function phoneDeps(over: Partial<PhoneDeps> = {}): PhoneDeps {
   };
 }
 
-const type = (label: string | RegExp, value: string) => fireEvent.input(screen.getByLabelText(label), { target: { value } });
+const type = (label: string | RegExp, value: string) =>
+  fireEvent.input(screen.getByLabelText(label), { target: { value } });
 
 describe('the pairing page', () => {
   it('takes a typed code in any form, enabling "Continuar" only at 8 letters or digits', async () => {
@@ -84,7 +85,9 @@ describe('the pairing page', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Autorizar este aparelho' }));
     await screen.findByRole('heading', { name: 'Pronto!' });
     for (const n of [1, 2]) {
-      fireEvent.click(screen.getByRole('button', { name: n === 1 ? 'Adicionar uma lista (opcional)' : 'Adicionar outra lista' }));
+      fireEvent.click(
+        screen.getByRole('button', { name: n === 1 ? 'Adicionar uma lista (opcional)' : 'Adicionar outra lista' }),
+      );
       fireEvent.click(screen.getByRole('tab', { name: 'Lista M3U' }));
       type('Nome', 'Lista ' + n);
       type('Endereço da lista (URL)', 'http://exemplo.com/lista.m3u');
@@ -107,7 +110,9 @@ describe('the list page', () => {
   });
 
   it('a failed send keeps what was typed and tells why', async () => {
-    const addByCode = vi.fn(async (_code: string, _item: unknown): Promise<void> => Promise.reject(new TypeError('rede')));
+    const addByCode = vi.fn(async (_code: string, _item: unknown): Promise<void> =>
+      Promise.reject(new TypeError('rede')),
+    );
     render(<PairApp query="?l=wxyz-2345" deps={phoneDeps({ addByCode })} />);
     await screen.findByText('a•••@example.com');
     type('Servidor', 'http://painel.exemplo.com:8080');
@@ -162,7 +167,9 @@ describe('the television cards', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(screen.getByRole('alert').textContent).toBe(`Não foi possível gerar o QR code (${'x'.repeat(80)}). Tentando de novo…`);
+    expect(screen.getByRole('alert').textContent).toBe(
+      `Não foi possível gerar o QR code (${'x'.repeat(80)}). Tentando de novo…`,
+    );
     expect(screen.getByRole('status', { name: 'Gerando QR code' })).toBeTruthy();
     expect(deps.log).toHaveBeenCalledWith('[qr]', expect.any(ServiceError));
     await act(async () => {
@@ -202,7 +209,9 @@ describe('the television cards', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(screen.getByRole('img').getAttribute('alt')).toBe('QR code para adicionar uma lista: 127.0.0.1:8080/pair?l=WXYZ2345');
+    expect(screen.getByRole('img').getAttribute('alt')).toBe(
+      'QR code para adicionar uma lista: 127.0.0.1:8080/pair?l=WXYZ2345',
+    );
     await act(async () => {
       await vi.advanceTimersByTimeAsync(8000);
     });
@@ -233,7 +242,9 @@ describe('the list card and the lists a phone sends through it', () => {
     };
     const onOpen = vi.fn();
     const onPhoneLists = vi.fn();
-    const view = render(<ListQrCard session={SESSION} syncNow={syncNow} onOpen={onOpen} onPhoneLists={onPhoneLists} deps={deps} />);
+    const view = render(
+      <ListQrCard session={SESSION} syncNow={syncNow} onOpen={onOpen} onPhoneLists={onPhoneLists} deps={deps} />,
+    );
     expect(onOpen).toHaveBeenCalledTimes(1);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(4000);
@@ -249,7 +260,9 @@ describe('the list card and the lists a phone sends through it', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(onPhoneLists).not.toHaveBeenCalled();
-    expect(screen.getByRole('img').getAttribute('alt')).toBe('QR code para adicionar uma lista: 127.0.0.1:8080/pair?l=CODE0002');
+    expect(screen.getByRole('img').getAttribute('alt')).toBe(
+      'QR code para adicionar uma lista: 127.0.0.1:8080/pair?l=CODE0002',
+    );
     sent.CODE0002 = ['p:quarto', 'p:sala'];
     calls.length = 0;
     await act(async () => {
@@ -324,7 +337,12 @@ describe('the list card and the lists a phone sends through it', () => {
 });
 
 describe('the lists a television tells it received', () => {
-  const m3u = (id: string, name: string): Profile => ({ id, kind: 'm3u', name, url: `http://listas.example/${id}.m3u` });
+  const m3u = (id: string, name: string): Profile => ({
+    id,
+    kind: 'm3u',
+    name,
+    url: `http://listas.example/${id}.m3u`,
+  });
   const keyOf = (p: Profile) => profileKey(identityOf(p));
 
   function Root({ profiles, removed }: { profiles: Profile[]; removed: (id: string) => void }) {
@@ -382,13 +400,19 @@ describe('the lists a television tells it received', () => {
 
 describe('a poll of the pairing', () => {
   function answering(reply: unknown) {
-    setServiceEndpoint({ serviceBase: 'http://conta', fetch: async () => new Response(JSON.stringify(reply), { status: 200 }) });
+    setServiceEndpoint({
+      serviceBase: 'http://conta',
+      fetch: async () => new Response(JSON.stringify(reply), { status: 200 }),
+    });
   }
 
   it('keeps an approved sign-in and ends the choice to go on without an account', async () => {
     setAuthSkipped(true);
     answering({ status: 'approved', token: 'tok', user: { email: 'ana@example.com' } });
-    expect(await pollPairing('ABCDEFGH', 's')).toEqual({ status: 'approved', session: { token: 'tok', email: 'ana@example.com' } });
+    expect(await pollPairing('ABCDEFGH', 's')).toEqual({
+      status: 'approved',
+      session: { token: 'tok', email: 'ana@example.com' },
+    });
     expect(readSession()).toEqual({ token: 'tok', email: 'ana@example.com' });
     expect(isAuthSkipped()).toBe(false);
   });
@@ -405,7 +429,7 @@ describe('a poll of the pairing', () => {
   });
 });
 
-describe('the list QR card\'s address', () => {
+describe("the list QR card's address", () => {
   it('may end a line only after "/", "?", "&" or "=", never inside the host and its port', () => {
     const { container } = render(<p>{linkPieces('127.0.0.1:38571/pair?l=AB12-CD34')}</p>);
     const p = container.querySelector('p') as HTMLElement;

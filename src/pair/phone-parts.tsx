@@ -61,4 +61,3 @@ export function CodeEntry({ start, error, onCode }: { start: string; error: stri
     </form>
   );
 }
-

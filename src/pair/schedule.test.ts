@@ -88,28 +88,53 @@ describe('the pairing loop', () => {
   }
 
   it('polls every 2 s and hands over the sign-in once approved, then stops', async () => {
-    const { events } = loop({ polls: [{ status: 'waiting' }, new Error('offline'), { status: 'approved', session: 'ana' }] });
+    const { events } = loop({
+      polls: [{ status: 'waiting' }, new Error('offline'), { status: 'approved', session: 'ana' }],
+    });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(events).toEqual(['start@0', 'show CODE1', 'poll CODE1@2000', 'poll CODE1@4000', 'poll CODE1@6000', 'approved ana']);
+    expect(events).toEqual([
+      'start@0',
+      'show CODE1',
+      'poll CODE1@2000',
+      'poll CODE1@4000',
+      'poll CODE1@6000',
+      'approved ana',
+    ]);
   });
 
   it('takes a new code at once when one expires, and when one runs 10 s past its end', async () => {
     const { events } = loop({ polls: [{ status: 'expired' }], starts: [60_000, 3_000] });
     await vi.advanceTimersByTimeAsync(2_000 + 14_000);
     expect(events).toEqual([
-      'start@0', 'show CODE1', 'poll CODE1@2000',
-      'start@2000', 'show CODE2',
+      'start@0',
+      'show CODE1',
+      'poll CODE1@2000',
+      'start@2000',
+      'show CODE2',
       // 3 s of life and 10 s of grace: the poll at 2 s past the grace's start is the last
-      'poll CODE2@4000', 'poll CODE2@6000', 'poll CODE2@8000', 'poll CODE2@10000', 'poll CODE2@12000', 'poll CODE2@14000',
+      'poll CODE2@4000',
+      'poll CODE2@6000',
+      'poll CODE2@8000',
+      'poll CODE2@10000',
+      'poll CODE2@12000',
+      'poll CODE2@14000',
       'poll CODE2@16000',
-      'start@16000', 'show CODE3',
+      'start@16000',
+      'show CODE3',
     ]);
   });
 
   it('retries a failed start every 5 s', async () => {
     const { events } = loop({ starts: [new Error('fora do ar'), new Error('fora do ar')] });
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(events.slice(0, 6)).toEqual(['start@0', 'failed fora do ar', 'start@5000', 'failed fora do ar', 'start@10000', 'show CODE1']);
+    expect(events.slice(0, 6)).toEqual([
+      'start@0',
+      'failed fora do ar',
+      'start@5000',
+      'failed fora do ar',
+      'start@10000',
+      'show CODE1',
+    ]);
   });
 
   it('stands still while the page is hidden and stops for good when the card goes', async () => {
@@ -140,13 +165,28 @@ describe('the pairing loop', () => {
   });
 
   it('a TV woken long after its code ran out asks again until its network answers, and takes the approval', async () => {
-    const { events, fake } = loop({ polls: [{ status: 'waiting' }, new Error('offline'), new Error('offline'), { status: 'approved', session: 'ana' }] });
+    const { events, fake } = loop({
+      polls: [
+        { status: 'waiting' },
+        new Error('offline'),
+        new Error('offline'),
+        { status: 'approved', session: 'ana' },
+      ],
+    });
     await vi.advanceTimersByTimeAsync(2_000);
     fake.hide();
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     fake.show();
     await vi.advanceTimersByTimeAsync(4_000);
-    expect(events).toEqual(['start@0', 'show CODE1', 'poll CODE1@2000', 'poll CODE1@1802000', 'poll CODE1@1804000', 'poll CODE1@1806000', 'approved ana']);
+    expect(events).toEqual([
+      'start@0',
+      'show CODE1',
+      'poll CODE1@2000',
+      'poll CODE1@1802000',
+      'poll CODE1@1804000',
+      'poll CODE1@1806000',
+      'approved ana',
+    ]);
   });
 
   it.each([
@@ -160,9 +200,12 @@ describe('the pairing loop', () => {
     await vi.advanceTimersByTimeAsync(18_000);
     // 6 s of life and 10 s of grace
     expect(events).toEqual([
-      'start@0', 'show CODE1',
+      'start@0',
+      'show CODE1',
       ...[2, 4, 6, 8, 10, 12, 14, 16].map((s) => `poll CODE1@${s * 1000}`),
-      'start@16000', 'show CODE2', 'poll CODE2@18000',
+      'start@16000',
+      'show CODE2',
+      'poll CODE2@18000',
     ]);
   });
 });

@@ -39,9 +39,17 @@ export function ForgotPinDialog({ onEnter, onCancel, backStack }: ForgotPinDialo
     <Dialog title="Esqueci o PIN" onCancel={onCancel} backStack={backStack} layerClass="zv-parental-layer">
       <form class="zv-form" onSubmit={(event) => void submit(event)}>
         <p class="zv-dialog-text">
-          Confirme com a senha da sua conta para desligar o controle parental. Depois você pode ligar de novo, com um PIN novo.
+          Confirme com a senha da sua conta para desligar o controle parental. Depois você pode ligar de novo, com um
+          PIN novo.
         </p>
-        <PasswordField value={password} onInput={setPassword} placeholder="Senha da conta" autoComplete="current-password" required disabled={busy} />
+        <PasswordField
+          value={password}
+          onInput={setPassword}
+          placeholder="Senha da conta"
+          autoComplete="current-password"
+          required
+          disabled={busy}
+        />
         <AlertLine text={error} />
         <div class="zv-actions">
           <button type="submit" class="zv-btn zv-btn-primary" disabled={busy || password === ''}>

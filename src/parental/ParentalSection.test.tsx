@@ -9,7 +9,10 @@ const SESSION: AppSession = { token: 't', email: 'ana@example.com' };
 
 afterEach(cleanup);
 
-function setup(state: { enabled: boolean; unlocked: boolean }, fail: Partial<Record<keyof ParentalService, string>> = {}) {
+function setup(
+  state: { enabled: boolean; unlocked: boolean },
+  fail: Partial<Record<keyof ParentalService, string>> = {},
+) {
   const calls: string[] = [];
   const refuse = (name: keyof ParentalService) => {
     if (fail[name]) throw new ServiceError(fail[name] as string, 403);
@@ -56,10 +59,16 @@ describe('the parental control section', () => {
     cleanup();
     const on = setup({ enabled: true, unlocked: true }).view;
     expect(on.container.querySelector('.zv-parental-state')?.textContent).toBe('Situação: ligado · adultos liberados');
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Bloquear agora', 'Alterar PIN', 'Desligar']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Bloquear agora',
+      'Alterar PIN',
+      'Desligar',
+    ]);
     cleanup();
     const locked = setup({ enabled: true, unlocked: false }).view;
-    expect(locked.container.querySelector('.zv-parental-state')?.textContent).toBe('Situação: ligado · adultos bloqueados');
+    expect(locked.container.querySelector('.zv-parental-state')?.textContent).toBe(
+      'Situação: ligado · adultos bloqueados',
+    );
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Alterar PIN', 'Desligar']);
   });
 

@@ -46,7 +46,8 @@ export function ParentalSection({ session, lock, backStack, service = accountPar
   useEffect(() => {
     const focused = document.activeElement;
     const lost = !focused || focused === document.body;
-    if (step === null && (lost || toActions.current)) actions.current?.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+    if (step === null && (lost || toActions.current))
+      actions.current?.querySelector<HTMLElement>('button:not([disabled])')?.focus();
     toActions.current = false;
   }, [lock.enabled, lock.unlocked]);
 
@@ -171,9 +172,9 @@ export function ParentalSection({ session, lock, backStack, service = accountPar
     <section class="zv-card zv-parental" aria-labelledby="zv-parental-title">
       <h2 id="zv-parental-title">Controle parental</h2>
       <p class="zv-parental-text">
-        Com o controle ligado, canais, filmes e séries adultos (reconhecidos pelo nome e pela categoria) ficam com cadeado e pedem o PIN. Ao ligar, você
-        escolhe o PIN, e pode trocá-lo depois. Depois de digitar o PIN, o conteúdo fica liberado até você tocar em "Bloquear
-        agora" ou desligar o controle.
+        Com o controle ligado, canais, filmes e séries adultos (reconhecidos pelo nome e pela categoria) ficam com
+        cadeado e pedem o PIN. Ao ligar, você escolhe o PIN, e pode trocá-lo depois. Depois de digitar o PIN, o conteúdo
+        fica liberado até você tocar em "Bloquear agora" ou desligar o controle.
       </p>
       <p class="zv-parental-state">
         Situação: <strong>{lock.enabled ? 'ligado' : 'desligado'}</strong>

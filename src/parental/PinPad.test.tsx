@@ -23,7 +23,14 @@ const press = (...names: string[]) => names.forEach((n) => fireEvent.click(key(n
 
 describe('the PIN pad', () => {
   it('opens on the key 5 with its title, hint and twelve keys', () => {
-    render(<PinPad title="Digite o PIN" hint="Esta ação é protegida pelo controle parental." onEnter={() => undefined} onCancel={() => undefined} />);
+    render(
+      <PinPad
+        title="Digite o PIN"
+        hint="Esta ação é protegida pelo controle parental."
+        onEnter={() => undefined}
+        onCancel={() => undefined}
+      />,
+    );
     expect(screen.getByRole('dialog', { name: 'Digite o PIN' })).toBeTruthy();
     expect(screen.getByText('Esta ação é protegida pelo controle parental.')).toBeTruthy();
     expect(document.activeElement).toBe(key('5'));
@@ -55,7 +62,9 @@ describe('the PIN pad', () => {
     fireEvent.keyDown(window, { key: '1' });
     expect(dots()).toBe('4 de 4 números');
     await act(async () => answer('Muitas tentativas com o PIN errado. Aguarde 30 segundos e tente de novo.'));
-    expect(screen.getByRole('alert').textContent).toBe('Muitas tentativas com o PIN errado. Aguarde 30 segundos e tente de novo.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Muitas tentativas com o PIN errado. Aguarde 30 segundos e tente de novo.',
+    );
     expect(dots()).toBe('0 de 4 números');
     expect((key('1') as HTMLButtonElement).disabled).toBe(false);
     // the next digit clears the message
@@ -69,7 +78,8 @@ describe('the PIN pad', () => {
     const pageKeys = vi.fn();
     window.addEventListener('keydown', pageKeys);
     render(<PinPad title="PIN" onEnter={onEnter} onCancel={() => undefined} />);
-    for (const k of ['7', '3', 'Backspace', '9']) fireEvent.keyDown(document.activeElement ?? document.body, { key: k });
+    for (const k of ['7', '3', 'Backspace', '9'])
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: k });
     expect(dots()).toBe('2 de 4 números');
     // a remote that names no key: number row and keypad codes
     fireEvent.keyDown(document.body, { key: 'Unidentified', keyCode: 50 });
@@ -87,7 +97,9 @@ describe('the PIN pad', () => {
     const onCancel = vi.fn();
     const onForgot = vi.fn();
     const back = stack();
-    const { container } = render(<PinPad title="PIN" onEnter={() => undefined} onCancel={onCancel} onForgot={onForgot} backStack={back} />);
+    const { container } = render(
+      <PinPad title="PIN" onEnter={() => undefined} onCancel={onCancel} onForgot={onForgot} backStack={back} />,
+    );
     press('Cancelar');
     fireEvent.click(container.querySelector('.zv-backdrop') as Element);
     fireEvent.click(screen.getByRole('dialog'));
@@ -100,7 +112,14 @@ describe('the PIN pad', () => {
   });
 
   it('opens with a message on its error line when given one', () => {
-    render(<PinPad title="Novo PIN" error="Os PINs não são iguais. Comece de novo." onEnter={() => undefined} onCancel={() => undefined} />);
+    render(
+      <PinPad
+        title="Novo PIN"
+        error="Os PINs não são iguais. Comece de novo."
+        onEnter={() => undefined}
+        onCancel={() => undefined}
+      />,
+    );
     expect(screen.getByRole('alert').textContent).toBe('Os PINs não são iguais. Comece de novo.');
   });
 });

@@ -23,7 +23,8 @@ const ROWS: readonly (readonly string[])[] = [
 
 /** The digit a key press enters: its key, or on remotes that name no key, its code on the number row or keypad. */
 function digitOf(event: KeyboardEvent): string | null {
-  if (typeof event.key === 'string' && event.key !== '' && event.key !== 'Unidentified') return /^[0-9]$/.test(event.key) ? event.key : null;
+  if (typeof event.key === 'string' && event.key !== '' && event.key !== 'Unidentified')
+    return /^[0-9]$/.test(event.key) ? event.key : null;
   const code = event.keyCode;
   if (code >= 48 && code <= 57) return String(code - 48);
   if (code >= 96 && code <= 105) return String(code - 96);
@@ -91,7 +92,8 @@ export function PinPad({ title, hint, onEnter, onCancel, onForgot, error: initia
     now.digits = next;
     setDigits(next);
     // the erase key is about to be disabled: keep the remote's place on the pad
-    if (next === '' && document.activeElement === eraseKey.current) padKeys.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+    if (next === '' && document.activeElement === eraseKey.current)
+      padKeys.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
   };
 
   // Listened to on the whole page, ahead of everything else: the focus may
@@ -113,7 +115,13 @@ export function PinPad({ title, hint, onEnter, onCancel, onForgot, error: initia
   }, []);
 
   const key = (digit: string) => (
-    <button type="button" class="zv-btn zv-pin-key" disabled={busy} data-autofocus={digit === '5' ? '' : undefined} onClick={() => press(digit)}>
+    <button
+      type="button"
+      class="zv-btn zv-pin-key"
+      disabled={busy}
+      data-autofocus={digit === '5' ? '' : undefined}
+      onClick={() => press(digit)}
+    >
       {digit}
     </button>
   );
@@ -138,7 +146,15 @@ export function PinPad({ title, hint, onEnter, onCancel, onForgot, error: initia
             Cancelar
           </button>
           {key('0')}
-          <button ref={eraseKey} type="button" class="zv-btn zv-pin-key" aria-label="Apagar" title="Apagar" disabled={busy || digits === ''} onClick={erase}>
+          <button
+            ref={eraseKey}
+            type="button"
+            class="zv-btn zv-pin-key"
+            aria-label="Apagar"
+            title="Apagar"
+            disabled={busy || digits === ''}
+            onClick={erase}
+          >
             ⌫
           </button>
         </div>

@@ -118,9 +118,17 @@ describe('the adult key set', () => {
   });
 
   it('tests a long list a slice at a time, pausing between slices', async () => {
-    const many = Array.from({ length: 10_001 }, (_, i) => ({ id: i, name: i === 10_000 ? 'XXX' : 'Canal ' + i, categoryId: '1' }));
+    const many = Array.from({ length: 10_001 }, (_, i) => ({
+      id: i,
+      name: i === 10_000 ? 'XXX' : 'Canal ' + i,
+      categoryId: '1',
+    }));
     let pauses = 0;
-    const keys = await computeLockedKeys(true, async (name) => (name === 'live' ? many : undefined), async () => void pauses++);
+    const keys = await computeLockedKeys(
+      true,
+      async (name) => (name === 'live' ? many : undefined),
+      async () => void pauses++,
+    );
     expect([...keys]).toEqual(['live:10000']);
     expect(pauses).toBe(2);
   });

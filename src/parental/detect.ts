@@ -8,12 +8,24 @@ import { foldAccents } from '../lib';
 
 export type AdultKind = 'live' | 'movie' | 'series';
 
-const NAME_WORDS = ['xxx', 'porn[a-z]*', 'hentai', 'erotic[a-z]*', 'playboy', 'adult(?:os|as|o|a)?', 'brazzers', 'nsfw', '\\+ ?18', '18 ?\\+'];
+const NAME_WORDS = [
+  'xxx',
+  'porn[a-z]*',
+  'hentai',
+  'erotic[a-z]*',
+  'playboy',
+  'adult(?:os|as|o|a)?',
+  'brazzers',
+  'nsfw',
+  '\\+ ?18',
+  '18 ?\\+',
+];
 const CATEGORY_WORDS = NAME_WORDS.concat(['sex(?:shop|ual|o|y)?', 'camgirls?', 'redtube', 'xvideos']);
 
 // A word stands alone when neither side touches a letter a-z or a digit. No
 // look-behind: older TV engines cannot parse it.
-const wordsPattern = (words: string[]): RegExp => new RegExp('(?:^|[^a-z0-9])(?:' + words.join('|') + ')(?:[^a-z0-9]|$)');
+const wordsPattern = (words: string[]): RegExp =>
+  new RegExp('(?:^|[^a-z0-9])(?:' + words.join('|') + ')(?:[^a-z0-9]|$)');
 
 const NAME_PATTERN = wordsPattern(NAME_WORDS);
 const CATEGORY_PATTERN = wordsPattern(CATEGORY_WORDS);
@@ -51,11 +63,19 @@ function adultCategoryIds(categories: readonly Named[] | undefined): Set<string>
   return ids;
 }
 
-function addAdultItems(kind: AdultKind, adultCats: Set<string>, items: readonly Placed[], from: number, to: number, keys: Set<string>): void {
+function addAdultItems(
+  kind: AdultKind,
+  adultCats: Set<string>,
+  items: readonly Placed[],
+  from: number,
+  to: number,
+  keys: Set<string>,
+): void {
   for (let i = from; i < to; i++) {
     const item = items[i];
     if (!item) continue;
-    if ((adultCats.size > 0 && adultCats.has(String(item.categoryId))) || isAdultName(item.name)) keys.add(itemKey(kind, item.id));
+    if ((adultCats.size > 0 && adultCats.has(String(item.categoryId))) || isAdultName(item.name))
+      keys.add(itemKey(kind, item.id));
   }
 }
 
@@ -79,7 +99,11 @@ const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(res
  * never downloaded. Empty while the control is off. A catalog of 200,000
  * names is tested a slice at a time, so the page keeps answering meanwhile.
  */
-export async function computeLockedKeys(enabled: boolean, read: CachedReader, pause: () => Promise<void> = yieldToPage): Promise<Set<string>> {
+export async function computeLockedKeys(
+  enabled: boolean,
+  read: CachedReader,
+  pause: () => Promise<void> = yieldToPage,
+): Promise<Set<string>> {
   const keys = new Set<string>();
   if (!enabled) return keys;
   const names: string[] = [];

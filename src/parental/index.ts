@@ -1,6 +1,15 @@
 export { isAdultName, isAdultCategory, computeLockedKeys, itemKey, KIND_COLLECTIONS } from './detect';
 export type { AdultKind, CachedReader } from './detect';
-export { UNLOCKED_KEY, OFF_KEY, isUnlocked, unlock, relock, onUnlockedChange, parentalHint, recordParentalHint } from './flags';
+export {
+  UNLOCKED_KEY,
+  OFF_KEY,
+  isUnlocked,
+  unlock,
+  relock,
+  onUnlockedChange,
+  parentalHint,
+  recordParentalHint,
+} from './flags';
 export { PIN_LENGTH, SOMETHING_WRONG, accountParentalService, failureText } from './service';
 export type { ParentalService } from './service';
 export { useParentalLock, useUnlocked, neutralLock, GUARD_HINT, CONFIRM_HINT } from './lock';

@@ -34,7 +34,12 @@ function fakeService(pin = '7392', password = 'segredo123') {
 }
 
 let lock: ParentalLock;
-function Harness(props: { enabled: boolean; session?: AppSession | null; service: ParentalService; refresh?: () => void }) {
+function Harness(props: {
+  enabled: boolean;
+  session?: AppSession | null;
+  service: ParentalService;
+  refresh?: () => void;
+}) {
   const built = useParentalLock({
     session: props.session === undefined ? SESSION : props.session,
     enabled: props.enabled,

@@ -14,7 +14,10 @@ export interface ParentalService {
 
 export const accountParentalService: ParentalService = {
   async set(session, pin, current) {
-    await serviceRequest('POST', '/api/parental/set', { token: session.token, body: current === undefined ? { pin } : { pin, current } });
+    await serviceRequest('POST', '/api/parental/set', {
+      token: session.token,
+      body: current === undefined ? { pin } : { pin, current },
+    });
   },
   async verify(session, pin) {
     await serviceRequest('POST', '/api/parental/verify', { token: session.token, body: { pin } });

@@ -29,7 +29,11 @@ describe('the "Vídeo da TV ao vivo" section', () => {
     ).toBeTruthy();
     const group = screen.getByRole('radiogroup', { name: 'Motor de vídeo' });
     const checked = () => Array.from(group.querySelectorAll('[aria-checked="true"]')).map((b) => b.textContent);
-    expect(Array.from(group.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Automático', 'HLS', 'Nativo do aparelho']);
+    expect(Array.from(group.querySelectorAll('button')).map((b) => b.textContent)).toEqual([
+      'Automático',
+      'HLS',
+      'Nativo do aparelho',
+    ]);
     expect(checked()).toEqual(['Nativo do aparelho']);
     fireEvent.click(screen.getByRole('radio', { name: 'HLS' }));
     expect(store.getItem('iptv.engine.mode')).toBe('library');

@@ -81,12 +81,23 @@ export function GuidePanel({ source, channel, clock = systemClock, listKey, play
               <span class="zv-dim zv-guide-time">
                 {clockText(current.start)}–{clockText(current.end)}
               </span>
-              <div class="zv-progress" role="progressbar" aria-label={'Andamento de ' + current.title} aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+              <div
+                class="zv-progress"
+                role="progressbar"
+                aria-label={'Andamento de ' + current.title}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={progress}
+              >
                 <span style={{ width: `${progress}%` }} />
               </div>
               {current.description ? <p class="zv-guide-desc">{current.description}</p> : null}
               {play && canWatchAgain(source, channel, current, now) ? (
-                <button type="button" class="zv-btn zv-guide-start-over" onClick={() => play(archiveRequest(channel!, current))}>
+                <button
+                  type="button"
+                  class="zv-btn zv-guide-start-over"
+                  onClick={() => play(archiveRequest(channel!, current))}
+                >
                   {START_OVER}
                 </button>
               ) : null}
@@ -109,7 +120,9 @@ export function GuidePanel({ source, channel, clock = systemClock, listKey, play
     <section class="zv-guide" aria-label={GUIDE_TITLE} tabIndex={0}>
       <h2 class="zv-guide-head">{channel ? channel.name : GUIDE_TITLE}</h2>
       {body}
-      {play && listKey ? <TodayList source={source} listKey={listKey} channel={channel} play={play} clock={clock} pastOnly /> : null}
+      {play && listKey ? (
+        <TodayList source={source} listKey={listKey} channel={channel} play={play} clock={clock} pastOnly />
+      ) : null}
     </section>
   );
 }

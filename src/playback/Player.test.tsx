@@ -11,8 +11,21 @@ import type { BackEntries } from '../ui';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
-const channel = (id: number, name: string): Channel => ({ id, name, icon: '', categoryId: '1', epgId: '', hasArchive: false });
-const LIVE: PlayRequest = { kind: 'live', id: '1', title: 'Canal Um', ext: 'm3u8', channels: [channel(1, 'Canal Um'), channel(2, 'Canal Dois')] };
+const channel = (id: number, name: string): Channel => ({
+  id,
+  name,
+  icon: '',
+  categoryId: '1',
+  epgId: '',
+  hasArchive: false,
+});
+const LIVE: PlayRequest = {
+  kind: 'live',
+  id: '1',
+  title: 'Canal Um',
+  ext: 'm3u8',
+  channels: [channel(1, 'Canal Um'), channel(2, 'Canal Dois')],
+};
 const FILM: PlayRequest = { kind: 'movie', id: '7', title: 'O Filme', ext: 'mp4' };
 
 let closed = 0;
@@ -126,7 +139,11 @@ describe('the Player screen', () => {
     act(() => void video.dispatchEvent(new Event('error')));
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Não foi possível reproduzir este conteúdo.');
-    expect(Array.from(alert.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Tentar de novo', 'Copiar link', 'Fechar']);
+    expect(Array.from(alert.querySelectorAll('button')).map((b) => b.textContent)).toEqual([
+      'Tentar de novo',
+      'Copiar link',
+      'Fechar',
+    ]);
     expect(document.activeElement?.textContent).toBe('Tentar de novo');
     press('ArrowRight');
     press('ArrowRight');
@@ -152,7 +169,10 @@ describe('the Player screen', () => {
 
   it('opens the sound and subtitle menu by a remote key; the arrows walk it, OK picks, back closes it alone', async () => {
     const tracks: TrackSet = {
-      audio: [{ name: 'Português', lang: 'pt' }, { name: 'English', lang: 'en' }],
+      audio: [
+        { name: 'Português', lang: 'pt' },
+        { name: 'English', lang: 'en' },
+      ],
       audioIndex: 0,
       subtitles: [],
       subtitleIndex: -1,
@@ -166,7 +186,12 @@ describe('the Player screen', () => {
     };
     show({ kind: 'movie', id: '8', title: 'Dublado', ext: 'm3u8' }, tracks, stack);
     await flush();
-    act(() => void (document.querySelector('.zv-player video') as HTMLVideoElement).dispatchEvent(new Event('loadedmetadata')));
+    act(
+      () =>
+        void (document.querySelector('.zv-player video') as HTMLVideoElement).dispatchEvent(
+          new Event('loadedmetadata'),
+        ),
+    );
     expect(screen.getByRole('button', { name: 'Áudio e legendas' })).toBeTruthy();
     act(() => void press('Info'));
     const menu = screen.getByRole('group', { name: 'Áudio e legendas' });
@@ -185,9 +210,15 @@ describe('the Player screen', () => {
   });
 });
 
-describe('the player\'s controls by the remote', () => {
-  const label = () => (document.activeElement?.classList.contains('zv-player') ? 'player' : document.activeElement?.getAttribute('aria-label'));
-  const pause = (): void => void act(() => void (document.querySelector('.zv-player video') as HTMLVideoElement).dispatchEvent(new Event('pause')));
+describe("the player's controls by the remote", () => {
+  const label = () =>
+    document.activeElement?.classList.contains('zv-player')
+      ? 'player'
+      : document.activeElement?.getAttribute('aria-label');
+  const pause = (): void =>
+    void act(
+      () => void (document.querySelector('.zv-player video') as HTMLVideoElement).dispatchEvent(new Event('pause')),
+    );
 
   it('a paused film: Down goes into the controls, Left and Right walk them, Up and back leave, a second back reaches the shell', async () => {
     show(FILM);
@@ -259,7 +290,11 @@ describe('the player\'s controls by the remote', () => {
   it.each<[string, string[], { level: number; muted: boolean }]>([
     ['m mutes', ['m'], { level: 1, muted: true }],
     ['m twice brings the sound back', ['m', 'm'], { level: 1, muted: false }],
-    ['the remote\'s volume keys step by a tenth', ['AudioVolumeDown', 'AudioVolumeDown', 'AudioVolumeUp'], { level: 0.9, muted: false }],
+    [
+      "the remote's volume keys step by a tenth",
+      ['AudioVolumeDown', 'AudioVolumeDown', 'AudioVolumeUp'],
+      { level: 0.9, muted: false },
+    ],
     ['raising the volume ends a mute', ['m', 'AudioVolumeUp'], { level: 1, muted: false }],
   ])('volume: %s, on the element and remembered on the device', async (_, keys, expected) => {
     show(LIVE);
@@ -291,7 +326,8 @@ describe('the channel list over the player', () => {
     channels: [channel(1, 'Canal Um'), channel(2, 'Canal Dois'), channel(3, 'Canal Três')],
   };
   const title = () => document.querySelector('.zv-player-title')?.textContent;
-  const focusedText = () => (document.activeElement as HTMLElement | null)?.querySelector('.zv-player-channel-name')?.textContent;
+  const focusedText = () =>
+    (document.activeElement as HTMLElement | null)?.querySelector('.zv-player-channel-name')?.textContent;
 
   it('"l" opens the list on the channel on show; Up and Down move, OK zaps and closes, back closes it alone', async () => {
     const handlers: Array<() => boolean> = [];
@@ -305,7 +341,11 @@ describe('the channel list over the player', () => {
     await flush();
     act(() => void press('l'));
     const list = screen.getByRole('group', { name: 'Canais' });
-    expect(Array.from(list.querySelectorAll('.zv-player-channel-name')).map((n) => n.textContent)).toEqual(['Canal Um', 'Canal Dois', 'Canal Três']);
+    expect(Array.from(list.querySelectorAll('.zv-player-channel-name')).map((n) => n.textContent)).toEqual([
+      'Canal Um',
+      'Canal Dois',
+      'Canal Três',
+    ]);
     expect(focusedText()).toBe('Canal Um');
     // Up and Down move in the list and zap nothing
     act(() => void press('ArrowDown'));
@@ -348,7 +388,9 @@ describe('the channel list over the player', () => {
   it('a channel list shows what each channel is on now', async () => {
     const now = Math.floor(Date.now() / 1000);
     const source = new XtreamSource({ server: 'http://painel.example', username: 'ana', password: 'x' });
-    source.shortEpg = async (id: number) => [{ title: 'Programa ' + id, description: '', start: now - 60, end: now + 600 }];
+    source.shortEpg = async (id: number) => [
+      { title: 'Programa ' + id, description: '', start: now - 60, end: now + 600 },
+    ];
     render(
       <Player
         source={source}
@@ -363,7 +405,11 @@ describe('the channel list over the player', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: /Canais/ }));
     await flush();
-    expect(Array.from(document.querySelectorAll('.zv-player-channel-now')).map((n) => n.textContent)).toEqual(['Programa 1', 'Programa 2', 'Programa 3']);
+    expect(Array.from(document.querySelectorAll('.zv-player-channel-now')).map((n) => n.textContent)).toEqual([
+      'Programa 1',
+      'Programa 2',
+      'Programa 3',
+    ]);
   });
 });
 
@@ -402,7 +448,7 @@ describe('the next episode card', () => {
   });
 });
 
-describe('a phone\'s swipe over the live player', () => {
+describe("a phone's swipe over the live player", () => {
   it('up zaps to the next channel, down to the previous', async () => {
     show(LIVE);
     await flush();
@@ -422,7 +468,11 @@ describe('a phone\'s swipe over the live player', () => {
 
 describe('a radio channel', () => {
   it('plays with a card of its logo and name while its sound moves on without a picture', async () => {
-    show({ ...LIVE, channels: [{ ...channel(1, 'Rádio Um'), icon: 'http://img.example/r1.png' }, channel(2, 'Canal Dois')], title: 'Rádio Um' });
+    show({
+      ...LIVE,
+      channels: [{ ...channel(1, 'Rádio Um'), icon: 'http://img.example/r1.png' }, channel(2, 'Canal Dois')],
+      title: 'Rádio Um',
+    });
     await flush();
     const video = document.querySelector('.zv-player video') as HTMLVideoElement;
     expect(document.querySelector('.zv-player-radio')).toBeNull();

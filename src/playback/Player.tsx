@@ -40,7 +40,16 @@ export interface PlayerProps {
  * (webOS sends them by code alone), and "t" on a keyboard. The arrows and OK
  * keep their player meaning.
  */
-const TRACK_KEYS = new Set(['MediaAudioTrack', 'Subtitle', 'ClosedCaptionToggle', 'ContextMenu', 'Info', 'ColorF1Green', 'ColorF2Yellow', 't']);
+const TRACK_KEYS = new Set([
+  'MediaAudioTrack',
+  'Subtitle',
+  'ClosedCaptionToggle',
+  'ContextMenu',
+  'Info',
+  'ColorF1Green',
+  'ColorF2Yellow',
+  't',
+]);
 const TRACK_KEY_CODES = new Set([404, 405, 457]);
 
 function createVideo(live: boolean): MediaElementLike {
@@ -100,7 +109,13 @@ function writeClipboard(text: string): Promise<void> {
 }
 
 function isBackKey(event: KeyboardEvent): boolean {
-  return event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack' || event.key === 'Backspace' || event.keyCode === 4;
+  return (
+    event.key === 'Escape' ||
+    event.key === 'GoBack' ||
+    event.key === 'BrowserBack' ||
+    event.key === 'Backspace' ||
+    event.keyCode === 4
+  );
 }
 
 function buttonsIn(root: Element | null, selector = 'button'): HTMLElement[] {
@@ -128,7 +143,7 @@ function controlsIn(root: Element | null): HTMLElement[] {
 function enterControls(root: Element | null, end: 'first' | 'last'): boolean {
   const all = controlsIn(root);
   const bar = root ? controlsIn(root.querySelector('.zv-player-bar')) : [];
-  const pick = end === 'first' ? bar[0] ?? all[0] : all[all.length - 1];
+  const pick = end === 'first' ? (bar[0] ?? all[0]) : all[all.length - 1];
   if (!pick) return false;
   pick.focus();
   return true;
@@ -152,7 +167,12 @@ function coveredByDialog(player: Element | null): boolean {
   if (!player) return false;
   const layers = document.querySelectorAll('[aria-modal="true"]');
   const top = layers[layers.length - 1];
-  return !!top && top !== player && !player.contains(top) && (player.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  return (
+    !!top &&
+    top !== player &&
+    !player.contains(top) &&
+    (player.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0
+  );
 }
 
 /** Covers the app while a channel, a film or an episode plays. */
@@ -318,7 +338,8 @@ export function Player(props: PlayerProps) {
         if (isBackKey(event)) return; // the back stack closes the menu
         if (key === 'ArrowUp' || key === 'ArrowLeft') moveFocus(menuRef.current, -1);
         else if (key === 'ArrowDown' || key === 'ArrowRight') moveFocus(menuRef.current, 1);
-        else if (key === 'Enter' || key === ' ') return; // the focused choice takes it
+        else if (key === 'Enter' || key === ' ')
+          return; // the focused choice takes it
         else if (!TRACK_KEYS.has(key) && !TRACK_KEY_CODES.has(event.keyCode)) return;
         else closeMenu();
         taken();
@@ -390,7 +411,11 @@ export function Player(props: PlayerProps) {
         taken();
         return;
       }
-      if ((key === 'ArrowLeft' || key === 'ArrowRight') && session.view.message !== '' && moveFocus(panel.current, key === 'ArrowLeft' ? -1 : 1)) {
+      if (
+        (key === 'ArrowLeft' || key === 'ArrowRight') &&
+        session.view.message !== '' &&
+        moveFocus(panel.current, key === 'ArrowLeft' ? -1 : 1)
+      ) {
         session.showControls();
         taken();
         return;
@@ -480,7 +505,12 @@ export function Player(props: PlayerProps) {
         </div>
       ) : null}
       <div class="zv-player-top zv-player-overlay">
-        <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Fechar player" onClick={() => void props.close()}>
+        <button
+          type="button"
+          class="zv-btn zv-btn-icon zv-player-ctl"
+          aria-label="Fechar player"
+          onClick={() => void props.close()}
+        >
           <Icon name="close" />
         </button>
         <div class="zv-player-titles">
@@ -508,10 +538,16 @@ export function Player(props: PlayerProps) {
                   <span style={{ width: guide.progress + '%' }} />
                 </div>
                 {guide.next ? (
-                  <p class="zv-player-next zv-dim">{'A seguir: ' + guide.next.title + ' (' + clockText(guide.next.start) + ')'}</p>
+                  <p class="zv-player-next zv-dim">
+                    {'A seguir: ' + guide.next.title + ' (' + clockText(guide.next.start) + ')'}
+                  </p>
                 ) : null}
                 {canWatchAgain(props.source, session.channel, guide.current, view.now) ? (
-                  <button type="button" class="zv-btn zv-player-ctl zv-player-start-over" onClick={pressed(() => props.play(archiveRequest(session.channel!, guide.current!)))}>
+                  <button
+                    type="button"
+                    class="zv-btn zv-player-ctl zv-player-start-over"
+                    onClick={pressed(() => props.play(archiveRequest(session.channel!, guide.current!)))}
+                  >
                     <Icon name="restart" /> {START_OVER}
                   </button>
                 ) : null}
@@ -519,7 +555,15 @@ export function Player(props: PlayerProps) {
             ) : (
               <p class="zv-dim">{NO_GUIDE}</p>
             )}
-            {view.controls ? <TodayList source={props.source} listKey={props.listKey} channel={session.channel} play={props.play} buttonClass="zv-player-ctl" /> : null}
+            {view.controls ? (
+              <TodayList
+                source={props.source}
+                listKey={props.listKey}
+                channel={session.channel}
+                play={props.play}
+                buttonClass="zv-player-ctl"
+              />
+            ) : null}
           </div>
         ) : (
           <SeekBar position={view.position} duration={view.duration} seek={(to) => session.seekTo(to)} />
@@ -527,14 +571,29 @@ export function Player(props: PlayerProps) {
         <div class="zv-player-bar">
           {live ? (
             <>
-              <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Canal anterior" onClick={pressed(() => session.zap(-1))}>
+              <button
+                type="button"
+                class="zv-btn zv-btn-icon zv-player-ctl"
+                aria-label="Canal anterior"
+                onClick={pressed(() => session.zap(-1))}
+              >
                 <Icon name="up" />
               </button>
-              <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Próximo canal" onClick={pressed(() => session.zap(1))}>
+              <button
+                type="button"
+                class="zv-btn zv-btn-icon zv-player-ctl"
+                aria-label="Próximo canal"
+                onClick={pressed(() => session.zap(1))}
+              >
                 <Icon name="down" />
               </button>
               {view.channelCount > 1 ? (
-                <button type="button" class="zv-btn zv-player-ctl" aria-expanded={cursor !== null} onClick={() => (cursor === null ? openChannels() : closeChannels())}>
+                <button
+                  type="button"
+                  class="zv-btn zv-player-ctl"
+                  aria-expanded={cursor !== null}
+                  onClick={() => (cursor === null ? openChannels() : closeChannels())}
+                >
                   <Icon name="list" /> Canais
                 </button>
               ) : null}
@@ -566,7 +625,9 @@ export function Player(props: PlayerProps) {
           )}
           <VolumeControl volume={volume} change={changeVolume} pressed={pressed} />
           <span class="zv-player-bar-gap" />
-          {tv && !inRow ? <span class="zv-player-hint zv-dim">{live ? '◀ ▶ opções' : view.paused ? '▼ opções' : ''}</span> : null}
+          {tv && !inRow ? (
+            <span class="zv-player-hint zv-dim">{live ? '◀ ▶ opções' : view.paused ? '▼ opções' : ''}</span>
+          ) : null}
           {choice ? (
             <button
               type="button"
@@ -578,7 +639,12 @@ export function Player(props: PlayerProps) {
               <Icon name="captions" />
             </button>
           ) : null}
-          <button type="button" class="zv-btn zv-btn-icon zv-player-ctl" aria-label="Tela cheia" onClick={pressed(() => toggleFullscreen(root.current, session.view.element))}>
+          <button
+            type="button"
+            class="zv-btn zv-btn-icon zv-player-ctl"
+            aria-label="Tela cheia"
+            onClick={pressed(() => toggleFullscreen(root.current, session.view.element))}
+          >
             {/* the ⛶ sign is missing from many TV fonts: drawn instead */}
             <Icon name="fullscreen" />
           </button>
@@ -641,12 +707,23 @@ export function MessageText({ message }: { message: string }) {
 }
 
 /** The last seconds of an episode: the next one comes by itself, at once, or not at all. */
-function NextCard({ seconds, next, session, leave }: { seconds: number; next: PlayRequest; session: PlayerSession; leave(): void }) {
+function NextCard({
+  seconds,
+  next,
+  session,
+  leave,
+}: {
+  seconds: number;
+  next: PlayRequest;
+  session: PlayerSession;
+  leave(): void;
+}) {
   const watch = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     // on a television OK answers the card: the way on has the focus, "Cancelar" is one step aside
     const active = document.activeElement;
-    if (!active || active === document.body || (active as Element).classList.contains('zv-player')) watch.current?.focus();
+    if (!active || active === document.body || (active as Element).classList.contains('zv-player'))
+      watch.current?.focus();
   }, []);
   return (
     <div class="zv-player-next-card" role="status">
@@ -697,7 +774,15 @@ function SeekBar({ position, duration, seek }: { position: number; duration: num
   );
 }
 
-function VolumeControl({ volume, change, pressed }: { volume: Volume; change(volume: Volume): void; pressed(run: () => void): (event: MouseEvent) => void }) {
+function VolumeControl({
+  volume,
+  change,
+  pressed,
+}: {
+  volume: Volume;
+  change(volume: Volume): void;
+  pressed(run: () => void): (event: MouseEvent) => void;
+}) {
   const silent = volume.muted || volume.level === 0;
   return (
     <span class="zv-player-volume">
@@ -725,14 +810,29 @@ function VolumeControl({ volume, change, pressed }: { volume: Volume; change(vol
   );
 }
 
-function TrackMenu({ tracks, session, refDiv }: { tracks: TrackSet; session: PlayerSession; refDiv: { current: HTMLDivElement | null } }) {
+function TrackMenu({
+  tracks,
+  session,
+  refDiv,
+}: {
+  tracks: TrackSet;
+  session: PlayerSession;
+  refDiv: { current: HTMLDivElement | null };
+}) {
   return (
     <div ref={refDiv} class="zv-player-tracks" role="group" aria-label="Áudio e legendas">
       {tracks.audio.length > 1 ? (
         <div class="zv-player-track-group" role="radiogroup" aria-label="Áudio">
           <p class="zv-player-track-head">Áudio</p>
           {tracks.audio.map((t, i) => (
-            <button key={'a' + i} type="button" role="radio" aria-checked={i === tracks.audioIndex} class="zv-player-track" onClick={() => session.chooseAudio(i)}>
+            <button
+              key={'a' + i}
+              type="button"
+              role="radio"
+              aria-checked={i === tracks.audioIndex}
+              class="zv-player-track"
+              onClick={() => session.chooseAudio(i)}
+            >
               {trackLabel(t, i)}
             </button>
           ))}
@@ -741,11 +841,24 @@ function TrackMenu({ tracks, session, refDiv }: { tracks: TrackSet; session: Pla
       {tracks.subtitles.length > 0 ? (
         <div class="zv-player-track-group" role="radiogroup" aria-label="Legendas">
           <p class="zv-player-track-head">Legendas</p>
-          <button type="button" role="radio" aria-checked={tracks.subtitleIndex < 0} class="zv-player-track" onClick={() => session.chooseSubtitle(-1)}>
+          <button
+            type="button"
+            role="radio"
+            aria-checked={tracks.subtitleIndex < 0}
+            class="zv-player-track"
+            onClick={() => session.chooseSubtitle(-1)}
+          >
             Desativadas
           </button>
           {tracks.subtitles.map((t, i) => (
-            <button key={'s' + i} type="button" role="radio" aria-checked={i === tracks.subtitleIndex} class="zv-player-track" onClick={() => session.chooseSubtitle(i)}>
+            <button
+              key={'s' + i}
+              type="button"
+              role="radio"
+              aria-checked={i === tracks.subtitleIndex}
+              class="zv-player-track"
+              onClick={() => session.chooseSubtitle(i)}
+            >
               {trackLabel(t, i)}
             </button>
           ))}

@@ -32,7 +32,11 @@ function createVideo(muted: boolean): MediaElementLike {
 export function PreviewPlayer({ source, channel, suspended, onExpand, engines }: PreviewPlayerProps) {
   const stage = useRef<HTMLDivElement>(null);
   const [session] = useState(
-    () => new PreviewSession({ source, engines: engines ?? deviceEngines(), createElement: createVideo }, storedPreviewMuted()),
+    () =>
+      new PreviewSession(
+        { source, engines: engines ?? deviceEngines(), createElement: createVideo },
+        storedPreviewMuted(),
+      ),
   );
   const [view, setView] = useState(session.view);
 
@@ -67,7 +71,11 @@ export function PreviewPlayer({ source, channel, suspended, onExpand, engines }:
           <Spinner label="Carregando" />
         </div>
       ) : null}
-      {!channel ? <div class="zv-preview-over zv-dim">Nenhum canal</div> : suspended ? <div class="zv-preview-over zv-dim">Em tela cheia</div> : null}
+      {!channel ? (
+        <div class="zv-preview-over zv-dim">Nenhum canal</div>
+      ) : suspended ? (
+        <div class="zv-preview-over zv-dim">Em tela cheia</div>
+      ) : null}
       {playing && view.message ? (
         <div class="zv-preview-over zv-preview-message" role="alert">
           <p>{splitDetail(view.message).text}</p>

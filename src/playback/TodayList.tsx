@@ -30,7 +30,15 @@ export interface TodayListProps {
 }
 
 /** The channel's programmes of the day from the full guide; past ones that can be watched again are buttons. */
-export function TodayList({ source, listKey, channel, play, clock = systemClock, buttonClass, pastOnly = false }: TodayListProps) {
+export function TodayList({
+  source,
+  listKey,
+  channel,
+  play,
+  clock = systemClock,
+  buttonClass,
+  pastOnly = false,
+}: TodayListProps) {
   const [entries, setEntries] = useState<GuideProgramme[]>([]);
   const now = Math.floor(clock.now() / 1000);
   const id = channel?.id ?? null;
@@ -73,7 +81,12 @@ export function TodayList({ source, listKey, channel, play, clock = systemClock,
           return (
             <li key={`${e.start}`} class={onNow ? 'is-now' : past ? 'is-past' : ''}>
               {again ? (
-                <button type="button" class={buttonClass ? `zv-today-again ${buttonClass}` : 'zv-today-again'} aria-label={`${clockText(e.start)} ${e.title}, assistir de novo`} onClick={() => play(archiveRequest(channel, e))}>
+                <button
+                  type="button"
+                  class={buttonClass ? `zv-today-again ${buttonClass}` : 'zv-today-again'}
+                  aria-label={`${clockText(e.start)} ${e.title}, assistir de novo`}
+                  onClick={() => play(archiveRequest(channel, e))}
+                >
                   {text} <span aria-hidden="true">↺</span>
                 </button>
               ) : (

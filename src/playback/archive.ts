@@ -13,7 +13,12 @@ export const START_OVER = 'Assistir do início';
 export const BACK_TO_LIVE = 'Ao vivo';
 
 /** Whether the programme can be played from the channel's archive now (it began, and the archive still reaches it). */
-export function canWatchAgain(source: Pick<ContentSource, 'archiveUrls'>, channel: Channel | null, programme: EpgEntry, nowSeconds: number): boolean {
+export function canWatchAgain(
+  source: Pick<ContentSource, 'archiveUrls'>,
+  channel: Channel | null,
+  programme: EpgEntry,
+  nowSeconds: number,
+): boolean {
   if (!channel || !channel.hasArchive || !source.archiveUrls) return false;
   return inArchive(programme, channel.archiveDays ?? 0, nowSeconds);
 }
@@ -34,7 +39,14 @@ export function archiveRequest(channel: Channel, programme: ArchiveProgramme): P
 
 /** What the archive needs of a channel: no zapping list, nothing the history need not carry. */
 function slimChannel(channel: Channel): Channel {
-  const slim: Channel = { id: channel.id, name: channel.name, icon: channel.icon, categoryId: channel.categoryId, epgId: channel.epgId, hasArchive: channel.hasArchive };
+  const slim: Channel = {
+    id: channel.id,
+    name: channel.name,
+    icon: channel.icon,
+    categoryId: channel.categoryId,
+    epgId: channel.epgId,
+    hasArchive: channel.hasArchive,
+  };
   for (const field of ['url', 'archiveDays', 'catchup', 'liveSource', 'shift'] as const) {
     if (channel[field] !== undefined) (slim as unknown as Record<string, unknown>)[field] = channel[field];
   }
@@ -43,7 +55,13 @@ function slimChannel(channel: Channel): Channel {
 
 /** The live channel of a catch-up item, for "Ao vivo". */
 export function liveOf(ref: ArchiveRef): PlayRequest {
-  const request: PlayRequest = { kind: 'live', id: String(ref.channel.id), title: ref.channel.name, icon: ref.channel.icon, ext: 'm3u8' };
+  const request: PlayRequest = {
+    kind: 'live',
+    id: String(ref.channel.id),
+    title: ref.channel.name,
+    icon: ref.channel.icon,
+    ext: 'm3u8',
+  };
   if (ref.channel.url !== undefined) request.url = ref.channel.url;
   return request;
 }
@@ -54,7 +72,10 @@ export type ArchiveProbe = (address: string) => Promise<number>;
 export const probeArchive: ArchiveProbe = async (address) => {
   const abort = typeof AbortController === 'function' ? new AbortController() : null;
   try {
-    const res = await sourceFetch()(address, abort ? { signal: abort.signal, headers: { Range: 'bytes=0-0' } } : undefined);
+    const res = await sourceFetch()(
+      address,
+      abort ? { signal: abort.signal, headers: { Range: 'bytes=0-0' } } : undefined,
+    );
     return res.status;
   } catch {
     return 0;
@@ -69,7 +90,13 @@ export const probeArchive: ArchiveProbe = async (address) => {
  * mapping) that the list server answers; null when it refuses them all.
  * `offset`: seconds into the programme to start at.
  */
-export async function archiveAddress(source: ContentSource, ref: ArchiveRef, nowSeconds: number, offset = 0, probe: ArchiveProbe = probeArchive): Promise<string | null> {
+export async function archiveAddress(
+  source: ContentSource,
+  ref: ArchiveRef,
+  nowSeconds: number,
+  offset = 0,
+  probe: ArchiveProbe = probeArchive,
+): Promise<string | null> {
   if (!source.archiveUrls) return null;
   const programme: ArchiveProgramme = { title: '', description: '', start: ref.start + offset, end: ref.end };
   // a start moved into the programme is no longer the listing's own

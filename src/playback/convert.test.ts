@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setRelayTicket } from '../sources';
-import { conversionAddress, decodedVideo, fileNeedsConversion, probeAddress, undecodableAudio, unsupportedStreamError, upstreamOf } from './convert';
+import {
+  conversionAddress,
+  decodedVideo,
+  fileNeedsConversion,
+  probeAddress,
+  undecodableAudio,
+  unsupportedStreamError,
+  upstreamOf,
+} from './convert';
 import { bufferType } from './film-engine';
 
 const CHROMIUM_TYPES = (type: string) => /avc1|mp4a\.40|vp09|av01|opus/.test(type);
@@ -54,16 +62,22 @@ describe('what goes to the server’s conversion', () => {
     const upstream = 'http://tv.example/movie/u/p/1.mkv?token=a&b=c';
     expect(upstreamOf('/p?u=' + encodeURIComponent(upstream))).toBe(upstream);
     expect(upstreamOf(upstream)).toBe(upstream);
-    expect(conversionAddress('/p?u=' + encodeURIComponent(upstream), false, [])).toBe('/t?u=' + encodeURIComponent(upstream));
-    expect(conversionAddress(upstream, true, ['hevc', 'vp9'])).toBe('/t?u=' + encodeURIComponent(upstream) + '&live=1&v=hevc,vp9');
+    expect(conversionAddress('/p?u=' + encodeURIComponent(upstream), false, [])).toBe(
+      '/t?u=' + encodeURIComponent(upstream),
+    );
+    expect(conversionAddress(upstream, true, ['hevc', 'vp9'])).toBe(
+      '/t?u=' + encodeURIComponent(upstream) + '&live=1&v=hevc,vp9',
+    );
     expect(probeAddress('/t?u=x&live=1')).toBe('/t/probe?u=x&live=1');
     // the page's relay ticket goes along, for a server that converts for signed-in pages only
     setRelayTicket('k1.abc');
     expect(conversionAddress(upstream, false, [])).toBe('/t?u=' + encodeURIComponent(upstream) + '&t=k1.abc');
     expect(decodedVideo((type) => type.includes('vp09'))).toEqual(['vp9']);
-    expect(decodedVideo(() => {
-      throw new Error('no media source');
-    })).toEqual([]);
+    expect(
+      decodedVideo(() => {
+        throw new Error('no media source');
+      }),
+    ).toEqual([]);
   });
 
   it.each([

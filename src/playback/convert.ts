@@ -110,5 +110,8 @@ export function undecodableAudio(codec: string | undefined, supports: TypeTest =
 
 /** hls.js's and mpegts.js's words for a stream part they cannot take apart (E-AC-3 in a transport stream…). */
 export function unsupportedStreamError(details: string | undefined, message: string | undefined): boolean {
-  return /unsupported/i.test(message ?? '') && /(fragParsing|MediaCodecUnsupported|bufferAddCodec|Demux)/i.test(details ?? '');
+  return (
+    /unsupported/i.test(message ?? '') &&
+    /(fragParsing|MediaCodecUnsupported|bufferAddCodec|Demux)/i.test(details ?? '')
+  );
 }

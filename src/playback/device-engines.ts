@@ -8,7 +8,14 @@ import { liveExtension, warmEngine, type RunEngines } from './run';
 
 /** The engines of this device: both loaded on demand, requests routed as the platform needs. */
 export function deviceEngines(): RunEngines {
-  return { hls: loadHlsEngine, mpegts: loadMpegtsEngine, film: loadFilmEngine, probe: pageProbe, route: deviceRoute(), rewritePlaylists: isNative() };
+  return {
+    hls: loadHlsEngine,
+    mpegts: loadMpegtsEngine,
+    film: loadFilmEngine,
+    probe: pageProbe,
+    route: deviceRoute(),
+    rewritePlaylists: isNative(),
+  };
 }
 
 let warming: RunEngines | null = null;

@@ -5,8 +5,10 @@ import { liveEngineOrder, prefersNativeHls, readEngineMode, rememberEngine, stor
 import { fakeElement } from './testing';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 12; SM-A125M) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile Safari/604.1';
-const IPAD_DESKTOP = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile Safari/604.1';
+const IPAD_DESKTOP =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36';
 const WEBOS = 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/53 Safari/537.36';
 
@@ -71,7 +73,15 @@ describe('liveEngineOrder', () => {
     ['Android shell, automatic, native remembered', ANDROID, true, true, null, 'native', ['native', 'library']],
     ['Android shell, automatic, library remembered', ANDROID, true, true, null, 'library', ['library', 'native']],
     ['Android shell, automatic, nothing remembered', ANDROID, true, true, null, null, ['library', 'native']],
-    ['Android shell, an unknown stored mode reads as automatic', ANDROID, true, true, 'fast', null, ['library', 'native']],
+    [
+      'Android shell, an unknown stored mode reads as automatic',
+      ANDROID,
+      true,
+      true,
+      'fast',
+      null,
+      ['library', 'native'],
+    ],
   ])('%s', (_name, ua, native, supported, mode, remembered, expected) => {
     device(ua, native);
     if (mode) store.setItem('iptv.engine.mode', mode);

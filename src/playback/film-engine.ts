@@ -57,7 +57,12 @@ function ranges(buffered: TimeRanges | undefined): Range[] {
   return out;
 }
 
-type MediaElement = MediaElementLike & { currentTime: number; buffered?: TimeRanges; addEventListener(type: string, listener: () => void): void; removeEventListener(type: string, listener: () => void): void };
+type MediaElement = MediaElementLike & {
+  currentTime: number;
+  buffered?: TimeRanges;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+};
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -78,7 +83,8 @@ export const CONVERSION_LABEL = 'conversão';
 export function filmEngine(): LibraryEngine {
   return {
     label: CONVERSION_LABEL,
-    isSupported: () => typeof MediaSource === 'function' && typeof fetch === 'function' && typeof ReadableStream === 'function',
+    isSupported: () =>
+      typeof MediaSource === 'function' && typeof fetch === 'function' && typeof ReadableStream === 'function',
     create(_config: LibraryConfig): LibraryInstance {
       const listeners: Array<(event: LibraryEvent) => void> = [];
       const emit = (event: LibraryEvent) => {
@@ -91,7 +97,13 @@ export function filmEngine(): LibraryEngine {
       const failedReply = async (reply: Response, details: string) => {
         const words = await refusal(reply);
         if (words && (reply.status === 503 || reply.status === 415)) {
-          return fail({ type: 'other', details: 'conversionRefused', responseCode: reply.status, message: words, userMessage: words });
+          return fail({
+            type: 'other',
+            details: 'conversionRefused',
+            responseCode: reply.status,
+            message: words,
+            userMessage: words,
+          });
         }
         return fail({ type: 'network', details, responseCode: reply.status, message: words ?? '' });
       };
@@ -111,7 +123,12 @@ export function filmEngine(): LibraryEngine {
         fetch(`${address}&at=${Math.max(0, at).toFixed(3)}`, controller ? { signal: controller.signal } : {});
       const dropEarly = () => {
         early?.abort?.abort();
-        early?.reply.then((r) => r.body?.cancel(), () => undefined).catch(() => undefined);
+        early?.reply
+          .then(
+            (r) => r.body?.cancel(),
+            () => undefined,
+          )
+          .catch(() => undefined);
         early = null;
       };
       const unlisten: Array<() => void> = [];
@@ -207,7 +224,8 @@ export function filmEngine(): LibraryEngine {
         try {
           reply = await (taken ? taken.reply : ask(at, controller));
         } catch (error) {
-          if (id === job) fail({ type: 'network', details: 'conversionFetch', message: String((error as Error)?.message ?? error) });
+          if (id === job)
+            fail({ type: 'network', details: 'conversionFetch', message: String((error as Error)?.message ?? error) });
           return;
         }
         if (id !== job || destroyed) return void reply.body?.cancel().catch(() => undefined);
@@ -234,7 +252,8 @@ export function filmEngine(): LibraryEngine {
             }
           }
         } catch (error) {
-          if (id === job && !destroyed) fail({ type: 'network', details: 'conversionRead', message: String((error as Error)?.message ?? error) });
+          if (id === job && !destroyed)
+            fail({ type: 'network', details: 'conversionRead', message: String((error as Error)?.message ?? error) });
           return;
         }
         if (id !== job || destroyed) return;
@@ -290,7 +309,11 @@ export function filmEngine(): LibraryEngine {
           probe = (await reply.json()) as ConversionProbe;
         } catch (error) {
           dropEarly();
-          return fail({ type: 'network', details: 'conversionProbe', message: String((error as Error)?.message ?? error) });
+          return fail({
+            type: 'network',
+            details: 'conversionProbe',
+            message: String((error as Error)?.message ?? error),
+          });
         }
         if (destroyed) return dropEarly();
         if (probe.message) {
@@ -300,7 +323,12 @@ export function filmEngine(): LibraryEngine {
         const type = bufferType(probe.output ?? { video: null, audio: null });
         if (!type || !MediaSource.isTypeSupported(type)) {
           dropEarly();
-          return fail({ type: 'media', details: 'conversionType', message: `codecs=${type ?? ''}`, codecRefused: true });
+          return fail({
+            type: 'media',
+            details: 'conversionType',
+            message: `codecs=${type ?? ''}`,
+            codecRefused: true,
+          });
         }
         buffer = media.addSourceBuffer(type);
         duration = probe.duration > 0 ? probe.duration : 0;

@@ -6,7 +6,12 @@ function healthWatch(timeoutMs?: number) {
   const clock = fakeClock();
   const el = fakeElement();
   const outcomes: string[] = [];
-  const cancel = watchStreamHealth(el, { fail: (r) => outcomes.push(`fail: ${r}`), ok: () => outcomes.push('ok') }, timeoutMs, clock);
+  const cancel = watchStreamHealth(
+    el,
+    { fail: (r) => outcomes.push(`fail: ${r}`), ok: () => outcomes.push('ok') },
+    timeoutMs,
+    clock,
+  );
   return { clock, el, outcomes, cancel };
 }
 

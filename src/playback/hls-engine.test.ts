@@ -24,14 +24,25 @@ function fakeDefault(replies: (url: string) => Reply | Error) {
       const reply = replies(context.url);
       queueMicrotask(() => {
         if (reply instanceof Error) callbacks.onError({ code: 403, text: reply.message }, context, null, this.stats);
-        else callbacks.onSuccess({ url: reply.url ?? context.url, data: reply.data, code: 200 }, this.stats, context, null);
+        else
+          callbacks.onSuccess(
+            { url: reply.url ?? context.url, data: reply.data, code: 200 },
+            this.stats,
+            context,
+            null,
+          );
       });
     }
   }
   return { Loader: FakeLoader, sent };
 }
 
-function load(options: Partial<LoaderOptions>, Default: ReturnType<typeof fakeDefault>['Loader'], url: string, type = 'level') {
+function load(
+  options: Partial<LoaderOptions>,
+  Default: ReturnType<typeof fakeDefault>['Loader'],
+  url: string,
+  type = 'level',
+) {
   const Wrapped = RewritingLoader(Default, { rewrite: false, route: null, origin: 'http://app.example', ...options });
   const loader = new Wrapped({} as HlsConfig);
   const context = { url, type, responseType: 'text' } as LoaderContext;
@@ -44,14 +55,17 @@ function load(options: Partial<LoaderOptions>, Default: ReturnType<typeof fakeDe
   });
 }
 
-const LIVE = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:40\n#EXTINF:2,\nhttps://cdn.example/a.ts\n#EXTINF:2,\nb.ts\n';
+const LIVE =
+  '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:40\n#EXTINF:2,\nhttps://cdn.example/a.ts\n#EXTINF:2,\nb.ts\n';
 
 describe('the loader around the library default (phone shell)', () => {
   it('renumbers a live playlist under the address asked for, and loads synthetic names from their real address', async () => {
     sequenceStates.clear();
     const origin = 'http://app.example';
     const playlist = `${origin}/p?u=${encodeURIComponent('http://tv.example/live/1.m3u8')}`;
-    const fake = fakeDefault((url) => (url === playlist ? { url: `${origin}/p?redirected`, data: LIVE } : { data: new ArrayBuffer(8) }));
+    const fake = fakeDefault((url) =>
+      url === playlist ? { url: `${origin}/p?redirected`, data: LIVE } : { data: new ArrayBuffer(8) },
+    );
     const got = await load({ rewrite: true }, fake.Loader, playlist);
     expect(got.url).toBe(playlist);
     const lines = String(got.data).split('\n');
@@ -79,7 +93,12 @@ describe('the loader around the library default (phone shell)', () => {
 describe('a playlist loaded before hls.js was there', () => {
   it('answers the first manifest load without a request, then loads as usual', async () => {
     const fake = fakeDefault((url) => ({ url, data: LIVE }));
-    const Wrapped = RewritingLoader(fake.Loader, { rewrite: false, route: null, origin: 'http://app.example', firstPlaylist: { text: LIVE, url: 'http://app.example/p?u=x' } });
+    const Wrapped = RewritingLoader(fake.Loader, {
+      rewrite: false,
+      route: null,
+      origin: 'http://app.example',
+      firstPlaylist: { text: LIVE, url: 'http://app.example/p?u=x' },
+    });
     const once = (url: string, type: string) =>
       new Promise<{ url: string; data: unknown }>((resolve) => {
         const loader = new Wrapped({} as HlsConfig);
@@ -90,7 +109,10 @@ describe('a playlist loaded before hls.js was there', () => {
           onTimeout: () => resolve({ url: 'timeout', data: null }),
         });
       });
-    expect(await once('http://app.example/p?u=asked', 'manifest')).toEqual({ url: 'http://app.example/p?u=asked', data: LIVE });
+    expect(await once('http://app.example/p?u=asked', 'manifest')).toEqual({
+      url: 'http://app.example/p?u=asked',
+      data: LIVE,
+    });
     expect(fake.sent).toHaveLength(0);
     await once('http://app.example/p?u=asked', 'manifest');
     expect(fake.sent).toHaveLength(1);
@@ -108,7 +130,11 @@ describe('the loader on webOS', () => {
 
   it('fails the request with the route failure', async () => {
     const fake = fakeDefault((url) => ({ url, data: LIVE }));
-    const got = await load({ route: () => Promise.reject(new Error('O serviço do webOS não respondeu.')) }, fake.Loader, 'http://a/1.m3u8');
+    const got = await load(
+      { route: () => Promise.reject(new Error('O serviço do webOS não respondeu.')) },
+      fake.Loader,
+      'http://a/1.m3u8',
+    );
     expect(got.error).toBe('0 O serviço do webOS não respondeu.');
     expect(fake.sent).toHaveLength(0);
   });
@@ -118,13 +144,22 @@ describe('a transport stream where a playlist was expected', () => {
   it('is handed to the run instead of the library when the whole body came back', async () => {
     let told = 0;
     const fake = fakeDefault(() => ({ data: 'G@\u0011\u0010 ...' }));
-    const Wrapped = RewritingLoader(fake.Loader, { rewrite: false, route: null, origin: '', onTransportStream: () => told++ });
-    let answered = false;
-    new Wrapped({} as HlsConfig).load({ url: 'http://a/raw', type: 'manifest', responseType: 'text' } as LoaderContext, {} as LoaderConfiguration, {
-      onSuccess: () => (answered = true),
-      onError: () => (answered = true),
-      onTimeout: () => (answered = true),
+    const Wrapped = RewritingLoader(fake.Loader, {
+      rewrite: false,
+      route: null,
+      origin: '',
+      onTransportStream: () => told++,
     });
+    let answered = false;
+    new Wrapped({} as HlsConfig).load(
+      { url: 'http://a/raw', type: 'manifest', responseType: 'text' } as LoaderContext,
+      {} as LoaderConfiguration,
+      {
+        onSuccess: () => (answered = true),
+        onError: () => (answered = true),
+        onTimeout: () => (answered = true),
+      },
+    );
     await new Promise((r) => setTimeout(r, 0));
     expect([told, answered]).toEqual([1, false]);
   });
@@ -150,8 +185,22 @@ describe('libraryError', () => {
       response: { code: 403, text: 'Forbidden' },
       error: new Error('HTTP Error 403 Forbidden'),
     } as never);
-    expect(error).toEqual({ type: 'network', fatal: true, details: 'fragLoadError', responseCode: 403, message: 'HTTP Error 403 Forbidden', codecRefused: false });
-    expect(libraryError({ type: 'mediaError', details: 'bufferAddCodecError', fatal: false, response: { code: 0 } } as never)).toMatchObject({
+    expect(error).toEqual({
+      type: 'network',
+      fatal: true,
+      details: 'fragLoadError',
+      responseCode: 403,
+      message: 'HTTP Error 403 Forbidden',
+      codecRefused: false,
+    });
+    expect(
+      libraryError({
+        type: 'mediaError',
+        details: 'bufferAddCodecError',
+        fatal: false,
+        response: { code: 0 },
+      } as never),
+    ).toMatchObject({
       type: 'media',
       responseCode: undefined,
       codecRefused: true,
@@ -166,7 +215,12 @@ describe('the repackaging worker', () => {
     const handlers: Array<(event: string, data: unknown) => void> = [];
     const policy = { default: { maxTimeToFirstByteMs: 1, maxLoadTimeMs: 1, timeoutRetry: null, errorRetry: null } };
     class FakeHls {
-      static DefaultConfig = { manifestLoadPolicy: policy, playlistLoadPolicy: policy, fragLoadPolicy: policy, loader: class {} };
+      static DefaultConfig = {
+        manifestLoadPolicy: policy,
+        playlistLoadPolicy: policy,
+        fragLoadPolicy: policy,
+        loader: class {},
+      };
       static Events = { ERROR: 'hlsError', BUFFER_CODECS: 'c', MANIFEST_PARSED: 'm', FRAG_LOADED: 'f' };
       static isSupported = () => true;
       constructor(config: Partial<HlsConfig>) {
@@ -178,11 +232,21 @@ describe('the repackaging worker', () => {
       destroy() {}
     }
     const fail = (data: object) => {
-      for (const h of handlers.splice(0)) h('hlsError', { type: 'otherError', details: 'internalException', fatal: false, ...data });
+      for (const h of handlers.splice(0))
+        h('hlsError', { type: 'otherError', details: 'internalException', fatal: false, ...data });
     };
     return { Hls: FakeHls as unknown as Parameters<typeof hlsEngine>[0], made, fail };
   }
-  const config = { forwardBufferSeconds: 30, backBufferSeconds: 30, manifestRetries: 2, playlistRetries: 3, segmentRetries: 4, live: true, rewritePlaylists: false, route: null };
+  const config = {
+    forwardBufferSeconds: 30,
+    backBufferSeconds: 30,
+    manifestRetries: 2,
+    playlistRetries: 3,
+    segmentRetries: 4,
+    live: true,
+    rewritePlaylists: false,
+    route: null,
+  };
 
   it('is given to every instance, until it once failed on this page; other errors leave it in use', () => {
     const fake = fakeHls();

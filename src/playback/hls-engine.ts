@@ -22,7 +22,14 @@ import type {
 import type HlsClass from 'hls.js';
 // Only the address of hls.js's own worker build (a classic script of its own); nothing of it joins a page bundle.
 import hlsWorkerAddress from 'hls.js/dist/hls.worker.js?url';
-import type { AddressRoute, LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryInstance } from './library';
+import type {
+  AddressRoute,
+  LibraryConfig,
+  LibraryEngine,
+  LibraryError,
+  LibraryEvent,
+  LibraryInstance,
+} from './library';
 import { rewriteLivePlaylist, unwrapSegmentAddress } from './live-playlist';
 import type { MediaElementLike } from './media';
 import { onDemand } from './on-demand';
@@ -122,13 +129,19 @@ export function RewritingLoader(Default: LoaderClass, options: LoaderOptions): L
         onSuccess: (response, stats, _ctx, details) => {
           if (this.over) return;
           const data = response.data;
-          if (options.onTransportStream && PLAYLIST_CONTEXTS.has(context.type) && typeof data === 'string' && data.charCodeAt(0) === 0x47) {
+          if (
+            options.onTransportStream &&
+            PLAYLIST_CONTEXTS.has(context.type) &&
+            typeof data === 'string' &&
+            data.charCodeAt(0) === 0x47
+          ) {
             this.transportStream();
             return;
           }
           const out: LoaderResponse = { ...response };
           // Relative names inside a playlist resolve against the address asked for, not the relay's.
-          if (this.sent !== context || (options.origin !== '' && response.url.indexOf(options.origin) === 0)) out.url = asked;
+          if (this.sent !== context || (options.origin !== '' && response.url.indexOf(options.origin) === 0))
+            out.url = asked;
           if (options.rewrite && typeof data === 'string') out.data = rewriteLivePlaylist(data, asked);
           callbacks.onSuccess(out, stats, context, details);
         },
@@ -279,7 +292,8 @@ export function hlsEngine(Hls: Hls, workerPath: string | null = hlsWorkerAddress
         },
         attachMedia: (element: MediaElementLike) => hls.attachMedia(element as unknown as HTMLMediaElement),
         // Before the first playlist came, restarting the segment loading would wait for good: ask for the playlist again.
-        startLoad: () => (!(hls.levels && hls.levels.length > 0) && source !== '' ? hls.loadSource(source) : hls.startLoad()),
+        startLoad: () =>
+          !(hls.levels && hls.levels.length > 0) && source !== '' ? hls.loadSource(source) : hls.startLoad(),
         recoverMediaError: () => hls.recoverMediaError(),
         tracks: () => ({
           read: () => ({
@@ -304,4 +318,6 @@ export function hlsEngine(Hls: Hls, workerPath: string | null = hlsWorkerAddress
 }
 
 /** Loads hls.js on first use; a failed load is tried again next time. */
-export const loadHlsEngine = /* @__PURE__ */ onDemand(() => import('hls.js').then((module) => hlsEngine(module.default)));
+export const loadHlsEngine = /* @__PURE__ */ onDemand(() =>
+  import('hls.js').then((module) => hlsEngine(module.default)),
+);

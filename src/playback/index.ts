@@ -52,7 +52,13 @@ export { PreviewPlayer } from './PreviewPlayer';
 export type { PreviewPlayerProps } from './PreviewPlayer';
 export { GuidePanel } from './GuidePanel';
 export type { GuidePanelProps } from './GuidePanel';
-export { PreviewSession, storedPreviewMuted, storePreviewMuted, previewKey, PREVIEW_MUTED_KEY } from './preview-session';
+export {
+  PreviewSession,
+  storedPreviewMuted,
+  storePreviewMuted,
+  previewKey,
+  PREVIEW_MUTED_KEY,
+} from './preview-session';
 export {
   guideShown,
   entryProgress,
@@ -62,7 +68,17 @@ export {
   GUIDE_UNAVAILABLE,
 } from './guide-rules';
 export type { GuideShown } from './guide-rules';
-export { archiveRequest, archiveAddress, canWatchAgain, liveOf, probeArchive, archiveExtension, ARCHIVE_GONE, START_OVER, BACK_TO_LIVE } from './archive';
+export {
+  archiveRequest,
+  archiveAddress,
+  canWatchAgain,
+  liveOf,
+  probeArchive,
+  archiveExtension,
+  ARCHIVE_GONE,
+  START_OVER,
+  BACK_TO_LIVE,
+} from './archive';
 export type { ArchiveProbe } from './archive';
 export { TodayList, localDay, TODAY_TITLE } from './TodayList';
 export type { TodayListProps } from './TodayList';

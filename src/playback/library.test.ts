@@ -14,13 +14,20 @@ const fatal = (e: Partial<LibraryError>): LibraryError => ({ type: 'network', fa
 
 describe('HlsDiagnostics', () => {
   it.each([
-    ['the codec out of the buffer message', "Failed to execute 'addSourceBuffer' on 'MediaSource': The type provided ('video/mp4;codecs=hvc1.1.6.L93.B0') is unsupported.", 'hvc1.1.6.L93.B0'],
+    [
+      'the codec out of the buffer message',
+      "Failed to execute 'addSourceBuffer' on 'MediaSource': The type provided ('video/mp4;codecs=hvc1.1.6.L93.B0') is unsupported.",
+      'hvc1.1.6.L93.B0',
+    ],
     ['a codec ended by white space', 'video/mp4;codecs=ac-3 not supported', 'ac-3'],
     ['a quoted codec', 'audio/mp4;codecs="ec-3"', 'ec-3'],
     ['no codec in the message', 'addSourceBuffer failed', 'desconhecido'],
   ])('takes %s', (_n, message, codec) => {
     const { inst, diag } = diagnosed();
-    inst.emit({ kind: 'error', error: { type: 'media', fatal: false, details: 'bufferAddCodecError', message, codecRefused: true } });
+    inst.emit({
+      kind: 'error',
+      error: { type: 'media', fatal: false, details: 'bufferAddCodecError', message, codecRefused: true },
+    });
     expect(diag.unsupportedCodec()).toBe(codec);
   });
 
@@ -36,7 +43,15 @@ describe('HlsDiagnostics', () => {
 
   it('describes an error with its code, text, the first error, codecs and the first segment', () => {
     const { inst, diag } = diagnosed();
-    inst.emit({ kind: 'playlist', variants: [{ video: 'avc1.4d401f', audio: 'mp4a.40.2' }, { video: '', audio: '' }, { audio: 'mp4a.40.5' }, { video: 'avc1.64001f' }] });
+    inst.emit({
+      kind: 'playlist',
+      variants: [
+        { video: 'avc1.4d401f', audio: 'mp4a.40.2' },
+        { video: '', audio: '' },
+        { audio: 'mp4a.40.5' },
+        { video: 'avc1.64001f' },
+      ],
+    });
     const first = fatal({ fatal: false, details: 'fragLoadError', message: 'HTTP 500' });
     inst.emit({ kind: 'error', error: first });
     const bytes = new Uint8Array(376);
@@ -54,7 +69,12 @@ describe('HlsDiagnostics', () => {
 
   it.each([
     ['a short segment that opens with the sync byte', [0x47, 0x40, 0x11, 0x10], 4, '1º pedaço 4B TS ok'],
-    ['200 bytes whose byte 188 is not a sync byte', [0x47, 0x40, 0x00, 0x1a], 200, '1º pedaço 200B não é TS (4740001a)'],
+    [
+      '200 bytes whose byte 188 is not a sync byte',
+      [0x47, 0x40, 0x00, 0x1a],
+      200,
+      '1º pedaço 200B não é TS (4740001a)',
+    ],
     ['an MP4 piece', [0x00, 0x00, 0x00, 0x18], 24, '1º pedaço 24B não é TS (00000018)'],
   ])('notes %s', (_n, head, length, note) => {
     const { inst, diag } = diagnosed();

@@ -106,7 +106,10 @@ export class HlsDiagnostics {
   private playlistCodecs = '';
   private segmentNote = '';
 
-  constructor(instance: LibraryInstance, private readonly warn: (...args: unknown[]) => void = console.warn) {
+  constructor(
+    instance: LibraryInstance,
+    private readonly warn: (...args: unknown[]) => void = console.warn,
+  ) {
     instance.subscribe((event) => this.take(event));
   }
 

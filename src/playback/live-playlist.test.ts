@@ -26,14 +26,27 @@ describe('rewriteLivePlaylist', () => {
   it('follows the worked example: a provider that restarts its numbering', () => {
     const table = new Map<string, SequenceState>();
     const first = numbering(rewriteLivePlaylist(playlist(500, ['a.ts', 'b.ts', 'c.ts']), KEY, T0, table));
-    expect(first).toEqual({ sequence: 500, segments: [[500, 'a.ts'], [501, 'b.ts'], [502, 'c.ts']] });
+    expect(first).toEqual({
+      sequence: 500,
+      segments: [
+        [500, 'a.ts'],
+        [501, 'b.ts'],
+        [502, 'c.ts'],
+      ],
+    });
     // the provider restarts at 5, 9 s later: 1.5 target durations
     const restarted = numbering(rewriteLivePlaylist(playlist(5, ['x.ts', 'y.ts']), KEY, T0 + 9000, table));
     expect(restarted.sequence).toBe(501);
     expect(table.get(KEY)).toEqual({ provider: 5, local: 501, at: T0 + 9000, carry: 0.5 });
     // a normal step of one from there
     const next = numbering(rewriteLivePlaylist(playlist(6, ['y.ts', 'z.ts']), KEY, T0 + 15000, table));
-    expect(next).toEqual({ sequence: 502, segments: [[502, 'y.ts'], [503, 'z.ts']] });
+    expect(next).toEqual({
+      sequence: 502,
+      segments: [
+        [502, 'y.ts'],
+        [503, 'z.ts'],
+      ],
+    });
     expect(table.get(KEY)!.carry).toBe(0);
   });
 
@@ -52,7 +65,9 @@ describe('rewriteLivePlaylist', () => {
   it('keeps the carry of one estimate for the next', () => {
     const table = new Map<string, SequenceState>();
     rewriteLivePlaylist(playlist(50, ['a.ts']), KEY, T0, table);
-    expect(numbering(rewriteLivePlaylist(playlist(1, ['a.ts']), KEY, T0 + 4000, table, ), )).toMatchObject({ sequence: 50 });
+    expect(numbering(rewriteLivePlaylist(playlist(1, ['a.ts']), KEY, T0 + 4000, table))).toMatchObject({
+      sequence: 50,
+    });
     // 4 s + 4 s of a 6 s target: the second estimate completes one step
     expect(numbering(rewriteLivePlaylist(playlist(0, ['a.ts']), KEY, T0 + 8000, table)).sequence).toBe(51);
   });
@@ -60,7 +75,13 @@ describe('rewriteLivePlaylist', () => {
   it('numbers a playlist without a sequence tag from 0, without adding the tag', () => {
     const table = new Map<string, SequenceState>();
     const out = rewriteLivePlaylist(playlist(null, ['a.ts', 'b.ts']), KEY, T0, table);
-    expect(numbering(out)).toEqual({ sequence: null, segments: [[0, 'a.ts'], [1, 'b.ts']] });
+    expect(numbering(out)).toEqual({
+      sequence: null,
+      segments: [
+        [0, 'a.ts'],
+        [1, 'b.ts'],
+      ],
+    });
     expect(rewriteLivePlaylist(playlist(null, ['b.ts', 'c.ts']), KEY, T0 + 6000, table)).toContain('seg0.ts');
   });
 
@@ -75,7 +96,8 @@ describe('rewriteLivePlaylist', () => {
 
   it('keeps other lines as they were, carriage returns included, and rebuilds the rewritten ones', () => {
     const table = new Map<string, SequenceState>();
-    const text = '#EXTM3U\r\n#EXT-X-MEDIA-SEQUENCE:7 \r\n  #EXT-X-TARGETDURATION:4\r\n#EXTINF:4,\r\n  https://cdn.example/a b.ts?t=1&x=é \r\n\r\n';
+    const text =
+      '#EXTM3U\r\n#EXT-X-MEDIA-SEQUENCE:7 \r\n  #EXT-X-TARGETDURATION:4\r\n#EXTINF:4,\r\n  https://cdn.example/a b.ts?t=1&x=é \r\n\r\n';
     expect(rewriteLivePlaylist(text, KEY, T0, table)).toBe(
       '#EXTM3U\r\n#EXT-X-MEDIA-SEQUENCE:7\n  #EXT-X-TARGETDURATION:4\r\n#EXTINF:4,\r\n' +
         `seg7.ts?__r=${encodeURIComponent('https://cdn.example/a b.ts?t=1&x=é')}\n\r\n`,
@@ -93,9 +115,17 @@ describe('unwrapSegmentAddress', () => {
   const PLAYLIST_DIR = 'http://tv.example/live/';
 
   it.each([
-    ['an absolute segment address comes back unchanged', 'https://cdn.example/seg/1.ts?token=a%2Fb&x=1', 'https://cdn.example/seg/1.ts?token=a%2Fb&x=1'],
+    [
+      'an absolute segment address comes back unchanged',
+      'https://cdn.example/seg/1.ts?token=a%2Fb&x=1',
+      'https://cdn.example/seg/1.ts?token=a%2Fb&x=1',
+    ],
     ['a relative one resolves in the playlist directory', 'chunks/1.ts?k=v', 'http://tv.example/live/chunks/1.ts?k=v'],
-    ['a relay path resolves on the origin', '/p?u=http%3A%2F%2Fup%2Fs.ts', 'http://tv.example/p?u=http%3A%2F%2Fup%2Fs.ts'],
+    [
+      'a relay path resolves on the origin',
+      '/p?u=http%3A%2F%2Fup%2Fs.ts',
+      'http://tv.example/p?u=http%3A%2F%2Fup%2Fs.ts',
+    ],
   ])('round trip: %s', (_n, line, real) => {
     const table = new Map<string, SequenceState>();
     const out = rewriteLivePlaylist(playlist(3, [line]), `${PLAYLIST_DIR}index.m3u8`, T0, table);
@@ -108,7 +138,9 @@ describe('unwrapSegmentAddress', () => {
 
   it('resolves a name from a playlist on a path of the page against the page', () => {
     const relayed = `/seg3.ts?__r=${encodeURIComponent('/p?u=' + encodeURIComponent('http://up/s.ts'))}`;
-    expect(unwrapSegmentAddress(relayed, 'https://app.example/tv/')).toBe(`https://app.example/p?u=${encodeURIComponent('http://up/s.ts')}`);
+    expect(unwrapSegmentAddress(relayed, 'https://app.example/tv/')).toBe(
+      `https://app.example/p?u=${encodeURIComponent('http://up/s.ts')}`,
+    );
   });
 
   it.each([

@@ -44,7 +44,11 @@ export function decodedFrames(element: MediaElementLike): number | undefined {
 
 /** A one-line picture of the element's state for failure messages. */
 export function describeMediaState(element: MediaElementLike): string {
-  const parts = [`pronto=${element.readyState}`, `rede=${element.networkState}`, `${element.videoWidth}x${element.videoHeight}`];
+  const parts = [
+    `pronto=${element.readyState}`,
+    `rede=${element.networkState}`,
+    `${element.videoWidth}x${element.videoHeight}`,
+  ];
   const frames = decodedFrames(element);
   if (frames !== undefined) parts.push(`quadros=${frames}`);
   if (element.error) parts.push(`erro_video=${element.error.code}`);

@@ -27,10 +27,14 @@ describe('the stream loader of mpegts.js', () => {
   it('hands the open reply on in pieces of at most 256 KiB, counting bytes across them', async () => {
     const head = new Uint8Array(600 * 1024).fill(0x47);
     const Loader = streamLoader(mpegts, { head, reader: readerOf([new Uint8Array(10)]), cancel: () => undefined });
-    const loader = new Loader() as unknown as FakeBase & { open(source: { url: string }, range: { from: number }): void };
+    const loader = new Loader() as unknown as FakeBase & {
+      open(source: { url: string }, range: { from: number }): void;
+    };
     const pieces: Array<[number, number, number]> = [];
     loader._onDataArrival = (chunk, start, received) => void pieces.push([chunk.byteLength, start, received]);
-    const completed = new Promise<[number, number]>((resolve) => (loader._onComplete = (from, to) => resolve([from, to])));
+    const completed = new Promise<[number, number]>(
+      (resolve) => (loader._onComplete = (from, to) => resolve([from, to])),
+    );
     loader.open({ url: 'http://tv.example/1.ts' }, { from: 0 });
     expect(await completed).toEqual([0, 600 * 1024 + 10 - 1]);
     expect(pieces).toEqual([

@@ -81,7 +81,8 @@ export function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefine
       waiting = undefined;
       let received = 0;
       const hand = (bytes: Uint8Array) => {
-        const chunk = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+        const chunk =
+          bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
         const start = range.from + received;
         received += bytes.byteLength;
         this._status = BUFFERING;
@@ -121,13 +122,15 @@ export function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefine
         : (() => {
             // engines before AbortController stop such a read by cancelling its reader alone
             this.abortController = typeof AbortController === 'function' ? new AbortController() : null;
-            return fetch(dataSource.url, this.abortController ? { signal: this.abortController.signal } : {}).then((reply) => {
-              if (!reply.ok || !reply.body) {
-                fail('HttpStatusCodeInvalid', reply.status, reply.statusText);
-                return null;
-              }
-              return reply.body.getReader();
-            });
+            return fetch(dataSource.url, this.abortController ? { signal: this.abortController.signal } : {}).then(
+              (reply) => {
+                if (!reply.ok || !reply.body) {
+                  fail('HttpStatusCodeInvalid', reply.status, reply.statusText);
+                  return null;
+                }
+                return reply.body.getReader();
+              },
+            );
           })();
       opened
         .then((reader) => (reader && !this.stopped ? pump(reader) : reader?.cancel()))
@@ -189,7 +192,15 @@ export function mpegtsEngine(mpegts: MpegtsModule): LibraryEngine {
         try {
           if (config.route) url = await config.route(source);
         } catch (error) {
-          emit({ kind: 'error', error: { type: 'network', fatal: true, details: 'NetworkException', message: String((error as Error)?.message ?? error) } });
+          emit({
+            kind: 'error',
+            error: {
+              type: 'network',
+              fatal: true,
+              details: 'NetworkException',
+              message: String((error as Error)?.message ?? error),
+            },
+          });
           return;
         }
         if (destroyed || player) return;
@@ -260,4 +271,6 @@ export function mpegtsEngine(mpegts: MpegtsModule): LibraryEngine {
 }
 
 /** Loads mpegts.js on first use; a failed load is tried again next time. */
-export const loadMpegtsEngine = /* @__PURE__ */ onDemand(() => import('mpegts.js').then((module) => mpegtsEngine(module.default)));
+export const loadMpegtsEngine = /* @__PURE__ */ onDemand(() =>
+  import('mpegts.js').then((module) => mpegtsEngine(module.default)),
+);

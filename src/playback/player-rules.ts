@@ -82,12 +82,12 @@ export function copyAddress(source: ContentSource, item: PlayRequest): string {
   // an archive address names a moment and carries the list's credentials: nothing to hand on
   if (item.kind === 'catchup') return '';
   const kind = item.kind === 'episode' ? 'series' : item.kind;
-  return source.rawUrl(kind, item.id, item.kind === 'live' ? 'm3u8' : item.ext ?? '');
+  return source.rawUrl(kind, item.id, item.kind === 'live' ? 'm3u8' : (item.ext ?? ''));
 }
 
 /** The extension the engines judge the item by. */
 export function itemExtension(item: PlayRequest): string {
-  return item.kind === 'live' ? 'm3u8' : item.ext ?? '';
+  return item.kind === 'live' ? 'm3u8' : (item.ext ?? '');
 }
 
 export type KeyAction =

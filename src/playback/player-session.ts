@@ -98,7 +98,13 @@ class PlayerRuns extends ScreenRuns<MediaElementLike> {
   declare private session: PlayerSession;
   declare private live: boolean;
 
-  static create(session: PlayerSession, live: boolean, target: PlayTarget, engines: RunEngines, clock: Clock): PlayerRuns {
+  static create(
+    session: PlayerSession,
+    live: boolean,
+    target: PlayTarget,
+    engines: RunEngines,
+    clock: Clock,
+  ): PlayerRuns {
     PlayerRuns.making = { session, live };
     try {
       return new PlayerRuns(target, engines, clock);
@@ -172,7 +178,10 @@ export class PlayerSession {
   private archiveAsk = 0;
   view: PlayerView;
 
-  constructor(private readonly host: PlayerHost, request: PlayRequest) {
+  constructor(
+    private readonly host: PlayerHost,
+    request: PlayRequest,
+  ) {
     this.clock = host.clock ?? systemClock;
     this.request = request;
     this.index = initialChannelIndex(request);
@@ -230,7 +239,9 @@ export class PlayerSession {
   /** The channel on show, when the request came with its channel list. */
   get channel(): Channel | null {
     const list = this.request.channels;
-    return this.request.kind === 'live' && list && list.length > 0 ? list[Math.min(Math.max(this.index, 0), list.length - 1)] : null;
+    return this.request.kind === 'live' && list && list.length > 0
+      ? list[Math.min(Math.max(this.index, 0), list.length - 1)]
+      : null;
   }
 
   open(): void {
@@ -256,7 +267,15 @@ export class PlayerSession {
     const item = currentItem(this.request, this.index);
     const ref = item.archive;
     const length = ref ? ref.end - ref.start : 0;
-    this.update({ item, position: this.archiveOffset, duration: length, entries: [], tracks: NO_TRACKS, message: '', buffering: true });
+    this.update({
+      item,
+      position: this.archiveOffset,
+      duration: length,
+      entries: [],
+      tracks: NO_TRACKS,
+      message: '',
+      buffering: true,
+    });
     if (item.kind === 'catchup' && this.archiveAt === '') {
       this.resolveArchive();
       return;
@@ -270,7 +289,13 @@ export class PlayerSession {
       const extension = item.kind === 'catchup' ? archiveExtension(address) : itemExtension(item);
       const kind = item.kind === 'catchup' ? (extension === 'ts' ? 'live' : 'movie') : item.kind;
       // a recording draws its own bar over the programme, never the element's controls
-      this.runs = PlayerRuns.create(this, item.kind === 'live' || item.kind === 'catchup', { kind, extension, address }, this.host.engines, this.clock);
+      this.runs = PlayerRuns.create(
+        this,
+        item.kind === 'live' || item.kind === 'catchup',
+        { kind, extension, address },
+        this.host.engines,
+        this.clock,
+      );
       this.runs.start();
     }
     this.showControls();
@@ -334,7 +359,7 @@ export class PlayerSession {
       this.endRecord = false;
       library.saveProgress(progressItem(item, position(), length(), serviceNow()));
     };
-    const saved = () => (live ? 0 : library.getProgress(key)?.position ?? 0);
+    const saved = () => (live ? 0 : (library.getProgress(key)?.position ?? 0));
     // a programme of the archive: its place counts from the programme's start, its length is the programme's
     const ref = item.kind === 'catchup' ? item.archive : undefined;
     const offset = this.archiveOffset;
@@ -431,7 +456,9 @@ export class PlayerSession {
     this.lastSave = this.clock.now();
     const ref = item.kind === 'catchup' ? item.archive : undefined;
     const position = ref ? this.archiveOffset + element.currentTime : element.currentTime;
-    this.host.library.saveProgress(progressItem(item, position, ref ? ref.end - ref.start : element.duration, serviceNow()));
+    this.host.library.saveProgress(
+      progressItem(item, position, ref ? ref.end - ref.start : element.duration, serviceNow()),
+    );
   }
 
   // ---- controls and idle
@@ -489,7 +516,8 @@ export class PlayerSession {
     // one channel has nowhere to go: a zap to itself would show the spinner over a picture that never stopped
     if (this.closed || this.request.kind !== 'live' || count < 2) return;
     const asked = this.asked;
-    const from = asked && asked.from === this.index && Math.sign(asked.step) === Math.sign(step) ? asked.to : this.index;
+    const from =
+      asked && asked.from === this.index && Math.sign(asked.step) === Math.sign(step) ? asked.to : this.index;
     this.goToChannel(zapIndex(from, step, count), step);
   }
 
@@ -515,7 +543,7 @@ export class PlayerSession {
 
   /** The live request's channel list and the place of the one on show. */
   get channelList(): readonly Channel[] {
-    return this.request.kind === 'live' ? this.request.channels ?? [] : [];
+    return this.request.kind === 'live' ? (this.request.channels ?? []) : [];
   }
 
   get channelIndex(): number {
@@ -560,7 +588,11 @@ export class PlayerSession {
       return;
     }
     try {
-      (element as { currentTime: number }).currentTime = seekTarget(ref ? to - this.archiveOffset : to, 0, element.duration);
+      (element as { currentTime: number }).currentTime = seekTarget(
+        ref ? to - this.archiveOffset : to,
+        0,
+        element.duration,
+      );
     } catch {
       /* nothing loaded yet */
     }
@@ -697,7 +729,8 @@ export class PlayerSession {
     control.setSubtitle(index);
     const set = control.read();
     const chosen = index >= 0 ? set.subtitles[index] : undefined;
-    if (this.host.tracks) this.host.tracks.write({ ...this.host.tracks.read(), subtitle: chosen ? trackId(chosen) : '' });
+    if (this.host.tracks)
+      this.host.tracks.write({ ...this.host.tracks.read(), subtitle: chosen ? trackId(chosen) : '' });
     this.update({ tracks: { ...set, subtitleIndex: index } });
   }
 

@@ -34,7 +34,10 @@ function channel(id: number, name: string, url?: string): Channel {
 const CHANNELS = [channel(11, 'Canal Um'), channel(12, 'Canal Dois'), channel(13, 'Canal Três')];
 
 function relayedSource(): XtreamSource {
-  return new XtreamSource({ server: SERVER, username: 'ana', password: 's3nha' }, (u) => '/p?u=' + encodeURIComponent(u));
+  return new XtreamSource(
+    { server: SERVER, username: 'ana', password: 's3nha' },
+    (u) => '/p?u=' + encodeURIComponent(u),
+  );
 }
 
 describe('player rules', () => {
@@ -66,7 +69,8 @@ describe('player rules', () => {
       ['Backspace', true, 3, null],
       ['a', false, 0, null],
     ];
-    for (const [key, live, count, action] of cases) expect([key, live, count, keyAction(key, live, count)]).toEqual([key, live, count, action]);
+    for (const [key, live, count, action] of cases)
+      expect([key, live, count, keyAction(key, live, count)]).toEqual([key, live, count, action]);
   });
 
   it.each<[string, number, string]>([
@@ -113,14 +117,24 @@ describe('player rules', () => {
     const entries = [e('Antes', 0, 100), e('Jornal', 100, 200), e('Novela', 200, 300), e('Filme', 300, 400)];
     expect(guideView(entries, 150)).toEqual({ current: entries[1], next: entries[2], progress: 50 });
     expect(guideView(entries, 450)).toEqual({ current: null, next: null, progress: 0 });
-    expect(guideView([e('Depois', 500, 600)], 450)).toEqual({ current: null, next: { title: 'Depois', description: '', start: 500, end: 600 }, progress: 0 });
+    expect(guideView([e('Depois', 500, 600)], 450)).toEqual({
+      current: null,
+      next: { title: 'Depois', description: '', start: 500, end: 600 },
+      progress: 0,
+    });
   });
 
   it('copies the list server address, never the relay, and an M3U item its own', () => {
     const source = relayedSource();
-    expect(copyAddress(source, { kind: 'live', id: '11', title: 'x', ext: 'm3u8' })).toBe(`${SERVER}/live/ana/s3nha/11.m3u8`);
-    expect(copyAddress(source, { kind: 'episode', id: '901', title: 'x', ext: 'mkv' })).toBe(`${SERVER}/series/ana/s3nha/901.mkv`);
-    expect(copyAddress(source, { kind: 'movie', id: '5', title: 'x', ext: 'mp4', url: 'http://cdn/f.mp4' })).toBe('http://cdn/f.mp4');
+    expect(copyAddress(source, { kind: 'live', id: '11', title: 'x', ext: 'm3u8' })).toBe(
+      `${SERVER}/live/ana/s3nha/11.m3u8`,
+    );
+    expect(copyAddress(source, { kind: 'episode', id: '901', title: 'x', ext: 'mkv' })).toBe(
+      `${SERVER}/series/ana/s3nha/901.mkv`,
+    );
+    expect(copyAddress(source, { kind: 'movie', id: '5', title: 'x', ext: 'mp4', url: 'http://cdn/f.mp4' })).toBe(
+      'http://cdn/f.mp4',
+    );
   });
 
   it('names the formats browsers do not play', () => {
@@ -244,7 +258,12 @@ describe('the player', () => {
       // zapping does not touch the history until the channel plays; then it goes first each time
       expect(library.getProgress('live:13')).toBeUndefined();
       el(session).startPlaying();
-      expect(library.getProgress('live:13')).toMatchObject({ kind: 'live', title: 'Canal Três', position: 0, duration: 0 });
+      expect(library.getProgress('live:13')).toMatchObject({
+        kind: 'live',
+        title: 'Canal Três',
+        position: 0,
+        duration: 0,
+      });
       expect(library.getProgress('live:12')).toBeUndefined();
     });
 
@@ -270,7 +289,13 @@ describe('the player', () => {
     });
 
     it('with a one-channel list "Próximo canal" leaves the playing channel as it is, no spinner over its picture', async () => {
-      const session = open({ kind: 'live', id: '12', title: 'Canal Dois', ext: 'm3u8', channels: [channel(12, 'Canal Dois')] });
+      const session = open({
+        kind: 'live',
+        id: '12',
+        title: 'Canal Dois',
+        ext: 'm3u8',
+        channels: [channel(12, 'Canal Dois')],
+      });
       await flush();
       el(session).startPlaying();
       expect(session.view.buffering).toBe(false);
@@ -282,7 +307,13 @@ describe('the player', () => {
     });
 
     it('zaps to a guarded channel only once the guard allows it; a refused one is passed over by the next zap', async () => {
-      const channels = [channel(11, 'Canal Um'), channel(12, 'Canal Dois'), channel(13, 'Hot +18'), channel(14, 'Canal Quatro'), channel(15, 'XXX')];
+      const channels = [
+        channel(11, 'Canal Um'),
+        channel(12, 'Canal Dois'),
+        channel(13, 'Hot +18'),
+        channel(14, 'Canal Quatro'),
+        channel(15, 'XXX'),
+      ];
       const waiting: Array<{ name: string; go: () => void }> = [];
       const session = open(
         { kind: 'live', id: '12', title: 'Canal Dois', ext: 'm3u8', channels },
@@ -328,7 +359,7 @@ describe('the player', () => {
   describe('films and episodes', () => {
     const film: PlayRequest = { kind: 'movie', id: '7', title: 'O Filme', ext: 'mp4' };
 
-    it('the remote\'s own play and pause keys only play and only pause', () => {
+    it("the remote's own play and pause keys only play and only pause", () => {
       const session = open(film);
       const e = loadFilm(session, 200);
       session.key('MediaPlay');
@@ -359,7 +390,12 @@ describe('the player', () => {
       };
       playFor(e, 12);
       expect(saves).toEqual([1, 6, 11]);
-      expect(library.getProgress('movie:7')).toMatchObject({ position: 11, duration: 200, title: 'O Filme', ext: 'mp4' });
+      expect(library.getProgress('movie:7')).toMatchObject({
+        position: 11,
+        duration: 200,
+        title: 'O Filme',
+        ext: 'mp4',
+      });
       e.currentTime = 183;
       playFor(e, 3);
       expect(marks).toEqual([['movie:7']]);
@@ -381,7 +417,17 @@ describe('the player', () => {
     });
 
     it('starts at the chosen start once; after a retry it resumes from the position saved since', () => {
-      library.saveProgress({ key: 'movie:7', kind: 'movie', id: '7', title: 'O Filme', icon: '', ext: 'mp4', position: 900, duration: 7200, updatedAt: 1 });
+      library.saveProgress({
+        key: 'movie:7',
+        kind: 'movie',
+        id: '7',
+        title: 'O Filme',
+        icon: '',
+        ext: 'mp4',
+        position: 900,
+        duration: 7200,
+        updatedAt: 1,
+      });
       const session = open({ ...film, startAt: 0 });
       const e = loadFilm(session, 7200);
       expect(e.currentTime).toBe(0);
@@ -400,7 +446,17 @@ describe('the player', () => {
     });
 
     it('does not lose the saved place to the zero the element reports before its start is applied', () => {
-      library.saveProgress({ key: 'movie:7', kind: 'movie', id: '7', title: 'O Filme', icon: '', ext: 'mp4', position: 900, duration: 7200, updatedAt: 1 });
+      library.saveProgress({
+        key: 'movie:7',
+        kind: 'movie',
+        id: '7',
+        title: 'O Filme',
+        icon: '',
+        ext: 'mp4',
+        position: 900,
+        duration: 7200,
+        updatedAt: 1,
+      });
       const session = open({ ...film, startAt: 900 });
       el(session).emit('timeupdate');
       session.destroy();
@@ -408,7 +464,17 @@ describe('the player', () => {
     });
 
     it('a saved position of 30 s starts at 0; a start within 30 s of the end is not applied', () => {
-      library.saveProgress({ key: 'movie:7', kind: 'movie', id: '7', title: 'O Filme', icon: '', ext: 'mp4', position: 30, duration: 7200, updatedAt: 1 });
+      library.saveProgress({
+        key: 'movie:7',
+        kind: 'movie',
+        id: '7',
+        title: 'O Filme',
+        icon: '',
+        ext: 'mp4',
+        position: 30,
+        duration: 7200,
+        updatedAt: 1,
+      });
       expect(loadFilm(open(film), 7200).currentTime).toBe(0);
       expect(loadFilm(open({ ...film, startAt: 7190 }), 7200).currentTime).toBe(0);
     });
@@ -445,16 +511,52 @@ describe('the player', () => {
     });
 
     it('at the end of an episode plays the next one from its own saved place, without a question', () => {
-      const next: PlayRequest = { kind: 'episode', id: '902', title: 'A Série', subtitle: 'T1 E2 · Dois', ext: 'mp4', seriesId: 4, season: 1, number: 2 };
-      library.saveProgress({ key: 'episode:902', kind: 'episode', id: '902', title: 'A Série', icon: '', ext: 'mp4', position: 600, duration: 2400, updatedAt: 1 });
-      const episode: PlayRequest = { kind: 'episode', id: '901', title: 'A Série', subtitle: 'T1 E1 · Um', ext: 'mkv', seriesId: 4, season: 1, number: 1, next };
+      const next: PlayRequest = {
+        kind: 'episode',
+        id: '902',
+        title: 'A Série',
+        subtitle: 'T1 E2 · Dois',
+        ext: 'mp4',
+        seriesId: 4,
+        season: 1,
+        number: 2,
+      };
+      library.saveProgress({
+        key: 'episode:902',
+        kind: 'episode',
+        id: '902',
+        title: 'A Série',
+        icon: '',
+        ext: 'mp4',
+        position: 600,
+        duration: 2400,
+        updatedAt: 1,
+      });
+      const episode: PlayRequest = {
+        kind: 'episode',
+        id: '901',
+        title: 'A Série',
+        subtitle: 'T1 E1 · Um',
+        ext: 'mkv',
+        seriesId: 4,
+        season: 1,
+        number: 1,
+        next,
+      };
       const session = open(episode);
       expect(el(session).src).toContain(encodeURIComponent(`${SERVER}/series/ana/s3nha/901.mkv`));
       const e = loadFilm(session, 2400);
       playFor(e, 2);
       e.emit('ended');
       expect(library.isWatched('episode:901')).toBe(true);
-      expect(library.getProgress('episode:901')).toMatchObject({ position: 0, duration: 0, seriesId: 4, season: 1, number: 1, subtitle: 'T1 E1 · Um' });
+      expect(library.getProgress('episode:901')).toMatchObject({
+        position: 0,
+        duration: 0,
+        seriesId: 4,
+        season: 1,
+        number: 1,
+        subtitle: 'T1 E1 · Um',
+      });
       expect(played).toEqual([{ ...next, startAt: 600 }]);
       // and with nothing saved for it, the next one starts at 0
       const other = open({ ...episode, next: { ...next, id: '903' } });
@@ -462,9 +564,28 @@ describe('the player', () => {
       expect(played[1].startAt).toBe(0);
     });
 
-    describe('the next episode\'s card in the last ten seconds', () => {
-      const next: PlayRequest = { kind: 'episode', id: '902', title: 'A Série', subtitle: 'T1 E2 · Dois', ext: 'mp4', seriesId: 4, season: 1, number: 2 };
-      const episode: PlayRequest = { kind: 'episode', id: '901', title: 'A Série', subtitle: 'T1 E1 · Um', ext: 'mp4', seriesId: 4, season: 1, number: 1, next };
+    describe("the next episode's card in the last ten seconds", () => {
+      const next: PlayRequest = {
+        kind: 'episode',
+        id: '902',
+        title: 'A Série',
+        subtitle: 'T1 E2 · Dois',
+        ext: 'mp4',
+        seriesId: 4,
+        season: 1,
+        number: 2,
+      };
+      const episode: PlayRequest = {
+        kind: 'episode',
+        id: '901',
+        title: 'A Série',
+        subtitle: 'T1 E1 · Um',
+        ext: 'mp4',
+        seriesId: 4,
+        season: 1,
+        number: 1,
+        next,
+      };
 
       it('counts down from 10 s; without an answer the end moves on', () => {
         const session = open(episode);
@@ -535,7 +656,10 @@ describe('the player', () => {
       library = createUserLibrary('painel|ana', { now: () => clock.now() });
       setSourceFetch(async (input) => {
         const address = decodeURIComponent(String(input).replace(/^\/p\?u=/, ''));
-        if (address.includes('player_api.php')) return new Response(JSON.stringify({ user_info: { auth: 1 }, server_info: { timezone: 'America/Sao_Paulo' } }));
+        if (address.includes('player_api.php'))
+          return new Response(
+            JSON.stringify({ user_info: { auth: 1 }, server_info: { timezone: 'America/Sao_Paulo' } }),
+          );
         asked.push(address);
         return new Response('', { status: refuse(address) ? 404 : 200 });
       });
@@ -563,7 +687,9 @@ describe('the player', () => {
     it('says the programme is gone when the panel refuses every form, and asks again on "Tentar de novo"', async () => {
       refuse = () => true;
       const session = open(request);
-      await vi.waitFor(() => expect(session.view.message).toBe('Este programa não está mais disponível para assistir de novo.'));
+      await vi.waitFor(() =>
+        expect(session.view.message).toBe('Este programa não está mais disponível para assistir de novo.'),
+      );
       expect(hls.instances.length).toBe(0);
       refuse = () => false;
       session.retry();
@@ -577,7 +703,11 @@ describe('the player', () => {
       const e = el(session);
       e.startPlaying();
       playFor(e, 130);
-      expect(library.getProgress('catchup:12-' + START)).toMatchObject({ kind: 'catchup', duration: 3600, archive: { start: START } });
+      expect(library.getProgress('catchup:12-' + START)).toMatchObject({
+        kind: 'catchup',
+        duration: 3600,
+        archive: { start: START },
+      });
       expect(library.getProgress('catchup:12-' + START)?.position).toBeGreaterThan(120);
       // ten minutes on: asked from the new minute
       session.seekBy(600);
@@ -620,7 +750,9 @@ describe('the player', () => {
     });
 
     it('offers no copy for lists whose addresses are hidden', () => {
-      const hidden = new XtreamSource({ server: SERVER, username: 'ana', password: 's' }, undefined, { hideUrls: true });
+      const hidden = new XtreamSource({ server: SERVER, username: 'ana', password: 's' }, undefined, {
+        hideUrls: true,
+      });
       expect(open({ kind: 'movie', id: '7', title: 'x', ext: 'mp4' }, { source: hidden }).view.canCopy).toBe(false);
     });
   });
@@ -641,7 +773,10 @@ describe('the player', () => {
       return state;
     }
     const tracks: TrackSet = {
-      audio: [{ name: 'Português', lang: 'pt' }, { name: 'English', lang: 'en' }],
+      audio: [
+        { name: 'Português', lang: 'pt' },
+        { name: 'English', lang: 'en' },
+      ],
       audioIndex: 0,
       subtitles: [{ name: 'Português', lang: 'pt' }],
       subtitleIndex: -1,
@@ -663,7 +798,10 @@ describe('the player', () => {
       const control = elementTracks(e);
       const set = control.read();
       expect(set).toEqual({
-        audio: [{ name: '', lang: 'por' }, { name: 'Original', lang: 'en' }],
+        audio: [
+          { name: '', lang: 'por' },
+          { name: 'Original', lang: 'en' },
+        ],
         audioIndex: 0,
         subtitles: [{ name: '', lang: 'pt-BR' }],
         subtitleIndex: -1,

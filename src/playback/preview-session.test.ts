@@ -8,7 +8,15 @@ import { fakeClock, fakeElement, fakeLibrary, type FakeElement } from './testing
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36';
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-const channel = (id: number, url?: string): Channel => ({ id, name: `Canal ${id}`, icon: '', categoryId: '1', epgId: '', hasArchive: false, ...(url ? { url } : {}) });
+const channel = (id: number, url?: string): Channel => ({
+  id,
+  name: `Canal ${id}`,
+  icon: '',
+  categoryId: '1',
+  epgId: '',
+  hasArchive: false,
+  ...(url ? { url } : {}),
+});
 
 let store: SettingsStorage;
 beforeEach(() => {
@@ -27,7 +35,10 @@ function setup(muted = true) {
   const hls = fakeLibrary();
   const asked: string[] = [];
   const source = {
-    liveUrl: (id: number, ext: string) => (asked.push(`live:${id}.${ext}`), `/p?u=http%3A%2F%2Fx%2Flive%2F${id}.${ext}`),
+    liveUrl: (id: number, ext: string) => (
+      asked.push(`live:${id}.${ext}`),
+      `/p?u=http%3A%2F%2Fx%2Flive%2F${id}.${ext}`
+    ),
     playUrl: (url: string) => (asked.push(`own:${url}`), `/p?u=${encodeURIComponent(url)}`),
   } as unknown as ContentSource;
   const elements: FakeElement[] = [];

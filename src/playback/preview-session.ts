@@ -163,7 +163,8 @@ export class PreviewSession {
       this.update({ message: '', buffering: true });
       return;
     }
-    if (!this.runs) this.runs = PreviewRuns.create(this, previewTarget(this.host.source, channel), this.host.engines, this.clock);
+    if (!this.runs)
+      this.runs = PreviewRuns.create(this, previewTarget(this.host.source, channel), this.host.engines, this.clock);
     this.update({ message: '', buffering: true });
     this.runs.start();
   }

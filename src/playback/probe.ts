@@ -46,11 +46,17 @@ function mayOpenPlaylist(text: string): boolean {
 }
 
 function readable(): boolean {
-  return typeof fetch === 'function' && typeof ReadableStream === 'function' && typeof AbortController === 'function' && typeof TextDecoder === 'function';
+  return (
+    typeof fetch === 'function' &&
+    typeof ReadableStream === 'function' &&
+    typeof AbortController === 'function' &&
+    typeof TextDecoder === 'function'
+  );
 }
 
 /** The probe of this page: over fetch, whose open reply can be handed on, or XMLHttpRequest where fetch cannot stream. */
-export const pageProbe: ProbeStart = (address, route) => (readable() ? fetchProbe(address, route) : xhrProbe(address, route));
+export const pageProbe: ProbeStart = (address, route) =>
+  readable() ? fetchProbe(address, route) : xhrProbe(address, route);
 
 /** Over fetch: a transport stream's reply is kept open for mpegts.js. */
 export const fetchProbe: ProbeStart = (address, route) => {
@@ -79,7 +85,8 @@ export const fetchProbe: ProbeStart = (address, route) => {
       void reader.cancel().catch(() => undefined);
       abort.abort();
     };
-    if (isTransportStreamType(reply.headers.get('content-type'))) return finish({ kind: 'transport', stream: { head: new Uint8Array(0), reader, cancel } });
+    if (isTransportStreamType(reply.headers.get('content-type')))
+      return finish({ kind: 'transport', stream: { head: new Uint8Array(0), reader, cancel } });
     const decoder = new TextDecoder();
     let received = 0;
     let text = '';
@@ -87,14 +94,20 @@ export const fetchProbe: ProbeStart = (address, route) => {
       const { done: ended, value } = await reader.read();
       if (done) return cancel();
       if (ended) break;
-      if (received === 0 && value.length > 0 && value[0] === 0x47) return finish({ kind: 'transport', stream: { head: value, reader, cancel } });
+      if (received === 0 && value.length > 0 && value[0] === 0x47)
+        return finish({ kind: 'transport', stream: { head: value, reader, cancel } });
       received += value.length;
       text += decoder.decode(value, { stream: true });
-      if (text.length > PROBE_MAX_CHARS || (text.length > 0 && !mayOpenPlaylist(text))) return finish({ kind: 'unknown' });
+      if (text.length > PROBE_MAX_CHARS || (text.length > 0 && !mayOpenPlaylist(text)))
+        return finish({ kind: 'unknown' });
     }
     text += decoder.decode();
     // Through the companion the reply's own address is the relay's: the address asked for stands in.
-    finish(mayOpenPlaylist(text) && text.length > 0 ? { kind: 'playlist', text, url: route ? address : reply.url || url } : { kind: 'unknown' });
+    finish(
+      mayOpenPlaylist(text) && text.length > 0
+        ? { kind: 'playlist', text, url: route ? address : reply.url || url }
+        : { kind: 'unknown' },
+    );
   };
   run().catch(() => finish({ kind: 'unknown' }));
   return { result, abort: () => finish({ kind: 'unknown' }) };
@@ -129,13 +142,16 @@ export const xhrProbe: ProbeStart = (address, route) => {
       if (done) return;
       const status = request.status;
       if (request.readyState >= 2 && (status < 200 || status > 299)) return finish({ kind: 'unknown' });
-      if (request.readyState === 2 && isTransportStreamType(request.getResponseHeader('content-type'))) return finish({ kind: 'transport' });
+      if (request.readyState === 2 && isTransportStreamType(request.getResponseHeader('content-type')))
+        return finish({ kind: 'transport' });
       if (request.readyState < 3) return;
       const text = request.responseText;
       if (text.charCodeAt(0) === 0x47) return finish({ kind: 'transport' });
-      if (text.length > PROBE_MAX_CHARS || (text.length > 0 && !mayOpenPlaylist(text))) return finish({ kind: 'unknown' });
+      if (text.length > PROBE_MAX_CHARS || (text.length > 0 && !mayOpenPlaylist(text)))
+        return finish({ kind: 'unknown' });
       // Through the companion the reply's own address is the relay's: the address asked for stands in.
-      if (request.readyState === 4) finish({ kind: 'playlist', text, url: route ? address : request.responseURL || url });
+      if (request.readyState === 4)
+        finish({ kind: 'playlist', text, url: route ? address : request.responseURL || url });
     };
     request.onerror = () => finish({ kind: 'unknown' });
     request.send();

@@ -3,7 +3,15 @@
  * keys and segments that the library engines fetch go through the app's
  * companion service on the TV, exactly like the sources' requests.
  */
-import { installWebOsFetchRelay, isWebOs, needsCompanion, serviceBase, webOsCompanion, type CompanionService, type FetchRelay } from '../auth';
+import {
+  installWebOsFetchRelay,
+  isWebOs,
+  needsCompanion,
+  serviceBase,
+  webOsCompanion,
+  type CompanionService,
+  type FetchRelay,
+} from '../auth';
 import type { AddressRoute } from './library';
 
 /** The route through the companion's relay, sharing the sources' companion start. */

@@ -35,7 +35,18 @@ class TestScreen extends ScreenRuns<FakeElement> {
     readonly mpegts: FakeLibrary,
     readonly fakeClock: FakeClock,
   ) {
-    super(profile, { kind, extension, address }, { hls: async () => (this.hlsLoads++, hls), mpegts: async () => mpegts, probe: (a) => testProbe.start(a), route: null, rewritePlaylists: false }, fakeClock);
+    super(
+      profile,
+      { kind, extension, address },
+      {
+        hls: async () => (this.hlsLoads++, hls),
+        mpegts: async () => mpegts,
+        probe: (a) => testProbe.start(a),
+        route: null,
+        rewritePlaylists: false,
+      },
+      fakeClock,
+    );
   }
 
   protected freshElement() {
@@ -117,7 +128,14 @@ describe('a run on a desktop browser', () => {
     const inst = s.hls.last();
     expect(inst.source).toBe('http://tv.example/live/1.m3u8');
     expect(inst.attached).toBe(s.element);
-    expect(inst.config).toMatchObject({ forwardBufferSeconds: 30, backBufferSeconds: 30, manifestRetries: 2, playlistRetries: 3, segmentRetries: 4, live: true });
+    expect(inst.config).toMatchObject({
+      forwardBufferSeconds: 30,
+      backBufferSeconds: 30,
+      manifestRetries: 2,
+      playlistRetries: 3,
+      segmentRetries: 4,
+      live: true,
+    });
     expect(s.element.plays).toBe(1);
     expect(s.buffering).toBe(true);
     s.element.startPlaying();
@@ -188,7 +206,13 @@ describe('fatal library errors, first matching rule wins', () => {
   it('recovers twice in the preview, whose messages are shorter', async () => {
     const s = await started({ profile: PREVIEW_PROFILE });
     const inst = s.hls.last();
-    expect(inst.config).toMatchObject({ forwardBufferSeconds: 10, backBufferSeconds: 5, manifestRetries: 1, playlistRetries: 2, segmentRetries: 3 });
+    expect(inst.config).toMatchObject({
+      forwardBufferSeconds: 10,
+      backBufferSeconds: 5,
+      manifestRetries: 1,
+      playlistRetries: 2,
+      segmentRetries: 3,
+    });
     inst.fail({});
     inst.fail({});
     expect(s.message).toBeNull();
@@ -208,14 +232,17 @@ describe('fatal library errors, first matching rule wins', () => {
     expect(s.buffering).toBe(false);
   });
 
-  it.each([401, 403, 404])('a stream refused with HTTP %i before it started ends at once: no recovery, no other engine', async (code) => {
-    const s = await started();
-    const inst = s.hls.last();
-    inst.fail({ type: 'network', details: 'manifestLoadError', responseCode: code });
-    expect(s.message).toMatch(new RegExp('\\n' + code + ' · manifestLoadError$'));
-    expect(s.buffering).toBe(false);
-    expect(inst.restarts).toBe(0);
-  });
+  it.each([401, 403, 404])(
+    'a stream refused with HTTP %i before it started ends at once: no recovery, no other engine',
+    async (code) => {
+      const s = await started();
+      const inst = s.hls.last();
+      inst.fail({ type: 'network', details: 'manifestLoadError', responseCode: code });
+      expect(s.message).toMatch(new RegExp('\\n' + code + ' · manifestLoadError$'));
+      expect(s.buffering).toBe(false);
+      expect(inst.restarts).toBe(0);
+    },
+  );
 
   it('reloads a live stream that had started after 1 s, on a fresh element, while fewer than 8 reloads followed each other', async () => {
     const s = await started();
@@ -249,18 +276,36 @@ describe('fatal library errors, first matching rule wins', () => {
   });
 
   it.each([
-    [PLAYER_PROFILE, 'Este navegador não suporta o codec hvc1.2.4.L120.90 usado por este canal. Abra o app no Google Chrome, Edge ou Safari.'],
-    [PREVIEW_PROFILE, 'Este navegador não suporta o codec hvc1.2.4.L120.90. Abra o app no Google Chrome, Edge ou Safari.'],
-  ])('does not reload when a codec was refused, and names the codec without diagnostics (%#)', async (profile, text) => {
-    const s = await started({ profile });
-    const inst = s.hls.last();
-    s.element.startPlaying();
-    inst.emit({ kind: 'error', error: { type: 'media', fatal: false, codecRefused: true, details: 'bufferAddCodecError', message: "type ('video/mp4;codecs=hvc1.2.4.L120.90') is unsupported" } });
-    inst.fail({ type: 'other', details: 'bufferIncompatibleCodecsError' });
-    s.fakeClock.advance(2_000);
-    expect(s.reloads).toBe(0);
-    expect(s.message).toBe(text);
-  });
+    [
+      PLAYER_PROFILE,
+      'Este navegador não suporta o codec hvc1.2.4.L120.90 usado por este canal. Abra o app no Google Chrome, Edge ou Safari.',
+    ],
+    [
+      PREVIEW_PROFILE,
+      'Este navegador não suporta o codec hvc1.2.4.L120.90. Abra o app no Google Chrome, Edge ou Safari.',
+    ],
+  ])(
+    'does not reload when a codec was refused, and names the codec without diagnostics (%#)',
+    async (profile, text) => {
+      const s = await started({ profile });
+      const inst = s.hls.last();
+      s.element.startPlaying();
+      inst.emit({
+        kind: 'error',
+        error: {
+          type: 'media',
+          fatal: false,
+          codecRefused: true,
+          details: 'bufferAddCodecError',
+          message: "type ('video/mp4;codecs=hvc1.2.4.L120.90') is unsupported",
+        },
+      });
+      inst.fail({ type: 'other', details: 'bufferIncompatibleCodecsError' });
+      s.fakeClock.advance(2_000);
+      expect(s.reloads).toBe(0);
+      expect(s.message).toBe(text);
+    },
+  );
 
   it('drops a reload that was due when the run was torn down meanwhile', async () => {
     const s = await started();
@@ -310,7 +355,9 @@ describe('in the Android app shell', () => {
     const s = await started();
     // one engine only: the failure is final and names the engine identifier
     s.fakeClock.advance(15_000);
-    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar).\nMotor: library · pronto=0 rede=0 0x0');
+    expect(s.message).toBe(
+      'Este aparelho não conseguiu exibir o canal (não começou a tocar).\nMotor: library · pronto=0 rede=0 0x0',
+    );
   });
 
   it('passes "hls.js falhou" to the fall-over', async () => {
@@ -334,7 +381,9 @@ describe('on an LG webOS set', () => {
     expect(s.message).toBeNull();
     s.fakeClock.advance(1);
     expect(s.engineIndex).toBe(0);
-    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (não começou a tocar).\nMotor: native · pronto=0 rede=0 0x0');
+    expect(s.message).toBe(
+      'Este aparelho não conseguiu exibir o canal (não começou a tocar).\nMotor: native · pronto=0 rede=0 0x0',
+    );
   });
 
   it('reports the native engine error once', async () => {
@@ -342,7 +391,9 @@ describe('on an LG webOS set', () => {
     s.element.error = { code: 4 };
     s.element.emit('error');
     s.element.emit('error');
-    expect(s.message).toBe('Este aparelho não conseguiu exibir o canal (erro do player nativo).\nMotor: native · pronto=0 rede=0 0x0 erro_video=4');
+    expect(s.message).toBe(
+      'Este aparelho não conseguiu exibir o canal (erro do player nativo).\nMotor: native · pronto=0 rede=0 0x0 erro_video=4',
+    );
   });
 });
 
@@ -376,7 +427,9 @@ describe('a raw MPEG transport stream', () => {
     const ts = s.mpegts.last();
     for (let i = 0; i < 3; i++) ts.fail({ type: 'media' });
     ts.fail({ type: 'media', details: 'FormatUnsupported', message: 'unsupported stream' });
-    expect(s.message).toBe('Não foi possível carregar o canal. Pode estar fora do ar.\nFormatUnsupported – unsupported stream');
+    expect(s.message).toBe(
+      'Não foi possível carregar o canal. Pode estar fora do ar.\nFormatUnsupported – unsupported stream',
+    );
     s.fakeClock.advance(15_000);
   });
 
@@ -403,7 +456,10 @@ describe('refused play and teardown', () => {
   it('does not take a play request cut short by a new source for a refusal', async () => {
     const clock = fakeClock();
     const s = new TestScreen(PLAYER_PROFILE, 'movie', 'mp4', 'http://a/m.mp4', fakeLibrary(), fakeLibrary(), clock);
-    s.element.play = () => Promise.reject(Object.assign(new Error('The play() request was interrupted by a new load request.'), { name: 'AbortError' }));
+    s.element.play = () =>
+      Promise.reject(
+        Object.assign(new Error('The play() request was interrupted by a new load request.'), { name: 'AbortError' }),
+      );
     s.start();
     await flush();
     await flush();
@@ -486,7 +542,11 @@ describe('a live address whose name ends in ".ts"', () => {
 
   it('hands the open reply of a transport stream to mpegts.js, and lets go of it at teardown', async () => {
     let cancelled = 0;
-    const stream = { head: new Uint8Array([0x47]), reader: {} as ReadableStreamDefaultReader<Uint8Array>, cancel: () => void cancelled++ };
+    const stream = {
+      head: new Uint8Array([0x47]),
+      reader: {} as ReadableStreamDefaultReader<Uint8Array>,
+      cancel: () => void cancelled++,
+    };
     const s = await probed({ kind: 'transport', stream });
     expect(s.mpegts.last().config.openStream).toBe(stream);
     s.run!.teardown();
@@ -508,7 +568,15 @@ describe('a live address whose name ends in ".ts"', () => {
   it('waits for hls.js where an engine order applies, and stops the look when the element plays', async () => {
     device(WEBOS);
     const clock = fakeClock();
-    const s = new TestScreen(PLAYER_PROFILE, 'live', 'ts', 'http://tv.example/1.ts', fakeLibrary(), fakeLibrary(), clock);
+    const s = new TestScreen(
+      PLAYER_PROFILE,
+      'live',
+      'ts',
+      'http://tv.example/1.ts',
+      fakeLibrary(),
+      fakeLibrary(),
+      clock,
+    );
     s.start();
     await flush();
     expect(testProbe.aborted).toBe(1);
@@ -517,7 +585,15 @@ describe('a live address whose name ends in ".ts"', () => {
 
   it('is stopped by the teardown', async () => {
     const clock = fakeClock();
-    const s = new TestScreen(PLAYER_PROFILE, 'live', 'ts', 'http://tv.example/2.ts', fakeLibrary(), fakeLibrary(), clock);
+    const s = new TestScreen(
+      PLAYER_PROFILE,
+      'live',
+      'ts',
+      'http://tv.example/2.ts',
+      fakeLibrary(),
+      fakeLibrary(),
+      clock,
+    );
     s.start();
     await flush();
     s.run!.teardown();
@@ -528,13 +604,22 @@ describe('a live address whose name ends in ".ts"', () => {
 });
 
 describe('a live address where no engine order applies', () => {
-  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
+  const IPHONE =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
   beforeEach(() => {
     testProbe.hold = true;
   });
 
   function begin(address: string, canNative = false) {
-    const s = new TestScreen(PLAYER_PROFILE, 'live', 'm3u8', address, fakeLibrary('hls.js'), fakeLibrary('mpegts.js'), fakeClock());
+    const s = new TestScreen(
+      PLAYER_PROFILE,
+      'live',
+      'm3u8',
+      address,
+      fakeLibrary('hls.js'),
+      fakeLibrary('mpegts.js'),
+      fakeClock(),
+    );
     if (canNative) s.element.hlsAnswer = 'maybe';
     s.start();
     return s;
@@ -552,7 +637,11 @@ describe('a live address where no engine order applies', () => {
   });
 
   it('hands an address without a file name that answers with a transport stream to mpegts.js, reply and all', async () => {
-    const stream = { head: new Uint8Array([0x47]), reader: {} as ReadableStreamDefaultReader<Uint8Array>, cancel: () => undefined };
+    const stream = {
+      head: new Uint8Array([0x47]),
+      reader: {} as ReadableStreamDefaultReader<Uint8Array>,
+      cancel: () => undefined,
+    };
     const s = begin('http://tv.example:8080/u/p/1234');
     await flush();
     testProbe.answer!({ kind: 'transport', stream });
@@ -564,13 +653,22 @@ describe('a live address where no engine order applies', () => {
   it('loads ahead, for an address whose name does not tell, the engine that the last address turned out to need', async () => {
     const warmed = (address: string) => {
       const asked: string[] = [];
-      const engines = { hls: async () => (asked.push('hls'), null), mpegts: async () => (asked.push('mpegts'), null), route: null, rewritePlaylists: false };
+      const engines = {
+        hls: async () => (asked.push('hls'), null),
+        mpegts: async () => (asked.push('mpegts'), null),
+        route: null,
+        rewritePlaylists: false,
+      };
       void warmEngine({ kind: 'live', extension: 'm3u8', address }, engines);
       return asked;
     };
     for (const [answer, engine, address] of [
       [{ kind: 'transport' }, 'mpegts', 'http://tv.example:8080/u/p/1'],
-      [{ kind: 'playlist', text: '#EXTM3U\n', url: 'http://tv.example:8080/u/p/3' }, 'hls', 'http://tv.example:8080/u/p/3'],
+      [
+        { kind: 'playlist', text: '#EXTM3U\n', url: 'http://tv.example:8080/u/p/3' },
+        'hls',
+        'http://tv.example:8080/u/p/3',
+      ],
     ] as const) {
       const s = begin(address);
       await flush();
@@ -599,10 +697,27 @@ describe('a live address where no engine order applies', () => {
 describe('warmEngine', () => {
   it.each<[string, PlayTarget, 'hls' | 'mpegts' | null, string?]>([
     ['a live playlist', { kind: 'live', extension: 'm3u8', address: 'http://tv.example/live/1.m3u8' }, 'hls'],
-    ['a live address named .ts', { kind: 'live', extension: 'm3u8', address: '/p?u=' + encodeURIComponent('http://tv.example/live/1.ts') }, 'mpegts'],
-    ['a preview whose channel is named .ts', { kind: 'live', extension: 'ts', address: () => 'http://tv.example/live/1.ts' }, 'mpegts'],
-    ['a preview of a playlist', { kind: 'live', extension: 'm3u8', address: () => 'http://tv.example/live/1.m3u8' }, 'hls'],
-    ['a live .ts address on webOS, where the element may play it', { kind: 'live', extension: 'm3u8', address: 'http://tv.example/live/1.ts' }, 'hls', WEBOS],
+    [
+      'a live address named .ts',
+      { kind: 'live', extension: 'm3u8', address: '/p?u=' + encodeURIComponent('http://tv.example/live/1.ts') },
+      'mpegts',
+    ],
+    [
+      'a preview whose channel is named .ts',
+      { kind: 'live', extension: 'ts', address: () => 'http://tv.example/live/1.ts' },
+      'mpegts',
+    ],
+    [
+      'a preview of a playlist',
+      { kind: 'live', extension: 'm3u8', address: () => 'http://tv.example/live/1.m3u8' },
+      'hls',
+    ],
+    [
+      'a live .ts address on webOS, where the element may play it',
+      { kind: 'live', extension: 'm3u8', address: 'http://tv.example/live/1.ts' },
+      'hls',
+      WEBOS,
+    ],
     ['a film playlist', { kind: 'movie', extension: 'M3U8', address: 'http://tv.example/movie/1.m3u8' }, 'hls'],
     ['a film file', { kind: 'movie', extension: 'mp4', address: 'http://tv.example/movie/1.mp4' }, null],
     ['a film named .ts', { kind: 'movie', extension: 'ts', address: 'http://tv.example/movie/1.ts' }, null],
@@ -621,7 +736,15 @@ describe('warmEngine', () => {
 
   it('the preview loads its engine at once, during its delay, though the stream waits', async () => {
     const clock = fakeClock();
-    const s = new TestScreen(PREVIEW_PROFILE, 'live', 'm3u8', 'http://tv.example/live/1.m3u8', fakeLibrary(), fakeLibrary('mpegts.js'), clock);
+    const s = new TestScreen(
+      PREVIEW_PROFILE,
+      'live',
+      'm3u8',
+      'http://tv.example/live/1.m3u8',
+      fakeLibrary(),
+      fakeLibrary('mpegts.js'),
+      clock,
+    );
     s.start();
     await flush();
     expect(s.hlsLoads).toBe(1);
@@ -639,7 +762,15 @@ describe('the server’s conversion', () => {
   /** A screen whose engines include the converted films' one. */
   async function startedWithFilms(kind: PlayKind, extension: string, address: string) {
     const clock = fakeClock();
-    const screen = new TestScreen(PLAYER_PROFILE, kind, extension, address, fakeLibrary('hls.js'), fakeLibrary('mpegts.js'), clock);
+    const screen = new TestScreen(
+      PLAYER_PROFILE,
+      kind,
+      extension,
+      address,
+      fakeLibrary('hls.js'),
+      fakeLibrary('mpegts.js'),
+      clock,
+    );
     const films = fakeLibrary('conversão');
     (screen as unknown as { engines: { film: () => Promise<FakeLibrary> } }).engines.film = async () => films;
     screen.start();
@@ -650,22 +781,31 @@ describe('the server’s conversion', () => {
   it.each([
     ['hls.js says the sound is E-AC-3', { kind: 'codecs', video: 'avc1.64001f', audio: 'ec-3' }],
     ['the playlist names AC-3 sound', { kind: 'playlist', variants: [{ video: 'avc1.64001f', audio: 'ac-3' }] }],
-    ['hls.js cannot take the stream apart', { kind: 'error', error: { type: 'media', fatal: true, details: 'fragParsingError', message: 'Unsupported EC-3 in M2TS found' } }],
-  ] as const)('a live channel moves to the conversion once, at start, when %s, without a message', async (_name, event) => {
-    const s = await started({ address: '/p?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') });
-    s.hls.last().emit(event as LibraryEvent);
-    s.fakeClock.advance(0);
-    await flush();
-    await flush();
-    expect(s.converted).toBe(true);
-    expect(s.runs).toBe(2);
-    expect(s.mpegts.last().source).toBe('/t?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') + '&live=1');
-    expect(s.message).toBeNull();
-    // the converted stream says the same again: no second move
-    s.mpegts.last().emit({ kind: 'codecs', audio: 'ac-3' });
-    s.fakeClock.advance(0);
-    expect(s.runs).toBe(2);
-  });
+    [
+      'hls.js cannot take the stream apart',
+      {
+        kind: 'error',
+        error: { type: 'media', fatal: true, details: 'fragParsingError', message: 'Unsupported EC-3 in M2TS found' },
+      },
+    ],
+  ] as const)(
+    'a live channel moves to the conversion once, at start, when %s, without a message',
+    async (_name, event) => {
+      const s = await started({ address: '/p?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') });
+      s.hls.last().emit(event as LibraryEvent);
+      s.fakeClock.advance(0);
+      await flush();
+      await flush();
+      expect(s.converted).toBe(true);
+      expect(s.runs).toBe(2);
+      expect(s.mpegts.last().source).toBe('/t?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') + '&live=1');
+      expect(s.message).toBeNull();
+      // the converted stream says the same again: no second move
+      s.mpegts.last().emit({ kind: 'codecs', audio: 'ac-3' });
+      s.fakeClock.advance(0);
+      expect(s.runs).toBe(2);
+    },
+  );
 
   it('leaves a channel alone where the server does not convert', async () => {
     setConversionAvailable(false);
@@ -697,13 +837,16 @@ describe('the server’s conversion', () => {
   ])('a .%s film goes to the conversion from the start: %s', async (extension, converted) => {
     const { screen, films } = await startedWithFilms('movie', extension, `http://tv.example/movie/1.${extension}`);
     expect(screen.converted).toBe(converted);
-    if (converted) expect(films.last().source).toBe('/t?u=' + encodeURIComponent(`http://tv.example/movie/1.${extension}`));
+    if (converted)
+      expect(films.last().source).toBe('/t?u=' + encodeURIComponent(`http://tv.example/movie/1.${extension}`));
     else expect(screen.element.src).toBe('http://tv.example/movie/1.mp4');
   });
 
   it('shows the server’s own words when it will not convert a film for this device', async () => {
     const { screen, films } = await startedWithFilms('movie', 'mkv', 'http://tv.example/movie/2.mkv');
-    films.last().fail({ type: 'other', userMessage: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.' });
+    films
+      .last()
+      .fail({ type: 'other', userMessage: 'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.' });
     expect(screen.message).toBe('Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.');
   });
 

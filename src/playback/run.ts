@@ -8,8 +8,20 @@ import { isNative, isWebOs } from '../auth';
 import { systemClock, type Clock, type TimerId } from './clock';
 import { liveEngineOrder, prefersNativeHls, rememberEngine } from './engines';
 import { AUTO_RELOAD_LIMIT, StallWatchdog, watchStreamHealth } from './health';
-import { HlsDiagnostics, type AddressRoute, type LibraryEngine, type LibraryError, type LibraryInstance } from './library';
-import { conversionAddress, conversionAvailable, probeAddress, undecodableAudio, unsupportedStreamError } from './convert';
+import {
+  HlsDiagnostics,
+  type AddressRoute,
+  type LibraryEngine,
+  type LibraryError,
+  type LibraryInstance,
+} from './library';
+import {
+  conversionAddress,
+  conversionAvailable,
+  probeAddress,
+  undecodableAudio,
+  unsupportedStreamError,
+} from './convert';
 import { decodedFrames, describeMediaState, listen, type MediaElementLike } from './media';
 import { dropProbe, type OpenStream, type ProbeStart, type StreamProbe } from './probe';
 import { engineFailureMessage, START_TIMEOUT_MESSAGE, withDetail, type RunProfile } from './profiles';
@@ -133,7 +145,11 @@ export function warmEngine(target: PlayTarget, engines: RunEngines): Promise<voi
   const address = typeof target.address === 'string' ? target.address : '';
   const unnamed = address !== '' && !looksLikePlaylistAddress(address) && !looksLikeTransportAddress(address);
   const transport =
-    live && (target.extension.toLowerCase() === 'ts' || isKnownTransportStream(address) || looksLikeTransportAddress(address) || (unnamed && lastLiveWasTransport));
+    live &&
+    (target.extension.toLowerCase() === 'ts' ||
+      isKnownTransportStream(address) ||
+      looksLikeTransportAddress(address) ||
+      (unnamed && lastLiveWasTransport));
   const load = transport && liveEngineOrder(null) === null ? engines.mpegts : engines.hls;
   return load().then(
     () => undefined,
@@ -146,7 +162,11 @@ async function conversionRefusal(conversion: string): Promise<string | null> {
   try {
     const reply = await fetch(probeAddress(conversion));
     const body = (await reply.json()) as { message?: unknown };
-    return typeof body.message === 'string' && body.message !== '' && (reply.ok || reply.status === 415 || reply.status === 503) ? body.message : null;
+    return typeof body.message === 'string' &&
+      body.message !== '' &&
+      (reply.ok || reply.status === 415 || reply.status === 503)
+      ? body.message
+      : null;
   } catch {
     return null;
   }
@@ -182,13 +202,17 @@ export class PlaybackRun {
     private readonly engines: RunEngines,
     private readonly clock: Clock = systemClock,
   ) {
-    this.watchdog = new StallWatchdog(screen.element, {
-      cancelled: () => this.cancelled,
-      started: () => this.started,
-      autoReloads: () => screen.autoReloads,
-      countAutoReload: () => void screen.autoReloads++,
-      reload: () => screen.reload(),
-    }, clock);
+    this.watchdog = new StallWatchdog(
+      screen.element,
+      {
+        cancelled: () => this.cancelled,
+        started: () => this.started,
+        autoReloads: () => screen.autoReloads,
+        countAutoReload: () => void screen.autoReloads++,
+        reload: () => screen.reload(),
+      },
+      clock,
+    );
   }
 
   get live(): boolean {
@@ -275,7 +299,12 @@ export class PlaybackRun {
     // at once, while the engine loads, instead of by the engine once it is in: its reply tells a
     // transport stream from a playlist and is handed on to the engine that plays it, so it is asked
     // for once. Under an engine order only addresses named like transport streams are.
-    if (this.live && this.engines.probe && !isKnownTransportStream(this.address) && (named || (orderless && !prefersNativeHls(element, ANY_LIBRARY)))) {
+    if (
+      this.live &&
+      this.engines.probe &&
+      !isKnownTransportStream(this.address) &&
+      (named || (orderless && !prefersNativeHls(element, ANY_LIBRARY)))
+    ) {
       probe = this.engines.probe(this.address, this.engines.route);
       this.probe = probe;
       if (named) void this.engines.mpegts().catch(() => undefined);
@@ -354,7 +383,9 @@ export class PlaybackRun {
     }
     if (this.toConversion(true)) return;
     this.screen.showBuffering(false);
-    this.screen.showMessage(engineFailureMessage(reason, this.engineLabel, describeMediaState(this.screen.element), detail));
+    this.screen.showMessage(
+      engineFailureMessage(reason, this.engineLabel, describeMediaState(this.screen.element), detail),
+    );
   }
 
   private libraryConfig(onTransportStream?: () => void, firstPlaylist?: { text: string; url: string }) {
@@ -382,8 +413,10 @@ export class PlaybackRun {
       if (this.cancelled || this.converting || this.instance !== instance) return;
       // Sound this device cannot decode plays mute or fails: such a channel moves to the conversion at once.
       if (event.kind === 'codecs' && undecodableAudio(event.audio)) this.toConversion(false);
-      else if (event.kind === 'playlist' && event.variants.some((v) => undecodableAudio(v.audio))) this.toConversion(false);
-      else if (event.kind === 'error' && event.error.fatal) this.onFatal(library.label, instance, diagnostics, event.error);
+      else if (event.kind === 'playlist' && event.variants.some((v) => undecodableAudio(v.audio)))
+        this.toConversion(false);
+      else if (event.kind === 'error' && event.error.fatal)
+        this.onFatal(library.label, instance, diagnostics, event.error);
     });
     instance.loadSource(this.address);
     instance.attachMedia(this.screen.element);
@@ -434,11 +467,14 @@ export class PlaybackRun {
       return;
     }
     // A stream the engine cannot take apart or whose codec the buffer refuses: the conversion may play it.
-    if ((error.codecRefused || unsupportedStreamError(error.details, error.message)) && this.toConversion(false)) return;
+    if ((error.codecRefused || unsupportedStreamError(error.details, error.message)) && this.toConversion(false))
+      return;
     // the list server refused or does not have the channel: asking again, or with another engine, gets the same answer
     if (!this.started && isRefusal(error.responseCode)) {
       const refused = error.responseCode === 401 || error.responseCode === 403;
-      this.finalMessage(withDetail(refused ? profile.messages.refused : profile.messages.generic, diagnostics.describe(error)));
+      this.finalMessage(
+        withDetail(refused ? profile.messages.refused : profile.messages.generic, diagnostics.describe(error)),
+      );
       return;
     }
     if (error.type === 'network' && this.networkRecoveries < profile.networkRecoveries) {
@@ -470,7 +506,9 @@ export class PlaybackRun {
       return;
     }
     const refused = error.responseCode === 401 || error.responseCode === 403;
-    this.finalMessage(withDetail(refused ? profile.messages.refused : profile.messages.generic, diagnostics.describe(error)));
+    this.finalMessage(
+      withDetail(refused ? profile.messages.refused : profile.messages.generic, diagnostics.describe(error)),
+    );
   }
 
   /**
@@ -561,7 +599,8 @@ export class PlaybackRun {
     if (this.probe) dropProbe(this.probe);
     this.probe = null;
     this.watchdog.stop();
-    for (const id of [this.startTimer, this.delayTimer, this.reloadTimer, this.decodeTimer]) if (id !== null) this.clock.clearTimeout(id);
+    for (const id of [this.startTimer, this.delayTimer, this.reloadTimer, this.decodeTimer])
+      if (id !== null) this.clock.clearTimeout(id);
     this.startTimer = this.delayTimer = this.reloadTimer = this.decodeTimer = null;
     for (const off of this.unlisten.splice(0)) off();
     const instance = this.instance;

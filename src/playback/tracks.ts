@@ -39,7 +39,12 @@ export function hasChoice(set: TrackSet): boolean {
 export function sameTracks(a: TrackSet, b: TrackSet): boolean {
   const same = (x: MediaTrack[], y: MediaTrack[]) =>
     x.length === y.length && x.every((t, i) => t.name === y[i].name && t.lang === y[i].lang);
-  return a.audioIndex === b.audioIndex && a.subtitleIndex === b.subtitleIndex && same(a.audio, b.audio) && same(a.subtitles, b.subtitles);
+  return (
+    a.audioIndex === b.audioIndex &&
+    a.subtitleIndex === b.subtitleIndex &&
+    same(a.audio, b.audio) &&
+    same(a.subtitles, b.subtitles)
+  );
 }
 
 const LANGUAGES: Record<string, string> = {
@@ -138,11 +143,16 @@ interface ElementTextTrack {
 
 /** The element's own lists (native playback: Safari, webOS); empty where the platform has none. */
 export function elementTracks(element: MediaElementLike): TrackControl {
-  const own = element as unknown as { audioTracks?: ListLike<ElementAudioTrack>; textTracks?: ListLike<ElementTextTrack> };
+  const own = element as unknown as {
+    audioTracks?: ListLike<ElementAudioTrack>;
+    textTracks?: ListLike<ElementTextTrack>;
+  };
   const audioList = (): ElementAudioTrack[] => (own.audioTracks ? Array.prototype.slice.call(own.audioTracks) : []);
   const textList = (): ElementTextTrack[] =>
     own.textTracks
-      ? (Array.prototype.slice.call(own.textTracks) as ElementTextTrack[]).filter((t) => t.kind === 'subtitles' || t.kind === 'captions')
+      ? (Array.prototype.slice.call(own.textTracks) as ElementTextTrack[]).filter(
+          (t) => t.kind === 'subtitles' || t.kind === 'captions',
+        )
       : [];
   return {
     read() {

@@ -55,7 +55,10 @@ export function volumeAction(key: string): VolumeAction | null {
 /** The volume after a key; raising it from silence also ends the mute. */
 export function applyVolume(volume: Volume, action: VolumeAction): Volume {
   // sound back from a bar pulled down to nothing comes at half, not at a silent level
-  if (action === 'mute') return volume.muted ? { level: volume.level > 0 ? volume.level : 0.5, muted: false } : { level: volume.level, muted: true };
+  if (action === 'mute')
+    return volume.muted
+      ? { level: volume.level > 0 ? volume.level : 0.5, muted: false }
+      : { level: volume.level, muted: true };
   const level = clampLevel(volume.level + (action === 'up' ? VOLUME_STEP : -VOLUME_STEP));
   return { level, muted: action === 'up' ? false : volume.muted };
 }

@@ -54,7 +54,9 @@ const TEXT_CHARS = new RegExp(
 const TEXT_START = new RegExp(`^[${LETTER}0-9"'\u201c\u2018\u00ab\u00bf\u00a1]`);
 const WORDS = new RegExp(`[${LETTER}0-9]+`, 'g');
 const HAS_ACCENT = new RegExp(`[${ACCENTED}]`);
-const CASED_WORD = new RegExp(`^(?:[A-Z\u00c0-\u00d6\u00d8-\u00de]?[a-z\u00df-\u00f6\u00f8-\u00ff]+|[A-Z\u00c0-\u00d6\u00d8-\u00de]+)$`);
+const CASED_WORD = new RegExp(
+  `^(?:[A-Z\u00c0-\u00d6\u00d8-\u00de]?[a-z\u00df-\u00f6\u00f8-\u00ff]+|[A-Z\u00c0-\u00d6\u00d8-\u00de]+)$`,
+);
 const ACCENTS_ONLY = new RegExp(`^[${ACCENTED}]+$`);
 const SHORT_WORDS = /^[\u00e0\u00c0\u00e9\u00c9]$/; // à, À, é, É: words of one accented letter
 

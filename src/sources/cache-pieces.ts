@@ -119,7 +119,10 @@ export function joinValue(shape: unknown, pieces: unknown[][]): unknown {
  * or in pieces [from, from + count) as elements ("list") or [key, value]
  * pairs ("record"). Null when the shape is no record or has no such field.
  */
-export function fieldOf(shape: unknown, field: string): { value: unknown } | { kind: 'list' | 'record'; from: number; count: number } | null {
+export function fieldOf(
+  shape: unknown,
+  field: string,
+): { value: unknown } | { kind: 'list' | 'record'; from: number; count: number } | null {
   if (!isPlainRecord(shape) || isMarker(shape) || !Object.prototype.hasOwnProperty.call(shape, field)) return null;
   const value = shape[field];
   return isMarker(value) ? { ...value[MARK] } : { value };

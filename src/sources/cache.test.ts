@@ -58,10 +58,17 @@ function bigCatalog(): Catalog {
   catalog.liveCats = [{ id: 'g0', name: 'g0' }];
   for (let s = 1; s <= 3_000; s++) {
     catalog.series.push({ id: s, name: `S${s}`, icon: '', categoryId: 'x', rating: 0, year: '', plot: '' });
-    catalog.episodes[s] = Array.from(
-      { length: 4 },
-      (_, e): Episode => ({ id: `${s}-${e}`, season: 1, number: e + 1, title: 't', ext: 'mp4', image: '', plot: '', duration: '', url: 'u' }),
-    );
+    catalog.episodes[s] = Array.from({ length: 4 }, (_, e): Episode => ({
+      id: `${s}-${e}`,
+      season: 1,
+      number: e + 1,
+      title: 't',
+      ext: 'mp4',
+      image: '',
+      plot: '',
+      duration: '',
+      url: 'u',
+    }));
   }
   return catalog;
 }
@@ -70,7 +77,10 @@ describe('splitValue and joinValue', () => {
   it.each([
     ['a small list', [1, 2, 3]],
     ['a long list', Array.from({ length: 25 }, (_, i) => i)],
-    ['a record of long lists and a heavy record', { a: Array.from({ length: 12 }, (_, i) => i), b: 'x', m: { 1: [1, 2, 3, 4], 2: [5, 6, 7, 8], 3: [] } }],
+    [
+      'a record of long lists and a heavy record',
+      { a: Array.from({ length: 12 }, (_, i) => i), b: 'x', m: { 1: [1, 2, 3, 4], 2: [5, 6, 7, 8], 3: [] } },
+    ],
     ['a plain text', 'text'],
     ['null', null],
   ])('gives back %s unchanged', (_label, value) => {
@@ -80,7 +90,12 @@ describe('splitValue and joinValue', () => {
 
   it('cuts only what is large', () => {
     expect(splitValue([1, 2, 3], 5).pieces).toEqual([]);
-    expect(splitValue(Array.from({ length: 12 }, (_, i) => i), 5).pieces.map((p) => p.length)).toEqual([5, 5, 2]);
+    expect(
+      splitValue(
+        Array.from({ length: 12 }, (_, i) => i),
+        5,
+      ).pieces.map((p) => p.length),
+    ).toEqual([5, 5, 2]);
   });
 });
 
@@ -137,7 +152,8 @@ describe('the catalog cache', () => {
   });
 
   it('deletes by prefix, pieces included; the empty prefix empties the store', async () => {
-    for (const key of ['a:live', 'a:m3u', 'a:sinfo:7', 'ab:live', 'b:a:live', 'a', 'a:\uffff\uffff']) await cachePut(key, 1);
+    for (const key of ['a:live', 'a:m3u', 'a:sinfo:7', 'ab:live', 'b:a:live', 'a', 'a:\uffff\uffff'])
+      await cachePut(key, 1);
     await cachePut('a:vod', channels(12_000));
     await cacheDeleteByPrefix('a:');
     expect((await storedKeys()).sort()).toEqual(['a', 'ab:live', 'b:a:live']);
@@ -197,7 +213,15 @@ describe('loadOnce', () => {
 describe('with the database unavailable', () => {
   const broken: Array<[string, () => IDBFactory | null]> = [
     ['no database at all', () => null],
-    ['open throwing', () => ({ open: () => { throw new Error('SecurityError'); } }) as unknown as IDBFactory],
+    [
+      'open throwing',
+      () =>
+        ({
+          open: () => {
+            throw new Error('SecurityError');
+          },
+        }) as unknown as IDBFactory,
+    ],
     [
       'open failing',
       () =>
@@ -234,7 +258,11 @@ describe('with the database unavailable', () => {
   });
 
   /** Replaces a method on a prototype of the fake engine; gives back the undo. */
-  function patch<T extends object>(proto: T, name: string, make: (original: (...args: unknown[]) => unknown) => (this: unknown, ...args: unknown[]) => unknown) {
+  function patch<T extends object>(
+    proto: T,
+    name: string,
+    make: (original: (...args: unknown[]) => unknown) => (this: unknown, ...args: unknown[]) => unknown,
+  ) {
     const target = proto as Record<string, (...args: unknown[]) => unknown>;
     const original = target[name];
     target[name] = make(original);
@@ -249,12 +277,15 @@ describe('with the database unavailable', () => {
       'every transaction aborted by the engine',
       () => {
         const undo = ['get', 'put', 'delete', 'clear'].map((op) =>
-          patch(IDBObjectStore.prototype, op, (original) =>
-            function (this: unknown, ...args: unknown[]) {
-              const request = original.apply(this, args);
-              (this as IDBObjectStore).transaction.abort();
-              return request;
-            },
+          patch(
+            IDBObjectStore.prototype,
+            op,
+            (original) =>
+              function (this: unknown, ...args: unknown[]) {
+                const request = original.apply(this, args);
+                (this as IDBObjectStore).transaction.abort();
+                return request;
+              },
           ),
         );
         return () => undo.forEach((u) => u());
@@ -269,25 +300,28 @@ describe('with the database unavailable', () => {
     ],
   ];
 
-  it.each(failures)('%s: reads miss, writes and deletes finish, nothing escapes, nothing changes', async (_label, fail) => {
-    await cachePut('a:live', channels(15_000), 1);
-    const undo = fail();
-    try {
-      expect(await cacheGet('a:live')).toBeUndefined();
-      expect(await cacheStat('a:live')).toBeUndefined();
-      await expect(cachePut('a:vod', channels(12_000))).resolves.toBeUndefined();
-      await expect(cacheDelete('a:live')).resolves.toBeUndefined();
-      await expect(cacheDeleteByPrefix('a:')).resolves.toBeUndefined();
-      await expect(cacheDeleteByPrefix('')).resolves.toBeUndefined();
-      expect(await loadOnce('a:series', async () => [1])).toEqual([1]);
-      // time for late rejections to surface: the run fails on any that nobody took
-      await new Promise((r) => setTimeout(r, 20));
-    } finally {
-      undo();
-    }
-    expect((await cacheGet<Channel[]>('a:live'))?.value).toHaveLength(15_000);
-    expect(await storedKeys()).not.toContain('a:vod');
-  });
+  it.each(failures)(
+    '%s: reads miss, writes and deletes finish, nothing escapes, nothing changes',
+    async (_label, fail) => {
+      await cachePut('a:live', channels(15_000), 1);
+      const undo = fail();
+      try {
+        expect(await cacheGet('a:live')).toBeUndefined();
+        expect(await cacheStat('a:live')).toBeUndefined();
+        await expect(cachePut('a:vod', channels(12_000))).resolves.toBeUndefined();
+        await expect(cacheDelete('a:live')).resolves.toBeUndefined();
+        await expect(cacheDeleteByPrefix('a:')).resolves.toBeUndefined();
+        await expect(cacheDeleteByPrefix('')).resolves.toBeUndefined();
+        expect(await loadOnce('a:series', async () => [1])).toEqual([1]);
+        // time for late rejections to surface: the run fails on any that nobody took
+        await new Promise((r) => setTimeout(r, 20));
+      } finally {
+        undo();
+      }
+      expect((await cacheGet<Channel[]>('a:live'))?.value).toHaveLength(15_000);
+      expect(await storedKeys()).not.toContain('a:vod');
+    },
+  );
 
   it('an open that never answers costs one wait; meanwhile calls miss at once; its late connection is then used', async () => {
     // Another tab holds the database and a delete waits behind it, so the

@@ -147,7 +147,11 @@ async function inStore<T, Mode extends IDBTransactionMode>(
   mode: Mode,
   work: (store: Store<Mode>) => Promise<T>,
 ): Promise<T | undefined> {
-  return inTransaction(database, (db) => db.transaction(CACHE_STORE, mode), (tx) => work(tx.store));
+  return inTransaction(
+    database,
+    (db) => db.transaction(CACHE_STORE, mode),
+    (tx) => work(tx.store),
+  );
 }
 
 function pieceKey(key: string, index: number): string {
@@ -160,7 +164,9 @@ function piecesFrom(key: string, index: number): IDBKeyRange {
 }
 
 function isHead(value: unknown): value is StoredHead {
-  return typeof value === 'object' && value !== null && typeof (value as StoredHead).at === 'number' && 'value' in value;
+  return (
+    typeof value === 'object' && value !== null && typeof (value as StoredHead).at === 'number' && 'value' in value
+  );
 }
 
 /** The record under a key, or undefined when there is none or the database fails. */
@@ -194,7 +200,11 @@ export function cacheGet<T = unknown>(key: string): Promise<CacheRecord<T> | und
  * Undefined when the key holds no such field or the database fails; `value`
  * undefined when the field has no such entry.
  */
-export function cacheGetEntry<T = unknown>(key: string, field: string, entry: string): Promise<{ value: T | undefined; at: number } | undefined> {
+export function cacheGetEntry<T = unknown>(
+  key: string,
+  field: string,
+  entry: string,
+): Promise<{ value: T | undefined; at: number } | undefined> {
   return inStore('readonly', async (store) => {
     const head: unknown = await store.get(key);
     if (!isHead(head)) return undefined;
@@ -202,7 +212,9 @@ export function cacheGetEntry<T = unknown>(key: string, field: string, entry: st
     const place = fieldOf(head.value, field);
     if (!place) return undefined;
     const own = (record: unknown): T | undefined =>
-      typeof record === 'object' && record !== null && Object.prototype.hasOwnProperty.call(record, entry) ? ((record as Record<string, T>)[entry]) : undefined;
+      typeof record === 'object' && record !== null && Object.prototype.hasOwnProperty.call(record, entry)
+        ? (record as Record<string, T>)[entry]
+        : undefined;
     if ('value' in place) return { value: own(place.value), at: head.at };
     if (place.kind !== 'record') return undefined;
     for (let i = place.from; i < place.from + place.count; i++) {
@@ -306,7 +318,11 @@ const inFlight = new Map<string, Promise<Loaded<unknown>>>();
  * waited for) before it is delivered; a failed load writes nothing. Either
  * way the key is free again afterwards.
  */
-export function loadStored<T>(key: string, loader: (at: number) => Promise<Loaded<T>>, now: () => number = Date.now): Promise<Loaded<T>> {
+export function loadStored<T>(
+  key: string,
+  loader: (at: number) => Promise<Loaded<T>>,
+  now: () => number = Date.now,
+): Promise<Loaded<T>> {
   const running = inFlight.get(key);
   if (running) return running as Promise<Loaded<T>>;
   const load = (async (): Promise<Loaded<T>> => {
@@ -348,7 +364,11 @@ export function loadOnce<T>(key: string, loader: () => Promise<T>, now: () => nu
  * of larger replies) gives it to `whole`: it is delivered then, and kept as
  * the page's copy only once it is stored.
  */
-export function loadKept<T>(key: string, load: (at: number, whole?: (value: T) => void) => Promise<Loaded<T>>, now: () => number = Date.now): Promise<T> {
+export function loadKept<T>(
+  key: string,
+  load: (at: number, whole?: (value: T) => void) => Promise<Loaded<T>>,
+  now: () => number = Date.now,
+): Promise<T> {
   let early: Promise<T> | undefined;
   const flight = loadStored(
     key,
@@ -386,7 +406,12 @@ export function deliveringNow<T>(key: string): Promise<T> | undefined {
   return flight && (delivered.get(flight) as Promise<T> | undefined);
 }
 
-async function deliver<T>(key: string, flight: Promise<Loaded<T>>, load: (at: number) => Promise<Loaded<T>>, now: () => number): Promise<T> {
+async function deliver<T>(
+  key: string,
+  flight: Promise<Loaded<T>>,
+  load: (at: number) => Promise<Loaded<T>>,
+  now: () => number,
+): Promise<T> {
   const loaded = await flight;
   if (loaded.value !== undefined) {
     // what a screen asked for is kept once on the page for the others

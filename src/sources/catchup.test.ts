@@ -75,7 +75,13 @@ describe('catch-up dialects of M3U lists', () => {
   it.each([
     ['default', HLS, 'http://arq.example/c1/{utc}-{duration}.m3u8', 0, `http://arq.example/c1/${START}-2700.m3u8`],
     ['default', HLS, 'http://arq.example/c1?ini={Y}{m}{d}{H}{M}', -3, 'http://arq.example/c1?ini=202601021700'],
-    ['default', HLS, 'http://arq.example/c1?s=${start}&n=${timestamp}', 0, `http://arq.example/c1?s=${START}&n=${START + 7200}`],
+    [
+      'default',
+      HLS,
+      'http://arq.example/c1?s=${start}&n=${timestamp}',
+      0,
+      `http://arq.example/c1?s=${START}&n=${START + 7200}`,
+    ],
     ['append', HLS, '&utc={utc}&end={utcend}', 0, `${HLS}&utc=${START}&end=${START + 2700}`],
     ['append', 'http://tv.example/c2.m3u8', '', 0, `http://tv.example/c2.m3u8?utc=${START}&lutc=${START + 7200}`],
     ['shift', HLS, '', 0, `${HLS}&utc=${START}&lutc=${START + 7200}`],
@@ -120,14 +126,44 @@ describe('catch-up dialects of M3U lists', () => {
 
 describe('reading the catch-up attributes', () => {
   it.each([
-    ['a dialect and its days', { catchup: 'default', catchupSource: 'http://a/{utc}', catchupDays: '7' }, {}, { mode: 'default', days: 7, source: 'http://a/{utc}' }],
-    ['catchup-type as the dialect', { catchupType: 'flussonic', catchupDays: '2' }, {}, { mode: 'flussonic', days: 2, source: '' }],
+    [
+      'a dialect and its days',
+      { catchup: 'default', catchupSource: 'http://a/{utc}', catchupDays: '7' },
+      {},
+      { mode: 'default', days: 7, source: 'http://a/{utc}' },
+    ],
+    [
+      'catchup-type as the dialect',
+      { catchupType: 'flussonic', catchupDays: '2' },
+      {},
+      { mode: 'flussonic', days: 2, source: '' },
+    ],
     ['timeshift for the days', { catchup: 'shift', timeshift: '5' }, {}, { mode: 'shift', days: 5, source: '' }],
-    ['tvg-rec for the days', { catchup: 'append', tvgRec: '4', catchupSource: '?u={utc}' }, {}, { mode: 'append', days: 4, source: '?u={utc}' }],
+    [
+      'tvg-rec for the days',
+      { catchup: 'append', tvgRec: '4', catchupSource: '?u={utc}' },
+      {},
+      { mode: 'append', days: 4, source: '?u={utc}' },
+    ],
     ['days alone: the utc/lutc query', { timeshift: '3' }, {}, { mode: 'shift', days: 3, source: '' }],
-    ['a template alone: default', { catchupSource: 'http://a/{utc}' }, {}, { mode: 'default', days: 3, source: 'http://a/{utc}' }],
-    ['the header for what the entry does not say', { catchupDays: '1' }, { catchup: 'xc', catchupSource: '-2' }, { mode: 'xc', days: 1, source: '-2' }],
-    ['the entry over the header', { catchup: 'shift' }, { catchup: 'flussonic', catchupDays: '6' }, { mode: 'shift', days: 6, source: '' }],
+    [
+      'a template alone: default',
+      { catchupSource: 'http://a/{utc}' },
+      {},
+      { mode: 'default', days: 3, source: 'http://a/{utc}' },
+    ],
+    [
+      'the header for what the entry does not say',
+      { catchupDays: '1' },
+      { catchup: 'xc', catchupSource: '-2' },
+      { mode: 'xc', days: 1, source: '-2' },
+    ],
+    [
+      'the entry over the header',
+      { catchup: 'shift' },
+      { catchup: 'flussonic', catchupDays: '6' },
+      { mode: 'shift', days: 6, source: '' },
+    ],
     ['upper-case names and fs', { catchup: 'FS' }, {}, { mode: 'flussonic', days: 3, source: '' }],
     ['no more than 14 days', { catchup: 'shift', catchupDays: '30' }, {}, { mode: 'shift', days: 14, source: '' }],
   ])('%s', (_, own, header, expected) => {
@@ -145,12 +181,22 @@ describe('reading the catch-up attributes', () => {
 });
 
 describe('Xtream Codes archive addresses', () => {
-  const archive = { base: 'http://painel.example:8080', username: 'ana b', password: 'p/ss', streamId: 42, zone: 'America/Sao_Paulo' };
+  const archive = {
+    base: 'http://painel.example:8080',
+    username: 'ana b',
+    password: 'p/ss',
+    streamId: 42,
+    zone: 'America/Sao_Paulo',
+  };
 
   it.each([
     ['the panel’s zone', archive, '/timeshift/ana%20b/p%2Fss/45/2026-01-02:17-00/42.ts'],
     ['UTC when the panel names none', { ...archive, zone: '' }, '/timeshift/ana%20b/p%2Fss/45/2026-01-02:20-00/42.ts'],
-    ['the listing’s own start text first', { ...archive, startText: '2026-01-02 19:00:00' }, '/timeshift/ana%20b/p%2Fss/45/2026-01-02:19-00/42.ts'],
+    [
+      'the listing’s own start text first',
+      { ...archive, startText: '2026-01-02 19:00:00' },
+      '/timeshift/ana%20b/p%2Fss/45/2026-01-02:19-00/42.ts',
+    ],
   ])('timeshift path in %s', (_, a, path) => {
     expect(xtreamTimeshiftUrl(a, TIMES)).toBe(`http://painel.example:8080${path}`);
   });
@@ -162,7 +208,12 @@ describe('Xtream Codes archive addresses', () => {
   });
 
   it('reads panel live addresses and listing start texts', () => {
-    expect(xcStreamOf('http://h:1/live/u/p/7.m3u8?x=1')).toEqual({ base: 'http://h:1', username: 'u', password: 'p', id: '7' });
+    expect(xcStreamOf('http://h:1/live/u/p/7.m3u8?x=1')).toEqual({
+      base: 'http://h:1',
+      username: 'u',
+      password: 'p',
+      id: '7',
+    });
     expect(xcStreamOf('http://h/sub/u/p/7')).toEqual({ base: 'http://h/sub', username: 'u', password: 'p', id: '7' });
     expect(xcStreamOf('http://h/canal/index.m3u8')).toBeNull();
     expect(listingStartText('2026-01-02 05:07:00')).toBe('2026-01-02:05-07');

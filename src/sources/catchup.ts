@@ -69,7 +69,13 @@ export function readCatchup(own: CatchupAttributes, header: CatchupAttributes = 
     return mine ? mine : header[key]?.trim() || '';
   };
   const source = pick('catchupSource');
-  const named = (own.catchup?.trim() || own.catchupType?.trim() || header.catchup?.trim() || header.catchupType?.trim() || '').toLowerCase();
+  const named = (
+    own.catchup?.trim() ||
+    own.catchupType?.trim() ||
+    header.catchup?.trim() ||
+    header.catchupType?.trim() ||
+    ''
+  ).toLowerCase();
   let days = dayCount(own.catchupDays) ?? dayCount(own.timeshift) ?? dayCount(own.tvgRec);
   days ??= dayCount(header.catchupDays) ?? dayCount(header.timeshift) ?? dayCount(header.tvgRec);
   let mode: CatchupMode | undefined;
@@ -136,11 +142,25 @@ function zoneFormat(zone: string): Intl.DateTimeFormat | null {
 export function wallClock(seconds: number, zone: WallZone): WallClock {
   if (typeof zone === 'number') {
     const d = new Date((seconds + zone * 3600) * 1000);
-    return { Y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), H: d.getUTCHours(), M: d.getUTCMinutes(), S: d.getUTCSeconds() };
+    return {
+      Y: d.getUTCFullYear(),
+      m: d.getUTCMonth() + 1,
+      d: d.getUTCDate(),
+      H: d.getUTCHours(),
+      M: d.getUTCMinutes(),
+      S: d.getUTCSeconds(),
+    };
   }
   if (zone === '') {
     const d = new Date(seconds * 1000);
-    return { Y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate(), H: d.getHours(), M: d.getMinutes(), S: d.getSeconds() };
+    return {
+      Y: d.getFullYear(),
+      m: d.getMonth() + 1,
+      d: d.getDate(),
+      H: d.getHours(),
+      M: d.getMinutes(),
+      S: d.getSeconds(),
+    };
   }
   const format = zoneFormat(zone);
   if (!format) return wallClock(seconds, 0);
@@ -182,15 +202,15 @@ function formatWallLong(clock: WallClock, format: string): string {
 const NAMED_TIMES: Record<string, 'start' | 'end' | 'now'> = {
   utc: 'start',
   start: 'start',
-  '$start': 'start',
+  $start: 'start',
   utcend: 'end',
   end: 'end',
-  '$end': 'end',
+  $end: 'end',
   lutc: 'now',
   now: 'now',
-  '$now': 'now',
+  $now: 'now',
   timestamp: 'now',
-  '$timestamp': 'now',
+  $timestamp: 'now',
 };
 
 /**
@@ -267,7 +287,10 @@ export interface XcStream {
 
 /** Reads an Xtream Codes live address (…/live/u/p/42.ts, …/u/p/42); null for any other. */
 export function xcStreamOf(url: string): XcStream | null {
-  const match = /^(https?:\/\/[^/?#]+(?:\/[^?#]*?)??)\/(?:live\/)?([^/?#]+)\/([^/?#]+)\/(\d+)(?:\.[A-Za-z0-9]+)?(?:\?[^#]*)?$/i.exec(url);
+  const match =
+    /^(https?:\/\/[^/?#]+(?:\/[^?#]*?)??)\/(?:live\/)?([^/?#]+)\/([^/?#]+)\/(\d+)(?:\.[A-Za-z0-9]+)?(?:\?[^#]*)?$/i.exec(
+      url,
+    );
   if (!match) return null;
   return { base: match[1], username: match[2], password: match[3], id: match[4] };
 }
@@ -331,12 +354,19 @@ export function xtreamTimeshiftPhpUrl(archive: XtreamArchive, times: Pick<Catchu
  * the placeholders that write one (the device's zone unless the list says
  * otherwise through `tvg-shift`).
  */
-export function m3uCatchupUrl(liveUrl: string, rule: CatchupRule, times: CatchupTimes, zone: WallZone = ''): string | null {
+export function m3uCatchupUrl(
+  liveUrl: string,
+  rule: CatchupRule,
+  times: CatchupTimes,
+  zone: WallZone = '',
+): string | null {
   switch (rule.mode) {
     case 'default':
       return rule.source === '' ? null : fillTemplate(rule.source, times, zone);
     case 'append':
-      return rule.source === '' ? fillTemplate(withQuery(liveUrl, 'utc={utc}&lutc={lutc}'), times, zone) : liveUrl + fillTemplate(rule.source, times, zone);
+      return rule.source === ''
+        ? fillTemplate(withQuery(liveUrl, 'utc={utc}&lutc={lutc}'), times, zone)
+        : liveUrl + fillTemplate(rule.source, times, zone);
     case 'shift':
       return fillTemplate(withQuery(liveUrl, 'utc={utc}&lutc={lutc}'), times, zone);
     case 'flussonic': {
@@ -349,7 +379,13 @@ export function m3uCatchupUrl(liveUrl: string, rule: CatchupRule, times: Catchup
       // the xc dialect's catchup-source, when a number, corrects the panel's clock by that many hours
       const hours = /^[+-]?\d+(?:\.\d+)?$/.test(rule.source.trim()) ? Number(rule.source.trim()) : 0;
       const shifted = { start: times.start + hours * 3600, end: times.end + hours * 3600 };
-      const archive = { base: stream.base, username: decodeSafe(stream.username), password: decodeSafe(stream.password), streamId: stream.id, zone: '' };
+      const archive = {
+        base: stream.base,
+        username: decodeSafe(stream.username),
+        password: decodeSafe(stream.password),
+        streamId: stream.id,
+        zone: '',
+      };
       return xtreamTimeshiftUrl(archive, shifted);
     }
   }

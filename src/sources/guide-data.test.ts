@@ -32,7 +32,13 @@ afterEach(() => setCacheDatabase(undefined));
 
 function dataFor(panel: XtreamPanel, clock = { ms: NOW_S * 1000 }) {
   const source = new XtreamSource({ server: panel.url, ...USER });
-  const data = new GuideData({ listKey: 'k', source, channels: () => source.liveStreams(), now: () => clock.ms, worker: false });
+  const data = new GuideData({
+    listKey: 'k',
+    source,
+    channels: () => source.liveStreams(),
+    now: () => clock.ms,
+    worker: false,
+  });
   return { source, data, clock };
 }
 
@@ -97,12 +103,19 @@ describe('the full guide of an Xtream Codes list', () => {
         if (++calls === 1) resolve();
       });
     });
-    withoutFile.failNext({ action: 'get_simple_data_table', status: 429, json: { message: 'Too many' }, headers: { 'Retry-After': '0' } });
+    withoutFile.failNext({
+      action: 'get_simple_data_table',
+      status: 429,
+      json: { message: 'Too many' },
+      headers: { 'Retry-After': '0' },
+    });
     const first = await data.window(ids, thisHour - HOUR, thisHour + HOUR);
     expect(first.size).toBe(0);
     await arrived;
     await new Promise((r) => setTimeout(r, 200));
-    const tables = withoutFile.requests.filter((r) => r.action === 'get_simple_data_table').map((r) => Number(new URLSearchParams(r.url.split('?')[1]).get('stream_id')));
+    const tables = withoutFile.requests
+      .filter((r) => r.action === 'get_simple_data_table')
+      .map((r) => Number(new URLSearchParams(r.url.split('?')[1]).get('stream_id')));
     // every channel shown asked once, the refused one again; none that was not shown
     expect([...new Set(tables)].sort()).toEqual(ids);
     expect(tables.length).toBe(ids.length + 1);
@@ -128,7 +141,15 @@ describe('a device without a database', () => {
 });
 
 describe('archive addresses of an Xtream Codes list', () => {
-  const channel: Channel = { id: 101, name: 'SBT HD', icon: '', categoryId: '2', epgId: 'canal101.br', hasArchive: true, archiveDays: 7 };
+  const channel: Channel = {
+    id: 101,
+    name: 'SBT HD',
+    icon: '',
+    categoryId: '2',
+    epgId: 'canal101.br',
+    hasArchive: true,
+    archiveDays: 7,
+  };
   const programme = { title: 'x', description: '', start: thisHour - 86400, end: thisHour - 86400 + HOUR };
 
   it('writes the start in the panel’s zone, asked of its login once, and the panel plays both forms', async () => {
@@ -153,7 +174,11 @@ describe('archive addresses of an Xtream Codes list', () => {
     expect(path).toContain('/60/2026-01-09:12-00/101.ts');
     expect(await source.archiveUrls({ ...channel, hasArchive: false }, programme)).toEqual([]);
     // beyond the archive's reach the panel refuses
-    const [old] = await source.archiveUrls(channel, { ...programme, start: thisHour - 9 * 86400, end: thisHour - 9 * 86400 + HOUR });
+    const [old] = await source.archiveUrls(channel, {
+      ...programme,
+      start: thisHour - 9 * 86400,
+      end: thisHour - 9 * 86400 + HOUR,
+    });
     expect((await fetch(old)).status).toBe(404);
   });
 });

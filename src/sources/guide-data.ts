@@ -11,7 +11,15 @@
  */
 import { sourceFetch } from '../lib';
 import { cacheEngine, cacheStat } from './cache';
-import { guideInfo, guideLoadStarted, guideLoadUnderWay, guideWindow, guideWrite, type GuideInfo, type GuideProgramme } from './guide-store';
+import {
+  guideInfo,
+  guideLoadStarted,
+  guideLoadUnderWay,
+  guideWindow,
+  guideWrite,
+  type GuideInfo,
+  type GuideProgramme,
+} from './guide-store';
 import type { Channel, ContentSource } from './model';
 import { collectionKey } from './refresh';
 import { catalogWorker, jobInput } from './worker-client';
@@ -154,7 +162,10 @@ export class GuideData {
     } else {
       const res = await sourceFetch()(url);
       if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-      guide = await readGuide(res.body ?? (await res.arrayBuffer()), new GuideCollector(guideChannels(await this.options.channels()), nowSeconds, FULL_GUIDE_SPAN));
+      guide = await readGuide(
+        res.body ?? (await res.arrayBuffer()),
+        new GuideCollector(guideChannels(await this.options.channels()), nowSeconds, FULL_GUIDE_SPAN),
+      );
     }
     if (guide.size === 0) return false;
     if (await guideWrite(listKey, guide, { at, nowSeconds, kind: 'file' })) {
@@ -227,7 +238,11 @@ export class GuideData {
     try {
       const programmes = await table.call(this.options.source, id);
       const at = this.now();
-      await guideWrite(this.options.listKey, [[id, programmes]], { at, nowSeconds: Math.floor(at / 1000), kind: 'table' });
+      await guideWrite(this.options.listKey, [[id, programmes]], {
+        at,
+        nowSeconds: Math.floor(at / 1000),
+        kind: 'table',
+      });
       if (programmes.length > 0) this.changed();
     } catch (error) {
       const status = (error as { status?: number }).status;

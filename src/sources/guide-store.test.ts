@@ -13,7 +13,12 @@ const NOW = Date.UTC(2026, 0, 10) / 1000;
 
 /** A channel's day of one-hour programmes from `from` on, `hours` of them. */
 function hours(from: number, count: number, name = 'P'): GuideProgramme[] {
-  return Array.from({ length: count }, (_, i) => ({ title: `${name}${i}`, description: '', start: from + i * 3600, end: from + (i + 1) * 3600 }));
+  return Array.from({ length: count }, (_, i) => ({
+    title: `${name}${i}`,
+    description: '',
+    start: from + i * 3600,
+    end: from + (i + 1) * 3600,
+  }));
 }
 
 const titles = (m: Map<number, GuideProgramme[]>, id: number) => (m.get(id) ?? []).map((p) => p.title);
@@ -37,13 +42,24 @@ describe('the guide store', () => {
   });
 
   it('keeps nothing older or further ahead than 14 days', async () => {
-    const long = [...hours(NOW - 15 * DAY, 2, 'old'), ...hours(NOW - 13 * DAY, 1, 'kept'), ...hours(NOW + 14 * DAY + 60, 1, 'far')];
+    const long = [
+      ...hours(NOW - 15 * DAY, 2, 'old'),
+      ...hours(NOW - 13 * DAY, 1, 'kept'),
+      ...hours(NOW + 14 * DAY + 60, 1, 'far'),
+    ];
     await guideWrite('k', [[1, long]], { at: 1, nowSeconds: NOW, kind: 'file' });
     expect(titles(await guideWindow('k', [1], NOW - 20 * DAY, NOW + 20 * DAY), 1)).toEqual(['kept0']);
   });
 
   it('replaces a whole guide, but only the given channels of a per-channel write', async () => {
-    await guideWrite('k', [[1, hours(NOW, 2, 'x')], [2, hours(NOW, 2, 'y')]], { at: 1, nowSeconds: NOW, kind: 'file' });
+    await guideWrite(
+      'k',
+      [
+        [1, hours(NOW, 2, 'x')],
+        [2, hours(NOW, 2, 'y')],
+      ],
+      { at: 1, nowSeconds: NOW, kind: 'file' },
+    );
     await guideWrite('k', [[2, hours(NOW, 1, 'z')]], { at: 2, nowSeconds: NOW, kind: 'table' });
     let window = await guideWindow('k', [1, 2], NOW, NOW + DAY);
     expect([titles(window, 1), titles(window, 2)]).toEqual([['x0', 'x1'], ['z0']]);

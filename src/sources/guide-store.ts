@@ -120,7 +120,11 @@ function run<T>(mode: IDBTransactionMode, work: (tx: Tx) => Promise<T>): Promise
  * channels given (`kind` 'table'), keeping only what lies within 14 days
  * of `nowSeconds`. Whether it was written.
  */
-export async function guideWrite(list: string, guide: Iterable<readonly [number, readonly GuideProgramme[]]>, options: { at: number; nowSeconds: number; kind: GuideInfo['kind'] }): Promise<boolean> {
+export async function guideWrite(
+  list: string,
+  guide: Iterable<readonly [number, readonly GuideProgramme[]]>,
+  options: { at: number; nowSeconds: number; kind: GuideInfo['kind'] },
+): Promise<boolean> {
   const from = options.nowSeconds - MAX_GUIDE_DAYS * DAY_S;
   const to = options.nowSeconds + MAX_GUIDE_DAYS * DAY_S;
   const rows: Array<[DayKey, GuideProgramme[]]> = [];
@@ -170,17 +174,25 @@ export async function guideInfo(list: string): Promise<GuideInfo | undefined> {
  * time order; channels with none are absent. Reads only the days the window
  * touches (and the day before, for programmes that run past midnight).
  */
-export async function guideWindow(list: string, channels: readonly number[], from: number, to: number): Promise<Map<number, GuideProgramme[]>> {
+export async function guideWindow(
+  list: string,
+  channels: readonly number[],
+  from: number,
+  to: number,
+): Promise<Map<number, GuideProgramme[]>> {
   const out = new Map<number, GuideProgramme[]>();
   if (channels.length === 0 || to <= from) return out;
   const firstDay = dayOf(from) - 1;
   const lastDay = dayOf(to - 1);
   await run('readonly', async (tx) => {
     const days = tx.objectStore(DAYS);
-    const lists = await Promise.all(channels.map((channel) => days.getAll(IDBKeyRange.bound([list, channel, firstDay], [list, channel, lastDay]))));
+    const lists = await Promise.all(
+      channels.map((channel) => days.getAll(IDBKeyRange.bound([list, channel, firstDay], [list, channel, lastDay]))),
+    );
     channels.forEach((channel, i) => {
       const kept: GuideProgramme[] = [];
-      for (const day of lists[i] as GuideProgramme[][]) for (const e of day) if (e.end > from && e.start < to) kept.push(e);
+      for (const day of lists[i] as GuideProgramme[][])
+        for (const e of day) if (e.end > from && e.start < to) kept.push(e);
       if (kept.length > 0) out.set(channel, kept);
     });
   });

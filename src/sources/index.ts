@@ -60,13 +60,7 @@ export {
 export type { Profile, ProfileKind, ProfileFields, ProfileTombstones, ListsState, EditResult } from './profiles';
 export { newProfileRecord, profileKey, profileRecordValue, cyrb53 } from './profiles-record';
 export type { ProfileSyncItem } from './profiles-record';
-export {
-  resolveProviderCode,
-  CodeResolution,
-  CODE_CACHE_KEY,
-  CODE_NEEDS_SIGN_IN,
-  CODE_FAILED,
-} from './provider-code';
+export { resolveProviderCode, CodeResolution, CODE_CACHE_KEY, CODE_NEEDS_SIGN_IN, CODE_FAILED } from './provider-code';
 export type { CodeResolutionState, CodeResolver, ServiceRequester } from './provider-code';
 export {
   parseM3u,

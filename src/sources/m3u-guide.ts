@@ -70,7 +70,12 @@ export class M3uGuide {
     const loaded = await this.load();
     const now = Math.floor(this.options.now() / 1000);
     if (loaded.kind === 'memory') return upcoming(loaded.guide.get(id) ?? [], now, limit);
-    if (loaded.kind === 'full') return upcoming((await guideWindow(this.options.listKey, [id], now, now + GUIDE_AHEAD_S)).get(id) ?? [], now, limit);
+    if (loaded.kind === 'full')
+      return upcoming(
+        (await guideWindow(this.options.listKey, [id], now, now + GUIDE_AHEAD_S)).get(id) ?? [],
+        now,
+        limit,
+      );
     if (loaded.kind === 'none' || !loaded.ids.has(id)) return [];
     const record = await cacheGet<EpgEntry[]>(guideChannelKey(this.options.listKey, id));
     return Array.isArray(record?.value) ? upcoming(record.value, now, limit) : [];
@@ -80,7 +85,8 @@ export class M3uGuide {
     const current = this.loading;
     if (current) {
       return current.then((loaded) => {
-        if (loaded.kind !== 'none' || this.options.now() - loaded.at < GUIDE_RETRY_MS || this.loading !== current) return loaded;
+        if (loaded.kind !== 'none' || this.options.now() - loaded.at < GUIDE_RETRY_MS || this.loading !== current)
+          return loaded;
         this.loading = null;
         return this.load();
       });
@@ -94,11 +100,13 @@ export class M3uGuide {
     const { listKey, now } = this.options;
     if (listKey !== '') {
       const head = await cacheGet<GuideHead>(guideKey(listKey));
-      if (head && now() - head.at <= CATALOG_FRESH_MS && Array.isArray(head.value?.ids)) return { kind: 'stored', ids: new Set(head.value.ids) };
+      if (head && now() - head.at <= CATALOG_FRESH_MS && Array.isArray(head.value?.ids))
+        return { kind: 'stored', ids: new Set(head.value.ids) };
       // the same guide file, already read whole for the guide grid (or being read now)
       await guideLoadUnderWay(listKey)?.catch(() => undefined);
       const full = await guideInfo(listKey);
-      if (full && full.kind === 'file' && full.to > 0 && now() - full.at >= 0 && now() - full.at <= CATALOG_FRESH_MS) return { kind: 'full' };
+      if (full && full.kind === 'file' && full.to > 0 && now() - full.at >= 0 && now() - full.at <= CATALOG_FRESH_MS)
+        return { kind: 'full' };
       return guideLoadStarted(listKey, this.readFiles());
     }
     return this.readFiles();
@@ -146,7 +154,9 @@ export class M3uGuide {
       const given = store && (await cacheStat(live)) ? { key: live } : await channels();
       const result = await worker.run({
         input: await jobInput(mapFetch(url)),
-        task: store ? { kind: 'xmltv', channels: given, now: nowSeconds, listKey } : { kind: 'xmltv', channels: given, now: nowSeconds },
+        task: store
+          ? { kind: 'xmltv', channels: given, now: nowSeconds, listKey }
+          : { kind: 'xmltv', channels: given, now: nowSeconds },
         at,
         deliver: store ? 'unstored' : 'always',
       });
@@ -161,11 +171,15 @@ export class M3uGuide {
     }
     const res = await sourceFetch()(mapFetch(url));
     if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-    const whole = await readGuide(res.body ?? (await res.arrayBuffer()), new GuideCollector(await channels(), nowSeconds, listKey !== '' ? FULL_GUIDE_SPAN : undefined));
+    const whole = await readGuide(
+      res.body ?? (await res.arrayBuffer()),
+      new GuideCollector(await channels(), nowSeconds, listKey !== '' ? FULL_GUIDE_SPAN : undefined),
+    );
     // read whole once: the full guide kept for the grid, the short one cut from it
     if (listKey !== '') await guideWrite(listKey, whole, { at, nowSeconds, kind: 'file' });
     const guide = listKey !== '' ? shortGuide(whole, nowSeconds) : whole;
-    if (listKey !== '' && (await cacheWriter(guideRecords(listKey, guide), at))) return { kind: 'stored', ids: new Set(guide.keys()) };
+    if (listKey !== '' && (await cacheWriter(guideRecords(listKey, guide), at)))
+      return { kind: 'stored', ids: new Set(guide.keys()) };
     return { kind: 'memory', guide };
   }
 }

@@ -82,7 +82,15 @@ function plainTitle(line: string): string | null {
 }
 
 function plainParse(text: string): Catalog {
-  const catalog: Catalog = { live: [], liveCats: [], movies: [], vodCats: [], series: [], seriesCats: [], episodes: {} };
+  const catalog: Catalog = {
+    live: [],
+    liveCats: [],
+    movies: [],
+    vodCats: [],
+    series: [],
+    seriesCats: [],
+    episodes: {},
+  };
   const liveCats = categories();
   const vodCats = categories();
   const seriesCats = categories();
@@ -210,15 +218,57 @@ function random(seed: number): (n: number) => number {
   };
 }
 
-const pick = <T,>(r: (n: number) => number, items: readonly T[]): T => items[r(items.length)];
+const pick = <T>(r: (n: number) => number, items: readonly T[]): T => items[r(items.length)];
 
 /** Lines of the shapes real playlists and broken exports have, mixed at random. */
 function oddPlaylist(seed: number, entries: number): string {
   const r = random(seed);
   const spaces = ['', ' ', '\t', '\u00a0', '\ufeff', '\u3000', '\r', ' \r'];
-  const names = ['Globo HD', 'Globo HD', 'Show S01E02 Piloto', 'Show.s1.e5', 'Show 2x05 - Título', 'Show S00E03', 'S01E01', 'Série_S02_E010: Final', 'Show S01E0234x', 'Classic 1984', 'Ação, Drama', 'Canal "aspas"', '', '  ', 'Kelvin \u212a', 'İstanbul TV'];
-  const groups = ['', 'Filmes', 'Filmes | Ação', 'FILMES', 'Movies HD', 'VOD', 'cinema', 'Cinemark', 'Séries', 'Canais, Abertos', '  Notícias  ', 'Esportes'];
-  const attrNames = ['tvg-id', 'tvg-name', 'tvg-logo', 'group-title', 'TVG-LOGO', 'Group-Title', 'tvg-ID', 'tvg-chno', 'x_y', 'catchup', 'tvg-logo-small'];
+  const names = [
+    'Globo HD',
+    'Globo HD',
+    'Show S01E02 Piloto',
+    'Show.s1.e5',
+    'Show 2x05 - Título',
+    'Show S00E03',
+    'S01E01',
+    'Série_S02_E010: Final',
+    'Show S01E0234x',
+    'Classic 1984',
+    'Ação, Drama',
+    'Canal "aspas"',
+    '',
+    '  ',
+    'Kelvin \u212a',
+    'İstanbul TV',
+  ];
+  const groups = [
+    '',
+    'Filmes',
+    'Filmes | Ação',
+    'FILMES',
+    'Movies HD',
+    'VOD',
+    'cinema',
+    'Cinemark',
+    'Séries',
+    'Canais, Abertos',
+    '  Notícias  ',
+    'Esportes',
+  ];
+  const attrNames = [
+    'tvg-id',
+    'tvg-name',
+    'tvg-logo',
+    'group-title',
+    'TVG-LOGO',
+    'Group-Title',
+    'tvg-ID',
+    'tvg-chno',
+    'x_y',
+    'catchup',
+    'tvg-logo-small',
+  ];
   const attrValues = ['', 'a.br', 'http://i/a,b.png', 'Filmes', 'Séries, BR', 'x="y', 'http://logo/tvg-name=x.png'];
   const addresses = [
     'http://h/live/u/p/42.ts',
@@ -289,9 +339,15 @@ describe('parseM3u reads every field as the plain reading of its rules does', ()
   it.each([
     ['an empty text', ''],
     ['a foreign text', '<html><body>Not found</body></html>'],
-    ['a byte-order mark, CRLF and blank lines', '\ufeff#EXTM3U\r\n\r\n#EXTINF:-1 tvg-id="a.br" group-title="News",Canal A\r\nhttp://h/a.m3u8\r\n'],
+    [
+      'a byte-order mark, CRLF and blank lines',
+      '\ufeff#EXTM3U\r\n\r\n#EXTINF:-1 tvg-id="a.br" group-title="News",Canal A\r\nhttp://h/a.m3u8\r\n',
+    ],
     ['a lone carriage return inside a line', '#EXTM3U\n#EXTINF:-1,A\rB\nhttp://h/a\rb.mp4\n'],
-    ['white space of every kind around lines', '#EXTM3U\n\u00a0#EXTINF:-1,A\u2028\n\u3000http://h/a.mkv\u00a0\n \u2029\n'],
+    [
+      'white space of every kind around lines',
+      '#EXTM3U\n\u00a0#EXTINF:-1,A\u2028\n\u3000http://h/a.mkv\u00a0\n \u2029\n',
+    ],
     ['no final line feed', '#EXTM3U\n#EXTINF:-1,A\nhttp://h/a'],
     ['an entry without its address', '#EXTM3U\n#EXTINF:-1,A\n'],
     ['an unclosed quote before the title', '#EXTINF:-1 tvg-name="A, B,Title\nhttp://h/a'],

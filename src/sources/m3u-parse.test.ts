@@ -71,7 +71,10 @@ describe('fnv1a32 and IdMaker', () => {
   });
 
   it('never gives out one id twice, even for keys whose hashes collide', () => {
-    const [first, second] = collidingPair((i) => `k${i}`, (key) => key);
+    const [first, second] = collidingPair(
+      (i) => `k${i}`,
+      (key) => key,
+    );
     const ids = new IdMaker();
     const given = [ids.make(first), ids.make(second), ids.make(second), ids.make(first)];
     // the hash is taken: the second key goes on as its own first repeat
@@ -149,7 +152,9 @@ describe('address rules', () => {
 
 describe('parseM3u', () => {
   it('reads a playlist with a byte-order mark, CRLF and blank lines', () => {
-    const catalog = parseM3u('\ufeff#EXTM3U\r\n\r\n#EXTINF:-1 tvg-id="a.br" group-title="News",Canal A\r\nhttp://h/a.m3u8\r\n');
+    const catalog = parseM3u(
+      '\ufeff#EXTM3U\r\n\r\n#EXTINF:-1 tvg-id="a.br" group-title="News",Canal A\r\nhttp://h/a.m3u8\r\n',
+    );
     expect(catalog.live).toEqual([
       {
         id: fnv1a32('Canal A|News|a.br'),
@@ -165,7 +170,11 @@ describe('parseM3u', () => {
   });
 
   it.each([
-    ['the first comma outside quotes', '#EXTINF:-1 tvg-name="A, B" tvg-logo="l",Title, with comma', 'Title, with comma'],
+    [
+      'the first comma outside quotes',
+      '#EXTINF:-1 tvg-name="A, B" tvg-logo="l",Title, with comma',
+      'Title, with comma',
+    ],
     ['tvg-name when there is no title', '#EXTINF:-1 tvg-name="From attr",', 'From attr'],
     ['tvg-name when there is no comma at all', '#EXTINF:-1 tvg-name="From attr"', 'From attr'],
     ['the address when neither is there', '#EXTINF:-1', 'http://h/x.m3u8'],
@@ -178,12 +187,15 @@ describe('parseM3u', () => {
 
   it('reads attribute names in any case, later ones winning, values with commas intact', () => {
     const catalog = parseM3u(
-      m3u('#EXTINF:-1 TVG-LOGO="first" tvg-logo="http://i/a,b.png" Group-Title="Notícias, BR" tvg-ID="x",Canal', 'http://h/1'),
+      m3u(
+        '#EXTINF:-1 TVG-LOGO="first" tvg-logo="http://i/a,b.png" Group-Title="Notícias, BR" tvg-ID="x",Canal',
+        'http://h/1',
+      ),
     );
     expect(catalog.live[0]).toMatchObject({ icon: 'http://i/a,b.png', categoryId: 'Notícias, BR', epgId: 'x' });
   });
 
-  it('applies #EXTGRP to the next entry only, below an entry\'s own group-title', () => {
+  it("applies #EXTGRP to the next entry only, below an entry's own group-title", () => {
     const catalog = parseM3u(
       m3u(
         '#EXTGRP:Esportes',
@@ -311,9 +323,15 @@ describe('parseM3u', () => {
   });
 
   it('gives a series whose id is taken the hash of "serie:{key}#1", its episodes apart, the same on every run', () => {
-    const [first, second] = collidingPair((i) => `N${i}`, (name) => `serie:${name}|G`);
+    const [first, second] = collidingPair(
+      (i) => `N${i}`,
+      (name) => `serie:${name}|G`,
+    );
     const text = m3u(
-      ...[first, second, first, 'Outra'].flatMap((name, i) => [`#EXTINF:-1 group-title="G",${name}`, `http://h/series/u/p/${i}.mp4`]),
+      ...[first, second, first, 'Outra'].flatMap((name, i) => [
+        `#EXTINF:-1 group-title="G",${name}`,
+        `http://h/series/u/p/${i}.mp4`,
+      ]),
     );
     const catalog = parseM3u(text);
     expect(catalog.series.map((s) => [s.name, s.id])).toEqual([
@@ -341,16 +359,57 @@ describe('parseM3u', () => {
       '#EXTINF:-1 catchup="xc",Canal D',
       'http://xc:8000/live/u/p/9.ts',
     ].join('\n');
-    const live = parseM3u(text).live.map(({ name, hasArchive, archiveDays, catchup, liveSource, shift }) => ({ name, hasArchive, archiveDays, catchup, liveSource, shift }));
+    const live = parseM3u(text).live.map(({ name, hasArchive, archiveDays, catchup, liveSource, shift }) => ({
+      name,
+      hasArchive,
+      archiveDays,
+      catchup,
+      liveSource,
+      shift,
+    }));
     expect(live).toEqual([
-      { name: 'Canal A', hasArchive: true, archiveDays: 7, catchup: { mode: 'default', days: 7, source: 'http://arq/a/{utc}-{duration}.m3u8' }, liveSource: undefined, shift: -3 },
-      { name: 'Canal B', hasArchive: true, archiveDays: 4, catchup: { mode: 'flussonic', days: 4, source: '' }, liveSource: undefined, shift: 1 },
-      { name: 'Canal C', hasArchive: true, archiveDays: 5, catchup: { mode: 'shift', days: 5, source: '' }, liveSource: undefined, shift: -3 },
-      { name: 'Canal D', hasArchive: true, archiveDays: 2, catchup: { mode: 'xc', days: 2, source: '' }, liveSource: 'http://xc:8000/live/u/p/9.ts', shift: -3 },
+      {
+        name: 'Canal A',
+        hasArchive: true,
+        archiveDays: 7,
+        catchup: { mode: 'default', days: 7, source: 'http://arq/a/{utc}-{duration}.m3u8' },
+        liveSource: undefined,
+        shift: -3,
+      },
+      {
+        name: 'Canal B',
+        hasArchive: true,
+        archiveDays: 4,
+        catchup: { mode: 'flussonic', days: 4, source: '' },
+        liveSource: undefined,
+        shift: 1,
+      },
+      {
+        name: 'Canal C',
+        hasArchive: true,
+        archiveDays: 5,
+        catchup: { mode: 'shift', days: 5, source: '' },
+        liveSource: undefined,
+        shift: -3,
+      },
+      {
+        name: 'Canal D',
+        hasArchive: true,
+        archiveDays: 2,
+        catchup: { mode: 'xc', days: 2, source: '' },
+        liveSource: 'http://xc:8000/live/u/p/9.ts',
+        shift: -3,
+      },
     ]);
     // without any catch-up attribute a channel keeps the plain record
     expect(parseM3u('#EXTM3U\n#EXTINF:-1,Canal\nhttp://tv/x.m3u8').live[0]).toEqual({
-      id: expect.any(Number), name: 'Canal', icon: '', categoryId: 'Sem categoria', epgId: '', hasArchive: false, url: 'http://tv/x.m3u8',
+      id: expect.any(Number),
+      name: 'Canal',
+      icon: '',
+      categoryId: 'Sem categoria',
+      epgId: '',
+      hasArchive: false,
+      url: 'http://tv/x.m3u8',
     });
   });
 

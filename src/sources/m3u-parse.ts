@@ -196,7 +196,8 @@ export class CategoryIndex {
  * "Show 2x05 - Title". Captures: 1 series name, 2/3 S and E numbers, 4/5 the
  * numbers around the x, 6 the episode title.
  */
-export const EPISODE_PATTERN = /^(.*?)[\s._-]*(?:[Ss](\d{1,2})[\s._-]*[Ee](\d{1,3})|(\d{1,2})[xX](\d{2,3}))\b[\s._:-]*(.*)$/;
+export const EPISODE_PATTERN =
+  /^(.*?)[\s._-]*(?:[Ss](\d{1,2})[\s._-]*[Ee](\d{1,3})|(\d{1,2})[xX](\d{2,3}))\b[\s._:-]*(.*)$/;
 // Every name is tried, so names that cannot match (no "s" + digit, no
 // digit + "x") are turned away by a much cheaper test first.
 const EPISODE_HINT = /[Ss]\d|\d[xX]\d/;
@@ -389,7 +390,8 @@ function kindAt(src: string, start: number, end: number, episode: boolean, vodGr
       if (segment < 0 || length < 4 || length > 6) {
         // no rule's word
       } else if (length === 6 && foldedIs(src, segment, 'series')) return 'episode';
-      else if ((length === 5 && foldedIs(src, segment, 'movie')) || (length === 6 && foldedIs(src, segment, 'movies'))) movie = true;
+      else if ((length === 5 && foldedIs(src, segment, 'movie')) || (length === 6 && foldedIs(src, segment, 'movies')))
+        movie = true;
       else if (length === 4 && foldedIs(src, segment, 'live')) live = true;
       segment = i + 1;
     } else if (c === 46 /* . */) dot = i;
@@ -431,9 +433,7 @@ class Ahead {
 }
 
 function isNameChar(c: number): boolean {
-  return (
-    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 /* _ */ || c === 45 /* - */
-  );
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 /* _ */ || c === 45; /* - */
 }
 
 /** For name characters only (ASCII letters, digits, _ and -): whether the name at `at` is `word` (lower case) in any letter case. */
@@ -867,7 +867,16 @@ function isSpace(c: number): boolean {
 }
 
 function isOtherSpace(c: number): boolean {
-  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000
+  );
 }
 
 const PLAYLIST_HEAD = /^\s*#EXTM3U/i;

@@ -79,7 +79,7 @@ describe('M3uSource loading', () => {
     expect(live).toEqual(downloads === 0 ? cached.live : parseM3u(SMALL).live);
   });
 
-  it('answers details from the catalog and hands out the entries\' own addresses', async () => {
+  it("answers details from the catalog and hands out the entries' own addresses", async () => {
     const source = new M3uSource(playlistAt(SMALL), (u) => `/p?u=${encodeURIComponent(u)}`);
     const [movie] = await source.vodStreams();
     expect(await source.vodInfo(movie.id)).toEqual({
@@ -155,7 +155,11 @@ describe('M3uSource failures', () => {
     ['entries in lower case', () => playlistAt('#extm3u\n#extinf:-1,a\nhttp://h/a\n'), EMPTY_PLAYLIST],
     ['HTTP 503', () => host.url + '/status/503', 'O servidor da lista respondeu HTTP 503.'],
     ['HTTP 403 with a JSON message', () => host.url + '/status/403?message=Lista%20bloqueada', 'Lista bloqueada'],
-    ['HTTP 502 with an empty JSON message', () => host.url + '/status/502?message=', 'O servidor da lista respondeu HTTP 502.'],
+    [
+      'HTTP 502 with an empty JSON message',
+      () => host.url + '/status/502?message=',
+      'O servidor da lista respondeu HTTP 502.',
+    ],
   ])('%s fails with %j', async (_label, url, message) => {
     const source = new M3uSource(url());
     await expect(source.liveStreams()).rejects.toThrow(new PlaylistError(message));
@@ -198,7 +202,13 @@ describe('M3uSource with the catalog cache', () => {
     expect(host.hits(pathOf(url))).toBe(0);
 
     const automatic = false;
-    const result = await refreshCatalog(source, 'm3u:p1', () => undefined, automatic, () => NOW);
+    const result = await refreshCatalog(
+      source,
+      'm3u:p1',
+      () => undefined,
+      automatic,
+      () => NOW,
+    );
     expect(result.failed).toBe(0);
     expect(host.hits(pathOf(url))).toBe(1);
     expect(await catalogSummary('m3u:p1')).toEqual({ at: NOW, counts: { live: 1, movies: 1, series: 1 } });
@@ -220,7 +230,13 @@ describe('M3uSource with the catalog cache', () => {
     const counts = countsFor(200_000);
     const listKey = 'm3u:big';
     const first = new M3uSource(url, undefined, undefined, `${listKey}:m3u`, { now: () => NOW });
-    const result = await refreshCatalog(first, listKey, () => undefined, true, () => NOW);
+    const result = await refreshCatalog(
+      first,
+      listKey,
+      () => undefined,
+      true,
+      () => NOW,
+    );
     expect(result.failed).toBe(0);
     const summary = await catalogSummary(listKey);
     expect(summary.counts.live).toBe(counts.live);
@@ -234,7 +250,13 @@ describe('M3uSource with the catalog cache', () => {
     expect(episodes.length).toBe(counts.episodes);
     expect(host.hits(pathOf(url))).toBe(1);
 
-    await refreshCatalog(later, listKey, () => undefined, false, () => NOW + 3_600_000);
+    await refreshCatalog(
+      later,
+      listKey,
+      () => undefined,
+      false,
+      () => NOW + 3_600_000,
+    );
     expect(host.hits(pathOf(url))).toBe(2);
   }, 60_000);
 });

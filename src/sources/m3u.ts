@@ -38,7 +38,14 @@ import {
 } from './model';
 import { CATALOG_FRESH_MS } from './refresh';
 import { connectionMessage } from './relay';
-import { JobFailed, PLAYLIST_UNREADABLE, catalogWorker, jobInput, type CatalogWorker, type JobResult } from './worker-client';
+import {
+  JobFailed,
+  PLAYLIST_UNREADABLE,
+  catalogWorker,
+  jobInput,
+  type CatalogWorker,
+  type JobResult,
+} from './worker-client';
 import { COLLECTION_FIELDS, type JobRequest } from './worker-protocol';
 
 export interface M3uOptions {
@@ -147,14 +154,16 @@ export class M3uSource implements ContentSource {
     this.skipCache = false;
     if (useCache) {
       const record = await cacheGet(this.cacheKey);
-      if (record && this.now() - record.at <= CATALOG_FRESH_MS && isCatalog(record.value)) return this.share(record.value, record.at);
+      if (record && this.now() - record.at <= CATALOG_FRESH_MS && isCatalog(record.value))
+        return this.share(record.value, record.at);
     }
     const worker = await this.worker();
     if (!worker) {
       const catalog = await this.download();
       if (this.cacheKey !== '' && generation === this.generation) {
         void cachePut(this.cacheKey, catalog, this.now());
-        if (this.listKey !== '' && this.guideUrls) void cachePut(guideSourceKey(this.listKey), this.guideUrls, this.now());
+        if (this.listKey !== '' && this.guideUrls)
+          void cachePut(guideSourceKey(this.listKey), this.guideUrls, this.now());
       }
       return catalog;
     }
@@ -202,7 +211,12 @@ export class M3uSource implements ContentSource {
   }
 
   /** One job of the catalog worker on the playlist; its failures become the messages of a download on the page. */
-  private async inWorker(worker: CatalogWorker, store: boolean, at: number, deliver: JobRequest['deliver']): Promise<JobResult> {
+  private async inWorker(
+    worker: CatalogWorker,
+    store: boolean,
+    at: number,
+    deliver: JobRequest['deliver'],
+  ): Promise<JobResult> {
     try {
       const input = await jobInput(this.mapFetch(this.url));
       const task = store
@@ -355,7 +369,16 @@ export class M3uSource implements ContentSource {
     // does not bring the whole catalog of a large list onto the page
     const kept = this.catalog || this.listKey === '' ? undefined : recall<Movie[]>(`${this.listKey}:vod`)?.value;
     const movie = kept?.find((m) => m.id === id) ?? (await this.load()).movies.find((m) => m.id === id);
-    return { plot: '', cast: '', director: '', genre: '', duration: '', year: '', backdrop: '', ext: movie?.ext || 'mp4' };
+    return {
+      plot: '',
+      cast: '',
+      director: '',
+      genre: '',
+      duration: '',
+      year: '',
+      backdrop: '',
+      ext: movie?.ext || 'mp4',
+    };
   }
 
   async seriesInfo(id: number): Promise<SeriesInfo> {

@@ -57,7 +57,15 @@ describe('catalog values', () => {
     const a = emptyCatalog();
     a.live.push({ id: 1, name: 'x', icon: '', categoryId: '', epgId: '', hasArchive: false });
     a.episodes[1] = [];
-    expect(emptyCatalog()).toEqual({ live: [], liveCats: [], movies: [], vodCats: [], series: [], seriesCats: [], episodes: {} });
+    expect(emptyCatalog()).toEqual({
+      live: [],
+      liveCats: [],
+      movies: [],
+      vodCats: [],
+      series: [],
+      seriesCats: [],
+      episodes: {},
+    });
   });
 
   it('carries status and code on the source error, and no empty code', () => {

@@ -190,7 +190,7 @@ function isPrefixedInteger(text: string): boolean {
   const t = text.trim();
   if (t.length < 3 || t.charCodeAt(0) !== 48 /* 0 */) return false;
   const c = t.charCodeAt(1) | 0x20;
-  return c === 120 /* x */ || c === 111 /* o */ || c === 98 /* b */;
+  return c === 120 /* x */ || c === 111 /* o */ || c === 98; /* b */
 }
 
 export function toList(value: unknown): unknown[] {
@@ -198,9 +198,7 @@ export function toList(value: unknown): unknown[] {
 }
 
 export function toRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** Turns an absolute address into the address actually fetched or played. */

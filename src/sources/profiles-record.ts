@@ -22,10 +22,20 @@ export interface ProfileSyncItem {
 export function profileRecordValue(profile: ProfileFields, identity: string = identityOf(profile)): string {
   const head = { identity, kind: profile.kind, name: profile.name };
   if (profile.kind === 'xtream') {
-    return JSON.stringify({ ...head, server: profile.server ?? '', username: profile.username ?? '', password: profile.password ?? '' });
+    return JSON.stringify({
+      ...head,
+      server: profile.server ?? '',
+      username: profile.username ?? '',
+      password: profile.password ?? '',
+    });
   }
   if (profile.kind === 'code') {
-    return JSON.stringify({ ...head, code: profile.code ?? '', username: profile.username ?? '', password: profile.password ?? '' });
+    return JSON.stringify({
+      ...head,
+      code: profile.code ?? '',
+      username: profile.username ?? '',
+      password: profile.password ?? '',
+    });
   }
   return JSON.stringify({ ...head, url: profile.url ?? '' });
 }
@@ -34,5 +44,11 @@ export function profileRecordValue(profile: ProfileFields, identity: string = id
 export function newProfileRecord(fields: ProfileFields, now: number): ProfileSyncItem {
   const profile: Profile = { ...fields, id: newId(), updatedAt: now };
   const identity = identityOf(profile);
-  return { kind: 'profile', key: profileKey(identity), value: profileRecordValue(profile, identity), updatedAt: now, deleted: false };
+  return {
+    kind: 'profile',
+    key: profileKey(identity),
+    value: profileRecordValue(profile, identity),
+    updatedAt: now,
+    deleted: false,
+  };
 }

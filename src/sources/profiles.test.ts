@@ -45,9 +45,17 @@ const xtream = (over: Partial<Profile> = {}): Profile => ({
 
 describe('listKey and identityOf', () => {
   it.each<[string, Partial<Profile>, Partial<Profile>]>([
-    ['letter case of the server', { server: 'http://Painel.Example.COM:8080' }, { server: 'http://painel.example.com:8080' }],
+    [
+      'letter case of the server',
+      { server: 'http://Painel.Example.COM:8080' },
+      { server: 'http://painel.example.com:8080' },
+    ],
     ['a missing scheme', { server: 'painel.example.com:8080' }, { server: 'http://painel.example.com:8080' }],
-    ['a trailing /get.php', { server: 'http://painel.example.com:8080/get.php' }, { server: 'http://painel.example.com:8080' }],
+    [
+      'a trailing /get.php',
+      { server: 'http://painel.example.com:8080/get.php' },
+      { server: 'http://painel.example.com:8080' },
+    ],
     ['the user name case and spaces', { username: ' Ana ' }, { username: 'ana' }],
   ])('xtream lists differing only by %s are one list with two storage keys', (_name, a, b) => {
     const one = xtream(a);
@@ -136,9 +144,18 @@ describe('storage', () => {
   });
 
   it('migrates the old single-account record once', () => {
-    writeText('iptv.session', JSON.stringify({ server: 'http://velho.example.com', username: 'joao', password: ' p ' }));
+    writeText(
+      'iptv.session',
+      JSON.stringify({ server: 'http://velho.example.com', username: 'joao', password: ' p ' }),
+    );
     const [migrated] = loadProfiles();
-    expect(migrated).toMatchObject({ kind: 'xtream', name: 'joao@velho.example.com', server: 'http://velho.example.com', username: 'joao', password: ' p ' });
+    expect(migrated).toMatchObject({
+      kind: 'xtream',
+      name: 'joao@velho.example.com',
+      server: 'http://velho.example.com',
+      username: 'joao',
+      password: ' p ',
+    });
     expect(migrated).not.toHaveProperty('updatedAt');
     expect(activeProfileId()).toBe(migrated.id);
     expect(store.getItem('iptv.session')).toBeNull();
@@ -181,8 +198,20 @@ describe('storage', () => {
 });
 
 describe('list operations', () => {
-  const code: Profile = { id: 'c1', kind: 'code', name: 'Lista', code: 'AB12CD', username: 'bia', password: 'p', updatedAt: 100 };
-  const state = (profiles: Profile[], activeId: string | null = null, tombstones = {}): ListsState => ({ profiles, activeId, tombstones });
+  const code: Profile = {
+    id: 'c1',
+    kind: 'code',
+    name: 'Lista',
+    code: 'AB12CD',
+    username: 'bia',
+    password: 'p',
+    updatedAt: 100,
+  };
+  const state = (profiles: Profile[], activeId: string | null = null, tombstones = {}): ListsState => ({
+    profiles,
+    activeId,
+    tombstones,
+  });
 
   it('uses the active list, else the first, else none', () => {
     expect(activeProfile([xtream(), code], 'c1')?.id).toBe('c1');
@@ -192,7 +221,10 @@ describe('list operations', () => {
 
   it('adding stamps the time, makes the list active and forgets its removal', () => {
     const next = addProfile(state([code], 'c1', { [identityOf(xtream())]: 50, other: 1 }), xtream(), 1000);
-    expect(next.profiles.map((p) => [p.id, p.updatedAt])).toEqual([['c1', 100], ['x1', 1000]]);
+    expect(next.profiles.map((p) => [p.id, p.updatedAt])).toEqual([
+      ['c1', 100],
+      ['x1', 1000],
+    ]);
     expect(next.activeId).toBe('x1');
     expect(next.tombstones).toEqual({ other: 1 });
   });
@@ -218,7 +250,11 @@ describe('list operations', () => {
   });
 
   it('a new user name moves the library and marks the old identity removed at the same time', () => {
-    const result = editProfile(state([xtream()], 'x1', { [identityOf(xtream({ username: 'bia' }))]: 5 }), xtream({ username: 'bia' }), 3000);
+    const result = editProfile(
+      state([xtream()], 'x1', { [identityOf(xtream({ username: 'bia' }))]: 5 }),
+      xtream({ username: 'bia' }),
+      3000,
+    );
     expect(result).toMatchObject({ listKeyChanged: true, accessChanged: true });
     expect(result.tombstones).toEqual({ [identityOf(xtream())]: 3000 });
   });
@@ -236,7 +272,10 @@ describe('profile sync records', () => {
   });
 
   it('builds the record of a new list with its fields in order and without id or time inside', () => {
-    const record = newProfileRecord({ kind: 'code', name: 'Lista', code: 'AB12CD', username: 'bia', password: 'p' }, 5000);
+    const record = newProfileRecord(
+      { kind: 'code', name: 'Lista', code: 'AB12CD', username: 'bia', password: 'p' },
+      5000,
+    );
     expect(record).toEqual({
       kind: 'profile',
       key: profileKey('c|AB12CD|bia'),

@@ -1,5 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakePage, register, ServiceError, setPage, setPhoneBridge, setServiceEndpoint, type AppSession } from '../auth';
+import {
+  fakePage,
+  register,
+  ServiceError,
+  setPage,
+  setPhoneBridge,
+  setServiceEndpoint,
+  type AppSession,
+} from '../auth';
 import { serviceFailure as failure, startRealService, type RealService } from '../../fixtures/account-service';
 import { memoryStorage, readJson, setSettingsStorage, writeJson } from '../lib';
 import { CodeResolution, resolveProviderCode, type CodeResolutionState, type Profile } from '.';
@@ -29,7 +37,9 @@ describe('resolveProviderCode against the service', () => {
 
   beforeAll(async () => {
     service = await startRealService();
-    expect(await service.admin('code-add', '--url', 'http://painel.example.com:8080', '--code', 'ab12cd')).toMatch(/AB12CD/);
+    expect(await service.admin('code-add', '--url', 'http://painel.example.com:8080', '--code', 'ab12cd')).toMatch(
+      /AB12CD/,
+    );
     await service.admin('code-add', '--url', 'http://velho.example.com', '--code', 'VELHO1');
   });
   afterAll(async () => {
@@ -66,7 +76,9 @@ describe('resolveProviderCode against the service', () => {
   });
 
   it('passes on a rejected sign-in', async () => {
-    expect(await failure(resolveProviderCode('AB12CD', { token: 'expirado', email: 'x@example.com' }))).toMatchObject({ status: 401 });
+    expect(await failure(resolveProviderCode('AB12CD', { token: 'expirado', email: 'x@example.com' }))).toMatchObject({
+      status: 401,
+    });
   });
 });
 
@@ -96,18 +108,30 @@ describe('resolveProviderCode with an odd reply', () => {
     writeJson('iptv.code.cache', { AB12CD: { url: 'http://antes.example.com', at: 1 } });
     const body = typeof reply === 'string' ? reply : JSON.stringify(reply);
     setServiceEndpoint({ serviceBase: 'http://127.0.0.1:9', fetch: async () => new Response(body, { status: 200 }) });
-    expect(await failure(resolveProviderCode('AB12CD', { token: 't', email: 'a@example.com' }))).toEqual({ status: 200, message: INVALID_REPLY });
+    expect(await failure(resolveProviderCode('AB12CD', { token: 't', email: 'a@example.com' }))).toEqual({
+      status: 200,
+      message: INVALID_REPLY,
+    });
     expect(readJson('iptv.code.cache', {})).toEqual({ AB12CD: { url: 'http://antes.example.com', at: 1 } });
   });
 });
 
 describe('CodeResolution', () => {
-  const codeList = (code: string, over: Partial<Profile> = {}): Profile => ({ id: 'c1', kind: 'code', name: 'Lista', code, username: 'u', password: 'p', ...over });
+  const codeList = (code: string, over: Partial<Profile> = {}): Profile => ({
+    id: 'c1',
+    kind: 'code',
+    name: 'Lista',
+    code,
+    username: 'u',
+    password: 'p',
+    ...over,
+  });
   const session: AppSession = { token: 't1', email: 'a@example.com' };
 
   /** A resolver whose runs the test settles by hand, in any order. */
   function manualResolver() {
-    const runs: Array<{ code: string; token: string | null; resolve(url: string): void; reject(e: unknown): void }> = [];
+    const runs: Array<{ code: string; token: string | null; resolve(url: string): void; reject(e: unknown): void }> =
+      [];
     const resolver = (code: string, s: AppSession | null) =>
       new Promise<string>((resolve, reject) => runs.push({ code, token: s?.token ?? null, resolve, reject }));
     return { runs, resolver };

@@ -18,7 +18,7 @@ function Channels({ loader, listKey = 'L' }: { loader: () => Promise<string[]>; 
   return (
     <div>
       <p data-testid="data">{live.data ? live.data.join(',') : 'none'}</p>
-      <p data-testid="state">{live.loading ? 'loading' : live.error ?? 'ready'}</p>
+      <p data-testid="state">{live.loading ? 'loading' : (live.error ?? 'ready')}</p>
       <button onClick={live.reload}>reload</button>
     </div>
   );
@@ -75,7 +75,11 @@ function Banner({ source, listKey }: { source: ContentSource; listKey: string })
   const refresh = useCatalogRefresh(source, listKey);
   return (
     <p data-testid="banner">
-      {refresh.syncing ? `Atualizando conteúdo… ${refresh.progress.done}/${refresh.progress.total}` : refresh.info ? `${refresh.info.counts.live} canais` : 'Lendo'}
+      {refresh.syncing
+        ? `Atualizando conteúdo… ${refresh.progress.done}/${refresh.progress.total}`
+        : refresh.info
+          ? `${refresh.info.counts.live} canais`
+          : 'Lendo'}
     </p>
   );
 }

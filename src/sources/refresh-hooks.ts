@@ -42,7 +42,8 @@ export function useCatalogRefresh(source: ContentSource, listKey: string, onForc
 
 /** Whether the patch changes anything: a read that starts as the screen is built redraws it only for news. */
 function changes<T>(state: CollectionState<T>, patch: Partial<CollectionState<T>>): boolean {
-  for (const key in patch) if (patch[key as keyof CollectionState<T>] !== state[key as keyof CollectionState<T>]) return true;
+  for (const key in patch)
+    if (patch[key as keyof CollectionState<T>] !== state[key as keyof CollectionState<T>]) return true;
   return false;
 }
 
@@ -50,7 +51,11 @@ function changes<T>(state: CollectionState<T>, patch: Partial<CollectionState<T>
  * One collection for a screen: `key` is its cache key, `maxAge` its
  * freshness limit, `loader` the source operation that downloads it.
  */
-export function useCachedCollection<T>(key: string, maxAge: number, loader: (() => Promise<T>) | StoringLoad<T>): CachedCollection<T> {
+export function useCachedCollection<T>(
+  key: string,
+  maxAge: number,
+  loader: (() => Promise<T>) | StoringLoad<T>,
+): CachedCollection<T> {
   const [state, setState] = useState<CollectionState<T>>({ data: undefined, loading: true, error: null });
   // The reload count belongs to one key: a screen that moves to another key
   // (or back) reads that key's cache first instead of downloading it.
@@ -89,7 +94,11 @@ export function useCachedCollection<T>(key: string, maxAge: number, loader: (() 
  * download goes through the source's own storing (the catalog worker) where
  * it has one.
  */
-export function useCatalogCollection<T>(source: ContentSource, listKey: string, name: CollectionKey): CachedCollection<T> {
+export function useCatalogCollection<T>(
+  source: ContentSource,
+  listKey: string,
+  name: CollectionKey,
+): CachedCollection<T> {
   const loader = useMemo(() => collectionLoad(source, listKey, name), [source, listKey, name]);
   return useCachedCollection<T>(collectionKey(listKey, name), CATALOG_FRESH_MS, loader as unknown as StoringLoad<T>);
 }

@@ -27,12 +27,14 @@ type Calls = Record<CollectionKey, number>;
 /** A source whose six collections count their calls and may fail or wait. */
 function fakeSource(options: { fail?: CollectionKey[]; gate?: Promise<void>; message?: string } = {}) {
   const calls: Calls = { 'live-cats': 0, live: 0, 'vod-cats': 0, vod: 0, 'series-cats': 0, series: 0 };
-  const answer = <T>(key: CollectionKey, value: T) => async () => {
-    calls[key]++;
-    await options.gate;
-    if (options.fail?.includes(key)) throw new Error(options.message ?? `sem ${key}`);
-    return value;
-  };
+  const answer =
+    <T>(key: CollectionKey, value: T) =>
+    async () => {
+      calls[key]++;
+      await options.gate;
+      if (options.fail?.includes(key)) throw new Error(options.message ?? `sem ${key}`);
+      return value;
+    };
   const source = {
     kind: 'xtream',
     liveCategories: answer('live-cats', [{ id: '1', name: 'TV' }]),
@@ -57,7 +59,11 @@ describe('catalogSummary and isStale', () => {
   it('is incomplete while any of the six records is missing, and counts what is there', async () => {
     expect(await catalogSummary(L)).toEqual({ at: null, counts: { live: 0, movies: 0, series: 0 } });
     await cacheAll(NOW, ['series-cats']);
-    await cachePut(`${L}:live`, Array.from({ length: 12_345 }, (_, i) => i), NOW - 5);
+    await cachePut(
+      `${L}:live`,
+      Array.from({ length: 12_345 }, (_, i) => i),
+      NOW - 5,
+    );
     expect(await catalogSummary(L)).toEqual({ at: null, counts: { live: 12_345, movies: 1, series: 1 } });
     await cachePut(`${L}:series-cats`, [], NOW + 9);
     expect((await catalogSummary(L)).at).toBe(NOW - 5);
@@ -79,7 +85,13 @@ describe('refreshCatalog', () => {
     await cachePut(`${L}:series`, ['old'], NOW - DAY - 1);
     const { source, calls } = fakeSource();
     const progress: number[] = [];
-    const result = await refreshCatalog(source, L, (p) => progress.push(p.done), true, () => NOW);
+    const result = await refreshCatalog(
+      source,
+      L,
+      (p) => progress.push(p.done),
+      true,
+      () => NOW,
+    );
     expect(result).toEqual({ failed: 0, firstError: undefined });
     expect(calls).toMatchObject({ vod: 1, series: 1 });
     expect(total(calls)).toBe(2);
@@ -99,7 +111,13 @@ describe('refreshCatalog', () => {
       order.push('live');
       return live();
     };
-    await refreshCatalog(source, L, () => undefined, false, () => NOW);
+    await refreshCatalog(
+      source,
+      L,
+      () => undefined,
+      false,
+      () => NOW,
+    );
     expect(total(calls)).toBe(6);
     expect(order).toEqual(['invalidate', 'live']);
   });
@@ -107,7 +125,13 @@ describe('refreshCatalog', () => {
   it('counts failures, keeps the first error and the old records of the failed collections', async () => {
     await cacheAll(NOW - 2 * DAY);
     const { source } = fakeSource({ fail: ['live', 'vod'] });
-    const result = await refreshCatalog(source, L, () => undefined, true, () => NOW);
+    const result = await refreshCatalog(
+      source,
+      L,
+      () => undefined,
+      true,
+      () => NOW,
+    );
     expect(result.failed).toBe(2);
     expect((result.firstError as Error).message).toBe('sem live');
     expect(await cacheGet(`${L}:live`)).toEqual({ value: ['old'], at: NOW - 2 * DAY });
@@ -119,9 +143,22 @@ describe('refreshCatalog', () => {
     const gate = new Promise<void>((r) => (release = r));
     const { source, calls } = fakeSource({ gate });
     const updates: Array<Partial<CollectionState<unknown>>> = [];
-    const screen = readCollection(`${L}:live`, DAY, 0, () => source.liveStreams(), (p) => updates.push(p), () => true);
+    const screen = readCollection(
+      `${L}:live`,
+      DAY,
+      0,
+      () => source.liveStreams(),
+      (p) => updates.push(p),
+      () => true,
+    );
     await new Promise((r) => setTimeout(r, 10));
-    const refresh = refreshCatalog(source, L, () => undefined, true, () => NOW);
+    const refresh = refreshCatalog(
+      source,
+      L,
+      () => undefined,
+      true,
+      () => NOW,
+    );
     await new Promise((r) => setTimeout(r, 10));
     release();
     await Promise.all([screen, refresh]);
@@ -153,7 +190,10 @@ describe('CatalogRefresher', () => {
   });
 
   it.each([
-    [['live', 'live-cats', 'vod', 'vod-cats', 'series', 'series-cats'] as CollectionKey[], 'Não foi possível baixar o conteúdo: Servidor fora do ar'],
+    [
+      ['live', 'live-cats', 'vod', 'vod-cats', 'series', 'series-cats'] as CollectionKey[],
+      'Não foi possível baixar o conteúdo: Servidor fora do ar',
+    ],
     [['series'] as CollectionKey[], 'Parte do conteúdo não baixou: Servidor fora do ar'],
   ])('failing %j reads %j, kept until dismissed', async (fail, message) => {
     await cacheAll(NOW - 2 * DAY);
@@ -209,14 +249,25 @@ describe('CatalogRefresher', () => {
 describe('readCollection', () => {
   async function read(reloads: number, loader: () => Promise<unknown>, now = NOW) {
     const updates: Array<Partial<CollectionState<unknown>>> = [];
-    await readCollection(`${L}:live`, DAY, reloads, loader, (p) => updates.push(p), () => true, () => now);
+    await readCollection(
+      `${L}:live`,
+      DAY,
+      reloads,
+      loader,
+      (p) => updates.push(p),
+      () => true,
+      () => now,
+    );
     return updates;
   }
 
   it('a fresh record (exactly 24 hours old) is shown with no download', async () => {
     await cachePut(`${L}:live`, ['cached'], NOW - DAY);
     const loader = vi.fn(async () => ['new']);
-    expect(await read(0, loader)).toEqual([{ loading: true, error: null }, { data: ['cached'], loading: false }]);
+    expect(await read(0, loader)).toEqual([
+      { loading: true, error: null },
+      { data: ['cached'], loading: false },
+    ]);
     expect(loader).not.toHaveBeenCalled();
   });
 
@@ -248,7 +299,14 @@ describe('readCollection', () => {
   it('stops when the screen moved on', async () => {
     const updates: unknown[] = [];
     let current = true;
-    const reading = readCollection(`${L}:live`, DAY, 0, async () => ['new'], (p) => updates.push(p), () => current);
+    const reading = readCollection(
+      `${L}:live`,
+      DAY,
+      0,
+      async () => ['new'],
+      (p) => updates.push(p),
+      () => current,
+    );
     current = false;
     await reading;
     expect(updates).toEqual([{ loading: true, error: null }]);

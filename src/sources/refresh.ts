@@ -122,7 +122,10 @@ export function collectionLoad(source: ContentSource, listKey: string, name: Col
   const collection = CATALOG_COLLECTIONS.find((c) => c.key === name) as CatalogCollection;
   const key = collectionKey(listKey, name);
   return {
-    store: (at, whole) => storeCollection(source, collection, key, at, true, whole as ((value: unknown) => void) | undefined) as Promise<Loaded<unknown[]>>,
+    store: (at, whole) =>
+      storeCollection(source, collection, key, at, true, whole as ((value: unknown) => void) | undefined) as Promise<
+        Loaded<unknown[]>
+      >,
   };
 }
 
@@ -153,7 +156,8 @@ export async function refreshCatalog(
       const key = collectionKey(listKey, collection.key);
       try {
         const stat = !automatic ? undefined : known ? known[i] : await cacheStat(key);
-        if (!stat || now() - stat.at > CATALOG_FRESH_MS) await loadStored(key, (at) => storeCollection(source, collection, key, at), now);
+        if (!stat || now() - stat.at > CATALOG_FRESH_MS)
+          await loadStored(key, (at) => storeCollection(source, collection, key, at), now);
       } catch (error) {
         if (failed === 0) firstError = error;
         failed++;
@@ -273,7 +277,14 @@ export class CatalogRefresher {
     const total = CATALOG_COLLECTIONS.length;
     this.set({ syncing: true, automatic: !forced, error: '', progress: { done: 0, total } });
     try {
-      const result = await refreshCatalog(this.source, this.listKey, (progress) => this.set({ progress }), !forced, this.now, known);
+      const result = await refreshCatalog(
+        this.source,
+        this.listKey,
+        (progress) => this.set({ progress }),
+        !forced,
+        this.now,
+        known,
+      );
       this.set({ error: refreshErrorText(result, total) });
       const info = await catalogSummary(this.listKey);
       this.set({ info });

@@ -1,9 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectionMessage, identityMapping, proxyEnabled, setProxyEnabled, setRelayTicket, viaProxy, viaProxyImage, viaProxyRaw } from './index';
+import {
+  connectionMessage,
+  identityMapping,
+  proxyEnabled,
+  setProxyEnabled,
+  setRelayTicket,
+  viaProxy,
+  viaProxyImage,
+  viaProxyRaw,
+} from './index';
 
 // The texts the user reads, as written here rather than taken from the code under test.
-const DIRECT_UNREACHABLE = 'Não foi possível conectar direto ao servidor da lista. Confira o endereço. No navegador, o servidor da lista precisa permitir o acesso (CORS); apps nativos não têm essa limitação.';
-const MIXED_CONTENT_BLOCKED = 'O navegador bloqueia chamadas HTTP feitas a partir de uma página HTTPS, e este servidor não faz a ponte com o servidor da lista. Use o app nativo ou uma lista com HTTPS.';
+const DIRECT_UNREACHABLE =
+  'Não foi possível conectar direto ao servidor da lista. Confira o endereço. No navegador, o servidor da lista precisa permitir o acesso (CORS); apps nativos não têm essa limitação.';
+const MIXED_CONTENT_BLOCKED =
+  'O navegador bloqueia chamadas HTTP feitas a partir de uma página HTTPS, e este servidor não faz a ponte com o servidor da lista. Use o app nativo ou uma lista com HTTPS.';
 const RELAY_UNREACHABLE = 'Não foi possível conectar. Verifique o endereço do servidor e a conexão.';
 
 afterEach(() => {

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parseM3u } from './m3u-parse';
 import { cutText } from './text-limits';
-import { categoryOf, channelOf, episodeOf, epgOf, movieInfoOf, movieOf, seriesInfoOf, seriesOf } from './xtream-readers';
+import {
+  categoryOf,
+  channelOf,
+  episodeOf,
+  epgOf,
+  movieInfoOf,
+  movieOf,
+  seriesInfoOf,
+  seriesOf,
+} from './xtream-readers';
 
 const long = (n: number, unit = 'a') => unit.repeat(n);
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -52,12 +61,26 @@ describe('catalog texts past a sane length', () => {
   it('are cut in the Xtream readers, overlong picture addresses dropped', () => {
     const huge = long(1_000_000, 'Nome ');
     const address = `http://img.example/${long(70_000)}.jpg`;
-    const lengths = (value: object) => Object.fromEntries(Object.entries(value).map(([k, v]) => [k, typeof v === 'string' ? v.length : v]));
+    const lengths = (value: object) =>
+      Object.fromEntries(Object.entries(value).map(([k, v]) => [k, typeof v === 'string' ? v.length : v]));
     expect(lengths(categoryOf({ category_id: '7', category_name: huge }))).toMatchObject({ id: 1, name: 300 });
-    expect(lengths(channelOf({ stream_id: 1, name: huge, stream_icon: address, category_id: '7' }))).toMatchObject({ name: 300, icon: 0 });
+    expect(lengths(channelOf({ stream_id: 1, name: huge, stream_icon: address, category_id: '7' }))).toMatchObject({
+      name: 300,
+      icon: 0,
+    });
     expect(lengths(movieOf({ stream_id: 2, name: huge, stream_icon: address }))).toMatchObject({ name: 300, icon: 0 });
-    expect(lengths(seriesOf({ series_id: 3, name: huge, cover: address, plot: huge }))).toMatchObject({ name: 300, icon: 0, plot: 2000 });
-    expect(lengths(movieInfoOf({ info: { plot: huge, cast: huge, director: huge, genre: huge, duration: huge, backdrop_path: [address] } }))).toMatchObject({
+    expect(lengths(seriesOf({ series_id: 3, name: huge, cover: address, plot: huge }))).toMatchObject({
+      name: 300,
+      icon: 0,
+      plot: 2000,
+    });
+    expect(
+      lengths(
+        movieInfoOf({
+          info: { plot: huge, cast: huge, director: huge, genre: huge, duration: huge, backdrop_path: [address] },
+        }),
+      ),
+    ).toMatchObject({
       plot: 2000,
       cast: 2000,
       director: 300,
@@ -65,16 +88,28 @@ describe('catalog texts past a sane length', () => {
       duration: 300,
       backdrop: 0,
     });
-    expect(lengths(episodeOf({ id: '9', title: huge, info: { movie_image: address, plot: huge, duration: huge } }, 1))).toMatchObject({
+    expect(
+      lengths(episodeOf({ id: '9', title: huge, info: { movie_image: address, plot: huge, duration: huge } }, 1)),
+    ).toMatchObject({
       title: 300,
       image: 0,
       plot: 2000,
       duration: 300,
     });
-    expect(lengths(seriesInfoOf({ info: { plot: huge, cast: huge, genre: huge, cover: address } }))).toMatchObject({ plot: 2000, cast: 2000, genre: 300, backdrop: 0 });
-    const [entry] = epgOf({ epg_listings: [{ title: b64(huge), description: b64(huge), start_timestamp: 1, stop_timestamp: 2 }] });
+    expect(lengths(seriesInfoOf({ info: { plot: huge, cast: huge, genre: huge, cover: address } }))).toMatchObject({
+      plot: 2000,
+      cast: 2000,
+      genre: 300,
+      backdrop: 0,
+    });
+    const [entry] = epgOf({
+      epg_listings: [{ title: b64(huge), description: b64(huge), start_timestamp: 1, stop_timestamp: 2 }],
+    });
     expect([entry.title.length, entry.description.length]).toEqual([300, 600]);
     // Ordinary texts pass unchanged.
-    expect(channelOf({ stream_id: 1, name: ' Globo HD ', stream_icon: 'http://img.example/g.png' })).toMatchObject({ name: 'Globo HD', icon: 'http://img.example/g.png' });
+    expect(channelOf({ stream_id: 1, name: ' Globo HD ', stream_icon: 'http://img.example/g.png' })).toMatchObject({
+      name: 'Globo HD',
+      icon: 'http://img.example/g.png',
+    });
   });
 });

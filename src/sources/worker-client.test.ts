@@ -151,10 +151,14 @@ afterEach(() => vi.unstubAllGlobals());
 
 /** A source of the list; `listKey` names its cache keys. */
 type Make = (m: Modules, listKey?: string) => ContentSource;
-const m3u = (url: () => string): Make => (m, listKey) =>
-  new m.m3u.M3uSource(url(), undefined, undefined, listKey === undefined ? '' : `${listKey}:m3u`);
-const xtream = (p: () => XtreamPanel): Make => (m) =>
-  new m.xtream.XtreamSource({ server: p().url, username: 'cliente', password: 's3nha' });
+const m3u =
+  (url: () => string): Make =>
+  (m, listKey) =>
+    new m.m3u.M3uSource(url(), undefined, undefined, listKey === undefined ? '' : `${listKey}:m3u`);
+const xtream =
+  (p: () => XtreamPanel): Make =>
+  (m) =>
+    new m.xtream.XtreamSource({ server: p().url, username: 'cliente', password: 's3nha' });
 
 const SOURCES: Array<[string, Make]> = [
   ['a playlist with id collisions and odd lines', m3u(() => host.set('/odd.m3u', { body: ODD_PLAYLIST }))],
@@ -165,21 +169,24 @@ const SOURCES: Array<[string, Make]> = [
 ];
 
 describe('catalogs read in the worker', () => {
-  it.each(SOURCES)('%s: the same six collections as on the page, fetched by the worker or by the page', async (_label, make) => {
-    const m = await modules();
-    m.client.setPlaylistWorker(false);
-    const onPage = await collections(make(m));
+  it.each(SOURCES)(
+    '%s: the same six collections as on the page, fetched by the worker or by the page',
+    async (_label, make) => {
+      const m = await modules();
+      m.client.setPlaylistWorker(false);
+      const onPage = await collections(make(m));
 
-    m.client.setPlaylistWorker(true);
-    const byPage = await collections(make(m));
-    vi.stubGlobal('location', { href: 'http://127.0.0.1/', protocol: 'http:' });
-    const byWorker = await collections(make(m));
+      m.client.setPlaylistWorker(true);
+      const byPage = await collections(make(m));
+      vi.stubGlobal('location', { href: 'http://127.0.0.1/', protocol: 'http:' });
+      const byWorker = await collections(make(m));
 
-    expect(InProcessWorker.made).toHaveLength(1);
-    expect(InProcessWorker.made[0].slices).toBeGreaterThan(0);
-    expect(byPage).toEqual(onPage);
-    expect(byWorker).toEqual(onPage);
-  });
+      expect(InProcessWorker.made).toHaveLength(1);
+      expect(InProcessWorker.made[0].slices).toBeGreaterThan(0);
+      expect(byPage).toEqual(onPage);
+      expect(byWorker).toEqual(onPage);
+    },
+  );
 
   it.each(SOURCES)('%s: a refresh stores the same records, the page taking nothing in', async (_label, make) => {
     const m = await modules();
@@ -203,7 +210,14 @@ describe('catalogs read in the worker', () => {
     const source = new m.m3u.M3uSource(url, undefined, undefined, 'm3u:n:m3u');
     const read = async () => {
       let data: unknown;
-      await m.refresh.readCollection('m3u:n:live', m.refresh.CATALOG_FRESH_MS, 0, () => source.liveStreams(), (p) => (data = p.data ?? data), () => true);
+      await m.refresh.readCollection(
+        'm3u:n:live',
+        m.refresh.CATALOG_FRESH_MS,
+        0,
+        () => source.liveStreams(),
+        (p) => (data = p.data ?? data),
+        () => true,
+      );
       return (data as Array<{ name: string }>).map((c) => c.name);
     };
     await m.refresh.refreshCatalog(source, 'm3u:n', () => undefined, false);
@@ -218,7 +232,13 @@ describe('catalogs read in the worker', () => {
     const m = await modules();
     const now = (guideStart() + 86_400 + 12 * 3600) * 1000;
     const guide = host.guideUrl(4, 2);
-    const body = ['#EXTM3U url-tvg="' + guide + '"', '#EXTINF:-1 tvg-id="canal2.br" group-title="A",Dois', 'http://h/live/u/p/1.ts', '#EXTINF:-1 group-title="A",CANAL 3', 'http://h/live/u/p/2.ts'].join('\n');
+    const body = [
+      '#EXTM3U url-tvg="' + guide + '"',
+      '#EXTINF:-1 tvg-id="canal2.br" group-title="A",Dois',
+      'http://h/live/u/p/1.ts',
+      '#EXTINF:-1 group-title="A",CANAL 3',
+      'http://h/live/u/p/2.ts',
+    ].join('\n');
     const url = host.set('/guided.m3u', { body });
     const programmes = async (listKey: string) => {
       const source = new m.m3u.M3uSource(url, undefined, undefined, `${listKey}:m3u`, { now: () => now });
@@ -260,7 +280,14 @@ describe('catalogs read in the worker', () => {
     await make().check();
     const screen = async (key: string) => {
       let data: unknown;
-      await m.refresh.readCollection(`m3u:one:${key}`, m.refresh.CATALOG_FRESH_MS, 0, () => Promise.reject(new Error('x')), (p) => (data = p.data ?? data), () => true);
+      await m.refresh.readCollection(
+        `m3u:one:${key}`,
+        m.refresh.CATALOG_FRESH_MS,
+        0,
+        () => Promise.reject(new Error('x')),
+        (p) => (data = p.data ?? data),
+        () => true,
+      );
       return data;
     };
     const live = await screen('live');
@@ -282,7 +309,15 @@ describe('catalogs read in the worker', () => {
       const source = make(m, 'tela');
       let data: unknown;
       const read = () =>
-        m.refresh.readCollection('tela:vod', m.refresh.CATALOG_FRESH_MS, 0, m.refresh.collectionLoad(source, 'tela', 'vod'), (p) => (data = p.data ?? data), () => true, now);
+        m.refresh.readCollection(
+          'tela:vod',
+          m.refresh.CATALOG_FRESH_MS,
+          0,
+          m.refresh.collectionLoad(source, 'tela', 'vod'),
+          (p) => (data = p.data ?? data),
+          () => true,
+          now,
+        );
       await read();
       expect(data).toEqual(expected);
       const first = data;
@@ -344,7 +379,9 @@ describe('catalogs read in the worker', () => {
   ])('an Xtream reply %j fails as on the page', async (fault, message, status, code) => {
     const m = await modules();
     panel.failNext({ action: 'get_vod_streams', ...fault });
-    const error = await xtream(() => panel)(m).vodStreams().catch((e: unknown) => e);
+    const error = await xtream(() => panel)(m)
+      .vodStreams()
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'SourceError', message, status, code });
   });
 
@@ -384,10 +421,19 @@ describe('a screen waiting for a collection while its write runs', () => {
     const { value } = await screenLoad(m);
     const first = await value;
     // the write itself has landed; only its end is held back
-    await vi.waitFor(async () => expect((await m.cache.cacheGet<unknown[]>('s:live'))?.value).toHaveLength(SLICED.live));
+    await vi.waitFor(async () =>
+      expect((await m.cache.cacheGet<unknown[]>('s:live'))?.value).toHaveLength(SLICED.live),
+    );
     let data: unknown;
     const second = m.refresh.collectionLoad(xtream(() => sliced)(m), 's', 'live');
-    const read = m.refresh.readCollection('s:live', m.refresh.CATALOG_FRESH_MS, 0, second, (p) => (data = p.data ?? data), () => true);
+    const read = m.refresh.readCollection(
+      's:live',
+      m.refresh.CATALOG_FRESH_MS,
+      0,
+      second,
+      (p) => (data = p.data ?? data),
+      () => true,
+    );
     InProcessWorker.made[0].release();
     await read;
     expect(data).toBe(first);
@@ -412,24 +458,33 @@ describe('a screen waiting for a collection while its write runs', () => {
 
 describe('a worker that dies mid-list', () => {
   it.each([
-    ['an M3U list', 'PlaylistError', (m: Modules) => new m.m3u.M3uSource(host.generatedUrl(20_000), undefined, undefined, 'm3u:d:m3u')],
+    [
+      'an M3U list',
+      'PlaylistError',
+      (m: Modules) => new m.m3u.M3uSource(host.generatedUrl(20_000), undefined, undefined, 'm3u:d:m3u'),
+    ],
     ['an Xtream list', 'SourceError', xtream(() => sliced)],
-  ])('%s: says it could not read the list, keeps the previous cache, and the next try works', async (_label, name, make) => {
-    const m = await modules();
-    await m.cache.cachePut('m3u:d:m3u', 'antes', 1);
-    await m.cache.cachePut('k:live', ['antes'], 1);
-    // what it wrote itself is all or none (below); here the page must write nothing
-    InProcessWorker.database = false;
-    InProcessWorker.dieAfterSlices = 2;
-    const error = await make(m).liveStreams().catch((e: unknown) => e);
-    expect(error).toMatchObject({ name, message: 'Não foi possível ler a lista. Tente de novo.' });
-    expect((await m.cache.cacheGet('m3u:d:m3u'))?.value).toBe('antes');
-    expect((await m.cache.cacheGet('k:live'))?.value).toEqual(['antes']);
+  ])(
+    '%s: says it could not read the list, keeps the previous cache, and the next try works',
+    async (_label, name, make) => {
+      const m = await modules();
+      await m.cache.cachePut('m3u:d:m3u', 'antes', 1);
+      await m.cache.cachePut('k:live', ['antes'], 1);
+      // what it wrote itself is all or none (below); here the page must write nothing
+      InProcessWorker.database = false;
+      InProcessWorker.dieAfterSlices = 2;
+      const error = await make(m)
+        .liveStreams()
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ name, message: 'Não foi possível ler a lista. Tente de novo.' });
+      expect((await m.cache.cacheGet('m3u:d:m3u'))?.value).toBe('antes');
+      expect((await m.cache.cacheGet('k:live'))?.value).toEqual(['antes']);
 
-    InProcessWorker.dieAfterSlices = Infinity;
-    expect((await make(m).liveStreams()).length).toBeGreaterThan(0);
-    expect(InProcessWorker.made).toHaveLength(2);
-  });
+      InProcessWorker.dieAfterSlices = Infinity;
+      expect((await make(m).liveStreams()).length).toBeGreaterThan(0);
+      expect(InProcessWorker.made).toHaveLength(2);
+    },
+  );
 
   it('a write broken half-way leaves every record of the list as it was', async () => {
     const m = await modules();

@@ -136,7 +136,14 @@ function startWorker(): Promise<CatalogWorker | null> {
         return new Promise<JobResult>((res, rej) => {
           if (dead) return rej(new JobFailed({ kind: 'lost' }));
           const id = nextId++;
-          pending.set(id, { worker, resolve: res, reject: rej, result: { stored: false, lists: {}, records: {} }, texts: new SharedTexts(), whole });
+          pending.set(id, {
+            worker,
+            resolve: res,
+            reject: rej,
+            result: { stored: false, lists: {}, records: {} },
+            texts: new SharedTexts(),
+            whole,
+          });
           const request: WorkerRequest = { type: 'job', id, ...job };
           const transfer = 'body' in job.input ? [job.input.body] : [];
           worker.postMessage(request, transfer);

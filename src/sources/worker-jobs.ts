@@ -10,7 +10,17 @@ import { cacheGet, cacheWriter, type CacheEntry } from './cache';
 import { PlaylistError, readPlaylist } from './m3u-parse';
 import { toList, type Channel } from './model';
 import { guideWrite } from './guide-store';
-import { FULL_GUIDE_SPAN, GuideCollector, guideChannels, shortGuide, guideRecords, guideSourceKey, playlistGuideUrls, readGuide, type GuideChannel } from './xmltv-guide';
+import {
+  FULL_GUIDE_SPAN,
+  GuideCollector,
+  guideChannels,
+  shortGuide,
+  guideRecords,
+  guideSourceKey,
+  playlistGuideUrls,
+  readGuide,
+  type GuideChannel,
+} from './xmltv-guide';
 import { categoryOf, channelOf, movieOf, parseJson, seriesOf } from './xtream-readers';
 import {
   COLLECTION_FIELDS,
@@ -67,7 +77,8 @@ function ok(status: number): boolean {
 }
 
 function sendList(post: Post, id: number, field: string, list: readonly unknown[]): void {
-  for (let i = 0; i < list.length; i += SLICE_SIZE) post({ type: 'slice', id, field, items: list.slice(i, i + SLICE_SIZE) });
+  for (let i = 0; i < list.length; i += SLICE_SIZE)
+    post({ type: 'slice', id, field, items: list.slice(i, i + SLICE_SIZE) });
 }
 
 /** [series id, episodes] pairs, about a slice's worth of episodes per message. */
@@ -86,7 +97,13 @@ function sendEpisodes(post: Post, id: number, episodes: Record<string, unknown[]
   if (items.length > 0) post({ type: 'slice', id, field: 'episodes', items });
 }
 
-async function xtreamJob(post: Post, database: boolean, request: JobRequest, reader: XtreamReader, key: string | undefined): Promise<boolean> {
+async function xtreamJob(
+  post: Post,
+  database: boolean,
+  request: JobRequest,
+  reader: XtreamReader,
+  key: string | undefined,
+): Promise<boolean> {
   let { status, text } = await obtain(request);
   if (!ok(status)) throw new Failed({ kind: 'status', status, body: text });
   let value = parseJson(text);
@@ -106,7 +123,13 @@ async function xtreamJob(post: Post, database: boolean, request: JobRequest, rea
  * holds this thread), or only when the write could not be made. Whether the
  * result is stored.
  */
-async function store(post: Post, database: boolean, request: JobRequest, entries: CacheEntry[], send: () => void): Promise<boolean> {
+async function store(
+  post: Post,
+  database: boolean,
+  request: JobRequest,
+  entries: CacheEntry[],
+  send: () => void,
+): Promise<boolean> {
   const write = entries.length > 0 && database ? cacheWriter(entries, request.at) : null;
   const sent = request.deliver === 'always' || !write;
   if (sent) send();
@@ -116,7 +139,13 @@ async function store(post: Post, database: boolean, request: JobRequest, entries
   return stored;
 }
 
-async function playlistJob(post: Post, database: boolean, request: JobRequest, catalogKey: string | undefined, listKey: string | undefined): Promise<boolean> {
+async function playlistJob(
+  post: Post,
+  database: boolean,
+  request: JobRequest,
+  catalogKey: string | undefined,
+  listKey: string | undefined,
+): Promise<boolean> {
   let { status, text } = await obtain(request);
   if (!ok(status)) throw new Failed({ kind: 'status', status, body: text });
   let catalog;
@@ -159,7 +188,12 @@ async function storedChannels(database: boolean, key: string): Promise<GuideChan
  * gzip through the platform's decoder), matched to the list's channels and
  * stored per channel.
  */
-async function guideJob(post: Post, database: boolean, request: JobRequest, task: Extract<JobRequest['task'], { kind: 'xmltv' }>): Promise<boolean> {
+async function guideJob(
+  post: Post,
+  database: boolean,
+  request: JobRequest,
+  task: Extract<JobRequest['task'], { kind: 'xmltv' }>,
+): Promise<boolean> {
   const input = request.input;
   let body: ReadableStream<Uint8Array> | ArrayBuffer;
   if ('body' in input) {
@@ -197,7 +231,10 @@ async function guideJob(post: Post, database: boolean, request: JobRequest, task
     guide = shortGuide(guide, task.now);
   }
   if (task.full) {
-    const written = task.listKey !== undefined && database && (await guideWrite(task.listKey, guide, { at: request.at, nowSeconds: task.now, kind: 'file' }));
+    const written =
+      task.listKey !== undefined &&
+      database &&
+      (await guideWrite(task.listKey, guide, { at: request.at, nowSeconds: task.now, kind: 'file' }));
     if (!written || request.deliver === 'always') sendList(post, request.id, 'guide', [...guide]);
     return written;
   }

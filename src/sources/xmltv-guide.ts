@@ -26,7 +26,11 @@ export interface GuideSpan {
 }
 
 /** What the full guide keeps: two weeks either side of now. */
-export const FULL_GUIDE_SPAN: GuideSpan = { pastS: MAX_GUIDE_DAYS * 86400, aheadS: MAX_GUIDE_DAYS * 86400, maxEntries: 20_000 };
+export const FULL_GUIDE_SPAN: GuideSpan = {
+  pastS: MAX_GUIDE_DAYS * 86400,
+  aheadS: MAX_GUIDE_DAYS * 86400,
+  maxEntries: 20_000,
+};
 
 /** Programmes kept from this long before now… */
 export const GUIDE_PAST_S = 6 * 3600;
@@ -57,7 +61,9 @@ export interface GuideHead {
 
 /** The records of a guide for the catalog cache: its head and one per channel. */
 export function guideRecords(listKey: string, guide: GuideEntries): Array<{ key: string; value: unknown }> {
-  const records: Array<{ key: string; value: unknown }> = [{ key: guideKey(listKey), value: { ids: [...guide.keys()] } satisfies GuideHead }];
+  const records: Array<{ key: string; value: unknown }> = [
+    { key: guideKey(listKey), value: { ids: [...guide.keys()] } satisfies GuideHead },
+  ];
   for (const [id, entries] of guide) records.push({ key: guideChannelKey(listKey, id), value: entries });
   return records;
 }
@@ -107,7 +113,11 @@ export class GuideCollector {
   /** list channel -> seconds its guide is moved by */
   private readonly shifts = new Map<number, number>();
 
-  constructor(channels: readonly GuideChannel[], nowSeconds: number, span: GuideSpan = { pastS: GUIDE_PAST_S, aheadS: GUIDE_AHEAD_S, maxEntries: GUIDE_MAX_ENTRIES }) {
+  constructor(
+    channels: readonly GuideChannel[],
+    nowSeconds: number,
+    span: GuideSpan = { pastS: GUIDE_PAST_S, aheadS: GUIDE_AHEAD_S, maxEntries: GUIDE_MAX_ENTRIES },
+  ) {
     this.from = nowSeconds - span.pastS;
     this.to = nowSeconds + span.aheadS;
     this.maxEntries = span.maxEntries;
@@ -164,7 +174,9 @@ export class GuideCollector {
     for (const [id, shared] of this.entries) {
       const shift = this.shifts.get(id);
       // a guide the list says is off by some hours for this channel is put right, on copies of its own
-      const list = shift ? shared.map((e) => ({ ...e, start: e.start + shift, end: e.end === 0 ? 0 : e.end + shift })) : shared;
+      const list = shift
+        ? shared.map((e) => ({ ...e, start: e.start + shift, end: e.end === 0 ? 0 : e.end + shift }))
+        : shared;
       list.sort((a, b) => a.start - b.start);
       const kept: EpgEntry[] = [];
       for (let i = 0; i < list.length; i++) {
@@ -201,7 +213,8 @@ export interface GuideReadOptions {
 
 /** The platform's gzip decoder, where it has one (old TV engines do not). */
 export function platformGunzip(): GuideReadOptions['decompress'] {
-  const DS = (globalThis as { DecompressionStream?: new (format: string) => TransformStream<Uint8Array, Uint8Array> }).DecompressionStream;
+  const DS = (globalThis as { DecompressionStream?: new (format: string) => TransformStream<Uint8Array, Uint8Array> })
+    .DecompressionStream;
   if (typeof DS !== 'function') return null;
   return (input) => input.pipeThrough(new DS('gzip'));
 }
@@ -241,7 +254,11 @@ function rejoined(first: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Arra
  * entries. XmltvError when it is no guide, is cut off, too large, or needs a
  * decoder this engine lacks; whatever the collector gathered is then dropped.
  */
-export async function readGuide(body: GuideBody, collector: GuideCollector, options: GuideReadOptions = {}): Promise<GuideEntries> {
+export async function readGuide(
+  body: GuideBody,
+  collector: GuideCollector,
+  options: GuideReadOptions = {},
+): Promise<GuideEntries> {
   const max = options.maxBytes ?? GUIDE_MAX_BYTES;
   const reader = new XmltvReader(collector);
   const decoder = new TextDecoder('utf-8');

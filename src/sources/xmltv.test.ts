@@ -75,7 +75,10 @@ describe('the XMLTV reader', () => {
 
   it('keeps long texts bounded', () => {
     const long = 'x'.repeat(100_000);
-    const { programmes } = collect(`<tv><programme start="20261223200000" stop="20261223210000" channel="c"><title>${long}</title><desc>${long}</desc></programme></tv>`, 4096);
+    const { programmes } = collect(
+      `<tv><programme start="20261223200000" stop="20261223210000" channel="c"><title>${long}</title><desc>${long}</desc></programme></tv>`,
+      4096,
+    );
     expect(programmes[0].title.length).toBeLessThanOrEqual(300);
     expect(programmes[0].description.length).toBeLessThanOrEqual(1000);
   });
@@ -124,7 +127,9 @@ describe('matching a guide to the channels of a list', () => {
     const gz = gzipSync(GUIDE);
     const guide = await readGuide(new Uint8Array(gz), new GuideCollector(channels, now));
     expect(guide.get(1)?.length).toBe(2);
-    await expect(readGuide(new Uint8Array(gz), new GuideCollector(channels, now), { decompress: null })).rejects.toThrow();
+    await expect(
+      readGuide(new Uint8Array(gz), new GuideCollector(channels, now), { decompress: null }),
+    ).rejects.toThrow();
   });
 
   it.each([
@@ -132,7 +137,9 @@ describe('matching a guide to the channels of a list', () => {
     ['a broken gzip', new Uint8Array([0x1f, 0x8b, 1, 2, 3, 4, 5])],
     ['too large', new TextEncoder().encode(GUIDE)],
   ])('a guide that is %s gives nothing', async (name, bytes) => {
-    await expect(readGuide(bytes, new GuideCollector(channels, now), name === 'too large' ? { maxBytes: 100 } : {})).rejects.toThrow();
+    await expect(
+      readGuide(bytes, new GuideCollector(channels, now), name === 'too large' ? { maxBytes: 100 } : {}),
+    ).rejects.toThrow();
   });
 });
 

@@ -311,7 +311,13 @@ export class XmltvReader {
       if (selfClosing) this.close('programme');
     } else if (!selfClosing) {
       const field: Field =
-        name === 'display-name' && this.channel ? 'name' : name === 'title' && this.programme ? 'title' : name === 'desc' && this.programme ? 'desc' : null;
+        name === 'display-name' && this.channel
+          ? 'name'
+          : name === 'title' && this.programme
+            ? 'title'
+            : name === 'desc' && this.programme
+              ? 'desc'
+              : null;
       if (field) {
         this.field = field;
         this.text = '';
@@ -340,7 +346,10 @@ export class XmltvReader {
     }
     const field = this.field;
     if (field === null) return;
-    const ends = (field === 'name' && name === 'display-name') || (field === 'title' && name === 'title') || (field === 'desc' && name === 'desc');
+    const ends =
+      (field === 'name' && name === 'display-name') ||
+      (field === 'title' && name === 'title') ||
+      (field === 'desc' && name === 'desc');
     if (!ends) return;
     this.field = null;
     const text = decodeXmlText(this.text);

@@ -13,7 +13,10 @@ describe('normalizeServer', () => {
     ['https://host:443/', 'https://host'],
     ['https://host:80', 'https://host:80'],
     ['host/get.php/', 'http://host/get.php'],
-    ['  http://Painel.Example.com:25461/get.php?username=a&password=b&type=m3u_plus  ', 'http://painel.example.com:25461'],
+    [
+      '  http://Painel.Example.com:25461/get.php?username=a&password=b&type=m3u_plus  ',
+      'http://painel.example.com:25461',
+    ],
     ['http://host/iptv/PANEL_API.PHP', 'http://host/iptv'],
     ['http://host/iptv/portal.php', 'http://host/iptv'],
     ['http://host/xmltv.php', 'http://host'],
@@ -34,7 +37,9 @@ describe('normalizeServer', () => {
 
 describe('parseListUrl', () => {
   it('reads the credentials of a pasted playlist link, form-decoded', () => {
-    expect(parseListUrl(' painel.example:8080/get.php?username=jo%C3%A3o+s&password=a%26b%2Bc&type=m3u_plus&output=ts ')).toEqual({
+    expect(
+      parseListUrl(' painel.example:8080/get.php?username=jo%C3%A3o+s&password=a%26b%2Bc&type=m3u_plus&output=ts '),
+    ).toEqual({
       server: 'http://painel.example:8080',
       username: 'joão s',
       password: 'a&b+c',
@@ -75,11 +80,43 @@ describe('decodeBase64Text', () => {
   // that are not UTF-8, control characters, or letters that read as garbage
   // ("Telecine" would be "Mé^r)Þ" in Latin-1, "Infantil" Arabic in UTF-8).
   const TITLES = [
-    'Jornal Nacional', 'Band', 'News', 'Telecine', 'Futebol', 'A Praca e Nossa', 'Fantastico', 'Domingao',
-    'Malhacao', 'Novela', 'Vale a Pena Ver de Novo', 'Tela Quente', 'Programa Silvio Santos', 'Jornal da Record',
-    'Masterchef', 'Os Simpsons', 'Reprise', 'Programacao', 'Telejornal', 'Noticias', 'Musica', 'Infantil',
-    'Jornal', 'Reality', 'Leilao', 'SporTV', 'Premiere', 'Viva', 'Warner', 'Nick', 'Cinema', 'Chaves',
-    'TV Brasil', 'MTV', 'SBT', 'ESPN', 'Rede Vida',
+    'Jornal Nacional',
+    'Band',
+    'News',
+    'Telecine',
+    'Futebol',
+    'A Praca e Nossa',
+    'Fantastico',
+    'Domingao',
+    'Malhacao',
+    'Novela',
+    'Vale a Pena Ver de Novo',
+    'Tela Quente',
+    'Programa Silvio Santos',
+    'Jornal da Record',
+    'Masterchef',
+    'Os Simpsons',
+    'Reprise',
+    'Programacao',
+    'Telejornal',
+    'Noticias',
+    'Musica',
+    'Infantil',
+    'Jornal',
+    'Reality',
+    'Leilao',
+    'SporTV',
+    'Premiere',
+    'Viva',
+    'Warner',
+    'Nick',
+    'Cinema',
+    'Chaves',
+    'TV Brasil',
+    'MTV',
+    'SBT',
+    'ESPN',
+    'Rede Vida',
   ];
 
   it.each([
@@ -114,8 +151,28 @@ describe('decodeBase64Text', () => {
     [latin1('Capítulo 12º'), 'Capítulo 12º'],
     [latin1('Reportagem especial às 22h.\r\nReprise às 3h.'), 'Reportagem especial às 22h.\r\nReprise às 3h.'],
     // Windows-1252 punctuation at 0x80-0x9F, where Latin-1 has controls
-    [Buffer.from([0x93, ...Buffer.from('Avenida Brasil', 'latin1'), 0x94, 0x20, 0x96, 0x20, ...Buffer.from('cap\xedtulo final', 'latin1')]).toString('base64'), '“Avenida Brasil” – capítulo final'],
-    [Buffer.from([...Buffer.from('Novela das 9 ', 'latin1'), 0x97, 0x20, ...Buffer.from('in\xe9dito', 'latin1'), 0x85]).toString('base64'), 'Novela das 9 — inédito…'],
+    [
+      Buffer.from([
+        0x93,
+        ...Buffer.from('Avenida Brasil', 'latin1'),
+        0x94,
+        0x20,
+        0x96,
+        0x20,
+        ...Buffer.from('cap\xedtulo final', 'latin1'),
+      ]).toString('base64'),
+      '“Avenida Brasil” – capítulo final',
+    ],
+    [
+      Buffer.from([
+        ...Buffer.from('Novela das 9 ', 'latin1'),
+        0x97,
+        0x20,
+        ...Buffer.from('in\xe9dito', 'latin1'),
+        0x85,
+      ]).toString('base64'),
+      'Novela das 9 — inédito…',
+    ],
   ])('%j, Latin-1 bytes, reads %j', (text, expected) => {
     expect(decodeBase64Text(text)).toBe(expected);
   });
@@ -123,7 +180,15 @@ describe('decodeBase64Text', () => {
   it('reads the punctuation of Windows-1252 at 0x80-0x9F, and not the bytes it leaves undefined', () => {
     const around = (b: number) => Buffer.from([0x41, 0x20, b, 0x20, 0x61, 0xe1]).toString('base64');
     const punctuation: Array<[number, string]> = [
-      [0x80, '€'], [0x85, '…'], [0x91, '‘'], [0x92, '’'], [0x93, '“'], [0x94, '”'], [0x95, '•'], [0x96, '–'], [0x97, '—'],
+      [0x80, '€'],
+      [0x85, '…'],
+      [0x91, '‘'],
+      [0x92, '’'],
+      [0x93, '“'],
+      [0x94, '”'],
+      [0x95, '•'],
+      [0x96, '–'],
+      [0x97, '—'],
     ];
     for (const [b, char] of punctuation) expect(decodeBase64Text(around(b))).toBe(`A ${char} aá`);
     for (const b of [0x81, 0x8d, 0x8f, 0x90, 0x9d]) expect(decodeBase64Text(around(b))).toBe(around(b));

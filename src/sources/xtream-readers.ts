@@ -38,7 +38,6 @@ export function parseJson(body: string): unknown {
   }
 }
 
-
 /** A text of the reply, cut to `max` characters. */
 function textOf(value: unknown, max: number): string {
   return cutText(toText(value), max);
@@ -112,7 +111,8 @@ export function channelOf(value: unknown): Channel {
     epgId: toText(r.epg_channel_id),
     hasArchive: toNumber(r.tv_archive) === 1,
   };
-  if (channel.hasArchive) channel.archiveDays = Math.min(MAX_GUIDE_DAYS, Math.max(1, toNumber(r.tv_archive_duration) || 1));
+  if (channel.hasArchive)
+    channel.archiveDays = Math.min(MAX_GUIDE_DAYS, Math.max(1, toNumber(r.tv_archive_duration) || 1));
   return channel;
 }
 
@@ -150,7 +150,9 @@ export function movieInfoOf(reply: unknown): MovieInfo {
   const rec = toRecord(reply);
   const info = toRecord(rec.info);
   const data = toRecord(rec.movie_data);
-  const backdrop = addressOf(Array.isArray(info.backdrop_path) ? info.backdrop_path[0] : firstGiven(info, ['backdrop_path', 'movie_image']));
+  const backdrop = addressOf(
+    Array.isArray(info.backdrop_path) ? info.backdrop_path[0] : firstGiven(info, ['backdrop_path', 'movie_image']),
+  );
   return {
     plot: textOf(firstGiven(info, ['plot', 'description']), MAX_PLOT),
     cast: textOf(firstGiven(info, ['cast', 'actors']), MAX_PLOT),

@@ -16,7 +16,8 @@ const CODE_UNRESOLVED = 'Endereço da lista ainda não resolvido.';
 const INVALID_SERVER = 'Endereço do servidor inválido. Use, por exemplo, http://servidor:8080.';
 const LOGIN_REFUSED = 'Usuário ou senha inválidos.';
 const NOT_JSON = 'Resposta inesperada do servidor (não é JSON). Confira o endereço e a porta.';
-const DIRECT_UNREACHABLE = 'Não foi possível conectar direto ao servidor da lista. Confira o endereço. No navegador, o servidor da lista precisa permitir o acesso (CORS); apps nativos não têm essa limitação.';
+const DIRECT_UNREACHABLE =
+  'Não foi possível conectar direto ao servidor da lista. Confira o endereço. No navegador, o servidor da lista precisa permitir o acesso (CORS); apps nativos não têm essa limitação.';
 const RELAY_UNREACHABLE = 'Não foi possível conectar. Verifique o endereço do servidor e a conexão.';
 
 const NOW = 1_700_000_000;
@@ -32,7 +33,15 @@ beforeAll(async () => {
     users: [
       USER,
       TRICKY,
-      { username: 'vip', password: 'x', expDate: null, isTrial: '1', maxConnections: '3', activeCons: 1, status: 'Active' },
+      {
+        username: 'vip',
+        password: 'x',
+        expDate: null,
+        isTrial: '1',
+        maxConnections: '3',
+        activeCons: 1,
+        status: 'Active',
+      },
       { username: 'vazio', password: 'x', expDate: '' },
       { username: 'zero-text', password: 'x', expDate: '0' },
       { username: 'zero-number', password: 'x', expDate: 0 },
@@ -88,7 +97,11 @@ describe('login', () => {
 
   it.each([
     ['a wrong password', { username: 'cliente', password: 'errada' }, LOGIN_REFUSED],
-    ['a refused account with the panel message', { username: 'bloqueado', password: 'x' }, 'Sua conta expirou. Renove com seu revendedor.'],
+    [
+      'a refused account with the panel message',
+      { username: 'bloqueado', password: 'x' },
+      'Sua conta expirou. Renove com seu revendedor.',
+    ],
   ])('fails with status 401 for %s', async (_, user, message) => {
     const e = await failure(as(user).check());
     expect([e.message, e.status]).toEqual([message, 401]);
@@ -103,7 +116,11 @@ describe('login', () => {
 
 describe('catalog collections', () => {
   it('lists the three kinds of categories in reply order', async () => {
-    const [live, vod, series] = await Promise.all([source.liveCategories(), source.vodCategories(), source.seriesCategories()]);
+    const [live, vod, series] = await Promise.all([
+      source.liveCategories(),
+      source.vodCategories(),
+      source.seriesCategories(),
+    ]);
     expect(live.slice(0, 3)).toEqual([
       { id: '1', name: 'Abertos' },
       { id: '2', name: 'Esportes' },
@@ -119,12 +136,41 @@ describe('catalog collections', () => {
     const live = await source.liveStreams();
     expect(live.map((c) => c.id)).toEqual(panel.catalog.live.map((_, i) => 100 + i));
     expect(live.slice(0, 6)).toEqual([
-      { id: 100, name: 'Globo HD', icon: 'https://logos.example.net/canais/100.png', categoryId: '1', epgId: 'canal100.br', hasArchive: false },
-      { id: 101, name: 'SBT HD', icon: 'https://logos.example.net/canais/101.png', categoryId: '2', epgId: 'canal101.br', hasArchive: true, archiveDays: 7 },
+      {
+        id: 100,
+        name: 'Globo HD',
+        icon: 'https://logos.example.net/canais/100.png',
+        categoryId: '1',
+        epgId: 'canal100.br',
+        hasArchive: false,
+      },
+      {
+        id: 101,
+        name: 'SBT HD',
+        icon: 'https://logos.example.net/canais/101.png',
+        categoryId: '2',
+        epgId: 'canal101.br',
+        hasArchive: true,
+        archiveDays: 7,
+      },
       { id: 102, name: 'Record HD', icon: '', categoryId: '3', epgId: '', hasArchive: false },
-      { id: 103, name: 'Band HD', icon: 'http://logos.example.net/canais/103.png', categoryId: '4', epgId: 'canal103.br', hasArchive: false },
+      {
+        id: 103,
+        name: 'Band HD',
+        icon: 'http://logos.example.net/canais/103.png',
+        categoryId: '4',
+        epgId: 'canal103.br',
+        hasArchive: false,
+      },
       { id: 104, name: 'ESPN HD', icon: '', categoryId: '', epgId: 'canal104.br', hasArchive: false },
-      { id: 105, name: 'Notícias SporTV HD', icon: 'https://logos.example.net/canais/105.png', categoryId: '6', epgId: '', hasArchive: false },
+      {
+        id: 105,
+        name: 'Notícias SporTV HD',
+        icon: 'https://logos.example.net/canais/105.png',
+        categoryId: '6',
+        epgId: '',
+        hasArchive: false,
+      },
     ]);
   });
 
@@ -215,13 +261,24 @@ describe('movie details', () => {
   it('gives empty texts for an empty backdrop list, a null director and an unknown movie', async () => {
     expect(await source.vodInfo(id(2))).toMatchObject({ backdrop: '', director: '' });
     expect((await source.vodInfo(id(3))).ext).toBe('mp4');
-    expect(await source.vodInfo(999)).toEqual({ plot: '', cast: '', director: '', genre: '', duration: '', year: '', backdrop: '', ext: 'mp4' });
+    expect(await source.vodInfo(999)).toEqual({
+      plot: '',
+      cast: '',
+      director: '',
+      genre: '',
+      duration: '',
+      year: '',
+      backdrop: '',
+      ext: 'mp4',
+    });
   });
 
   it('asks with vod_id after the action', async () => {
     panel.requests.length = 0;
     await source.vodInfo(id(0));
-    expect(panel.requests[0].url).toBe('/player_api.php?username=cliente&password=s3nha&action=get_vod_info&vod_id=200000');
+    expect(panel.requests[0].url).toBe(
+      '/player_api.php?username=cliente&password=s3nha&action=get_vod_info&vod_id=200000',
+    );
   });
 });
 
@@ -251,7 +308,11 @@ describe('series details', () => {
     const info = await source.seriesInfo(1);
     expect(info.seasons).toEqual([1, 2]);
     expect(ids(info.episodes[1])).toEqual(['1101', '1102', '1103']);
-    expect(info.episodes[2].map((e) => [e.season, e.number])).toEqual([[2, 1], [2, 2], [2, 3]]);
+    expect(info.episodes[2].map((e) => [e.season, e.number])).toEqual([
+      [2, 1],
+      [2, 2],
+      [2, 3],
+    ]);
     // no backdrop list: the cover
     expect(info.backdrop).toBe('https://image.tmdb.example.org/t/p/w600_and_h900_bestv2/s1.jpg');
   });
@@ -274,7 +335,11 @@ describe('series details', () => {
   });
 
   it.each([
-    ['a list of lists with seasons given', [[{ id: 'a', episode_num: 1, season: 3 }], [{ id: 'b', episode_num: 1 }]], { 2: ['b'], 3: ['a'] }],
+    [
+      'a list of lists with seasons given',
+      [[{ id: 'a', episode_num: 1, season: 3 }], [{ id: 'b', episode_num: 1 }]],
+      { 2: ['b'], 3: ['a'] },
+    ],
     ['list elements that are neither', ['x', null, 7, { id: 'c', episode_num: '2', season: '0' }], { 1: ['c'] }],
     ['a record with a list that is not one', { 1: { id: 'z' }, 2: [{ id: 'd', episode_num: 1 }] }, { 2: ['d'] }],
     ['no episodes', null, {}],
@@ -287,7 +352,14 @@ describe('series details', () => {
   });
 
   it('gives an empty series for an unknown id', async () => {
-    expect(await source.seriesInfo(99_999)).toEqual({ seasons: [], episodes: {}, plot: '', cast: '', genre: '', backdrop: '' });
+    expect(await source.seriesInfo(99_999)).toEqual({
+      seasons: [],
+      episodes: {},
+      plot: '',
+      cast: '',
+      genre: '',
+      backdrop: '',
+    });
   });
 });
 
@@ -295,7 +367,9 @@ describe('short guide', () => {
   it('decodes base64 titles and descriptions and asks with the default limit 4', async () => {
     panel.requests.length = 0;
     const guide = await source.shortEpg(100);
-    expect(panel.requests[0].url).toBe('/player_api.php?username=cliente&password=s3nha&action=get_short_epg&stream_id=100&limit=4');
+    expect(panel.requests[0].url).toBe(
+      '/player_api.php?username=cliente&password=s3nha&action=get_short_epg&stream_id=100&limit=4',
+    );
     const hour = Math.floor(NOW / 3600) * 3600;
     expect(guide).toHaveLength(4);
     expect(guide[0]).toEqual({
@@ -329,9 +403,27 @@ describe('short guide', () => {
 describe('failures', () => {
   it.each([
     ['no reply at all', { drop: true }, DIRECT_UNREACHABLE, 0, undefined],
-    ['an HTTP error with a JSON message and code', { status: 503, json: { message: 'Servidor em manutenção', code: 'MAINTENANCE' } }, 'Servidor em manutenção', 503, 'MAINTENANCE'],
-    ['an HTTP error with a numeric code only', { status: 429, json: { code: 42 } }, 'O servidor respondeu HTTP 429', 429, '42'],
-    ['an HTTP error page', { status: 502, body: '<html><body>502 Bad Gateway</body></html>' }, 'O servidor respondeu HTTP 502', 502, undefined],
+    [
+      'an HTTP error with a JSON message and code',
+      { status: 503, json: { message: 'Servidor em manutenção', code: 'MAINTENANCE' } },
+      'Servidor em manutenção',
+      503,
+      'MAINTENANCE',
+    ],
+    [
+      'an HTTP error with a numeric code only',
+      { status: 429, json: { code: 42 } },
+      'O servidor respondeu HTTP 429',
+      429,
+      '42',
+    ],
+    [
+      'an HTTP error page',
+      { status: 502, body: '<html><body>502 Bad Gateway</body></html>' },
+      'O servidor respondeu HTTP 502',
+      502,
+      undefined,
+    ],
     ['an HTTP error with an empty body', { status: 401 }, 'O servidor respondeu HTTP 401', 401, undefined],
     ['an HTML page with status 200', { body: '<html><body>Painel</body></html>' }, NOT_JSON, 0, undefined],
     ['truncated JSON', { body: '[{"category_id":"1",' }, NOT_JSON, 0, undefined],
@@ -404,7 +496,9 @@ describe('play addresses', () => {
     expect(s.apiUrl([['action', 'get_vod_streams']])).toBe(
       `${panel.url}/player_api.php?username=jo%2F%C3%A3o%3Fa%23b%26c+d&password=p%2Bw%25%2F%3F%23+%26%3D%27x&action=get_vod_streams`,
     );
-    expect(s.movieUrl(200001)).toBe(`${panel.url}/movie/jo%2F%C3%A3o%3Fa%23b%26c%20d/p%2Bw%25%2F%3F%23%20%26%3D'x/200001.mp4`);
+    expect(s.movieUrl(200001)).toBe(
+      `${panel.url}/movie/jo%2F%C3%A3o%3Fa%23b%26c%20d/p%2Bw%25%2F%3F%23%20%26%3D'x/200001.mp4`,
+    );
     expect((await s.check()).username).toBe(TRICKY.username);
     expect((await s.vodStreams()).length).toBe(panel.catalog.movies.length);
     for (const url of [s.liveUrl(101), s.movieUrl(200001), s.episodeUrl('1101'), s.rawUrl('live', 101, 'ts')]) {
@@ -435,13 +529,20 @@ describe('through the relay', () => {
   it('says the connection failed when the relay gives no reply', async () => {
     setSourceFetch(relayFetch);
     panel.failNext({ action: 'get_series', drop: true });
-    const e = await failure(createSource({ id: 'l1', kind: 'xtream', name: '', server: panel.url, ...USER }, viaProxy).series());
+    const e = await failure(
+      createSource({ id: 'l1', kind: 'xtream', name: '', server: panel.url, ...USER }, viaProxy).series(),
+    );
     expect([e.message, e.status]).toEqual([RELAY_UNREACHABLE, 0]);
   });
 
   it('passes the relay error message and code through', async () => {
-    setSourceFetch(async () => new Response(JSON.stringify({ message: 'Servidor da lista fora do ar.', code: 'UPSTREAM' }), { status: 502 }));
-    const e = await failure(createSource({ id: 'l1', kind: 'xtream', name: '', server: panel.url, ...USER }, viaProxy).check());
+    setSourceFetch(
+      async () =>
+        new Response(JSON.stringify({ message: 'Servidor da lista fora do ar.', code: 'UPSTREAM' }), { status: 502 }),
+    );
+    const e = await failure(
+      createSource({ id: 'l1', kind: 'xtream', name: '', server: panel.url, ...USER }, viaProxy).check(),
+    );
     expect([e.message, e.status, e.code]).toEqual(['Servidor da lista fora do ar.', 502, 'UPSTREAM']);
   });
 
@@ -455,7 +556,12 @@ describe('through the relay', () => {
 
 describe('createSource', () => {
   it('builds a code list on its resolved server and hides its addresses', async () => {
-    const s = createSource({ id: 'c1', kind: 'code', name: 'Código', code: 'ABC123', ...USER }, undefined, undefined, panel.url);
+    const s = createSource(
+      { id: 'c1', kind: 'code', name: 'Código', code: 'ABC123', ...USER },
+      undefined,
+      undefined,
+      panel.url,
+    );
     expect([s.kind, s.hidesUrls]).toEqual(['xtream', true]);
     expect(s.rawUrl('movie', 200000, 'mp4')).toBe('');
     expect(s.movieUrl(200000)).toBe(`${panel.url}/movie/cliente/s3nha/200000.mp4`);
@@ -463,7 +569,8 @@ describe('createSource', () => {
   });
 
   it.each([undefined, null, ''])('refuses a code list whose server is %j', (resolved) => {
-    const make = () => createSource({ id: 'c1', kind: 'code', name: '', code: 'ABC', ...USER }, viaProxy, viaProxy, resolved);
+    const make = () =>
+      createSource({ id: 'c1', kind: 'code', name: '', code: 'ABC', ...USER }, viaProxy, viaProxy, resolved);
     expect(make).toThrow(CODE_UNRESOLVED);
     expect(make).not.toThrow(SourceError);
   });

@@ -152,7 +152,10 @@ export class XtreamSource implements ContentSource {
     const url = this.apiUrl([['action', COLLECTIONS[name][0]]]);
     try {
       const input = await jobInput(this.mapUrl(url));
-      return await worker.run({ input, task: { kind: 'xtream', reader: COLLECTIONS[name][1], key }, at, deliver }, whole);
+      return await worker.run(
+        { input, task: { kind: 'xtream', reader: COLLECTIONS[name][1], key }, at, deliver },
+        whole,
+      );
     } catch (error) {
       if (!(error instanceof JobFailed)) throw error;
       const failure = error.failure;
@@ -170,7 +173,13 @@ export class XtreamSource implements ContentSource {
     keep = false,
     whole?: (value: CollectionValue) => void,
   ): Promise<StoredCollection> {
-    const result = await this.inWorker(name, key, at, keep ? 'always' : 'unstored', whole && ((r) => whole((r.lists.items ?? []) as CollectionValue)));
+    const result = await this.inWorker(
+      name,
+      key,
+      at,
+      keep ? 'always' : 'unstored',
+      whole && ((r) => whole((r.lists.items ?? []) as CollectionValue)),
+    );
     if (!result) return { stored: false, value: await this.collectionOnPage(name) };
     const value = (result.lists.items ?? []) as CollectionValue;
     if (result.stored) return keep ? { stored: true, value } : { stored: true };
@@ -202,15 +211,29 @@ export class XtreamSource implements ContentSource {
   }
 
   async vodInfo(id: number): Promise<MovieInfo> {
-    return movieInfoOf(await this.call([['action', 'get_vod_info'], ['vod_id', id]]));
+    return movieInfoOf(
+      await this.call([
+        ['action', 'get_vod_info'],
+        ['vod_id', id],
+      ]),
+    );
   }
 
   async seriesInfo(id: number): Promise<SeriesInfo> {
-    return seriesInfoOf(await this.call([['action', 'get_series_info'], ['series_id', id]]));
+    return seriesInfoOf(
+      await this.call([
+        ['action', 'get_series_info'],
+        ['series_id', id],
+      ]),
+    );
   }
 
   async shortEpg(id: number, limit = 4): Promise<EpgEntry[]> {
-    const reply = await this.call([['action', 'get_short_epg'], ['stream_id', id], ['limit', limit]]);
+    const reply = await this.call([
+      ['action', 'get_short_epg'],
+      ['stream_id', id],
+      ['limit', limit],
+    ]);
     return epgOf(reply);
   }
 
@@ -225,7 +248,10 @@ export class XtreamSource implements ContentSource {
 
   /** One channel's listings, past ones included, for panels without a guide file. */
   async guideTable(id: number): Promise<ArchiveProgramme[]> {
-    const url = this.apiUrl([['action', 'get_simple_data_table'], ['stream_id', id]]);
+    const url = this.apiUrl([
+      ['action', 'get_simple_data_table'],
+      ['stream_id', id],
+    ]);
     let res: Response;
     try {
       res = await sourceFetch()(this.mapUrl(url));
@@ -297,7 +323,6 @@ export class XtreamSource implements ContentSource {
     return this.hidesUrls ? '' : this.streamPath(kind, id, ext);
   }
 }
-
 
 /** The action and the element reader of each collection. */
 const COLLECTIONS: Record<CatalogCollectionName, readonly [string, XtreamReader]> = {

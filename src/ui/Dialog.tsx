@@ -21,7 +21,15 @@ export interface DialogProps {
 }
 
 /** A modal card over the page. Mark the control that should take the focus first with `data-autofocus`. */
-export function Dialog({ title, onCancel, backStack, role = 'dialog', class: extra, layerClass, children }: DialogProps) {
+export function Dialog({
+  title,
+  onCancel,
+  backStack,
+  role = 'dialog',
+  class: extra,
+  layerClass,
+  children,
+}: DialogProps) {
   const id = useRef('zv-dialog-' + ++nextId).current;
   return (
     <div
@@ -30,7 +38,13 @@ export function Dialog({ title, onCancel, backStack, role = 'dialog', class: ext
         if (event.target === event.currentTarget) onCancel();
       }}
     >
-      <ModalLayer class={extra ? 'zv-dialog ' + extra : 'zv-dialog'} onClose={onCancel} backStack={backStack} labelledBy={id} role={role}>
+      <ModalLayer
+        class={extra ? 'zv-dialog ' + extra : 'zv-dialog'}
+        onClose={onCancel}
+        backStack={backStack}
+        labelledBy={id}
+        role={role}
+      >
         <h2 id={id} class="zv-dialog-title">
           {title}
         </h2>

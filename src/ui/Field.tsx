@@ -7,7 +7,17 @@ import type { ComponentChildren } from 'preact';
  * placeholder is cut at the input's edge); give the control
  * `aria-describedby={hintId(id)}`.
  */
-export function Field({ id, label, hint, children }: { id: string; label: ComponentChildren; hint?: string; children: ComponentChildren }) {
+export function Field({
+  id,
+  label,
+  hint,
+  children,
+}: {
+  id: string;
+  label: ComponentChildren;
+  hint?: string;
+  children: ComponentChildren;
+}) {
   return (
     <div class="zv-field">
       {hint ? (

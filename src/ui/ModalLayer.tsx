@@ -21,12 +21,28 @@ export interface ModalLayerProps {
  * shares: marked modal for assistive technology, the focus taken in and kept
  * inside while it is shown and handed back after, and a back-key entry.
  */
-export function ModalLayer({ class: classes, onClose, backStack, label, labelledBy, role = 'dialog', children }: ModalLayerProps) {
+export function ModalLayer({
+  class: classes,
+  onClose,
+  backStack,
+  label,
+  labelledBy,
+  role = 'dialog',
+  children,
+}: ModalLayerProps) {
   const root = useRef<HTMLDivElement>(null);
   useBackEntry(backStack, onClose);
   useModalFocus(root);
   return (
-    <div ref={root} class={classes} role={role} aria-modal="true" aria-label={label} aria-labelledby={labelledBy} tabIndex={-1}>
+    <div
+      ref={root}
+      class={classes}
+      role={role}
+      aria-modal="true"
+      aria-label={label}
+      aria-labelledby={labelledBy}
+      tabIndex={-1}
+    >
       {children}
     </div>
   );

@@ -21,7 +21,12 @@ export interface SheetProps {
 export function Sheet({ title, onClose, backStack, closeLabel = 'Fechar', class: extra, children }: SheetProps) {
   const id = useRef('zv-sheet-' + ++nextId).current;
   return (
-    <ModalLayer class={extra ? 'zv-sheet ' + extra : 'zv-sheet'} onClose={onClose} backStack={backStack} labelledBy={id}>
+    <ModalLayer
+      class={extra ? 'zv-sheet ' + extra : 'zv-sheet'}
+      onClose={onClose}
+      backStack={backStack}
+      labelledBy={id}
+    >
       <header class="zv-sheet-bar">
         <h2 id={id} class="zv-sheet-title">
           {title}

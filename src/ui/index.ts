@@ -11,7 +11,15 @@ export type { SheetProps } from './Sheet';
 export { useBackEntry } from './back-entry';
 export type { BackEntries } from './back-entry';
 export { useModalFocus, focusables } from './modal';
-export { Region, REGION_ATTR, regionSelector, FOLDS_SIDEBAR_ATTR, PLAYER_OPEN_ATTR, ASPECT_ATTR, NAV_ENTRY_ATTR } from './regions';
+export {
+  Region,
+  REGION_ATTR,
+  regionSelector,
+  FOLDS_SIDEBAR_ATTR,
+  PLAYER_OPEN_ATTR,
+  ASPECT_ATTR,
+  NAV_ENTRY_ATTR,
+} from './regions';
 export { usePlayerOpenMark } from './player-mark';
 export type { RegionName } from './regions';
 export { PasswordField } from './PasswordField';

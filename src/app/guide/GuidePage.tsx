@@ -7,11 +7,28 @@
  * moves as fast as a small one.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ALL, CategoryList, EmptyNote, ErrorState, LoadingState, categoryPool, liveRequest, pickItems } from '../../browse';
+import {
+  ALL,
+  CategoryList,
+  EmptyNote,
+  ErrorState,
+  LoadingState,
+  categoryPool,
+  liveRequest,
+  pickItems,
+} from '../../browse';
 import { clockText } from '../../lib';
 import { useLibrary, type PlayRequest, type UserLibrary } from '../../library';
 import { archiveRequest, canWatchAgain } from '../../playback';
-import { guideDataFor, useCatalogCollection, type Category, type Channel, type ContentSource, type GuideInfo, type GuideProgramme } from '../../sources';
+import {
+  guideDataFor,
+  useCatalogCollection,
+  type Category,
+  type Channel,
+  type ContentSource,
+  type GuideInfo,
+  type GuideProgramme,
+} from '../../sources';
 import { Dialog, REGION_ATTR, Region, type BackEntries } from '../../ui';
 import {
   CHANNEL_PX,
@@ -51,7 +68,16 @@ export const GUIDE_EMPTY = 'Nenhum canal nesta categoria.';
 
 const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
 
-export function GuidePage({ source, acc, library, lock, play, backStack, playerOpen = false, now: clock = Date.now }: GuidePageProps) {
+export function GuidePage({
+  source,
+  acc,
+  library,
+  lock,
+  play,
+  backStack,
+  playerOpen = false,
+  now: clock = Date.now,
+}: GuidePageProps) {
   const live = useCatalogCollection<Channel[]>(source, acc, 'live');
   const cats = useCatalogCollection<Category[]>(source, acc, 'live-cats');
   useLibrary(library);
@@ -59,7 +85,10 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
   const [catText, setCatText] = useState('');
   const favs = library.favs.live;
   const pooled = useMemo(() => categoryPool(live.data, catText, cats.data), [live.data, catText, cats.data]);
-  const list = useMemo(() => pickItems(live.data, pooled, category, '', favs) as Channel[], [live.data, pooled, category, favs]);
+  const list = useMemo(
+    () => pickItems(live.data, pooled, category, '', favs) as Channel[],
+    [live.data, pooled, category, favs],
+  );
 
   const data = useMemo(() => guideDataFor(source, acc, () => source.liveStreams()), [source, acc]);
   const [info, setInfo] = useState<GuideInfo | undefined>(undefined);
@@ -82,7 +111,10 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
     };
   }, [data]);
 
-  const archiveReach = useMemo(() => list.reduce((most, c) => (c.hasArchive ? Math.max(most, c.archiveDays ?? 0) : most), 0), [list]);
+  const archiveReach = useMemo(
+    () => list.reduce((most, c) => (c.hasArchive ? Math.max(most, c.archiveDays ?? 0) : most), 0),
+    [list],
+  );
   const days = guideDays(now, archiveReach, Math.max(info?.to ?? 0, now + 86400));
   const todayIndex = days.findIndex((d) => d.label === 'Hoje');
   const [dayIndex, setDayIndex] = useState(-1);
@@ -96,8 +128,15 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
     frame.current = 0;
     const el = viewport.current;
     if (!el) return;
-    const next = { top: el.scrollTop, left: Math.max(0, el.scrollLeft), width: Math.max(0, el.clientWidth - CHANNEL_PX), height: el.clientHeight };
-    setBox((b) => (b.top === next.top && b.left === next.left && b.width === next.width && b.height === next.height ? b : next));
+    const next = {
+      top: el.scrollTop,
+      left: Math.max(0, el.scrollLeft),
+      width: Math.max(0, el.clientWidth - CHANNEL_PX),
+      height: el.clientHeight,
+    };
+    setBox((b) =>
+      b.top === next.top && b.left === next.left && b.width === next.width && b.height === next.height ? b : next,
+    );
   };
   const onScroll = () => {
     if (!frame.current) frame.current = requestAnimationFrame(measure);
@@ -119,7 +158,10 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
   }
   useEffect(() => {
     if (!day) return;
-    const ids = list.slice(first, end).map((c) => c.id).filter((id) => !programmes.current.has(id));
+    const ids = list
+      .slice(first, end)
+      .map((c) => c.id)
+      .filter((id) => !programmes.current.has(id));
     if (ids.length === 0) return;
     const key = readFor.current;
     const map = programmes.current;
@@ -161,10 +203,13 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
     const top = focusRow * ROW_PX;
     if (top < el.scrollTop) el.scrollTop = top;
     else if (top + ROW_PX > el.scrollTop + el.clientHeight - ROW_PX) el.scrollTop = top + 2 * ROW_PX - el.clientHeight;
-    const span = focusedEntry ? blockBox(focusedEntry, day.start, day.end) : { left: (Math.floor(focusAt / SLOT_S) * SLOT_S - day.start) * PX_PER_S, width: HALF_HOUR_PX };
+    const span = focusedEntry
+      ? blockBox(focusedEntry, day.start, day.end)
+      : { left: (Math.floor(focusAt / SLOT_S) * SLOT_S - day.start) * PX_PER_S, width: HALF_HOUR_PX };
     const width = el.clientWidth - CHANNEL_PX;
     if (span.left < el.scrollLeft) el.scrollLeft = span.left;
-    else if (span.left + Math.min(span.width, width) > el.scrollLeft + width) el.scrollLeft = span.left + Math.min(span.width, width) - width;
+    else if (span.left + Math.min(span.width, width) > el.scrollLeft + width)
+      el.scrollLeft = span.left + Math.min(span.width, width) - width;
     if (wantsFocus.current) {
       const target = gridRef.current?.querySelector<HTMLElement>('.zv-epg-block.is-focused');
       if (target && document.activeElement !== target) target.focus({ preventScroll: true });
@@ -182,7 +227,11 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
 
   const [details, setDetails] = useState<{ channel: Channel; entry: GuideProgramme } | null>(null);
   const press = (channel: Channel, entry: GuideProgramme | null) => {
-    const action = pressAction(entry, Math.floor(clock() / 1000), !!entry && canWatchAgain(source, channel, entry, Math.floor(clock() / 1000)));
+    const action = pressAction(
+      entry,
+      Math.floor(clock() / 1000),
+      !!entry && canWatchAgain(source, channel, entry, Math.floor(clock() / 1000)),
+    );
     const go = () => {
       if (action === 'live') play(liveRequest(channel, list));
       else if (action === 'archive' && entry) play({ ...archiveRequest(channel, entry), startAt: 0 });
@@ -200,7 +249,11 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
       event.preventDefault();
       wantsFocus.current = true;
       setFocus(next);
-    } else if (event.key === 'Enter' && focusedChannel && (event.target as HTMLElement).classList.contains('zv-epg-block')) {
+    } else if (
+      event.key === 'Enter' &&
+      focusedChannel &&
+      (event.target as HTMLElement).classList.contains('zv-epg-block')
+    ) {
       event.preventDefault();
       press(focusedChannel, focusedEntry);
     }
@@ -229,7 +282,11 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
         const again = e.end <= now && canWatchAgain(source, channel, e, now);
         // the name read out holds the words shown, in their order
         const label = `${channel.name}: ${e.title} ${clockText(e.start)}–${clockText(e.end)}${again ? ', disponível para assistir de novo' : ''}`;
-        const cls = 'zv-epg-block' + (focused ? ' is-focused' : '') + (onNow ? ' is-now' : e.end <= now ? ' is-past' : '') + (again ? ' has-archive' : '');
+        const cls =
+          'zv-epg-block' +
+          (focused ? ' is-focused' : '') +
+          (onNow ? ' is-now' : e.end <= now ? ' is-past' : '') +
+          (again ? ' has-archive' : '');
         const pick = () => {
           setFocus({ row, at: Math.max(e.start, day.start) });
           press(channel, e);
@@ -243,11 +300,27 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
         // only the focused programme is a control: the arrows of the page find one way into the grid, the grid's own arrows do the rest
         blocks.push(
           focused ? (
-            <button key={e.start} type="button" role="gridcell" class={cls} style={{ left: `${left}px`, width: `${width}px` }} aria-label={label} onFocus={() => (wantsFocus.current = true)} onClick={pick}>
+            <button
+              key={e.start}
+              type="button"
+              role="gridcell"
+              class={cls}
+              style={{ left: `${left}px`, width: `${width}px` }}
+              aria-label={label}
+              onFocus={() => (wantsFocus.current = true)}
+              onClick={pick}
+            >
               {content}
             </button>
           ) : (
-            <div key={e.start} class={cls} role="gridcell" style={{ left: `${left}px`, width: `${width}px` }} aria-label={label} onClick={pick}>
+            <div
+              key={e.start}
+              class={cls}
+              role="gridcell"
+              style={{ left: `${left}px`, width: `${width}px` }}
+              aria-label={label}
+              onClick={pick}
+            >
               {content}
             </div>
           ),
@@ -287,16 +360,32 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
     const lineLeft = (now - day.start) * PX_PER_S;
     body = (
       <div ref={viewport} class="zv-epg-viewport" onScroll={onScroll} onKeyDown={onKey}>
-        <div ref={gridRef} class="zv-epg-grid" role="grid" aria-label="Guia de programação" style={{ width: `${CHANNEL_PX + (day.end - day.start) * PX_PER_S}px`, height: `${(list.length + 1) * ROW_PX}px` }}>
+        <div
+          ref={gridRef}
+          class="zv-epg-grid"
+          role="grid"
+          aria-label="Guia de programação"
+          style={{
+            width: `${CHANNEL_PX + (day.end - day.start) * PX_PER_S}px`,
+            height: `${(list.length + 1) * ROW_PX}px`,
+          }}
+        >
           <div class="zv-epg-times" role="row">
             {slotMarks(from, to).map((t) => (
-              <span key={t} class="zv-epg-mark" role="columnheader" style={{ left: `${CHANNEL_PX + (t - day.start) * PX_PER_S}px` }}>
+              <span
+                key={t}
+                class="zv-epg-mark"
+                role="columnheader"
+                style={{ left: `${CHANNEL_PX + (t - day.start) * PX_PER_S}px` }}
+              >
                 {clockText(t)}
               </span>
             ))}
           </div>
           {rows}
-          {now >= day.start && now < day.end ? <div class="zv-epg-now" style={{ left: `${CHANNEL_PX + lineLeft}px` }} aria-hidden="true" /> : null}
+          {now >= day.start && now < day.end ? (
+            <div class="zv-epg-now" style={{ left: `${CHANNEL_PX + lineLeft}px` }} aria-hidden="true" />
+          ) : null}
         </div>
       </div>
     );
@@ -332,7 +421,13 @@ export function GuidePage({ source, acc, library, lock, play, backStack, playerO
           </div>
           <div class="zv-epg-days" role="group" aria-label="Dia">
             {days.map((d, i) => (
-              <button key={d.start} type="button" class="zv-chip" aria-pressed={d === day} onClick={() => setDayIndex(i)}>
+              <button
+                key={d.start}
+                type="button"
+                class="zv-chip"
+                aria-pressed={d === day}
+                onClick={() => setDayIndex(i)}
+              >
                 {d.label}
               </button>
             ))}

@@ -1,10 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { EpgEntry } from '../../sources';
-import { HALF_HOUR_PX, ROW_PX, blockBox, guideDays, moveFocus, pressAction, rowsInView, timesInView, type GridKey } from './grid-rules';
+import {
+  HALF_HOUR_PX,
+  ROW_PX,
+  blockBox,
+  guideDays,
+  moveFocus,
+  pressAction,
+  rowsInView,
+  timesInView,
+  type GridKey,
+} from './grid-rules';
 
 const DAY = { start: 1_000_000 * 1800, end: 1_000_000 * 1800 + 86400 };
 const H = 3600;
-const p = (from: number, to: number, title = ''): EpgEntry => ({ title, description: '', start: DAY.start + from * H, end: DAY.start + to * H });
+const p = (from: number, to: number, title = ''): EpgEntry => ({
+  title,
+  description: '',
+  start: DAY.start + from * H,
+  end: DAY.start + to * H,
+});
 
 // row 0: 8–9, 9–10:30, 10:30–12; row 1: nothing; row 2: 7–11, 11–13
 const ROWS: EpgEntry[][] = [[p(8, 9, 'a'), p(9, 10.5, 'b'), p(10.5, 12, 'c')], [], [p(7, 11, 'd'), p(11, 13, 'e')]];
@@ -17,9 +32,19 @@ describe('the grid focus', () => {
     ['left to the one before, from inside a programme', { row: 0, at: at(10) }, 'ArrowLeft', { row: 0, at: at(8) }],
     ['down to the same moment on the next channel', { row: 0, at: at(10) }, 'ArrowDown', { row: 1, at: at(10) }],
     ['up keeps the moment', { row: 2, at: at(10) }, 'ArrowUp', { row: 1, at: at(10) }],
-    ['right on a row without programmes: half an hour', { row: 1, at: at(10.2) }, 'ArrowRight', { row: 1, at: at(10.5) }],
+    [
+      'right on a row without programmes: half an hour',
+      { row: 1, at: at(10.2) },
+      'ArrowRight',
+      { row: 1, at: at(10.5) },
+    ],
     ['left on a row without programmes: half an hour', { row: 1, at: at(10.2) }, 'ArrowLeft', { row: 1, at: at(9.5) }],
-    ['left of the first programme: half an hour before it', { row: 0, at: at(8.5) }, 'ArrowLeft', { row: 0, at: at(7.5) }],
+    [
+      'left of the first programme: half an hour before it',
+      { row: 0, at: at(8.5) },
+      'ArrowLeft',
+      { row: 0, at: at(7.5) },
+    ],
     ['right past the last programme: on from its end', { row: 0, at: at(11) }, 'ArrowRight', { row: 0, at: at(12) }],
   ] as const)('%s', (_, focus, key, expected) => {
     expect(moveFocus(focus, key as GridKey, ROWS.length, of, DAY)).toEqual(expected);
@@ -41,7 +66,10 @@ describe('what is in view', () => {
     expect(rowsInView(5000 * ROW_PX, 10 * ROW_PX, 16_000)).toEqual([4997, 5013]);
     expect(rowsInView(15_995 * ROW_PX, 10 * ROW_PX, 16_000)).toEqual([15_992, 16_000]);
     expect(timesInView(0, 4 * HALF_HOUR_PX, DAY.start, DAY.end)).toEqual([DAY.start, DAY.start + 6 * 1800]);
-    expect(timesInView(46 * HALF_HOUR_PX, 4 * HALF_HOUR_PX, DAY.start, DAY.end)).toEqual([DAY.start + 44 * 1800, DAY.end]);
+    expect(timesInView(46 * HALF_HOUR_PX, 4 * HALF_HOUR_PX, DAY.start, DAY.end)).toEqual([
+      DAY.start + 44 * 1800,
+      DAY.end,
+    ]);
   });
 
   it('makes a block as wide as its programme, cut to the day', () => {

@@ -17,21 +17,36 @@ export const OVERSCAN_SLOTS = 2;
 export const PX_PER_S = HALF_HOUR_PX / SLOT_S;
 
 /** The rows in view: [first, end). */
-export function rowsInView(scrollTop: number, height: number, count: number, overscan = OVERSCAN_ROWS): [number, number] {
+export function rowsInView(
+  scrollTop: number,
+  height: number,
+  count: number,
+  overscan = OVERSCAN_ROWS,
+): [number, number] {
   const first = Math.max(0, Math.floor(scrollTop / ROW_PX) - overscan);
   const end = Math.min(count, Math.ceil((scrollTop + height) / ROW_PX) + overscan);
   return [first, Math.max(first, end)];
 }
 
 /** The moments in view of a day that begins at `dayStart`: [from, to), on half-hour edges. */
-export function timesInView(scrollLeft: number, width: number, dayStart: number, dayEnd: number, overscan = OVERSCAN_SLOTS): [number, number] {
+export function timesInView(
+  scrollLeft: number,
+  width: number,
+  dayStart: number,
+  dayEnd: number,
+  overscan = OVERSCAN_SLOTS,
+): [number, number] {
   const firstSlot = Math.max(0, Math.floor(scrollLeft / HALF_HOUR_PX) - overscan);
   const lastSlot = Math.ceil((scrollLeft + width) / HALF_HOUR_PX) + overscan;
   return [dayStart + firstSlot * SLOT_S, Math.min(dayEnd, dayStart + lastSlot * SLOT_S)];
 }
 
 /** Where a programme's block lies on a day's line: left edge and width in pixels, cut to the day. */
-export function blockBox(entry: Pick<EpgEntry, 'start' | 'end'>, dayStart: number, dayEnd: number): { left: number; width: number } {
+export function blockBox(
+  entry: Pick<EpgEntry, 'start' | 'end'>,
+  dayStart: number,
+  dayEnd: number,
+): { left: number; width: number } {
   const from = Math.max(entry.start, dayStart);
   const to = Math.min(entry.end, dayEnd);
   return { left: (from - dayStart) * PX_PER_S, width: Math.max(0, (to - from) * PX_PER_S) };
@@ -69,7 +84,13 @@ export type GridKey = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown';
  * to the programme at the same moment on the next channel. Null at the
  * grid's edge: the press leaves the grid.
  */
-export function moveFocus(focus: GridFocus, key: GridKey, rows: number, entriesOf: (row: number) => readonly EpgEntry[] | undefined, day: { start: number; end: number }): GridFocus | null {
+export function moveFocus(
+  focus: GridFocus,
+  key: GridKey,
+  rows: number,
+  entriesOf: (row: number) => readonly EpgEntry[] | undefined,
+  day: { start: number; end: number },
+): GridFocus | null {
   if (key === 'ArrowUp' || key === 'ArrowDown') {
     const row = focus.row + (key === 'ArrowUp' ? -1 : 1);
     if (row < 0 || row >= rows) return null;
@@ -93,7 +114,11 @@ export function moveFocus(focus: GridFocus, key: GridKey, rows: number, entriesO
 }
 
 /** What OK on a programme does: play the channel live, play the programme from the archive, or show what it is. */
-export function pressAction(entry: Pick<EpgEntry, 'start' | 'end'> | null, now: number, canWatchAgain: boolean): 'live' | 'archive' | 'details' | 'none' {
+export function pressAction(
+  entry: Pick<EpgEntry, 'start' | 'end'> | null,
+  now: number,
+  canWatchAgain: boolean,
+): 'live' | 'archive' | 'details' | 'none' {
   if (!entry) return 'live';
   if (entry.start <= now && now < entry.end) return 'live';
   if (entry.end <= now) return canWatchAgain ? 'archive' : 'details';

@@ -9,9 +9,20 @@ import { fakeClock, GuidePanel } from '../../playback';
 import { LiveTvPage, selectedChannel, selectedHint, type LiveLock, type LiveTvPageProps } from './LiveTvPage';
 
 let keys = 0;
-const channel = (i: number, cat = 'c1', name = `Canal ${i}`): Channel => ({ id: i, name, icon: '', categoryId: cat, epgId: '', hasArchive: false });
+const channel = (i: number, cat = 'c1', name = `Canal ${i}`): Channel => ({
+  id: i,
+  name,
+  icon: '',
+  categoryId: cat,
+  epgId: '',
+  hasArchive: false,
+});
 
-function props(channels: Channel[], lock?: Partial<LiveLock>, guide: (id: number) => Promise<EpgEntry[]> = async () => []): LiveTvPageProps {
+function props(
+  channels: Channel[],
+  lock?: Partial<LiveLock>,
+  guide: (id: number) => Promise<EpgEntry[]> = async () => [],
+): LiveTvPageProps {
   const source = {
     liveCategories: async () => [
       { id: 'c1', name: 'Notícias' },
@@ -30,7 +41,12 @@ function props(channels: Channel[], lock?: Partial<LiveLock>, guide: (id: number
     lock: { isAdult: () => false, locked: () => false, guard: (_adult, action) => action(), ...lock },
     playerOpen: false,
     play: vi.fn(),
-    engines: { hls: () => new Promise(() => undefined), mpegts: () => new Promise(() => undefined), route: null, rewritePlaylists: false },
+    engines: {
+      hls: () => new Promise(() => undefined),
+      mpegts: () => new Promise(() => undefined),
+      route: null,
+      rewritePlaylists: false,
+    },
   };
 }
 
@@ -79,7 +95,9 @@ describe('the live TV page', () => {
     expect(current()).toContain('Canal 1');
     expect(JSON.parse(localStorage.getItem(`iptv.lastlive:${p.acc}`)!).id).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: /^Canal 1/ }));
-    expect(p.play).toHaveBeenCalledWith(expect.objectContaining({ kind: 'live', id: '1', title: 'Canal 1', ext: 'm3u8', channels }));
+    expect(p.play).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'live', id: '1', title: 'Canal 1', ext: 'm3u8', channels }),
+    );
   });
 
   it('a new category selects its first unlocked channel, even when the chosen one is in it', async () => {
@@ -90,7 +108,9 @@ describe('the live TV page', () => {
     fireEvent.click(await screen.findByRole('button', { name: /^Adultos/ }));
     await waitFor(() => expect(current()).toContain('Canal 3'));
     fireEvent.click(screen.getByRole('button', { name: /^Canal 3/ }));
-    expect(p.play).toHaveBeenCalledWith(expect.objectContaining({ id: '3', channels: [channel(3, 'c2'), channel(4, 'c2')] }));
+    expect(p.play).toHaveBeenCalledWith(
+      expect.objectContaining({ id: '3', channels: [channel(3, 'c2'), channel(4, 'c2')] }),
+    );
   });
 
   it('with every channel locked shows "Nenhum canal" and the guide heading alone; a locked row asks for the PIN first', async () => {
@@ -169,7 +189,17 @@ describe('the live TV page', () => {
     const view = render(<LiveTvPage {...p} playerOpen />);
     await waitFor(() => expect(current()).toContain('Canal 1'));
     // zapped to channel 3 inside the player: it started playing, so it leads the history
-    p.library.saveProgress({ key: 'live:3', kind: 'live', id: '3', title: 'Canal 3', icon: '', ext: 'm3u8', position: 0, duration: 0, updatedAt: Date.now() });
+    p.library.saveProgress({
+      key: 'live:3',
+      kind: 'live',
+      id: '3',
+      title: 'Canal 3',
+      icon: '',
+      ext: 'm3u8',
+      position: 0,
+      duration: 0,
+      updatedAt: Date.now(),
+    });
     p.library.refreshHistory();
     view.rerender(<LiveTvPage {...p} playerOpen={false} />);
     await waitFor(() => expect(current()).toContain('Canal 3'));

@@ -58,7 +58,11 @@ export function selectedHint(tv: boolean): string {
 }
 
 /** The selected channel: the chosen one when on show and unlocked, else the first unlocked one. */
-export function selectedChannel(list: readonly Channel[], chosen: number | null, isLocked: (c: Channel) => boolean): Channel | null {
+export function selectedChannel(
+  list: readonly Channel[],
+  chosen: number | null,
+  isLocked: (c: Channel) => boolean,
+): Channel | null {
   if (chosen !== null) {
     for (const c of list) if (c.id === chosen && !isLocked(c)) return c;
   }
@@ -209,7 +213,18 @@ export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engin
   if (live.error && !has) body = <ErrorState message={live.error} onRetry={live.reload} />;
   else if (!has) body = <LoadingState label="Carregando canais…" />;
   else if (list.length === 0) body = <EmptyNote>Nenhum canal encontrado.</EmptyNote>;
-  else body = <Rows list={list} selected={selected} library={library} lock={lock} onPick={pick} listRef={listRef} onDrawn={onDrawn} />;
+  else
+    body = (
+      <Rows
+        list={list}
+        selected={selected}
+        library={library}
+        lock={lock}
+        onPick={pick}
+        listRef={listRef}
+        onDrawn={onDrawn}
+      />
+    );
 
   return (
     <section class="zv-page zv-browse zv-live">
@@ -227,7 +242,13 @@ export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engin
         />
         <div class="zv-split-items zv-live-main" {...{ [REGION_ATTR]: Region.splitItems }}>
           <div class="zv-live-top">
-            <PreviewPlayer source={source} channel={selected} suspended={playerOpen} onExpand={() => selected && openFull(selected)} engines={engines} />
+            <PreviewPlayer
+              source={source}
+              channel={selected}
+              suspended={playerOpen}
+              onExpand={() => selected && openFull(selected)}
+              engines={engines}
+            />
             <GuidePanel source={source} channel={selected} listKey={acc} play={play} />
           </div>
           <SearchBox text={text} onChange={setText} placeholder="Buscar canal…" />

@@ -64,7 +64,11 @@ function scrollsOn(value: string): boolean {
 export function revealMinimally(el: Element): void {
   const view = el.ownerDocument.defaultView;
   if (!view) return;
-  for (let node = el.parentElement; node && node !== el.ownerDocument.body && node !== el.ownerDocument.documentElement; node = node.parentElement) {
+  for (
+    let node = el.parentElement;
+    node && node !== el.ownerDocument.body && node !== el.ownerDocument.documentElement;
+    node = node.parentElement
+  ) {
     const style = view.getComputedStyle(node);
     const canY = scrollsOn(style.overflowY) && node.scrollHeight > node.clientHeight;
     const canX = scrollsOn(style.overflowX) && node.scrollWidth > node.clientWidth;

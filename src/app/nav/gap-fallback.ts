@@ -135,14 +135,27 @@ export function fixContainer(el: HTMLElement): void {
   const children = toArray(el.children) as HTMLElement[];
   const layout: FlexLayout = { direction: style.flexDirection, wrap: style.flexWrap, columnGap, rowGap };
   // the size too: lines break anew, and auto margins resolve anew, when it changes
-  const signature = [children.length, columnGap, rowGap, layout.direction, layout.wrap, el.clientWidth, el.clientHeight].join('|');
+  const signature = [
+    children.length,
+    columnGap,
+    rowGap,
+    layout.direction,
+    layout.wrap,
+    el.clientWidth,
+    el.clientHeight,
+  ].join('|');
   if (el.getAttribute(GAP_SIGNATURE_ATTR) === signature) return;
   el.setAttribute(GAP_SIGNATURE_ATTR, signature);
 
   for (const child of children) for (const side of SIDES) child.style[side] = '';
   const own = children.map((child) => {
     const s = view.getComputedStyle(child);
-    return { marginTop: gapValue(s.marginTop), marginRight: gapValue(s.marginRight), marginBottom: gapValue(s.marginBottom), marginLeft: gapValue(s.marginLeft) };
+    return {
+      marginTop: gapValue(s.marginTop),
+      marginRight: gapValue(s.marginRight),
+      marginBottom: gapValue(s.marginBottom),
+      marginLeft: gapValue(s.marginLeft),
+    };
   });
   const set = (i: number, side: Side, extra: number | undefined): void => {
     if (extra === undefined) return;

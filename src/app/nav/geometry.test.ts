@@ -19,7 +19,12 @@ describe('a move score', () => {
     ['down into an overlapping box counts no edge gap', box(100, 120), 'down', 0.3 * 20],
     ['down to a box beside, however close, is ruled out', box(201, 160), 'down', null],
     ['down to a box that touches across counts', box(200, 160), 'down', 10 + 0.3 * 60 + 0.6 * 100],
-    ['right to another line pays 4 per pixel apart and 0.6 per pixel off-centre', box(250, 200), 'right', 50 + 0.3 * 150 + 4 * 50 + 0.6 * 100],
+    [
+      'right to another line pays 4 per pixel apart and 0.6 per pixel off-centre',
+      box(250, 200),
+      'right',
+      50 + 0.3 * 150 + 4 * 50 + 0.6 * 100,
+    ],
   ])('%s', (_, to, dir, expected) => {
     const score = moveScore(box(100, 100), to, dir);
     if (expected === null) expect(score).toBeNull();
@@ -45,8 +50,20 @@ describe('the control a press reaches', () => {
     ['a grid: down stays in the column', grid, 4, 'down', 7],
     ['a grid: up stays in the column', grid, 4, 'up', 1],
     ['a grid: right at the end of a line finds nothing (the next line starts behind)', grid, 2, 'right', -1],
-    ['a grid: right prefers its own line to a nearer box on the next', [box(0, 0), box(160, 0), box(110, 60)], 0, 'right', 1],
-    ['right reaches a box on the next line when its own line has none', [box(0, 0), box(0, 60), box(150, 60)], 0, 'right', 2],
+    [
+      'a grid: right prefers its own line to a nearer box on the next',
+      [box(0, 0), box(160, 0), box(110, 60)],
+      0,
+      'right',
+      1,
+    ],
+    [
+      'right reaches a box on the next line when its own line has none',
+      [box(0, 0), box(0, 60), box(150, 60)],
+      0,
+      'right',
+      2,
+    ],
     ['a grid: down from the last line finds nothing', grid, 7, 'down', -1],
     ['the menu beside a grid: right from an item goes to the nearest poster', sidebarAndGrid, 1, 'right', 3],
     ['the menu beside a grid: left from a poster of the second line reaches the menu', sidebarAndGrid, 6, 'left', 2],

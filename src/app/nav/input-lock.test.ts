@@ -13,7 +13,13 @@ afterEach(() => {
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const state = (el: HTMLInputElement): string =>
-  el.getAttribute('data-ime') === 'open' ? 'open' : el.getAttribute('data-tv-lock') === '1' ? 'locked' : el.readOnly ? 'read-only' : 'free';
+  el.getAttribute('data-ime') === 'open'
+    ? 'open'
+    : el.getAttribute('data-tv-lock') === '1'
+      ? 'locked'
+      : el.readOnly
+        ? 'read-only'
+        : 'free';
 
 function enter(el: Element): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
@@ -39,7 +45,11 @@ describe('the TV input lock', () => {
   it('locks the fields there are and those that come, but not one read-only for its own reasons', async () => {
     document.body.innerHTML = '<input id="name"><input id="fixed" readonly><input id="box" type="checkbox">';
     lock = installTvInputLock(window);
-    expect([state(field('name')), state(field('fixed')), field('box').readOnly]).toEqual(['locked', 'read-only', false]);
+    expect([state(field('name')), state(field('fixed')), field('box').readOnly]).toEqual([
+      'locked',
+      'read-only',
+      false,
+    ]);
     document.body.insertAdjacentHTML('beforeend', '<form><input id="later" type="search"></form>');
     await tick();
     expect(state(field('later'))).toBe('locked');

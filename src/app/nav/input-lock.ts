@@ -47,7 +47,9 @@ export function installTvInputLock(win: Window = window): InputLock {
   };
   const lockWithin = (root: Element | Document): void => {
     if (root !== doc && isLockableField(root)) lockIfFree(root as Element);
-    const inner = (root as ParentNode).querySelectorAll ? toArray((root as ParentNode).querySelectorAll('input, textarea')) : [];
+    const inner = (root as ParentNode).querySelectorAll
+      ? toArray((root as ParentNode).querySelectorAll('input, textarea'))
+      : [];
     for (const el of inner) lockIfFree(el);
   };
 
@@ -78,7 +80,12 @@ export function installTvInputLock(win: Window = window): InputLock {
         }
       })
     : null;
-  observer?.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['type', 'readonly'] });
+  observer?.observe(doc.documentElement, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['type', 'readonly'],
+  });
 
   // Capturing on the window: the lock acts before any handler of the page sees these events.
   const onBlur = (event: FocusEvent): void => {

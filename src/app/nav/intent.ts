@@ -65,11 +65,17 @@ export function chooseMove(ctx: MoveContext): number {
   }
 
   const horizontal = !vertical;
-  const allowed = (i: number): boolean => !(horizontal && isSearchField(candidates[i]) && !overlapsVertically(from, boxes[i]));
+  const allowed = (i: number): boolean =>
+    !(horizontal && isSearchField(candidates[i]) && !overlapsVertically(from, boxes[i]));
   let best = bestAmong(from, boxes, dir, at, allowed);
 
   if (vertical) {
-    const line = nearestLine(ctx, boxes, from, (i) => regionOf(candidates[i]) === regionOf(focused) && !inSidebar(candidates[i]));
+    const line = nearestLine(
+      ctx,
+      boxes,
+      from,
+      (i) => regionOf(candidates[i]) === regionOf(focused) && !inSidebar(candidates[i]),
+    );
     if (line >= 0 && (best < 0 || edgeGap(from, boxes[line], dir) < edgeGap(from, boxes[best], dir) - 1)) best = line;
   }
   if (best < 0) return -1;
@@ -86,7 +92,11 @@ export function chooseMove(ctx: MoveContext): number {
 function bestAmong(from: Box, boxes: Box[], dir: Direction, skip: number, keep: (i: number) => boolean): number {
   const kept: number[] = [];
   for (let i = 0; i < boxes.length; i++) if (i !== skip && keep(i)) kept.push(i);
-  const found = bestMove(from, kept.map((i) => boxes[i]), dir);
+  const found = bestMove(
+    from,
+    kept.map((i) => boxes[i]),
+    dir,
+  );
   return found < 0 ? -1 : kept[found];
 }
 
@@ -121,7 +131,8 @@ function nearestLine(ctx: MoveContext, boxes: Box[], from: Box, keep: (i: number
   const ahead: number[] = [];
   for (let i = 0; i < boxes.length; i++) {
     if (candidates[i] === focused || !keep(i)) continue;
-    const advance = dir === 'down' ? boxes[i].top - from.top : from.top + from.height - (boxes[i].top + boxes[i].height);
+    const advance =
+      dir === 'down' ? boxes[i].top - from.top : from.top + from.height - (boxes[i].top + boxes[i].height);
     if (advance > MIN_STEP) ahead.push(i);
   }
   ahead.sort((a, b) => edgeGap(from, boxes[a], dir) - edgeGap(from, boxes[b], dir));
@@ -156,6 +167,12 @@ function pageEntry(ctx: MoveContext, boxes: Box[], from: Box, geometric: number)
   const selected = candidates.findIndex((el) => inPage(el) && matches(el, SELECTED_ANY));
   if (selected >= 0) return selected;
   if (!isSearchField(candidates[geometric])) return geometric;
-  const other = bestAmong(from, boxes, ctx.dir, candidates.indexOf(ctx.focused), (i) => inPage(candidates[i]) && !isSearchField(candidates[i]));
+  const other = bestAmong(
+    from,
+    boxes,
+    ctx.dir,
+    candidates.indexOf(ctx.focused),
+    (i) => inPage(candidates[i]) && !isSearchField(candidates[i]),
+  );
   return other >= 0 ? other : geometric;
 }

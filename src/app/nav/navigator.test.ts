@@ -10,7 +10,17 @@ const realRect = Element.prototype.getBoundingClientRect;
 beforeEach(() => {
   Element.prototype.getBoundingClientRect = function (this: Element) {
     const [left, top, width, height] = (this.getAttribute('data-box') ?? '0 0 0 0').split(' ').map(Number);
-    return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON() {} } as DOMRect;
+    return {
+      left,
+      top,
+      width,
+      height,
+      right: left + width,
+      bottom: top + height,
+      x: left,
+      y: top,
+      toJSON() {},
+    } as DOMRect;
   };
 });
 let remove: (() => void) | null = null;
@@ -237,12 +247,36 @@ describe('the arrows follow what the page means where the nearest box would be w
     </main>`;
 
   it.each<[string, string, string, string[], string]>([
-    ['Down from a column with nothing under it does not jump into the column beside', TERMS, 'aceitar', ['ArrowDown'], 'aceitar'],
+    [
+      'Down from a column with nothing under it does not jump into the column beside',
+      TERMS,
+      'aceitar',
+      ['ArrowDown'],
+      'aceitar',
+    ],
     ['Up from the first menu item stays in the menu', LIVE_PAGE, 'busca', ['ArrowUp'], 'busca'],
     ['Down from the last menu item stays in the menu', LIVE_PAGE, 'filmes', ['ArrowDown'], 'filmes'],
-    ['the menu is entered at the current section, not at the height the focus came from', LIVE_PAGE, 'todos', ['ArrowLeft'], 'tv'],
-    ['the page is entered from the menu on its selected item, past the search fields', LIVE_PAGE, 'tv', ['ArrowRight'], 'b'],
-    ['the page is entered again where the person left it', LIVE_PAGE, 'c', ['ArrowLeft', 'ArrowLeft', 'ArrowRight'], 'esportes'],
+    [
+      'the menu is entered at the current section, not at the height the focus came from',
+      LIVE_PAGE,
+      'todos',
+      ['ArrowLeft'],
+      'tv',
+    ],
+    [
+      'the page is entered from the menu on its selected item, past the search fields',
+      LIVE_PAGE,
+      'tv',
+      ['ArrowRight'],
+      'b',
+    ],
+    [
+      'the page is entered again where the person left it',
+      LIVE_PAGE,
+      'c',
+      ['ArrowLeft', 'ArrowLeft', 'ArrowRight'],
+      'esportes',
+    ],
     ['a search field is reached by Up from the first row', LIVE_PAGE, 'a', ['ArrowUp'], 'buscar-canal'],
     ['Right from a lone poster does not climb to the search field', ONE_POSTER, 'poster', ['ArrowRight'], 'mais'],
     ['Down reaches the buttons at the end of the row below', ACCOUNT, 'adicionar', ['ArrowDown'], 'usar'],

@@ -33,7 +33,11 @@ const DIALOGS = '.zv-backdrop, [role="dialog"], [role="alertdialog"]';
 /** Where the first press lands when nothing is remembered. */
 const ENTRY_AREAS = regionSelector(Region.content) + ', ' + SHEETS;
 /** Scrolled by a press up or down that finds nothing further that way. */
-const PAGED = [regionSelector(Region.channelList), regionSelector(Region.splitItems), regionSelector(Region.content)].join(', ');
+const PAGED = [
+  regionSelector(Region.channelList),
+  regionSelector(Region.splitItems),
+  regionSelector(Region.content),
+].join(', ');
 export const PAGE_STEP = 200;
 
 export function isNavigable(el: Element): boolean {
@@ -80,7 +84,9 @@ export function navScope(doc: Document): Element {
 }
 
 export function navCandidates(scope: Element): HTMLElement[] {
-  return (toArray(scope.querySelectorAll(NAVIGABLE)) as HTMLElement[]).filter((el) => isNavigable(el) && isVisibleForNav(el));
+  return (toArray(scope.querySelectorAll(NAVIGABLE)) as HTMLElement[]).filter(
+    (el) => isNavigable(el) && isVisibleForNav(el),
+  );
 }
 
 /** What the navigator remembers of the focus: the last control that had it, and where it was. */

@@ -18,7 +18,9 @@ export function ShellAccountPage(props: AccountPageProps & { source?: ContentSou
       signedOut={ops.signedOut}
       backStack={props.backStack}
       protect={props.lock.confirm}
-      parental={props.session ? <ParentalSection session={props.session} lock={props.lock} backStack={props.backStack} /> : null}
+      parental={
+        props.session ? <ParentalSection session={props.session} lock={props.lock} backStack={props.backStack} /> : null
+      }
       lists={
         <ListsSection
           profiles={props.lists}
@@ -43,7 +45,11 @@ function useNamesGuide(source: ContentSource | undefined): boolean {
     let live = true;
     setNames(false);
     const files = source?.guideFiles?.();
-    if (files) files.then((list) => live && setNames(list.length > 0), () => undefined);
+    if (files)
+      files.then(
+        (list) => live && setNames(list.length > 0),
+        () => undefined,
+      );
     return () => {
       live = false;
     };

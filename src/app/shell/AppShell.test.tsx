@@ -10,7 +10,14 @@ import type { PageHistory } from '../history';
 import { AppShell } from './AppShell';
 import type { AppShellProps, SyncStatus } from './types';
 
-const list = { id: 'a', kind: 'xtream' as const, name: 'Minha lista', server: 'http://panel.test', username: 'ana', password: 'x' };
+const list = {
+  id: 'a',
+  kind: 'xtream' as const,
+  name: 'Minha lista',
+  server: 'http://panel.test',
+  username: 'ana',
+  password: 'x',
+};
 const HISTORY_KEY = 'iptv.hist:http://panel.test|ana';
 
 const idle: SyncStatus = { state: 'off', at: null, error: '', syncNow: () => undefined };
@@ -97,7 +104,9 @@ afterEach(async () => {
 describe('AppShell', () => {
   it('starts on TV with the menu open, the sections in order and the list name', () => {
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
-    const names = Array.from(screen.getByRole('list', { name: 'Seções' }).querySelectorAll('button')).map((b) => b.textContent);
+    const names = Array.from(screen.getByRole('list', { name: 'Seções' }).querySelectorAll('button')).map(
+      (b) => b.textContent,
+    );
     expect(names).toEqual(['Busca', 'Continuar assistindo', 'TV', 'Guia', 'Filmes', 'Séries', 'Favoritos', 'Conta']);
     expect(sidebarItem('TV').getAttribute('aria-current')).toBe('page');
     expect(screen.getByTitle('Lista em uso: Minha lista').textContent).toBe('Minha lista');
@@ -160,7 +169,19 @@ describe('AppShell', () => {
   it('a mouse press on a row leaves the menu as it is, so the row stays under the pointer for its second click', () => {
     localStorage.setItem(
       HISTORY_KEY,
-      JSON.stringify([{ key: 'movie:8', kind: 'movie', id: '8', title: 'O Documentário', icon: '', ext: 'mkv', position: 90, duration: 1800, updatedAt: 1 }]),
+      JSON.stringify([
+        {
+          key: 'movie:8',
+          kind: 'movie',
+          id: '8',
+          title: 'O Documentário',
+          icon: '',
+          ext: 'mkv',
+          position: 90,
+          duration: 1800,
+          updatedAt: 1,
+        },
+      ]),
     );
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     act(() => sidebarItem('Continuar assistindo').focus());
@@ -204,7 +225,17 @@ describe('AppShell', () => {
     localStorage.setItem(
       HISTORY_KEY,
       JSON.stringify([
-        { key: 'movie:7', kind: 'movie', id: '7', title: 'O Filme', icon: '', ext: 'mp4', position: 600, duration: 5400, updatedAt: 1 },
+        {
+          key: 'movie:7',
+          kind: 'movie',
+          id: '7',
+          title: 'O Filme',
+          icon: '',
+          ext: 'mp4',
+          position: 600,
+          duration: 5400,
+          updatedAt: 1,
+        },
       ]),
     );
     const fake = fakeHistory();
@@ -237,7 +268,18 @@ describe('AppShell', () => {
     localStorage.setItem(
       HISTORY_KEY,
       JSON.stringify([
-        { key: 'movie:8', kind: 'movie', id: '8', title: 'O Documentário', subtitle: 'Parte 2', icon: '', ext: 'mkv', position: 90, duration: 1800, updatedAt: 1 },
+        {
+          key: 'movie:8',
+          kind: 'movie',
+          id: '8',
+          title: 'O Documentário',
+          subtitle: 'Parte 2',
+          icon: '',
+          ext: 'mkv',
+          position: 90,
+          duration: 1800,
+          updatedAt: 1,
+        },
       ]),
     );
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
@@ -271,7 +313,9 @@ describe('AppShell', () => {
     // the TV page under it says why its channels are missing, in an alert of its own
     const banner = async () => (await screen.findAllByRole('alert')).find((a) => a.closest('.zv-banner'));
     await waitFor(async () => expect(await banner()).toBeTruthy());
-    expect((await banner())!.textContent).toMatch(/^Não foi possível baixar o conteúdo: .+ Usando o que está salvo\.Fechar$/);
+    expect((await banner())!.textContent).toMatch(
+      /^Não foi possível baixar o conteúdo: .+ Usando o que está salvo\.Fechar$/,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
     expect(document.querySelector('.zv-banner')).toBeNull();
   });
@@ -298,7 +342,14 @@ describe('AppShell', () => {
 
   it('the account page counts what is saved, one channel in the singular', async () => {
     const acc = 'http://panel.test|ana';
-    const values: Record<string, unknown[]> = { 'live-cats': [], live: [{ id: 1 }], 'vod-cats': [], vod: [{ id: 1 }, { id: 2 }], 'series-cats': [], series: [] };
+    const values: Record<string, unknown[]> = {
+      'live-cats': [],
+      live: [{ id: 1 }],
+      'vod-cats': [],
+      vod: [{ id: 1 }, { id: 2 }],
+      'series-cats': [],
+      series: [],
+    };
     for (const [key, value] of Object.entries(values)) await cachePut(acc + ':' + key, value);
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     fireEvent.click(sidebarItem('Conta'));
@@ -306,11 +357,20 @@ describe('AppShell', () => {
   });
 
   it.each<[string, Record<string, unknown[]>, string]>([
-    ['a list of films only opens on "Filmes"', { live: [], vod: [{ id: 1, name: 'Filme', icon: '', categoryId: '1', rating: 0 }], series: [] }, 'Filmes'],
-    ['a list of series only opens on "Séries"', { live: [], vod: [], series: [{ id: 1, name: 'Série', icon: '', categoryId: '1', rating: 0 }] }, 'Séries'],
+    [
+      'a list of films only opens on "Filmes"',
+      { live: [], vod: [{ id: 1, name: 'Filme', icon: '', categoryId: '1', rating: 0 }], series: [] },
+      'Filmes',
+    ],
+    [
+      'a list of series only opens on "Séries"',
+      { live: [], vod: [], series: [{ id: 1, name: 'Série', icon: '', categoryId: '1', rating: 0 }] },
+      'Séries',
+    ],
   ])('%s, not on an empty "TV ao vivo"', async (_, values, heading) => {
     const acc = 'http://panel.test|ana';
-    for (const [key, value] of Object.entries({ 'live-cats': [], 'vod-cats': [], 'series-cats': [], ...values })) await cachePut(acc + ':' + key, value);
+    for (const [key, value] of Object.entries({ 'live-cats': [], 'vod-cats': [], 'series-cats': [], ...values }))
+      await cachePut(acc + ':' + key, value);
     render(<AppShell {...props()} backStack={new BackStack()} pageHistory={null} />);
     await screen.findByRole('heading', { name: heading, level: 1 }, { timeout: 3000 });
     expect(sidebarItem(heading).getAttribute('aria-current')).toBe('page');
@@ -373,7 +433,11 @@ describe('AppShell with parental control on', () => {
   afterEach(() => setServiceEndpoint(null));
 
   function shellProps(): AppShellProps {
-    return { ...props(), session, accountStatus: { email: session.email, parental: true, error: '', refresh: vi.fn() } };
+    return {
+      ...props(),
+      session,
+      accountStatus: { email: session.email, parental: true, error: '', refresh: vi.fn() },
+    };
   }
 
   it('an adult movie by its category carries the lock mark and opens only after the PIN, over everything else', async () => {

@@ -29,7 +29,6 @@ import { useParentalLock } from '../../parental';
 import { combineSyncStatus } from './sync-status';
 import type { AppShellProps } from './types';
 
-
 /** Where a list's opening goes on from a section it has nothing for. */
 const NEXT_WHEN_EMPTY: Partial<Record<SectionId, SectionId>> = { live: 'movies', movies: 'series' };
 
@@ -133,7 +132,8 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   useEffect(() => {
     const el = root.current;
     if (!el) return undefined;
-    const inSidebar = (node: unknown): boolean => !!node && !!(node as Element).closest && !!(node as Element).closest(regionSelector(Region.sidebar));
+    const inSidebar = (node: unknown): boolean =>
+      !!node && !!(node as Element).closest && !!(node as Element).closest(regionSelector(Region.sidebar));
     // the menu may hold the focus from before this listener (a television focuses the current section at once)
     let sidebarHadFocus = inSidebar(document.activeElement);
     // A mouse press never folds the menu: the page would move under the pointer between a row's first click and

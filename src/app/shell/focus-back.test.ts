@@ -19,10 +19,18 @@ const PAGE = `
   </main>`;
 
 function context(section: string, overrides: Partial<ShellBackContext> = {}): ShellBackContext {
-  return { doc: document, closeTop: () => false, section, goToSearch: vi.fn(), nextFrame: (run) => run(), ...overrides };
+  return {
+    doc: document,
+    closeTop: () => false,
+    section,
+    goToSearch: vi.fn(),
+    nextFrame: (run) => run(),
+    ...overrides,
+  };
 }
 
-const focused = (): string => (document.activeElement as HTMLElement).id || (document.activeElement as HTMLElement).dataset.section || '';
+const focused = (): string =>
+  (document.activeElement as HTMLElement).id || (document.activeElement as HTMLElement).dataset.section || '';
 
 afterEach(() => {
   document.body.innerHTML = '';

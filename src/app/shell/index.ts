@@ -1,13 +1,6 @@
 export { AppShell } from './AppShell';
 export type { AppShellOptions } from './AppShell';
-export type {
-  AppShellProps,
-  ShellProfile,
-  ShellSession,
-  ShellListOps,
-  ShellAccountStatus,
-  SyncStatus,
-} from './types';
+export type { AppShellProps, ShellProfile, ShellSession, ShellListOps, ShellAccountStatus, SyncStatus } from './types';
 export { SECTIONS, FIRST_SECTION } from './sections';
 export type { SectionId, SectionItem } from './sections';
 export { combineSyncStatus } from './sync-status';

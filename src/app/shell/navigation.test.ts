@@ -56,10 +56,22 @@ const live = (id: string): PlayRequest => ({ kind: 'live', id, title: 'Canal ' +
 
 function saved(key: string, position: number, duration: number): HistoryItem {
   const [kind, id] = key.split(':');
-  return { key, kind: kind as HistoryItem['kind'], id, title: 'x', icon: '', ext: 'mp4', position, duration, updatedAt: 1 };
+  return {
+    key,
+    kind: kind as HistoryItem['kind'],
+    id,
+    title: 'x',
+    icon: '',
+    ext: 'mp4',
+    position,
+    duration,
+    updatedAt: 1,
+  };
 }
 
-function setup(options: { history?: FakeHistory | null; progress?: Record<string, HistoryItem>; lock?: NavigationLock } = {}) {
+function setup(
+  options: { history?: FakeHistory | null; progress?: Record<string, HistoryItem>; lock?: NavigationLock } = {},
+) {
   const history = options.history === undefined ? new FakeHistory() : options.history;
   const library = {
     getProgress: (key: string) => options.progress?.[key],
@@ -183,7 +195,9 @@ describe('the player', () => {
   });
 
   it('asks about resuming only for a saved position that is resumable', () => {
-    const { nav } = setup({ progress: { 'movie:7': saved('movie:7', 600, 3600), 'live:1': saved('live:1', 600, 3600) } });
+    const { nav } = setup({
+      progress: { 'movie:7': saved('movie:7', 600, 3600), 'live:1': saved('live:1', 600, 3600) },
+    });
     nav.play(live('1'));
     expect(nav.resume).toBeNull();
     nav.closeTop();
@@ -219,17 +233,32 @@ describe('the player', () => {
   });
 
   it.each([
-    [{ kind: 'episode', id: 'e5', title: 'S', seriesId: 9 }, { kind: 'series', id: '9' }],
-    [{ kind: 'episode', id: 'e5', title: 'S' }, { kind: 'series', id: 'e5' }],
-    [{ kind: 'movie', id: '7', title: 'F' }, { kind: 'movie', id: '7' }],
-    [{ kind: 'live', id: '3', title: 'C' }, { kind: 'live', id: '3' }],
+    [
+      { kind: 'episode', id: 'e5', title: 'S', seriesId: 9 },
+      { kind: 'series', id: '9' },
+    ],
+    [
+      { kind: 'episode', id: 'e5', title: 'S' },
+      { kind: 'series', id: 'e5' },
+    ],
+    [
+      { kind: 'movie', id: '7', title: 'F' },
+      { kind: 'movie', id: '7' },
+    ],
+    [
+      { kind: 'live', id: '3', title: 'C' },
+      { kind: 'live', id: '3' },
+    ],
   ] as const)('the parental lock judges %j as %j', (request, expected) => {
     expect(adultTestOf(request as PlayRequest)).toEqual(expected);
   });
 
   it('a live request whose channel is not in its list is judged by the channel the player shows instead', () => {
     const asked: boolean[] = [];
-    const lock: NavigationLock = { isAdult: (_kind, id) => id === '1', guard: (adult, run) => (asked.push(adult), run()) };
+    const lock: NavigationLock = {
+      isAdult: (_kind, id) => id === '1',
+      guard: (adult, run) => (asked.push(adult), run()),
+    };
     const { nav } = setup({ lock });
     const channels = [{ id: 1, name: 'XXX', icon: '', categoryId: '', epgId: '', hasArchive: false }];
     nav.play({ kind: 'live', id: '99', title: 'Sumiu', ext: 'm3u8', channels });

@@ -69,7 +69,9 @@ export class ShellNavigation {
     // a live request whose channel is missing from its list plays the list's first channel: that one is judged too
     const list = request.kind === 'live' ? request.channels : undefined;
     const shown = list && list.length > 0 && !list.some((c) => String(c.id) === request.id) ? list[0] : null;
-    const adult = lock.isAdult(test.kind, test.id, request.title) || (shown !== null && lock.isAdult('live', String(shown.id), shown.name));
+    const adult =
+      lock.isAdult(test.kind, test.id, request.title) ||
+      (shown !== null && lock.isAdult('live', String(shown.id), shown.name));
     lock.guard(adult, () => this.startPlayback(request));
   };
 

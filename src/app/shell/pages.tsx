@@ -58,5 +58,15 @@ export function LivePage(props: ContentPageProps) {
 
 /** The section "Guia": the programme grid of the live channels. */
 export function GuideGridPage(props: ContentPageProps & { backStack?: BackEntries }) {
-  return <GuidePage source={props.source} acc={props.acc} library={props.library} lock={props.lock} play={props.play} backStack={props.backStack} playerOpen={props.playerOpen} />;
+  return (
+    <GuidePage
+      source={props.source}
+      acc={props.acc}
+      library={props.library}
+      lock={props.lock}
+      play={props.play}
+      backStack={props.backStack}
+      playerOpen={props.playerOpen}
+    />
+  );
 }
