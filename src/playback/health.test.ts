@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StallWatchdog, watchStreamHealth, type WatchdogHost } from './health';
-import { fakeClock, fakeElement } from './testing';
+import type { ReportedCodecs } from './media';
+import { fakeClock, fakeElement, type FakeElement } from './testing';
 
 function healthWatch(timeoutMs?: number) {
   const clock = fakeClock();
@@ -51,6 +52,63 @@ describe('watchStreamHealth', () => {
     el.emit('playing');
     clock.advance(4_000);
     expect(outcomes).toEqual(['fail: tocou sem imagem']);
+  });
+
+  type Facts = Pick<FakeElement, 'videoWidth' | 'frames' | 'trackLists' | 'decodedBytes'>;
+  const soundOnly: Facts = { videoWidth: 0, frames: 0, trackLists: undefined, decodedBytes: undefined };
+  it.each<[string, Partial<Facts>, ReportedCodecs | null, number, string]>([
+    // what the library engine chose for the buffer
+    ['the library fed it sound only', {}, { audio: 'mp4a.40.2' }, 4, 'ok'],
+    ['the library fed it sound only, standing still', {}, { audio: 'mp4a.40.2' }, 0.5, 'fail: não começou a tocar'],
+    [
+      'the library fed it a video track too',
+      {},
+      { video: 'avc1.64001f', audio: 'mp4a.40.2' },
+      4,
+      'fail: tocou sem imagem',
+    ],
+    // the element's own track lists
+    ['the element lists a sound track and no video track', { trackLists: { video: 0, audio: 1 } }, null, 4, 'ok'],
+    ['the element lists a video track', { trackLists: { video: 1, audio: 1 } }, null, 4, 'fail: tocou sem imagem'],
+    ['the element lists no track at all', { trackLists: { video: 0, audio: 0 } }, null, 4, 'fail: tocou sem imagem'],
+    // the element's decoded byte counts, where it keeps no lists and counts no frame
+    ['sound bytes flow, no video byte', { frames: undefined, decodedBytes: { video: 0, audio: 9000 } }, null, 4, 'ok'],
+    [
+      'video bytes came but no picture',
+      { decodedBytes: { video: 5000, audio: 9000 } },
+      null,
+      4,
+      'fail: tocou sem imagem',
+    ],
+    ['nothing was decoded', { decodedBytes: { video: 0, audio: 0 } }, null, 4, 'fail: tocou sem imagem'],
+    // a size is a video track whose frames do not come, whatever else says
+    [
+      'a picture size with no frame',
+      { videoWidth: 320, trackLists: { video: 0, audio: 1 } },
+      { audio: 'mp4a' },
+      4,
+      'fail: tocou sem imagem',
+    ],
+    ['nothing tells', { frames: undefined }, null, 4, 'fail: tocou sem imagem'],
+  ])('on a stream without picture where %s: %s', (_n, facts, codecs, moved, outcome) => {
+    const clock = fakeClock();
+    const el = Object.assign(fakeElement(), soundOnly, facts);
+    const outcomes: string[] = [];
+    watchStreamHealth(
+      el,
+      { fail: (r) => outcomes.push(`fail: ${r}`), ok: () => outcomes.push('ok') },
+      12_000,
+      clock,
+      () => codecs,
+    );
+    el.paused = false;
+    el.readyState = 4;
+    el.currentTime = 10;
+    el.emit('playing');
+    clock.advance(2_000);
+    el.currentTime += moved;
+    clock.advance(2_000);
+    expect(outcomes).toEqual([outcome]);
   });
 
   it('takes a platform without a frame count at its width, and restarts the verification on every "playing"', () => {

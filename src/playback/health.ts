@@ -4,7 +4,7 @@
  * picture froze.
  */
 import { systemClock, type Clock, type TimerId } from './clock';
-import { decodedFrames, listen, type MediaElementLike } from './media';
+import { decodedFrames, listen, videoTrackFact, type MediaElementLike, type ReportedCodecs } from './media';
 
 export const HEALTH_TIMEOUT_MS = 15000;
 export const HEALTH_VERIFY_MS = 4000;
@@ -17,12 +17,21 @@ export interface HealthOutcome {
   ok(): void;
 }
 
-/** Watches one engine's start: fails when nothing plays in time or it plays without a picture. Returns the cancel. */
+/** How far the sound of a stream without a picture must have moved in the verification to count as playing. */
+export const RADIO_PROGRESS_S = 1;
+
+/**
+ * Watches one engine's start: fails when nothing plays in time or it plays
+ * without a picture. A stream with no video track at all (a radio, as
+ * `reported` codecs or the element tell) passes on its sound's progress
+ * instead. Returns the cancel.
+ */
 export function watchStreamHealth(
   element: MediaElementLike,
   outcome: HealthOutcome,
   timeoutMs: number = HEALTH_TIMEOUT_MS,
   clock: Clock = systemClock,
+  reported: () => ReportedCodecs | null = () => null,
 ): () => void {
   let done = false;
   let verify: TimerId | null = null;
@@ -42,11 +51,20 @@ export function watchStreamHealth(
     if (done) return;
     clock.clearTimeout(start);
     clearVerify();
+    const from = element.currentTime;
     verify = clock.setTimeout(() => {
       verify = null;
       const frames = decodedFrames(element);
       const blank = element.videoWidth === 0 || frames === 0;
-      finish(() => (blank ? outcome.fail(NO_PICTURE) : outcome.ok()));
+      if (!blank) {
+        finish(() => outcome.ok());
+      } else if (element.videoWidth === 0 && videoTrackFact(element, reported()) === 'none') {
+        // a radio: there is no picture to wait for, only the sound's progress tells
+        const moved = element.currentTime - from >= RADIO_PROGRESS_S;
+        finish(() => (moved ? outcome.ok() : outcome.fail(NOT_STARTED)));
+      } else {
+        finish(() => outcome.fail(NO_PICTURE));
+      }
     }, HEALTH_VERIFY_MS);
   };
   const unlisten = listen(element, 'playing', onPlaying);

@@ -42,6 +42,47 @@ export function decodedFrames(element: MediaElementLike): number | undefined {
   return typeof legacy === 'number' ? legacy : undefined;
 }
 
+/** What an engine reported of the codecs it feeds the element's buffer with. */
+export interface ReportedCodecs {
+  video?: string;
+  audio?: string;
+}
+
+export type VideoTrackFact = 'video' | 'none' | 'unknown';
+
+/**
+ * Whether the stream has a video track at all: `video`, `none` (sound only: a
+ * radio) or `unknown` where nothing tells. A black picture of a stream that
+ * has a video track (the element knows its size but decodes no frame) is
+ * `video`; only a stream that brings no picture to decode is `none`. The
+ * facts, surest first: the codecs a library engine chose for the buffer; the
+ * element's own track lists (WebKit engines); and its decoded byte counts
+ * (Blink engines, the webOS and Android web views among them), where sound
+ * flowing with no video byte and no picture size means no video track.
+ */
+export function videoTrackFact(element: MediaElementLike, reported: ReportedCodecs | null): VideoTrackFact {
+  if (reported?.video) return 'video';
+  if (reported?.audio) return 'none';
+  const own = element as {
+    videoTracks?: { length?: unknown };
+    audioTracks?: { length?: unknown };
+    webkitVideoDecodedByteCount?: unknown;
+    webkitAudioDecodedByteCount?: unknown;
+  };
+  const videoTracks = own.videoTracks?.length;
+  const audioTracks = own.audioTracks?.length;
+  if (typeof videoTracks === 'number') {
+    if (videoTracks > 0) return 'video';
+    if (typeof audioTracks === 'number' && audioTracks > 0) return 'none';
+  }
+  const videoBytes = own.webkitVideoDecodedByteCount;
+  const audioBytes = own.webkitAudioDecodedByteCount;
+  if (typeof videoBytes === 'number' && videoBytes > 0) return 'video';
+  if (typeof videoBytes === 'number' && typeof audioBytes === 'number' && audioBytes > 0 && element.videoWidth === 0)
+    return 'none';
+  return 'unknown';
+}
+
 /** A one-line picture of the element's state for failure messages. */
 export function describeMediaState(element: MediaElementLike): string {
   const parts = [

@@ -337,6 +337,23 @@ describe('in the Android app shell', () => {
     expect(store.getItem('iptv.engine')).toBe('native');
   });
 
+  it('keeps a radio on the library: sound that moves on, with no video track in the buffer, passes the start-up check', async () => {
+    const s = await started({ address: 'http://a/radio' });
+    s.hls.last().emit({ kind: 'codecs', audio: 'mp4a.40.2' });
+    s.element.paused = false;
+    s.element.readyState = 4;
+    s.element.emit('playing');
+    for (let t = 0; t < 30; t++) {
+      s.element.currentTime += 2;
+      s.fakeClock.advance(2_000);
+    }
+    await flush();
+    expect(s.engineIndex).toBe(0);
+    expect(s.hls.last().destroyed).toBe(false);
+    expect(s.message).toBeNull();
+    expect(store.getItem('iptv.engine')).toBe('library');
+  });
+
   it('moves on when the library fails before playing, with the library named in the last message', async () => {
     store.setItem('iptv.engine', 'native');
     const s = await started();
@@ -383,6 +400,35 @@ describe('on an LG webOS set', () => {
     expect(s.engineIndex).toBe(0);
     expect(s.message).toBe(
       'Este aparelho não conseguiu exibir o canal (não começou a tocar).\nMotor: native · pronto=0 rede=0 0x0',
+    );
+  });
+
+  it('plays a radio on the set’s own player: no video track and sound that moves on is no failure, and no reload', async () => {
+    const s = await started();
+    const el = s.element;
+    el.trackLists = { video: 0, audio: 1 };
+    el.paused = false;
+    el.readyState = 4;
+    el.emit('playing');
+    for (let t = 0; t < 30; t++) {
+      el.currentTime += 2;
+      s.fakeClock.advance(2_000);
+    }
+    expect(s.message).toBeNull();
+    expect(s.element).toBe(el);
+    expect(s.autoReloads).toBe(0);
+  });
+
+  it('still fails a channel with a video track that shows no picture', async () => {
+    const s = await started();
+    s.element.trackLists = { video: 1, audio: 1 };
+    s.element.paused = false;
+    s.element.readyState = 4;
+    s.element.emit('playing');
+    s.element.currentTime = 4;
+    s.fakeClock.advance(4_000);
+    expect(s.message).toBe(
+      'Este aparelho não conseguiu exibir o canal (tocou sem imagem).\nMotor: native · pronto=4 rede=0 0x0',
     );
   });
 

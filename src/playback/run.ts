@@ -22,7 +22,7 @@ import {
   undecodableAudio,
   unsupportedStreamError,
 } from './convert';
-import { decodedFrames, describeMediaState, listen, type MediaElementLike } from './media';
+import { decodedFrames, describeMediaState, listen, type MediaElementLike, type ReportedCodecs } from './media';
 import { dropProbe, type OpenStream, type ProbeStart, type StreamProbe } from './probe';
 import { engineFailureMessage, START_TIMEOUT_MESSAGE, withDetail, type RunProfile } from './profiles';
 
@@ -194,6 +194,8 @@ export class PlaybackRun {
   /** the move to the conversion is under way: nothing of this run may speak any more */
   private converting = false;
   private decodeTimer: TimerId | null = null;
+  /** the codecs the library engine chose for the buffer: they tell a radio from a stream without picture */
+  private codecs: ReportedCodecs | null = null;
 
   constructor(
     private readonly screen: RunScreen,
@@ -338,6 +340,7 @@ export class PlaybackRun {
         { fail: (reason) => this.report(reason), ok: () => rememberEngine(engine) },
         engine === 'native' ? NATIVE_HEALTH_MS : LIBRARY_HEALTH_MS,
         this.clock,
+        () => this.codecs,
       );
     }
     this.watchdog.reporter = (reason) => this.report(reason);
@@ -411,6 +414,7 @@ export class PlaybackRun {
     const diagnostics = new HlsDiagnostics(instance);
     instance.subscribe((event) => {
       if (this.cancelled || this.converting || this.instance !== instance) return;
+      if (event.kind === 'codecs') this.codecs = { video: event.video, audio: event.audio };
       // Sound this device cannot decode plays mute or fails: such a channel moves to the conversion at once.
       if (event.kind === 'codecs' && undecodableAudio(event.audio)) this.toConversion(false);
       else if (event.kind === 'playlist' && event.variants.some((v) => undecodableAudio(v.audio)))

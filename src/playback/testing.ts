@@ -59,6 +59,10 @@ export interface FakeElement extends MediaElementLike {
   hlsAnswer: string;
   /** decoded frames, or undefined for a platform that does not count them */
   frames: number | undefined;
+  /** the element's track lists (`videoTracks`, `audioTracks`) by their length, or undefined where it has none */
+  trackLists: { video: number; audio: number } | undefined;
+  /** the element's decoded byte counts, or undefined where it does not count them */
+  decodedBytes: { video: number; audio: number } | undefined;
   /** play() refuses while this is true */
   refusePlay: boolean;
   plays: number;
@@ -67,6 +71,10 @@ export interface FakeElement extends MediaElementLike {
   /** starts playing with a picture: ready, unpaused, 320x180, "playing" */
   startPlaying(): void;
 }
+
+/** A track list as an element holds it: the first track on. */
+const tracks = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ label: '', language: '', enabled: i === 0, selected: i === 0 }));
 
 export function fakeElement(): FakeElement {
   const listeners = new Map<string, Set<() => void>>();
@@ -83,6 +91,8 @@ export function fakeElement(): FakeElement {
     error: null,
     hlsAnswer: '',
     frames: undefined,
+    trackLists: undefined,
+    decodedBytes: undefined,
     refusePlay: false,
     plays: 0,
     loads: 0,
@@ -115,6 +125,18 @@ export function fakeElement(): FakeElement {
   // Only a platform that counts frames offers the quality report.
   Object.defineProperty(el, 'getVideoPlaybackQuality', {
     get: () => (el.frames === undefined ? undefined : () => ({ totalVideoFrames: el.frames as number })),
+  });
+  // what the element reports of its tracks; a test may still put a list of its own in their place
+  const reported = (name: string, read: () => unknown): PropertyDescriptor => ({
+    get: read,
+    set: (value: unknown) => Object.defineProperty(el, name, { value, writable: true, configurable: true }),
+    configurable: true,
+  });
+  Object.defineProperties(el, {
+    videoTracks: reported('videoTracks', () => (el.trackLists ? tracks(el.trackLists.video) : undefined)),
+    audioTracks: reported('audioTracks', () => (el.trackLists ? tracks(el.trackLists.audio) : undefined)),
+    webkitVideoDecodedByteCount: reported('webkitVideoDecodedByteCount', () => el.decodedBytes?.video),
+    webkitAudioDecodedByteCount: reported('webkitAudioDecodedByteCount', () => el.decodedBytes?.audio),
   });
   return el;
 }
