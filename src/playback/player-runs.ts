@@ -7,7 +7,7 @@ import type { Clock } from './clock';
 import type { MediaElementLike } from './media';
 import type { PlayerView } from './player-view';
 import { PLAYER_PROFILE } from './profiles';
-import type { PlayTarget, RunEngines } from './run';
+import type { PlayTarget, RunEngines } from './run-target';
 import { ScreenRuns } from './screen-runs';
 
 /** The session's side of its runs. */

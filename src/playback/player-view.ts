@@ -8,7 +8,7 @@ import type { HistoryItem, PlayRequest } from '../library';
 import type { Channel, ContentSource, EpgEntry } from '../sources';
 import type { Clock } from './clock';
 import type { MediaElementLike } from './media';
-import type { RunEngines } from './run';
+import type { RunEngines } from './run-target';
 import type { TrackMemory, TrackSet } from './tracks';
 
 export interface PlayerLibrary {

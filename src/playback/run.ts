@@ -1,161 +1,37 @@
 /**
- * One attempt to play an address on a media element, and its watch: the
- * start-up health check that moves to the other engine, the stall watchdog,
- * the start time-out, recovery from library errors and the messages when
- * nothing helps. A run never outlives the next start on its screen.
+ * One attempt to play an address on a media element: it picks the engine,
+ * hands it the address (or the element itself), recovers from library
+ * errors and says so when nothing helps. A run never outlives the next
+ * start on its screen. Beside it: what it is given (`run-target.ts`), which
+ * engine an address needs (`engine-choice.ts`), its watch over the element
+ * at start-up and while it plays (`run-watch.ts`), and what a fatal library
+ * error leads to (`run-failure.ts`).
  */
-import { isNative, isWebOs } from '../auth';
 import { systemClock, type Clock, type TimerId } from './clock';
-import { liveEngineOrder, prefersNativeHls, rememberEngine } from './engines';
-import { AUTO_RELOAD_LIMIT, StallWatchdog, watchStreamHealth } from './health';
+import { conversionAddress, conversionAvailable, probeAddress, undecodableAudio } from './convert';
 import {
-  HlsDiagnostics,
-  type AddressRoute,
-  type LibraryEngine,
-  type LibraryError,
-  type LibraryInstance,
-} from './library';
-import {
-  conversionAddress,
-  conversionAvailable,
-  probeAddress,
-  undecodableAudio,
-  unsupportedStreamError,
-} from './convert';
-import { decodedFrames, describeMediaState, listen, type MediaElementLike, type ReportedCodecs } from './media';
-import { dropProbe, type OpenStream, type ProbeStart, type StreamProbe } from './probe';
-import { engineFailureMessage, START_TIMEOUT_MESSAGE, withDetail, type RunProfile } from './profiles';
+  ANY_LIBRARY,
+  chooseEngine,
+  isKnownTransportStream,
+  learnt,
+  looksLikeTransportAddress,
+  warmEngine,
+} from './engine-choice';
+import { liveEngineOrder, prefersNativeHls } from './engines';
+import { HlsDiagnostics, type LibraryEngine, type LibraryError, type LibraryInstance } from './library';
+import { describeMediaState, listen, type ReportedCodecs } from './media';
+import { dropProbe, type OpenStream, type StreamProbe } from './probe';
+import { engineFailureMessage, type RunProfile } from './profiles';
+import { fatalStep } from './run-failure';
+import type { PlayTarget, RunEngines, RunScreen } from './run-target';
+import { RunWatch } from './run-watch';
 
-export type PlayKind = 'live' | 'movie' | 'episode';
+export type { PlayKind, PlayTarget, RunEngines, RunScreen } from './run-target';
+export { isKnownTransportStream, liveExtension, looksLikeTransportAddress, warmEngine } from './engine-choice';
+export { DECODE_CHECK_MS, LIBRARY_HEALTH_MS, NATIVE_HEALTH_MS, START_TIMEOUT_MS } from './run-watch';
 
-export interface PlayTarget {
-  kind: PlayKind;
-  /** the file extension of the item, without the dot ("m3u8", "mp4", "ts"…) */
-  extension: string;
-  /** the address to play; a function is asked only when the stream starts (after the preview's delay) */
-  address: string | (() => string);
-}
-
-/** The screen's side of a run: what it shows, and its state that outlives runs. */
-export interface RunScreen {
-  readonly element: MediaElementLike;
-  /** null clears the message */
-  showMessage(text: string | null): void;
-  showBuffering(on: boolean): void;
-  /** the element refused to start (player): stay paused with the controls shown */
-  showPaused(): void;
-  /** the element refused to start and was muted to try again (preview) */
-  showMuted(): void;
-  /** the engine index of the current address */
-  readonly engineIndex: number;
-  /** moves to the next engine of the order: ends this run, starts another */
-  fallOver(): void;
-  /** starts a new run on the same address */
-  reload(): void;
-  /** automatic reloads since the last "playing", kept by the screen across runs */
-  autoReloads: number;
-  /** the address plays through the server's conversion */
-  readonly converted?: boolean;
-  /** moves the address to the server's conversion, once: ends this run, starts another; false when it cannot */
-  convert?(): boolean;
-}
-
-export interface RunEngines {
-  /** hls.js, loaded on demand */
-  hls(): Promise<LibraryEngine | null>;
-  /** mpegts.js, loaded on demand the first time a raw transport stream plays */
-  mpegts(): Promise<LibraryEngine | null>;
-  /** the engine of films converted by the server */
-  film?(): Promise<LibraryEngine | null>;
-  /** asks a live address that looks like a transport stream what it is, while the engines load */
-  probe?: ProbeStart;
-  /** where requests of the library engines must go instead (webOS companion), or null */
-  route: AddressRoute | null;
-  /** inside the phone shell live playlists are renumbered */
-  rewritePlaylists: boolean;
-}
-
-export const START_TIMEOUT_MS = 40000;
-export const NATIVE_HEALTH_MS = 12000;
-export const LIBRARY_HEALTH_MS = 15000;
 export const FATAL_RELOAD_DELAY_MS = 1000;
 export const NATIVE_ERROR = 'erro do player nativo';
-/** How long a film plays before its picture and sound are checked: a format the element lacks plays mute or black. */
-export const DECODE_CHECK_MS = 2000;
-
-/**
- * Addresses that answered with a raw MPEG transport stream instead of a
- * playlist. A reload goes straight to the transport-stream engine rather
- * than asking the server for a playlist it does not have.
- */
-const transportStreams = new Set<string>();
-
-/**
- * What the last live address turned out to be. A list hands out all its
- * channels alike, so an address whose name does not tell is most likely
- * what the one before it was: the engine loaded ahead is chosen by it.
- */
-let lastLiveWasTransport = false;
-
-function learnt(address: string, transport: boolean): void {
-  lastLiveWasTransport = transport;
-  if (transport) transportStreams.add(address);
-}
-
-/** An address whose file name says playlist (".m3u8", ".m3u"); a relay path is judged by the address it carries. */
-function looksLikePlaylistAddress(address: string): boolean {
-  return /\.m3u8?$/i.test(addressPath(address));
-}
-
-export function isKnownTransportStream(address: string): boolean {
-  return transportStreams.has(address);
-}
-
-/** The path of an address, or of the address a relay path carries; empty when it cannot be read. */
-function addressPath(address: string): string {
-  const relayed = /^\/p\?u=([^&]*)/.exec(address);
-  try {
-    return new URL(relayed ? decodeURIComponent(relayed[1]) : address, 'http://x/').pathname;
-  } catch {
-    return '';
-  }
-}
-
-/** An address whose file name ends in ".ts"; a relay path is judged by the address it carries. */
-export function looksLikeTransportAddress(address: string): boolean {
-  return /\.ts$/i.test(addressPath(address));
-}
-
-/** The extension a live channel is started with before its address is made: its own address tells a transport stream. */
-export function liveExtension(url: string | undefined): 'ts' | 'm3u8' {
-  return url && looksLikeTransportAddress(url) ? 'ts' : 'm3u8';
-}
-
-/**
- * Starts loading the engine that a target will most likely need, so that its
- * chunk is in (or on its way) when the stream starts instead of being asked
- * for only then: a screen calls it as soon as it knows what it will play, and
- * every run does at its start, before the preview's delay. A transport stream
- * needs only mpegts.js where no engine order applies; everything else on the
- * HLS path starts with hls.js. Progressive files need neither.
- */
-export function warmEngine(target: PlayTarget, engines: RunEngines): Promise<void> {
-  const live = target.kind === 'live';
-  if (!live && target.extension.toLowerCase() !== 'm3u8') return Promise.resolve();
-  const address = typeof target.address === 'string' ? target.address : '';
-  const unnamed = address !== '' && !looksLikePlaylistAddress(address) && !looksLikeTransportAddress(address);
-  const transport =
-    live &&
-    (target.extension.toLowerCase() === 'ts' ||
-      isKnownTransportStream(address) ||
-      looksLikeTransportAddress(address) ||
-      (unnamed && lastLiveWasTransport));
-  const load = transport && liveEngineOrder(null) === null ? engines.mpegts : engines.hls;
-  return load().then(
-    () => undefined,
-    () => undefined,
-  );
-}
 
 /** The server's reason not to convert an address for this device (a video format it lacks), or null. */
 async function conversionRefusal(conversion: string): Promise<string | null> {
@@ -172,20 +48,15 @@ async function conversionRefusal(conversion: string): Promise<string | null> {
   }
 }
 
-/** Whether the element would be chosen over a library that works, for the question before the library is in. */
-const ANY_LIBRARY = { isSupported: () => true };
-
 export class PlaybackRun {
   private cancelled = false;
   private started = false;
   private instance: LibraryInstance | null = null;
-  private cancelHealth: (() => void) | null = null;
-  private startTimer: TimerId | null = null;
   private delayTimer: TimerId | null = null;
   private reloadTimer: TimerId | null = null;
   private networkRecoveries = 0;
   private mediaRecoveries = 0;
-  private readonly watchdog: StallWatchdog;
+  private readonly watch: RunWatch;
   private readonly unlisten: Array<() => void> = [];
   private probe: StreamProbe | null = null;
   private hasFallback = false;
@@ -193,7 +64,6 @@ export class PlaybackRun {
   private address = '';
   /** the move to the conversion is under way: nothing of this run may speak any more */
   private converting = false;
-  private decodeTimer: TimerId | null = null;
   /** the codecs the library engine chose for the buffer: they tell a radio from a stream without picture */
   private codecs: ReportedCodecs | null = null;
 
@@ -204,17 +74,7 @@ export class PlaybackRun {
     private readonly engines: RunEngines,
     private readonly clock: Clock = systemClock,
   ) {
-    this.watchdog = new StallWatchdog(
-      screen.element,
-      {
-        cancelled: () => this.cancelled,
-        started: () => this.started,
-        autoReloads: () => screen.autoReloads,
-        countAutoReload: () => void screen.autoReloads++,
-        reload: () => screen.reload(),
-      },
-      clock,
-    );
+    this.watch = new RunWatch(screen, { cancelled: () => this.cancelled, started: () => this.started }, clock);
   }
 
   get live(): boolean {
@@ -254,12 +114,7 @@ export class PlaybackRun {
         screen.showBuffering(false);
       }),
     );
-    if (this.live) {
-      this.watchdog.start();
-      this.startTimer = this.clock.setTimeout(() => {
-        if (!this.cancelled && !this.started) screen.showMessage(START_TIMEOUT_MESSAGE);
-      }, START_TIMEOUT_MS);
-    }
+    if (this.live) this.watch.live();
     void warmEngine(this.target, this.engines);
     if (this.profile.startDelayMs > 0) {
       this.delayTimer = this.clock.setTimeout(() => {
@@ -290,7 +145,9 @@ export class PlaybackRun {
     }
     if (!this.hlsPath) {
       element.src = this.address;
-      this.watchDecoding();
+      this.watch.decoding(this.live, () => {
+        this.toConversion(false);
+      });
       this.play();
       return;
     }
@@ -319,7 +176,7 @@ export class PlaybackRun {
       if (this.cancelled) return;
       if (!first || first.kind === 'transport') {
         learnt(this.address, true);
-        this.watchdog.reporter = (reason) => this.report(reason);
+        this.watch.reportTo((reason) => this.report(reason));
         await this.startTransportStream(first?.stream);
         return;
       }
@@ -327,23 +184,22 @@ export class PlaybackRun {
     // A library that could not be loaded (offline, blocked) leaves only the element itself.
     const library = await this.engines.hls().catch((): null => null);
     if (this.cancelled) return;
-    const order = this.live ? liveEngineOrder(library) : null;
-    const index = screen.engineIndex;
-    const engine = order ? order[Math.min(index, order.length - 1)] : null;
+    const { order, engine, hasFallback, useNative, label } = chooseEngine(
+      this.live,
+      library,
+      element,
+      screen.engineIndex,
+    );
     this.orderApplies = order !== null;
-    this.hasFallback = order !== null && index + 1 < order.length;
-    const useNative = order ? engine === 'native' : prefersNativeHls(element, library);
-    this.engineLabel = order ? (engine as string) : useNative ? 'nativo' : (library?.label ?? '');
-    if (order && engine) {
-      this.cancelHealth = watchStreamHealth(
-        element,
-        { fail: (reason) => this.report(reason), ok: () => rememberEngine(engine) },
-        engine === 'native' ? NATIVE_HEALTH_MS : LIBRARY_HEALTH_MS,
-        this.clock,
+    this.hasFallback = hasFallback;
+    this.engineLabel = label;
+    if (order && engine)
+      this.watch.health(
+        engine,
+        (reason) => this.report(reason),
         () => this.codecs,
       );
-    }
-    this.watchdog.reporter = (reason) => this.report(reason);
+    this.watch.reportTo((reason) => this.report(reason));
 
     if (!useNative && library && library.isSupported()) {
       const first = probe ? await probe.result : null;
@@ -465,94 +321,66 @@ export class PlaybackRun {
   }
 
   private onFatal(label: string, instance: LibraryInstance, diagnostics: HlsDiagnostics, error: LibraryError): void {
-    const { profile, screen } = this;
-    if (error.userMessage) {
-      this.finalMessage(error.userMessage);
-      return;
+    const { screen } = this;
+    const step = fatalStep(error, label, diagnostics, this.profile, {
+      live: this.live,
+      started: this.started,
+      mayConvert: this.mayConvert(false),
+      hasFallback: this.hasFallback,
+      autoReloads: screen.autoReloads,
+      networkRecoveries: this.networkRecoveries,
+      mediaRecoveries: this.mediaRecoveries,
+    });
+    switch (step.kind) {
+      case 'message':
+        this.finalMessage(step.text);
+        break;
+      case 'convert':
+        this.toConversion(false);
+        break;
+      case 'load-again':
+        this.networkRecoveries++;
+        instance.startLoad();
+        break;
+      case 'recover-media':
+        this.mediaRecoveries++;
+        instance.recoverMediaError();
+        break;
+      case 'next-engine':
+        this.report(step.reason, step.detail);
+        break;
+      case 'reload':
+        screen.autoReloads++;
+        this.reloadTimer = this.clock.setTimeout(() => {
+          this.reloadTimer = null;
+          if (!this.cancelled) screen.reload();
+        }, FATAL_RELOAD_DELAY_MS);
+        break;
     }
-    // A stream the engine cannot take apart or whose codec the buffer refuses: the conversion may play it.
-    if ((error.codecRefused || unsupportedStreamError(error.details, error.message)) && this.toConversion(false))
-      return;
-    // the list server refused or does not have the channel: asking again, or with another engine, gets the same answer
-    if (!this.started && isRefusal(error.responseCode)) {
-      const refused = error.responseCode === 401 || error.responseCode === 403;
-      this.finalMessage(
-        withDetail(refused ? profile.messages.refused : profile.messages.generic, diagnostics.describe(error)),
-      );
-      return;
-    }
-    if (error.type === 'network' && this.networkRecoveries < profile.networkRecoveries) {
-      this.networkRecoveries++;
-      instance.startLoad();
-      return;
-    }
-    if (error.type === 'media' && this.mediaRecoveries < profile.mediaRecoveries) {
-      this.mediaRecoveries++;
-      instance.recoverMediaError();
-      return;
-    }
-    if (this.hasFallback && !this.started) {
-      this.report(`${label} falhou`, diagnostics.describe(error));
-      return;
-    }
-    const codec = diagnostics.unsupportedCodec();
-    if (codec !== '' && this.toConversion(false)) return;
-    if (this.live && this.started && screen.autoReloads < AUTO_RELOAD_LIMIT && codec === '') {
-      screen.autoReloads++;
-      this.reloadTimer = this.clock.setTimeout(() => {
-        this.reloadTimer = null;
-        if (!this.cancelled) screen.reload();
-      }, FATAL_RELOAD_DELAY_MS);
-      return;
-    }
-    if (codec !== '') {
-      this.finalMessage(profile.messages.codec(codec));
-      return;
-    }
-    const refused = error.responseCode === 401 || error.responseCode === 403;
-    this.finalMessage(
-      withDetail(refused ? profile.messages.refused : profile.messages.generic, diagnostics.describe(error)),
-    );
   }
 
   /**
-   * Moves the address to the server's conversion, where the server offers
-   * it and the screen has not done so yet. Under an engine order (webOS, the
-   * phone shell) the device's own players come first: there it is only the
-   * way out after they failed (`afterFailure`).
+   * Whether the address may move to the server's conversion: the server
+   * offers it and the screen has not done so yet. Under an engine order
+   * (webOS, the phone shell) the device's own players come first: there it
+   * is only the way out after they failed (`afterFailure`).
    */
-  private toConversion(afterFailure: boolean): boolean {
+  private mayConvert(afterFailure: boolean): boolean {
     const { screen } = this;
     if (this.converting || screen.converted || !screen.convert || !conversionAvailable()) return false;
-    if (this.orderApplies && !afterFailure) return false;
+    return !(this.orderApplies && !afterFailure);
+  }
+
+  /** Moves the address to the server's conversion where it may (see `mayConvert`). */
+  private toConversion(afterFailure: boolean): boolean {
+    const { screen } = this;
+    if (!this.mayConvert(afterFailure)) return false;
     this.converting = true;
     // Not from inside the engine's own event: the switch tears the engine down.
     this.clock.setTimeout(() => {
       if (!this.cancelled && !(screen.convert?.() ?? false)) this.converting = false;
     }, 0);
     return true;
-  }
-
-  /**
-   * Films the element plays itself: one with no picture or no sound after a
-   * few seconds moves to the conversion. Not on webOS or in the phone shell,
-   * whose own players decode more and may count nothing: there only an error
-   * sends a film to the conversion.
-   */
-  private watchDecoding(): void {
-    if (this.live || !conversionAvailable() || this.screen.converted || isWebOs() || isNative()) return;
-    const element = this.screen.element;
-    this.unlisten.push(
-      listen(element, 'playing', () => {
-        if (this.decodeTimer !== null || this.cancelled) return;
-        this.decodeTimer = this.clock.setTimeout(() => {
-          if (this.cancelled || element.paused) return;
-          const frames = decodedFrames(element);
-          const sound = (element as { webkitAudioDecodedByteCount?: unknown }).webkitAudioDecodedByteCount;
-          if (element.videoWidth === 0 || frames === 0 || sound === 0) this.toConversion(false);
-        }, DECODE_CHECK_MS);
-      }),
-    );
   }
 
   /** A film converted by the server, on the element's own buffer. */
@@ -597,15 +425,12 @@ export class PlaybackRun {
   teardown(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    this.cancelHealth?.();
-    this.cancelHealth = null;
     // whatever the probe opened goes too, taken by an engine or not
     if (this.probe) dropProbe(this.probe);
     this.probe = null;
-    this.watchdog.stop();
-    for (const id of [this.startTimer, this.delayTimer, this.reloadTimer, this.decodeTimer])
-      if (id !== null) this.clock.clearTimeout(id);
-    this.startTimer = this.delayTimer = this.reloadTimer = this.decodeTimer = null;
+    this.watch.stop();
+    for (const id of [this.delayTimer, this.reloadTimer]) if (id !== null) this.clock.clearTimeout(id);
+    this.delayTimer = this.reloadTimer = null;
     for (const off of this.unlisten.splice(0)) off();
     const instance = this.instance;
     this.instance = null;
@@ -619,9 +444,4 @@ export class PlaybackRun {
       /* an element already gone from the page */
     }
   }
-}
-
-/** Answers of the list server that no retry changes. */
-function isRefusal(code: number | undefined): boolean {
-  return code === 401 || code === 403 || code === 404;
 }
