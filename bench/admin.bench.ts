@@ -66,7 +66,7 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
     const request = async (query: string, expected: number) => {
       const res = await t.call('GET', `/api/admin/users?${query}`, { token });
       if (res.statusCode !== 200) throw new Error(`list failed: ${res.statusCode} ${res.body}`);
-      const users = (res.json() as { users: unknown[] }).users;
+      const users = res.json<{ users: unknown[] }>().users;
       if (users.length !== expected) throw new Error(`got ${users.length} accounts, wanted ${expected}`);
     };
     const bare = async (offset: number, prefix?: string) => {
@@ -91,7 +91,7 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
         ...params,
         page: Number(params.page),
         limit: Number(params.limit),
-      } as Parameters<typeof listUsers>[1]);
+      });
       if (answer.users.length !== expected) throw new Error(`got ${answer.users.length} accounts, wanted ${expected}`);
     };
 

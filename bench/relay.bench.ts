@@ -24,7 +24,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,28 +57,32 @@ const PACED_MEASURE_MS = 5000;
 
 // ---- roles in the child processes ----
 
-async function serveUpstream(): Promise<void> {
+function serveUpstream(): void {
   const block = Buffer.alloc(MiB, 0x47);
   let live = 0;
-  const server: Server = createServer(async (req, res) => {
+  const sendBytes = async (res: ServerResponse, size: number) => {
+    for (let sent = 0; sent < size && !res.destroyed;) {
+      const piece = Math.min(block.length, size - sent);
+      sent += piece;
+      if (!res.write(piece === block.length ? block : block.subarray(0, piece))) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go).off('close', go);
+            resolve();
+          };
+          res.on('drain', go).on('close', go);
+        });
+      }
+    }
+    res.end();
+  };
+  const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/bytes') {
       const size = Number(url.searchParams.get('n'));
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(size) });
-      for (let sent = 0; sent < size && !res.destroyed;) {
-        const piece = Math.min(block.length, size - sent);
-        sent += piece;
-        if (!res.write(piece === block.length ? block : block.subarray(0, piece))) {
-          await new Promise<void>((resolve) => {
-            const go = () => {
-              res.off('drain', go).off('close', go);
-              resolve();
-            };
-            res.on('drain', go).on('close', go);
-          });
-        }
-      }
-      res.end();
+      // a failed write ends that response only, not the whole upstream process
+      sendBytes(res, size).catch((err: Error) => res.destroy(err));
       return;
     }
     // A live channel: a little every 100 ms until the client leaves.
@@ -97,7 +101,7 @@ async function serveUpstream(): Promise<void> {
 }
 
 /** A list server's live channels: every stream gets its share of the rate on one shared clock. */
-async function servePaced(): Promise<void> {
+function servePaced(): void {
   const piece = Buffer.alloc(Math.round((PACED_BYTES_PER_SECOND * PACED_TICK_MS) / 1000), 0x47);
   const open = new Set<import('node:http').ServerResponse>();
   setInterval(() => {
@@ -112,7 +116,7 @@ async function servePaced(): Promise<void> {
 }
 
 /** Forwards bytes both ways to the list server and nothing else: no HTTP, no checks. */
-async function serveBareHop(): Promise<void> {
+function serveBareHop(): void {
   const port = Number(process.env.ZELVIO_BENCH_UPSTREAM);
   const server = createTcpServer((client) => {
     const up = connect({
@@ -570,7 +574,7 @@ export default async function run(): Promise<void> {
 }
 
 const role = process.env.ZELVIO_BENCH_ROLE;
-if (role === 'upstream') await serveUpstream();
-else if (role === 'paced') await servePaced();
+if (role === 'upstream') serveUpstream();
+else if (role === 'paced') servePaced();
 else if (role === 'relay') await serveRelay();
-else if (role === 'hop') await serveBareHop();
+else if (role === 'hop') serveBareHop();

@@ -169,7 +169,7 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < LIVE_STREAMS; i++) {
       const u = `${origin.url}/live-ac3.ts?viewer=${i}`;
       // each viewer from an address of its own, as households are (two conversions per address at most)
-      const viewer = new Agent({ localAddress: `127.0.0.${i + 2}` } as ConstructorParameters<typeof Agent>[0]);
+      const viewer = new Agent({ localAddress: `127.0.0.${i + 2}` });
       viewers.push(viewer);
       const res = await request(`${server}/t?u=${encodeURIComponent(u)}&live=1`, { dispatcher: viewer });
       if (res.statusCode !== 200) throw new Error(`live stream ${i} answered ${res.statusCode}`);

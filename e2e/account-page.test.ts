@@ -342,7 +342,9 @@ describe('the account page', () => {
     await screenshot(page, 'account-page-5-signing-out');
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => localStorage.getItem('iptv.auth'))).not.toBeNull();
-    await Promise.all([page.waitForEvent('load'), releaseLogout()]);
+    const loaded = page.waitForEvent('load');
+    releaseLogout();
+    await loaded;
     await page.unroute('**/api/auth/logout');
     await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('iptv.profiles'))).toBeNull();

@@ -220,9 +220,7 @@ export function storedCollections(page: Page): Promise<number> {
           keys.onsuccess = () => {
             db.close();
             resolve(
-              (keys.result as IDBValidKey[]).filter((k) =>
-                /:(live-cats|live|vod-cats|vod|series-cats|series)$/.test(String(k)),
-              ).length,
+              keys.result.filter((k) => /:(live-cats|live|vod-cats|vod|series-cats|series)$/.test(String(k))).length,
             );
           };
           keys.onerror = () => resolve(0);

@@ -46,8 +46,7 @@ describe('a converted film in the player', () => {
 
   function video(page: Page): Promise<VideoState | null> {
     return page.evaluate(() => {
-      const v = document.querySelector('.zv-player video') as
-        (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null;
+      const v = document.querySelector<HTMLVideoElement & { webkitAudioDecodedByteCount?: number }>('.zv-player video');
       return v
         ? {
             paused: v.paused,

@@ -133,7 +133,7 @@ describe('home, continue watching and the series page', () => {
 
   const playerSubtitle = (page: Page) => page.locator('.zv-player-titles .zv-dim').textContent();
   const videoTime = (page: Page) =>
-    page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0);
+    page.evaluate(() => document.querySelector<HTMLVideoElement>('.zv-player video')?.currentTime ?? 0);
   const tileTexts = (page: Page, shelf: string) =>
     page
       .locator('.zv-browse-section', { has: page.getByRole('heading', { name: shelf }) })

@@ -16,7 +16,7 @@ function cacheKeys(page: Page): Promise<string[]> {
           if (!db.objectStoreNames.contains('kv')) return resolve([]);
           const keys = db.transaction('kv').objectStore('kv').getAllKeys();
           keys.onsuccess = () => {
-            resolve((keys.result as IDBValidKey[]).map(String));
+            resolve(keys.result.map(String));
             db.close();
           };
         };

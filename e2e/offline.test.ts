@@ -43,7 +43,7 @@ describe('offline start', () => {
     await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
     // The start page's icon and its manifest come from the stored copies: no broken picture.
     await page.waitForFunction(() => {
-      const icon = document.querySelector('.zv-app-icon') as HTMLImageElement | null;
+      const icon = document.querySelector<HTMLImageElement>('.zv-app-icon');
       return icon !== null && icon.complete;
     });
     expect(

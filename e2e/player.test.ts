@@ -65,7 +65,7 @@ describe('the full-screen player', () => {
 
   function video(page: Page): Promise<VideoState | null> {
     return page.evaluate(() => {
-      const v = document.querySelector('.zv-player video') as HTMLVideoElement | null;
+      const v = document.querySelector<HTMLVideoElement>('.zv-player video');
       return v ? { paused: v.paused, time: v.currentTime, duration: v.duration, ended: v.ended } : null;
     });
   }

@@ -68,7 +68,7 @@ const unsent = async (page: Page) => (await firstList(page)).unsent;
 /** Where the player's picture stands, or null without a player. */
 function videoTime(page: Page): Promise<number | null> {
   return page.evaluate(() => {
-    const v = document.querySelector('.zv-player video') as HTMLVideoElement | null;
+    const v = document.querySelector<HTMLVideoElement>('.zv-player video');
     return v && !v.paused ? v.currentTime : null;
   });
 }

@@ -84,7 +84,7 @@ function emulateEngineWithoutFlexGaps(): void {
   sheet.replaceSync('[data-gapfix] { gap: 0 !important; row-gap: 0 !important; column-gap: 0 !important; }');
   document.adoptedStyleSheets = [sheet];
   const real = window.getComputedStyle.bind(window);
-  window.getComputedStyle = ((el: Element, pseudo?: string | null) => {
+  window.getComputedStyle = (el: Element, pseudo?: string | null) => {
     const style = real(el, pseudo);
     return new Proxy(style, {
       get(target, property) {
@@ -98,7 +98,7 @@ function emulateEngineWithoutFlexGaps(): void {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-  }) as typeof window.getComputedStyle;
+  };
 }
 
 describe('fitting the page to a webOS set', () => {
@@ -325,12 +325,8 @@ describe('fitting the page to a webOS set', () => {
     // an engine that knows no aspect ratio: it says so, and draws none
     await old.addInitScript(() => {
       const supports = CSS.supports.bind(CSS);
-      CSS.supports = ((property: string, value?: string) =>
-        /aspect-ratio/.test(property)
-          ? false
-          : value === undefined
-            ? supports(property)
-            : supports(property, value)) as typeof CSS.supports;
+      CSS.supports = (property: string, value?: string) =>
+        /aspect-ratio/.test(property) ? false : value === undefined ? supports(property) : supports(property, value);
       document.addEventListener('DOMContentLoaded', () => {
         const sheet = new CSSStyleSheet();
         sheet.replaceSync('* { aspect-ratio: auto !important; }');

@@ -651,10 +651,7 @@ const JOURNEY: Screen[] = [
         // a webOS set plays live channels on the element alone, which this Chromium cannot
         await expect
           .poll(
-            () =>
-              page.evaluate(
-                () => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0,
-              ),
+            () => page.evaluate(() => document.querySelector<HTMLVideoElement>('.zv-player video')?.currentTime ?? 0),
             { timeout: 20000 },
           )
           .toBeGreaterThan(0.2);
@@ -731,7 +728,7 @@ const JOURNEY: Screen[] = [
     async walk(remote) {
       const { page } = remote;
       const video = () =>
-        page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement | null)?.currentTime ?? 0);
+        page.evaluate(() => document.querySelector<HTMLVideoElement>('.zv-player video')?.currentTime ?? 0);
       const saved = () =>
         page.evaluate(() => {
           for (let i = 0; i < localStorage.length; i++) {

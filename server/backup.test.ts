@@ -202,7 +202,7 @@ describe('a database a newer release changed', () => {
     try {
       await database.db
         .insertInto('kysely_migration' as never)
-        .values({ name: '9999_future', timestamp: new Date().toISOString() } as never)
+        .values({ name: '9999_future', timestamp: new Date().toISOString() })
         .execute();
       const opening = openDatabase({ databaseUrl: database.env.DATABASE_URL, dataDir: database.dataDir });
       await expect(opening).rejects.toThrow(DatabaseTooNew);
@@ -229,7 +229,7 @@ describe('a database a newer release changed', () => {
     const database = await openDatabase({ databaseUrl: '', dataDir });
     await database.db
       .insertInto('kysely_migration' as never)
-      .values({ name: '9999_future', timestamp: new Date().toISOString() } as never)
+      .values({ name: '9999_future', timestamp: new Date().toISOString() })
       .execute();
     await database.close();
 

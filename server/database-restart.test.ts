@@ -30,7 +30,7 @@ async function api(url: string, method: string, path: string, body?: unknown, to
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(ANSWER_BOUND_MS),
     });
-    return { status: res.status, json: (await res.json()) as any, ms: Date.now() - started };
+    return { status: res.status, json: await res.json(), ms: Date.now() - started };
   } catch (err) {
     // No answer at all: the server is gone or hung past the bound.
     return { status: 0, json: { message: String((err as Error).cause ?? err) } as any, ms: Date.now() - started };

@@ -66,7 +66,7 @@ describe.skipIf(!testDatabaseUrl)('three server processes on one database', () =
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      return { status: res.status, json: (await res.json()) as any };
+      return { status: res.status, json: await res.json() };
     } finally {
       underWay.set(server, underWay.get(server)! - 1);
     }

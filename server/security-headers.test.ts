@@ -92,7 +92,7 @@ describe('security headers', () => {
   it.each([...PAGES, ...API])(
     '%s %s carries the policy, no sniffing, no referrer and no framing',
     async (...request) => {
-      const res = await send(app, request as Request);
+      const res = await send(app, request);
       const policy = directives(String(res.headers['content-security-policy']));
       expect(policy['frame-ancestors']).toEqual(["'none'"]);
       expect(policy['default-src']).toEqual(["'self'"]);

@@ -729,7 +729,7 @@ describe.each(testDialects)('operator console requests on %s', (dialect) => {
         id: number;
         name: string;
       }>;
-      const made = res.json() as { name: string; apiKey: string };
+      const made = res.json<{ name: string; apiKey: string }>();
       return { ...made, id: listed.find((r) => r.name === made.name)!.id };
     };
 

@@ -301,7 +301,7 @@ export async function listUsers(
         .select(columns)
         .limit(bounds.small + 1)
         .as('m');
-      found = (await ordered(
+      found = await ordered(
         ctx.db
           .selectFrom(few)
           .selectAll('m')
@@ -311,7 +311,7 @@ export async function listUsers(
       )
         .limit(limit)
         .offset((wanted - 1) * limit)
-        .execute()) as PageRow[];
+        .execute();
     }
     if (found.length > 0 && Number(found[0].counted) <= bounds.small) {
       total = Number(found[0].counted);

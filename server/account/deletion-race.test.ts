@@ -99,7 +99,7 @@ describe.runIf(testDialects.includes('postgres'))(
     const operator = async (email: string) => {
       await createUser(t.database.db, { email, password: 'senha-do-operador', isAdmin: true, now: t.clock.now });
       const login = await t.call('POST', '/api/auth/login', { body: { email, password: 'senha-do-operador' } });
-      return { id: (login.json() as { user: { id: number } }).user.id, token: login.json().token as string };
+      return { id: login.json<{ user: { id: number } }>().user.id, token: login.json().token as string };
     };
     const db = () => t.database.db;
 

@@ -130,7 +130,8 @@ export function installJsonErrors(app: FastifyInstance): void {
       return done(new ApiError(400, NOT_UTF8), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
-    parseJson(req, text, (err, value) => (err ? done(new ApiError(400, NOT_JSON), undefined) : done(null, value)));
+    // the default parser answers through done; it returns nothing to wait for
+    void parseJson(req, text, (err, value) => (err ? done(new ApiError(400, NOT_JSON), undefined) : done(null, value)));
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
@@ -138,11 +139,9 @@ export function installJsonErrors(app: FastifyInstance): void {
       if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
       return reply.code(err.statusCode).send({ message: err.message });
     }
-    const fe = err as FastifyError;
+    const fe = err;
     if (fe.validation) {
-      return reply
-        .code(400)
-        .send({ message: schemaMessage(fe.validation as SchemaError[], fe.validationContext ?? 'body') });
+      return reply.code(400).send({ message: schemaMessage(fe.validation, fe.validationContext ?? 'body') });
     }
     switch (fe.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -79,7 +79,7 @@ describe.skipIf(!testDatabaseUrl)('three servers on one PostgreSQL database', ()
       ip: `198.51.100.${n}`,
     });
     expect(res.statusCode).toBe(201);
-    const reply = res.json() as { token: string; user: { email: string } };
+    const reply = res.json<{ token: string; user: { email: string } }>();
     return { token: reply.token, email: reply.user.email, password };
   }
 
@@ -198,7 +198,7 @@ describe.skipIf(!testDatabaseUrl)('three servers on one PostgreSQL database', ()
         body: { device: { id: `tv-${round}`, name: 'TV da sala', platform: 'webos', model: 'OLED' } },
         ip: `203.0.113.${40 + round}`,
       });
-      const { code, secret } = start.json() as { code: string; secret: string };
+      const { code, secret } = start.json<{ code: string; secret: string }>();
       const [a, b] = await Promise.all(
         phones.map((phone, i) => call(round + i, 'POST', '/api/pair/approve', { body: { code }, token: phone.token })),
       );
@@ -219,9 +219,9 @@ describe.skipIf(!testDatabaseUrl)('three servers on one PostgreSQL database', ()
 
   it('takes exactly as many lists on one code as it allows when the three race to add', async () => {
     const owner = await register();
-    const code = (
-      (await call(0, 'POST', '/api/lists/qr/start', { body: {}, token: owner.token })).json() as { code: string }
-    ).code;
+    const code = (await call(0, 'POST', '/api/lists/qr/start', { body: {}, token: owner.token })).json<{
+      code: string;
+    }>().code;
     const item = (n: number) => {
       const identity = `m|http://listas.example.com/${n}.m3u`;
       return {
@@ -240,6 +240,6 @@ describe.skipIf(!testDatabaseUrl)('three servers on one PostgreSQL database', ()
     expect(adds.filter((r) => r.statusCode === 200)).toHaveLength(LIST_CODE_MAX_ADDS);
     expect(adds.filter((r) => r.statusCode === 404)).toHaveLength(15 - LIST_CODE_MAX_ADDS);
     const pulled = await call(1, 'GET', '/api/sync?provider=%40account&since=0', { token: owner.token });
-    expect((pulled.json() as { items: unknown[] }).items).toHaveLength(LIST_CODE_MAX_ADDS);
+    expect(pulled.json<{ items: unknown[] }>().items).toHaveLength(LIST_CODE_MAX_ADDS);
   });
 });

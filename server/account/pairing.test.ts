@@ -39,7 +39,7 @@ describe.each(testDialects)('pairing and list codes on %s', (dialect) => {
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: res.status, json: (await res.json()) as any };
+    return { status: res.status, json: await res.json() };
   };
   const tv = device('lg-tv-1', { name: 'TV da sala', model: 'OLED55C1', platform: 'webos', mac: '00:11:22:33:44:55' });
   const dashed = (code: string) => `${code.slice(0, 4).toLowerCase()}-${code.slice(4)}`;

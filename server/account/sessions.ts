@@ -169,7 +169,7 @@ export async function checkSignIn<E = unknown>(
   const token = bearerToken(req);
   if (!token) throw new ApiError(401, NO_TOKEN);
   const now = ctx.now();
-  const check = signInCheck(ctx.db, extra as SignInExtra<unknown> | undefined);
+  const check = signInCheck(ctx.db, extra);
   const [row] = (await ctx.db.executeQuery<SignInRow & E>({ ...check, parameters: [sha256(token)] })).rows;
   if (!row || row.expires_at <= now) throw new ApiError(401, EXPIRED);
   if (now - row.last_used_at >= TOUCH_EVERY || row.last_ip !== req.ip) {

@@ -29,7 +29,7 @@ describe.each(testDialects)('sync on %s', (dialect) => {
   const pull = async (token: string, provider: string, since = 0) => {
     const res = await t.call('GET', `/api/sync?provider=${encodeURIComponent(provider)}&since=${since}`, { token });
     expect(res.statusCode, res.body).toBe(200);
-    return res.json() as { items: Item[]; seq: number; more: boolean };
+    return res.json<{ items: Item[]; seq: number; more: boolean }>();
   };
   /** Every record of the provider, following `more`. */
   const pullAll = async (token: string, provider: string, since = 0) => {
@@ -282,7 +282,7 @@ describe.each(testDialects)('a record space holding a record that does not open,
         token: acc.token,
       });
       expect(res.statusCode, res.body).toBe(200);
-      return res.json() as { items: Item[]; seq: number; more: boolean };
+      return res.json<{ items: Item[]; seq: number; more: boolean }>();
     };
     const page = await pull(0);
     expect(page.items.map((i) => i.key)).toEqual(['movie:1', 'movie:3']);

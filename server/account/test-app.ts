@@ -76,7 +76,7 @@ export async function startTestApp(
         ip: `198.51.${(n >> 8) & 255}.${n & 255}`,
       });
       if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
-      const reply = res.json() as { token: string; user: { id: number; email: string } };
+      const reply = res.json<{ token: string; user: { id: number; email: string } }>();
       return { token: reply.token, email: reply.user.email, password, id: reply.user.id };
     },
     async close() {

@@ -232,7 +232,7 @@ export class FetchPool {
       this.threads.push(thread);
       return thread;
     }
-    return best!;
+    return best;
   }
 
   /** Starts the first thread ahead of the first request. */
@@ -275,7 +275,7 @@ export class FetchPool {
           } else if (message.type === 'fail') {
             thread.listeners.delete(id);
             stopListening();
-            reject(new RelayError(message.code as RelayCode, message.status));
+            reject(new RelayError(message.code, message.status));
           }
         },
         lost() {

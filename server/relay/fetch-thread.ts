@@ -82,7 +82,7 @@ export function serveFetches(port: MessagePort, upstream: Upstream, publicOnly: 
     if (length === 0) return;
     // (allocUnsafeSlow: never zero-filled, and never a slice of Node's shared pool, which must not move.)
     const size = pooledSizeFor(length);
-    const data = spares.take(size) ?? (Buffer.allocUnsafeSlow(size).buffer as ArrayBuffer);
+    const data = spares.take(size) ?? Buffer.allocUnsafeSlow(size).buffer;
     const view = new Uint8Array(data);
     let at = 0;
     for (const piece of pieces) {

@@ -67,8 +67,8 @@ export class Upstream {
   ) {
     const common = { timeout: timeouts.connectMs, lookup: policy.lookup };
     // TLS delivers records of 16 KiB whatever the socket reads, so only plain HTTP gains from large reads.
-    const plain = buildConnector({ ...common, onread: bigReads } as buildConnector.BuildOptions);
-    const secure = buildConnector(common as buildConnector.BuildOptions);
+    const plain = buildConnector({ ...common, onread: bigReads });
+    const secure = buildConnector(common);
     this.agent = new Agent({
       headersTimeout: timeouts.firstByteMs,
       bodyTimeout: timeouts.idleMs,
@@ -82,7 +82,7 @@ export class Upstream {
             socket.destroy();
             return callback(new RefusedAddressError(options.hostname), null);
           }
-          callback(null, isPlain ? (new BigReadSocket(socket as Socket) as unknown as Socket) : socket);
+          callback(null, isPlain ? (new BigReadSocket(socket) as unknown as Socket) : socket);
         });
       },
     });

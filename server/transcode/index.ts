@@ -318,7 +318,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       JSON.stringify(guessed.args) ===
         JSON.stringify(jobArgs({ ...job, plan: { ok: true, video: 'copy', audio: 'aac' } }));
     if (!fits) drop();
-    const child = fits ? guessed!.child : start(settings.ffmpegPath, args);
+    const child = fits ? guessed.child : start(settings.ffmpegPath, args);
     children.add(child);
     let errors = '';
     child.stderr.on('data', (b: Buffer) => (errors = (errors + b.toString()).slice(-1000)));

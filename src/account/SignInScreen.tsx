@@ -89,7 +89,7 @@ export function SignInForm({
           type="email"
           required
           value={email}
-          onInput={(e) => setEmail((e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => setEmail(e.currentTarget.value)}
           autoComplete="email"
           autoCapitalize="off"
           spellcheck={false}

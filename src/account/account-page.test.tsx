@@ -17,7 +17,7 @@ const REFRESH: CatalogRefresh = {
   error: '',
   syncNow: () => undefined,
   dismissError: () => undefined,
-} as unknown as CatalogRefresh;
+};
 
 function sync(change: Partial<SyncStatus> = {}): SyncStatus {
   return { state: 'idle', at: null, error: '', syncNow: () => undefined, ...change };
@@ -113,8 +113,8 @@ describe('the account page', () => {
 
 describe('deleting the account', () => {
   const open = () => fireEvent.click(screen.getByRole('button', { name: 'Excluir conta' }));
-  const password = () => screen.getByLabelText('Senha') as HTMLInputElement;
-  const finalButton = () => screen.getByRole('button', { name: 'Excluir definitivamente' }) as HTMLButtonElement;
+  const password = () => screen.getByLabelText<HTMLInputElement>('Senha');
+  const finalButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Excluir definitivamente' });
 
   it('asks for the password, and "Cancelar" empties it and brings the button back', async () => {
     page(SESSION, { steps: steps().steps });
@@ -208,12 +208,12 @@ describe('the content section', () => {
       'O conteúdo ainda não foi baixado neste aparelho.',
     ],
   ])('before anything is saved: %#', (change, text) => {
-    page(SESSION, { refresh: { ...REFRESH, ...change } as CatalogRefresh });
+    page(SESSION, { refresh: { ...REFRESH, ...change } });
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('counts the running refresh on its disabled button', () => {
-    page(SESSION, { refresh: { ...REFRESH, syncing: true, progress: { done: 2, total: 6 } } as CatalogRefresh });
-    expect((screen.getByRole('button', { name: 'Sincronizando… 2/6' }) as HTMLButtonElement).disabled).toBe(true);
+    page(SESSION, { refresh: { ...REFRESH, syncing: true, progress: { done: 2, total: 6 } } });
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Sincronizando… 2/6' }).disabled).toBe(true);
   });
 });

@@ -150,6 +150,7 @@ describe('the account status of the root', () => {
         rendered.push(`${session?.email ?? '-'} ${status.email} ${status.parental}`);
         return status;
       },
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens what rerender takes
       { initialProps: { session: first as typeof first | null } },
     );
     await settle();

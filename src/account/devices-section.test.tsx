@@ -118,7 +118,7 @@ describe('"Aparelhos conectados"', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Trocar senha' }));
     fill('errada-12', 'nova-senha-1', 'nova-senha-1');
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Senha incorreta.'));
-    expect((screen.getByLabelText('Nova senha') as HTMLInputElement).value).toBe('nova-senha-1');
+    expect(screen.getByLabelText<HTMLInputElement>('Nova senha').value).toBe('nova-senha-1');
     cleanup();
 
     const { actions, calls } = fakeActions();

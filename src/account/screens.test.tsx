@@ -96,8 +96,8 @@ describe('the sign-in screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Criar uma conta' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Criar conta');
-    expect((screen.getByLabelText('E-mail') as HTMLInputElement).value).toBe('ana@example.com');
-    const password = screen.getByLabelText(/^Senha/) as HTMLInputElement;
+    expect(screen.getByLabelText<HTMLInputElement>('E-mail').value).toBe('ana@example.com');
+    const password = screen.getByLabelText<HTMLInputElement>(/^Senha/);
     expect(password.value).toBe(' minha senha ');
     expect(password.minLength).toBe(8);
     expect(password.autocomplete).toBe('new-password');
@@ -116,7 +116,7 @@ describe('the sign-in screen', () => {
     const toggle = screen.getByRole('button', { name: 'Mostrar senha' });
     expect(toggle.getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(toggle);
-    expect((screen.getByLabelText(/^Senha/) as HTMLInputElement).type).toBe('text');
+    expect(screen.getByLabelText<HTMLInputElement>(/^Senha/).type).toBe('text');
     expect(toggle.getAttribute('aria-pressed')).toBe('true');
     expect(toggle.getAttribute('title')).toBe('Ocultar senha');
     expect(actions.login).not.toHaveBeenCalled();
@@ -141,8 +141,8 @@ describe('the sign-in screen', () => {
       const actions = { login: vi.fn(async () => session), register: vi.fn(async () => session) };
       render(<SignInScreen onSignedIn={() => undefined} onSkip={() => undefined} actions={actions} />);
       if (mode === 'register') fireEvent.click(screen.getByRole('button', { name: 'Criar uma conta' }));
-      const emailField = screen.getByLabelText('E-mail') as HTMLInputElement;
-      const passwordField = screen.getByLabelText(/^Senha/) as HTMLInputElement;
+      const emailField = screen.getByLabelText<HTMLInputElement>('E-mail');
+      const passwordField = screen.getByLabelText<HTMLInputElement>(/^Senha/);
       fireEvent.input(emailField, { target: { value: email } });
       fireEvent.input(passwordField, { target: { value: password } });
       // the browser's own checks skip read-only fields: the form must not lean on them

@@ -360,7 +360,7 @@ describe('password reset', () => {
     expect(note.textContent).toBe(
       'Nova senha: nova-senha-da-bia. Anote e passe para a pessoa: ela não aparece de novo. Todos os aparelhos da conta foram desconectados.',
     );
-    expect((screen.getByLabelText('Nova senha (mínimo 8 caracteres)') as HTMLInputElement).value).toBe('');
+    expect(screen.getByLabelText<HTMLInputElement>('Nova senha (mínimo 8 caracteres)').value).toBe('');
     expect(panel.textContent).toContain('Aparelhos conectados0');
     expect(screen.getByRole('status').textContent).toContain('Senha de bia@example.com redefinida');
 
@@ -389,7 +389,7 @@ describe('codes, resellers and activity tabs', () => {
         url: 'http://painel.example:8080',
       }),
     );
-    await waitFor(() => expect((screen.getByLabelText('Nome') as HTMLInputElement).value).toBe(''));
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Nome').value).toBe(''));
     await waitFor(() => expect(api.listCodes).toHaveBeenCalledTimes(2));
     fireEvent.click(screen.getByRole('button', { name: 'Desativar' }));
     await waitFor(() => expect(api.changeCode).toHaveBeenCalledWith(ADMIN.token, 'LOJA1', { active: false }));
@@ -424,8 +424,8 @@ describe('codes, resellers and activity tabs', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Trocar chave' }));
     await screen.findByText('Chave de API de Loja Alfa');
     expect(asked).toEqual(['Trocar a chave de Loja Alfa? A chave atual para de funcionar na hora.']);
-    expect((screen.getByLabelText('Chave de API') as HTMLInputElement).value).toBe('zvr_CHAVENOVA9876543210');
-    const example = document.querySelector('.zv-admin-example')!.textContent!;
+    expect(screen.getByLabelText<HTMLInputElement>('Chave de API').value).toBe('zvr_CHAVENOVA9876543210');
+    const example = document.querySelector('.zv-admin-example')!.textContent;
     expect(example).toContain('https://zelvio.example/api/reseller/users');
     expect(example).toContain("X-Api-Key: zvr_CHAVEN…'");
     expect(example).not.toContain('zvr_CHAVENOVA');

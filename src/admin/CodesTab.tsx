@@ -44,7 +44,7 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
             class="zv-input"
             placeholder="Loja do Centro"
             value={label}
-            onInput={(e) => setLabel((e.currentTarget as HTMLInputElement).value)}
+            onInput={(e) => setLabel(e.currentTarget.value)}
           />
         </Field>
         <Field
@@ -60,7 +60,7 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
             class="zv-input zv-mono"
             placeholder="LOJA123"
             value={code}
-            onInput={(e) => setCode((e.currentTarget as HTMLInputElement).value.toUpperCase())}
+            onInput={(e) => setCode(e.currentTarget.value.toUpperCase())}
             autoCapitalize="characters"
             spellcheck={false}
           />
@@ -73,7 +73,7 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
             required
             placeholder="http://servidor.exemplo.com:8080"
             value={url}
-            onInput={(e) => setUrl((e.currentTarget as HTMLInputElement).value)}
+            onInput={(e) => setUrl(e.currentTarget.value)}
             autoCapitalize="off"
             spellcheck={false}
           />
@@ -102,7 +102,7 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
                         class="zv-input"
                         aria-label="Nome"
                         value={edit.label}
-                        onInput={(e) => setEditing({ ...edit, label: (e.currentTarget as HTMLInputElement).value })}
+                        onInput={(e) => setEditing({ ...edit, label: e.currentTarget.value })}
                       />
                     ) : (
                       c.label || '—'
@@ -114,7 +114,7 @@ export function CodesTab({ ctx }: { ctx: ConsoleContext }) {
                         class="zv-input"
                         aria-label="Endereço"
                         value={edit.url}
-                        onInput={(e) => setEditing({ ...edit, url: (e.currentTarget as HTMLInputElement).value })}
+                        onInput={(e) => setEditing({ ...edit, url: e.currentTarget.value })}
                       />
                     ) : (
                       c.url

@@ -40,7 +40,7 @@ function KeyPanel({ ctx, shown, onDone }: { ctx: ConsoleContext; shown: Reseller
         readOnly
         aria-label="Chave de API"
         value={shown.apiKey}
-        onFocus={(e) => (e.currentTarget as HTMLInputElement).select()}
+        onFocus={(e) => e.currentTarget.select()}
       />
       <div class="zv-actions">
         <button type="button" class="zv-btn zv-btn-primary zv-btn-small" onClick={() => copyText(shown.apiKey)}>
@@ -102,7 +102,7 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
             required
             placeholder="Loja do Centro"
             value={name}
-            onInput={(e) => setName((e.currentTarget as HTMLInputElement).value)}
+            onInput={(e) => setName(e.currentTarget.value)}
           />
         </Field>
         <Field
@@ -119,7 +119,7 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
             inputMode="numeric"
             placeholder="sem teto"
             value={ceiling}
-            onInput={(e) => setCeiling((e.currentTarget as HTMLInputElement).value)}
+            onInput={(e) => setCeiling(e.currentTarget.value)}
           />
         </Field>
         <button type="submit" class="zv-btn zv-btn-primary" disabled={working || name.trim() === ''}>
@@ -148,7 +148,7 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
                         class="zv-input"
                         aria-label="Nome"
                         value={edit.name}
-                        onInput={(e) => setEditing({ ...edit, name: (e.currentTarget as HTMLInputElement).value })}
+                        onInput={(e) => setEditing({ ...edit, name: e.currentTarget.value })}
                       />
                     ) : (
                       r.name
@@ -165,7 +165,7 @@ export function ResellersTab({ ctx }: { ctx: ConsoleContext }) {
                           aria-label="Máximo de contas"
                           placeholder="sem teto"
                           value={edit.ceiling}
-                          onInput={(e) => setEditing({ ...edit, ceiling: (e.currentTarget as HTMLInputElement).value })}
+                          onInput={(e) => setEditing({ ...edit, ceiling: e.currentTarget.value })}
                         />
                       </>
                     ) : (

@@ -25,7 +25,7 @@ export function AccountFields(props: {
           data-autofocus={fresh ? '' : undefined}
           autoComplete={fresh ? 'off' : 'username'}
           value={props.email}
-          onInput={(e) => props.onEmail((e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => props.onEmail(e.currentTarget.value)}
           autoCapitalize="off"
           spellcheck={false}
         />

@@ -130,7 +130,7 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
               type="text"
               aria-label="Nova senha (mínimo 8 caracteres)"
               value={newPassword}
-              onInput={(e) => setNewPassword((e.currentTarget as HTMLInputElement).value)}
+              onInput={(e) => setNewPassword(e.currentTarget.value)}
               autoComplete="off"
               autoCapitalize="off"
               spellcheck={false}
@@ -227,7 +227,7 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
               placeholder={user.email}
               aria-label="E-mail da conta a excluir"
               value={confirmText}
-              onInput={(e) => setConfirmText((e.currentTarget as HTMLInputElement).value)}
+              onInput={(e) => setConfirmText(e.currentTarget.value)}
               autoCapitalize="off"
               spellcheck={false}
             />

@@ -100,7 +100,7 @@ export function UsersTab({
           placeholder="Buscar por e-mail…"
           aria-label="Buscar por e-mail"
           value={search}
-          onInput={(e) => setSearch((e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => setSearch(e.currentTarget.value)}
         />
         <div class="zv-admin-group" role="group" aria-label="Filtrar por situação">
           {FILTERS.map(([id, label]) => (
@@ -268,11 +268,7 @@ function CreateUserDialog({
           onPassword={setPassword}
         />
         <label class="zv-admin-tick">
-          <input
-            type="checkbox"
-            checked={withList}
-            onChange={(e) => setWithList((e.currentTarget as HTMLInputElement).checked)}
-          />
+          <input type="checkbox" checked={withList} onChange={(e) => setWithList(e.currentTarget.checked)} />
           <span>Cadastrar a lista do usuário agora</span>
         </label>
         {withList ? null : (

@@ -86,6 +86,7 @@ describe('the relay ticket', () => {
     };
     setRelayTicket('from-start');
     const { rerender } = renderHook(({ token }: { token: string | null }) => useRelayTicket(token, getInfo), {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens what rerender takes
       initialProps: { token: 'tok-a' as string | null },
     });
     // The start's own /api/info brought the first ticket.
@@ -208,6 +209,7 @@ describe('the provider account check', () => {
     let answer: (r: Response) => void = () => undefined;
     setSourceFetch(() => new Promise<Response>((r) => (answer = r)));
     const { result, rerender } = renderHook((p: { list: Profile | null }) => useProviderAccount(p.list, true, null), {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens what rerender takes
       initialProps: { list: xtream as Profile | null },
     });
     await waitFor(() => expect(answer).not.toBe(undefined));

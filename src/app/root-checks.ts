@@ -68,7 +68,7 @@ export function useRelayTicket(
         () => undefined,
       );
     if (!atStart) void renew().then(() => live && setReadyFor(token));
-    const timer = setInterval(renew, RELAY_TICKET_RENEW_MS);
+    const timer = setInterval(() => void renew(), RELAY_TICKET_RENEW_MS);
     return () => {
       live = false;
       clearInterval(timer);

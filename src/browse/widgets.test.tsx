@@ -92,7 +92,7 @@ describe('CategoryList', () => {
     ]);
     fireEvent.click(screen.getByRole('button', { name: /^Esportes/ }));
     expect(onChange).toHaveBeenCalledWith('c1');
-    const field = screen.getByRole('searchbox', { name: 'Buscar categoria' }) as HTMLInputElement;
+    const field = screen.getByRole<HTMLInputElement>('searchbox', { name: 'Buscar categoria' });
     expect(field.placeholder).toBe('Buscar categoria…');
     expect([
       field.getAttribute('autocomplete'),

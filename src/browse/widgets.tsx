@@ -107,7 +107,7 @@ export function SearchBox({ text, onChange, placeholder, label, entry }: SearchB
       value={text}
       placeholder={placeholder}
       aria-label={label ?? placeholder.replace(/…$/, '')}
-      onInput={(e) => onChange((e.currentTarget as HTMLInputElement).value)}
+      onInput={(e) => onChange(e.currentTarget.value)}
     />
   );
 }

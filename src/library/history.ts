@@ -90,7 +90,7 @@ export function readStoredHistory(storageKey: string): HistoryItem[] {
 export function readTombstones(storageKey: string): HistoryTombstones {
   const raw = readJson<unknown>(storageKey, {});
   const tombs = emptyRecord<number>();
-  if (isRecord(raw)) for (const k of Object.keys(raw)) if (isFiniteNumber(raw[k])) tombs[k] = raw[k] as number;
+  if (isRecord(raw)) for (const k of Object.keys(raw)) if (isFiniteNumber(raw[k])) tombs[k] = raw[k];
   return tombs;
 }
 

@@ -191,7 +191,7 @@ class Device {
           dirty: lib.dirtyKeys(),
         };
       })
-      .sort((a, b) => (identityOf(a.list as Profile) < identityOf(b.list as Profile) ? -1 : 1));
+      .sort((a, b) => (identityOf(a.list) < identityOf(b.list) ? -1 : 1));
   }
 
   setClockSkew(ms: number): void {
@@ -217,11 +217,11 @@ const HOME: Omit<Profile, 'id'> = {
   username: 'maria',
   password: 's3nha',
 };
-const HOME_ID = identityOf(HOME as Profile);
+const HOME_ID = identityOf(HOME);
 const MOVIES: Omit<Profile, 'id'> = { kind: 'm3u', name: 'Filmes', url: 'http://listas.example/filmes.m3u' };
-const MOVIES_ID = identityOf(MOVIES as Profile);
+const MOVIES_ID = identityOf(MOVIES);
 const KIDS: Omit<Profile, 'id'> = { kind: 'm3u', name: 'Infantil', url: 'http://listas.example/kids.m3u' };
-const KIDS_ID = identityOf(KIDS as Profile);
+const KIDS_ID = identityOf(KIDS);
 
 const tick = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 

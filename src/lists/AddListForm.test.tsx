@@ -31,7 +31,7 @@ describe('the shared list form', () => {
       name: 'Aberta',
       url: 'https://host/a.m3u',
     });
-    await waitFor(() => expect((screen.getByLabelText('Nome') as HTMLInputElement).value).toBe(''));
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('Nome').value).toBe(''));
     expect(screen.getByRole('tab', { name: 'Lista M3U' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByRole('button', { name: 'Adicionar lista' })).toHaveProperty('disabled', false);
   });
@@ -62,7 +62,7 @@ describe('the shared list form', () => {
     expect(await screen.findByRole('button', { name: 'Enviando…' })).toHaveProperty('disabled', true);
     reject(failure);
     expect((await screen.findByRole('alert')).textContent).toBe(message);
-    expect((screen.getByLabelText('Código') as HTMLInputElement).value).toBe('AB');
+    expect(screen.getByLabelText<HTMLInputElement>('Código').value).toBe('AB');
   });
 
   it('checks the fields itself, in pt-BR, and a message goes when another kind is chosen', async () => {

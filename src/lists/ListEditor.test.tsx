@@ -39,7 +39,7 @@ function editor(props: Partial<ListEditorProps> & { relay?: RelayState } = {}) {
   return { onAdd, onSave, conn };
 }
 
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
 const submit = () =>
   fireEvent.submit(

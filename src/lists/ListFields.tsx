@@ -68,7 +68,7 @@ export function ListFields({ input, onChange, lockedKind, codeNeedsSignIn, befor
             class="zv-input"
             inputMode="url"
             value={input.server}
-            onInput={(e) => onChange(serverInput(input, (e.currentTarget as HTMLInputElement).value))}
+            onInput={(e) => onChange(serverInput(input, e.currentTarget.value))}
             onBlur={() => {
               const settled = settleServer(input);
               if (settled !== input) onChange(settled);
@@ -85,7 +85,7 @@ export function ListFields({ input, onChange, lockedKind, codeNeedsSignIn, befor
             id={id + 'c'}
             class="zv-input zv-mono"
             value={input.code}
-            onInput={(e) => onChange({ ...input, code: (e.currentTarget as HTMLInputElement).value.toUpperCase() })}
+            onInput={(e) => onChange({ ...input, code: e.currentTarget.value.toUpperCase() })}
             placeholder="Código informado pelo seu fornecedor"
             required
             autoCapitalize="characters"

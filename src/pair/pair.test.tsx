@@ -120,7 +120,7 @@ describe('the list page', () => {
     type('Senha', 's3nha');
     fireEvent.click(screen.getByRole('button', { name: 'Adicionar lista' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Não foi possível enviar a lista.');
-    expect((screen.getByLabelText('Usuário') as HTMLInputElement).value).toBe('ana');
+    expect(screen.getByLabelText<HTMLInputElement>('Usuário').value).toBe('ana');
     expect(addByCode.mock.calls[0][0]).toBe('WXYZ2345');
   });
 

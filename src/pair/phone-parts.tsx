@@ -44,7 +44,7 @@ export function CodeEntry({ start, error, onCode }: { start: string; error: stri
           id={id}
           class="zv-input zv-mono zv-code-input"
           value={text}
-          onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => setText(e.currentTarget.value)}
           placeholder="ABCD-EFGH"
           maxLength={9}
           autoCapitalize="characters"

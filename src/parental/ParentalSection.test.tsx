@@ -15,7 +15,7 @@ function setup(
 ) {
   const calls: string[] = [];
   const refuse = (name: keyof ParentalService) => {
-    if (fail[name]) throw new ServiceError(fail[name] as string, 403);
+    if (fail[name]) throw new ServiceError(fail[name], 403);
   };
   const service: ParentalService = {
     async set(_s, pin, current) {

@@ -162,7 +162,7 @@ describe('the parental lock', () => {
     act(() => lock.guard(true, run));
     fireEvent.click(screen.getByRole('button', { name: 'Esqueci o PIN' }));
     expect(screen.getByRole('dialog', { name: 'Esqueci o PIN' })).toBeTruthy();
-    const submit = screen.getByRole('button', { name: 'Desligar o controle parental' }) as HTMLButtonElement;
+    const submit = screen.getByRole<HTMLButtonElement>('button', { name: 'Desligar o controle parental' });
     expect(submit.disabled).toBe(true);
     const field = screen.getByPlaceholderText('Senha da conta');
     fireEvent.input(field, { target: { value: 'errada' } });

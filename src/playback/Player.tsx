@@ -61,7 +61,7 @@ function createVideo(live: boolean): MediaElementLike {
   // the player draws its own controls, one set whatever the engine
   video.controls = false;
   void live;
-  return video as unknown as MediaElementLike;
+  return video;
 }
 
 interface FullscreenDocument {
@@ -159,7 +159,7 @@ function stepControls(root: Element | null, step: number): void {
 
 function inControls(root: Element | null): boolean {
   const active = document.activeElement;
-  return !!root && !!active && root.contains(active) && (active as Element).matches(CONTROL);
+  return !!root && !!active && root.contains(active) && active.matches(CONTROL);
 }
 
 /** Whether a modal layer drawn after the player lies over it. */
@@ -722,8 +722,7 @@ function NextCard({
   useEffect(() => {
     // on a television OK answers the card: the way on has the focus, "Cancelar" is one step aside
     const active = document.activeElement;
-    if (!active || active === document.body || (active as Element).classList.contains('zv-player'))
-      watch.current?.focus();
+    if (!active || active === document.body || active.classList.contains('zv-player')) watch.current?.focus();
   }, []);
   return (
     <div class="zv-player-next-card" role="status">
@@ -804,7 +803,7 @@ function VolumeControl({
         step={5}
         tabIndex={-1}
         value={silent ? 0 : Math.round(volume.level * 100)}
-        onInput={(event) => change(levelVolume(Number((event.currentTarget as HTMLInputElement).value) / 100))}
+        onInput={(event) => change(levelVolume(Number(event.currentTarget.value) / 100))}
       />
     </span>
   );

@@ -25,7 +25,7 @@ function createVideo(muted: boolean): MediaElementLike {
   video.setAttribute('playsinline', '');
   video.setAttribute('webkit-playsinline', '');
   if (muted) video.setAttribute('muted', '');
-  return video as unknown as MediaElementLike;
+  return video;
 }
 
 /** The live preview: a 16:9 box playing the selected channel, with its sound and full-screen buttons. */

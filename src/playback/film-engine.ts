@@ -345,7 +345,7 @@ export function filmEngine(): LibraryEngine {
           void open();
         },
         attachMedia(e) {
-          element = e as MediaElement;
+          element = e;
           void open();
         },
         startLoad: () => void run(resumeAt()),

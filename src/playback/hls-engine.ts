@@ -247,13 +247,13 @@ export function hlsEngine(Hls: Hls, workerPath: string | null = hlsWorkerAddress
         manifestLoadPolicy: withRetries(defaults.manifestLoadPolicy, config.manifestRetries),
         playlistLoadPolicy: withRetries(defaults.playlistLoadPolicy, config.playlistRetries),
         fragLoadPolicy: withRetries(defaults.fragLoadPolicy, config.segmentRetries),
-        loader: RewritingLoader(defaults.loader as unknown as LoaderClass, {
+        loader: RewritingLoader(defaults.loader, {
           rewrite: config.rewritePlaylists,
           route: config.route,
           onTransportStream: config.onTransportStream,
           origin: pageOrigin(),
           firstPlaylist: config.firstPlaylist,
-        }) as unknown as HlsConfig['loader'],
+        }),
       });
       const listeners: Array<(event: LibraryEvent) => void> = [];
       const emit = (event: LibraryEvent) => {

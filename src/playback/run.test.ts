@@ -776,7 +776,7 @@ describe('warmEngine', () => {
       route: null,
       rewritePlaylists: false,
     };
-    warmEngine(target, engines);
+    await warmEngine(target, engines);
     expect(asked).toEqual(expected ? [expected] : []);
   });
 

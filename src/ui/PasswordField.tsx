@@ -52,7 +52,7 @@ export function PasswordField(props: PasswordFieldProps) {
         class="zv-input"
         type={shown ? 'text' : 'password'}
         value={props.value}
-        onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
+        onInput={(e) => props.onInput(e.currentTarget.value)}
         autoComplete={props.autoComplete}
         minLength={props.minLength}
         placeholder={props.placeholder}

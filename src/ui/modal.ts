@@ -17,7 +17,7 @@ export function useModalFocus(ref: MutableRef<HTMLElement | null>): void {
     const root = ref.current;
     if (!root) return undefined;
     const before = document.activeElement as HTMLElement | null;
-    const first = (root.querySelector('[data-autofocus]') as HTMLElement | null) ?? focusables(root)[0] ?? root;
+    const first = root.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(root)[0] ?? root;
     first.focus();
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== 'Tab') return;

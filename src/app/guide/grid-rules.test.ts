@@ -47,7 +47,7 @@ describe('the grid focus', () => {
     ],
     ['right past the last programme: on from its end', { row: 0, at: at(11) }, 'ArrowRight', { row: 0, at: at(12) }],
   ] as const)('%s', (_, focus, key, expected) => {
-    expect(moveFocus(focus, key as GridKey, ROWS.length, of, DAY)).toEqual(expected);
+    expect(moveFocus(focus, key, ROWS.length, of, DAY)).toEqual(expected);
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe('the grid focus', () => {
     ['before the day begins', { row: 1, at: at(0.2) }, 'ArrowLeft'],
     ['after the day ends', { row: 1, at: at(23.7) }, 'ArrowRight'],
   ] as const)('leaves the grid %s', (_, focus, key) => {
-    expect(moveFocus(focus, key as GridKey, ROWS.length, of, DAY)).toBeNull();
+    expect(moveFocus(focus, key, ROWS.length, of, DAY)).toBeNull();
   });
 });
 

@@ -69,7 +69,7 @@ describe('the selected channel', () => {
     ['none when every channel is locked', 1, [1, 2, 3], null],
   ])('%s', (_name, chosen, locked, expected) => {
     const list = [channel(1), channel(2), channel(3)];
-    const got = selectedChannel(list, chosen, (c) => (locked as number[]).includes(c.id));
+    const got = selectedChannel(list, chosen, (c) => locked.includes(c.id));
     expect(got?.id ?? null).toBe(expected);
   });
 });

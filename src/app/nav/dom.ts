@@ -117,7 +117,7 @@ export function forEachStyleRule(doc: Document, visit: (rule: CSSRule) => void):
   for (let i = 0; i < doc.styleSheets.length; i++) {
     let rules: CSSRuleList | undefined;
     try {
-      rules = (doc.styleSheets[i] as CSSStyleSheet).cssRules;
+      rules = doc.styleSheets[i].cssRules;
     } catch {
       continue; // a sheet of another origin cannot be read
     }

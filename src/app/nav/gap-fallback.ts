@@ -190,7 +190,7 @@ export function installGapFallback(win: Window = window, forced = false): void {
     if (selectors.length === 0) return;
     const joined = selectors.join(', ');
     const run = (): void => {
-      for (const el of toArray(doc.querySelectorAll(joined)) as HTMLElement[]) fixContainer(el);
+      for (const el of toArray<HTMLElement>(doc.querySelectorAll(joined))) fixContainer(el);
     };
     let pending = false;
     const later = (): void => {

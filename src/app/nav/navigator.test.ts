@@ -20,7 +20,7 @@ beforeEach(() => {
       x: left,
       y: top,
       toJSON() {},
-    } as DOMRect;
+    };
   };
 });
 let remove: (() => void) | null = null;

@@ -84,9 +84,7 @@ export function navScope(doc: Document): Element {
 }
 
 export function navCandidates(scope: Element): HTMLElement[] {
-  return (toArray(scope.querySelectorAll(NAVIGABLE)) as HTMLElement[]).filter(
-    (el) => isNavigable(el) && isVisibleForNav(el),
-  );
+  return toArray<HTMLElement>(scope.querySelectorAll(NAVIGABLE)).filter((el) => isNavigable(el) && isVisibleForNav(el));
 }
 
 /** What the navigator remembers of the focus: the last control that had it, and where it was. */

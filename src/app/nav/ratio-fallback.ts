@@ -58,7 +58,7 @@ export function installRatioFallback(win: Window = window, needed = !aspectRatio
 
   const look = (): void => {
     for (const { selector, ratio } of RATIOS) {
-      for (const el of toArray(doc.querySelectorAll(selector)) as HTMLElement[]) {
+      for (const el of toArray<HTMLElement>(doc.querySelectorAll(selector))) {
         if (!el.hasAttribute(RATIO_ATTR)) {
           el.setAttribute(RATIO_ATTR, String(ratio));
           if (resizes) resizes.observe(el);

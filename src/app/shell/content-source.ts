@@ -50,6 +50,6 @@ export function buildSource(list: ShellProfile, server?: string | null): BuiltSo
 
 export function useContentSource(list: ShellProfile, server?: string | null): BuiltSource {
   const signature = connectionSignature(list, server);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt on the id and the signature only
+  // rebuilt on the id and the signature only: a new list object with the same connection keeps the source
   return useMemo(() => buildSource(list, server), [list.id, signature]);
 }

@@ -250,7 +250,7 @@ describe('the player', () => {
       { kind: 'live', id: '3' },
     ],
   ] as const)('the parental lock judges %j as %j', (request, expected) => {
-    expect(adultTestOf(request as PlayRequest)).toEqual(expected);
+    expect(adultTestOf(request)).toEqual(expected);
   });
 
   it('a live request whose channel is not in its list is judged by the channel the player shows instead', () => {
