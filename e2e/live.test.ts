@@ -90,7 +90,12 @@ describe('the live TV page', () => {
     const { page, errors } = await openShell(xtream(), Number(wire.stream_id));
     await selectedRow(page).waitFor();
     expect((await selectedRow(page).textContent())?.trim()).toBe(String(wire.name).trim());
-    expect(await page.locator('.zv-live-channels > .zv-channel').count()).toBeGreaterThanOrEqual(980);
+    // the list holds at least 980 rows, of which only those near the view are in the page
+    const list = page.locator('.zv-live-channels');
+    expect(Number(await list.getAttribute('data-count'))).toBeGreaterThanOrEqual(980);
+    expect(await list.locator('> .zv-channel').count()).toBeLessThan(60);
+    expect(await page.locator('.zv-channel.is-selected').getAttribute('aria-posinset')).toBe('901');
+    expect(await page.locator('.zv-channel.is-selected').getAttribute('aria-setsize')).toBe('1000');
     const place = await page.evaluate(() => {
       const list = document.querySelector('.zv-live-channels')!.getBoundingClientRect();
       const row = document.querySelector('.zv-channel.is-selected')!.getBoundingClientRect();

@@ -39,9 +39,12 @@ export type {
   SearchBoxProps,
   CategoryListProps,
   ChannelRowProps,
+  RowPlace,
   PosterItem,
   PosterListProps,
 } from './widgets';
+export { WindowedRows, WindowedPosters } from './windowed';
+export type { WindowedRowsProps } from './windowed';
 export { PosterGrid, MoviesPage, SeriesPage, FavoritesPage, SearchPage, liveRequest } from './pages';
 export type { BrowseProps, PosterGridProps, SearchPageProps } from './pages';
 export {

@@ -254,6 +254,12 @@ export function LockBadge({ class: className }: { class: string }) {
   );
 }
 
+/** Where a row stands in its list, for screen readers (a windowed list holds only some of its rows). */
+export interface RowPlace {
+  'aria-posinset': number;
+  'aria-setsize': number;
+}
+
 export interface ChannelRowProps {
   channel: Channel;
   library: UserLibrary;
@@ -262,14 +268,15 @@ export interface ChannelRowProps {
   /** the live page's selected channel: marked as the current item, with a hint under its name */
   selected?: boolean;
   hint?: string;
+  place?: RowPlace;
 }
 
 /** A live channel: its button plays it, the star beside it toggles the favourite. */
-export function ChannelRow({ channel, library, lock, onPlay, selected = false, hint }: ChannelRowProps) {
+export function ChannelRow({ channel, library, lock, onPlay, selected = false, hint, place }: ChannelRowProps) {
   const locked = lock.locked('live', String(channel.id), channel.name);
   const fav = library.favs.live.includes(channel.id);
   return (
-    <li class={'zv-channel' + (locked ? ' is-locked' : '') + (selected ? ' is-selected' : '')}>
+    <li class={'zv-channel' + (locked ? ' is-locked' : '') + (selected ? ' is-selected' : '')} {...place}>
       <button
         type="button"
         class="zv-channel-main"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aroundFocus, rowsToDraw } from './windowed';
+import { aroundFocus, drawnIndices, extrasOf, rowGaps, rowsToDraw } from './windowed';
 
 describe('the rows a windowed grid draws', () => {
   // rows 300 px apart, a view 1000 px high, 3 rows drawn beyond it on each side
@@ -37,5 +37,33 @@ describe('the rows a windowed grid draws', () => {
 
   it("the focus on the grid's last rows, the view there too: up to the last row only", () => {
     expect(aroundFocus({ first: 990, last: 999 }, 998, 1000)).toEqual({ first: 990, last: 999 });
+  });
+});
+
+describe('what a windowed list draws besides the rows near the view', () => {
+  // a list of 100 rows, rows 40 to 49 drawn for the view
+  it.each<[string, number[], number[]]>([
+    ['the focused row among those drawn: nothing more', [45], []],
+    ['the focused row far above: drawn on its own', [3], [3]],
+    ['the focused and the selected rows both away, in page order', [90, 3], [3, 90]],
+    ['the same row focused and selected: once', [70, 70], [70]],
+    ['none, or places outside the list', [-1, 100, 250], []],
+  ])('%s', (_, wanted, expected) => {
+    expect(extrasOf(40, 50, 100, wanted)).toEqual(expected);
+  });
+
+  it('puts every row drawn in page order: those above the run, the run, those below', () => {
+    expect(drawnIndices({ start: 40, end: 43, extras: [3, 90], before: 0, after: 0 })).toEqual([3, 40, 41, 42, 90]);
+  });
+
+  // the rooms keep every row drawn where it stands in the whole list
+  it.each<[string, number[], number, number[]]>([
+    ['from the top: no room above, the rest below', [0, 1, 2], 10, [0, 0, 0, 7]],
+    ['scrolled down: the rows above, then the rows below', [4, 5, 6], 10, [4, 0, 0, 3]],
+    ['a row away from the run: the rows between on each side', [2, 3, 8], 10, [2, 0, 4, 1]],
+    ['at the end: no room below', [8, 9], 10, [8, 0, 0]],
+    ['nothing drawn: all the room in one', [], 10, [10]],
+  ])('%s', (_, indices, rows, expected) => {
+    expect(rowGaps(indices, rows)).toEqual(expected);
   });
 });

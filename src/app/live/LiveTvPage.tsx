@@ -22,6 +22,7 @@ import {
   revealInPages,
   useDeferredText,
   useFoldedNames,
+  WindowedRows,
 } from '../../browse';
 import { isTvMode } from '../../auth';
 import { lastLiveChannel, setLastLive, useLibrary, type PlayRequest, type UserLibrary } from '../../library';
@@ -82,24 +83,32 @@ interface RowsProps {
 
 function Rows({ list, selected, library, lock, onPick, listRef, onDrawn }: RowsProps) {
   const at = selected ? list.indexOf(selected) : -1;
-  const { items, sentinel } = revealInPages(list, CHANNEL_PAGE, at >= 0 ? at : null);
+  const { items, sentinel, grow } = revealInPages(list, CHANNEL_PAGE, at >= 0 ? at : null, 'Carregando mais…');
   const [hint] = useState(() => selectedHint(isTvMode()));
   useEffect(onDrawn);
+  // only the rows near the view are drawn; the selected one always is, so the page can scroll to it
   return (
-    <ul ref={listRef} class="zv-channels zv-live-channels" {...{ [REGION_ATTR]: Region.channelList }}>
-      {items.map((c) => (
+    <WindowedRows
+      items={items}
+      total={list.length}
+      keep={at}
+      class="zv-channels zv-live-channels"
+      region={Region.channelList}
+      listRef={listRef}
+      onNearEnd={grow}
+      row={(c, place) => (
         <ChannelRow
-          key={c.id}
           channel={c}
           library={library}
           lock={lock}
           onPlay={onPick}
           selected={c === selected}
           hint={hint}
+          place={place}
         />
-      ))}
-      {sentinel ? <li class="zv-sentinel-row">{sentinel}</li> : null}
-    </ul>
+      )}
+      tail={sentinel ? <li class="zv-sentinel-row">{sentinel}</li> : null}
+    />
   );
 }
 
