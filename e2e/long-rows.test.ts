@@ -36,13 +36,8 @@ describe('a long channel list on a TV', () => {
   async function openLive(): Promise<{ page: Page; errors: () => string[] }> {
     const { page, errors } = await browser.open({ viewport: { width: 1920, height: 1080 } });
     await page.goto(server.url + '/?tv=1');
-    await useListOnDevice(page, {
-      id: 'r1',
-      kind: 'm3u',
-      name: 'Canais demais',
-      url: host.url + '/um-grupo.m3u',
-      updatedAt: 1,
-    });
+    const list = { id: 'r1', kind: 'm3u', name: 'Canais demais', url: host.url + '/um-grupo.m3u', updatedAt: 1 };
+    await useListOnDevice(page, list);
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
     await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {

@@ -515,7 +515,6 @@ export function WindowedRows<T extends { id: number | string }>(props: WindowedR
         if (listRef) listRef.current = el;
       }}
       class={props.class + ' zv-window'}
-      role="list"
       aria-label={props.label}
       data-count={items.length}
       onFocusIn={onFocusIn}
