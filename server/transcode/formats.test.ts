@@ -100,6 +100,7 @@ describe('what a conversion does', () => {
     container: 'matroska,webm',
     video: { codec: video, profile: '', level: 0, width: 320, height: 180 },
     audio: { codec: audio, channels: 6 },
+    sound: [{ codec: audio, channels: 6, language: '', title: '' }],
     duration: 100,
     start: 0,
     live: false,

@@ -97,7 +97,9 @@ async function* fileFrom(
   probed: Probed,
   at: number,
   signal: AbortSignal,
+  claimed: AsyncIterable<Buffer> | null,
 ): AsyncGenerator<Buffer> {
+  if (claimed) return yield* claimed;
   const { facts, header } = probed;
   const ts = facts.container.split(',').includes('mpegts');
   if (readsFromMiddle(probed, at)) {
@@ -189,7 +191,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     reply: FastifyReply,
     signal: AbortSignal,
     meanwhile?: (known: boolean) => void,
-  ): Promise<{ url: URL; open: Open; probed: Probed } | null> {
+  ): Promise<{ url: URL; open: Open; reach: string; probed: Probed } | null> {
     if (!available) {
       send(reply, 503, UNAVAILABLE_MESSAGE, 'unavailable');
       return null;
@@ -206,7 +208,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     }
     meanwhile?.(known);
     try {
-      return { url, open, probed: await prober.get(url, open, reach, signal) };
+      return { url, open, reach, probed: await prober.get(url, open, reach, signal) };
     } catch (err) {
       if (signal.aborted) return null;
       failed(req, reply, url, err);
@@ -245,6 +247,8 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     // A channel's player asks this before its stream (a film's asks beside it, and reads the stream's own
     // refusal): told now that no conversion is free, it shows why instead of failing on the stream.
     const busy = (req.query as Record<string, unknown>).live === '1' && !slots.free(limitAddress(req.ip));
+    // No stream follows a refusal: the source's reply held for it is let go now.
+    if (!plan.ok || busy) prober.drop(got.url, got.reach);
     return described(got.probed.facts, plan.ok && busy ? { ok: false, message: BUSY_MESSAGE } : plan);
   });
 
@@ -278,31 +282,38 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       (early as { child: Child } | null)?.child.kill('SIGKILL');
       early = null;
     };
-    if (!got) {
+    /** No job after all: nothing it would have used is kept. */
+    const giveUp = () => {
       drop();
+      if (got) prober.drop(got.url, got.reach);
       release();
+    };
+    if (!got) {
+      giveUp();
       return reply;
     }
-    const { url, open, probed } = got;
+    const { url, open, reach, probed } = got;
     const { facts } = probed;
     const plan = planFor(facts, decodedBy(query), settings.transcodeVideo);
     if (!plan.ok) {
-      drop();
-      release();
+      giveUp();
       return send(reply, 415, plan.message, 'video_format');
     }
     const live = facts.live || query.live === '1';
     const at = live ? 0 : Math.min(asked, Math.max(0, facts.duration - 1));
     if (abort.signal.aborted) {
-      drop();
-      release();
+      giveUp();
       return reply;
     }
 
+    // A source read from its start goes on from where its probe stopped, on the same reply.
+    const fromStart = !(facts.hls && probed.playlist) && !readsFromMiddle(probed, at);
+    const claimed = fromStart ? prober.claim(url, reach, abort.signal) : null;
+    if (!claimed) prober.drop(url, reach);
     const input =
       facts.hls && probed.playlist
         ? feedSegments(feedSource(open), probed.playlist, at, abort.signal)
-        : fileFrom(open, url, probed, at, abort.signal);
+        : fileFrom(open, url, probed, at, abort.signal, claimed);
     const job = {
       plan,
       live,

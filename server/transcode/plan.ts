@@ -17,12 +17,22 @@ export interface AudioFacts {
   channels: number;
 }
 
+/** One of a source's sound tracks, as the player offers it. */
+export interface SoundTrack extends AudioFacts {
+  /** the track's language code as the file says it ("por", "eng", "pt-BR"); '' when it says none */
+  language: string;
+  title: string;
+}
+
 /** What a probe learnt of a source. */
 export interface MediaFacts {
   /** ffmpeg's demuxer names for the container ("matroska,webm", "mpegts", "avi"…) */
   container: string;
   video: VideoFacts | null;
+  /** the first sound track, the one a conversion carries unless another is asked for */
   audio: AudioFacts | null;
+  /** every sound track, in the order ffmpeg numbers them */
+  sound: SoundTrack[];
   /** seconds; 0 when unknown (live) */
   duration: number;
   /** the first timestamp of the source, seconds (a transport stream's clock seldom starts at 0) */
@@ -156,7 +166,7 @@ export function jobArgs({ plan, live, at, from }: JobOptions): string[] {
       '-movflags',
       'empty_moov+default_base_moof+frag_keyframe+frag_discont',
       '-frag_duration',
-      '1000000',
+      '500000',
       'pipe:1',
     );
   }
@@ -178,7 +188,7 @@ export function probeArgs(): string[] {
     '-analyzeduration',
     '5000000',
     '-show_entries',
-    'format=format_name,duration,start_time:stream=codec_type,codec_name,profile,level,width,height,channels',
+    'format=format_name,duration,start_time:stream=codec_type,codec_name,profile,level,width,height,channels:stream_tags=language,title',
     '-of',
     'json',
     '-i',
@@ -217,6 +227,7 @@ interface ProbeJson {
     width?: number;
     height?: number;
     channels?: number;
+    tags?: { language?: string; title?: string };
   }>;
 }
 
@@ -225,10 +236,16 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** What a look at a source's first bytes tells, before what its server says of it (size, ranges) is added. */
+export type ProbeFacts = Pick<MediaFacts, 'container' | 'video' | 'audio' | 'sound' | 'duration' | 'start'>;
+
+/** A track's language, '' for "undetermined". */
+export function languageOf(code: string | undefined): string {
+  return !code || code === 'und' ? '' : code;
+}
+
 /** Reads ffprobe's answer; null when it found no picture and no sound. */
-export function readProbe(
-  json: string,
-): Pick<MediaFacts, 'container' | 'video' | 'audio' | 'duration' | 'start'> | null {
+export function readProbe(json: string): ProbeFacts | null {
   let parsed: ProbeJson;
   try {
     parsed = JSON.parse(json) as ProbeJson;
@@ -239,7 +256,15 @@ export function readProbe(
   const v = streams.find(
     (s) => s.codec_type === 'video' && s.codec_name && s.codec_name !== 'mjpeg' && s.codec_name !== 'png',
   );
-  const a = streams.find((s) => s.codec_type === 'audio' && s.codec_name);
+  const sound = streams
+    .filter((s) => s.codec_type === 'audio' && s.codec_name)
+    .map((s) => ({
+      codec: String(s.codec_name),
+      channels: num(s.channels),
+      language: languageOf(s.tags?.language),
+      title: s.tags?.title ?? '',
+    }));
+  const a = sound[0];
   if (!v && !a) return null;
   return {
     container: parsed.format?.format_name ?? '',
@@ -252,7 +277,8 @@ export function readProbe(
           height: num(v.height),
         }
       : null,
-    audio: a ? { codec: String(a.codec_name), channels: num(a.channels) } : null,
+    audio: a ? { codec: a.codec, channels: a.channels } : null,
+    sound,
     duration: Math.max(0, num(parsed.format?.duration)),
     start: num(parsed.format?.start_time),
   };

@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import type { UpstreamReply } from '../relay/index.js';
 import { runProbe } from './ffmpeg.js';
 import { feedSegments, firstSegment, mediaPlaylist, type FeedSource, type MediaPlaylist } from './hls-feed.js';
-import { firstClusterAt } from './matroska.js';
+import { firstClusterAt, matroskaFacts, readMatroskaHead, type MatroskaHead } from './matroska.js';
 import { lastTimeArgs, probeArgs, readProbe, type MediaFacts } from './plan.js';
 
 /** Bytes handed to ffprobe: enough for the header and a few seconds of any film. */
@@ -45,35 +45,68 @@ export type Open = (url: URL, signal: AbortSignal, range?: string) => Promise<Up
 const ENOUGH_BYTES = 256 * 1024;
 const ENOUGH_AFTER_MS = 1200;
 
-/** Reads up to `max` bytes of a body (or, with `paced`, what a slow one sent in a couple of seconds), then lets go of the rest. */
-export function readHead(body: Readable, max: number, paced = false): Promise<Buffer> {
+/** The first bytes of a body, and the body itself, paused where they end (null once it ended). */
+export interface Head {
+  bytes: Buffer;
+  rest: Readable | null;
+}
+
+/**
+ * Reads at least `max` bytes of a body (or, with `paced`, what a slow one
+ * sent in a couple of seconds) and holds the body there. `enough` may stop
+ * it sooner: asked with what came so far, it answers true, or how many bytes
+ * to wait for before it is asked again.
+ */
+export function takeHead(
+  body: Readable,
+  max: number,
+  { paced = false, enough }: { paced?: boolean; enough?: (head: Buffer) => true | number } = {},
+): Promise<Head> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
+    let next = enough ? 0 : Infinity;
     let timer: NodeJS.Timeout | undefined;
+    let ended = false;
     const finish = (err?: unknown) => {
       clearTimeout(timer);
-      body.off('data', onData).off('end', finish).off('error', finish);
+      // paused before the listener goes, so that nothing flows out unread
+      body.pause();
+      body.off('data', onData).off('end', onEnd).off('error', finish);
+      // an error while the rest waits for its reader is that reader's to see, or nobody's
       body.on('error', () => undefined);
-      body.destroy();
-      if (err) return reject(err);
-      const all = Buffer.concat(chunks);
-      resolve(all.length > max ? all.subarray(0, max) : all);
+      if (err) {
+        body.destroy();
+        return reject(err);
+      }
+      resolve({ bytes: Buffer.concat(chunks), rest: ended ? null : body });
+    };
+    const onEnd = () => {
+      ended = true;
+      finish();
     };
     const onData = (chunk: Buffer) => {
       chunks.push(chunk);
       total += chunk.length;
-      if (total >= max) finish();
+      if (total >= max) return finish();
+      if (total < next) return;
+      const answer = enough!(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+      if (answer === true) finish();
+      else next = answer;
     };
     if (paced) {
       const check = () => (total >= ENOUGH_BYTES ? finish() : (timer = setTimeout(check, 250)));
       timer = setTimeout(check, ENOUGH_AFTER_MS);
     }
-    body
-      .on('data', onData)
-      .once('end', () => finish())
-      .once('error', finish);
+    body.on('data', onData).once('end', onEnd).once('error', finish);
   });
+}
+
+/** Up to `max` bytes of a body (or, with `paced`, what a slow one sent in a couple of seconds); the rest is let go. */
+export async function readHead(body: Readable, max: number, paced = false): Promise<Buffer> {
+  const { bytes, rest } = await takeHead(body, max, { paced });
+  rest?.destroy();
+  return bytes.length > max ? bytes.subarray(0, max) : bytes;
 }
 
 function header(reply: UpstreamReply, name: string): string {
@@ -132,8 +165,13 @@ export function feedSource(open: Open): FeedSource {
   };
 }
 
+/** How long the reply a probe read is held for the conversion that follows it. */
+const SPARE_MS = 5000;
+
 export class Prober {
   private readonly cache = new Map<string, { at: number; probed: Promise<Probed>; settled: boolean }>();
+  /** the upstream replies probes read the heads of, held where they stopped for the job that follows */
+  private readonly spares = new Map<string, { head: Head; timer: NodeJS.Timeout }>();
 
   constructor(
     private readonly ffprobe: string,
@@ -152,7 +190,7 @@ export class Prober {
     // The probe outlives the request that started it: others may be waiting on it.
     const own = new AbortController();
     const timer = setTimeout(() => own.abort(), 30_000);
-    const probed = this.probe(url, open, own.signal).finally(() => clearTimeout(timer));
+    const probed = this.probe(url, open, own.signal, key).finally(() => clearTimeout(timer));
     const entry = { at: this.now(), probed, settled: false };
     probed.then(
       () => (entry.settled = true),
@@ -170,14 +208,101 @@ export class Prober {
     return !!hit && hit.settled && this.now() - hit.at < PROBE_CACHE_MS;
   }
 
-  private async probe(url: URL, open: Open, signal: AbortSignal): Promise<Probed> {
+  /**
+   * The source read from its start, as the probe of `url` left it: its first
+   * bytes, then the rest of the same reply, so that a conversion that
+   * follows a probe asks the list server nothing more. Null when there is
+   * none (facts from the cache, a playlist, taken already, held too long).
+   */
+  claim(url: URL, reach: string, signal: AbortSignal): AsyncIterable<Buffer> | null {
+    const key = `${reach} ${url.href}`;
+    const spare = this.spares.get(key);
+    if (!spare) return null;
+    this.spares.delete(key);
+    clearTimeout(spare.timer);
+    const { bytes, rest } = spare.head;
+    const stop = () => rest?.destroy();
+    signal.addEventListener('abort', stop, { once: true });
+    return (async function* () {
+      try {
+        yield bytes;
+        if (rest) yield* rest as AsyncIterable<Buffer>;
+      } finally {
+        signal.removeEventListener('abort', stop);
+        stop();
+      }
+    })();
+  }
+
+  /** Lets go of the reply held for `url`, when the conversion will not read it from the start. */
+  drop(url: URL, reach: string): void {
+    this.release(`${reach} ${url.href}`);
+  }
+
+  private release(key: string): void {
+    const spare = this.spares.get(key);
+    if (!spare) return;
+    this.spares.delete(key);
+    clearTimeout(spare.timer);
+    spare.head.rest?.destroy();
+  }
+
+  private hold(key: string, head: Head): void {
+    const old = this.spares.get(key);
+    if (old) {
+      clearTimeout(old.timer);
+      old.head.rest?.destroy();
+    }
+    const timer = setTimeout(() => {
+      if (this.spares.get(key)?.head !== head) return;
+      this.spares.delete(key);
+      head.rest?.destroy();
+    }, SPARE_MS);
+    timer.unref();
+    this.spares.set(key, { head, timer });
+  }
+
+  private async probe(url: URL, open: Open, signal: AbortSignal, key: string): Promise<Probed> {
     const reply = await open(url, signal);
     ok(reply);
     const size = sizeOf(reply);
     const ranges = /bytes/i.test(header(reply, 'accept-ranges')) || reply.res.statusCode === 206;
-    const head = await readHead(reply.res.body, PROBE_BYTES, size === 0);
-    if (opensPlaylist(head)) return this.probePlaylist(url, open, signal);
-    const found = readProbe(await this.run(probeArgs(), head));
+    // A Matroska film's head says all a conversion needs to start: ffprobe, which takes longer to load than
+    // the rest of the probe, is left for what it does not tell.
+    const read: { matroska: MatroskaHead | null } = { matroska: null };
+    const taken = await takeHead(reply.res.body, PROBE_BYTES, {
+      paced: size === 0,
+      enough: (bytes) => {
+        const got = readMatroskaHead(bytes, PROBE_BYTES);
+        if (got === null) return Infinity;
+        if ('need' in got) return got.need;
+        read.matroska = got;
+        return true;
+      },
+    });
+    const head = taken.bytes.length > PROBE_BYTES ? taken.bytes.subarray(0, PROBE_BYTES) : taken.bytes;
+    if (opensPlaylist(head)) {
+      taken.rest?.destroy();
+      return this.probePlaylist(url, open, signal);
+    }
+    // From here on the reply is the conversion's: held for it, and let go should the probe fail.
+    if (reply.res.statusCode === 200) this.hold(key, taken);
+    else taken.rest?.destroy();
+    try {
+      return await this.facts(url, open, signal, { head, size, ranges, matroska: read.matroska });
+    } catch (err) {
+      this.release(key);
+      throw err;
+    }
+  }
+
+  private async facts(
+    url: URL,
+    open: Open,
+    signal: AbortSignal,
+    { head, size, ranges, matroska }: { head: Buffer; size: number; ranges: boolean; matroska: MatroskaHead | null },
+  ): Promise<Probed> {
+    const found = (matroska && matroskaFacts(matroska)) ?? readProbe(await this.run(probeArgs(), head));
     if (!found) throw new NotMedia('no picture and no sound');
     const ts = found.container.split(',').includes('mpegts');
     // A stream with no length is a channel; a file is a film.
@@ -185,7 +310,7 @@ export class Prober {
     let duration = found.duration;
     if (!live && duration === 0 && ts && ranges && size > TAIL_BYTES)
       duration = await this.tailDuration(url, open, size, found.start, signal);
-    const cluster = found.container.startsWith('matroska') ? firstClusterAt(head) : null;
+    const cluster = matroska?.cluster ?? (found.container.startsWith('matroska') ? firstClusterAt(head) : null);
     return {
       facts: { ...found, duration, live, size, ranges, hls: false },
       header: cluster !== null && cluster <= HEADER_MAX ? Buffer.from(head.subarray(0, cluster)) : null,

@@ -167,6 +167,38 @@ describe('/t repackages what a browser cannot play', () => {
     await (await get(server, '/t/probe', { u })).body.json();
     expect(origin.seen.length).toBe(seen);
   });
+
+  it.each([
+    ['an MKV film', '/film.mkv', {}],
+    ['an AVI film', '/film.avi', {}],
+    ['a channel', '/live-ac3.ts', { live: '1' }],
+  ])(
+    '%s seen for the first time goes on from where its probe stopped: one request to the list server',
+    async (_name, path, extra) => {
+      const u = `${origin.url}${path}?once=${Math.random()}`;
+      const seen = origin.seen.length;
+      // as a player asks: the facts and the stream at once
+      const [probe, res] = await Promise.all([
+        get(server, '/t/probe', { u, ...extra }),
+        get(server, '/t', { u, ...extra }),
+      ]);
+      expect(((await probe.body.json()) as { output: unknown }).output).toEqual({ video: 'h264', audio: 'aac' });
+      expect(res.statusCode).toBe(200);
+      const streams = await streamsOf(await take(res.body, 300_000));
+      expect(streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+      expect(origin.seen.slice(seen).map((r) => r.path.split('?')[0])).toEqual([path]);
+    },
+  );
+
+  it('lets go of the list server’s reply a probe held when no stream follows', async () => {
+    const u = `${origin.url}/hevc.mkv?alone=${Math.random()}`;
+    const seen = origin.seen.length;
+    expect(((await (await get(server, '/t/probe', { u })).body.json()) as { message: string }).message).toBe(
+      'Este vídeo usa o formato HEVC (H.265), que este aparelho não reproduz.',
+    );
+    const [asked] = origin.seen.slice(seen);
+    await expect.poll(() => asked.socket.destroyed, { timeout: 1000 }).toBe(true);
+  });
 });
 
 describe('seeking in a film', () => {
