@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { Agent, request, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startConvertOrigin, type ConvertOrigin } from '../fixtures/convert-origin';
 import { ffmpegChildren, noFfmpegWithin } from '../fixtures/processes';
@@ -157,6 +158,44 @@ describe('the server’s conversion in Chromium', () => {
       converted: true,
     });
     await stopPlayback(page);
+    expect(await noFfmpegWithin(1500)).toBe(true);
+  });
+
+  it('says the server is converting too much when its last job went to someone else between the look at a channel and its stream', async () => {
+    const full = await startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1', TRANSCODE_LIMIT: '1' });
+    const neighbour = new Agent({ localAddress: '127.0.0.2' } as ConstructorParameters<typeof Agent>[0]);
+    let theirs: Dispatcher.ResponseData | null = null;
+    try {
+      const { page } = await browser.open();
+      await openPlaybackPage(page, full.url, built);
+      // the stream is held until another household's channel took the server's one conversion
+      await page.route(
+        (url) => url.pathname === '/t',
+        async (route) => {
+          theirs ??= await request(`${full.url}/t?u=${encodeURIComponent(origin.url + '/live-ac3.ts?theirs')}&live=1`, {
+            dispatcher: neighbour,
+          });
+          expect(theirs.statusCode).toBe(200);
+          await route.continue();
+        },
+      );
+      await play(page, {
+        address: viaRelay(origin.url + '/live-ac3.ts'),
+        kind: 'live',
+        extension: 'ts',
+        conversion: true,
+      });
+      const state = await waitForState(page, (s) => s.message !== null, 45_000);
+      expect(state).toMatchObject({
+        message: 'O servidor está convertendo vídeos demais agora. Tente de novo em instantes.',
+        converted: true,
+      });
+      await stopPlayback(page);
+    } finally {
+      (theirs as Dispatcher.ResponseData | null)?.body.destroy();
+      await neighbour.close();
+      await full.close();
+    }
     expect(await noFfmpegWithin(1500)).toBe(true);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setRelayTicket } from '../sources';
 import {
   conversionAddress,
+  conversionRefusalOf,
   decodedVideo,
   fileNeedsConversion,
   probeAddress,
@@ -88,5 +89,17 @@ describe('what goes to the server’s conversion', () => {
     [{ video: null, audio: null }, null],
   ])('a converted film sending %j fills a buffer of type %s', (output, type) => {
     expect(bufferType(output)).toBe(type);
+  });
+
+  it.each([
+    ['the conversion busy', 503, '/t?u=x&live=1', true],
+    ['a video format refused', 415, '/t?u=x', true],
+    ['a conversion that failed', 502, '/t?u=x', false],
+    ['a list server of its own saying the same', 503, 'http://list.example/t?u=x', false],
+  ])('takes the server’s own words from %s: %s', async (_name, status, address, taken) => {
+    const words = 'O servidor está convertendo vídeos demais agora. Tente de novo em instantes.';
+    const reply = new Response(JSON.stringify({ message: words, code: 'busy' }), { status });
+    expect(await conversionRefusalOf(reply, address)).toBe(taken ? words : null);
+    expect(await conversionRefusalOf(new Response('<html>', { status }), address)).toBeNull();
   });
 });

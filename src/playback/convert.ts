@@ -67,6 +67,34 @@ export function conversionAddress(address: string, live: boolean, decodes: strin
   return out;
 }
 
+/** Whether an address, relative or made absolute, is this server's conversion. */
+export function isOwnConversion(address: string): boolean {
+  if (isConversionAddress(address)) return true;
+  const here = (globalThis as { location?: { href?: string } }).location?.href;
+  if (!here) return false;
+  try {
+    const url = new URL(address, here);
+    return url.origin === new URL(here).origin && url.pathname === '/t';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The conversion's own words for not converting now (no job free, a video
+ * format this device lacks), from its 503 or 415 reply; null for any other
+ * reply or address.
+ */
+export async function conversionRefusalOf(reply: Response, address: string): Promise<string | null> {
+  if ((reply.status !== 503 && reply.status !== 415) || !isOwnConversion(address)) return null;
+  try {
+    const body = (await reply.json()) as { message?: unknown };
+    return typeof body.message === 'string' && body.message !== '' ? body.message : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What the server says of a conversion's source before it starts. */
 export function probeAddress(conversion: string): string {
   return conversion.replace(/^\/t\?/, '/t/probe?');

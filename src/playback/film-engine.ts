@@ -7,7 +7,7 @@
  */
 import type { LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryInstance } from './library';
 import type { MediaElementLike } from './media';
-import { probeAddress } from './convert';
+import { conversionRefusalOf, probeAddress } from './convert';
 
 /** What /t/probe answers. */
 export interface ConversionProbe {
@@ -68,16 +68,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The server's own words for a refusal (busy, a video format this device lacks), when it gave any. */
-async function refusal(reply: Response): Promise<string | null> {
-  try {
-    const body = (await reply.json()) as { message?: unknown };
-    return typeof body.message === 'string' && body.message !== '' ? body.message : null;
-  } catch {
-    return null;
-  }
-}
-
 export const CONVERSION_LABEL = 'conversão';
 
 export function filmEngine(): LibraryEngine {
@@ -95,8 +85,8 @@ export function filmEngine(): LibraryEngine {
       };
       /** A refusal in the server's own words (busy, a format this device lacks) is final; anything else may be retried. */
       const failedReply = async (reply: Response, details: string) => {
-        const words = await refusal(reply);
-        if (words && (reply.status === 503 || reply.status === 415)) {
+        const words = await conversionRefusalOf(reply, address ?? '');
+        if (words) {
           return fail({
             type: 'other',
             details: 'conversionRefused',

@@ -8,6 +8,7 @@ import type Mpegts from 'mpegts.js';
 import type { LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryInstance } from './library';
 import type { MediaElementLike } from './media';
 import type { OpenStream } from './probe';
+import { conversionRefusalOf } from './convert';
 import { onDemand } from './on-demand';
 import { yieldToPage } from '../lib';
 
@@ -17,10 +18,14 @@ type Player = ReturnType<MpegtsModule['createPlayer']>;
 const ERROR_TYPES: Record<string, LibraryError['type']> = { NetworkError: 'network', MediaError: 'media' };
 
 export function transportError(type: string, detail: string, info: unknown): LibraryError {
-  const record = info && typeof info === 'object' ? (info as { code?: unknown; msg?: unknown }) : {};
+  const record =
+    info && typeof info === 'object' ? (info as { code?: unknown; msg?: unknown; userMessage?: unknown }) : {};
   const code = typeof record.code === 'number' && record.code > 0 ? record.code : undefined;
   const message = typeof record.msg === 'string' ? record.msg : '';
+  // the server's conversion said in its own words why it does not send the stream now
+  const userMessage = typeof record.userMessage === 'string' ? record.userMessage : undefined;
   return {
+    ...(userMessage ? { userMessage } : {}),
     type: ERROR_TYPES[type] ?? 'other',
     // mpegts.js stops on every error it reports
     fatal: true,
@@ -36,7 +41,7 @@ interface MpegtsLoader {
   _status: number;
   _needStash: boolean;
   _onDataArrival: ((chunk: ArrayBuffer, byteStart: number, receivedLength: number) => void) | null;
-  _onError: ((type: string, info: { code: number; msg: string }) => void) | null;
+  _onError: ((type: string, info: { code: number; msg: string; userMessage?: string }) => void) | null;
   _onComplete: ((from: number, to: number) => void) | null;
   destroy(): void;
 }
@@ -95,10 +100,10 @@ export function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefine
           hand(bytes.subarray(at, at + PIECE_BYTES));
         }
       };
-      const fail = (type: string, code: number, msg: string) => {
+      const fail = (type: string, code: number, msg: string, userMessage?: string) => {
         if (this.stopped) return;
         this._status = FAILED;
-        this._onError?.(type, { code, msg });
+        this._onError?.(type, userMessage ? { code, msg, userMessage } : { code, msg });
       };
       const pump = async (reader: ReadableStreamDefaultReader<Uint8Array>) => {
         this.reader = reader;
@@ -123,9 +128,10 @@ export function streamLoader(mpegts: MpegtsModule, handed: OpenStream | undefine
             // engines before AbortController stop such a read by cancelling its reader alone
             this.abortController = typeof AbortController === 'function' ? new AbortController() : null;
             return fetch(dataSource.url, this.abortController ? { signal: this.abortController.signal } : {}).then(
-              (reply) => {
+              async (reply) => {
                 if (!reply.ok || !reply.body) {
-                  fail('HttpStatusCodeInvalid', reply.status, reply.statusText);
+                  const words = await conversionRefusalOf(reply, dataSource.url);
+                  fail('HttpStatusCodeInvalid', reply.status, reply.statusText, words ?? undefined);
                   return null;
                 }
                 return reply.body.getReader();
