@@ -4,13 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureConvertMedia } from '../fixtures/convert-origin';
 import { noFfmpegWithin } from '../fixtures/processes';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
-import { useListOnDevice } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
-
-const USER = { username: 'ana', password: 'segredo' };
-/** the first movie of the test panel: an .mkv, which the panel serves as the MKV film with AC-3 sound (Chromium says it "maybe" plays MKV, and plays it mute) */
-const FILM_ID = '200000';
-const FILM_NAME = 'O Último Guardião (1980)';
+// the panel's first film is an .mkv, served as the MKV film with AC-3 sound (Chromium says it "maybe" plays MKV, and plays it mute)
+import { accountOf, FILM_ID, findFilm, openOnAnasList, progressOf as historyOf, USER } from './panel-player';
 
 interface VideoState {
   paused: boolean;
@@ -42,7 +38,7 @@ describe('a converted film in the player', () => {
     await panel?.close();
   });
 
-  const acc = () => panel.url + '|' + USER.username;
+  const acc = () => accountOf(panel.url);
 
   function video(page: Page): Promise<VideoState | null> {
     return page.evaluate(() => {
@@ -71,33 +67,20 @@ describe('a converted film in the player', () => {
     return later;
   }
 
-  async function progressOf(page: Page): Promise<{ position: number; duration: number } | undefined> {
-    const list = await page.evaluate(
-      (k) => JSON.parse(localStorage.getItem(k) ?? '[]') as Array<{ key: string; position: number; duration: number }>,
-      'iptv.hist:' + acc(),
-    );
-    return list.find((h) => h.key === 'movie:' + FILM_ID);
-  }
+  const progressOf = (page: Page) => historyOf(page, acc(), 'movie:' + FILM_ID);
 
   async function openFilm(page: Page): Promise<void> {
-    await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: 'Busca' }).click();
-    await page.getByPlaceholder('Buscar canais, filmes e séries…').fill('guardiao (1980)');
-    await page.getByRole('button', { name: new RegExp('^' + FILM_NAME.replace(/[()]/g, '\\$&')) }).click();
+    await findFilm(page);
     await page.getByRole('button', { name: '▶ Assistir' }).click();
   }
 
   it('plays with sound, keeps its whole length, seeks to the middle and resumes there after a reload', async () => {
     const { page, context, errors } = await browser.open();
-    await page.setViewportSize({ width: 1920, height: 1080 });
     const converted: string[] = [];
     page.on('request', (r) => {
       if (/\/t(\/probe)?\?/.test(new URL(r.url()).pathname + '?')) converted.push(r.url());
     });
-    await page.goto(server.url + '/');
-    const list = { id: 'l1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, ...USER, updatedAt: 1 };
-    await useListOnDevice(page, list);
-    await page.reload();
-    await page.getByRole('list', { name: 'Seções' }).waitFor();
+    await openOnAnasList(page, server.url, panel.url);
 
     await openFilm(page);
     await page.locator('.zv-player').waitFor();

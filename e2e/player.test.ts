@@ -3,13 +3,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureFilms, startFilmOrigin, SUBTITLE_TEXT, type FilmOrigin } from '../fixtures/film-origin';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
-import { useListOnDevice } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
-
-const USER = { username: 'ana', password: 'segredo' };
-/** the first movie of the test panel; the panel serves it the three-minute film */
-const FILM_ID = '200000';
-const FILM_NAME = 'O Último Guardião (1980)';
+// the panel serves its first film as the three-minute film
+import { accountOf, FILM_ID, FILM_NAME, findFilm, openOnAnasList, progressOf as historyOf, USER } from './panel-player';
 
 interface VideoState {
   paused: boolean;
@@ -44,17 +40,12 @@ describe('the full-screen player', () => {
     await films?.close();
   });
 
-  const acc = () => panel.url + '|' + USER.username;
+  const acc = () => accountOf(panel.url);
 
   async function openShell(history: object[] = []): Promise<{ page: Page; errors: string[] }> {
     const { page, errors, context } = await browser.open();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await page.goto(server.url + '/');
-    const list = { id: 'l1', kind: 'xtream', name: 'Painel da Ana', server: panel.url, ...USER, updatedAt: 1 };
-    await useListOnDevice(page, list, { ['iptv.hist:' + acc()]: history });
-    await page.reload();
-    await page.getByRole('list', { name: 'Seções' }).waitFor();
+    await openOnAnasList(page, server.url, panel.url, { ['iptv.hist:' + acc()]: history });
     return { page, errors };
   }
 
@@ -82,11 +73,7 @@ describe('the full-screen player', () => {
     return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
   }
 
-  async function progressOf(page: Page, itemKey: string): Promise<{ position: number; duration: number } | undefined> {
-    const list =
-      (await stored<Array<{ key: string; position: number; duration: number }>>(page, 'iptv.hist:' + acc())) ?? [];
-    return list.find((h) => h.key === itemKey);
-  }
+  const progressOf = (page: Page, itemKey: string) => historyOf(page, acc(), itemKey);
 
   async function search(page: Page, text: string, row: string): Promise<void> {
     await section(page, 'Busca').click();
@@ -155,9 +142,7 @@ describe('the full-screen player', () => {
       updatedAt: 1,
     };
     const { page, errors } = await openShell([film]);
-    await section(page, 'Busca').click();
-    await page.getByPlaceholder('Buscar canais, filmes e séries…').fill('guardiao (1980)');
-    await page.getByRole('button', { name: new RegExp('^' + FILM_NAME.replace(/[()]/g, '\\$&')) }).click();
+    await findFilm(page);
     const row = page.getByRole('button', { name: '▶ Assistir' });
     await row.click();
     // 20 s in is not worth a question: it starts from the start
