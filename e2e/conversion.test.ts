@@ -163,7 +163,7 @@ describe('the server’s conversion in Chromium', () => {
 
   it('says the server is converting too much when its last job went to someone else between the look at a channel and its stream', async () => {
     const full = await startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1', TRANSCODE_LIMIT: '1' });
-    const neighbour = new Agent({ localAddress: '127.0.0.2' } as ConstructorParameters<typeof Agent>[0]);
+    const neighbour = new Agent({ localAddress: '127.0.0.2' });
     let theirs: Dispatcher.ResponseData | null = null;
     try {
       const { page } = await browser.open();
