@@ -36,11 +36,23 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
+      // a caught error is passed on as it came
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // a timer read by a callback that may run before it is set stays let (const would throw there);
+      // a destructuring with one name reassigned stays one let
+      'prefer-const': ['error', { destructuring: 'all', ignoreReadBeforeAssign: true }],
       // callbacks are declared as methods in props and interfaces and handed on as values on purpose
       '@typescript-eslint/unbound-method': 'off',
+      // async is how memory stores, sources, fakes and Fastify hooks meet a Promise-returning interface, and it
+      // keeps a throw a rejection: dropping it from a body that happens not to await would change that
+      '@typescript-eslint/require-await': 'off',
       // tsc reports unused names (noUnusedLocals, noUnusedParameters), with _ for a parameter kept for its place
       '@typescript-eslint/no-unused-vars': 'off',
     },
+  },
+  {
+    // still being cleaned up in one file: --quiet keeps it out of the run until then
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'warn' },
   },
   {
     files: tests,
@@ -52,9 +64,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
-      // fakes stand in for async interfaces and keep their async signature
-      '@typescript-eslint/require-await': 'off',
+      // tests print the bodies and keys they made themselves
+      '@typescript-eslint/no-base-to-string': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      // a case may throw or reject with whatever value it is about
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
+  },
+  {
+    // migrations run against the schema as it was when each was written, not against today's types
+    files: ['server/db/migrations.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['**/*.tsx'],
@@ -63,11 +84,8 @@ export default tseslint.config(
   {
     files: ['**/*.tsx'],
     rules: {
-      'jsx-a11y/no-noninteractive-tabindex': 'warn',
-      'jsx-a11y/click-events-have-key-events': 'warn',
-      'jsx-a11y/no-static-element-interactions': 'warn',
-      'jsx-a11y/interactive-supports-focus': 'warn',
-      'jsx-a11y/no-noninteractive-element-interactions': 'warn',
+      // a region or statement that scrolls takes the focus, so that a remote or a keyboard can scroll it
+      'jsx-a11y/no-noninteractive-tabindex': ['error', { tags: ['section', 'article'], roles: ['tabpanel', 'region'] }],
     },
   },
   {
@@ -77,31 +95,6 @@ export default tseslint.config(
   {
     files: ['server/**', 'fixtures/**', 'bench/**', 'e2e/**', 'deploy/**', '*.js', '*.ts'],
     languageOptions: { globals: { ...globals.node } },
-  },
-  {
-    // still being cleaned up in the tree: reported with --quiet off, each turns to error once its hits are gone
-    rules: {
-      '@typescript-eslint/no-unsafe-member-access': 'warn',
-      '@typescript-eslint/require-await': 'warn',
-      '@typescript-eslint/prefer-promise-reject-errors': 'warn',
-      '@typescript-eslint/no-unsafe-return': 'warn',
-      '@typescript-eslint/no-redundant-type-constituents': 'warn',
-      '@typescript-eslint/no-base-to-string': 'warn',
-      '@typescript-eslint/no-implied-eval': 'warn',
-      '@typescript-eslint/restrict-plus-operands': 'warn',
-      '@typescript-eslint/restrict-template-expressions': 'warn',
-      'no-control-regex': 'warn',
-      '@typescript-eslint/no-unsafe-argument': 'warn',
-      '@typescript-eslint/no-explicit-any': 'warn',
-      '@typescript-eslint/no-unused-expressions': 'warn',
-      '@typescript-eslint/only-throw-error': 'warn',
-      '@typescript-eslint/no-unsafe-assignment': 'warn',
-      'no-misleading-character-class': 'warn',
-      '@typescript-eslint/no-unsafe-enum-comparison': 'warn',
-      'no-fallthrough': 'warn',
-      'prefer-const': 'warn',
-      '@typescript-eslint/no-unsafe-call': 'warn',
-    },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -74,6 +74,7 @@ export function scriptsAsFiles(): Plugin {
               .replace(DATA_IMPORT, (_all, inline: string) => `import'./${guardFile(inline).slice('assets/'.length)}'`)
               .replace(INJECTED_STYLE, (_all, name: string, literal: string) => {
                 // the chunk's own template literal, read as the engine would
+                // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- our own build's output
                 const css = new Function(`return ${literal}`)() as string;
                 return `document.createElement(\`link\`),${name}.rel=\`stylesheet\`,${name}.href=\`/${emit(assetName('style', css, '.css'), css)}\``;
               });

@@ -61,7 +61,7 @@ async function benchDialect(dialect: Dialect, url?: string): Promise<void> {
     const login = await t.call('POST', '/api/auth/login', {
       body: { email: 'ops@example.com', password: 'senha-do-operador' },
     });
-    const token = login.json().token as string;
+    const token = login.json<{ token: string }>().token;
 
     const request = async (query: string, expected: number) => {
       const res = await t.call('GET', `/api/admin/users?${query}`, { token });

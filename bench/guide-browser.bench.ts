@@ -58,7 +58,7 @@ export async function seedGuide(page: Page, listKey: string, firstId: number): P
           open.result.createObjectStore('lists');
         };
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('the database did not open'));
       });
       const now = Math.floor(Date.now() / 1000);
       const firstDay = Math.floor(now / 86400) - 3;
@@ -67,7 +67,7 @@ export async function seedGuide(page: Page, listKey: string, firstId: number): P
           const tx = db.transaction(store, 'readwrite');
           for (const [key, value] of rows) tx.objectStore(store).put(value, key as IDBValidKey);
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('the write failed'));
         });
       let rows: Array<[unknown, unknown]> = [];
       for (let c = 0; c < channels; c++) {

@@ -19,7 +19,7 @@ function peakHeap(which: 'merged' | 'generated'): { bytes: number; peak: number;
       maxBuffer: 1 << 20,
     },
   );
-  return JSON.parse(out.trim().split('\n').pop() ?? '{}');
+  return JSON.parse(out.trim().split('\n').pop() ?? '{}') as { bytes: number; peak: number; retained: number };
 }
 
 /** Entries our catalog holds: one channel, movie or episode each. */

@@ -22,7 +22,7 @@ export function report(figure: Figure): void {
 }
 
 /** Best of `rounds` runs of fn, in milliseconds; the best run is the least disturbed by the rest of the machine. */
-export async function bestOf(rounds: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+export async function bestOf(rounds: number, fn: () => unknown): Promise<number> {
   let best = Infinity;
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
@@ -50,10 +50,10 @@ export function median(values: number[]): number {
  */
 export async function sideBySide(
   rounds: number,
-  ours: () => unknown | Promise<unknown>,
-  base: () => unknown | Promise<unknown>,
+  ours: () => unknown,
+  base: () => unknown,
 ): Promise<{ ours: number; base: number; ratio: number; pairedRatio: number; pairedSpeedup: number }> {
-  const time = async (fn: () => unknown | Promise<unknown>) => {
+  const time = async (fn: () => unknown) => {
     const t0 = performance.now();
     await fn();
     return performance.now() - t0;

@@ -25,6 +25,8 @@ async function readQr(page: Page, image: Locator): Promise<string[]> {
   return page.evaluate(
     async ({ png, jsqr }) => {
       const w = window as unknown as { jsQR?: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null };
+      // the decoder's own file, read from node_modules, run inside the page
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
       if (!w.jsQR) new Function(jsqr + '\nwindow.jsQR = jsQR;')();
       const picture = new Image();
       picture.src = 'data:image/png;base64,' + png;

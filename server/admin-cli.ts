@@ -69,7 +69,7 @@ async function readPassword(): Promise<string> {
   const tty = process.stdin.isTTY === true;
   let muted = false;
   const output = new Writable({
-    write(chunk, _enc, done) {
+    write(chunk: Buffer | string, _enc, done) {
       if (!muted) process.stdout.write(chunk);
       done();
     },

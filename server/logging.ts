@@ -125,6 +125,7 @@ export function prettyLine(json: string): string {
   const fields = Object.entries(entry)
     .filter(([key, value]) => !LEFT_OUT.has(key) && value !== undefined)
     .map(([key, value]) => `${key}=${shown(value)}`);
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a line's message is whatever the logger was given
   const head = [time, level, String(entry.msg ?? ''), ...fields].filter(Boolean).join(' ');
   const err = entry.err as { stack?: string; message?: string } | undefined;
   const detail = err ? `\n    ${(err.stack ?? err.message ?? JSON.stringify(err)).replace(/\n/g, '\n    ')}` : '';

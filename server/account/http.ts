@@ -49,6 +49,7 @@ export function schemaMessage(errors: SchemaError[], context: string): string {
   const name = fieldName(e.instancePath);
   const where = context === 'querystring' ? 'no endereço' : context === 'headers' ? 'no cabeçalho' : '';
   const limit = e.params.limit;
+  const limitText = String(limit);
   switch (e.keyword) {
     case 'required': {
       const missing = String(e.params.missingProperty);
@@ -63,15 +64,15 @@ export function schemaMessage(errors: SchemaError[], context: string): string {
     case 'minLength':
       return limit === 1
         ? `O campo "${name}" não pode ficar vazio.`
-        : `O campo "${name}" precisa ter pelo menos ${limit} caracteres.`;
+        : `O campo "${name}" precisa ter pelo menos ${limitText} caracteres.`;
     case 'maxLength':
-      return `O campo "${name}" pode ter no máximo ${limit} caracteres.`;
+      return `O campo "${name}" pode ter no máximo ${limitText} caracteres.`;
     case 'maxItems':
-      return `Envie no máximo ${limit} itens em "${name}".`;
+      return `Envie no máximo ${limitText} itens em "${name}".`;
     case 'minimum':
-      return `O campo "${name}" deve ser no mínimo ${limit}.`;
+      return `O campo "${name}" deve ser no mínimo ${limitText}.`;
     case 'maximum':
-      return `O campo "${name}" deve ser no máximo ${limit}.`;
+      return `O campo "${name}" deve ser no máximo ${limitText}.`;
     case 'text':
       return `O campo "${name}" contém caracteres inválidos.`;
     default:
@@ -83,7 +84,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whether the bytes a query string's %XX escapes (and plain characters) stand for are UTF-8. */
 function queryIsUtf8(query: string): boolean {
-  if (!query.includes('%') && !/[^\x00-\x7f]/.test(query)) return true;
+  if (!query.includes('%') && !/[\x80-\uffff]/.test(query)) return true;
   const bytes: number[] = [];
   for (let i = 0; i < query.length; i++) {
     const c = query.charCodeAt(i);

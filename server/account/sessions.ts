@@ -134,7 +134,7 @@ const signInChecks = new WeakMap<Db, Map<string, CompiledQuery>>();
  */
 function signInCheck(db: Db, extra: SignInExtra<unknown> | undefined): CompiledQuery {
   let checks = signInChecks.get(db);
-  if (!checks) signInChecks.set(db, (checks = new Map()));
+  if (!checks) signInChecks.set(db, (checks = new Map<string, CompiledQuery>()));
   const name = extra?.name ?? '';
   let check = checks.get(name);
   if (!check) {

@@ -336,11 +336,16 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string
       : undefined;
   const unknown = await unknownMigrations(db, migrations, migrationTableSchema);
   if (unknown.length > 0) throw new DatabaseTooNew(unknown);
-  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
+  const migrator = new Migrator({
+    db,
+    migrationTableSchema,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever was thrown, in its text form
       `database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
     );
   }

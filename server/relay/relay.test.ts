@@ -597,7 +597,10 @@ describe('stream relay', () => {
           for (const p of players) p.on('data', (chunk: Buffer) => (read += chunk.length)).resume();
           await until(() => read > players.length * 4 * 1024 * 1024, 'the streams to flow again');
         }
-        for (const p of players) close === 'end' ? p.end() : p.destroy();
+        for (const p of players) {
+          if (close === 'end') p.end();
+          else p.destroy();
+        }
         await until(() => origin.openConnections() === 0, 'every upstream socket to close', 3000);
         expect(origin.seen.every((r) => r.aborted)).toBe(true);
         for (const p of players) p.destroy();

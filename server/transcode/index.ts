@@ -110,7 +110,10 @@ async function* fileFrom(
     const reply = await open(url, signal, `bytes=${offset}-`);
     if (reply.res.statusCode === 206) {
       const body = reply.res.body as AsyncIterable<Buffer>;
-      if (ts) return yield* body;
+      if (ts) {
+        yield* body;
+        return;
+      }
       // Matroska: the header, then the stream from the first whole cluster on.
       let held = Buffer.alloc(0);
       let found = false;

@@ -68,7 +68,7 @@ export function takeHead(
     let next = enough ? 0 : Infinity;
     let timer: NodeJS.Timeout | undefined;
     let ended = false;
-    const finish = (err?: unknown) => {
+    const finish = (err?: Error) => {
       clearTimeout(timer);
       // paused before the listener goes, so that nothing flows out unread
       body.pause();

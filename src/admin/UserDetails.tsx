@@ -248,8 +248,10 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
   }
 
   return (
+    // a click beside the panel is the pointer's way out; keys leave through Escape on the panel itself
     <div
       class="zv-admin-panel-backdrop"
+      role="presentation"
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}

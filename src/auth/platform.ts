@@ -155,7 +155,7 @@ export async function lgDeviceInfo(call: LunaCaller = lunaCall): Promise<LgDevic
     optional('luna://com.webos.service.connectionmanager/getinfo', {}),
   ]);
   const list = field(ids, 'idList');
-  const entry = Array.isArray(list) ? list.find((e) => textField(e, 'idType') === 'LGUDID') : undefined;
+  const entry: unknown = Array.isArray(list) ? list.find((e) => textField(e, 'idType') === 'LGUDID') : undefined;
   const id = textField(entry, 'idValue');
   if (!id) throw new Error(NO_TV_ID);
   const model = textField(system, 'modelName');

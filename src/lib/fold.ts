@@ -12,6 +12,8 @@ function combiningMarks(): RegExp {
     return new RegExp('\\p{M}', 'gu');
   } catch {
     return new RegExp(
+      // each mark is matched alone, not as part of what it would join in the pattern's own text
+      // eslint-disable-next-line no-misleading-character-class
       '[\\u0300-\\u036f\\u0483-\\u0489\\u0591-\\u05bd\\u05bf\\u05c1\\u05c2\\u05c4\\u05c5\\u05c7' +
         '\\u0610-\\u061a\\u064b-\\u065f\\u0670\\u06d6-\\u06dc\\u06df-\\u06e4\\u06e7\\u06e8\\u06ea-\\u06ed' +
         '\\u0900-\\u0903\\u093a-\\u094f\\u0951-\\u0957\\u0962\\u0963\\u0981-\\u0983\\u09bc-\\u09d7' +
@@ -44,8 +46,8 @@ function slowFold(text: string): string {
  * character decomposes on its own, so each folds through a table made by
  * the full fold itself; anything else takes the full fold.
  */
-const NOT_ASCII = /[^\u0000-\u007f]/;
-const BEYOND_LATIN = /[^\u0000-\u024f]/;
+const NOT_ASCII = /[\u0080-\uffff]/;
+const BEYOND_LATIN = /[\u0250-\uffff]/;
 const LATIN = /[\u0080-\u024f]/g;
 const LATIN_FOLD: Record<string, string> = Object.create(null) as Record<string, string>;
 for (let code = 0x80; code < 0x250; code++) {
@@ -63,6 +65,7 @@ export function foldText(text: string): string {
 
 /** Adult-detection fold of any value: its text form (absent → ""), NFD, U+0300..U+036F removed, lower case. */
 export function foldAccents(value: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value's text form, as String gives it
   const text = value === null || value === undefined ? '' : String(value);
   return nfd(text).replace(LATIN_MARKS, '').toLowerCase();
 }

@@ -29,7 +29,7 @@ const wordsPattern = (words: string[]): RegExp =>
 
 const NAME_PATTERN = wordsPattern(NAME_WORDS);
 const CATEGORY_PATTERN = wordsPattern(CATEGORY_WORDS);
-const NOT_ASCII = /[^\u0000-\u007f]/;
+const NOT_ASCII = /[\u0080-\uffff]/;
 
 // Names are tested by the hundred thousand; plain ASCII folds to its lower case alone.
 function fold(value: unknown): string {

@@ -66,7 +66,7 @@ export function TodayList({
   if (!channel || shown.length === 0) return null;
   return (
     // it scrolls: reachable by Tab, so a keyboard can read what does not fit
-    <div class="zv-today" tabIndex={0}>
+    <div class="zv-today" role="region" aria-label={TODAY_TITLE} tabIndex={0}>
       <h3 class="zv-today-head">{TODAY_TITLE}</h3>
       <ul class="zv-today-list">
         {shown.map((e) => {

@@ -3,7 +3,8 @@
  * in tests, so watchdogs and time-outs can be run through in a few
  * milliseconds.
  */
-export type TimerId = unknown;
+/** Whatever handle the clock hands out; never null, so that null can stand for no timer. */
+export type TimerId = NonNullable<unknown>;
 
 export interface Clock {
   now(): number;

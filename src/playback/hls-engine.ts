@@ -162,6 +162,8 @@ export function RewritingLoader(Default: LoaderClass, options: LoaderOptions): L
           if (!this.over) onProgress(stats, context, data, details);
         };
       }
+      // hls.js loads on demand, so its enums are not imported: their values are compared
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-comparison
       const preloaded = context.type === 'manifest' ? firstPlaylist : undefined;
       if (preloaded) {
         firstPlaylist = undefined;
@@ -215,6 +217,7 @@ export function libraryError(data: ErrorData): LibraryError {
     details: data.details,
     responseCode: typeof code === 'number' && code > 0 ? code : undefined,
     message: data.error?.message ?? data.reason ?? '',
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-comparison -- hls.js's enums are not imported
     codecRefused: data.details === 'bufferAddCodecError',
   };
 }

@@ -104,9 +104,9 @@ export type KeyAction =
 export function keyAction(key: string, live: boolean, channelCount: number): KeyAction | null {
   const zap = (step: number): KeyAction => (channelCount > 1 ? { kind: 'zap', step } : { kind: 'swallow' });
   switch (key) {
+    // many remotes send their channel keys as page keys
     case 'ArrowUp':
     case 'ChannelUp':
-    // many remotes send their channel keys as page keys
     case 'PageUp':
       return live ? zap(-1) : { kind: 'seek', by: 60 };
     case 'ArrowDown':

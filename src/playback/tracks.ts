@@ -147,7 +147,8 @@ export function elementTracks(element: MediaElementLike): TrackControl {
     audioTracks?: ListLike<ElementAudioTrack>;
     textTracks?: ListLike<ElementTextTrack>;
   };
-  const audioList = (): ElementAudioTrack[] => (own.audioTracks ? Array.prototype.slice.call(own.audioTracks) : []);
+  const audioList = (): ElementAudioTrack[] =>
+    own.audioTracks ? (Array.prototype.slice.call(own.audioTracks) as ElementAudioTrack[]) : [];
   const textList = (): ElementTextTrack[] =>
     own.textTracks
       ? (Array.prototype.slice.call(own.textTracks) as ElementTextTrack[]).filter(

@@ -164,7 +164,7 @@ export async function guideWrite(
 
 /** What is stored of a list's guide, or undefined when nothing is (or the database fails). */
 export async function guideInfo(list: string): Promise<GuideInfo | undefined> {
-  const value = await run('readonly', (tx) => tx.objectStore(LISTS).get(list));
+  const value: unknown = await run('readonly', (tx) => tx.objectStore(LISTS).get(list));
   const info = value as GuideInfo | undefined;
   return info && typeof info.at === 'number' ? info : undefined;
 }

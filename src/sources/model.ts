@@ -169,6 +169,7 @@ export class SourceError extends Error {
 export function toText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a field of the wrong shape reads as its text form
   return String(value);
 }
 

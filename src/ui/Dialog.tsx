@@ -32,8 +32,10 @@ export function Dialog({
 }: DialogProps) {
   const id = useRef('zv-dialog-' + ++nextId).current;
   return (
+    // a click beside the card is the pointer's way out; keys leave through Escape or Back on the dialog itself
     <div
       class={layerClass ? 'zv-backdrop ' + layerClass : 'zv-backdrop'}
+      role="presentation"
       onClick={(event) => {
         if (event.target === event.currentTarget) onCancel();
       }}

@@ -313,6 +313,8 @@ export function GuidePage({
               {content}
             </button>
           ) : (
+            // one cell at a time is a button (the arrows move it); the others are only a pointer's shortcut
+            // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus
             <div
               key={e.start}
               class={cls}
@@ -359,7 +361,8 @@ export function GuidePage({
     }
     const lineLeft = (now - day.start) * PX_PER_S;
     body = (
-      <div ref={viewport} class="zv-epg-viewport" onScroll={onScroll} onKeyDown={onKey}>
+      // the keys come up from the focused cell inside
+      <div ref={viewport} class="zv-epg-viewport" role="presentation" onScroll={onScroll} onKeyDown={onKey}>
         <div
           ref={gridRef}
           class="zv-epg-grid"
