@@ -99,7 +99,10 @@ async function* fileFrom(
   signal: AbortSignal,
   claimed: AsyncIterable<Buffer> | null,
 ): AsyncGenerator<Buffer> {
-  if (claimed) return yield* claimed;
+  if (claimed) {
+    yield* claimed;
+    return;
+  }
   const { facts, header } = probed;
   const ts = facts.container.split(',').includes('mpegts');
   if (readsFromMiddle(probed, at)) {
