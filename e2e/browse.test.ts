@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
-import { TERMS_VERSION } from '../src/account/terms';
+import { openShellOn, type StoredList } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 /*
@@ -10,10 +10,6 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
  * the small test panel for every state and control, and a generated
  * 200,000-entry M3U list for the pages that must stay quick on it.
  */
-
-type StoredList =
-  | { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string }
-  | { id: string; kind: 'm3u'; name: string; url: string };
 
 const section = (page: Page, label: string) =>
   page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: label, exact: true });
@@ -59,28 +55,10 @@ describe('browsing a list', () => {
     list: StoredList,
     { width = 1280, height = 720, wait = true } = {},
   ): Promise<{ page: Page; errors: () => string[] }> {
-    const { page, errors } = await browser.open();
-    await page.setViewportSize({ width, height });
-    await page.goto(server.url + '/');
-    await page.evaluate(
-      ({ list, version }) => {
-        localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
-        localStorage.setItem('iptv.auth.skip', '1');
-        localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
-        localStorage.setItem('iptv.profiles', JSON.stringify([{ ...list, updatedAt: 1 }]));
-        localStorage.setItem('iptv.profile.active', JSON.stringify(list.id));
-      },
-      { list, version: TERMS_VERSION },
-    );
-    await page.reload();
-    await page.getByRole('list', { name: 'Seções' }).waitFor();
+    const opened = await browser.open();
+    await opened.page.setViewportSize({ width, height });
     // the first start downloads the catalog by itself
-    if (wait)
-      await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
-        timeout: 120_000,
-      });
-    // pictures of the test catalogs live on hosts that do not exist
-    return { page, errors: () => errors.filter((e) => !e.startsWith('Failed to load resource')) };
+    return openShellOn(opened, server.url + '/', list, { wait });
   }
 
   it('movies: categories, a search without accents, a category query, opening a movie', async () => {

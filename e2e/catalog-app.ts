@@ -263,3 +263,32 @@ export async function useListOnDevice(
     { list, version: TERMS_VERSION, settings },
   );
 }
+
+/** A list as the device stores it. */
+export type StoredList = ListEntry & { id: string };
+
+/**
+ * The app at `address` on a device that uses `list` (as useListOnDevice
+ * puts it there, with `settings`), on its sections; unless `wait` is false,
+ * once the first download of its catalog has ended too. `errors`: the
+ * page's, but for pictures that did not load (the test catalogs' pictures
+ * live on hosts that do not exist).
+ */
+export async function openShellOn(
+  opened: { page: Page; errors: string[] },
+  address: string,
+  list: StoredList,
+  { settings = {}, wait = true }: { settings?: Record<string, unknown>; wait?: boolean } = {},
+): Promise<{ page: Page; errors: () => string[] }> {
+  const { page, errors } = opened;
+  await page.goto(address);
+  const stored = { ...list, updatedAt: 1 };
+  await useListOnDevice(page, stored, settings);
+  await page.reload();
+  await page.getByRole('list', { name: 'Seções' }).waitFor();
+  if (wait)
+    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
+      timeout: 120_000,
+    });
+  return { page, errors: () => errors.filter((e) => !e.startsWith('Failed to load resource')) };
+}

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
-import { TERMS_VERSION } from '../src/account/terms';
+import { openShellOn, type StoredList } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 /*
@@ -15,10 +15,6 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
 
 const USER = { username: 'cliente', password: 's3nha' };
 const ZONE = 'America/Sao_Paulo';
-
-type StoredList =
-  | { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string }
-  | { id: string; kind: 'm3u'; name: string; url: string };
 
 /** The panel's wall clock of a Unix time, as its archive wants it: YYYY-MM-DD:HH-MM at -0300. */
 function panelStart(unix: number): string {
@@ -63,24 +59,8 @@ describe('the programme guide and catch-up', () => {
   });
 
   async function openShell(list: StoredList): Promise<{ page: Page; errors: () => string[] }> {
-    const { page, errors } = await browser.open({ timezoneId: ZONE, viewport: { width: 1920, height: 1080 } });
-    await page.goto(server.url + '/?tv=1');
-    await page.evaluate(
-      ({ list, version }) => {
-        localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
-        localStorage.setItem('iptv.auth.skip', '1');
-        localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
-        localStorage.setItem('iptv.profiles', JSON.stringify([{ ...list, updatedAt: 1 }]));
-        localStorage.setItem('iptv.profile.active', JSON.stringify(list.id));
-      },
-      { list, version: TERMS_VERSION },
-    );
-    await page.reload();
-    await page.getByRole('list', { name: 'Seções' }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
-      timeout: 120_000,
-    });
-    return { page, errors: () => errors.filter((e) => !e.startsWith('Failed to load resource')) };
+    const opened = await browser.open({ timezoneId: ZONE, viewport: { width: 1920, height: 1080 } });
+    return openShellOn(opened, server.url + '/?tv=1', list);
   }
 
   /** From the menu to the section "Guia", and into the grid by Right. */

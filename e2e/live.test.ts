@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guideStart, programmeTitle, startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
-import { TERMS_VERSION } from '../src/account/terms';
+import { openShellOn, type StoredList } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
 
 /*
@@ -10,10 +10,6 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
  * guide, zapping counted at the panel, the full-screen player on the second
  * press, and an M3U list whose header names an XMLTV guide.
  */
-
-type StoredList =
-  | { id: string; kind: 'xtream'; name: string; server: string; username: string; password: string }
-  | { id: string; kind: 'm3u'; name: string; url: string };
 
 const selectedRow = (page: Page) => page.locator('.zv-channel.is-selected .zv-channel-name');
 const guide = (page: Page) => page.getByRole('region', { name: 'Programação' });
@@ -52,28 +48,11 @@ describe('the live TV page', () => {
     list.kind === 'xtream' ? `${list.server}|${list.username}` : `m3u:${list.id}`;
 
   async function openShell(list: StoredList, lastLive?: number): Promise<{ page: Page; errors: () => string[] }> {
-    const { page, errors } = await browser.open();
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await page.goto(server.url + '/');
-    await page.evaluate(
-      ({ list, version, lastLive, key }) => {
-        localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
-        localStorage.setItem('iptv.auth.skip', '1');
-        localStorage.setItem('iptv.backend', JSON.stringify({ proxy: true }));
-        localStorage.setItem('iptv.profiles', JSON.stringify([{ ...list, updatedAt: 1 }]));
-        localStorage.setItem('iptv.profile.active', JSON.stringify(list.id));
-        if (lastLive !== null)
-          localStorage.setItem(`iptv.lastlive:${key}`, JSON.stringify({ id: lastLive, at: Date.now() }));
-      },
-      { list, version: TERMS_VERSION, lastLive: lastLive ?? null, key: storageKey(list) },
-    );
-    await page.reload();
-    await page.getByRole('list', { name: 'Seções' }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('.zv-banner[role="status"]'), undefined, {
-      timeout: 120_000,
-    });
-    // pictures of the test catalogs live on hosts that do not exist
-    return { page, errors: () => errors.filter((e) => !e.startsWith('Failed to load resource')) };
+    const opened = await browser.open();
+    await opened.page.setViewportSize({ width: 1280, height: 720 });
+    const settings =
+      lastLive === undefined ? {} : { [`iptv.lastlive:${storageKey(list)}`]: { id: lastLive, at: Date.now() } };
+    return openShellOn(opened, server.url + '/', list, { settings });
   }
 
   /** Requests for live channel playlists that reached the panel from `from` on, as channel ids. */
