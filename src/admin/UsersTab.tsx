@@ -274,7 +274,7 @@ function CreateUserDialog({
         {withList ? null : (
           <>
             <AlertLine text={error} />
-            <Actions>
+            <Actions foot>
               <button type="button" class="zv-btn" onClick={onClose}>
                 Cancelar
               </button>
@@ -286,14 +286,12 @@ function CreateUserDialog({
         )}
       </form>
       {withList ? (
-        <>
-          <AddListForm label="Criar usuário com a lista" onSubmit={(record) => create(record)} now={ctx.now} />
-          <Actions>
-            <button type="button" class="zv-btn" onClick={onClose}>
-              Cancelar
-            </button>
-          </Actions>
-        </>
+        <AddListForm
+          label="Criar usuário com a lista"
+          onSubmit={(record) => create(record)}
+          now={ctx.now}
+          onCancel={onClose}
+        />
       ) : null}
     </Dialog>
   );

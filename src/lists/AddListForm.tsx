@@ -5,7 +5,7 @@ import { newProfileRecord, type ProfileSyncItem } from '../sources';
 import { ADD_FAILED, checkInput, EMPTY_INPUT, failureMessage, formXtreamName, settleServer } from './list-checks';
 import { ListFields } from './ListFields';
 import { useListInput } from './list-input';
-import { AlertLine, useFocusAfterBusy } from '../ui';
+import { Actions, AlertLine, useFocusAfterBusy } from '../ui';
 import './lists.css';
 
 export interface AddListFormProps {
@@ -14,6 +14,8 @@ export interface AddListFormProps {
   /** the main button's label */
   label?: string;
   now?: () => number;
+  /** inside a dialog: a "Cancelar" beside the main button, both kept in sight at the dialog's foot */
+  onCancel?: () => void;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface AddListFormProps {
  * phone page, the console): the editor's fields and checks, without a
  * connection test. It stays open and empty after each list, for the next.
  */
-export function AddListForm({ onSubmit, label = 'Adicionar lista', now = serviceNow }: AddListFormProps) {
+export function AddListForm({ onSubmit, label = 'Adicionar lista', now = serviceNow, onCancel }: AddListFormProps) {
   const { input, setInput, change, error, setError } = useListInput(EMPTY_INPUT);
   const [busy, setBusy] = useState(false);
   const noteFocus = useFocusAfterBusy(busy);
@@ -52,9 +54,20 @@ export function AddListForm({ onSubmit, label = 'Adicionar lista', now = service
     <form class="zv-form zv-list-form" noValidate onSubmit={(e) => void submit(e)} aria-busy={busy}>
       <ListFields input={input} onChange={change} />
       <AlertLine text={error} />
-      <button type="submit" class="zv-btn zv-btn-primary zv-btn-block" disabled={busy}>
-        {busy ? 'Enviando…' : label}
-      </button>
+      {onCancel ? (
+        <Actions foot>
+          <button type="button" class="zv-btn" onClick={onCancel}>
+            Cancelar
+          </button>
+          <button type="submit" class="zv-btn zv-btn-primary" disabled={busy}>
+            {busy ? 'Enviando…' : label}
+          </button>
+        </Actions>
+      ) : (
+        <button type="submit" class="zv-btn zv-btn-primary zv-btn-block" disabled={busy}>
+          {busy ? 'Enviando…' : label}
+        </button>
+      )}
     </form>
   );
 }

@@ -56,9 +56,13 @@ export function Dialog({
   );
 }
 
-/** The row of buttons at the foot of a dialog or form. */
-export function Actions({ children }: { children: ComponentChildren }) {
-  return <div class="zv-actions">{children}</div>;
+/**
+ * The row of buttons at the foot of a dialog or form. `foot`: in a dialog
+ * taller than the screen the row stays in sight while the fields above it
+ * scroll, so the form can always be sent.
+ */
+export function Actions({ children, foot = false }: { children: ComponentChildren; foot?: boolean }) {
+  return <div class={foot ? 'zv-actions zv-actions-foot' : 'zv-actions'}>{children}</div>;
 }
 
 const stayPut = (): void => undefined;
