@@ -268,7 +268,11 @@ export function LiveTvPage({ source, acc, library, lock, playerOpen, play, engin
   );
 }
 
-/** Scrolls the list (or the page, where the list does not scroll itself) so the row sits in the middle. */
+/**
+ * Scrolls the list (or the page, where the list does not scroll itself) so the
+ * row sits in the middle. The first row is where a page opens anyway: the page
+ * stays at its top, with the categories and the preview in sight (a phone).
+ */
 function centerRow(list: HTMLElement, row: HTMLElement): void {
   if (list.scrollHeight > list.clientHeight + 1) {
     // the list is the rows' offset parent (it is positioned)
@@ -276,6 +280,7 @@ function centerRow(list: HTMLElement, row: HTMLElement): void {
     list.scrollTop = Math.max(0, top);
     return;
   }
+  if (row.getAttribute('aria-posinset') === '1') return;
   try {
     row.scrollIntoView({ block: 'center' });
   } catch {

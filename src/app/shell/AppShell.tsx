@@ -253,6 +253,8 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
         collapsed={collapsed}
         onPick={(id) => {
           opening.current = false;
+          // a section opens at its top, not where the one before it was scrolled to
+          if (id !== section) window.scrollTo(0, 0);
           setSection(id);
           setCollapsed(false);
         }}
