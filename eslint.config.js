@@ -51,10 +51,6 @@ export default tseslint.config(
     },
   },
   {
-    // still being cleaned up in one file: --quiet keeps it out of the run until then
-    rules: { '@typescript-eslint/no-unsafe-assignment': 'warn' },
-  },
-  {
     files: tests,
     rules: {
       // tests read JSON bodies and page results loosely: a wrong shape fails the assertion that reads it

@@ -66,7 +66,7 @@ export class IdMaker {
   // Open addressing on the 32-bit values: a Map would box most of them (they
   // exceed the engine's small-integer range) and allocate per entry.
   private hashes = new Int32Array(1024);
-  private buckets: Array<IdBucket | undefined> = new Array(1024);
+  private buckets = new Array<IdBucket | undefined>(1024);
   private size = 0;
   /** every id given out, 0 marking a free slot (ids are never 0) */
   private given = new Int32Array(2048);
@@ -98,7 +98,7 @@ export class IdMaker {
       // the same key cut into parts at other "|"s is the same key
       if (key === joinKey(bucket.a, bucket.b, bucket.c)) counter = bucket;
       else {
-        const others = (bucket.others ??= new Map());
+        const others = (bucket.others ??= new Map<string, IdCounter>());
         counter = others.get(key) ?? { count: 0 };
         others.set(key, counter);
       }
@@ -140,7 +140,7 @@ export class IdMaker {
     const capacity = hashes.length * 2;
     const mask = capacity - 1;
     this.hashes = new Int32Array(capacity);
-    this.buckets = new Array(capacity);
+    this.buckets = new Array<IdBucket | undefined>(capacity);
     for (let i = 0; i < hashes.length; i++) {
       const bucket = buckets[i];
       if (bucket === undefined) continue;
