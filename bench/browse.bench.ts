@@ -9,19 +9,11 @@
  * `Array.prototype.filter` with `includes` over names folded beforehand, in
  * the same run. Goals: no task over 100 ms, the search within 2x the bare loop.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
-import { startXtreamPanel } from '../fixtures/xtream-panel';
-import { storedCollections, takeLongTasks, throttle, watchThePage } from '../e2e/catalog-app';
-import { startServer } from '../e2e/harness';
-import { TERMS_VERSION } from '../src/account/terms';
+import { takeLongTasks, throttle } from '../e2e/catalog-app';
 import type { BrowseBenchPage } from './browse-page/main';
+import { openOnList, serveBenchPage, settle, withBenchApp } from './app-page';
 import { report } from './report';
-import { launchChromium } from './browser';
 
 declare const zvb: BrowseBenchPage;
 
@@ -41,16 +33,6 @@ function watched(tasks: number[]): { longest: number; blocking: number; count: n
   };
 }
 
-async function until(test: () => Promise<boolean>, timeoutMs = 300_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 interface PageFigures {
   label: string;
   opening: ReturnType<typeof watched>;
@@ -62,25 +44,7 @@ async function throughTheApp(browser: Browser, appUrl: string, list: Record<stri
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     const page = await context.newPage();
-    await watchThePage(page);
-    await page.goto(appUrl + '/');
-    await page.evaluate(
-      ({ list, version }) => {
-        localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
-        localStorage.setItem('iptv.auth.skip', '1');
-        localStorage.setItem(
-          'iptv.profiles',
-          JSON.stringify([{ ...list, id: 'b1', name: 'Lista grande', updatedAt: 1 }]),
-        );
-        localStorage.setItem('iptv.profile.active', JSON.stringify('b1'));
-      },
-      { list, version: TERMS_VERSION },
-    );
-    await page.reload();
-    await until(async () => (await storedCollections(page)) === 6);
-    // a second start reads the cache, as every start after the first does
-    await page.reload();
-    await page.getByRole('list', { name: 'Seções' }).waitFor();
+    await openOnList(page, appUrl, list);
     await settle(3000);
     await throttle(page, RATE);
     const out: PageFigures[] = [];
@@ -150,33 +114,6 @@ function reportPages(listName: string, pages: PageFigures[]): void {
   }
 }
 
-async function buildBenchPage(host: M3uHost): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zelvio-browse-bench-'));
-  try {
-    await build({
-      root: resolve(import.meta.dirname, 'browse-page'),
-      base: '/bench/',
-      configFile: false,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-    const walk = (dir: string): void => {
-      for (const name of readdirSync(dir)) {
-        const file = join(dir, name);
-        if (statSync(file).isDirectory()) walk(file);
-        else {
-          const type = extname(file) === '.html' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8';
-          host.set('/bench/' + relative(outDir, file).split('\\').join('/'), { body: readFileSync(file), type });
-        }
-      }
-    };
-    walk(outDir);
-    return host.url + '/bench/index.html';
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
 /** One keystroke of each prefix of the typed word, ours and the bare loop's, alternating, best of five rounds each. */
 async function keystrokes(page: Page): Promise<{ search: number; bare: number; grid: number; bareGrid: number }> {
   const best = { search: Infinity, bare: Infinity, grid: Infinity, bareGrid: Infinity };
@@ -199,13 +136,7 @@ async function keystrokes(page: Page): Promise<{ search: number; bare: number; g
 }
 
 export default async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-browse-'));
-  const [host, panel] = await Promise.all([startM3uHost(), startXtreamPanel({ size: 'large' })]);
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
-  const browser = await launchChromium(host, panel);
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    server = await startServer({ WEB_ROOT: outDir, RELAY_ALLOW_PRIVATE: '127.0.0.1' });
+  await withBenchApp('browse', async ({ host, panel, server, browser }) => {
     const lists: Array<[string, Record<string, string>]> = [
       [`a ${ENTRIES.toLocaleString('en')}-entry M3U list`, { kind: 'm3u', url: host.generatedUrl(ENTRIES) }],
       [
@@ -218,7 +149,7 @@ export default async function run(): Promise<void> {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(await buildBenchPage(host));
+      await page.goto(await serveBenchPage(host, 'browse-page', '/bench/'));
       await page.waitForFunction(() => document.title === 'ready');
       const items = await page.evaluate((n) => zvb.prepare(n), ENTRIES);
       await throttle(page, RATE);
@@ -240,10 +171,5 @@ export default async function run(): Promise<void> {
     } finally {
       await context.close();
     }
-  } finally {
-    await browser.close();
-    await server?.close();
-    await Promise.all([host.close(), panel.close()]);
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }

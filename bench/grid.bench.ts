@@ -7,19 +7,11 @@
  * over 50 ms. Then, on a bench page, the grid's own windowing beside
  * @tanstack/virtual-core's over the same 140,000 cells, step for step.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
-import { startXtreamPanel } from '../fixtures/xtream-panel';
-import { cdpOf, storedCollections, takeLongTasks, throttle, watchThePage } from '../e2e/catalog-app';
-import { startServer } from '../e2e/harness';
-import { TERMS_VERSION } from '../src/account/terms';
+import { cdpOf, takeLongTasks, throttle } from '../e2e/catalog-app';
 import type { GridBenchPage } from './grid-page/main';
+import { openOnList, serveBenchPage, settle, withBenchApp } from './app-page';
 import { median, report } from './report';
-import { launchChromium } from './browser';
 
 declare const zvg: GridBenchPage;
 
@@ -29,16 +21,6 @@ const STEP_PX = 400;
 const GROWTH_LIMIT = 1.5;
 const STEP_LIMIT_MS = 50;
 const CELLS = 140_000;
-
-async function until(test: () => Promise<boolean>, timeoutMs = 300_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Nodes in the page, and the JS heap once garbage is collected. */
 async function weigh(page: Page): Promise<{ nodes: number; heap: number }> {
@@ -68,24 +50,7 @@ function scrollStep(page: Page, by: number): Promise<number> {
 }
 
 async function throughTheApp(appUrl: string, page: Page, list: Record<string, string>): Promise<void> {
-  await watchThePage(page);
-  await page.goto(appUrl + '/');
-  await page.evaluate(
-    ({ list, version }) => {
-      localStorage.setItem('iptv.terms', JSON.stringify({ version, at: Date.now() }));
-      localStorage.setItem('iptv.auth.skip', '1');
-      localStorage.setItem(
-        'iptv.profiles',
-        JSON.stringify([{ ...list, id: 'b1', name: 'Lista grande', updatedAt: 1 }]),
-      );
-      localStorage.setItem('iptv.profile.active', JSON.stringify('b1'));
-    },
-    { list, version: TERMS_VERSION },
-  );
-  await page.reload();
-  await until(async () => (await storedCollections(page)) === 6);
-  await page.reload();
-  await page.getByRole('list', { name: 'Seções' }).waitFor();
+  await openOnList(page, appUrl, list);
   await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: 'Filmes', exact: true }).click();
   await page.locator('[data-region="poster-grid"] > button').first().waitFor({ timeout: 120_000 });
   await settle(3000);
@@ -132,33 +97,6 @@ async function throughTheApp(appUrl: string, page: Page, list: Record<string, st
   });
 }
 
-async function buildGridPage(host: M3uHost): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zelvio-grid-bench-'));
-  try {
-    await build({
-      root: resolve(import.meta.dirname, 'grid-page'),
-      base: '/grid/',
-      configFile: false,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-    const walk = (dir: string): void => {
-      for (const name of readdirSync(dir)) {
-        const file = join(dir, name);
-        if (statSync(file).isDirectory()) walk(file);
-        else {
-          const type = extname(file) === '.html' ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8';
-          host.set('/grid/' + relative(outDir, file).split('\\').join('/'), { body: readFileSync(file), type });
-        }
-      }
-    };
-    walk(outDir);
-    return host.url + '/grid/index.html';
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
 /** The two windowings, each from the top over the same steps, three rounds alternating: the median step of each. */
 async function sideBySide(page: Page): Promise<{
   ours: number;
@@ -194,13 +132,7 @@ async function sideBySide(page: Page): Promise<{
 }
 
 export default async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zelvio-bench-grid-'));
-  const [host, panel] = await Promise.all([startM3uHost(), startXtreamPanel({ size: 'large' })]);
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
-  const browser = await launchChromium(host, panel);
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    server = await startServer({ WEB_ROOT: outDir, RELAY_ALLOW_PRIVATE: '127.0.0.1' });
+  await withBenchApp('grid', async ({ host, panel, server, browser }) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     try {
       await throughTheApp(server.url, await context.newPage(), {
@@ -216,7 +148,7 @@ export default async function run(): Promise<void> {
     const benchContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     try {
       const page = await benchContext.newPage();
-      await page.goto(await buildGridPage(host));
+      await page.goto(await serveBenchPage(host, 'grid-page', '/grid/'));
       await page.waitForFunction(() => document.title === 'ready');
       await throttle(page, RATE);
       const s = await sideBySide(page);
@@ -228,10 +160,5 @@ export default async function run(): Promise<void> {
     } finally {
       await benchContext.close();
     }
-  } finally {
-    await browser.close();
-    await server?.close();
-    await Promise.all([host.close(), panel.close()]);
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
