@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { signIn, toSignIn } from './sign-in';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -40,13 +41,8 @@ async function consoleSignIn(page: Page, url: string, email: string, password: s
 
 /** The player page signed in with the account, terms already accepted. */
 async function playerSignIn(page: Page, url: string, email: string, password: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
-  await page.reload();
-  await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel(/^Senha/).fill(password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await toSignIn(page, url);
+  await signIn(page, email, password);
 }
 
 /** Opens "Novo usuário" and fills the account's fields. */

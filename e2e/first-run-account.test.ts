@@ -4,13 +4,7 @@ import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { createProviderCode } from '../server/account';
 import { openDatabase } from '../server/db';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
-
-async function toSignIn(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
-  await page.reload();
-  await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
-}
+import { toSignIn } from './sign-in';
 
 async function signIn(page: Page, email: string, password: string, create = false): Promise<void> {
   if (create) await page.getByRole('button', { name: 'Criar uma conta' }).click();

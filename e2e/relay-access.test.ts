@@ -2,14 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
-
-/** The first start: terms accepted, the sign-in screen showing. */
-async function firstStart(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
-  await page.reload();
-  await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
-}
+// the first start: terms accepted, the sign-in screen showing
+import { toSignIn as firstStart } from './sign-in';
 
 async function addPanel(page: Page, panel: XtreamPanel): Promise<void> {
   await page.getByText('Adicione sua lista IPTV para começar.').waitFor();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { fillListForm } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { signIn as signInAs, toSignIn } from './sign-in';
 
 // Three computers of one household, told apart by the names their browsers give them.
 const WINDOWS =
@@ -17,21 +18,9 @@ const EMAIL = 'casa@example.com';
 const inUse = (page: Page, name: string) =>
   page.getByTitle('Lista em uso').getByText(name, { exact: true }).waitFor({ state: 'attached', timeout: 30_000 });
 
-async function toSignIn(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
-  await page.reload();
-  await signInShown(page);
-}
-
 const signInShown = (page: Page) => page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
 
-async function signIn(page: Page, password: string, create = false): Promise<void> {
-  if (create) await page.getByRole('button', { name: 'Criar uma conta' }).click();
-  await page.getByLabel('E-mail').fill(EMAIL);
-  await page.getByLabel(/^Senha/).fill(password);
-  await page.getByRole('button', { name: create ? 'Criar conta' : 'Entrar', exact: true }).click();
-}
+const signIn = (page: Page, password: string, create = false) => signInAs(page, EMAIL, password, create);
 
 const devices = (page: Page) =>
   page.locator('section.zv-card', { has: page.getByRole('heading', { name: 'Aparelhos conectados' }) });

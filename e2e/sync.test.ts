@@ -6,24 +6,11 @@ import { startM3uHost, type M3uHost } from '../fixtures/m3u-host';
 import { startXtreamPanel, type XtreamPanel } from '../fixtures/xtream-panel';
 import { accountLists } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { signIn, toSignIn } from './sign-in';
 
 /** the first movie of the test panel, which serves it the three-minute film */
 const FILM = { id: '200000', name: 'O Último Guardião (1980)' };
 const filmRow = /^O Último Guardião \(1980\)/;
-
-async function toSignIn(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
-  await page.reload();
-  await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
-}
-
-async function signIn(page: Page, email: string, password: string, create: boolean): Promise<void> {
-  if (create) await page.getByRole('button', { name: 'Criar uma conta' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel(/^Senha/).fill(password);
-  await page.getByRole('button', { name: create ? 'Criar conta' : 'Entrar', exact: true }).click();
-}
 
 const inUse = (page: Page, name: string) =>
   page.getByTitle('Lista em uso').getByText(name, { exact: true }).waitFor({ state: 'attached' });
