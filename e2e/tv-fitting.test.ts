@@ -121,8 +121,8 @@ describe('fitting the page to a webOS set', () => {
   async function webosPage(
     width: number,
     height: number,
-    query = '',
-    userAgent: string | undefined = WEBOS_UA,
+    // null: the browser's own
+    userAgent: string | null = WEBOS_UA,
   ): Promise<Page> {
     const context = await browser
       .browser()
@@ -224,7 +224,7 @@ describe('fitting the page to a webOS set', () => {
   );
 
   it('a resize computes again from the conditions as first read, and webos=1 scales any browser', async () => {
-    const page = await webosPage(1280, 720, '', undefined);
+    const page = await webosPage(1280, 720, null);
     await page.goto(server.url + '/?webos=1');
     await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
     const phoneEdge = () =>

@@ -1,6 +1,6 @@
 import { Readable, type Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { RelayError, type RelayCode } from './errors.js';
+import { RelayError } from './errors.js';
 import {
   isPooledSize,
   Outbox,

@@ -133,10 +133,10 @@ class Device {
 
   renameList(identity: string, name: string): void {
     const p = this.list(identity);
-    this.editList(identity, { ...p, name });
+    this.editList({ ...p, name });
   }
 
-  editList(identity: string, edited: Profile): void {
+  editList(edited: Profile): void {
     this.change(editProfile(this.state(), edited, this.in(serviceNow)));
   }
 
@@ -352,7 +352,7 @@ describe.each(serviceDialects)('two devices of one account (%s)', (dialect) => {
 
     // Later, on the phone: the list renamed and its password fixed, the favourite taken off, the movie watched on.
     await tick(30);
-    phone.editList(HOME_ID, { ...phone.list(HOME_ID), name: 'Casa da Maria', password: 'nova-senha' });
+    phone.editList({ ...phone.list(HOME_ID), name: 'Casa da Maria', password: 'nova-senha' });
     phone.use(HOME_ID, (lib, now) => {
       lib.toggleFav('live', 1);
       lib.saveProgress(movieEntry('9', now, { position: 2400, duration: 5400 }));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSession, ServiceError, setAuthSkipped, setServiceEndpoint, isAuthSkipped, type AppSession } from '../auth';
 import { memoryStorage, setSettingsStorage } from '../lib';

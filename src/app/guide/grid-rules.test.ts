@@ -9,7 +9,6 @@ import {
   pressAction,
   rowsInView,
   timesInView,
-  type GridKey,
 } from './grid-rules';
 
 const DAY = { start: 1_000_000 * 1800, end: 1_000_000 * 1800 + 86400 };
