@@ -68,6 +68,9 @@ describe('every screen at every size', () => {
         await screenshot(page, `tour-${size.name}-${name}`);
         // a text that ends in "…" is cut as meant; one cut mid-letter is not
         const found = await layoutFaults(page, { ...options, meant: true });
+        // a page may scroll down, never sideways
+        const wide = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
+        if (wide > 1) found.push(`the page scrolls sideways by ${wide} px`);
         if (found.length > 0) faults[name] = found;
       },
     };
