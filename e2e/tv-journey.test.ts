@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { ensureFilms } from '../fixtures/film-origin';
@@ -216,6 +216,17 @@ class Remote {
     await this.checkFocus('at step ' + name);
     this.shots++;
     await screenshot(this.page, `tv-journey-${this.run.name}-${String(this.shots).padStart(2, '0')}-${name}`);
+  }
+
+  /** OK opens `layer` with the focus on `focus`, kept as the step `name`; back closes it, the focus again on `back`. */
+  async openAndBack(layer: Locator, focus: Target, name: string, back: Target): Promise<void> {
+    await this.press('Enter');
+    await layer.waitFor();
+    await this.expectFocus(focus);
+    await this.step(name);
+    await this.press('Escape');
+    await layer.waitFor({ state: 'detached' });
+    await this.expectFocus(back);
   }
 
   alert(text: string) {
@@ -588,14 +599,8 @@ const JOURNEY: Screen[] = [
         () => document.activeElement?.querySelector('.zv-poster-name')?.textContent ?? '',
       );
       await remote.step('movies-poster');
-      await remote.press('Enter');
       const sheet = page.getByRole('dialog', { name: title });
-      await sheet.waitFor();
-      await remote.expectFocus(/./);
-      await remote.step('movie-detail');
-      await remote.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
-      await remote.expectFocus(new RegExp(title.replace(/[()]/g, '\\$&')));
+      await remote.openAndBack(sheet, /./, 'movie-detail', new RegExp(title.replace(/[()]/g, '\\$&')));
       // back walks out: the poster's category, then the menu
       await remote.press('Escape');
       await remote.expectFocus(/^Ação/);
@@ -700,14 +705,8 @@ const JOURNEY: Screen[] = [
       await remote.press('ArrowRight');
       // the rows: this film, then the ones the next screen plays
       await remote.walk('ArrowUp', new RegExp(MOVIE));
-      await remote.press('Enter');
       const question = page.getByRole('dialog', { name: 'Continuar de onde parou?' });
-      await question.waitFor();
-      await remote.expectFocus(/^▶ Continuar de/);
-      await remote.step('resume-question');
-      await remote.press('Escape');
-      await question.waitFor({ state: 'detached' });
-      await remote.expectFocus(new RegExp(MOVIE));
+      await remote.openAndBack(question, /^▶ Continuar de/, 'resume-question', new RegExp(MOVIE));
       await remote.press('Enter');
       await question.waitFor();
       await remote.walk('ArrowDown', '↺ Começar do início');
@@ -885,14 +884,8 @@ const JOURNEY: Screen[] = [
       if (run.account) {
         // the sign-out question, answered "Cancelar" by the back key and by OK
         await remote.seek('Sair da conta');
-        await remote.press('Enter');
         const question = page.getByRole('alertdialog', { name: 'Sair da conta?' });
-        await question.waitFor();
-        await remote.expectFocus('Cancelar');
-        await remote.step('sign-out-question');
-        await remote.press('Escape');
-        await question.waitFor({ state: 'detached' });
-        await remote.expectFocus('Sair da conta');
+        await remote.openAndBack(question, 'Cancelar', 'sign-out-question', 'Sair da conta');
         await remote.press('Enter');
         await question.waitFor();
         await remote.press('Enter');
@@ -938,14 +931,8 @@ const JOURNEY: Screen[] = [
       await remote.expectFocus(/^(Usar|Editar .+)$/);
       await remote.walk('ArrowRight', /^Editar /);
       // the editor sheet, closed by the back key
-      await remote.press('Enter');
       const editor = page.getByRole('dialog', { name: 'Editar lista' });
-      await editor.waitFor();
-      await remote.expectFocus(/^(Xtream Codes|Código|Lista M3U)$/);
-      await remote.step('edit-sheet');
-      await remote.press('Escape');
-      await editor.waitFor({ state: 'detached' });
-      await remote.expectFocus(/^Editar /);
+      await remote.openAndBack(editor, /^(Xtream Codes|Código|Lista M3U)$/, 'edit-sheet', /^Editar /);
 
       // a removal asks first; "Cancelar" keeps the list
       await remote.walk('ArrowRight', /^Remover /);
@@ -991,14 +978,8 @@ const JOURNEY: Screen[] = [
       await remote.expectFocus('Entrar na conta');
       // the removal asks first: back keeps the list, "Remover" removes it
       await remote.seek('Remover esta lista');
-      await remote.press('Enter');
       const question = page.getByRole('alertdialog', { name: 'Remover a lista "Do fornecedor"?' });
-      await question.waitFor();
-      await remote.expectFocus('Cancelar');
-      await remote.step('code-connection-remove-question');
-      await remote.press('Escape');
-      await question.waitFor({ state: 'detached' });
-      await remote.expectFocus('Remover esta lista');
+      await remote.openAndBack(question, 'Cancelar', 'code-connection-remove-question', 'Remover esta lista');
       await remote.press('Enter');
       await question.waitFor();
       await remote.seek('Remover');
