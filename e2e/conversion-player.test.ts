@@ -121,4 +121,53 @@ describe('a converted film in the player', () => {
     await context.close();
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
+
+  it('offers a converted film’s sound tracks by language, and plays on where it was with the one chosen', async () => {
+    const dir = await ensureConvertMedia();
+    const dubbed = await startXtreamPanel({ size: 'small', users: [USER], movieFile: join(dir, 'tracks.mkv') });
+    try {
+      const { page, context, errors } = await browser.open();
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === '/t') asked.push(url.searchParams.get('a') ?? '');
+      });
+      await openOnAnasList(page, server.url, dubbed.url);
+      await openFilm(page);
+      await page.locator('.zv-player').waitFor();
+      await playing(page);
+      await page.getByRole('button', { name: 'Áudio e legendas' }).waitFor();
+      expect(asked.every((a) => a === '')).toBe(true);
+      // a few seconds in: the new sound must come in there, not from the start
+      await expect.poll(async () => (await video(page))!.time, { timeout: 20_000 }).toBeGreaterThan(4);
+      await page.keyboard.press('t');
+      const menu = page.getByRole('group', { name: 'Áudio e legendas' });
+      await menu.waitFor();
+      expect(await menu.getByRole('radio').allTextContents()).toEqual(['Dublado', 'Inglês']);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Dublado');
+      const before = (await video(page))!.time;
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => asked.includes('1'), { timeout: 10_000 }).toBe(true);
+      expect(await menu.getByRole('radio', { name: 'Inglês' }).getAttribute('aria-checked')).toBe('true');
+      const after = await playing(page);
+      expect(after.time).toBeGreaterThan(before - 1);
+      expect(after.time).toBeLessThan(before + 15);
+      const remembered = await page.evaluate(
+        (k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown,
+        'iptv.tracks:' + accountOf(dubbed.url),
+      );
+      expect(remembered).toMatchObject({ audio: 'eng' });
+      await screenshot(page, 'conversion-player-tracks');
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await page.locator('.zv-player').waitFor({ state: 'detached' });
+      expect(await noFfmpegWithin(1500)).toBe(true);
+      await context.close();
+      expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    } finally {
+      await dubbed.close();
+    }
+  });
 });

@@ -23,7 +23,7 @@ import { answers, ffprobePath, start, type Child } from './ffmpeg.js';
 import { feedSegments } from './hls-feed.js';
 import { JobSlots } from './jobs.js';
 import { clusterStart } from './matroska.js';
-import { jobArgs, OPTIONAL_VIDEO, planFor, timelineOffset, type MediaFacts, type Plan } from './plan.js';
+import { jobArgs, OPTIONAL_VIDEO, planFor, soundTrack, timelineOffset, type MediaFacts, type Plan } from './plan.js';
 import { feedSource, NotMedia, Prober, UpstreamStatus, type Open, type Probed } from './probe.js';
 
 export { JobSlots } from './jobs.js';
@@ -76,6 +76,11 @@ function decodedBy(query: Record<string, unknown>): Set<string> {
   return new Set(
     list.filter((c): c is (typeof OPTIONAL_VIDEO)[number] => (OPTIONAL_VIDEO as readonly string[]).includes(c)),
   );
+}
+
+/** The sound track asked for with `a=`, by its place among the source's sound tracks. */
+function askedTrack(query: Record<string, unknown>): number {
+  return typeof query.a === 'string' && /^\d{1,2}$/.test(query.a) ? Number(query.a) : 0;
 }
 
 function seconds(value: unknown): number {
@@ -146,7 +151,7 @@ async function* fileFrom(
   yield* reply.res.body as AsyncIterable<Buffer>;
 }
 
-/** What the player learns of a source: what it holds, and what /t would send (or why not). */
+/** What the player learns of a source: what it holds, its sound tracks to choose from, and what /t would send (or why not). */
 function described(facts: MediaFacts, plan: Plan) {
   const video = plan.ok ? (plan.video === 'copy' ? facts.video?.codec : plan.video === 'h264' ? 'h264' : null) : null;
   const audio = plan.ok ? (plan.audio === 'copy' ? facts.audio?.codec : plan.audio === 'aac' ? 'aac' : null) : null;
@@ -154,6 +159,7 @@ function described(facts: MediaFacts, plan: Plan) {
     container: facts.container,
     video: facts.video?.codec ?? null,
     audio: facts.audio?.codec ?? null,
+    sound: facts.sound.map(({ language, title, codec, channels }) => ({ language, title, codec, channels })),
     duration: facts.duration,
     start: facts.start,
     live: facts.live,
@@ -278,6 +284,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
         live: query.live === '1',
         at: 0,
         from: 'film',
+        track: askedTrack(query),
       });
       const child = start(settings.ffmpegPath, args);
       early = { child, args };
@@ -300,7 +307,8 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     }
     const { url, open, reach, probed } = got;
     const { facts } = probed;
-    const plan = planFor(facts, decodedBy(query), settings.transcodeVideo);
+    const track = soundTrack(facts, askedTrack(query));
+    const plan = planFor(facts, decodedBy(query), settings.transcodeVideo, track);
     if (!plan.ok) {
       giveUp();
       return send(reply, 415, plan.message, 'video_format');
@@ -325,6 +333,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       live,
       at,
       from: facts.hls || readsFromMiddle(probed, at) ? ('film' as const) : ('start' as const),
+      track,
     };
     const args = jobArgs(job);
     // The early start is kept where it does what the facts want (AAC sound converted again is still right).

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureConvertMedia } from '../../fixtures/convert-origin';
 import { ffmpeg, madeOnce } from '../../fixtures/film-origin';
 import { runProbe } from './ffmpeg';
 import { matroskaFacts, readMatroskaHead } from './matroska';
@@ -33,49 +34,22 @@ const FILES: Record<string, string[]> = {
   ],
   'vp9-opus.webm': [...picture, ...tone('stereo'), '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus'],
   'mpeg4-mp3.mkv': [...picture, ...tone('mono'), '-c:v', 'mpeg4', '-c:a', 'libmp3lame'],
-  'two-sounds.mkv': [
-    ...picture,
-    ...tone('stereo'),
-    ...tone('5.1'),
-    '-i',
-    'subs.srt',
-    '-map',
-    '0:v',
-    '-map',
-    '1:a',
-    '-map',
-    '2:a',
-    '-map',
-    '3:s',
-    ...x264,
-    '-c:a:0',
-    'ac3',
-    '-c:a:1',
-    'eac3',
-    '-metadata:s:a:0',
-    'language=por',
-    '-metadata:s:a:0',
-    'title=Dublado',
-    '-metadata:s:a:1',
-    'language=eng',
-    '-c:s',
-    'srt',
-  ],
   'sound-only.mka': [...tone('stereo'), '-c:a', 'flac'],
   // written as a live stream: no length and no index, as a channel's stream comes
   'live.mkv': [...picture, ...tone('stereo'), ...x264, '-c:a', 'aac', '-live', '1'],
 };
 
-const ensureFiles = madeOnce('zelvio-test-matroska-v1', 'done', async (dir) => {
-  writeFileSync(join(dir, 'subs.srt'), '1\n00:00:00,500 --> 00:00:02,000\nOlá\n');
-  for (const [name, args] of Object.entries(FILES))
-    await ffmpeg([...args.map((a) => (a === 'subs.srt' ? join(dir, a) : a)), join(dir, name)]);
-  writeFileSync(join(dir, 'done'), 'v1');
+const ensureFiles = madeOnce('zelvio-test-matroska-v2', 'done', async (dir) => {
+  for (const [name, args] of Object.entries(FILES)) await ffmpeg([...args, join(dir, name)]);
+  writeFileSync(join(dir, 'done'), 'v2');
 });
 
-let dir = '';
+/** Where a file is: made here, or the conversion's film with two sound tracks and subtitles. */
+const where: Record<string, string> = {};
 beforeAll(async () => {
-  dir = await ensureFiles();
+  const [own, convert] = await Promise.all([ensureFiles(), ensureConvertMedia()]);
+  for (const name of Object.keys(FILES)) where[name] = join(own, name);
+  where['tracks.mkv'] = join(convert, 'tracks.mkv');
 }, 120_000);
 
 describe('a Matroska head read without ffprobe', () => {
@@ -84,11 +58,11 @@ describe('a Matroska head read without ffprobe', () => {
     'hevc-aac.mkv',
     'vp9-opus.webm',
     'mpeg4-mp3.mkv',
-    'two-sounds.mkv',
+    'tracks.mkv',
     'sound-only.mka',
     'live.mkv',
   ])('%s: the same facts as ffprobe gives', async (name) => {
-    const bytes = readFileSync(join(dir, name)).subarray(0, PROBE_BYTES);
+    const bytes = readFileSync(where[name]).subarray(0, PROBE_BYTES);
     const head = readMatroskaHead(bytes);
     if (!head || 'need' in head) throw new Error(`not read: ${JSON.stringify(head)}`);
     const ours = matroskaFacts(head);
@@ -105,7 +79,7 @@ describe('a Matroska head read without ffprobe', () => {
   });
 
   it('lists every sound track with its language and title, a film’s length, and a channel’s lack of one', () => {
-    const two = readMatroskaHead(readFileSync(join(dir, 'two-sounds.mkv')));
+    const two = readMatroskaHead(readFileSync(where['tracks.mkv']));
     expect(two && !('need' in two) && matroskaFacts(two)).toMatchObject({
       video: { codec: 'h264', width: 320, height: 180 },
       audio: { codec: 'ac3', channels: 2 },
@@ -113,14 +87,14 @@ describe('a Matroska head read without ffprobe', () => {
         { codec: 'ac3', channels: 2, language: 'por', title: 'Dublado' },
         { codec: 'eac3', channels: 6, language: 'eng', title: '' },
       ],
-      duration: expect.closeTo(3, 1),
+      duration: expect.closeTo(60, 1),
     });
-    const live = readMatroskaHead(readFileSync(join(dir, 'live.mkv')));
+    const live = readMatroskaHead(readFileSync(where['live.mkv']));
     expect(live && !('need' in live) && live.duration).toBe(0);
   });
 
   it('asks for more bytes while the head is cut short, and leaves what is not Matroska to ffprobe', () => {
-    const bytes = readFileSync(join(dir, 'h264-ac3.mkv'));
+    const bytes = readFileSync(where['h264-ac3.mkv']);
     const whole = readMatroskaHead(bytes);
     if (!whole || 'need' in whole) throw new Error('not read');
     for (const cut of [0, 3, 20, 60, whole.cluster - 1, whole.cluster + 3]) {
@@ -130,7 +104,7 @@ describe('a Matroska head read without ffprobe', () => {
       // nothing more wanted than the caller will read
       expect(readMatroskaHead(bytes.subarray(0, cut), cut)).toBeNull();
     }
-    expect(readMatroskaHead(readFileSync(join(dir, 'h264-ac3.mkv')).subarray(0, whole.cluster + 200))).toEqual(whole);
+    expect(readMatroskaHead(readFileSync(where['h264-ac3.mkv']).subarray(0, whole.cluster + 200))).toEqual(whole);
     expect(readMatroskaHead(Buffer.from('\0\0\0\x20ftypisom'))).toBeNull();
     expect(readMatroskaHead(Buffer.from('#EXTM3U\n'))).toBeNull();
   });

@@ -77,7 +77,13 @@ export function videoFormatMessage(codec: string): string {
 export type Plan =
   { ok: true; video: 'copy' | 'h264' | 'none'; audio: 'copy' | 'aac' | 'none' } | { ok: false; message: string };
 
-export function planFor(facts: MediaFacts, decodes: ReadonlySet<string>, convertVideo: boolean): Plan {
+/** The sound track asked for by its place among the source's sound tracks, where it has one there; else the first. */
+export function soundTrack(facts: Pick<MediaFacts, 'sound'>, asked: number): number {
+  return Number.isInteger(asked) && asked > 0 && asked < facts.sound.length ? asked : 0;
+}
+
+/** `track`: the sound track carried, by its place among the source's (see `soundTrack`). */
+export function planFor(facts: MediaFacts, decodes: ReadonlySet<string>, convertVideo: boolean, track = 0): Plan {
   let video: 'copy' | 'h264' | 'none' = 'none';
   if (facts.video) {
     const codec = facts.video.codec;
@@ -85,7 +91,8 @@ export function planFor(facts: MediaFacts, decodes: ReadonlySet<string>, convert
     else if (convertVideo) video = 'h264';
     else return { ok: false, message: videoFormatMessage(codec) };
   }
-  const audio = !facts.audio ? 'none' : KEPT_AUDIO.has(facts.audio.codec) ? 'copy' : 'aac';
+  const sound = facts.sound[track] ?? facts.audio;
+  const audio = !sound ? 'none' : KEPT_AUDIO.has(sound.codec) ? 'copy' : 'aac';
   return { ok: true, video, audio };
 }
 
@@ -109,6 +116,8 @@ export interface JobOptions {
    */
   at: number;
   from: 'film' | 'start';
+  /** the sound track carried, by its place among the source's; the first when not given */
+  track?: number;
 }
 
 /**
@@ -116,7 +125,7 @@ export interface JobOptions {
  * the source arrives on standard input, the result leaves on standard
  * output, and ffmpeg may open nothing but those two pipes.
  */
-export function jobArgs({ plan, live, at, from }: JobOptions): string[] {
+export function jobArgs({ plan, live, at, from, track = 0 }: JobOptions): string[] {
   const args = [
     '-hide_banner',
     '-nostats',
@@ -132,7 +141,18 @@ export function jobArgs({ plan, live, at, from }: JobOptions): string[] {
   // ffmpeg cannot seek on a pipe: it reads up to the time asked and drops what came before it.
   const skipping = !live && from === 'start' && at > 0;
   if (skipping) args.push('-ss', at.toFixed(3));
-  args.push('-map', '0:v:0?', '-map', '0:a:0?', '-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1');
+  args.push(
+    '-map',
+    '0:v:0?',
+    '-map',
+    `0:a:${Math.max(0, Math.floor(track))}?`,
+    '-sn',
+    '-dn',
+    '-map_metadata',
+    '-1',
+    '-map_chapters',
+    '-1',
+  );
   if (plan.video === 'copy') args.push('-c:v', 'copy');
   else if (plan.video === 'h264') {
     args.push(

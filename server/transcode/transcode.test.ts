@@ -201,6 +201,65 @@ describe('/t repackages what a browser cannot play', () => {
   });
 });
 
+/** The mean loudness of converted sound, in dB (about -91 for silence). */
+async function loudness(bytes: Buffer): Promise<number> {
+  const child = execFile(
+    'ffmpeg',
+    ['-hide_banner', '-i', 'pipe:0', '-map', '0:a', '-af', 'volumedetect', '-f', 'null', '-'],
+    {
+      maxBuffer: 1 << 20,
+    },
+  );
+  const log = new Promise<string>((resolve) => {
+    let text = '';
+    child.stderr!.on('data', (b) => (text += b));
+    child.on('close', () => resolve(text));
+  });
+  child.stdin!.on('error', () => undefined);
+  child.stdin!.end(bytes);
+  return Number(/mean_volume: (-?[\d.]+) dB/.exec(await log)?.[1] ?? NaN);
+}
+
+describe('a film with several sound tracks', () => {
+  it('lists them with their languages, and carries the one asked for, at the time asked', async () => {
+    const u = origin.url + '/tracks.mkv';
+    const probe = (await (await get(server, '/t/probe', { u })).body.json()) as Record<string, unknown>;
+    expect(probe).toMatchObject({
+      audio: 'ac3',
+      sound: [
+        { language: 'por', title: 'Dublado', codec: 'ac3', channels: 2 },
+        { language: 'eng', title: '', codec: 'eac3', channels: 6 },
+      ],
+      output: { video: 'h264', audio: 'aac' },
+    });
+    // the Portuguese track is a tone, the English one silence
+    for (const [a, loud] of [
+      ['', true],
+      ['0', true],
+      ['1', false],
+      ['7', true], // a track the film does not have: its first
+    ] as const) {
+      for (const at of ['0', '30']) {
+        const res = await get(server, '/t', { u, at, ...(a === '' ? {} : { a }) });
+        expect(res.statusCode).toBe(200);
+        const bytes = await take(res.body, 400_000);
+        const streams = await streamsOf(bytes);
+        expect(
+          streams.find((s) => s.codec_type === 'audio'),
+          `a=${a} at=${at}`,
+        ).toMatchObject({
+          codec_name: 'aac',
+          channels: 2,
+        });
+        const level = await loudness(bytes);
+        if (loud) expect(level, `a=${a} at=${at}`).toBeGreaterThan(-40);
+        else expect(level, `a=${a} at=${at}`).toBeLessThan(-80);
+      }
+    }
+    expect(await noFfmpegWithin(1000)).toBe(true);
+  });
+});
+
 describe('seeking in a film', () => {
   it.each([
     ['an MKV film', '/film.mkv', 90, true],

@@ -7,12 +7,15 @@
  */
 import type { LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryInstance } from './library';
 import type { MediaElementLike } from './media';
+import type { MediaTrack } from './tracks';
 import { conversionRefusalOf, probeAddress } from './convert';
 
 /** What /t/probe answers. */
 export interface ConversionProbe {
   duration: number;
   start: number;
+  /** the film's sound tracks, in the order the server numbers them */
+  sound?: Array<{ language: string; title: string }>;
   output: { video: string | null; audio: string | null };
   message: string | null;
 }
@@ -107,10 +110,16 @@ export function filmEngine(): LibraryEngine {
       let job = 0;
       let abort: AbortController | null = null;
       let seekTimer: ReturnType<typeof setTimeout> | undefined;
+      /** the film's sound tracks, and the one the server carries */
+      let sound: MediaTrack[] = [];
+      let soundIndex = 0;
       /** the first answer, asked for beside the probe so that the server starts both at once */
       let early: { at: number; reply: Promise<Response>; abort: AbortController | null } | null = null;
       const ask = (at: number, controller: AbortController | null) =>
-        fetch(`${address}&at=${Math.max(0, at).toFixed(3)}`, controller ? { signal: controller.signal } : {});
+        fetch(
+          `${address}&at=${Math.max(0, at).toFixed(3)}${soundIndex > 0 ? `&a=${soundIndex}` : ''}`,
+          controller ? { signal: controller.signal } : {},
+        );
       const dropEarly = () => {
         early?.abort?.abort();
         early?.reply
@@ -257,6 +266,30 @@ export function filmEngine(): LibraryEngine {
         if (source.readyState === 'open') source.endOfStream();
       };
 
+      /**
+       * Another sound track: the server converts one at a time, so the film
+       * starts again where it is with that one, and what was buffered with
+       * the other is dropped so that it is not heard any more.
+       */
+      const chooseSound = async (index: number) => {
+        if (index === soundIndex || index < 0 || index >= sound.length || !buffer || !source) return;
+        soundIndex = index;
+        const at = position();
+        const id = ++job;
+        abort?.abort();
+        dropEarly();
+        await idle();
+        if (id !== job || destroyed || source.readyState === 'closed') return;
+        try {
+          if (source.readyState === 'open') buffer.abort();
+        } catch {
+          /* nothing was being read */
+        }
+        const end = Number.isFinite(source.duration) ? source.duration : Infinity;
+        if (buffered().length > 0) await change((b) => b.remove(0, end));
+        if (id === job && !destroyed) void run(at);
+      };
+
       /** Where a restart begins: the end of what is buffered at the play position, or the position itself. */
       const resumeAt = () => rangeAt(position())?.end ?? position();
 
@@ -321,6 +354,7 @@ export function filmEngine(): LibraryEngine {
           });
         }
         buffer = media.addSourceBuffer(type);
+        sound = (probe.sound ?? []).map((t) => ({ name: t.title, lang: t.language }));
         duration = probe.duration > 0 ? probe.duration : 0;
         if (duration > 0) media.duration = duration;
         emit({ kind: 'codecs', video: probe.output.video ?? undefined, audio: probe.output.audio ?? undefined });
@@ -340,6 +374,16 @@ export function filmEngine(): LibraryEngine {
         },
         startLoad: () => void run(resumeAt()),
         recoverMediaError: () => void run(position()),
+        tracks: () => ({
+          read: () => ({
+            audio: sound.slice(),
+            audioIndex: sound.length > 0 ? soundIndex : -1,
+            subtitles: [],
+            subtitleIndex: -1,
+          }),
+          setAudio: (index) => void chooseSound(index),
+          setSubtitle: () => undefined,
+        }),
         destroy() {
           destroyed = true;
           job++;
