@@ -277,16 +277,14 @@ describe('in the Android app shell', () => {
     expect(errors).toEqual([]);
   });
 
-  it('moves a channel whose picture stays black from the library to the element, and says so when that fails too', async () => {
+  it('plays a channel of sound only on the library as a radio: its sound moves on, so no fall-over and no message', async () => {
     const { page } = await shellPage();
     await play(page, { address: viaRelay(`${origin.url}/sound/index.m3u8`), kind: 'live', extension: 'ts' });
-    const moved = await waitForState(page, (s) => s.engineIndex === 1);
-    expect(moved.message).toBeNull();
-    const state = await waitForState(page, (s) => s.message !== null);
-    expect(state.message).toMatch(
-      /^Este aparelho não conseguiu exibir o canal \(tocou sem imagem\)\.\nMotor: native · pronto=\d rede=\d 0x0( quadros=0)?$/,
-    );
-    expect(await page.evaluate(() => localStorage.getItem('iptv.engine'))).toBeNull();
+    const first = await waitForState(page, (s) => s.playing && s.time > 0.5 && s.audioBytes > 0);
+    // well past the start-up check's 4 s after "playing"
+    const later = await waitForState(page, (s) => s.time >= first.time + 6, 30_000);
+    expect(later).toMatchObject({ engine: 'library', engineIndex: 0, runs: 1, message: null, width: 0 });
+    await page.waitForFunction(() => localStorage.getItem('iptv.engine') === 'library', undefined, { timeout: 10_000 });
   });
 });
 
