@@ -6,6 +6,7 @@ import { createProviderCode } from '../server/account';
 import { openDatabase } from '../server/db';
 import { accountLists, fillListForm, openFreshApp } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { signIn, toSignIn } from './sign-in';
 
 const DAY = 86_400;
 const NO_CONNECTION = 'Não foi possível falar com o servidor. Verifique a conexão.';
@@ -45,10 +46,7 @@ async function addThroughSheet(page: Page, fill: () => Promise<void>): Promise<v
 
 async function createAccount(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Criar uma conta' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel(/^Senha/).fill(password);
-  await page.getByRole('button', { name: 'Criar conta', exact: true }).click();
+  await signIn(page, email, password, true);
 }
 
 async function addCode(server: TestServer, code: string, url: string): Promise<void> {
@@ -94,9 +92,8 @@ describe('the account page', () => {
     await server.close();
   });
 
-  it('without an app account: three kinds of lists, their provider facts, use, edit and remove', async () => {
-    const { page, errors } = await browser.open();
-    await openFreshApp(page, server.url);
+  /** The panel's list "Casa" through the list form, in use, and the account page open. */
+  async function addHomeList(page: Page): Promise<void> {
     await fillListForm(page, {
       kind: 'xtream',
       name: 'Casa',
@@ -107,6 +104,12 @@ describe('the account page', () => {
     await page.getByRole('button', { name: 'Adicionar' }).click();
     await inUse(page, 'Casa');
     await openAccount(page);
+  }
+
+  it('without an app account: three kinds of lists, their provider facts, use, edit and remove', async () => {
+    const { page, errors } = await browser.open();
+    await openFreshApp(page, server.url);
+    await addHomeList(page);
 
     // the sections in order; no parental control without an account
     const headings = await page.locator('.zv-account-page h2').allTextContents();
@@ -305,21 +308,10 @@ describe('the account page', () => {
 
   it('signs out after the service answered, deletes the account with its password, and starts again', async () => {
     const { page, errors } = await browser.open();
-    await page.goto(server.url + '/');
-    await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
-    await page.reload();
+    await toSignIn(page, server.url);
     await createAccount(page, 'rita@example.com', 'senha da rita');
     await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
-    await fillListForm(page, {
-      kind: 'xtream',
-      name: 'Casa',
-      server: panel.url,
-      username: 'cliente',
-      password: 's3nha',
-    });
-    await page.getByRole('button', { name: 'Adicionar' }).click();
-    await inUse(page, 'Casa');
-    await openAccount(page);
+    await addHomeList(page);
     await section(page, 'Conta do app')
       .getByText(/^Sincronização: em dia \(\d\d:\d\d\)/)
       .waitFor({ timeout: 20000 });
@@ -392,9 +384,7 @@ describe('the account page', () => {
 
   it('a service that never answers gives its message within the time limit', async () => {
     const { page } = await browser.open();
-    await page.goto(server.url + '/');
-    await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
-    await page.reload();
+    await toSignIn(page, server.url);
     await createAccount(page, 'lenta@example.com', 'senha da lenta');
     await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
     await fillListForm(page, { kind: 'm3u', name: 'Aberta', url: host.realUrl('in.m3u') });
