@@ -4,6 +4,7 @@ import { ADULT_PLAYLIST_PATH, adultPlaylist, startM3uHost, type M3uHost } from '
 import { parseM3u } from '../src/sources';
 import { fillListForm } from './catalog-app';
 import { screenshot, startServer, useBrowser, type TestServer } from './harness';
+import { signIn, toSignIn } from './sign-in';
 
 /*
  * Parental control end to end: the real account service, an M3U list with
@@ -82,13 +83,8 @@ describe('parental control', () => {
   async function signUpWithList(email: string) {
     const probe = await browser.open();
     const { page } = probe;
-    await page.goto(server.url + '/');
-    await page.evaluate(() => localStorage.setItem('iptv.terms', JSON.stringify({ version: '1.0', at: Date.now() })));
-    await page.reload();
-    await page.getByRole('button', { name: 'Criar uma conta' }).click();
-    await page.getByLabel('E-mail').fill(email);
-    await page.getByLabel(/^Senha/).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Criar conta', exact: true }).click();
+    await toSignIn(page, server.url);
+    await signIn(page, email, PASSWORD, true);
     await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
     await fillListForm(page, { kind: 'm3u', name: 'Lista da casa', url: host.url + ADULT_PLAYLIST_PATH });
     await page.getByRole('button', { name: 'Adicionar' }).click();
