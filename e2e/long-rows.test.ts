@@ -12,6 +12,7 @@ import { startServer, useBrowser, type TestServer } from './harness';
  */
 
 const CHANNELS = 16_000;
+const GROUPS = 3_000;
 const LIST = '.zv-live-channels';
 const nodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 const drawnRows = (page: Page) => page.locator(`${LIST} > .zv-channel`).count();
@@ -28,15 +29,20 @@ describe('a long channel list on a TV', () => {
   beforeAll(async () => {
     [host, server] = await Promise.all([startM3uHost(), startServer({ RELAY_ALLOW_PRIVATE: '127.0.0.1' })]);
     host.set('/um-grupo.m3u', { body: oneGroupPlaylist(CHANNELS, 'Todos os canais', host.url) });
+    const groups = ['#EXTM3U'];
+    for (let g = 1; g <= GROUPS; g++)
+      for (const c of [1, 2])
+        groups.push(`#EXTINF:-1 group-title="Grupo ${g}",Canal ${g}.${c}`, `${host.url}/live/u/p/${g * 10 + c}.ts`);
+    host.set('/grupos.m3u', { body: groups.join('\n') + '\n' });
   });
   afterAll(async () => {
     await Promise.all([server.close(), host.close()]);
   });
 
-  async function openLive(): Promise<{ page: Page; errors: () => string[] }> {
+  async function openLive(path = '/um-grupo.m3u'): Promise<{ page: Page; errors: () => string[] }> {
     const { page, errors } = await browser.open({ viewport: { width: 1920, height: 1080 } });
     await page.goto(server.url + '/?tv=1');
-    const list = { id: 'r1', kind: 'm3u', name: 'Canais demais', url: host.url + '/um-grupo.m3u', updatedAt: 1 };
+    const list = { id: 'r1', kind: 'm3u', name: 'Canais demais', url: host.url + path, updatedAt: 1 };
     await useListOnDevice(page, list);
     await page.reload();
     await page.getByRole('list', { name: 'Seções' }).waitFor();
@@ -134,5 +140,34 @@ describe('a long channel list on a TV', () => {
     await expect
       .poll(() => page.locator(`${LIST} > .zv-channel`).first().getAttribute('aria-setsize'))
       .toBe(String(CHANNELS));
+  });
+
+  it('a column of 3,000 categories: the remote goes down it one by one, only those near the view are in the page', async () => {
+    const { page } = await openLive('/grupos.m3u');
+    const column = page.getByRole('navigation', { name: 'Categorias' });
+    const buttons = column.locator('.zv-cat');
+    const focusedCategory = () =>
+      page.evaluate(() => Number(document.activeElement?.closest('.zv-cat-row')?.getAttribute('aria-posinset') ?? 0));
+    await column.getByRole('button', { name: /^Todos/ }).focus();
+    expect(await focusedCategory()).toBe(1);
+    for (let i = 2; i <= 150; i++) {
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedCategory(), `press ${i - 1}`).toBe(i);
+    }
+    expect(await buttons.count()).toBeLessThan(60);
+    // "Todos", "★ Favoritos", then Grupo 1 at place 3: the focus is on Grupo 148
+    const focused = page.locator('.zv-cat:focus');
+    expect(await focused.locator('.zv-cat-name').textContent()).toBe('Grupo 148');
+    expect(await page.locator('.zv-cat-row:focus-within').getAttribute('aria-setsize')).toBe(String(GROUPS + 2));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused.getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.locator(`${LIST} .zv-channel-name`).allTextContents())
+      .toEqual(['Canal 148.1', 'Canal 148.2']);
+    // the wheel takes the column back to its top; the chosen category stays drawn
+    await column.evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(100);
+    expect(await column.locator('.zv-cat[aria-pressed="true"] .zv-cat-name').textContent()).toBe('Grupo 148');
+    expect(await buttons.count()).toBeLessThan(60);
   });
 });

@@ -22,8 +22,6 @@ export {
   LoadingState,
   ErrorState,
   EmptyNote,
-  CategoryButton,
-  CategoryList,
   ChannelRow,
   ChannelRows,
   Poster,
@@ -37,12 +35,13 @@ export type {
   LockKind,
   ItemImageProps,
   SearchBoxProps,
-  CategoryListProps,
   ChannelRowProps,
   RowPlace,
   PosterItem,
   PosterListProps,
 } from './widgets';
+export { CategoryButton, CategoryList } from './categories';
+export type { CategoryListProps } from './categories';
 export { WindowedRows, WindowedPosters } from './windowed';
 export type { WindowedRowsProps } from './windowed';
 export { PosterGrid, MoviesPage, SeriesPage, FavoritesPage, SearchPage, liveRequest } from './pages';

@@ -16,8 +16,8 @@ import { ALL, FAV, categoryPool, pickByIds, pickItems, searchTop, SEARCH_SHOWN }
 import { useDeferredText, useFoldedNames } from './hooks';
 import { POSTER_PAGE, revealInPages } from './reveal';
 import { WindowedPosters } from './windowed';
+import { CategoryList } from './categories';
 import {
-  CategoryList,
   ChannelRows,
   EmptyNote,
   ErrorState,

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setProxyEnabled, type Channel } from '../sources';
 import { createUserLibrary } from '../library';
 import { warmChannelEngine } from '../playback';
-import { CategoryList, ChannelRow, ItemImage, Poster, type LockMarks } from './widgets';
+import { CategoryList } from './categories';
+import { ChannelRow, ItemImage, Poster, type LockMarks } from './widgets';
 
 vi.mock('../playback', async (actual) => ({
   ...(await actual<typeof import('../playback')>()),
@@ -113,8 +114,16 @@ describe('CategoryList', () => {
     render(
       <CategoryList {...base} categories={many} selected="c200" onChange={() => undefined} onQuery={() => undefined} />,
     );
-    expect(drawn()).toBe(260);
-    expect(screen.getByRole('button', { name: /^Grupo 200/ }).getAttribute('aria-pressed')).toBe('true');
+    // 260 revealed, of which the first page and the selected one are drawn until the column is measured
+    expect(document.querySelector('.zv-cat-list')?.getAttribute('data-count')).toBe('260');
+    expect(drawn()).toBe(61);
+    const chosen = screen.getByRole('button', { name: /^Grupo 200/ });
+    expect(chosen.getAttribute('aria-pressed')).toBe('true');
+    // screen readers count the whole column: "Todos", "★ Favoritos" and the 300 categories
+    expect([
+      chosen.parentElement?.getAttribute('aria-posinset'),
+      chosen.parentElement?.getAttribute('aria-setsize'),
+    ]).toEqual(['203', '302']);
   });
 
   it('shows only the visible categories, and "Nenhuma categoria." when a query leaves none', () => {

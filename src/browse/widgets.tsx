@@ -2,14 +2,11 @@
 import './browse.css';
 import type { ComponentChildren } from 'preact';
 import { Component } from 'preact';
-import { useMemo, useState } from 'preact/hooks';
-import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, NAV_ENTRY_ATTR, Icon, Spinner, digitsText } from '../ui';
-import { viaProxyImage, type Category, type Channel } from '../sources';
+import { useState } from 'preact/hooks';
+import { FOLDS_SIDEBAR_ATTR, Region, REGION_ATTR, ASPECT_ATTR, NAV_ENTRY_ATTR, Icon, Spinner } from '../ui';
+import { viaProxyImage, type Channel } from '../sources';
 import type { UserLibrary } from '../library';
 import { warmChannelEngine } from '../playback';
-import { foldText } from '../lib';
-import { ALL, FAV, countAll, type CategoryCounts } from './filter';
-import { CATEGORY_PAGE, revealInPages } from './reveal';
 
 export type LockKind = 'live' | 'movie' | 'series';
 
@@ -20,7 +17,7 @@ export interface LockMarks {
 
 export const LOCK_NAME = 'Conteúdo adulto bloqueado';
 
-const FOLDS = { [FOLDS_SIDEBAR_ATTR]: '' };
+export const FOLDS = { [FOLDS_SIDEBAR_ATTR]: '' };
 
 /** Redraws only when a prop changed (by identity): long lists stay put while a search box is typed into. */
 export class Pure<P extends object> extends Component<P & { render(props: P): ComponentChildren }> {
@@ -137,112 +134,6 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry?: ()
 /** A line of muted text in place of a list: nothing found, nothing yet. */
 export function EmptyNote({ children }: { children: ComponentChildren }) {
   return <p class="zv-dim zv-empty">{children}</p>;
-}
-
-export interface CategoryButtonProps {
-  id: string;
-  label: string;
-  count: number;
-  selected: string;
-  onChange(id: string): void;
-}
-
-export function CategoryButton({ id, label, count, selected, onChange }: CategoryButtonProps) {
-  const on = id === selected;
-  return (
-    <button
-      type="button"
-      class="zv-cat"
-      aria-pressed={on ? 'true' : 'false'}
-      aria-current={on ? 'true' : undefined}
-      {...FOLDS}
-      onClick={() => onChange(id)}
-    >
-      <span class="zv-cat-name">{label}</span>
-      <span class="zv-cat-count">{digitsText(count)}</span>
-    </button>
-  );
-}
-
-export interface CategoryListProps {
-  categories: readonly Category[] | undefined;
-  counts: CategoryCounts;
-  selected: string;
-  onChange(id: string): void;
-  favCount: number;
-  query: string;
-  onQuery(query: string): void;
-  visibleCats: Set<string> | null;
-}
-
-interface CategoryButtonsProps {
-  categories: readonly Category[] | undefined;
-  counts: CategoryCounts;
-  selected: string;
-  onChange(id: string): void;
-  favCount: number;
-  visibleCats: Set<string> | null;
-  /** the query is not empty */
-  querying: boolean;
-}
-
-function CategoryButtons({
-  categories,
-  counts,
-  selected,
-  onChange,
-  favCount,
-  visibleCats,
-  querying,
-}: CategoryButtonsProps) {
-  const shown = useMemo(
-    () => (categories ?? []).filter((c) => !visibleCats || visibleCats.has(c.id)),
-    [categories, visibleCats],
-  );
-  const at = shown.findIndex((c) => c.id === selected);
-  // a list's hundreds of categories drawn at once are a long task on a slow TV: the rest follow as the column scrolls
-  const { items, sentinel } = revealInPages(shown, CATEGORY_PAGE, at >= 0 ? at : null);
-  return (
-    <>
-      <CategoryButton id={ALL} label="Todos" count={countAll(counts)} selected={selected} onChange={onChange} />
-      <CategoryButton id={FAV} label="★ Favoritos" count={favCount} selected={selected} onChange={onChange} />
-      {items.map((c) => (
-        <CategoryButton
-          key={c.id}
-          id={c.id}
-          label={c.name}
-          count={counts.get(c.id) ?? 0}
-          selected={selected}
-          onChange={onChange}
-        />
-      ))}
-      {sentinel}
-      {querying && shown.length === 0 ? <p class="zv-dim zv-cat-none">Nenhuma categoria.</p> : null}
-    </>
-  );
-}
-
-// a component of its own, for the paging's hooks
-const drawCategoryButtons = (props: CategoryButtonsProps) => <CategoryButtons {...props} />;
-
-/** The category column: its own search, "Todos", "★ Favoritos" and one button per category with its count. */
-export function CategoryList(props: CategoryListProps) {
-  const { query, onQuery } = props;
-  return (
-    <nav class="zv-cats" aria-label="Categorias" {...{ [REGION_ATTR]: Region.categories }}>
-      <SearchBox text={query} onChange={onQuery} placeholder="Buscar categoria…" label="Buscar categoria" />
-      <Pure
-        categories={props.categories}
-        counts={props.counts}
-        selected={props.selected}
-        onChange={props.onChange}
-        favCount={props.favCount}
-        visibleCats={props.visibleCats}
-        querying={foldText(query.trim()) !== ''}
-        render={drawCategoryButtons}
-      />
-    </nav>
-  );
 }
 
 export function LockBadge({ class: className }: { class: string }) {
