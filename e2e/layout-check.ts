@@ -21,6 +21,9 @@ export function layoutFaults(page: Page, options: { scroll?: boolean; meant?: bo
       const shown = (el: Element): boolean => {
         const rect = el.getBoundingClientRect();
         if (rect.width <= 1 || rect.height <= 1) return false; // not shown, or shown to screen readers only
+        // what a closed <details> holds beside its summary is not drawn, though it still has a box
+        const closed = el.closest('details:not([open])');
+        if (closed && !el.closest('summary') && el !== closed) return false;
         for (let at: Element | null = el; at; at = at.parentElement) {
           const style = getComputedStyle(at);
           if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) < 0.05) return false;

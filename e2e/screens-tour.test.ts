@@ -288,6 +288,12 @@ describe('every screen at every size', () => {
       expect(await inSight(page, 'Criar usuário')).toBe(true);
       await dialog.getByRole('button', { name: 'Cancelar' }).click();
       await dialog.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: OPERATOR.email, exact: true }).click();
+      const details = page.getByRole('dialog', { name: 'Detalhes da conta' });
+      await details.waitFor();
+      await look(page, 'console-details', { scroll: false });
+      await details.getByRole('button', { name: 'Fechar' }).click();
+      await details.waitFor({ state: 'detached' });
       for (const tab of ['Códigos', 'Revendedores', 'Atividade']) {
         await page.getByRole('button', { name: tab, exact: true }).click();
         await page.locator('h1', { hasText: tab }).waitFor({ state: 'attached' });
