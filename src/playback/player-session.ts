@@ -5,23 +5,23 @@
  * its address), keeps the controls' idle timer and takes the user's input.
  * The parts a reader looks for live beside it: the live zapping
  * (`live-zapping.ts`), the film's progress and next episode
- * (`film-progress.ts`), the programme strip (`programme-strip.ts`) and the
- * audio and subtitle tracks (`player-tracks.ts`). The screen draws `view`
+ * (`film-progress.ts`), a programme of the archive (`catchup-place.ts`),
+ * the programme strip (`programme-strip.ts`) and the audio and subtitle
+ * tracks (`player-tracks.ts`). The screen draws `view`
  * and passes the user's input in.
  */
 import type { PlayRequest } from '../library';
 import type { Channel } from '../sources';
+import { CatchupPlace } from './catchup-place';
 import { systemClock, type Clock, type TimerId } from './clock';
 import { FilmProgress, itemPlace } from './film-progress';
 import { LiveZapping } from './live-zapping';
 import { listen, type MediaElementLike } from './media';
 import {
-  appliedStart,
   CONTROLS_IDLE_MS,
   copyAddress,
   currentItem,
   itemExtension,
-  itemKeyOf,
   keyAction,
   LINK_COPIED,
   mediaErrorMessage,
@@ -32,7 +32,7 @@ import { PlayerRuns } from './player-runs';
 import { PlayerTracks } from './player-tracks';
 import type { PlayerHost, PlayerView, SessionCore } from './player-view';
 import { ProgrammeStrip } from './programme-strip';
-import { archiveAddress, archiveExtension, ARCHIVE_GONE, liveOf } from './archive';
+import { archiveExtension } from './archive';
 import { NO_TRACKS } from './tracks';
 
 export type { PlayerHost, PlayerLibrary, PlayerView } from './player-view';
@@ -49,11 +49,7 @@ export class PlayerSession implements SessionCore {
   private controlsTimer: TimerId | null = null;
   private detach: Array<() => void> = [];
   private gone = false;
-  /** catch-up: the archive address the list server answered, '' until it did */
-  private archiveAt = '';
-  /** catch-up: seconds into the programme the archive address starts at */
-  private archiveOffset = 0;
-  private archiveAsk = 0;
+  private readonly catchup: CatchupPlace;
   view: PlayerView;
 
   constructor(
@@ -70,6 +66,7 @@ export class PlayerSession implements SessionCore {
     this.progress = new FilmProgress(this, host, this.clock);
     this.strip = new ProgrammeStrip(this, host, this.clock);
     this.tracks = new PlayerTracks(this, host, () => this.runs);
+    this.catchup = new CatchupPlace(this, host, this.clock, this.progress, () => this.startItem());
     const item = currentItem(request, this.zapping.index);
     this.view = {
       item,
@@ -157,18 +154,18 @@ export class PlayerSession implements SessionCore {
     const length = ref ? ref.end - ref.start : 0;
     this.update({
       item,
-      position: this.archiveOffset,
+      position: this.catchup.offset,
       duration: length,
       entries: [],
       tracks: NO_TRACKS,
       message: '',
       buffering: true,
     });
-    if (item.kind === 'catchup' && this.archiveAt === '') {
-      this.resolveArchive();
+    if (item.kind === 'catchup' && this.catchup.address === '') {
+      this.catchup.resolve(this.request);
       return;
     }
-    const address = item.kind === 'catchup' ? this.archiveAt : playAddress(this.host.source, item);
+    const address = item.kind === 'catchup' ? this.catchup.address : playAddress(this.host.source, item);
     if (!this.runs || address !== this.address) {
       this.runs?.stop();
       this.detachAll();
@@ -191,37 +188,9 @@ export class PlayerSession implements SessionCore {
     else this.strip.stop();
   }
 
-  /**
-   * Asks the list for the archive's address from the current offset; a
-   * panel that refuses every form gets the message that the programme is
-   * gone. The first time, a saved place (or the asked start) becomes the
-   * offset, as a recording is entered where it should start.
-   */
-  private resolveArchive(): void {
-    const ref = this.view.item.archive;
-    const ask = ++this.archiveAsk;
-    if (!ref) return this.update({ buffering: false, message: ARCHIVE_GONE });
-    if (!this.progress.startApplied) {
-      this.progress.startApplied = true;
-      const saved = this.request.startAt ?? this.host.library.getProgress(itemKeyOf(this.view.item))?.position ?? 0;
-      const at = appliedStart(saved, ref.end - ref.start);
-      // archives are asked by the minute
-      if (at !== null) this.archiveOffset = Math.floor(at / 60) * 60;
-      this.update({ position: this.archiveOffset });
-    }
-    const now = Math.floor(this.clock.now() / 1000);
-    void archiveAddress(this.host.source, ref, now, this.archiveOffset).then((address) => {
-      if (this.gone || ask !== this.archiveAsk) return;
-      if (!address) return this.update({ buffering: false, message: ARCHIVE_GONE });
-      this.archiveAt = address;
-      this.startItem();
-    });
-  }
-
   /** "Ao vivo": the channel of the programme, live. */
   backToLive(): void {
-    const ref = this.view.item.archive;
-    if (ref && !this.gone) this.host.play(liveOf(ref));
+    this.catchup.backToLive();
   }
 
   /** @internal the element's events for the run that just started */
@@ -231,7 +200,7 @@ export class PlayerSession implements SessionCore {
     const item = this.view.item;
     const live = item.kind === 'live';
     const archived = item.kind === 'catchup' && item.archive !== undefined;
-    const place = itemPlace(item, element, this.archiveOffset);
+    const place = itemPlace(item, element, this.catchup.offset);
     const progress = this.progress.follow(item, this.request.next, place, () => this.request.startAt);
     const on = (type: Parameters<typeof listen>[1], run: () => void) =>
       this.detach.push(
@@ -291,7 +260,7 @@ export class PlayerSession implements SessionCore {
   }
 
   private finalSave(): void {
-    if (this.runs) this.progress.finalSave(this.view.item, this.runs.element, this.archiveOffset);
+    if (this.runs) this.progress.finalSave(this.view.item, this.runs.element, this.catchup.offset);
   }
 
   // ---- controls and idle
@@ -383,20 +352,10 @@ export class PlayerSession implements SessionCore {
     const element = this.runs?.element;
     if (!element || this.live) return;
     const ref = this.view.item.archive;
-    if (ref && archiveExtension(this.address) === 'ts') {
-      // a recording sent as one stream is asked again from the new place, by the minute
-      const length = ref.end - ref.start;
-      const at = Math.floor(Math.min(Math.max(0, to), Math.max(0, length - 60)) / 60) * 60;
-      if (at === this.archiveOffset) return;
-      this.finalSave();
-      this.archiveOffset = at;
-      this.archiveAt = '';
-      this.startItem();
-      return;
-    }
+    if (ref && archiveExtension(this.address) === 'ts') return this.catchup.restartAt(ref, to, () => this.finalSave());
     try {
       (element as { currentTime: number }).currentTime = seekTarget(
-        ref ? to - this.archiveOffset : to,
+        ref ? to - this.catchup.offset : to,
         0,
         element.duration,
       );
@@ -422,7 +381,7 @@ export class PlayerSession implements SessionCore {
   /** "Tentar de novo": a new run on the same address. */
   retry(): void {
     if (this.gone) return;
-    if (this.view.item.kind === 'catchup' && this.archiveAt === '') {
+    if (this.view.item.kind === 'catchup' && this.catchup.address === '') {
       this.startItem();
       return;
     }
