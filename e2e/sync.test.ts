@@ -119,18 +119,23 @@ describe('two browsers of one account', () => {
     await server.close();
   });
 
+  /** A new account signed in with the panel's list "Casa" added, in the account and its catalog on the device. */
+  async function newAccountWithList(page: Page, email: string, password: string): Promise<void> {
+    await toSignIn(page, server.url);
+    await signIn(page, email, password, true);
+    await page.getByText('Adicione sua lista IPTV para começar.').waitFor();
+    await page.getByLabel('Nome').fill('Casa');
+    await page.getByLabel('Servidor').fill(panel.getPhpUrl());
+    await page.getByRole('button', { name: 'Adicionar' }).click();
+    await inUse(page, 'Casa');
+    // The list reaches the account 600 ms after it was added.
+    await expect.poll(() => accountLists(page), { timeout: 10_000 }).toBe(1);
+    await catalogLoaded(page);
+  }
+
   it('lists and a favourite made on a laptop, half a film watched on a phone, all on both, through service restarts and a sign-out', async () => {
     const { page: laptop, errors } = await browser.open();
-    await toSignIn(laptop, server.url);
-    await signIn(laptop, 'lia@example.com', 'senha da lia', true);
-    await laptop.getByText('Adicione sua lista IPTV para começar.').waitFor();
-    await laptop.getByLabel('Nome').fill('Casa');
-    await laptop.getByLabel('Servidor').fill(panel.getPhpUrl());
-    await laptop.getByRole('button', { name: 'Adicionar' }).click();
-    await inUse(laptop, 'Casa');
-    // The list reaches the account 600 ms after it was added.
-    await expect.poll(() => accountLists(laptop), { timeout: 10_000 }).toBe(1);
-    await catalogLoaded(laptop);
+    await newAccountWithList(laptop, 'lia@example.com', 'senha da lia');
 
     // The phone signs in and finds the account's list.
     phoneContext = await browser
@@ -284,15 +289,7 @@ describe('two browsers of one account', () => {
     expect([await pageClockOff(laptop), await pageClockOff(phone)]).toEqual([5 * 60, -24 * 60]);
 
     // The laptop makes the list and stars a channel.
-    await toSignIn(laptop, server.url);
-    await signIn(laptop, 'rui@example.com', 'senha do rui', true);
-    await laptop.getByText('Adicione sua lista IPTV para começar.').waitFor();
-    await laptop.getByLabel('Nome').fill('Casa');
-    await laptop.getByLabel('Servidor').fill(panel.getPhpUrl());
-    await laptop.getByRole('button', { name: 'Adicionar' }).click();
-    await inUse(laptop, 'Casa');
-    await expect.poll(() => accountLists(laptop), { timeout: 10_000 }).toBe(1);
-    await catalogLoaded(laptop);
+    await newAccountWithList(laptop, 'rui@example.com', 'senha do rui');
     await findGlobo(laptop);
     await star(laptop, false).click();
     await star(laptop, true).waitFor();
