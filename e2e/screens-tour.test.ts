@@ -243,6 +243,8 @@ describe('every screen at every size', () => {
 
       await section(page, 'Continuar assistindo').click();
       await page.getByRole('button', { name: /^Filme Dublado/ }).click();
+      await page.getByRole('dialog', { name: 'Continuar de onde parou?' }).waitFor();
+      await look(page, 'resume-question', { scroll: false });
       await page.getByRole('button', { name: '↺ Começar do início' }).click();
       const film = page.getByRole('dialog', { name: 'Filme Dublado' });
       await film.waitFor();
