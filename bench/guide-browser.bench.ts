@@ -7,6 +7,14 @@
  * grid of the same size on a page of the same origin, drawn with no data
  * work at all, in the same run. Goals: no task over 50 ms, a press within
  * 2x the bare grid.
+ *
+ * The tasks counted are those that end after the click on "Guia" (the live
+ * page's preview may still be loading before it, and the driver's own search
+ * for the button runs in the page) and those from the first press on.
+ * GUIDE_BENCH_TRACE=<folder> writes a Chromium trace of the opening and of
+ * the presses there (open.json, press.json, for the browser's performance
+ * panel; the build with its source maps in dist/); the tracing itself slows
+ * the page, so its figures are not the bench's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +22,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startXtreamPanel } from '../fixtures/xtream-panel';
-import { takeLongTasks, throttle, watchThePage } from '../e2e/catalog-app';
+import { throttle } from '../e2e/catalog-app';
 import { startServer } from '../e2e/harness';
 import { TERMS_VERSION } from '../src/account/terms';
 import { median, report } from './report';
@@ -32,6 +40,49 @@ const PRESSES: string[] = [
   ...Array<string>(15).fill('ArrowDown'),
   ...Array<string>(10).fill('ArrowLeft'),
 ];
+
+const TRACE = process.env.GUIDE_BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'toplevel',
+];
+
+declare global {
+  interface Window {
+    zvGuideTasks?: Array<{ start: number; duration: number }>;
+    zvGuideClick?: number;
+  }
+}
+
+/** From the first script of every document on: long tasks with their start, and the moment of the last click. */
+async function watchTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.zvGuideTasks = [];
+    addEventListener('click', (event) => (window.zvGuideClick = event.timeStamp), true);
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          window.zvGuideTasks?.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      /* no long-task timing */
+    }
+  });
+}
+
+/** The durations of the long tasks that ended within [from, to) of the page's clock (ms). */
+function tasksEndingIn(page: Page, from: number, to = Infinity): Promise<number[]> {
+  return page.evaluate(
+    ([from, to]) =>
+      (window.zvGuideTasks ?? []).filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration),
+    [from, to],
+  );
+}
 
 /** One press until the frame after it, timed from here: what a person waits for. */
 async function timedPresses(page: Page): Promise<number[]> {
@@ -149,11 +200,12 @@ async function bareGrid(page: Page): Promise<void> {
 }
 
 export default async function guideGrid(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zv-guide-bench-'));
+  // traced: the build is kept beside the traces, with its source maps, to read them by
+  const outDir = TRACE ? join(TRACE, 'dist') : mkdtempSync(join(tmpdir(), 'zv-guide-bench-'));
   const panel = await startXtreamPanel({ size: { live: CHANNELS, movies: 1, series: 1 }, guideFile: false });
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: !!TRACE } });
     server = await startServer({ WEB_ROOT: outDir, RELAY_ALLOW_PRIVATE: '127.0.0.1' });
     const browser = await launchChromium(panel, server);
     try {
@@ -161,7 +213,7 @@ export default async function guideGrid(): Promise<void> {
       // the functions handed to the pages keep their names through the bench's own transpiler, which calls this
       await context.addInitScript('globalThis.__name = (fn) => fn;');
       const page = await context.newPage();
-      await watchThePage(page);
+      await watchTasks(page);
       // a page of the origin that is not the app: the storage is filled before the app first opens
       await page.goto(server.url + '/pair');
       const list = {
@@ -204,7 +256,7 @@ export default async function guideGrid(): Promise<void> {
       });
 
       await throttle(page, RATE);
-      await takeLongTasks(page);
+      if (TRACE) await browser.startTracing(page, { path: join(TRACE, 'open.json'), categories: TRACE_CATEGORIES });
       const opened = performance.now();
       await page.getByRole('button', { name: 'Guia', exact: true }).click();
       await page.waitForFunction(() => document.querySelector('.zv-epg-block:not(.is-empty)') !== null, undefined, {
@@ -213,11 +265,17 @@ export default async function guideGrid(): Promise<void> {
       });
       const openMs = performance.now() - opened;
       await new Promise((r) => setTimeout(r, 1000));
-      const opening = await takeLongTasks(page);
+      if (TRACE) await browser.stopTracing();
       await page.locator('.zv-epg-block.is-focused').focus();
+      if (TRACE) await browser.startTracing(page, { path: join(TRACE, 'press.json'), categories: TRACE_CATEGORIES });
+      const pressed = await page.evaluate(() => performance.now());
       const ours = await timedPresses(page);
       await new Promise((r) => setTimeout(r, 500));
-      const moving = await takeLongTasks(page);
+      if (TRACE) await browser.stopTracing();
+      // read only now: the page hears of a long task some time after it ended
+      const clicked = await page.evaluate(() => window.zvGuideClick ?? 0);
+      const opening = await tasksEndingIn(page, clicked, pressed);
+      const moving = await tasksEndingIn(page, pressed);
       const rows = await page.locator('.zv-epg-row').count();
       const blocks = await page.locator('.zv-epg-block').count();
       await throttle(page, 1);
@@ -258,6 +316,6 @@ export default async function guideGrid(): Promise<void> {
     }
   } finally {
     await Promise.allSettled([panel.close(), server?.close()]);
-    rmSync(outDir, { recursive: true, force: true });
+    if (!TRACE) rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -25,6 +25,7 @@ export {
   ChannelRow,
   ChannelRows,
   Poster,
+  Pure,
   PosterList,
   placeholderLetter,
   LOCK_NAME,

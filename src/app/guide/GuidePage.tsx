@@ -6,13 +6,14 @@
  * guide's store, so a category of 16,000 channels over a week opens and
  * moves as fast as a small one.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   ALL,
   CategoryList,
   EmptyNote,
   ErrorState,
   LoadingState,
+  Pure,
   categoryPool,
   liveRequest,
   pickItems,
@@ -78,6 +79,10 @@ export function GuidePage({
   playerOpen = false,
   now: clock = Date.now,
 }: GuidePageProps) {
+  // The page is built in steps, each after the frame that shows the one before: the click that opens the section also
+  // takes the previous page down, and that with the categories and the rows in one task is a long one on a slow TV.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => afterNextPaint(() => setOpened(true)), []);
   const live = useCatalogCollection<Channel[]>(source, acc, 'live');
   const cats = useCatalogCollection<Category[]>(source, acc, 'live-cats');
   useLibrary(library);
@@ -120,7 +125,7 @@ export function GuidePage({
   const [dayIndex, setDayIndex] = useState(-1);
   const day = days[dayIndex < 0 || dayIndex >= days.length ? todayIndex : dayIndex];
 
-  // the view of the scrolling grid
+  // the view of the scrolling grid, as last seen: read when it scrolls or changes size, never in the middle of a change
   const viewport = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ top: 0, left: 0, width: 1200, height: 600 });
   const frame = useRef(0);
@@ -141,10 +146,41 @@ export function GuidePage({
   const onScroll = () => {
     if (!frame.current) frame.current = requestAnimationFrame(measure);
   };
-  useLayoutEffect(measure, [list, day?.start]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
-  const [first, end] = rowsInView(box.top, box.height, list.length);
+  // the rows come a frame after the rest of the page
+  const [drawn, setDrawn] = useState(false);
+  const hasGrid = opened && !!live.data && !!day && list.length > 0;
+
+  // the focus: a row and the moment it stands on
+  const [focus, setFocus] = useState<GridFocus>({ row: 0, at: now });
+  const focusAt = day ? Math.min(Math.max(focus.at, day.start), day.end - 1) : focus.at;
+  const focusRow = Math.min(focus.row, Math.max(0, list.length - 1));
+  useEffect(() => {
+    // a new day or category starts at the same hour of the new day, on the first channel
+    if (!day) return;
+    const base = day.start <= now && now < day.end ? now : day.start + ((focus.at - dayStartOf(focus.at)) % 86400);
+    setFocus({ row: 0, at: base });
+    const place = () => {
+      const el = viewport.current;
+      if (!el) return;
+      el.scrollTop = 0;
+      el.scrollLeft = Math.max(0, (base - day.start) * PX_PER_S - HALF_HOUR_PX);
+      measure();
+      setDrawn(true);
+    };
+    if (drawn) place();
+    else if (hasGrid) return afterNextPaint(place);
+  }, [day?.start, category, hasGrid]);
+  useEffect(() => {
+    const el = viewport.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => measure());
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [hasGrid]);
+
+  const [first, end] = drawn ? rowsInView(box.top, box.height, list.length) : [0, 0];
   const [from, to] = day ? timesInView(box.left, box.width, day.start, day.end) : [0, 0];
 
   // programmes of the rows in view, read for the whole day a row at a time
@@ -165,7 +201,7 @@ export function GuidePage({
     if (ids.length === 0) return;
     const key = readFor.current;
     const map = programmes.current;
-    for (const id of ids) map.set(id, []);
+    for (const id of ids) map.set(id, NONE);
     void data.window(ids, day.start, day.end).then((found) => {
       if (readFor.current !== key) return;
       for (const [id, entries] of found) map.set(id, entries);
@@ -175,47 +211,32 @@ export function GuidePage({
 
   const entriesOf = (row: number) => (list[row] ? programmes.current.get(list[row].id) : undefined);
 
-  // the focus: a row and the moment it stands on
-  const [focus, setFocus] = useState<GridFocus>({ row: 0, at: now });
-  const focusAt = day ? Math.min(Math.max(focus.at, day.start), day.end - 1) : focus.at;
-  const focusRow = Math.min(focus.row, Math.max(0, list.length - 1));
-  useEffect(() => {
-    // a new day or category starts at the same hour of the new day, on the first channel
-    if (!day) return;
-    const base = day.start <= now && now < day.end ? now : day.start + ((focus.at - dayStartOf(focus.at)) % 86400);
-    setFocus({ row: 0, at: base });
-    const el = viewport.current;
-    if (el) {
-      el.scrollTop = 0;
-      el.scrollLeft = Math.max(0, (base - day.start) * PX_PER_S - HALF_HOUR_PX);
-    }
-  }, [day?.start, category]);
-
   const focusedChannel = list[focusRow] ?? null;
   const focusedEntry = entryAt(entriesOf(focusRow), focusAt);
   const gridRef = useRef<HTMLDivElement>(null);
   const wantsFocus = useRef(false);
 
-  // the focused block takes the page's focus and is scrolled into view
+  // The focused block takes the page's focus and is scrolled into view. The view is the one last seen, not read
+  // again here: reading it would lay out the page in the middle of the press's work.
   useLayoutEffect(() => {
     const el = viewport.current;
-    if (!el || !day) return;
+    if (!el || !day || !drawn) return;
     const top = focusRow * ROW_PX;
-    if (top < el.scrollTop) el.scrollTop = top;
-    else if (top + ROW_PX > el.scrollTop + el.clientHeight - ROW_PX) el.scrollTop = top + 2 * ROW_PX - el.clientHeight;
+    if (top < box.top) el.scrollTop = top;
+    else if (top + ROW_PX > box.top + box.height - ROW_PX) el.scrollTop = top + 2 * ROW_PX - box.height;
     const span = focusedEntry
       ? blockBox(focusedEntry, day.start, day.end)
       : { left: (Math.floor(focusAt / SLOT_S) * SLOT_S - day.start) * PX_PER_S, width: HALF_HOUR_PX };
-    const width = el.clientWidth - CHANNEL_PX;
-    if (span.left < el.scrollLeft) el.scrollLeft = span.left;
-    else if (span.left + Math.min(span.width, width) > el.scrollLeft + width)
+    const width = box.width;
+    if (span.left < box.left) el.scrollLeft = span.left;
+    else if (span.left + Math.min(span.width, width) > box.left + width)
       el.scrollLeft = span.left + Math.min(span.width, width) - width;
     if (wantsFocus.current) {
       const target = gridRef.current?.querySelector<HTMLElement>('.zv-epg-block.is-focused');
       if (target && document.activeElement !== target) target.focus({ preventScroll: true });
     }
     // only when the focus moves: a grid scrolled by hand or by touch stays where it was put
-  }, [focusRow, focusAt, focusedEntry?.start, day?.start, list]);
+  }, [focusRow, focusAt, focusedEntry?.start, day?.start, list, drawn]);
 
   // a player opened from the player (another channel, a programme from its start) leaves no control to go back to: the grid takes the focus
   useEffect(() => {
@@ -239,6 +260,15 @@ export function GuidePage({
     };
     lock.guard(lock.isAdult('live', String(channel.id), channel.name), go);
   };
+  // the rows are drawn again only when what they show changes: their click goes through here to what is current
+  const latest = useRef({ press, day });
+  latest.current = { press, day };
+  const pick = useCallback((row: number, channel: Channel, entry: GuideProgramme | null) => {
+    const { press, day } = latest.current;
+    if (entry && day) setFocus({ row, at: Math.max(entry.start, day.start) });
+    press(channel, entry);
+  }, []);
+  const onFocusBlock = useCallback(() => (wantsFocus.current = true), []);
 
   const onKey = (event: KeyboardEvent) => {
     if (!day) return;
@@ -259,104 +289,48 @@ export function GuidePage({
     }
   };
 
-  const has = !!live.data;
+  const onCategory = useCallback((id: string) => setCategory(id), []);
+  const categoryColumn = useMemo(
+    () => (
+      <CategoryList
+        categories={cats.data ?? []}
+        counts={pooled.counts}
+        selected={category}
+        onChange={onCategory}
+        favCount={favs.length}
+        query={catText}
+        onQuery={setCatText}
+        visibleCats={pooled.visibleCats}
+      />
+    ),
+    [cats.data, pooled, category, favs.length, catText],
+  );
+
   let body;
-  if (live.error && !has) body = <ErrorState message={live.error} onRetry={live.reload} />;
-  else if (!has || !day) body = <LoadingState label="Carregando canais…" />;
+  if (live.error && !live.data) body = <ErrorState message={live.error} onRetry={live.reload} />;
+  else if (!live.data || !day) body = <LoadingState label="Carregando canais…" />;
   else if (list.length === 0) body = <EmptyNote>{GUIDE_EMPTY}</EmptyNote>;
   else {
     const rows = [];
     for (let row = first; row < end; row++) {
       const channel = list[row];
-      const entries = programmes.current.get(channel.id) ?? [];
-      const blocks = [];
-      const focusedHere = row === focusRow;
-      let focusDrawn = false;
-      for (const e of entries) {
-        if (e.end <= from || e.start >= to) continue;
-        const { left, width } = blockBox(e, day.start, day.end);
-        if (width <= 0) continue;
-        const focused = focusedHere && e === focusedEntry;
-        focusDrawn ||= focused;
-        const onNow = e.start <= now && now < e.end;
-        const again = e.end <= now && canWatchAgain(source, channel, e, now);
-        // the name read out holds the words shown, in their order
-        const label = `${channel.name}: ${e.title} ${clockText(e.start)}–${clockText(e.end)}${again ? ', disponível para assistir de novo' : ''}`;
-        const cls =
-          'zv-epg-block' +
-          (focused ? ' is-focused' : '') +
-          (onNow ? ' is-now' : e.end <= now ? ' is-past' : '') +
-          (again ? ' has-archive' : '');
-        const pick = () => {
-          setFocus({ row, at: Math.max(e.start, day.start) });
-          press(channel, e);
-        };
-        const content = (
-          <>
-            <span class="zv-epg-block-title">{e.title}</span>{' '}
-            <span class="zv-epg-block-time">{clockText(e.start)}</span>
-          </>
-        );
-        // only the focused programme is a control: the arrows of the page find one way into the grid, the grid's own arrows do the rest
-        blocks.push(
-          focused ? (
-            <button
-              key={e.start}
-              type="button"
-              role="gridcell"
-              class={cls}
-              style={{ left: `${left}px`, width: `${width}px` }}
-              aria-label={label}
-              onFocus={() => (wantsFocus.current = true)}
-              onClick={pick}
-            >
-              {content}
-            </button>
-          ) : (
-            // one cell at a time is a button (the arrows move it); the others are only a pointer's shortcut
-            // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus
-            <div
-              key={e.start}
-              class={cls}
-              role="gridcell"
-              style={{ left: `${left}px`, width: `${width}px` }}
-              aria-label={label}
-              onClick={pick}
-            >
-              {content}
-            </div>
-          ),
-        );
-      }
-      if (focusedHere && !focusDrawn) {
-        // a stretch without programmes still holds the focus, half an hour wide
-        const slot = Math.floor(focusAt / SLOT_S) * SLOT_S;
-        blocks.push(
-          <button
-            key="empty"
-            type="button"
-            role="gridcell"
-            class="zv-epg-block is-focused is-empty"
-            style={{ left: `${(slot - day.start) * PX_PER_S}px`, width: `${HALF_HOUR_PX}px` }}
-            tabIndex={0}
-            aria-label={`${channel.name}: ${NO_PROGRAMME}`}
-            onFocus={() => (wantsFocus.current = true)}
-            onClick={() => press(channel, null)}
-          >
-            <span class="zv-epg-block-title">{NO_PROGRAMME}</span>
-          </button>,
-        );
-      }
       rows.push(
-        <div key={channel.id} class="zv-epg-row" style={{ top: `${row * ROW_PX + ROW_PX}px` }} role="row">
-          <div class="zv-epg-channel" role="rowheader">
-            {channel.icon ? <img src={channel.icon} alt="" loading="lazy" /> : null}
-            <span>{channel.name}</span>
-          </div>
-          <div class="zv-epg-line" role="none">
-            {blocks}
-          </div>
-        </div>,
+        <Pure
+          key={channel.id}
+          row={row}
+          channel={channel}
+          entries={programmes.current.get(channel.id) ?? NONE}
+          focusAt={row === focusRow ? focusAt : -1}
+          from={from}
+          to={to}
+          dayStart={day.start}
+          dayEnd={day.end}
+          now={now}
+          source={source}
+          onPick={pick}
+          onFocusBlock={onFocusBlock}
+          render={GuideRow}
+        />,
       );
     }
     const lineLeft = (now - day.start) * PX_PER_S;
@@ -394,20 +368,13 @@ export function GuidePage({
     );
   }
 
+  const heading = <h1 class="zv-page-title">Guia</h1>;
+  if (!opened) return <section class="zv-page zv-browse zv-guide-page">{heading}</section>;
   return (
     <section class="zv-page zv-browse zv-guide-page">
-      <h1 class="zv-page-title">Guia</h1>
+      {heading}
       <div class="zv-split" {...{ [REGION_ATTR]: Region.split }}>
-        <CategoryList
-          categories={cats.data ?? []}
-          counts={pooled.counts}
-          selected={category}
-          onChange={(id) => id !== category && setCategory(id)}
-          favCount={favs.length}
-          query={catText}
-          onQuery={setCatText}
-          visibleCats={pooled.visibleCats}
-        />
+        {categoryColumn}
         <div class="zv-split-items zv-epg-main" {...{ [REGION_ATTR]: Region.splitItems }}>
           <div class="zv-epg-info" aria-live="polite">
             {focusedEntry ? (
@@ -452,6 +419,143 @@ export function GuidePage({
         </Dialog>
       ) : null}
     </section>
+  );
+}
+
+const NONE: GuideProgramme[] = [];
+
+/** Runs `fn` in a task of its own after the next frame is painted (or after 100 ms where no frame comes, a page out of sight); returns its cancel. */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    timer = setTimeout(fn);
+  };
+  const frame = requestAnimationFrame(run);
+  const fallback = setTimeout(run, 100);
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    clearTimeout(timer);
+  };
+}
+
+interface GuideRowProps {
+  row: number;
+  channel: Channel;
+  entries: readonly GuideProgramme[];
+  /** the moment the focus stands on, when it is on this row; -1 otherwise */
+  focusAt: number;
+  /** the stretch of the line in view */
+  from: number;
+  to: number;
+  dayStart: number;
+  dayEnd: number;
+  now: number;
+  source: ContentSource;
+  onPick(row: number, channel: Channel, entry: GuideProgramme | null): void;
+  onFocusBlock(): void;
+}
+
+/** One channel's row: its name, and its programmes in view as blocks; only the focused one is a control. */
+function GuideRow({
+  row,
+  channel,
+  entries,
+  focusAt,
+  from,
+  to,
+  dayStart,
+  dayEnd,
+  now,
+  source,
+  onPick,
+  onFocusBlock,
+}: GuideRowProps) {
+  const focusedHere = focusAt >= 0;
+  const focusedEntry = focusedHere ? entryAt(entries, focusAt) : null;
+  const blocks = [];
+  for (const e of entries) {
+    if (e.end <= from || e.start >= to) continue;
+    const { left, width } = blockBox(e, dayStart, dayEnd);
+    if (width <= 0) continue;
+    const focused = e === focusedEntry;
+    const onNow = e.start <= now && now < e.end;
+    const again = e.end <= now && canWatchAgain(source, channel, e, now);
+    // the name read out holds the words shown, in their order
+    const label = `${channel.name}: ${e.title} ${clockText(e.start)}–${clockText(e.end)}${again ? ', disponível para assistir de novo' : ''}`;
+    const cls =
+      'zv-epg-block' +
+      (focused ? ' is-focused' : '') +
+      (onNow ? ' is-now' : e.end <= now ? ' is-past' : '') +
+      (again ? ' has-archive' : '');
+    const pick = () => onPick(row, channel, e);
+    const content = (
+      <>
+        <span class="zv-epg-block-title">{e.title}</span> <span class="zv-epg-block-time">{clockText(e.start)}</span>
+      </>
+    );
+    // only the focused programme is a control: the arrows of the page find one way into the grid, the grid's own arrows do the rest
+    blocks.push(
+      focused ? (
+        <button
+          key={e.start}
+          type="button"
+          role="gridcell"
+          class={cls}
+          style={{ left: `${left}px`, width: `${width}px` }}
+          aria-label={label}
+          onFocus={onFocusBlock}
+          onClick={pick}
+        >
+          {content}
+        </button>
+      ) : (
+        // one cell at a time is a button (the arrows move it); the others are only a pointer's shortcut
+        // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus
+        <div
+          key={e.start}
+          class={cls}
+          role="gridcell"
+          style={{ left: `${left}px`, width: `${width}px` }}
+          aria-label={label}
+          onClick={pick}
+        >
+          {content}
+        </div>
+      ),
+    );
+  }
+  if (focusedHere && !focusedEntry) {
+    // a stretch without programmes still holds the focus, half an hour wide
+    const slot = Math.floor(focusAt / SLOT_S) * SLOT_S;
+    blocks.push(
+      <button
+        key="empty"
+        type="button"
+        role="gridcell"
+        class="zv-epg-block is-focused is-empty"
+        style={{ left: `${(slot - dayStart) * PX_PER_S}px`, width: `${HALF_HOUR_PX}px` }}
+        tabIndex={0}
+        aria-label={`${channel.name}: ${NO_PROGRAMME}`}
+        onFocus={onFocusBlock}
+        onClick={() => onPick(row, channel, null)}
+      >
+        <span class="zv-epg-block-title">{NO_PROGRAMME}</span>
+      </button>,
+    );
+  }
+  return (
+    <div class="zv-epg-row" style={{ top: `${row * ROW_PX + ROW_PX}px` }} role="row">
+      <div class="zv-epg-channel" role="rowheader">
+        {channel.icon ? <img src={channel.icon} alt="" loading="lazy" /> : null}
+        <span>{channel.name}</span>
+      </div>
+      <div class="zv-epg-line" role="none">
+        {blocks}
+      </div>
+    </div>
   );
 }
 
