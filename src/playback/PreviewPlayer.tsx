@@ -44,7 +44,9 @@ export function PreviewPlayer({ source, channel, suspended, onExpand, engines }:
     const off = session.subscribe(() => setView(session.view));
     return () => {
       off();
-      session.destroy();
+      // The engine is taken down a task later: the click that leaves the page builds the next one in the same task,
+      // and both are a long task on a slow TV. The element is out of the page by then, which already stops its sound.
+      setTimeout(() => session.destroy());
     };
   }, [session]);
 

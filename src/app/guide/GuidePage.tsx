@@ -203,9 +203,15 @@ export function GuidePage({
     const map = programmes.current;
     for (const id of ids) map.set(id, NONE);
     void data.window(ids, day.start, day.end).then((found) => {
-      if (readFor.current !== key) return;
-      for (const [id, entries] of found) map.set(id, entries);
-      setArrived((n) => n + 1);
+      // a screenful of programmes drawn at once is a long task on a slow TV: a few rows at a time, a frame apart
+      const waiting = [...found];
+      const next = () => {
+        if (readFor.current !== key) return;
+        for (const [id, entries] of waiting.splice(0, ROWS_PER_STEP)) map.set(id, entries);
+        setArrived((n) => n + 1);
+        if (waiting.length > 0) afterNextPaint(next);
+      };
+      next();
     });
   }, [first, end, list, dayKey]);
 
@@ -217,20 +223,31 @@ export function GuidePage({
   const wantsFocus = useRef(false);
 
   // The focused block takes the page's focus and is scrolled into view. The view is the one last seen, not read
-  // again here: reading it would lay out the page in the middle of the press's work.
+  // again here: reading it would lay out the page in the middle of the press's work. A scroll draws the rows it
+  // brings in the same task as the press, leaving the frame only its painting.
   useLayoutEffect(() => {
     const el = viewport.current;
     if (!el || !day || !drawn) return;
+    let moved = false;
     const top = focusRow * ROW_PX;
-    if (top < box.top) el.scrollTop = top;
-    else if (top + ROW_PX > box.top + box.height - ROW_PX) el.scrollTop = top + 2 * ROW_PX - box.height;
+    const scrollTop = (to: number) => {
+      el.scrollTop = to;
+      moved = true;
+    };
+    if (top < box.top) scrollTop(top);
+    else if (top + ROW_PX > box.top + box.height - ROW_PX) scrollTop(top + 2 * ROW_PX - box.height);
     const span = focusedEntry
       ? blockBox(focusedEntry, day.start, day.end)
       : { left: (Math.floor(focusAt / SLOT_S) * SLOT_S - day.start) * PX_PER_S, width: HALF_HOUR_PX };
     const width = box.width;
-    if (span.left < box.left) el.scrollLeft = span.left;
+    const scrollLeft = (to: number) => {
+      el.scrollLeft = to;
+      moved = true;
+    };
+    if (span.left < box.left) scrollLeft(span.left);
     else if (span.left + Math.min(span.width, width) > box.left + width)
-      el.scrollLeft = span.left + Math.min(span.width, width) - width;
+      scrollLeft(span.left + Math.min(span.width, width) - width);
+    if (moved) measure();
     if (wantsFocus.current) {
       const target = gridRef.current?.querySelector<HTMLElement>('.zv-epg-block.is-focused');
       if (target && document.activeElement !== target) target.focus({ preventScroll: true });
@@ -423,6 +440,8 @@ export function GuidePage({
 }
 
 const NONE: GuideProgramme[] = [];
+/** Rows whose programmes are drawn in one go when many arrive together. */
+const ROWS_PER_STEP = 6;
 
 /** Runs `fn` in a task of its own after the next frame is painted (or after 100 ms where no frame comes, a page out of sight); returns its cancel. */
 function afterNextPaint(fn: () => void): () => void {
