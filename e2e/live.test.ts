@@ -12,7 +12,7 @@ import { screenshot, startServer, useBrowser, type TestServer } from './harness'
  */
 
 const selectedRow = (page: Page) => page.locator('.zv-channel.is-selected .zv-channel-name');
-const guide = (page: Page) => page.getByRole('region', { name: 'Programação' });
+const guide = (page: Page) => page.getByRole('region', { name: 'Programação', exact: true });
 
 describe('the live TV page', () => {
   let server: TestServer;
