@@ -6,7 +6,7 @@
  */
 import { dateText, sourceFetch } from '../lib';
 import type { ArchiveRef, PlayRequest } from '../library';
-import { inArchive, type ArchiveProgramme, type Channel, type ContentSource, type EpgEntry } from '../sources';
+import { inArchive, type ArchiveProgramme, type Channel, type ContentSource } from '../sources';
 
 export const ARCHIVE_GONE = 'Este programa não está mais disponível para assistir de novo.';
 export const START_OVER = 'Assistir do início';
@@ -16,7 +16,7 @@ export const BACK_TO_LIVE = 'Ao vivo';
 export function canWatchAgain(
   source: Pick<ContentSource, 'archiveUrls'>,
   channel: Channel | null,
-  programme: EpgEntry,
+  programme: ArchiveProgramme,
   nowSeconds: number,
 ): boolean {
   if (!channel || !channel.hasArchive || !source.archiveUrls) return false;

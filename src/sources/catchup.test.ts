@@ -229,6 +229,25 @@ describe('the archive’s reach', () => {
     ['one older than the archive', { start: now - 3 * 86400 - 1, end: now - 3 * 86400 + 3600 }, 3, false],
     ['one still to come', { start: now + 60, end: now + 3600 }, 3, false],
     ['any on a channel without archive', { start: now - 3600, end: now - 60 }, 0, false],
+    [
+      'one of yesterday the panel marks as kept',
+      { start: now - 86400, end: now - 86400 + 3600, hasArchive: true },
+      3,
+      true,
+    ],
+    [
+      'one of yesterday the panel marks as not kept',
+      { start: now - 86400, end: now - 86400 + 3600, hasArchive: false },
+      3,
+      false,
+    ],
+    ['the one on now, not marked kept yet', { start: now - 600, end: now + 600, hasArchive: false }, 3, true],
+    [
+      'one the panel marks as kept, older than the archive',
+      { start: now - 4 * 86400, end: now - 4 * 86400 + 3600, hasArchive: true },
+      3,
+      false,
+    ],
   ])('%s', (_, programme, days, expected) => {
     expect(inArchive(programme, days, now)).toBe(expected);
   });

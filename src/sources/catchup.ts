@@ -407,8 +407,18 @@ export function tvgShiftHours(text: string | undefined): number {
   return Math.abs(hours) <= 24 ? hours : 0;
 }
 
-/** Whether a programme can be watched again now: it began, and not before the archive's reach. */
-export function inArchive(programme: { start: number; end: number }, days: number, now: number): boolean {
+/**
+ * Whether a programme can be watched again now: it began, and not before the
+ * archive's reach. One that aired and that the panel's listing marks as not
+ * kept is not; the one on now is judged by the channel's archive alone (a
+ * panel marks a programme only once it has aired).
+ */
+export function inArchive(
+  programme: { start: number; end: number; hasArchive?: boolean },
+  days: number,
+  now: number,
+): boolean {
   if (days <= 0) return false;
+  if (programme.hasArchive === false && programme.end <= now) return false;
   return programme.start <= now && programme.start >= now - days * 86400 && programme.end > programme.start;
 }

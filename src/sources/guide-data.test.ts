@@ -122,6 +122,8 @@ describe('the full guide of an Xtream Codes list', () => {
     expect(most).toBeLessThanOrEqual(4);
     const second = await data.window(ids, thisHour - HOUR, thisHour + HOUR);
     expect(second.get(101)?.map((p) => p.startText)).toEqual(['2026-01-10 11:00:00', '2026-01-10 12:00:00']);
+    // the panel's own mark: the programme that aired is kept, the one on now not yet
+    expect(second.get(101)?.map((p) => p.hasArchive)).toEqual([true, false]);
     // asked once: the window again asks nothing
     const count = withoutFile.requests.length;
     await data.window(ids, thisHour, thisHour + HOUR);

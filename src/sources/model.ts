@@ -125,6 +125,8 @@ export interface ProviderAccount {
 /** A programme as the guide and the archive know it; `startText`: the panel's own wall-clock start, where it gave one. */
 export interface ArchiveProgramme extends EpgEntry {
   startText?: string;
+  /** the panel's own mark of whether its archive keeps the programme, where its listing gives one */
+  hasArchive?: boolean;
 }
 
 export interface Catalog {

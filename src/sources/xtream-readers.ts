@@ -270,6 +270,7 @@ export function tableOf(reply: unknown): ArchiveProgramme[] {
     };
     const startText = toText(r.start);
     if (startText !== '') entry.startText = startText;
+    if (toText(r.has_archive) !== '') entry.hasArchive = toNumber(r.has_archive) === 1;
     out.push(entry);
   }
   return out;
