@@ -65,8 +65,8 @@ describe('the server’s conversion in Chromium', () => {
     ['an MKV film with AC-3 5.1 sound', '/film.mkv', 'movie', 'mkv', 'conversão'],
     ['an AVI film with MP3 sound', '/film.avi', 'movie', 'avi', 'conversão'],
     ['a TS film with MP2 sound', '/film.ts', 'movie', 'ts', 'conversão'],
-    ['a raw MPEG-TS channel with AC-3 sound', '/live-ac3.ts', 'live', 'ts', 'mpegts.js'],
-    ['an HLS channel whose segments carry E-AC-3', '/eac3/live.m3u8', 'live', 'm3u8', 'mpegts.js'],
+    ['a raw MPEG-TS channel with AC-3 sound', '/live-ac3.ts', 'live', 'ts', 'conversão'],
+    ['an HLS channel whose segments carry E-AC-3', '/eac3/live.m3u8', 'live', 'm3u8', 'conversão'],
   ] as const)(
     '%s plays with moving picture and decoded sound, and leaves no ffmpeg behind',
     async (name, path, kind, extension, engine) => {

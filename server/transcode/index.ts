@@ -1,7 +1,7 @@
 /**
  * The converter: /t plays what browsers cannot decode (MKV, AVI and
  * transport-stream films; AC-3, E-AC-3 and MP2 sound) by repackaging the
- * source as fragmented MP4 (films) or MPEG-TS (live channels), copying the
+ * source as fragmented MP4 (films and live channels), copying the
  * video and turning the sound into AAC stereo. The server reads the source
  * itself with the relay's upstream and pipes it into ffmpeg, which opens
  * nothing but its two pipes; /t/probe tells the player what a source holds.
@@ -439,7 +439,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     return guardHeaders(reply)
       .code(200)
       .header('Cache-Control', 'no-store')
-      .header('Content-Type', live ? 'video/mp2t' : 'video/mp4')
+      .header('Content-Type', 'video/mp4')
       .header('X-Timeline-Offset', String(timelineOffset(job, facts.start)))
       .send(body);
   });

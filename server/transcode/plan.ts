@@ -174,22 +174,20 @@ export function jobArgs({ plan, live, at, from, track = 0 }: JobOptions): string
   if (plan.audio === 'copy') args.push('-c:a', 'copy');
   else if (plan.audio === 'aac') args.push('-c:a', 'aac', '-ac', '2', '-b:a', '160k');
   args.push('-max_muxing_queue_size', '2048');
-  if (live) {
-    args.push('-f', 'mpegts', 'pipe:1');
-  } else {
-    // The film's own clock goes out unchanged, so the player places every piece on the real timeline;
-    // a film read from its start and cut at the time asked starts at 0, which stands for that time.
-    if (!skipping) args.push('-copyts', '-avoid_negative_ts', 'disabled');
-    args.push(
-      '-f',
-      'mp4',
-      '-movflags',
-      'empty_moov+default_base_moof+frag_keyframe+frag_discont',
-      '-frag_duration',
-      '500000',
-      'pipe:1',
-    );
-  }
+  // Fragmented MP4 for films and channels alike: the element's buffer takes it as it comes, where MPEG-TS
+  // had to be repackaged by mpegts.js on the page (measured: its first picture later, twice the page's work).
+  // The film's own clock goes out unchanged, so the player places every piece on the real timeline; a film
+  // read from its start and cut at the time asked starts at 0, which stands for that time.
+  if (!live && !skipping) args.push('-copyts', '-avoid_negative_ts', 'disabled');
+  args.push(
+    '-f',
+    'mp4',
+    '-movflags',
+    'empty_moov+default_base_moof+frag_keyframe+frag_discont',
+    '-frag_duration',
+    '500000',
+    'pipe:1',
+  );
   return args;
 }
 

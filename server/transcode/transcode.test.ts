@@ -112,8 +112,8 @@ describe('/t repackages what a browser cannot play', () => {
     ['an MKV film with AC-3 5.1', '/film.mkv', {}, 'video/mp4'],
     ['an AVI film with MP3', '/film.avi', {}, 'video/mp4'],
     ['a transport-stream film with MP2', '/film.ts', {}, 'video/mp4'],
-    ['a raw transport-stream channel with AC-3', '/live-ac3.ts', { live: '1' }, 'video/mp2t'],
-    ['an HLS channel whose segments carry E-AC-3', '/eac3/live.m3u8', { live: '1' }, 'video/mp2t'],
+    ['a raw transport-stream channel with AC-3', '/live-ac3.ts', { live: '1' }, 'video/mp4'],
+    ['an HLS channel whose segments carry E-AC-3', '/eac3/live.m3u8', { live: '1' }, 'video/mp4'],
   ])('%s: the picture copied as H.264, the sound as AAC stereo', async (_name, path, extra, type) => {
     const res = await get(server, '/t', { u: origin.url + path, ...extra });
     expect(res.statusCode).toBe(200);

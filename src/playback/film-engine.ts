@@ -1,9 +1,10 @@
 /**
- * Films repackaged by the server (/t) on the media element's own buffer:
- * the server's answer is fed piece by piece into a media source whose length
- * is the whole film's, on the film's real timeline, so the element's seek
- * bar, resume points and watched marks work as for an MP4. A seek outside
- * what is buffered asks the server to start again at that time.
+ * Films and channels repackaged by the server (/t) on the media element's
+ * own buffer: the server's answer is fed piece by piece into a media source
+ * whose length is the whole film's, on the film's real timeline, so the
+ * element's seek bar, resume points and watched marks work as for an MP4. A
+ * seek outside what is buffered asks the server to start again at that
+ * time. A channel has no length and no seeking, and is kept near what comes in.
  */
 import type { LibraryConfig, LibraryEngine, LibraryError, LibraryEvent, LibraryInstance } from './library';
 import type { MediaElementLike } from './media';
@@ -47,6 +48,9 @@ const BEHIND_SECONDS = 30;
 const NEAR_SECONDS = 8;
 /** The first piece of a restart may begin a little after the time asked (the next key frame): the player jumps over that. */
 const GAP_SECONDS = 10;
+/** A channel that fell this far behind what came in is moved on to near its newest picture. */
+const LIVE_LATENCY_SECONDS = 10;
+const LIVE_BEHIND_EDGE_SECONDS = 3;
 
 interface Range {
   start: number;
@@ -78,7 +82,8 @@ export function filmEngine(): LibraryEngine {
     label: CONVERSION_LABEL,
     isSupported: () =>
       typeof MediaSource === 'function' && typeof fetch === 'function' && typeof ReadableStream === 'function',
-    create(_config: LibraryConfig): LibraryInstance {
+    create(config: LibraryConfig): LibraryInstance {
+      const live = config.live;
       const listeners: Array<(event: LibraryEvent) => void> = [];
       const emit = (event: LibraryEvent) => {
         for (const l of listeners.slice()) l(event);
@@ -198,7 +203,14 @@ export function filmEngine(): LibraryEngine {
       /** Moves over the small gap between the time asked and the key frame the server's answer starts at. */
       const jumpGap = () => {
         const t = position();
-        if (!element || rangeAt(t)) return;
+        if (!element) return;
+        // A channel is watched near what comes in now, not minutes behind it after a stall.
+        const newest = buffered().pop();
+        if (live && newest && newest.end - t > LIVE_LATENCY_SECONDS) {
+          element.currentTime = newest.end - LIVE_BEHIND_EDGE_SECONDS;
+          return;
+        }
+        if (rangeAt(t)) return;
         const next = buffered().find((r) => r.start > t && r.start - t <= GAP_SECONDS);
         if (next) element.currentTime = next.start + 0.01;
       };
@@ -257,8 +269,8 @@ export function filmEngine(): LibraryEngine {
         }
         if (id !== job || destroyed) return;
         const last = buffered().pop();
-        if (duration > 0 && (!last || last.end < duration - 2)) {
-          // The answer ended before the film did: the recovery asks again from where it stopped.
+        if (live || (duration > 0 && (!last || last.end < duration - 2))) {
+          // The answer ended before the film did (a channel never ends): the recovery asks again from where it stopped.
           fail({ type: 'network', details: 'conversionCut', message: '' });
           return;
         }
@@ -294,6 +306,7 @@ export function filmEngine(): LibraryEngine {
       const resumeAt = () => rangeAt(position())?.end ?? position();
 
       const onSeeking = () => {
+        if (live) return;
         const t = position();
         if (rangeAt(t)) return;
         // What is on its way: the range still being filled ends just before the time asked.

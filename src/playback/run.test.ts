@@ -837,17 +837,22 @@ describe('the server’s conversion', () => {
   ] as const)(
     'a live channel moves to the conversion once, at start, when %s, without a message',
     async (_name, event) => {
-      const s = await started({ address: '/p?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') });
+      const { screen: s, films } = await startedWithFilms(
+        'live',
+        'm3u8',
+        '/p?u=' + encodeURIComponent('http://tv.example/live/1.m3u8'),
+      );
       s.hls.last().emit(event as LibraryEvent);
       s.fakeClock.advance(0);
       await flush();
       await flush();
       expect(s.converted).toBe(true);
       expect(s.runs).toBe(2);
-      expect(s.mpegts.last().source).toBe('/t?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') + '&live=1');
+      expect(films.last().source).toBe('/t?u=' + encodeURIComponent('http://tv.example/live/1.m3u8') + '&live=1');
+      expect(s.mpegts.instances).toHaveLength(0);
       expect(s.message).toBeNull();
       // the converted stream says the same again: no second move
-      s.mpegts.last().emit({ kind: 'codecs', audio: 'ac-3' });
+      films.last().emit({ kind: 'codecs', audio: 'ac-3' });
       s.fakeClock.advance(0);
       expect(s.runs).toBe(2);
     },
@@ -864,7 +869,7 @@ describe('the server’s conversion', () => {
 
   it('on webOS the set’s own player comes first; the conversion is its way out after it failed', async () => {
     device(WEBOS);
-    const tv = await started();
+    const { screen: tv } = await startedWithFilms('live', 'ts', `http://tv.example/live/${Math.random()}.m3u8`);
     expect(tv.converted).toBe(false);
     expect(tv.element.src).toBe(tv.target.address);
     tv.element.emit('error');

@@ -8,7 +8,7 @@
  * error leads to (`run-failure.ts`).
  */
 import { systemClock, type Clock, type TimerId } from './clock';
-import { conversionAddress, conversionAvailable, probeAddress, undecodableAudio } from './convert';
+import { conversionAddress, conversionAvailable, undecodableAudio } from './convert';
 import {
   ANY_LIBRARY,
   chooseEngine,
@@ -32,21 +32,6 @@ export { DECODE_CHECK_MS, LIBRARY_HEALTH_MS, NATIVE_HEALTH_MS, START_TIMEOUT_MS 
 
 export const FATAL_RELOAD_DELAY_MS = 1000;
 export const NATIVE_ERROR = 'erro do player nativo';
-
-/** The server's reason not to convert an address for this device (a video format it lacks), or null. */
-async function conversionRefusal(conversion: string): Promise<string | null> {
-  try {
-    const reply = await fetch(probeAddress(conversion));
-    const body = (await reply.json()) as { message?: unknown };
-    return typeof body.message === 'string' &&
-      body.message !== '' &&
-      (reply.ok || reply.status === 415 || reply.status === 503)
-      ? body.message
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 export class PlaybackRun {
   private cancelled = false;
@@ -132,16 +117,11 @@ export class PlaybackRun {
     const target = this.target;
     const own = typeof target.address === 'function' ? target.address() : target.address;
     this.address = screen.converted ? conversionAddress(own, this.live) : own;
-    if (screen.converted && !this.live) {
-      await this.startConvertedFilm();
-      return;
-    }
+    // Converted films and channels play on the conversion's own engine, which asks the server first what it
+    // sends, or why it will not (a video format this device lacks, no conversion free), and says so once.
     if (screen.converted) {
-      // A channel the server cannot convert for this device says why, once, instead of failing later.
-      const refusal = await conversionRefusal(this.address);
-      if (this.cancelled) return;
-      if (refusal) return this.finalMessage(refusal);
-      learnt(this.address, true);
+      await this.startConverted();
+      return;
     }
     if (!this.hlsPath) {
       element.src = this.address;
@@ -384,7 +364,7 @@ export class PlaybackRun {
   }
 
   /** A film converted by the server, on the element's own buffer. */
-  private async startConvertedFilm(): Promise<void> {
+  private async startConverted(): Promise<void> {
     const library = this.engines.film ? await this.engines.film().catch((): null => null) : null;
     if (this.cancelled) return;
     if (!library || !library.isSupported()) {
