@@ -15,9 +15,10 @@ import { digitsText, Region, REGION_ATTR } from '../ui';
 import { ALL, FAV, categoryPool, pickByIds, pickItems, searchTop, SEARCH_SHOWN } from './filter';
 import { useDeferredText, useFoldedNames } from './hooks';
 import { POSTER_PAGE, revealInPages } from './reveal';
-import { WindowedPosters } from './windowed';
+import { WindowedPosters, WindowedRows } from './windowed';
 import { CategoryList } from './categories';
 import {
+  ChannelRow,
   ChannelRows,
   EmptyNote,
   ErrorState,
@@ -201,11 +202,20 @@ export function FavoritesPage({ source, acc, library, lock, play, openMovie, ope
       ) : null}
       {channels.length > 0 ? (
         <Section title="TV ao vivo">
-          <ChannelRows
-            channels={channels}
-            library={library}
-            lock={lock}
-            onPlay={(c) => play(liveRequest(c, channels))}
+          {/* a person may keep thousands: only the rows near the view are drawn */}
+          <WindowedRows
+            items={channels}
+            class="zv-channels"
+            region={Region.rowList}
+            row={(c, place) => (
+              <ChannelRow
+                channel={c}
+                library={library}
+                lock={lock}
+                onPlay={(picked) => play(liveRequest(picked, channels))}
+                place={place}
+              />
+            )}
           />
         </Section>
       ) : null}
