@@ -11,6 +11,27 @@ export function channelWindow(at: number, count: number, shown = CHANNELS_SHOWN)
   return Math.min(Math.max(0, at - Math.floor(shown / 2)), count - shown);
 }
 
+/**
+ * Where the remote's cursor goes in the list on a key: Up and Down a row,
+ * going round at the ends; the page keys (a remote's channel keys) a screen of
+ * rows, stopping at the ends. Null: not a key of the list.
+ */
+export function cursorAfter(key: string, at: number, count: number, shown = CHANNELS_SHOWN): number | null {
+  if (count <= 0) return null;
+  switch (key) {
+    case 'ArrowUp':
+      return (at - 1 + count) % count;
+    case 'ArrowDown':
+      return (at + 1) % count;
+    case 'PageUp':
+      return Math.max(0, at - shown);
+    case 'PageDown':
+      return Math.min(count - 1, at + shown);
+    default:
+      return null;
+  }
+}
+
 /** What the channels drawn are showing now, asked once each per opening of the list. */
 function useShowingNow(source: ContentSource, channels: readonly Channel[]): Map<number, EpgEntry[]> {
   const known = useRef(new Map<number, EpgEntry[]>());
@@ -74,7 +95,7 @@ export function ChannelsPanel({ source, channels, current, cursor, now, pick, re
           const entries = showing.get(c.id);
           const on = entries ? guideView(entries, now).current : null;
           return (
-            <li key={c.id}>
+            <li key={c.id} aria-posinset={at + 1} aria-setsize={channels.length}>
               <button
                 type="button"
                 class={'zv-player-channel' + (at === current ? ' is-current' : '')}

@@ -368,6 +368,23 @@ describe('the channel list over the player', () => {
     expect(closed).toBe(0);
   });
 
+  it('the page keys go a screen of rows in the list and zap nothing; each row tells its place in the list', async () => {
+    show(THREE);
+    await flush();
+    act(() => void press('l'));
+    let taken = false;
+    act(() => void (taken = press('PageDown').defaultPrevented));
+    expect(taken).toBe(true);
+    expect(focusedText()).toBe('Canal Três');
+    act(() => void press('PageUp'));
+    expect(focusedText()).toBe('Canal Um');
+    expect(title()).toBe('Canal Um');
+    const rows = screen.getByRole('group', { name: 'Canais' }).querySelectorAll('li');
+    expect(
+      Array.from(rows).map((li) => li.getAttribute('aria-posinset') + '/' + li.getAttribute('aria-setsize')),
+    ).toEqual(['1/3', '2/3', '3/3']);
+  });
+
   it('"Último canal" and "p" jump back to the channel watched before, and back again', async () => {
     show(THREE);
     await flush();

@@ -10,7 +10,7 @@ import { CONTROLS_ROW_IDLE_MS, guideView, keyName, NO_GUIDE, rowEntry, swipeZap 
 import { archiveRequest, BACK_TO_LIVE, canWatchAgain, START_OVER } from './archive';
 import { TodayList } from './TodayList';
 import { PlayerSession, type PlayerLibrary } from './player-session';
-import { ChannelsPanel } from './ChannelsPanel';
+import { ChannelsPanel, cursorAfter } from './ChannelsPanel';
 import { splitDetail } from './profiles';
 import type { RunEngines } from './run';
 import { applyVolume, levelVolume, readVolume, volumeAction, writeVolume, type Volume } from './volume';
@@ -349,10 +349,9 @@ export function Player(props: PlayerProps) {
         session.showControls();
         if (isBackKey(event)) return; // the back stack closes the list
         if (key === 'Enter' || key === ' ') return; // the focused channel takes it
-        const count = session.channelList.length;
-        if (key === 'ArrowUp' || key === 'ArrowDown') {
-          const at = cursorNow.current;
-          setCursor((at + (key === 'ArrowUp' ? -1 : 1) + count) % count);
+        const next = cursorAfter(key, cursorNow.current, session.channelList.length);
+        if (next !== null) {
+          setCursor(next);
         } else if (key === 'l' || key === 'ArrowLeft' || key === 'ArrowRight') {
           if (key === 'l') closeChannels();
         } else return;

@@ -18,7 +18,7 @@ import {
 } from './player-rules';
 import { archiveRequest } from './archive';
 import { PlayerSession, type PlayerHost } from './player-session';
-import { channelWindow } from './ChannelsPanel';
+import { channelWindow, cursorAfter } from './ChannelsPanel';
 import { fakeClock, fakeElement, fakeLibrary, type FakeClock, type FakeElement, type FakeLibrary } from './testing';
 import { elementTracks, listTrackMemory, matchTrack, trackLabel, type TrackSet } from './tracks';
 
@@ -849,6 +849,19 @@ describe('the rows of the channel list drawn over the player', () => {
     [5, 6, 0],
   ])('around channel %i of %i the first row drawn is %i', (at, count, first) => {
     expect(channelWindow(at, count)).toBe(first);
+  });
+
+  // a list of 100 channels, 9 rows on show
+  it.each<[string, string, number, number | null]>([
+    ['Down a row', 'ArrowDown', 40, 41],
+    ['Down from the last row: round to the first', 'ArrowDown', 99, 0],
+    ['Up from the first row: round to the last', 'ArrowUp', 0, 99],
+    ['a page down', 'PageDown', 40, 49],
+    ['a page down near the end: stops at the last', 'PageDown', 95, 99],
+    ['a page up near the top: stops at the first', 'PageUp', 4, 0],
+    ['not a key of the list', 'Enter', 40, null],
+  ])('%s', (_, key, at, expected) => {
+    expect(cursorAfter(key, at, 100)).toBe(expected);
   });
 });
 
