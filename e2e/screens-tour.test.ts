@@ -259,6 +259,33 @@ describe('every screen at every size', () => {
       expect(faults).toEqual({});
     });
 
+    it('the connection screen of a code list', async () => {
+      const { look, faults } = tour(size);
+      const { page } = await open(size);
+      const list = {
+        id: 'c1',
+        kind: 'code',
+        name: 'Lista da loja do bairro',
+        code: 'AB12',
+        username: 'u',
+        password: 'p',
+      };
+      await useListOnDevice(page, list);
+      await page.reload();
+      await page.getByRole('alert').getByText('Entre na sua conta do app para usar um código de lista.').waitFor();
+      await look(page, 'code-connection', { scroll: false });
+      await page.getByRole('button', { name: 'Remover esta lista' }).click();
+      const question = page.getByRole('alertdialog', { name: 'Remover a lista "Lista da loja do bairro"?' });
+      await question.waitFor();
+      await look(page, 'code-connection-remove', { scroll: false });
+      await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Adicionar outra lista' }).click();
+      await page.getByRole('dialog', { name: 'Adicionar lista' }).waitFor();
+      await look(page, 'code-connection-add', { scroll: false });
+      expect(faults).toEqual({});
+    });
+
     it('the phone page', async () => {
       const { look, faults } = tour(size);
       const { page } = await open(size, '/pair');
