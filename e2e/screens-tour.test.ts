@@ -289,8 +289,35 @@ describe('every screen at every size', () => {
     it('the phone page', async () => {
       const { look, faults } = tour(size);
       const { page } = await open(size, '/pair');
-      await page.waitForTimeout(500);
+      await page.getByRole('button', { name: 'Continuar' }).waitFor();
       await look(page, 'pair', { scroll: false });
+
+      // a television asked to be let in: its code opens the page on the device and the sign-in
+      const started = await server.app.inject({
+        method: 'POST',
+        url: '/api/pair/start',
+        payload: { device: { id: 'tv-' + size.name, name: 'LG OLED55 da sala de estar', platform: 'webos' } },
+      });
+      const { code } = started.json<{ code: string }>();
+      const email = `bia.${size.name}@exemplo.com.br`;
+      const made = await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: {
+          email,
+          password: 'senha da bia',
+          device: { id: 'bia-' + size.name, name: 'Navegador', platform: 'web' },
+        },
+      });
+      expect(made.statusCode).toBe(201);
+      await page.goto(`${server.url}/pair?c=${code}`);
+      await page.getByText('Aparelho que quer entrar').waitFor();
+      await look(page, 'pair-device', { scroll: false });
+      await page.getByLabel('E-mail').fill(email);
+      await page.getByLabel(/^Senha/).fill('senha da bia');
+      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await page.getByRole('heading', { name: 'Pronto!' }).waitFor();
+      await look(page, 'pair-approved', { scroll: false });
       expect(faults).toEqual({});
     });
 
