@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startXtreamPanel, type XtreamPanel } from '../../fixtures/xtream-panel';
 import { setCacheDatabase } from './cache';
-import { GUIDE_REFRESH_MS, GuideData } from './guide-data';
+import { GUIDE_REFRESH_MS, GuideData, guideDataFor, refreshGuideInUse } from './guide-data';
 import { guideInfo } from './guide-store';
 import type { Channel } from './model';
 import { setPlaylistWorker } from './worker-client';
@@ -78,6 +78,17 @@ describe('the full guide of an Xtream Codes list', () => {
     expect(xmltv()).toBe(start + 2);
     await data.refresh(true);
     expect(xmltv()).toBe(start + 3);
+  });
+
+  it('downloads the guide of a list in use again when the list is brought up to date by hand, and no other', async () => {
+    const source = new XtreamSource({ server: withFile.url, ...USER });
+    const xmltv = () => withFile.requests.filter((r) => r.url.startsWith('/xmltv.php')).length;
+    await guideDataFor(source, 'in-use', () => source.liveStreams()).refresh();
+    const start = xmltv();
+    await refreshGuideInUse('in-use');
+    expect(xmltv()).toBe(start + 1);
+    await refreshGuideInUse('not-shown');
+    expect(xmltv()).toBe(start + 1);
   });
 
   it('asks a panel without a guide file per channel, only for the channels shown, four at a time, waiting out a 429', async () => {

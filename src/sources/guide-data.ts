@@ -267,6 +267,11 @@ export class GuideData {
 
 const byList = new Map<string, { source: unknown; data: GuideData }>();
 
+/** Downloads the list's guide again now where a screen has it in use: the user asked for the list to be brought up to date. */
+export function refreshGuideInUse(listKey: string): Promise<void> {
+  return byList.get(listKey)?.data.refresh(true) ?? Promise.resolve();
+}
+
 /** The guide of the list in use: one per list and source, shared by every screen that shows it. */
 export function guideDataFor(source: ContentSource, listKey: string, channels: () => Promise<Channel[]>): GuideData {
   const known = byList.get(listKey);

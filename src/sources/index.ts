@@ -136,7 +136,7 @@ export {
 } from './catchup';
 export type { CatchupMode, CatchupRule, CatchupAttributes, CatchupTimes, WallZone, XtreamArchive } from './catchup';
 export type { ArchiveProgramme } from './model';
-export { GuideData, guideDataFor, GUIDE_REFRESH_MS, TABLE_CONCURRENCY } from './guide-data';
+export { GuideData, guideDataFor, refreshGuideInUse, GUIDE_REFRESH_MS, TABLE_CONCURRENCY } from './guide-data';
 export type { GuideDataOptions } from './guide-data';
 export { guideWindow, guideInfo, guideWrite, dayOf, GUIDE_DB } from './guide-store';
 export type { GuideInfo, GuideProgramme } from './guide-store';

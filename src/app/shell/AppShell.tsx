@@ -24,7 +24,15 @@ import {
   SeriesDetailPage,
   SeriesPage,
 } from '../../browse';
-import { cacheGet, collectionKey, identityOf, listKey, useCatalogRefresh, type CollectionKey } from '../../sources';
+import {
+  cacheGet,
+  collectionKey,
+  identityOf,
+  listKey,
+  refreshGuideInUse,
+  useCatalogRefresh,
+  type CollectionKey,
+} from '../../sources';
 import { useParentalLock } from '../../parental';
 import { combineSyncStatus } from './sync-status';
 import type { AppShellProps } from './types';
@@ -63,7 +71,11 @@ export function AppShell(props: AppShellProps & AppShellOptions) {
   const userSync = useUserDataSync(props.session, identityOf(list), acc, library);
   const sync = combineSyncStatus(props.listSync, userSync);
   const [generation, setGeneration] = useState(0);
-  const refresh = useCatalogRefresh(built.source, acc, () => setGeneration((g) => g + 1));
+  const refresh = useCatalogRefresh(built.source, acc, () => {
+    setGeneration((g) => g + 1);
+    // brought up to date by hand: the guide too, not only after its 12 hours
+    void refreshGuideInUse(acc).catch(() => undefined);
+  });
   const status = props.accountStatus;
   const parental = useParentalLock({
     session: props.session,
