@@ -84,6 +84,12 @@ function tasksEndingIn(page: Page, from: number, to = Infinity): Promise<number[
   );
 }
 
+/** The longest of the long tasks and how many there were, or that there were none. */
+function overLimit(tasks: number[]): string {
+  if (tasks.length === 0) return `no task over ${TASK_LIMIT_MS} ms`;
+  return `longest ${Math.round(Math.max(...tasks))} ms, ${tasks.length} over ${TASK_LIMIT_MS} ms`;
+}
+
 /** One press until the frame after it, timed from here: what a person waits for. */
 async function timedPresses(page: Page): Promise<number[]> {
   const times: number[] = [];
@@ -296,7 +302,7 @@ export default async function guideGrid(): Promise<void> {
       report({
         name: `guide grid of ${CHANNELS.toLocaleString('en')} channels x ${DAYS} days at 4x CPU: longest task opening and over 50 presses`,
         ratio: longest,
-        detail: `opening ${Math.round(Math.max(0, ...opening))} ms (${opening.length} tasks over 50 ms, shown in ${Math.round(openMs)} ms), presses ${Math.round(Math.max(0, ...moving))} ms; ${rows} rows and ${blocks} blocks in the page`,
+        detail: `opening: ${overLimit(opening)} (grid shown ${Math.round(openMs)} ms after the click); presses: ${overLimit(moving)}; ${rows} rows and ${blocks} blocks in the page`,
         goal: `<= ${TASK_LIMIT_MS} ms`,
         met: longest <= TASK_LIMIT_MS,
       });
