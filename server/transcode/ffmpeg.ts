@@ -16,9 +16,10 @@ export function ffprobePath(ffmpeg: string): string {
 
 export type Child = ChildProcessByStdio<Writable, Readable, Readable>;
 
-export function start(path: string, args: string[]): Child {
+/** `inputs`: 2 gives ffmpeg a second input pipe, pipe:3 (`child.stdio[3]`). */
+export function start(path: string, args: string[], inputs = 1): Child {
   const child = spawn(path, args, {
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: inputs > 1 ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
     shell: false,
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
   });
@@ -31,6 +32,7 @@ export function start(path: string, args: string[]): Child {
   }
   // Writing to a process that quit raises EPIPE on its input; the exit is what counts.
   child.stdin.on('error', () => undefined);
+  (child.stdio[3] as Writable | undefined)?.on('error', () => undefined);
   return child;
 }
 

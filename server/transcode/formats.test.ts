@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstSegment, parsePlaylist } from './hls-feed';
+import { chooseVariant, firstSegment, parsePlaylist, soundRenditions } from './hls-feed';
 import { clusterStart, firstClusterAt } from './matroska';
 import { jobArgs, planFor, videoFormatMessage, type MediaFacts } from './plan';
 
@@ -14,10 +14,43 @@ describe('HLS playlists as the server reads them', () => {
     expect(master).toEqual({
       kind: 'master',
       variants: [
-        { url: new URL('http://tv.example/live/chan/low.m3u8'), bandwidth: 800000 },
-        { url: new URL('http://cdn.example/hi.m3u8'), bandwidth: 3000000 },
+        { url: new URL('http://tv.example/live/chan/low.m3u8'), bandwidth: 800000, audio: null },
+        { url: new URL('http://cdn.example/hi.m3u8'), bandwidth: 3000000, audio: null },
       ],
+      renditions: [],
     });
+  });
+
+  it.each([
+    [
+      'sound apart from the picture: its renditions, the default first',
+      [
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="English",LANGUAGE="en",URI="en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="Português",LANGUAGE="pt-BR",DEFAULT=YES,URI="pt.m3u8"',
+      ],
+      [
+        ['Português', 'pt-BR', 'http://tv.example/live/chan/pt.m3u8'],
+        ['English', 'en', 'http://tv.example/live/chan/en.m3u8'],
+      ],
+    ],
+    [
+      'a rendition without an address: the sound is in the picture’s segments',
+      [
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="Main",DEFAULT=YES',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="Extra",URI="x.m3u8"',
+      ],
+      [],
+    ],
+    ['renditions of another group', ['#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="b",NAME="English",URI="en.m3u8"'], []],
+  ])('%s', (_name, media, expected) => {
+    const master = parsePlaylist(
+      ['#EXTM3U', ...media, '#EXT-X-STREAM-INF:BANDWIDTH=900000,AUDIO="a"', 'v.m3u8'].join('\n'),
+      base,
+    );
+    if (master?.kind !== 'master') throw new Error('not a master playlist');
+    const variant = chooseVariant(master.variants);
+    expect(variant.audio).toBe('a');
+    expect(soundRenditions(variant, master.renditions).map((r) => [r.name, r.language, r.url.href])).toEqual(expected);
   });
 
   it.each([

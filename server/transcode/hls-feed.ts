@@ -14,8 +14,25 @@ export interface MediaPlaylist {
   encrypted: boolean;
 }
 
+export interface Variant {
+  url: URL;
+  bandwidth: number;
+  /** the GROUP-ID of its sound renditions, when its sound comes apart from its picture */
+  audio: string | null;
+}
+
+/** A sound rendition of a master playlist (EXT-X-MEDIA TYPE=AUDIO). */
+export interface Rendition {
+  group: string;
+  name: string;
+  language: string;
+  /** null: the sound is inside the variant's own segments */
+  url: URL | null;
+  default: boolean;
+}
+
 export type Playlist =
-  { kind: 'master'; variants: Array<{ url: URL; bandwidth: number }> } | ({ kind: 'media' } & MediaPlaylist);
+  { kind: 'master'; variants: Variant[]; renditions: Rendition[] } | ({ kind: 'media' } & MediaPlaylist);
 
 function attribute(line: string, name: string): string | null {
   const m = new RegExp(`(?:^|[,:])${name}=("([^"]*)"|[^,]*)`).exec(line);
@@ -37,19 +54,30 @@ export function parsePlaylist(text: string, base: URL): Playlist | null {
     .split(/\r?\n/)
     .map((l) => l.trim());
   if (lines[0] !== '#EXTM3U') return null;
-  const variants: Array<{ url: URL; bandwidth: number }> = [];
+  const variants: Variant[] = [];
+  const renditions: Rendition[] = [];
   const segments: MediaPlaylist['segments'] = [];
   let map: URL | null = null;
   let targetDuration = 6;
   let sequence = 0;
   let ended = false;
   let encrypted = false;
-  let pendingVariant: number | null = null;
+  let pendingVariant: Omit<Variant, 'url'> | null = null;
   let pendingDuration: number | null = null;
   for (const line of lines.slice(1)) {
     if (line === '') continue;
-    if (line.startsWith('#EXT-X-STREAM-INF:')) pendingVariant = Number(attribute(line, 'BANDWIDTH') ?? 0) || 0;
-    else if (line.startsWith('#EXTINF:')) pendingDuration = parseFloat(line.slice(8)) || 0;
+    if (line.startsWith('#EXT-X-STREAM-INF:'))
+      pendingVariant = { bandwidth: Number(attribute(line, 'BANDWIDTH') ?? 0) || 0, audio: attribute(line, 'AUDIO') };
+    else if (line.startsWith('#EXT-X-MEDIA:') && attribute(line, 'TYPE') === 'AUDIO') {
+      const uri = attribute(line, 'URI');
+      renditions.push({
+        group: attribute(line, 'GROUP-ID') ?? '',
+        name: attribute(line, 'NAME') ?? '',
+        language: attribute(line, 'LANGUAGE') ?? '',
+        url: uri ? resolve(uri, base) : null,
+        default: attribute(line, 'DEFAULT') === 'YES',
+      });
+    } else if (line.startsWith('#EXTINF:')) pendingDuration = parseFloat(line.slice(8)) || 0;
     else if (line.startsWith('#EXT-X-TARGETDURATION:')) targetDuration = Number(line.slice(22)) || targetDuration;
     else if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) sequence = Number(line.slice(22)) || 0;
     else if (line.startsWith('#EXT-X-ENDLIST')) ended = true;
@@ -59,18 +87,29 @@ export function parsePlaylist(text: string, base: URL): Playlist | null {
       map = uri ? resolve(uri, base) : null;
     } else if (!line.startsWith('#')) {
       const url = resolve(line, base);
-      if (url && pendingVariant !== null) variants.push({ url, bandwidth: pendingVariant });
+      if (url && pendingVariant !== null) variants.push({ url, ...pendingVariant });
       else if (url) segments.push({ url, duration: pendingDuration ?? 0, sequence: sequence + segments.length });
       pendingVariant = pendingDuration = null;
     }
   }
-  if (variants.length > 0) return { kind: 'master', variants };
+  if (variants.length > 0) return { kind: 'master', variants, renditions };
   return { kind: 'media', segments, map, targetDuration, ended, encrypted };
 }
 
 /** The variant a conversion reads: the best picture the list offers. */
-export function chooseVariant(variants: Array<{ url: URL; bandwidth: number }>): URL {
-  return variants.reduce((best, v) => (v.bandwidth > best.bandwidth ? v : best)).url;
+export function chooseVariant(variants: Variant[]): Variant {
+  return variants.reduce((best, v) => (v.bandwidth > best.bandwidth ? v : best));
+}
+
+/**
+ * The sound renditions a variant's sound comes from when it comes apart from
+ * its picture, the default one first; none when its own segments carry it
+ * (a rendition without an address).
+ */
+export function soundRenditions(variant: Variant, renditions: Rendition[]): Array<Rendition & { url: URL }> {
+  const group = renditions.filter((r) => variant.audio !== null && r.group === variant.audio);
+  if (group.length === 0 || group.some((r) => r.url === null)) return [];
+  return [...group.filter((r) => r.default), ...group.filter((r) => !r.default)] as Array<Rendition & { url: URL }>;
 }
 
 /** The first segment to read for a start `at` seconds in (a live playlist starts three segments from its end). */
@@ -92,18 +131,24 @@ export interface FeedSource {
   sleep(ms: number, signal: AbortSignal): Promise<void>;
 }
 
-/** Reads the playlist at `url` down to its media playlist. */
+/**
+ * Reads the playlist at `url` down to its media playlist, with the sound
+ * renditions of the variant chosen where its sound comes apart.
+ */
 export async function mediaPlaylist(
   source: FeedSource,
   url: URL,
   signal: AbortSignal,
-): Promise<{ list: MediaPlaylist; url: URL }> {
+): Promise<{ list: MediaPlaylist; url: URL; sound: Array<Rendition & { url: URL }> }> {
+  let sound: Array<Rendition & { url: URL }> = [];
   for (let depth = 0; depth < 3; depth++) {
     const got = await source.text(url, signal);
     const list = parsePlaylist(got.text, got.url);
     if (!list) throw new Error('not a playlist');
-    if (list.kind === 'media') return { list, url: got.url };
-    url = chooseVariant(list.variants);
+    if (list.kind === 'media') return { list, url: got.url, sound };
+    const variant = chooseVariant(list.variants);
+    sound = soundRenditions(variant, list.renditions);
+    url = variant.url;
   }
   throw new Error('playlist nesting too deep');
 }

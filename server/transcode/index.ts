@@ -4,9 +4,9 @@
  * source as fragmented MP4 (films and live channels), copying the
  * video and turning the sound into AAC stereo. The server reads the source
  * itself with the relay's upstream and pipes it into ffmpeg, which opens
- * nothing but its two pipes; /t/probe tells the player what a source holds.
+ * nothing but its pipes; /t/probe tells the player what a source holds.
  */
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitAddress } from '../client-address.js';
 import type { Settings } from '../settings.js';
@@ -20,7 +20,7 @@ import {
   type RelayFetch,
 } from '../relay/index.js';
 import { answers, ffprobePath, start, type Child } from './ffmpeg.js';
-import { feedSegments } from './hls-feed.js';
+import { feedSegments, mediaPlaylist, type FeedSource } from './hls-feed.js';
 import { JobSlots } from './jobs.js';
 import { clusterStart } from './matroska.js';
 import { jobArgs, OPTIONAL_VIDEO, planFor, soundTrack, timelineOffset, type MediaFacts, type Plan } from './plan.js';
@@ -149,6 +149,11 @@ async function* fileFrom(
     throw new UpstreamStatus(reply.res.statusCode);
   }
   yield* reply.res.body as AsyncIterable<Buffer>;
+}
+
+/** The segments of a sound rendition from `at` on. */
+async function* renditionFeed(source: FeedSource, url: URL, at: number, signal: AbortSignal): AsyncGenerator<Buffer> {
+  yield* feedSegments(source, await mediaPlaylist(source, url, signal), at, signal);
 }
 
 /** What the player learns of a source: what it holds, its sound tracks to choose from, and what /t would send (or why not). */
@@ -328,12 +333,15 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       facts.hls && probed.playlist
         ? feedSegments(feedSource(open), probed.playlist, at, abort.signal)
         : fileFrom(open, url, probed, at, abort.signal, claimed);
+    // An HLS source whose sound comes apart: the rendition asked for, fed on ffmpeg's second pipe.
+    const rendition = facts.hls ? probed.playlist?.sound[track] : undefined;
     const job = {
       plan,
       live,
       at,
       from: facts.hls || readsFromMiddle(probed, at) ? ('film' as const) : ('start' as const),
       track,
+      apart: rendition !== undefined,
     };
     const args = jobArgs(job);
     // The early start is kept where it does what the facts want (AAC sound converted again is still right).
@@ -344,24 +352,30 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
       JSON.stringify(guessed.args) ===
         JSON.stringify(jobArgs({ ...job, plan: { ok: true, video: 'copy', audio: 'aac' } }));
     if (!fits) drop();
-    const child = fits ? guessed.child : start(settings.ffmpegPath, args);
+    const child = fits ? guessed.child : start(settings.ffmpegPath, args, rendition ? 2 : 1);
     children.add(child);
     let errors = '';
     child.stderr.on('data', (b: Buffer) => (errors = (errors + b.toString()).slice(-1000)));
-    const source = Readable.from(input, { objectMode: false });
     let sourceFailure: unknown = null;
-    source.on('error', (err) => {
-      sourceFailure = err;
-      child.stdin.destroy();
-    });
-    source.pipe(child.stdin);
+    const feed = (bytes: AsyncIterable<Buffer>, into: Writable) => {
+      const stream = Readable.from(bytes, { objectMode: false });
+      stream.on('error', (err) => {
+        sourceFailure = err;
+        into.destroy();
+      });
+      stream.pipe(into);
+      return stream;
+    };
+    const sources = [feed(input, child.stdin)];
+    if (rendition)
+      sources.push(feed(renditionFeed(feedSource(open), rendition.url, at, abort.signal), child.stdio[3] as Writable));
 
     // Ended at once when the player leaves: nothing of ffmpeg's output is worth keeping.
     let idle: NodeJS.Timeout | undefined;
     const stop = () => {
       clearTimeout(idle);
       child.kill('SIGKILL');
-      source.destroy();
+      for (const source of sources) source.destroy();
       abort.abort();
     };
     const watch = () => {

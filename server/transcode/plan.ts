@@ -118,6 +118,8 @@ export interface JobOptions {
   from: 'film' | 'start';
   /** the sound track carried, by its place among the source's; the first when not given */
   track?: number;
+  /** the sound comes apart from the picture (an HLS rendition), on a second pipe */
+  apart?: boolean;
 }
 
 /**
@@ -125,7 +127,7 @@ export interface JobOptions {
  * the source arrives on standard input, the result leaves on standard
  * output, and ffmpeg may open nothing but those two pipes.
  */
-export function jobArgs({ plan, live, at, from, track = 0 }: JobOptions): string[] {
+export function jobArgs({ plan, live, at, from, track = 0, apart = false }: JobOptions): string[] {
   const args = [
     '-hide_banner',
     '-nostats',
@@ -136,23 +138,17 @@ export function jobArgs({ plan, live, at, from, track = 0 }: JobOptions): string
     '-format_whitelist',
     INPUT_FORMATS,
   ];
-  if (live) args.push('-fflags', '+genpts+discardcorrupt', '-probesize', '1000000', '-analyzeduration', '1500000');
-  args.push('-i', 'pipe:0');
+  const liveInput = ['-fflags', '+genpts+discardcorrupt', '-probesize', '1000000', '-analyzeduration', '1500000'];
+  for (const input of apart ? ['pipe:0', 'pipe:3'] : ['pipe:0']) {
+    if (live) args.push(...liveInput);
+    args.push('-i', input);
+  }
   // ffmpeg cannot seek on a pipe: it reads up to the time asked and drops what came before it.
   const skipping = !live && from === 'start' && at > 0;
   if (skipping) args.push('-ss', at.toFixed(3));
-  args.push(
-    '-map',
-    '0:v:0?',
-    '-map',
-    `0:a:${Math.max(0, Math.floor(track))}?`,
-    '-sn',
-    '-dn',
-    '-map_metadata',
-    '-1',
-    '-map_chapters',
-    '-1',
-  );
+  // Sound apart comes as the one rendition asked for; else the track asked for among the source's.
+  const sound = apart ? '1:a:0?' : `0:a:${Math.max(0, Math.floor(track))}?`;
+  args.push('-map', '0:v:0?', '-map', sound, '-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1');
   if (plan.video === 'copy') args.push('-c:v', 'copy');
   else if (plan.video === 'h264') {
     args.push(
@@ -171,14 +167,16 @@ export function jobArgs({ plan, live, at, from, track = 0 }: JobOptions): string
     );
     if (live) args.push('-tune', 'zerolatency');
   }
-  if (plan.audio === 'copy') args.push('-c:a', 'copy');
+  // AAC from a transport stream comes with ADTS headers, which MP4 does not carry (the filter leaves other AAC as it is).
+  if (plan.audio === 'copy') args.push('-c:a', 'copy', '-bsf:a', 'aac_adtstoasc');
   else if (plan.audio === 'aac') args.push('-c:a', 'aac', '-ac', '2', '-b:a', '160k');
   args.push('-max_muxing_queue_size', '2048');
   // Fragmented MP4 for films and channels alike: the element's buffer takes it as it comes, where MPEG-TS
   // had to be repackaged by mpegts.js on the page (measured: its first picture later, twice the page's work).
   // The film's own clock goes out unchanged, so the player places every piece on the real timeline; a film
   // read from its start and cut at the time asked starts at 0, which stands for that time.
-  if (!live && !skipping) args.push('-copyts', '-avoid_negative_ts', 'disabled');
+  // Picture and sound from two inputs keep in step by their own clocks, a channel's too.
+  if ((!live || apart) && !skipping) args.push('-copyts', '-avoid_negative_ts', 'disabled');
   args.push(
     '-f',
     'mp4',

@@ -9,7 +9,7 @@ import type { UpstreamReply } from '../relay/index.js';
 import { runProbe } from './ffmpeg.js';
 import { feedSegments, firstSegment, mediaPlaylist, type FeedSource, type MediaPlaylist } from './hls-feed.js';
 import { firstClusterAt, matroskaFacts, readMatroskaHead, type MatroskaHead } from './matroska.js';
-import { lastTimeArgs, probeArgs, readProbe, type MediaFacts } from './plan.js';
+import { languageOf, lastTimeArgs, probeArgs, readProbe, type MediaFacts } from './plan.js';
 
 /** Bytes handed to ffprobe: enough for the header and a few seconds of any film. */
 export const PROBE_BYTES = 3 * 1024 * 1024;
@@ -26,7 +26,7 @@ export interface Probed {
   /** Matroska: the bytes before the first cluster */
   header: Buffer | null;
   /** HLS: the media playlist and its address */
-  playlist: { list: MediaPlaylist; url: URL } | null;
+  playlist: { list: MediaPlaylist; url: URL; sound: Array<{ url: URL }> } | null;
 }
 
 /** The list server answered with an error status; the route passes it on. */
@@ -167,6 +167,32 @@ export function feedSource(open: Open): FeedSource {
 
 /** How long the reply a probe read is held for the conversion that follows it. */
 const SPARE_MS = 5000;
+
+/** The segment (and initialisation section) a conversion of a playlist would start with, up to the probe's bytes. */
+async function firstSegmentBytes(
+  source: FeedSource,
+  playlist: { list: MediaPlaylist; url: URL },
+  signal: AbortSignal,
+): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let total = 0;
+  const inner = new AbortController();
+  const stop = () => inner.abort();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    const first = playlist.list.segments.slice(firstSegment(playlist.list, 0)).slice(0, 1);
+    const one = { list: { ...playlist.list, ended: true, segments: first }, url: playlist.url };
+    for await (const piece of feedSegments(source, one, 0, inner.signal)) {
+      parts.push(piece);
+      total += piece.length;
+      if (total >= PROBE_BYTES) break;
+    }
+  } finally {
+    inner.abort();
+    signal.removeEventListener('abort', stop);
+  }
+  return Buffer.concat(parts);
+}
 
 export class Prober {
   private readonly cache = new Map<string, { at: number; probed: Promise<Probed>; settled: boolean }>();
@@ -322,26 +348,28 @@ export class Prober {
     const source = feedSource(open);
     const playlist = await mediaPlaylist(source, url, signal);
     if (playlist.list.encrypted) throw new NotMedia('encrypted segments');
-    const parts: Buffer[] = [];
-    let total = 0;
-    const inner = new AbortController();
-    const stop = () => inner.abort();
-    signal.addEventListener('abort', stop, { once: true });
-    try {
-      // the segment (and initialisation section) a conversion would start with
-      const first = playlist.list.segments.slice(firstSegment(playlist.list, 0)).slice(0, 1);
-      const one = { list: { ...playlist.list, ended: true, segments: first }, url: playlist.url };
-      for await (const piece of feedSegments(source, one, 0, inner.signal)) {
-        parts.push(piece);
-        total += piece.length;
-        if (total >= PROBE_BYTES) break;
+    const picture = readProbe(await this.run(probeArgs(), await firstSegmentBytes(source, playlist, signal)));
+    if (!picture) throw new NotMedia('no picture and no sound');
+    let found = picture;
+    // Sound apart from the picture (EXT-X-MEDIA): what its first rendition carries; the others are taken
+    // for something to convert, as nothing was read of them.
+    const [first] = playlist.sound;
+    if (first) {
+      const heard = await mediaPlaylist(source, first.url, signal);
+      if (heard.list.encrypted) throw new NotMedia('encrypted segments');
+      const sound = readProbe(await this.run(probeArgs(), await firstSegmentBytes(source, heard, signal)))?.audio;
+      if (sound) {
+        found = {
+          ...picture,
+          audio: sound,
+          sound: playlist.sound.map((r, i) => ({
+            ...(i === 0 ? sound : { codec: '', channels: 0 }),
+            language: languageOf(r.language),
+            title: r.name,
+          })),
+        };
       }
-    } finally {
-      inner.abort();
-      signal.removeEventListener('abort', stop);
     }
-    const found = readProbe(await this.run(probeArgs(), Buffer.concat(parts)));
-    if (!found) throw new NotMedia('no picture and no sound');
     const live = !playlist.list.ended;
     const duration = live ? 0 : playlist.list.segments.reduce((sum, s) => sum + s.duration, 0);
     return { facts: { ...found, duration, live, size: 0, ranges: false, hls: true }, header: null, playlist };

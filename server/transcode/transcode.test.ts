@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureConvertMedia, startConvertOrigin, type ConvertOrigin } from '../../fixtures/convert-origin';
+import { startFilmOrigin, type FilmOrigin } from '../../fixtures/film-origin';
 import { ffmpegChildren, noFfmpegWithin } from '../../fixtures/processes';
 import { startUpstream, type TestUpstream } from '../../fixtures/upstream';
 import { RelayAccess, relayFetch } from '../relay/index';
@@ -255,6 +256,42 @@ describe('a film with several sound tracks', () => {
         if (loud) expect(level, `a=${a} at=${at}`).toBeGreaterThan(-40);
         else expect(level, `a=${a} at=${at}`).toBeLessThan(-80);
       }
+    }
+    expect(await noFfmpegWithin(1000)).toBe(true);
+  });
+});
+
+describe('an HLS film whose sound comes apart from its picture', () => {
+  let films: FilmOrigin;
+  beforeAll(async () => {
+    films = await startFilmOrigin();
+  });
+  afterAll(() => films.close());
+
+  it('lists its sound renditions, and carries the one asked for beside the picture', async () => {
+    const u = films.url + '/tracks/master.m3u8';
+    const probe = (await (await get(server, '/t/probe', { u })).body.json()) as Record<string, unknown>;
+    expect(probe).toMatchObject({
+      video: 'h264',
+      audio: 'aac',
+      sound: [
+        { language: 'pt', title: 'Português', codec: 'aac' },
+        { language: 'en', title: 'English' },
+      ],
+      output: { video: 'h264', audio: 'aac' },
+    });
+    for (const [a, heard, unheard] of [
+      ['', 'a-pt', 'a-en'],
+      ['1', 'a-en', 'a-pt'],
+    ]) {
+      const seen = films.seen.length;
+      const res = await get(server, '/t', { u, ...(a === '' ? {} : { a }) });
+      expect(res.statusCode).toBe(200);
+      const streams = await streamsOf(await take(res.body, 300_000));
+      expect(streams.map((s) => s.codec_name).sort(), `a=${a}`).toEqual(['aac', 'h264']);
+      const asked = films.seen.slice(seen).map((r) => r.path);
+      expect(asked.some((p) => p.includes(heard))).toBe(true);
+      expect(asked.some((p) => p.includes(unheard))).toBe(false);
     }
     expect(await noFfmpegWithin(1000)).toBe(true);
   });
