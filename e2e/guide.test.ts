@@ -184,6 +184,34 @@ describe('the programme guide and catch-up', () => {
     expect(errors()).toEqual([]);
   });
 
+  it('does what OK does on a click: a past programme plays from its start, a coming one shows what it is', async () => {
+    const { page, errors } = await openShell({ id: 'x3', kind: 'xtream', name: 'Painel', server: panel.url, ...USER });
+    await page.getByRole('button', { name: 'Guia', exact: true }).click();
+    const past = page.locator('.zv-epg-block.has-archive').first();
+    await past.waitFor({ timeout: 60_000 });
+    const label = (await past.getAttribute('aria-label')) ?? '';
+    const [, hh, mm] = /(\d\d):(\d\d)–/.exec(label) ?? [];
+    const asked = panel.archive.length;
+    await past.click();
+    await page.getByRole('button', { name: 'Fechar player' }).waitFor();
+    // the device stands in the panel's zone: the block's time is the start the panel is asked for
+    await expect
+      .poll(() => panel.archive.slice(asked).find((a) => a.status === 200))
+      .toMatchObject({ streamId: 101, start: expect.stringMatching(new RegExp(`:${hh}-${mm}$`)), minutes: 60 });
+    await press(page, 'Escape');
+    await page.getByRole('button', { name: 'Fechar player' }).waitFor({ state: 'detached' });
+
+    // a programme still to come: its details, and the focus lands on it
+    const coming = page.locator('.zv-epg-block:not(.is-now):not(.is-past)').first();
+    const title = (await coming.locator('.zv-epg-block-title').textContent()) ?? '';
+    await coming.click();
+    await page.getByRole('dialog', { name: title }).waitFor();
+    await expect.poll(() => page.locator('.zv-epg-block.is-focused .zv-epg-block-title').textContent()).toBe(title);
+    await page.getByRole('button', { name: 'Fechar', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(errors()).toEqual([]);
+  });
+
   it('shows the refusal when the panel no longer holds the programme', async () => {
     const { page } = await openShell({ id: 'x2', kind: 'xtream', name: 'Painel', server: panel.url, ...USER });
     await openGuide(page);
