@@ -87,6 +87,14 @@ describe('a long channel list on a TV', () => {
     }
     expect(await focusedPlace(page)).toBe(at);
     expect(await drawnRows(page)).toBeLessThan(60);
+    // far from the view, Up and Down still go to the rows beside the focused one, and the view comes back to it
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedPlace(page)).toBe(at - 1);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedPlace(page)).toBe(at + 1);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedPlace(page)).toBe(at + 2);
     expect(await nodes(page)).toBeLessThan(first * 1.5);
     expect(errors()).toEqual([]);
   });

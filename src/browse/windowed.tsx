@@ -12,8 +12,9 @@
  * (the side menu folding), so the rows on show never jump. The view is read on
  * every scroll event, as the frame is drawn, so a remote's next press finds
  * the next row already there. The item that last had the focus stays drawn
- * wherever the view goes: the focus is never dropped, and comes back to it when
- * a film's page closes. A list may also keep one item drawn of its own (the
+ * wherever the view goes (in a list, with the rows beside it, for Up and
+ * Down): the focus is never dropped, and comes back to it when a film's page
+ * closes. A list may also keep one item drawn of its own (the
  * selected channel or category), so that it can be found and scrolled to.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -466,16 +467,18 @@ function listRows(list: HTMLElement): HTMLElement[] {
 
 function rowsPlan(count: number, shape: Shape | null, view: View | null, focused: number, keep: number): Drawn {
   const none = { extras: [], before: 0, after: 0 };
+  // the focused row's neighbours with it: Up and Down from it, far from the view, go to the rows beside it
+  const wanted = focused >= 0 ? [focused - 1, focused, focused + 1, keep] : [keep];
   // rows laid side by side (a strip of categories on a phone) are drawn as the pages reveal them
   if (shape && shape.columns > 1) return { ...none, start: 0, end: count };
   if (!shape || !view) {
     const end = Math.min(count, FIRST_DRAW);
-    return { ...none, start: 0, end, extras: extrasOf(0, end, count, [focused, keep]) };
+    return { ...none, start: 0, end, extras: extrasOf(0, end, count, wanted) };
   }
   const run = runOf(count, shape, view, focused);
   const start = run.last < run.first ? 0 : run.first;
   const end = run.last < run.first ? 0 : run.last + 1;
-  return { ...none, start, end, extras: extrasOf(start, end, count, [focused, keep]) };
+  return { ...none, start, end, extras: extrasOf(start, end, count, wanted) };
 }
 
 /**
