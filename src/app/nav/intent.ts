@@ -3,7 +3,8 @@
  * geometry knows only boxes; a person knows the menu from the page, a search
  * field from the row under it, and a row of buttons from the text beside it:
  *
- * - Up and Down inside the side menu stay in the menu.
+ * - Up and Down inside the side menu stay in the menu, and Up and Down in
+ *   the page stay in the page: the menu is beside it, reached by Left.
  * - The menu is entered at the current section, whatever the height the
  *   focus comes from.
  * - The page is entered from the menu where the person was in it, else on
@@ -65,8 +66,11 @@ export function chooseMove(ctx: MoveContext): number {
   }
 
   const horizontal = !vertical;
+  // the menu stands beside the page, never over or under it: it is reached by Left (while it slides shut its
+  // items still spread over the page's edge, where Up would otherwise find them)
   const allowed = (i: number): boolean =>
-    !(horizontal && isSearchField(candidates[i]) && !overlapsVertically(from, boxes[i]));
+    !(horizontal && isSearchField(candidates[i]) && !overlapsVertically(from, boxes[i])) &&
+    !(vertical && !fromMenu && inSidebar(candidates[i]));
   let best = bestAmong(from, boxes, dir, at, allowed);
 
   if (vertical) {

@@ -232,6 +232,23 @@ describe('the arrows follow what the page means where the nearest box would be w
       <div class="zv-actions" data-box="20 160 960 40"><button id="sair" data-box="20 160 150 40">Sair da conta</button></div>
     </main>`;
 
+  // the menu still sliding shut over the page's left edge, just after the focus went into the page
+  const ACCOUNT_BESIDE_MENU = `
+    <nav data-region="sidebar">
+      <button id="busca" data-box="0 30 300 40">Busca</button>
+      <button id="conta" aria-current="page" data-box="0 130 300 40">Conta</button>
+      <button id="sobre" data-box="0 360 300 40">Sobre</button>
+    </nav>
+    <main data-region="content" data-box="220 0 800 768">
+      <ul><li data-box="240 60 760 40">
+        <p data-box="240 60 400 40">Lista da sala</p>
+        <button id="usar" data-box="800 60 80 40">Usar</button>
+        <button id="editar" data-box="890 60 80 40">Editar</button>
+      </li></ul>
+      <button id="adicionar" data-box="240 180 150 40">Adicionar lista</button>
+      <button id="sair" data-box="240 300 150 40">Sair da conta</button>
+    </main>`;
+
   // the choice in a column, the statements in another beside it
   const TERMS = `
     <main class="zv-terms" data-box="0 0 1024 768">
@@ -282,6 +299,9 @@ describe('the arrows follow what the page means where the nearest box would be w
     ['Down reaches the buttons at the end of the row below', ACCOUNT, 'adicionar', ['ArrowDown'], 'usar'],
     ['Up reaches them too', ACCOUNT, 'sair', ['ArrowUp'], 'usar'],
     ['and Down goes on from them to the next line', ACCOUNT, 'remover', ['ArrowDown'], 'sair'],
+    ['Up from the page never climbs into the menu beside it', ACCOUNT_BESIDE_MENU, 'adicionar', ['ArrowUp'], 'usar'],
+    ["nor does Up from the page's first line: the menu is Left", ACCOUNT_BESIDE_MENU, 'usar', ['ArrowUp'], 'usar'],
+    ['nor Down from its last', ACCOUNT_BESIDE_MENU, 'sair', ['ArrowDown'], 'sair'],
   ])('%s', (_, html, from, keys, expected) => {
     page(html);
     document.getElementById(from)!.focus();
