@@ -109,6 +109,14 @@ describe('a long poster grid on a TV', () => {
         }).length,
     );
     expect(onScreen).toBeGreaterThan(4);
+    // from the poster far behind, Down goes to the poster under it (not to the view's rows) and Up comes back
+    const far0 = await focusedAt();
+    await page.keyboard.press('ArrowDown');
+    const under = (await focusedAt()) - far0;
+    expect(under).toBeGreaterThan(0);
+    expect(under).toBeLessThan(1.5 * (tops[tops.length - 1] - tops[tops.length - 2]));
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName(page)).toBe(focused);
     expect(errors()).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aroundFocus, drawnIndices, extrasOf, rowGaps, rowsToDraw } from './windowed';
+import { aroundFocus, aroundPoster, drawnIndices, extrasOf, rowGaps, rowsToDraw } from './windowed';
 
 describe('the rows a windowed grid draws', () => {
   // rows 300 px apart, a view 1000 px high, 3 rows drawn beyond it on each side
@@ -65,5 +65,17 @@ describe('what a windowed list draws besides the rows near the view', () => {
     ['nothing drawn: all the room in one', [], 10, [10]],
   ])('%s', (_, indices, rows, expected) => {
     expect(rowGaps(indices, rows)).toEqual(expected);
+  });
+});
+
+describe('the posters kept drawn around the focused one', () => {
+  // six to a row
+  it.each<[string, number, number[]]>([
+    ['inside a row: above, below and on each side', 14, [8, 14, 20, 13, 15]],
+    ['first of its row: nothing on its left', 12, [6, 12, 18, 13]],
+    ['last of its row: nothing on its right', 17, [11, 17, 23, 16]],
+    ['no focus', -1, []],
+  ])('%s', (_, focused, expected) => {
+    expect(aroundPoster(focused, 6)).toEqual(expected);
   });
 });

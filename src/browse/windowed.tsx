@@ -342,6 +342,19 @@ function gridPosters(grid: HTMLElement): HTMLElement[] {
   return out;
 }
 
+/**
+ * The focused poster and those beside it in its row and above and below it:
+ * drawn wherever the view is, so that the arrows from it go to its own
+ * neighbours even when the wheel left it far behind.
+ */
+export function aroundPoster(focused: number, columns: number): number[] {
+  if (focused < 0) return [];
+  const out = [focused - columns, focused, focused + columns];
+  if (focused % columns !== 0) out.push(focused - 1);
+  if ((focused + 1) % columns !== 0) out.push(focused + 1);
+  return out;
+}
+
 function gridPlan(count: number, shape: Shape | null, view: View | null, focused: number): Drawn {
   if (!shape || !view) return { start: 0, end: Math.min(count, FIRST_DRAW), extras: [], before: 0, after: 0 };
   const rows = Math.ceil(count / shape.columns);
@@ -352,7 +365,7 @@ function gridPlan(count: number, shape: Shape | null, view: View | null, focused
   return {
     start: run.first,
     end: run.last + 1,
-    extras: extrasOf(run.first, run.last + 1, count, [focused]),
+    extras: extrasOf(run.first, run.last + 1, count, aroundPoster(focused, shape.columns)),
     before: first * shape.rowHeight,
     after: (rows - 1 - last) * shape.rowHeight,
   };
@@ -392,15 +405,17 @@ export function WindowedPosters<T extends PosterItem>({
       render={Poster}
     />
   );
-  const pinIndex = drawn.extras.length > 0 ? drawn.extras[0] : -1;
-  const pinnedPoster = (): ComponentChildren => {
-    const s = shape!;
-    const cols = Math.max(1, s.columns);
-    // placed from the top of the rows on show
-    const top = Math.floor(pinIndex / cols) * s.rowHeight - drawn.before;
-    return poster(items[pinIndex], { top, left: (pinIndex % cols) * s.columnPitch });
-  };
-
+  // the posters kept away from the rows on show each at its own cell, placed from the top of the rows on show;
+  // one flat keyed run with the rows, so a poster the rows reach again stays the same element
+  const cols = shape ? Math.max(1, shape.columns) : 1;
+  const drawnPosters = drawnIndices(drawn).map((at) =>
+    at >= drawn.start && at < drawn.end
+      ? poster(items[at])
+      : poster(items[at], {
+          top: Math.floor(at / cols) * (shape?.rowHeight ?? 0) - drawn.before,
+          left: (at % cols) * (shape?.columnPitch ?? 0),
+        }),
+  );
   return (
     <>
       <div
@@ -415,10 +430,8 @@ export function WindowedPosters<T extends PosterItem>({
           onFocusIn={onFocusIn}
           {...{ [REGION_ATTR]: Region.posterGrid }}
         >
-          {pinIndex >= 0 && pinIndex < drawn.start ? pinnedPoster() : null}
           {/* a scroll step draws the rows that came into reach; the posters that stay are left as they are */}
-          {items.slice(drawn.start, drawn.end).map((item) => poster(item))}
-          {pinIndex >= drawn.end ? pinnedPoster() : null}
+          {drawnPosters}
         </div>
       </div>
       {children}
