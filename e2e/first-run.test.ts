@@ -141,6 +141,30 @@ describe('first run', () => {
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 
+  it.each([
+    [1920, 1080],
+    [1366, 768],
+  ])('on a TV at %ix%i the remote goes from the box down to "Aceitar", never to "Recusar"', async (width, height) => {
+    const { page } = await browser.open();
+    await page.setViewportSize({ width, height });
+    await page.goto(server.url + '/?tv=1');
+    await page.getByRole('heading', { name: 'Termos de Uso' }).waitFor();
+    await expect.poll(() => focusedName(page)).toBe('Li e concordo com os termos ao lado.');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('Aceitar');
+    // OK before the tick refuses nothing: it says what is missing
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').getByText('Marque a caixa acima para aceitar os termos.').waitFor();
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName(page)).toBe('Li e concordo com os termos ao lado.');
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('Aceitar');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Entrar', exact: true }).waitFor();
+  });
+
   it('on a small TV screen every statement of the terms can be reached and read', async () => {
     const { page } = await browser.open();
     await page.setViewportSize({ width: 960, height: 540 });

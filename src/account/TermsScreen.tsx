@@ -55,6 +55,7 @@ export function TermsScreen({ onAccept, exitApp = exitThroughPhoneApp }: TermsSc
   const [nudge, setNudge] = useState(false);
   const toggle = useRef<HTMLButtonElement>(null);
   const back = useRef<HTMLButtonElement>(null);
+  const accept = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     (refused ? back : toggle).current?.focus();
   }, [refused]);
@@ -87,6 +88,13 @@ export function TermsScreen({ onAccept, exitApp = exitThroughPhoneApp }: TermsSc
                 setTicked(!ticked);
                 setNudge(false);
               }}
+              // the nearest button under the wide box is "Recusar": Down goes to the button that reads first
+              onKeyDown={(event) => {
+                if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey)
+                  return;
+                event.preventDefault();
+                accept.current?.focus();
+              }}
             >
               <span class="zv-check-box" aria-hidden="true">
                 {ticked ? '✓' : ''}
@@ -94,9 +102,10 @@ export function TermsScreen({ onAccept, exitApp = exitThroughPhoneApp }: TermsSc
               {/* the statements stand beside the choice on a wide screen and below it on a narrow one */}
               <span>{narrow ? 'Li e concordo com os termos abaixo.' : 'Li e concordo com os termos ao lado.'}</span>
             </button>
-            {/* "Aceitar" stays reachable before the tick, so a remote's Down from the box lands on it and not on "Recusar" */}
+            {/* "Aceitar" stays reachable before the tick, so that a remote's Down from the box lands on it */}
             <div class="zv-actions">
               <button
+                ref={accept}
                 type="button"
                 class={'zv-btn zv-btn-primary' + (ticked ? '' : ' is-unavailable')}
                 aria-disabled={!ticked}
