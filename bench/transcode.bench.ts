@@ -6,7 +6,8 @@
  *   reads it, all counted) against ffmpeg alone doing the same on the same
  *   file, alternating;
  * - in Chromium, the first picture of the MKV film played through the
- *   conversion against the same film as an MP4 on the element itself;
+ *   conversion against the same film as an MP4 on the element itself, with
+ *   the list server on loopback and again 30 and 80 ms away each way;
  * - 20 live channels repackaged at once for 60 s (AC-3 to AAC, played at
  *   their own pace), with the server's memory at the start and at the end.
  *
@@ -28,6 +29,7 @@ import {
   type PlayOptions,
 } from '../e2e/playback-page';
 import { ensureConvertMedia, startConvertOrigin } from '../fixtures/convert-origin';
+import { startLatencyProxy } from '../fixtures/tcp-proxy';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { jobArgs } from '../server/transcode/index';
@@ -38,6 +40,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 5;
 const LIVE_STREAMS = 20;
 const HOLD_MS = 60_000;
+/** One-way distances to the list server the first pictures are also measured at. */
+const DISTANCES_MS = [30, 80];
 
 /** CPU seconds of this process and of its children that ended (Linux /proc). */
 function cpuSeconds(): number {
@@ -137,28 +141,52 @@ export default async function run(): Promise<void> {
           await context.close();
         }
       };
-      const mkv: number[] = [];
-      const mp4: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        mp4.push(await firstPicture({ address: viaRelay(origin.url + '/film.mp4'), kind: 'movie', extension: 'mp4' }));
-        mkv.push(
-          await firstPicture({
-            address: viaRelay(`${origin.url}/film.mkv?round=${i}`),
-            kind: 'movie',
-            extension: 'mkv',
-            conversion: true,
-            convert: true,
-          }),
-        );
+      /**
+       * Both films from the list server, alternating, each MKV round a new address (no cached probe).
+       * `line` gives the list server's address for one play: a line of its own each time at a distance, so
+       * that neither film finds a connection the other left open.
+       */
+      const sideBySide = async (line: () => Promise<{ url: string; close(): Promise<void> }>, where: string) => {
+        const mkv: number[] = [];
+        const mp4: number[] = [];
+        const over = async (options: (base: string) => PlayOptions) => {
+          const to = await line();
+          try {
+            return await firstPicture(options(to.url));
+          } finally {
+            await to.close();
+          }
+        };
+        for (let i = 0; i < ROUNDS; i++) {
+          mp4.push(await over((base) => ({ address: viaRelay(base + '/film.mp4'), kind: 'movie', extension: 'mp4' })));
+          mkv.push(
+            await over((base) => ({
+              address: viaRelay(`${base}/film.mkv?round=${i}`),
+              kind: 'movie',
+              extension: 'mkv',
+              conversion: true,
+              convert: true,
+            })),
+          );
+        }
+        const ratio = median(mkv) / median(mp4);
+        report({
+          name: `Chromium: first picture of the MKV film through the conversion / the same film as MP4 on the element, ${where}`,
+          ratio,
+          detail: `median ${median(mkv).toFixed(0)} ms against ${median(mp4).toFixed(0)} ms, ${ROUNDS} rounds, each MKV round a new address (no cached probe)`,
+          goal: '<= 2',
+          met: ratio <= 2,
+        });
+      };
+      // On loopback the MP4 costs almost nothing, so the floor is ffmpeg's own start (about 70 ms to load);
+      // list servers are some way off (those abroad 30 to 80 ms each way from Brazil), which both films pay.
+      await sideBySide(async () => ({ url: origin.url, close: async () => undefined }), 'list server on loopback');
+      for (const oneWay of DISTANCES_MS) {
+        await sideBySide(async () => {
+          const proxy = await startLatencyProxy('127.0.0.1', Number(new URL(origin.url).port), oneWay);
+          return { url: `http://127.0.0.1:${proxy.port}`, close: () => proxy.close() };
+        }, `list server ${oneWay} ms away each way`);
       }
-      const ratio = median(mkv) / median(mp4);
-      report({
-        name: 'Chromium: first picture of the MKV film through the conversion / the same film as MP4 on the element',
-        ratio,
-        detail: `median ${median(mkv).toFixed(0)} ms against ${median(mp4).toFixed(0)} ms, ${ROUNDS} rounds, each MKV round a new address (no cached probe)`,
-        goal: '<= 2',
-        met: ratio <= 2,
-      });
     } finally {
       await browser.close();
     }
