@@ -1,7 +1,9 @@
+import { getEventListeners } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { chooseVariant, firstSegment, parsePlaylist, soundRenditions } from './hls-feed';
 import { clusterStart, firstClusterAt } from './matroska';
 import { jobArgs, planFor, videoFormatMessage, type MediaFacts } from './plan';
+import { feedSource } from './probe';
 
 const base = new URL('http://tv.example/live/chan/index.m3u8');
 
@@ -176,5 +178,17 @@ describe('what a conversion does', () => {
     expect(args[args.length - 1]).toBe('pipe:1');
     expect(args[args.indexOf('-format_whitelist') + 1].split(',')).not.toEqual(expect.arrayContaining(['hls']));
     expect(args.join(' ')).not.toMatch(/\b(hls|concat|http|file)\b/);
+  });
+});
+
+describe('waiting between a live playlist’s reads', () => {
+  it('leaves nothing on the job’s signal, however long the channel plays, and stops at once when it ends', async () => {
+    const job = new AbortController();
+    const source = feedSource(() => Promise.reject(new Error('not asked')));
+    for (let i = 0; i < 30; i++) await source.sleep(1, job.signal);
+    expect(getEventListeners(job.signal, 'abort')).toHaveLength(0);
+    const waiting = source.sleep(60_000, job.signal);
+    job.abort();
+    await expect(waiting).rejects.toThrow();
   });
 });

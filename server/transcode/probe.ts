@@ -5,6 +5,7 @@
  * question and the stream that follows, or a seek, ask the list server once.
  */
 import type { Readable } from 'node:stream';
+import { setTimeout as wait } from 'node:timers/promises';
 import type { UpstreamReply } from '../relay/index.js';
 import { runProbe } from './ffmpeg.js';
 import { feedSegments, firstSegment, mediaPlaylist, type FeedSource, type MediaPlaylist } from './hls-feed.js';
@@ -150,18 +151,8 @@ export function feedSource(open: Open): FeedSource {
       ok(reply);
       yield* reply.res.body as AsyncIterable<Buffer>;
     },
-    sleep: (ms, signal) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(resolve, ms);
-        signal.addEventListener(
-          'abort',
-          () => {
-            clearTimeout(timer);
-            reject(new Error('aborted'));
-          },
-          { once: true },
-        );
-      }),
+    // a live playlist is waited on every second or so for hours on one signal: nothing may stay behind on it
+    sleep: (ms, signal) => wait(ms, undefined, { signal }),
   };
 }
 
