@@ -58,6 +58,7 @@ describe('a long channel list on a TV', () => {
   it('down by the remote and far down by the wheel, only the rows near the view are in the page', async () => {
     const { page, errors } = await openLive();
     expect(await page.locator('.zv-channel.is-selected').getAttribute('aria-setsize')).toBe(String(CHANNELS));
+    expect(await page.getByRole('list', { name: 'Canais' }).getAttribute('data-count')).toBe('80');
     const first = await nodes(page);
     let at = await focusedPlace(page);
     expect(at).toBe(1);

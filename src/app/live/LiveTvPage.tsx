@@ -93,6 +93,7 @@ function Rows({ list, selected, library, lock, onPick, listRef, onDrawn }: RowsP
       total={list.length}
       keep={at}
       class="zv-channels zv-live-channels"
+      label="Canais"
       region={Region.channelList}
       listRef={listRef}
       onNearEnd={grow}
