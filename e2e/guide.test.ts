@@ -76,6 +76,8 @@ describe('the programme guide and catch-up', () => {
     const inGrid = () => page.evaluate(() => !!document.activeElement?.classList.contains('zv-epg-block'));
     for (let i = 0; i < 4 && !(await page.evaluate(() => !!document.activeElement?.closest('.zv-epg-main'))); i++)
       await page.keyboard.press('ArrowRight');
+    // the days are entered on the one chosen, though the archive's week ago lies nearer
+    expect(await focusedLabel(page)).toBe('Hoje');
     for (let i = 0; i < 3 && !(await inGrid()); i++) await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('zv-epg-block'))).toBe(true);
   }
@@ -87,6 +89,9 @@ describe('the programme guide and catch-up', () => {
     expect(await focusedLabel(page)).toMatch(/^Globo HD: Globo HD: Programa das \d+h/);
     // only the rows in view exist: 12 channels fit, but the time line holds just the hours around now
     expect(await page.locator('.zv-epg-row').count()).toBeLessThanOrEqual(12);
+    // the panel's logos do not load here: each row shows its channel's letter, as the live page does, not a broken picture
+    await expect.poll(() => page.locator('.zv-epg-channel img').count(), { timeout: 20_000 }).toBe(0);
+    expect(await page.locator('.zv-epg-channel .zv-img-letter').first().textContent()).toBe('G');
     await screenshot(page, 'guide-grid');
 
     // down to the archive channel at the same hour, then back along its row to the hour before

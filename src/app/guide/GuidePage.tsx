@@ -12,6 +12,7 @@ import {
   CategoryList,
   EmptyNote,
   ErrorState,
+  ItemImage,
   LoadingState,
   Pure,
   categoryPool,
@@ -306,6 +307,17 @@ export function GuidePage({
     }
   };
 
+  // Entering the days from elsewhere (Right from the categories, Up from the grid) lands on the day chosen, not on
+  // whichever chip lies nearest: with a week of archive that is a week ago. A pointer goes where it is put.
+  const pointing = useRef(false);
+  const onDayEntered = (event: FocusEvent) => {
+    const group = event.currentTarget as HTMLElement;
+    const from = event.relatedTarget as Node | null;
+    if (pointing.current || (from && group.contains(from))) return;
+    const chosen = group.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (chosen && chosen !== event.target) chosen.focus();
+  };
+
   const onCategory = useCallback((id: string) => setCategory(id), []);
   const categoryColumn = useMemo(
     () => (
@@ -406,7 +418,16 @@ export function GuidePage({
               <span class="zv-dim">{focusedChannel ? `${focusedChannel.name} · ${NO_PROGRAMME}` : ''}</span>
             )}
           </div>
-          <div class="zv-epg-days" role="group" aria-label="Dia">
+          <div
+            class="zv-epg-days"
+            role="group"
+            aria-label="Dia"
+            onPointerDown={() => {
+              pointing.current = true;
+              setTimeout(() => (pointing.current = false));
+            }}
+            onFocusIn={onDayEntered}
+          >
             {days.map((d, i) => (
               <button
                 key={d.start}
@@ -568,7 +589,7 @@ function GuideRow({
   return (
     <div class="zv-epg-row" style={{ top: `${row * ROW_PX + ROW_PX}px` }} role="row">
       <div class="zv-epg-channel" role="rowheader">
-        {channel.icon ? <img src={channel.icon} alt="" loading="lazy" /> : null}
+        <ItemImage src={channel.icon} alt={channel.name} class="zv-epg-logo" />
         <span>{channel.name}</span>
       </div>
       <div class="zv-epg-line" role="none">

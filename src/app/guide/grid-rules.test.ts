@@ -91,10 +91,39 @@ describe('OK on a programme', () => {
 });
 
 describe('the days to choose', () => {
-  it('reaches back as far as the archive and ahead to the last day of the guide', () => {
-    const noon = new Date(2026, 0, 7, 12).getTime() / 1000; // a Wednesday
-    const labels = guideDays(noon, 2, noon + 3 * 86400).map((d) => d.label);
-    expect(labels).toEqual(['Segunda-feira', 'Terça-feira', 'Hoje', 'Amanhã', 'Sexta-feira', 'Sábado']);
-    expect(guideDays(noon, 0, noon).map((d) => d.label)).toEqual(['Hoje']);
+  const noon = new Date(2026, 0, 7, 12).getTime() / 1000; // a Wednesday
+  it.each([
+    [
+      'two days of archive, three of guide',
+      2,
+      3,
+      ['Segunda-feira, 05/01', 'Terça-feira, 06/01', 'Hoje', 'Amanhã', 'Sexta-feira, 09/01', 'Sábado, 10/01'],
+    ],
+    ['no archive, no guide ahead', 0, 0, ['Hoje']],
+    // a week each way holds each weekday twice: the date tells them apart
+    [
+      'a week of archive and of guide',
+      7,
+      7,
+      [
+        'Quarta-feira, 31/12',
+        'Quinta-feira, 01/01',
+        'Sexta-feira, 02/01',
+        'Sábado, 03/01',
+        'Domingo, 04/01',
+        'Segunda-feira, 05/01',
+        'Terça-feira, 06/01',
+        'Hoje',
+        'Amanhã',
+        'Sexta-feira, 09/01',
+        'Sábado, 10/01',
+        'Domingo, 11/01',
+        'Segunda-feira, 12/01',
+        'Terça-feira, 13/01',
+        'Quarta-feira, 14/01',
+      ],
+    ],
+  ] as const)("%s: from the archive's reach to the guide's last day", (_, archive, ahead, labels) => {
+    expect(guideDays(noon, archive, noon + ahead * 86400).map((d) => d.label)).toEqual(labels);
   });
 });

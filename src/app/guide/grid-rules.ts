@@ -145,7 +145,8 @@ export function dayAround(seconds: number, offsetDays = 0): { start: number; end
 /**
  * The days to choose from: from the furthest the archive reaches back (in
  * days) to the last day the guide holds, "Hoje" and "Amanhã" by name, the
- * others by their weekday.
+ * others by their weekday and date ("Terça-feira, 29/12"): a week of archive
+ * and a week of guide hold the same weekday twice.
  */
 export function guideDays(now: number, archiveDays: number, guideEnd: number): GuideDay[] {
   const days: GuideDay[] = [];
@@ -153,7 +154,9 @@ export function guideDays(now: number, archiveDays: number, guideEnd: number): G
   for (let offset = -back; offset <= 14; offset++) {
     const day = dayAround(now, offset);
     if (offset > 0 && day.start >= guideEnd) break;
-    const label = offset === 0 ? 'Hoje' : offset === 1 ? 'Amanhã' : WEEKDAYS[new Date(day.start * 1000).getDay()];
+    const date = new Date(day.start * 1000);
+    const dm = `${String(date.getDate()).padStart(2, '0')}/${String(date.getMonth() + 1).padStart(2, '0')}`;
+    const label = offset === 0 ? 'Hoje' : offset === 1 ? 'Amanhã' : `${WEEKDAYS[date.getDay()]}, ${dm}`;
     days.push({ ...day, label });
   }
   return days;
