@@ -80,10 +80,12 @@ export function GuidePage({
   playerOpen = false,
   now: clock = Date.now,
 }: GuidePageProps) {
-  // The page is built in steps, each after the frame that shows the one before: the click that opens the section also
-  // takes the previous page down, and that with the categories and the rows in one task is a long one on a slow TV.
-  const [opened, setOpened] = useState(false);
-  useEffect(() => afterNextPaint(() => setOpened(true)), []);
+  // The page is built in steps, each after the frame that shows the one before (the heading; the categories; the
+  // programme's lines, the days and the grid's frame; the rows): the click that opens the section also takes the
+  // previous page down, and that with all of it laid out in one task is a long one on a slow TV.
+  const [step, setStep] = useState(0);
+  useEffect(() => (step < 2 ? afterNextPaint(() => setStep(step + 1)) : undefined), [step]);
+  const opened = step >= 2;
   const live = useCatalogCollection<Channel[]>(source, acc, 'live');
   const cats = useCatalogCollection<Category[]>(source, acc, 'live-cats');
   useLibrary(library);
@@ -398,49 +400,53 @@ export function GuidePage({
   }
 
   const heading = <h1 class="zv-page-title">Guia</h1>;
-  if (!opened) return <section class="zv-page zv-browse zv-guide-page">{heading}</section>;
+  if (step === 0) return <section class="zv-page zv-browse zv-guide-page">{heading}</section>;
   return (
     <section class="zv-page zv-browse zv-guide-page">
       {heading}
       <div class="zv-split" {...{ [REGION_ATTR]: Region.split }}>
         {categoryColumn}
         <div class="zv-split-items zv-epg-main" {...{ [REGION_ATTR]: Region.splitItems }}>
-          <div class="zv-epg-info" aria-live="polite">
-            {focusedEntry ? (
-              <>
-                <strong class="zv-epg-info-title">{focusedEntry.title}</strong>
-                <span class="zv-dim">
-                  {focusedChannel?.name} · {clockText(focusedEntry.start)}–{clockText(focusedEntry.end)}
-                </span>
-                {focusedEntry.description ? <p class="zv-epg-info-desc">{focusedEntry.description}</p> : null}
-              </>
-            ) : (
-              <span class="zv-dim">{focusedChannel ? `${focusedChannel.name} · ${NO_PROGRAMME}` : ''}</span>
-            )}
-          </div>
-          <div
-            class="zv-epg-days"
-            role="group"
-            aria-label="Dia"
-            onPointerDown={() => {
-              pointing.current = true;
-              setTimeout(() => (pointing.current = false));
-            }}
-            onFocusIn={onDayEntered}
-          >
-            {days.map((d, i) => (
-              <button
-                key={d.start}
-                type="button"
-                class="zv-chip"
-                aria-pressed={d === day}
-                onClick={() => setDayIndex(i)}
+          {opened ? (
+            <>
+              <div class="zv-epg-info" aria-live="polite">
+                {focusedEntry ? (
+                  <>
+                    <strong class="zv-epg-info-title">{focusedEntry.title}</strong>
+                    <span class="zv-dim">
+                      {focusedChannel?.name} · {clockText(focusedEntry.start)}–{clockText(focusedEntry.end)}
+                    </span>
+                    {focusedEntry.description ? <p class="zv-epg-info-desc">{focusedEntry.description}</p> : null}
+                  </>
+                ) : (
+                  <span class="zv-dim">{focusedChannel ? `${focusedChannel.name} · ${NO_PROGRAMME}` : ''}</span>
+                )}
+              </div>
+              <div
+                class="zv-epg-days"
+                role="group"
+                aria-label="Dia"
+                onPointerDown={() => {
+                  pointing.current = true;
+                  setTimeout(() => (pointing.current = false));
+                }}
+                onFocusIn={onDayEntered}
               >
-                {d.label}
-              </button>
-            ))}
-          </div>
-          {body}
+                {days.map((d, i) => (
+                  <button
+                    key={d.start}
+                    type="button"
+                    class="zv-chip"
+                    aria-pressed={d === day}
+                    onClick={() => setDayIndex(i)}
+                  >
+                    {d.label}
+                  </button>
+                ))}
+              </div>
+              {body}
+            </>
+          ) : null}
         </div>
       </div>
       {details ? (
