@@ -1,6 +1,6 @@
 import { Spinner } from '../ui';
 import type { ConsoleContext } from './context';
-import { auditLabel, dateTimeText } from './format';
+import { actorText, auditLabel, dateTimeText } from './format';
 import { useLoaded } from './list-tab';
 
 /** A logged action in running text: its label in lower case, or its own name. */
@@ -24,7 +24,7 @@ export function ActivityTab({ ctx }: { ctx: ConsoleContext }) {
           {entries.map((e) => (
             <li key={e.id}>
               <span>
-                <strong>{e.actor}</strong> {actionText(e.action)} <strong>{e.target}</strong>
+                <strong>{actorText(e.actor)}</strong> {actionText(e.action)} <strong>{e.target}</strong>
                 {e.detail ? ` · ${e.detail}` : ''}
               </span>
               <span class="zv-dim zv-small">{dateTimeText(e.at)}</span>

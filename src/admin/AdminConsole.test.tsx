@@ -25,7 +25,10 @@ function details(email: string, isAdmin = false): UserDetails {
       },
     ],
     terms: [],
-    history: [{ id: 3, action: 'create-user', actor: 'ops@example.com', at: NOW - 1000, detail: 'com a lista A' }],
+    history: [
+      { id: 3, action: 'create-user', actor: 'ops@example.com', at: NOW - 1000, detail: 'com a lista A' },
+      { id: 4, action: 'reset-password', actor: 'admin-cli', at: NOW - 500 },
+    ],
   };
 }
 
@@ -69,6 +72,7 @@ function fakeApi(overrides: Partial<AdminApi> = {}) {
         at: NOW,
         detail: 'nova chave',
       },
+      { id: 0, actor: 'admin-cli', action: 'create-user', target: 'ana@example.com', at: NOW },
     ]),
     ...overrides,
   };
@@ -319,6 +323,8 @@ describe('users tab', () => {
     expect(panel.textContent).toContain('TV da sala · OLED55');
     expect(panel.textContent).toContain('webos · MAC AA:BB · último login há 2 min · 1 login');
     expect(panel.textContent).toContain('Criou a conta · com a lista A');
+    expect(panel.textContent).toContain('Redefiniu a senha');
+    expect(panel.textContent).toContain('Linha de comando · ');
     const remove = screen.getByRole('button', { name: 'Excluir definitivamente' });
     for (const [typed, enabled] of [
       ['bia@example', false],
@@ -463,5 +469,8 @@ describe('codes, resellers and activity tabs', () => {
     expect(items[1].textContent).toContain(
       'Revendedor Loja Alfa gerou uma nova chave para o revendedor Loja Alfa · nova chave',
     );
+    // what the command-line tool did, named in words rather than by the server's id for it
+    expect(items[2].textContent).toContain('Linha de comando criou a conta ana@example.com');
+    expect(items[2].textContent).not.toContain('admin-cli');
   });
 });

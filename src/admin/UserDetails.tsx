@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Spinner, useModalFocus } from '../ui';
 import type { UserDetails } from './api';
 import type { ConsoleContext } from './context';
-import { auditLabel, dateTimeText, relativeText } from './format';
+import { actorText, auditLabel, dateTimeText, relativeText } from './format';
 
 function deviceLine(d: UserDetails['devices'][number], now: number): string {
   const parts = [d.platform, d.mac ? `MAC ${d.mac}` : '', d.ip ? `IP ${d.ip}` : ''].filter((p) => p !== '');
@@ -207,7 +207,7 @@ export function UserDetailsPanel({ ctx, id, onClose }: { ctx: ConsoleContext; id
                     {h.detail ? ` · ${h.detail}` : ''}
                   </div>
                   <div class="zv-dim zv-small">
-                    {h.actor} · {dateTimeText(h.at)}
+                    {actorText(h.actor)} · {dateTimeText(h.at)}
                   </div>
                 </li>
               ))}

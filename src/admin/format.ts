@@ -49,3 +49,11 @@ export const AUDIT_LABELS: Readonly<Record<string, string>> = {
 export function auditLabel(action: string): string {
   return Object.prototype.hasOwnProperty.call(AUDIT_LABELS, action) ? AUDIT_LABELS[action] : action;
 }
+
+/** What the server writes as the actor of what its command-line tool did (`npm run admin`). */
+const TOOL_ACTOR = 'admin-cli';
+
+/** Who acted, for the screen: an operator's e-mail or a reseller as written, the command-line tool by name. */
+export function actorText(actor: string): string {
+  return actor === TOOL_ACTOR ? 'Linha de comando' : actor;
+}
