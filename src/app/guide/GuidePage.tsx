@@ -320,6 +320,15 @@ export function GuidePage({
     if (chosen && chosen !== event.target) chosen.focus();
   };
 
+  // a row of days that scrolls sideways (a phone's) keeps the chosen one in sight
+  const daysRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const row = daysRef.current;
+    const chosen = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!row || !chosen || row.scrollWidth <= row.clientWidth) return;
+    row.scrollLeft = Math.max(0, chosen.offsetLeft - row.offsetLeft - (row.clientWidth - chosen.offsetWidth) / 2);
+  }, [opened, day?.start]);
+
   const onCategory = useCallback((id: string) => setCategory(id), []);
   const categoryColumn = useMemo(
     () => (
@@ -423,6 +432,7 @@ export function GuidePage({
                 )}
               </div>
               <div
+                ref={daysRef}
                 class="zv-epg-days"
                 role="group"
                 aria-label="Dia"
