@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type Mpegts from 'mpegts.js';
-import { streamLoader } from './mpegts-engine';
+import { streamLoader, transportError } from './mpegts-engine';
 
 /** mpegts.js's loader base as far as the stream loader uses it. */
 class FakeBase {
@@ -43,5 +43,21 @@ describe('the stream loader of mpegts.js', () => {
       [88 * 1024, 512 * 1024, 600 * 1024],
       [10, 600 * 1024, 600 * 1024 + 10],
     ]);
+  });
+});
+
+describe('the errors of mpegts.js', () => {
+  it.each([
+    // what mpegts.js reports when the list server refuses or lacks the stream
+    ['NetworkError', 'HttpStatusCodeInvalid', { code: 403, msg: 'Forbidden' }, 'network', 403],
+    ['NetworkError', 'HttpStatusCodeInvalid', { code: 404, msg: 'Not Found' }, 'network', 404],
+    ['NetworkError', 'ConnectingTimeout', { code: -1, msg: 'timeout' }, 'network', undefined],
+    ['NetworkError', 'Exception', { code: 0, msg: 'Failed to fetch' }, 'network', undefined],
+    ['MediaError', 'MediaMSEError', { code: -1, msg: 'x' }, 'media', undefined],
+  ])('%s %s %o is a %s error with the status %s', (type, detail, info, kind, status) => {
+    const error = transportError(type, detail, info);
+    expect(error.type).toBe(kind);
+    expect(error.responseCode).toBe(status);
+    expect(error.fatal).toBe(true);
   });
 });

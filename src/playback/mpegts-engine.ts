@@ -30,7 +30,8 @@ export function transportError(type: string, detail: string, info: unknown): Lib
     // mpegts.js stops on every error it reports
     fatal: true,
     details: detail,
-    responseCode: detail === 'NetworkStatusCodeInvalid' ? code : undefined,
+    // mpegts.js names a reply's bad status by its loader's word, whichever error list it is read from
+    responseCode: detail === 'HttpStatusCodeInvalid' ? code : undefined,
     message,
     codecRefused: detail === 'MediaCodecUnsupported' || (detail === 'MediaMSEError' && message.indexOf('codecs=') >= 0),
   };
