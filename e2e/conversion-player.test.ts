@@ -161,15 +161,8 @@ describe('a converted film in the player', () => {
       await screenshot(page, 'conversion-player-tracks');
       await page.keyboard.press('Escape');
       await menu.waitFor({ state: 'detached' });
-      // Back from the menu may leave the focus on its button among the controls: back then first gives the
-      // arrows their playing meaning again, and closes the player the next time.
-      for (let i = 0; i < 2 && (await page.locator('.zv-player').count()) > 0; i++) {
-        await page.keyboard.press('Escape');
-        await page
-          .locator('.zv-player')
-          .waitFor({ state: 'detached', timeout: 1000 })
-          .catch(() => undefined);
-      }
+      // the player's own close button (what back does after a menu is the player's keys' own matter)
+      await page.getByRole('button', { name: 'Fechar player' }).click();
       await page.locator('.zv-player').waitFor({ state: 'detached' });
       expect(await noFfmpegWithin(1500)).toBe(true);
       await context.close();
