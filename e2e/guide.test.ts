@@ -217,6 +217,30 @@ describe('the programme guide and catch-up', () => {
     expect(errors()).toEqual([]);
   });
 
+  it('on a phone keeps the days to one line with today in sight, and the grid on the first screen', async () => {
+    const opened = await browser.open({ timezoneId: ZONE, viewport: { width: 390, height: 844 } });
+    const { page, errors } = await openShellOn(opened, server.url + '/', {
+      id: 'x4',
+      kind: 'xtream',
+      name: 'Painel',
+      server: panel.url,
+      ...USER,
+    });
+    await page.getByRole('list', { name: 'Seções' }).getByRole('button', { name: 'Guia', exact: true }).click();
+    await page.locator('.zv-epg-row').first().waitFor();
+    const days = page.getByRole('group', { name: 'Dia' });
+    const chip = await days.getByRole('button', { name: 'Hoje', exact: true }).boundingBox();
+    const row = await days.boundingBox();
+    const grid = await page.locator('.zv-epg-viewport').boundingBox();
+    // one line of chips (a week of archive and of guide: fifteen of them), "Hoje" inside the line's box
+    expect(row!.height).toBeLessThan(chip!.height * 1.8);
+    expect(chip!.x).toBeGreaterThanOrEqual(row!.x);
+    expect(chip!.x + chip!.width).toBeLessThanOrEqual(row!.x + row!.width);
+    // the grid starts in the upper two thirds of the screen, with rows of channels under its time line
+    expect(grid!.y).toBeLessThan((844 * 2) / 3);
+    expect(errors()).toEqual([]);
+  });
+
   it('shows the refusal when the panel no longer holds the programme', async () => {
     const { page } = await openShell({ id: 'x2', kind: 'xtream', name: 'Painel', server: panel.url, ...USER });
     await openGuide(page);
