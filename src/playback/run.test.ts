@@ -834,6 +834,13 @@ describe('the server’s conversion', () => {
         error: { type: 'media', fatal: true, details: 'fragParsingError', message: 'Unsupported EC-3 in M2TS found' },
       },
     ],
+    [
+      'hls.js first says, not yet giving up, that it cannot take a segment apart',
+      {
+        kind: 'error',
+        error: { type: 'media', fatal: false, details: 'fragParsingError', message: 'Unsupported EC-3 in M2TS found' },
+      },
+    ],
   ] as const)(
     'a live channel moves to the conversion once, at start, when %s, without a message',
     async (_name, event) => {

@@ -8,7 +8,7 @@
  * error leads to (`run-failure.ts`).
  */
 import { systemClock, type Clock, type TimerId } from './clock';
-import { conversionAddress, conversionAvailable, undecodableAudio } from './convert';
+import { conversionAddress, conversionAvailable, undecodableAudio, unsupportedStreamError } from './convert';
 import {
   ANY_LIBRARY,
   chooseEngine,
@@ -257,6 +257,9 @@ export class PlaybackRun {
         this.toConversion(false);
       else if (event.kind === 'error' && event.error.fatal)
         this.onFatal(library.label, instance, diagnostics, event.error);
+      // hls.js says so for every segment, for seconds, before it gives up: the first time is enough.
+      else if (event.kind === 'error' && unsupportedStreamError(event.error.details, event.error.message))
+        this.toConversion(false);
     });
     instance.loadSource(this.address);
     instance.attachMedia(this.screen.element);
