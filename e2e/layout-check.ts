@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 
 /**
  * What a person would see wrong on the screen: the page scrolls, a text is
- * cut (wider than its box, a placeholder included), or two things lie over
- * each other. Returns one line per fault, empty when the screen is sound.
+ * cut (wider than its box, a placeholder included, or running past the
+ * screen's edge), or two things lie over each other. Returns one line per fault, empty when the screen is sound.
  * Only what is shown counts: hidden, transparent and zero-sized elements are
  * skipped, and so are boxes that lie over the page on purpose (dialogs).
  * `meant`: what the page plainly does on purpose is no fault either: a text
@@ -33,8 +33,7 @@ export function layoutFaults(page: Page, options: { scroll?: boolean; meant?: bo
 
       // The part of a box left in sight by the boxes around it that scroll or clip: a line scrolled out of
       // a panel is not on the screen, so it cannot lie over what sits below the panel.
-      const seen = (el: Element): DOMRect | null => {
-        const rect = el.getBoundingClientRect();
+      const seen = (el: Element, rect = el.getBoundingClientRect()): DOMRect | null => {
         let left = rect.left;
         let top = rect.top;
         let right = rect.right;
@@ -111,9 +110,34 @@ export function layoutFaults(page: Page, options: { scroll?: boolean; meant?: bo
           }
         }
         if (ownText || tag === 'img' || tag === 'svg') {
-          const rect = seen(el);
-          if (rect) atoms.push({ el, rect });
+          // a text that runs on over lines is judged line by line: the box around all its lines holds the
+          // start of the next line's neighbours, which lie beside it, not under it
+          const lines = getComputedStyle(el).display === 'inline' ? Array.from(el.getClientRects()) : [];
+          for (const line of lines.length > 1 ? lines : [el.getBoundingClientRect()]) {
+            const rect = seen(el, line);
+            if (rect) atoms.push({ el, rect });
+          }
         }
+      }
+
+      // The screen's edge cuts what runs past it: sideways always (a page never scrolls sideways), and up and
+      // down too in a box fixed to the screen (the player's controls), which no scrolling brings into sight.
+      // What lies wholly outside is put away on purpose (a folded menu).
+      for (const { el, rect } of atoms) {
+        const across = Math.min(rect.right, innerWidth) - Math.max(rect.left, 0);
+        const fixed = (() => {
+          for (let at: Element | null = el; at && at !== document.body; at = at.parentElement)
+            if (getComputedStyle(at).position === 'fixed') return true;
+          return false;
+        })();
+        const down = Math.min(rect.bottom, innerHeight) - Math.max(rect.top, 0);
+        if (across <= 1 || (fixed && down <= 1)) continue;
+        if (
+          rect.left < -1 ||
+          rect.right > innerWidth + 1 ||
+          (fixed && (rect.top < -1 || rect.bottom > innerHeight + 1))
+        )
+          faults.push(`${name(el)} runs past the edge of the screen`);
       }
 
       // Overlaps: two things of their own (texts, pictures, fields) that are not one inside the other.

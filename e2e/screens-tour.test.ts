@@ -18,7 +18,13 @@ const SIZES = [
   { name: 'tv', width: 1920, height: 1080, query: '?tv=1' },
   { name: 'phone', width: 390, height: 844, query: '' },
 ] as const;
-type Size = (typeof SIZES)[number];
+type Size = { name: string; width: number; height: number; query: string; touch?: boolean };
+
+/** A phone held upright and on its side, used by touch. */
+const HELD = [
+  { name: 'phone-upright', width: 390, height: 844, query: '', touch: true },
+  { name: 'phone-sideways', width: 844, height: 390, query: '', touch: true },
+] as const;
 
 const OPERATOR = { email: 'ops@exemplo.com.br', password: 'senha-do-operador' };
 
@@ -77,7 +83,10 @@ describe('every screen at every size', () => {
   }
 
   async function open(size: Size, path = '/'): Promise<{ page: Page; errors: string[] }> {
-    const { page, errors } = await browser.open({ viewport: { width: size.width, height: size.height } });
+    const { page, errors } = await browser.open({
+      viewport: { width: size.width, height: size.height },
+      ...(size.touch ? { isMobile: true, hasTouch: true } : {}),
+    });
     await page.goto(server.url + path + size.query);
     return { page, errors };
   }
@@ -357,6 +366,41 @@ describe('every screen at every size', () => {
       }
       expect(faults).toEqual({});
     });
+  });
+
+  it.each(HELD)('the live player with the programmes of the day on a $name', async (held) => {
+    const { look, faults } = tour(held);
+    const page = await withList(held);
+    await section(page, 'Busca').click();
+    await typeInto(page, 'Buscar canais, filmes e séries…', 'globo');
+    await page.locator('.zv-channel-main', { hasText: 'Globo HD' }).first().tap();
+    await page.getByRole('dialog', { name: 'Globo HD' }).waitFor();
+    // the next channel keeps its archive: the bar then holds every button it has ("Último canal" too)
+    await page.getByRole('button', { name: 'Próximo canal' }).tap();
+    const player = page.getByRole('dialog', { name: 'GloboNews HD' });
+    await player.waitFor();
+    await page.getByRole('button', { name: 'Último canal' }).waitFor();
+    await player.getByRole('heading', { name: 'Programação de hoje' }).waitFor();
+    await look(page, 'player-live', { scroll: false });
+    const [list, bar] = await Promise.all(
+      ['.zv-today', '.zv-player-bar'].map((s) => page.locator(s).evaluate((el) => el.getBoundingClientRect().toJSON())),
+    );
+    // the day's list ends above the controls, whatever of it scrolls
+    expect(list.bottom).toBeLessThanOrEqual(bar.top);
+
+    // a finger drawn up the list scrolls it and stays on the channel (over the picture it would zap)
+    const cdp = await page.context().newCDPSession(page);
+    const x = Math.round(list.left + 60);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    const from = Math.round(list.bottom - 10);
+    await finger('touchStart', from);
+    for (let y = from; y >= from - list.height * 0.8; y -= 10) await finger('touchMove', y);
+    await finger('touchEnd');
+    await expect.poll(() => page.locator('.zv-today').evaluate((el) => el.scrollTop)).toBeGreaterThan(20);
+    expect(await page.getByRole('dialog').getAttribute('aria-label')).toBe('GloboNews HD');
+    await look(page, 'player-live-scrolled', { scroll: false });
+    expect(faults).toEqual({});
   });
 });
 

@@ -134,6 +134,8 @@ function moveFocus(root: Element | null, step: number): boolean {
 
 /** The player's own controls, in the order Left and Right walk them. */
 const CONTROL = '.zv-player-ctl';
+/** Boxes of the player that scroll under a finger. */
+const SCROLLING_LISTS = '.zv-today, .zv-player-channels, .zv-player-tracks';
 
 function controlsIn(root: Element | null): HTMLElement[] {
   return buttonsIn(root, CONTROL).filter((b) => !(b as HTMLButtonElement).disabled);
@@ -475,7 +477,9 @@ export function Player(props: PlayerProps) {
       onTouchStart={(event) => {
         session.showControls();
         const t = event.touches[0];
-        swipe.current = t ? { x: t.clientX, y: t.clientY } : null;
+        // a finger on a list that scrolls (the day's programmes, the channels, the tracks) moves the list
+        const onList = event.target instanceof Element && event.target.closest(SCROLLING_LISTS) !== null;
+        swipe.current = t && !onList ? { x: t.clientX, y: t.clientY } : null;
       }}
       onTouchEnd={(event) => {
         const from = swipe.current;
