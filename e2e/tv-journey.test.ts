@@ -777,9 +777,12 @@ const JOURNEY: Screen[] = [
       await remote.press('ArrowDown');
       await remote.expectFocus('Reproduzir');
       await remote.step('player-controls');
-      await remote.walk('ArrowRight', 'Sem som');
+      await remote.walk('ArrowRight', 'Silenciar');
+      const pressedState = () => page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'));
+      expect(await pressedState()).toBe('false');
       await remote.press('Enter');
-      await remote.expectFocus('Ativar som');
+      await remote.expectFocus('Silenciar');
+      expect(await pressedState()).toBe('true');
       expect(await page.evaluate(() => (document.querySelector('.zv-player video') as HTMLVideoElement).muted)).toBe(
         true,
       );

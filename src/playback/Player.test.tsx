@@ -230,7 +230,7 @@ describe("the player's controls by the remote", () => {
     expect(press('ArrowDown').defaultPrevented).toBe(true);
     expect(label()).toBe('Reproduzir');
     press('ArrowRight');
-    expect(label()).toBe('Sem som');
+    expect(label()).toBe('Silenciar');
     press('ArrowRight');
     expect(label()).toBe('Tela cheia');
     // the last stays the last
@@ -261,7 +261,7 @@ describe("the player's controls by the remote", () => {
       act(() => void press('ArrowLeft'));
       expect(label()).toBe('Tela cheia');
       act(() => void press('ArrowLeft'));
-      expect(label()).toBe('Sem som');
+      expect(label()).toBe('Silenciar');
       // in the controls Down zaps no more
       act(() => void press('ArrowDown'));
       expect(document.querySelector('.zv-player-title')?.textContent).toBe('Canal Um');
@@ -308,12 +308,13 @@ describe("the player's controls by the remote", () => {
   it('the next player starts at the level the device remembers', async () => {
     const first = show(FILM);
     await flush();
+    expect(screen.getByRole('button', { name: 'Silenciar' }).getAttribute('aria-pressed')).toBe('false');
     act(() => void press('m'));
     first.unmount();
     show(LIVE);
     await flush();
     expect((document.querySelector('.zv-player video') as HTMLVideoElement).muted).toBe(true);
-    expect(screen.getByRole('button', { name: 'Ativar som' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Silenciar' }).getAttribute('aria-pressed')).toBe('true');
   });
 });
 

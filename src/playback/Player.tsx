@@ -6,7 +6,7 @@ import { isTvMode } from '../auth';
 import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
-import { CONTROLS_ROW_IDLE_MS, guideView, keyName, NO_GUIDE, rowEntry, swipeZap } from './player-rules';
+import { CONTROLS_ROW_IDLE_MS, guideView, keyName, MUTE_LABEL, NO_GUIDE, rowEntry, swipeZap } from './player-rules';
 import { archiveRequest, BACK_TO_LIVE, canWatchAgain, START_OVER } from './archive';
 import { TodayList } from './TodayList';
 import { PlayerSession, type PlayerLibrary } from './player-session';
@@ -795,7 +795,7 @@ function VolumeControl({
       <button
         type="button"
         class="zv-btn zv-btn-icon zv-player-ctl"
-        aria-label={silent ? 'Ativar som' : 'Sem som'}
+        aria-label={MUTE_LABEL}
         aria-pressed={silent}
         onClick={pressed(() => change(applyVolume(volume, 'mute')))}
       >

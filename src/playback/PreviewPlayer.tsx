@@ -4,6 +4,7 @@ import { ASPECT_ATTR, Icon, Spinner } from '../ui';
 import { splitDetail } from './profiles';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
+import { MUTE_LABEL } from './player-rules';
 import { PreviewSession, storedPreviewMuted } from './preview-session';
 import type { RunEngines } from './run';
 import './live.css';
@@ -91,8 +92,8 @@ export function PreviewPlayer({ source, channel, suspended, onExpand, engines }:
           <button
             type="button"
             class="zv-btn zv-btn-icon"
-            aria-label={view.muted ? 'Ativar som' : 'Silenciar'}
-            aria-pressed={view.muted ? 'false' : 'true'}
+            aria-label={MUTE_LABEL}
+            aria-pressed={view.muted}
             onClick={() => session.toggleMuted()}
           >
             {/* drawn: sets without an emoji font show these signs as empty boxes */}

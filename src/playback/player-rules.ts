@@ -37,6 +37,8 @@ export const GUIDE_LIMIT = 3;
 
 export const LINK_COPIED = 'Link copiado. Cole no VLC (Abrir fluxo de rede) ou em outro player.';
 export const NO_GUIDE = 'Guia de programação indisponível para este canal.';
+/** The sound button of both players: one name, its pressed state telling whether the sound is off. */
+export const MUTE_LABEL = 'Silenciar';
 export const GENERIC_MEDIA_ERROR = 'Não foi possível reproduzir este conteúdo.';
 
 /** Where a live request starts in its channel list: on its own channel, else the first. */
