@@ -369,6 +369,25 @@ describe('the channel list over the player', () => {
     expect(closed).toBe(0);
   });
 
+  it.each<[string, string, number]>([
+    ["the remote's list key", 'ChannelList', 0],
+    ["the remote's list key sent by code alone", 'Unidentified', 10073],
+  ])('%s opens the list and closes it again, zapping nothing', async (_, key, keyCode) => {
+    show(THREE);
+    await flush();
+    const list = () => {
+      const event = new KeyboardEvent('keydown', { key, keyCode, bubbles: true, cancelable: true });
+      act(() => void (document.activeElement ?? document.body).dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(list()).toBe(true);
+    expect(focusedText()).toBe('Canal Um');
+    expect(list()).toBe(true);
+    expect(screen.queryByRole('group', { name: 'Canais' })).toBeNull();
+    expect(title()).toBe('Canal Um');
+    expect(seenByPage).toEqual([]);
+  });
+
   it('the page keys go a screen of rows in the list and zap nothing; each row tells its place in the list', async () => {
     show(THREE);
     await flush();

@@ -6,7 +6,16 @@ import { isTvMode } from '../auth';
 import { Icon, Spinner, useBackEntry, usePlayerOpenMark, type BackEntries } from '../ui';
 import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
-import { CONTROLS_ROW_IDLE_MS, guideView, keyName, MUTE_LABEL, NO_GUIDE, rowEntry, swipeZap } from './player-rules';
+import {
+  CONTROLS_ROW_IDLE_MS,
+  guideView,
+  isListKey,
+  keyName,
+  MUTE_LABEL,
+  NO_GUIDE,
+  rowEntry,
+  swipeZap,
+} from './player-rules';
 import { archiveRequest, BACK_TO_LIVE, canWatchAgain, START_OVER } from './archive';
 import { TodayList } from './TodayList';
 import { PlayerSession, type PlayerLibrary } from './player-session';
@@ -354,15 +363,15 @@ export function Player(props: PlayerProps) {
         const next = cursorAfter(key, cursorNow.current, session.channelList.length);
         if (next !== null) {
           setCursor(next);
-        } else if (key === 'l' || key === 'ArrowLeft' || key === 'ArrowRight') {
-          if (key === 'l') closeChannels();
+        } else if (isListKey(key) || key === 'ArrowLeft' || key === 'ArrowRight') {
+          if (isListKey(key)) closeChannels();
         } else return;
         taken();
         return;
       }
-      if (session.live && (key === 'l' || key === 'p')) {
+      if (session.live && (isListKey(key) || key === 'p')) {
         session.showControls();
-        if (key === 'l') openChannels();
+        if (isListKey(key)) openChannels();
         else session.lastChannel();
         taken();
         return;

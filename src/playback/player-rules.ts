@@ -172,8 +172,14 @@ const KEY_CODES: Record<number, string> = {
   417: 'MediaFastForward',
   427: 'ChannelUp',
   428: 'ChannelDown',
+  10073: 'ChannelList',
   10252: 'MediaPlayPause',
 };
+
+/** The keys that open and close the channel list over a live channel: the remote's list key, `l` on a keyboard. */
+export function isListKey(key: string): boolean {
+  return key === 'ChannelList' || key === 'l';
+}
 
 /** The key's name, from its code where the set gives none. */
 export function keyName(key: string, keyCode: number): string {

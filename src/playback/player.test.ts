@@ -79,6 +79,7 @@ describe('player rules', () => {
     ['Unidentified', 19, 'Pause'],
     ['', 33, 'PageUp'],
     ['Unidentified', 34, 'PageDown'],
+    ['Unidentified', 10073, 'ChannelList'],
     ['Unidentified', 9999, 'Unidentified'],
   ])('names the key %s with code %i as %s', (key, code, name) => {
     expect(keyName(key, code)).toBe(name);
