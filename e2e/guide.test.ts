@@ -130,10 +130,41 @@ describe('the programme guide and catch-up', () => {
       .poll(() => panel.requests.slice(lives).some((r) => /\/live\/cliente\/s3nha\/101\.m3u8/.test(r.url)))
       .toBe(true);
 
-    // "Assistir do início" among the player's controls: the programme on now, from its start
+    // the controls row by Left and Right alone: the day's past programmes above it are not in the way
+    await page.getByRole('button', { name: 'Assistir do início' }).waitFor();
+    const againButtons = page.locator('.zv-player-guide .zv-today-again');
+    await againButtons.first().waitFor();
+    const again = await againButtons.count();
+    expect(again).toBeGreaterThan(1);
+    for (let i = 0; i < 2 && (await focusedLabel(page)) !== 'Canal anterior'; i++) await press(page, 'ArrowRight');
+    expect(await focusedLabel(page)).toBe('Canal anterior');
     await press(page, 'ArrowLeft');
-    for (let i = 0; i < 40 && (await focusedLabel(page)).trim() !== 'Assistir do início'; i++)
-      await press(page, 'ArrowLeft');
+    expect((await focusedLabel(page)).trim()).toBe('Assistir do início');
+    await press(page, 'ArrowLeft');
+    expect(await focusedLabel(page)).toBe('Fechar player');
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowRight');
+    expect(await focusedLabel(page)).toBe('Canal anterior');
+    // the day's list is a column above the row: Up goes to the programme nearest it, Up and Down move in it,
+    // Down past its end and back return to the button left from
+    const lastAgain = await againButtons.last().getAttribute('aria-label');
+    await press(page, 'ArrowUp');
+    expect(await focusedLabel(page)).toBe(lastAgain);
+    await press(page, 'ArrowUp');
+    expect(await focusedLabel(page)).toBe(await againButtons.nth(again - 2).getAttribute('aria-label'));
+    await press(page, 'ArrowLeft');
+    expect(await focusedLabel(page)).toBe(await againButtons.nth(again - 2).getAttribute('aria-label'));
+    await press(page, 'ArrowDown');
+    expect(await focusedLabel(page)).toBe(lastAgain);
+    await press(page, 'ArrowDown');
+    expect(await focusedLabel(page)).toBe('Canal anterior');
+    await press(page, 'ArrowUp');
+    await press(page, 'Escape');
+    expect(await focusedLabel(page)).toBe('Canal anterior');
+    expect(await page.getByRole('button', { name: 'Fechar player' }).count()).toBe(1);
+
+    // "Assistir do início" in the row: the programme on now, from its start
+    await press(page, 'ArrowLeft');
     expect((await focusedLabel(page)).trim()).toBe('Assistir do início');
     const before = panel.archive.length;
     await press(page, 'Enter');

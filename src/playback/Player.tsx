@@ -8,6 +8,7 @@ import { deviceEngines } from './device-engines';
 import type { MediaElementLike } from './media';
 import {
   CONTROLS_ROW_IDLE_MS,
+  controlsMove,
   guideView,
   isListKey,
   keyName,
@@ -150,22 +151,26 @@ function controlsIn(root: Element | null): HTMLElement[] {
   return buttonsIn(root, CONTROL).filter((b) => !(b as HTMLButtonElement).disabled);
 }
 
-/** Focuses the first control of the bottom bar, or the last control of all; false when there is none. */
+/** The day's programme list over a live channel: a column of its own above the controls row. */
+const DAY_LIST = '.zv-player-guide .zv-today';
+
+function dayControls(root: Element | null): HTMLElement[] {
+  return root ? controlsIn(root.querySelector(DAY_LIST)) : [];
+}
+
+/** The controls row: the player's controls but the day's list. */
+function rowControls(root: Element | null): HTMLElement[] {
+  return controlsIn(root).filter((b) => !b.closest(DAY_LIST));
+}
+
+/** Focuses the first control of the bottom bar, or the last control of the row; false when there is none. */
 function enterControls(root: Element | null, end: 'first' | 'last'): boolean {
-  const all = controlsIn(root);
+  const row = rowControls(root);
   const bar = root ? controlsIn(root.querySelector('.zv-player-bar')) : [];
-  const pick = end === 'first' ? (bar[0] ?? all[0]) : all[all.length - 1];
+  const pick = end === 'first' ? (bar[0] ?? row[0]) : row[row.length - 1];
   if (!pick) return false;
   pick.focus();
   return true;
-}
-
-/** One control on, stopping at both ends. */
-function stepControls(root: Element | null, step: number): void {
-  const list = controlsIn(root);
-  const at = list.indexOf(document.activeElement as HTMLElement);
-  const next = list[Math.min(Math.max(at + step, 0), list.length - 1)];
-  if (next) next.focus();
 }
 
 function inControls(root: Element | null): boolean {
@@ -227,6 +232,8 @@ export function Player(props: PlayerProps) {
   const swipe = useRef<{ x: number; y: number } | null>(null);
   // whether one of the player's controls has the focus: the hint of the way in stands aside
   const [inRow, setInRow] = useState(false);
+  // the row button the focus went up from into the day's list, where Down and back bring it again
+  const rowLeft = useRef(0);
   const [volume, setVolume] = useState(readVolume);
   const volumeNow = useRef(volume);
   volumeNow.current = volume;
@@ -390,20 +397,23 @@ export function Player(props: PlayerProps) {
         }
       }
       if (inControls(root.current)) {
-        // in the controls Left and Right walk them, OK presses, Up or back gives the arrows their playing meaning back
+        // in the controls the arrows walk them, OK presses, leaving gives the arrows their playing meaning back
         session.showControls(CONTROLS_ROW_IDLE_MS);
         if (key === 'Enter' || key === ' ') return;
-        if (isBackKey(event) || key === 'ArrowUp') {
-          root.current?.focus();
-          taken();
-          return;
-        }
-        if (key === 'ArrowLeft' || key === 'ArrowRight') {
-          stepControls(root.current, key === 'ArrowLeft' ? -1 : 1);
-          taken();
-          return;
-        }
-        if (key === 'ArrowDown') {
+        const row = rowControls(root.current);
+        const day = dayControls(root.current);
+        const inDay = day.indexOf(document.activeElement as HTMLElement);
+        const place =
+          inDay >= 0
+            ? { row: rowLeft.current, day: inDay }
+            : { row: row.indexOf(document.activeElement as HTMLElement), day: null };
+        const move = controlsMove(isBackKey(event) ? 'Back' : key, place, row.length, day.length);
+        if (move !== null) {
+          if (move === 'leave') root.current?.focus();
+          else if (move.day !== null) {
+            rowLeft.current = move.row;
+            day[move.day]?.focus();
+          } else row[move.row]?.focus();
           taken();
           return;
         }

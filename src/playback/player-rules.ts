@@ -151,6 +151,49 @@ export function rowEntry(key: string, live: boolean, paused: boolean, controlsSh
   return null;
 }
 
+/**
+ * Where the focus is among the player's controls: a button of the controls
+ * row and, while it is in the day's programme list above the row, a
+ * programme there (`day`, null in the row).
+ */
+export interface ControlsPlace {
+  row: number;
+  day: number | null;
+}
+
+/**
+ * Where a key moves the focus among the controls. Left and Right walk the
+ * row's own buttons, stopping at both ends; the day's list is a column above
+ * the row: Up from the row goes to its last programme, Up and Down move in
+ * it, Down past its end or back returns to the row button left from. Up
+ * from a row with no list, or back, leaves the controls ('leave'); null: not
+ * a move (OK presses the focused button).
+ */
+export function controlsMove(
+  key: string,
+  place: ControlsPlace,
+  rowCount: number,
+  dayCount: number,
+): ControlsPlace | 'leave' | null {
+  const row = Math.min(Math.max(place.row, 0), Math.max(rowCount - 1, 0));
+  if (place.day === null || dayCount === 0) {
+    if (key === 'ArrowLeft' || key === 'ArrowRight') {
+      const next = row + (key === 'ArrowLeft' ? -1 : 1);
+      return { row: Math.min(Math.max(next, 0), Math.max(rowCount - 1, 0)), day: null };
+    }
+    if (key === 'ArrowUp') return dayCount > 0 ? { row, day: dayCount - 1 } : 'leave';
+    if (key === 'Back') return 'leave';
+    if (key === 'ArrowDown') return { row, day: null };
+    return null;
+  }
+  const day = Math.min(place.day, dayCount - 1);
+  if (key === 'ArrowUp') return { row, day: Math.max(day - 1, 0) };
+  if (key === 'ArrowDown') return day + 1 < dayCount ? { row, day: day + 1 } : { row, day: null };
+  if (key === 'Back') return { row, day: null };
+  if (key === 'ArrowLeft' || key === 'ArrowRight') return { row, day };
+  return null;
+}
+
 /** A finger must travel this far, mostly up or down, for a swipe to zap. */
 export const SWIPE_MIN_PX = 60;
 

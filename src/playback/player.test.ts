@@ -5,6 +5,7 @@ import { createUserLibrary, type PlayRequest, type UserLibrary } from '../librar
 import { XtreamSource, type Channel, type EpgEntry } from '../sources';
 import {
   appliedStart,
+  controlsMove,
   copyAddress,
   guideView,
   initialChannelIndex,
@@ -83,6 +84,34 @@ describe('player rules', () => {
     ['Unidentified', 9999, 'Unidentified'],
   ])('names the key %s with code %i as %s', (key, code, name) => {
     expect(keyName(key, code)).toBe(name);
+  });
+
+  // a row of 6 buttons with a day's list of 3 past programmes above it, or none
+  it.each<[string, string, { row: number; day: number | null }, number, ReturnType<typeof controlsMove>]>([
+    ['Left walks the row', 'ArrowLeft', { row: 2, day: null }, 3, { row: 1, day: null }],
+    ['Left stops at the row start, never into the list', 'ArrowLeft', { row: 0, day: null }, 3, { row: 0, day: null }],
+    ['Right stops at the row end', 'ArrowRight', { row: 5, day: null }, 3, { row: 5, day: null }],
+    ['Up from the row goes to the programme nearest it', 'ArrowUp', { row: 2, day: null }, 3, { row: 2, day: 2 }],
+    ['Up without a list leaves', 'ArrowUp', { row: 2, day: null }, 0, 'leave'],
+    ['back from the row leaves', 'Back', { row: 2, day: null }, 3, 'leave'],
+    ['Down in the row stays', 'ArrowDown', { row: 2, day: null }, 3, { row: 2, day: null }],
+    ['Up climbs the list', 'ArrowUp', { row: 2, day: 2 }, 3, { row: 2, day: 1 }],
+    ['Up stops at its top', 'ArrowUp', { row: 2, day: 0 }, 3, { row: 2, day: 0 }],
+    ['Down walks down the list', 'ArrowDown', { row: 2, day: 0 }, 3, { row: 2, day: 1 }],
+    [
+      'Down past its end returns to the row button left from',
+      'ArrowDown',
+      { row: 4, day: 2 },
+      3,
+      { row: 4, day: null },
+    ],
+    ['back in the list returns to the row', 'Back', { row: 4, day: 0 }, 3, { row: 4, day: null }],
+    ['Left in the list stays there', 'ArrowLeft', { row: 4, day: 1 }, 3, { row: 4, day: 1 }],
+    ['a list gone while in it leaves the focus in the row', 'ArrowUp', { row: 1, day: 1 }, 0, 'leave'],
+    ['OK is no move', 'Enter', { row: 1, day: 1 }, 3, null],
+    ['another key is no move', 'm', { row: 1, day: null }, 3, null],
+  ])('controls: %s', (_, key, place, dayCount, expected) => {
+    expect(controlsMove(key, place, 6, dayCount)).toEqual(expected);
   });
 
   it('wraps zapping at both ends and starts on the request channel, else the first', () => {
