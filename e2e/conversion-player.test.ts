@@ -110,11 +110,17 @@ describe('a converted film in the player', () => {
     await question.waitFor();
     expect(await question.textContent()).toMatch(/Você parou em 1:3\d de 3:00\./);
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/^▶ Continuar de 1:3\d$/);
+    const resumedFrom = converted.length;
     await page.keyboard.press('Enter');
     await page.locator('.zv-player').waitFor();
     const resumed = await playing(page);
     expect(resumed.time).toBeGreaterThanOrEqual(Math.floor(left.position) - 1);
     expect(resumed.time).toBeLessThan(left.position + 20);
+    // the conversion was asked once, where the film was resumed: no job started at 0 first
+    const streams = converted.slice(resumedFrom).filter((u) => new URL(u).pathname === '/t');
+    expect(streams.map((u) => Math.round(Number(new URL(u).searchParams.get('at'))))).toEqual([
+      Math.round(left.position),
+    ]);
     await page.keyboard.press('Escape');
     await page.locator('.zv-player').waitFor({ state: 'detached' });
     expect(await noFfmpegWithin(1500)).toBe(true);

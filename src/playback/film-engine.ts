@@ -115,6 +115,8 @@ export function filmEngine(): LibraryEngine {
       let job = 0;
       let abort: AbortController | null = null;
       let seekTimer: ReturnType<typeof setTimeout> | undefined;
+      /** where the answer being read was asked to start */
+      let jobAt = 0;
       /** the film's sound tracks, and the one the server carries */
       let sound: MediaTrack[] = [];
       let soundIndex = 0;
@@ -217,6 +219,7 @@ export function filmEngine(): LibraryEngine {
 
       const run = async (at: number): Promise<void> => {
         const id = ++job;
+        jobAt = at;
         abort?.abort();
         const taken = early && early.at === at ? early : null;
         if (!taken) dropEarly();
@@ -309,9 +312,11 @@ export function filmEngine(): LibraryEngine {
         if (live) return;
         const t = position();
         if (rangeAt(t)) return;
-        // What is on its way: the range still being filled ends just before the time asked.
+        // What is on its way: the range still being filled ends just before the time asked, or the answer
+        // being read was asked about there and has not come yet.
         const filling = buffered().find((r) => r.end <= t && t - r.end < NEAR_SECONDS);
-        if (filling && abort && !abort.signal.aborted) return;
+        const reading = abort !== null && !abort.signal.aborted;
+        if (reading && (filling || Math.abs(t - jobAt) < NEAR_SECONDS)) return;
         clearTimeout(seekTimer);
         seekTimer = setTimeout(() => void run(position()), 150);
       };
@@ -323,7 +328,8 @@ export function filmEngine(): LibraryEngine {
         objectUrl = URL.createObjectURL(media);
         // Both asked at once, while the media source opens: the server starts them together.
         const controller = typeof AbortController === 'function' ? new AbortController() : null;
-        const from = position();
+        // A resumed film is asked for where the player will put it, not at 0 first.
+        const from = !live && config.startAt !== undefined && config.startAt > 0 ? config.startAt : position();
         early = { at: from, reply: ask(from, controller), abort: controller };
         // unread when the probe says no; its failure is seen when it is taken
         early.reply.catch(() => undefined);
@@ -371,8 +377,18 @@ export function filmEngine(): LibraryEngine {
         duration = probe.duration > 0 ? probe.duration : 0;
         if (duration > 0) media.duration = duration;
         emit({ kind: 'codecs', video: probe.output.video ?? undefined, audio: probe.output.audio ?? undefined });
-        if (element) on(element, 'seeking', onSeeking);
-        void run(position());
+        if (element) {
+          on(element, 'seeking', onSeeking);
+          // Where the player did not put the film where the first answer starts after all (a resume near
+          // the end starts over), that answer is asked again at its place.
+          on(element, 'loadedmetadata', () =>
+            setTimeout(() => {
+              if (!destroyed && Math.abs(position() - jobAt) > NEAR_SECONDS && !rangeAt(position()))
+                void run(position());
+            }, 0),
+          );
+        }
+        void run(early?.at ?? position());
       };
 
       return {

@@ -71,6 +71,8 @@ export interface LibraryConfig {
   firstPlaylist?: { text: string; url: string };
   /** the address's reply, already open: the transport-stream engine reads it instead of asking again */
   openStream?: OpenStream;
+  /** seconds into a film where the player will put it once it loaded (a resume) */
+  startAt?: number;
 }
 
 export interface LibraryEngine {

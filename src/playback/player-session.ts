@@ -22,6 +22,7 @@ import {
   copyAddress,
   currentItem,
   itemExtension,
+  itemKeyOf,
   keyAction,
   LINK_COPIED,
   mediaErrorMessage,
@@ -177,7 +178,16 @@ export class PlayerSession implements SessionCore {
       this.runs = PlayerRuns.create(
         this,
         item.kind === 'live' || item.kind === 'catchup',
-        { kind, extension, address },
+        {
+          kind,
+          extension,
+          address,
+          // where a film will start (asked, or resumed): a conversion starts there instead of at 0
+          startAt:
+            item.kind === 'live' || item.kind === 'catchup'
+              ? undefined
+              : (this.request.startAt ?? this.host.library.getProgress(itemKeyOf(item))?.position),
+        },
         this.host.engines,
         this.clock,
       );

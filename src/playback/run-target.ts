@@ -15,6 +15,8 @@ export interface PlayTarget {
   extension: string;
   /** the address to play; a function is asked only when the stream starts (after the preview's delay) */
   address: string | (() => string);
+  /** seconds into a film where the player will put it once it loaded (a resume), when known before */
+  startAt?: number;
 }
 
 /** The screen's side of a run: what it shows, and its state that outlives runs. */

@@ -374,7 +374,7 @@ export class PlaybackRun {
       this.finalMessage(this.profile.messages.generic);
       return;
     }
-    this.attach(library, library.create(this.libraryConfig()), true);
+    this.attach(library, library.create({ ...this.libraryConfig(), startAt: this.target.startAt }), true);
     this.play();
   }
 
