@@ -43,9 +43,6 @@ export default tseslint.config(
       'prefer-const': ['error', { destructuring: 'all', ignoreReadBeforeAssign: true }],
       // callbacks are declared as methods in props and interfaces and handed on as values on purpose
       '@typescript-eslint/unbound-method': 'off',
-      // async is how memory stores, sources, fakes and Fastify hooks meet a Promise-returning interface, and it
-      // keeps a throw a rejection: dropping it from a body that happens not to await would change that
-      '@typescript-eslint/require-await': 'off',
       // tsc reports unused names (noUnusedLocals, noUnusedParameters), with _ for a parameter kept for its place
       '@typescript-eslint/no-unused-vars': 'off',
     },
@@ -67,6 +64,11 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
+  },
+  {
+    // fakes in tests and benchmarks keep the async signature of the interface they stand in for
+    files: [...tests, 'bench/**'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     // migrations run against the schema as it was when each was written, not against today's types

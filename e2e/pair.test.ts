@@ -25,8 +25,7 @@ async function readQr(page: Page, image: Locator): Promise<string[]> {
   return page.evaluate(
     async ({ png, jsqr }) => {
       const w = window as unknown as { jsQR?: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null };
-      // the decoder's own file, read from node_modules, run inside the page
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the decoder's own file, read from node_modules, run inside the page
       if (!w.jsQR) new Function(jsqr + '\nwindow.jsQR = jsQR;')();
       const picture = new Image();
       picture.src = 'data:image/png;base64,' + png;

@@ -68,6 +68,7 @@ export function countTraffic(app: FastifyInstance, traffic: Traffic, path: (req:
 /** Writes the summary line once a period, for periods with traffic or open streams. */
 export function logSummaries(app: FastifyInstance, traffic: Traffic, everyMs: number): void {
   let timer: NodeJS.Timeout | undefined;
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a hook without done only as an async function
   app.addHook('onListen', async () => {
     timer = setInterval(() => {
       const figures = traffic.take();
@@ -76,6 +77,7 @@ export function logSummaries(app: FastifyInstance, traffic: Traffic, everyMs: nu
     }, everyMs);
     timer.unref();
   });
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a hook without done only as an async function
   app.addHook('onClose', async () => clearInterval(timer));
 }
 

@@ -83,6 +83,7 @@ export async function webRoutes(app: FastifyInstance, opts: { root: string }): P
   // header; it is rewritten to the copies the request accepts, in the order
   // it prefers them, so the choice follows its q-values exactly. Only the
   // web app's own files see this: the relay's routes live outside.
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a hook without done only as an async function
   app.addHook('onRequest', async (req) => {
     const codings = acceptedCodings(req.headers['accept-encoding']);
     if (codings.length === 0) delete req.headers['accept-encoding'];

@@ -117,6 +117,7 @@ function queryIsUtf8(query: string): boolean {
 export function installJsonErrors(app: FastifyInstance): void {
   app.setValidatorCompiler(validatorCompiler);
   // The query parser reads bytes that are not UTF-8 as U+FFFD, as it would the body's.
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a hook without done only as an async function
   app.addHook('onRequest', async (req) => {
     const q = req.url.indexOf('?');
     if (q >= 0 && !queryIsUtf8(req.url.slice(q + 1))) throw new ApiError(400, NOT_UTF8);

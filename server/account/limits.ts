@@ -60,28 +60,31 @@ export class MemoryRateLimiter extends RateLimiter {
     super(limit, windowMs);
   }
 
-  async waitFor(key: string, now: number): Promise<number> {
-    return waitIn(this.recent(key, now), this.limit, this.windowMs, now);
+  waitFor(key: string, now: number): Promise<number> {
+    return Promise.resolve(waitIn(this.recent(key, now), this.limit, this.windowMs, now));
   }
 
-  async record(key: string, now: number): Promise<void> {
+  record(key: string, now: number): Promise<void> {
     this.add(key, now);
+    return Promise.resolve();
   }
 
-  async tryTake(key: string, now: number): Promise<number> {
+  tryTake(key: string, now: number): Promise<number> {
     const wait = waitIn(this.recent(key, now), this.limit, this.windowMs, now);
     if (wait === 0) this.add(key, now);
-    return wait;
+    return Promise.resolve(wait);
   }
 
-  async forget(key: string, at: number): Promise<void> {
+  forget(key: string, at: number): Promise<void> {
     const times = this.hits.get(key);
     const i = times ? times.lastIndexOf(at) : -1;
     if (i >= 0) times!.splice(i, 1);
+    return Promise.resolve();
   }
 
-  async clear(key: string): Promise<void> {
+  clear(key: string): Promise<void> {
     this.hits.delete(key);
+    return Promise.resolve();
   }
 
   private add(key: string, now: number): void {

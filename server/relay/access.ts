@@ -24,7 +24,7 @@ export const TICKET_PARAM = 't';
 
 export class RelayAccess {
   private readonly key: Buffer;
-  private signedIn: (req: FastifyRequest) => Promise<boolean> = async () => false;
+  private signedIn: (req: FastifyRequest) => Promise<boolean> = () => Promise.resolve(false);
 
   constructor(
     dataKey: Buffer,

@@ -225,6 +225,7 @@ function chain(first: Readable, ...rest: Transform[]): Readable {
 }
 
 /** The stream relay: /p, /img and /health. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a plugin without done only as an async function
 export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Promise<void> {
   const { settings } = opts;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
@@ -236,6 +237,7 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
   const access = settings.relayAccess === 'account' ? opts.access : null;
   if (settings.relayAccess === 'account' && !access) throw new Error('RELAY_ACCESS=account needs the relay tickets');
   // A thread takes a few hundred milliseconds to start; a listening server starts one now rather than on the first play.
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a hook without done only as an async function
   app.addHook('onListen', async () => {
     upstream.warm();
   });
@@ -250,7 +252,7 @@ export async function relayRoutes(app: FastifyInstance, opts: RelayOptions): Pro
     clearTimeout(timer);
     await upstream.close();
   });
-  opts.probes?.set('relay', async () => !closing);
+  opts.probes?.set('relay', () => Promise.resolve(!closing));
 
   app.get('/health', async (_req, reply) => {
     guardHeaders(reply).header('Cache-Control', 'no-store');

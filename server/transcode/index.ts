@@ -194,6 +194,7 @@ export async function transcodeRoutes(app: FastifyInstance, opts: TranscodeOptio
     };
   };
   const prober = new Prober(ffprobePath(settings.ffmpegPath));
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes a hook without done only as an async function
   app.addHook('onClose', async () => {
     for (const child of children) child.kill('SIGKILL');
   });

@@ -141,7 +141,7 @@ export function AppRoot({ backStack = sharedBackStack }: AppRootProps) {
     listKey: '',
     catalogAt: null,
     refresh: accountStatus.refresh,
-    read: async () => undefined,
+    read: () => Promise.resolve(undefined),
     backStack,
   });
   const protect = rootLock.lock.confirm;

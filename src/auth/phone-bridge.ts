@@ -54,6 +54,7 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 /** Calls one of the shell's operations; a missing one is a failure like any other. */
+// eslint-disable-next-line @typescript-eslint/require-await -- async so that a missing operation is a rejection too
 async function call(shell: ShellGlobal, name: keyof ShellGlobal, ...args: unknown[]): Promise<unknown> {
   const fn = shell[name];
   if (typeof fn !== 'function') throw new Error(`${name} indisponível`);

@@ -12,8 +12,7 @@ function combiningMarks(): RegExp {
     return new RegExp('\\p{M}', 'gu');
   } catch {
     return new RegExp(
-      // each mark is matched alone, not as part of what it would join in the pattern's own text
-      // eslint-disable-next-line no-misleading-character-class
+      // eslint-disable-next-line no-misleading-character-class -- each mark is matched alone, not as part of what it would join in the pattern's own text
       '[\\u0300-\\u036f\\u0483-\\u0489\\u0591-\\u05bd\\u05bf\\u05c1\\u05c2\\u05c4\\u05c5\\u05c7' +
         '\\u0610-\\u061a\\u064b-\\u065f\\u0670\\u06d6-\\u06dc\\u06df-\\u06e4\\u06e7\\u06e8\\u06ea-\\u06ed' +
         '\\u0900-\\u0903\\u093a-\\u094f\\u0951-\\u0957\\u0962\\u0963\\u0981-\\u0983\\u09bc-\\u09d7' +

@@ -483,8 +483,7 @@ export function Player(props: PlayerProps) {
   const radio = live && !view.buffering && view.message === '' && view.position > 1 && view.element.videoWidth === 0;
 
   return (
-    // keys reach the player through its window listener, wherever the focus is; a click or touch only wakes the controls
-    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-noninteractive-element-interactions
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-noninteractive-element-interactions -- keys reach the player through its window listener, wherever the focus is; a click or touch only wakes the controls
     <div
       ref={root}
       class={'zv-player' + (shown ? '' : ' is-idle')}
@@ -782,8 +781,7 @@ function SeekBar({ position, duration, seek }: { position: number; duration: num
     seek(((event.clientX - box.left) / box.width) * duration);
   };
   return (
-    // not a focus stop: the arrows seek through the player's window listener, the pointer seeks here
-    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus -- not a focus stop: the arrows seek through the player's window listener, the pointer seeks here
     <div
       class="zv-player-seek"
       role="slider"

@@ -321,6 +321,7 @@ export function filmEngine(): LibraryEngine {
         seekTimer = setTimeout(() => void run(position()), 150);
       };
 
+      // eslint-disable-next-line @typescript-eslint/require-await -- run as void open(): a throw stays a rejection, not the caller's
       const open = async () => {
         if (!element || address === null || source || destroyed) return;
         const media = new MediaSource();

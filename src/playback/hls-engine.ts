@@ -162,8 +162,7 @@ export function RewritingLoader(Default: LoaderClass, options: LoaderOptions): L
           if (!this.over) onProgress(stats, context, data, details);
         };
       }
-      // hls.js loads on demand, so its enums are not imported: their values are compared
-      // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-comparison
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-comparison -- hls.js loads on demand, so its enums are not imported: their values are compared
       const preloaded = context.type === 'manifest' ? firstPlaylist : undefined;
       if (preloaded) {
         firstPlaylist = undefined;

@@ -418,6 +418,7 @@ export class M3uSource implements ContentSource {
   }
 
   /** The archive address the channel's catch-up attributes give for the programme; none without them. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- a source's method: a throw is its caller's rejection
   async archiveUrls(channel: Channel, programme: ArchiveProgramme, nowSeconds: number): Promise<string[]> {
     if (!channel.catchup) return [];
     const live = channel.liveSource ?? channel.url ?? '';

@@ -238,6 +238,7 @@ export class XtreamSource implements ContentSource {
   }
 
   /** The panel's whole guide: xmltv.php with the same credentials. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- a source's method: a throw is its caller's rejection
   async guideFiles(): Promise<string[]> {
     const query = formQuery([
       ['username', this.creds.username],

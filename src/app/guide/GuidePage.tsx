@@ -568,8 +568,7 @@ function GuideRow({
           {content}
         </button>
       ) : (
-        // one cell at a time is a button (the arrows move it); the others are only a pointer's shortcut
-        // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus
+        // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus -- one cell at a time is a button (the arrows move it); the others are only a pointer's shortcut
         <div
           key={e.start}
           class={cls}
