@@ -136,8 +136,12 @@ describe('the Player screen', () => {
     const video = document.querySelector('.zv-player video') as HTMLVideoElement;
     // the player's own controls only, never the element's beside them
     expect(video.controls).toBe(false);
+    expect(screen.getByRole('button', { name: 'Pausar' })).toBeTruthy();
     act(() => void video.dispatchEvent(new Event('error')));
     const alert = screen.getByRole('alert');
+    // the controls behind the message show a stopped film
+    expect(screen.queryByRole('button', { name: 'Pausar' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Reproduzir' })).toBeTruthy();
     expect(alert.textContent).toContain('Não foi possível reproduzir este conteúdo.');
     expect(Array.from(alert.querySelectorAll('button')).map((b) => b.textContent)).toEqual([
       'Tentar de novo',

@@ -471,6 +471,8 @@ export function Player(props: PlayerProps) {
   const item = view.item;
   const live = item.kind === 'live';
   const shown = view.controls || view.paused || view.message !== '' || menu || cursor !== null;
+  // a run that ended in a message plays nothing, whatever the element last said before it went
+  const stopped = view.paused || view.message !== '';
   const wasShown = useRef(shown);
   useEffect(() => {
     // hidden controls keep no focus: the arrows get their playing meaning back
@@ -631,10 +633,10 @@ export function Player(props: PlayerProps) {
               <button
                 type="button"
                 class="zv-btn zv-btn-icon zv-player-ctl"
-                aria-label={view.paused ? 'Reproduzir' : 'Pausar'}
+                aria-label={stopped ? 'Reproduzir' : 'Pausar'}
                 onClick={pressed(() => session.togglePlay())}
               >
-                <Icon name={view.paused ? 'play' : 'pause'} />
+                <Icon name={stopped ? 'play' : 'pause'} />
               </button>
               {view.duration > 0 ? (
                 <span class="zv-player-time">{durationText(view.position) + ' / ' + durationText(view.duration)}</span>
@@ -648,7 +650,7 @@ export function Player(props: PlayerProps) {
           )}
           <VolumeControl volume={volume} change={changeVolume} pressed={pressed} />
           <span class="zv-player-bar-gap" />
-          {tv && !inRow ? (
+          {tv && !inRow && view.message === '' ? (
             <span class="zv-player-hint zv-dim">{live ? '◀ ▶ opções' : view.paused ? '▼ opções' : ''}</span>
           ) : null}
           {choice ? (
