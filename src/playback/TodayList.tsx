@@ -49,9 +49,13 @@ export function TodayList({
     let live = true;
     const read = () => {
       const { from, to } = localDay(Math.floor(clock.now() / 1000));
-      void data.window([id], from, to).then((found) => {
-        if (live) setEntries(found.get(id) ?? []);
-      });
+      // a stored guide that cannot be read shows no list, as a channel without a guide does
+      data.window([id], from, to).then(
+        (found) => {
+          if (live) setEntries(found.get(id) ?? []);
+        },
+        () => undefined,
+      );
     };
     const off = data.listen(read);
     read();

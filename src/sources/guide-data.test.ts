@@ -142,6 +142,37 @@ describe('the full guide of an Xtream Codes list', () => {
   });
 });
 
+describe('a panel asked per channel while the view moves', () => {
+  it('asks the channels of the view now shown before those a view it left was waiting for, and those when they come back', async () => {
+    const { source, data } = dataFor(withoutFile);
+    const table = source.guideTable.bind(source);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    source.guideTable = async (id: number) => {
+      await gate;
+      return table(id);
+    };
+    await data.refresh();
+    const before = withoutFile.requests.length;
+    const asked = () =>
+      withoutFile.requests
+        .slice(before)
+        .filter((r) => r.action === 'get_simple_data_table')
+        .map((r) => Number(new URLSearchParams(r.url.split('?')[1]).get('stream_id')));
+    const left = Array.from({ length: 12 }, (_, i) => 200 + i);
+    const shown = Array.from({ length: 6 }, (_, i) => 300 + i);
+    await data.window(left, thisHour - HOUR, thisHour + HOUR);
+    // four of the first view are under way when the view moves on
+    await data.window(shown, thisHour - HOUR, thisHour + HOUR);
+    release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked().sort()).toEqual([200, 201, 202, 203, ...shown]);
+    await data.window(left, thisHour - HOUR, thisHour + HOUR);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked().sort()).toEqual([...left, ...shown]);
+  });
+});
+
 describe('a device without a database', () => {
   it('goes without the full guide and asks the panel nothing', async () => {
     setCacheDatabase(null);

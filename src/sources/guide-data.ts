@@ -205,6 +205,15 @@ export class GuideData {
   }
 
   private ask(ids: readonly number[]): void {
+    // channels still waiting for a view that has moved on are asked again when they come back into view,
+    // so that the four requests at a time go to the channels on screen rather than to a long tail behind them
+    const wanted = new Set(ids);
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const id = this.queue[i];
+      if (wanted.has(id)) continue;
+      this.queue.splice(i, 1);
+      this.asked.delete(id);
+    }
     for (const id of ids) {
       if (this.asked.has(id)) continue;
       this.asked.add(id);

@@ -68,6 +68,9 @@ export interface GuidePageProps {
 export const NO_PROGRAMME = 'Sem programação';
 export const GUIDE_EMPTY = 'Nenhum canal nesta categoria.';
 
+/** A stored guide that cannot be read (its database refused) leaves the rows without programmes, as a list without a guide does. */
+const noGuideRead = () => undefined;
+
 const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
 
 export function GuidePage({
@@ -215,7 +218,7 @@ export function GuidePage({
         if (waiting.length > 0) afterNextPaint(next);
       };
       next();
-    });
+    }, noGuideRead);
   }, [first, end, list, dayKey]);
 
   const entriesOf = (row: number) => (list[row] ? programmes.current.get(list[row].id) : undefined);
