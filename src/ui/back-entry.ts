@@ -12,9 +12,14 @@ export interface BackEntries {
 export function useBackEntry(stack: BackEntries | undefined, onBack: () => void, active = true): void {
   const latest = useRef(onBack);
   latest.current = onBack;
+  // the entry leaves the stack in an effect, a frame after the widget closed: a back pressed in that frame
+  // belongs to whatever is under the widget, not to the widget that is gone
+  const activeNow = useRef(active);
+  activeNow.current = active;
   useEffect(() => {
     if (!stack || !active) return undefined;
     return stack.push(() => {
+      if (!activeNow.current) return false;
       latest.current();
       return true;
     });
