@@ -329,6 +329,8 @@ describe('seeking in a film', () => {
         expect(offset).toBe(at);
         for (const t of times) expect(Math.abs(t - at)).toBeLessThan(1);
       }
+      // the job ends with its reader; the next case's client would otherwise meet its own two jobs still ending
+      expect(await noFfmpegWithin(1000)).toBe(true);
     },
   );
 });
