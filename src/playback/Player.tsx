@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { clockText, durationText } from '../lib';
 import type { PlayRequest } from '../library';
 import { viaProxyImage, type Channel, type ContentSource } from '../sources';
@@ -300,7 +300,8 @@ export function Player(props: PlayerProps) {
     if (lost || active === root.current) buttonsIn(panel.current)[0]?.focus();
   }, [hasMessage]);
 
-  useEffect(() => {
+  // before the menu is painted: a key pressed as soon as it shows already moves among its choices
+  useLayoutEffect(() => {
     if (!menu) return;
     const list = buttonsIn(menuRef.current);
     (list.find((b) => b.getAttribute('aria-checked') === 'true') ?? list[0])?.focus();
